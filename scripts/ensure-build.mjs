@@ -1,0 +1,4 @@
+import { ensureBuild, ensureDependencies } from './ensure.mjs';
+
+ensureDependencies();
+ensureBuild();

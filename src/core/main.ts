@@ -1,0 +1,2 @@
+// Main-process entry point.
+console.log('Zolvane Desktop');

@@ -1,0 +1,32 @@
+import { defineConfig } from 'vitest/config';
+import vue from '@vitejs/plugin-vue';
+import { fileURLToPath } from 'node:url';
+
+const src = fileURLToPath(new URL('./src', import.meta.url));
+const mainSide = ['common', 'shell', 'core', 'backend', 'cluster', 'services', 'zdctl'];
+const windowSide = ['window', 'pages', 'components', 'dialogs'];
+
+export default defineConfig({
+  resolve: { alias: { '@': src } },
+  test: {
+    projects: [
+      {
+        resolve: { alias: { '@': src } },
+        test: {
+          name: 'main',
+          environment: 'node',
+          include: [...mainSide.map(d => `src/${ d }/**/*.test.ts`), 'test/**/*.test.ts', 'scripts/**/*.test.ts'],
+        },
+      },
+      {
+        plugins: [vue()],
+        resolve: { alias: { '@': src } },
+        test: {
+          name: 'window',
+          environment: 'happy-dom',
+          include: windowSide.map(d => `src/${ d }/**/*.test.ts`),
+        },
+      },
+    ],
+  },
+});
