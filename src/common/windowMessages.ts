@@ -5,16 +5,49 @@
 
 /** Page → main, one-way. */
 export const ToMain = {
+  // window foundation
+  checkBackendLock:    'checkBackendLock',
+  closePreferences:    'closePreferences',
+  openPreferences:     'openPreferences',
+  openDashboard:       'openDashboard',
+  relayDialogClose:    'relayDialogClose',
+  preferencesLoaded:   'preferencesLoaded',
+  setPreferencesDirty: 'setPreferencesDirty',
+  dialogLoaded:        'dialogLoaded',
+  dialogReady:         'dialogReady',
+  contentAreaAnswer:   'contentAreaAnswer',
+  requestQuorinPort:   'requestQuorinPort',
 } as const;
 
 /** Page → main, request with one answer. */
 export const Invoke = {
+  // window foundation
+  getApiCredentials:           'getApiCredentials',
+  getBackendProgress:          'getBackendProgress',
+  showSnapshotsBlockingDialog: 'showSnapshotsBlockingDialog',
 } as const;
 
 /** Page → main, synchronous query. */
 export const Query = {
+  // window foundation
+  queryBackendState: 'queryBackendState',
 } as const;
 
 /** Main → page notices and answers. */
 export const ToWindow = {
+  // window foundation
+  settingsUpdated:        'settingsUpdated',
+  settingsChangedNote:    'settingsChangedNote',
+  backendStateNote:       'backendStateNote',
+  progressNote:           'progressNote',
+  backendLockedNote:      'backendLockedNote',
+  backendUnlockedNote:    'backendUnlockedNote',
+  pageChoiceNote:         'pageChoiceNote',
+  populateDialog:         'populateDialog',
+  windowBlur:             'windowBlur',
+  contentAreaRequest:     'contentAreaRequest',
+  extensionsChanged:      'extensionsChanged',
+  networkStatusNote:      'networkStatusNote',
+  quorinPortNote:         'quorinPortNote',
+  diagnosticsChangedNote: 'diagnosticsChangedNote',
 } as const;
