@@ -1,1 +1,19 @@
-console.log('zdctl');
+/** zdctl entry point: kept to light modules so that it starts fast. */
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { platformFacts } from '@/core/platform';
+import { runCli } from '@/zdctl/cli';
+import { commands } from '@/zdctl/commandRegistry';
+
+// Installed as <resources>/<platform>/bin/zdctl; Node resolves links to this file, so this holds when linked too.
+const resources = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+const status = await runCli(commands, process.argv.slice(2), {
+  out:   text => process.stdout.write(text),
+  err:   text => process.stderr.write(text),
+  facts: platformFacts(),
+  resources,
+});
+
+process.exitCode = status;

@@ -1,0 +1,220 @@
+/**
+ * Wraps the shell's main-side window-message endpoint so that every delivered message and every handled
+ * request leaves a debug line on the caller's own log topic.
+ */
+import { getLogLevel } from '@/core/logging';
+
+export type IpcListener = (event: any, ...args: any[]) => void;
+export type IpcHandler = (event: any, ...args: any[]) => any;
+
+/** The part of the shell's main-side message endpoint that the proxy wraps. */
+export interface IpcMainEndpoint {
+  on(channel: string, listener: IpcListener): unknown;
+  prependListener?(channel: string, listener: IpcListener): unknown;
+  once(channel: string, listener: IpcListener): unknown;
+  prependOnceListener?(channel: string, listener: IpcListener): unknown;
+  removeListener(channel: string, listener: IpcListener): unknown;
+  handle(channel: string, handler: IpcHandler): void;
+  handleOnce(channel: string, handler: IpcHandler): void;
+  removeHandler(channel: string): void;
+  removeAllListeners(channel?: string): unknown;
+  setMaxListeners?(count: number): unknown;
+  getMaxListeners?(): number;
+  listeners(channel: string): Function[];
+  rawListeners?(channel: string): Function[];
+  listenerCount(channel: string): number;
+  emit(channel: string, ...args: any[]): boolean;
+  eventNames(): (string | symbol)[];
+}
+
+interface DebugLog {
+  debug(message: string, ...args: unknown[]): void;
+}
+
+const PREFIX = 'ipcMain';
+const MAX_RENDERING = 500;
+
+let defaultEndpoint: IpcMainEndpoint | undefined;
+
+/** The shell registers its endpoint here once it exists; proxies made without an endpoint use it. */
+export function setDefaultIpcMainEndpoint(endpoint: IpcMainEndpoint | undefined): void {
+  defaultEndpoint = endpoint;
+}
+
+/** Secrets never reach a log line: any member named like a password is left out. */
+function withoutSecrets(key: string, value: unknown): unknown {
+  return /password/i.test(key) ? undefined : value;
+}
+
+export function renderIpcArgument(value: unknown): string {
+  let text: string;
+
+  try {
+    text = JSON.stringify(value, withoutSecrets) ?? String(value);
+  } catch {
+    text = `<${ typeof value } that cannot be shown>`;
+  }
+
+  return text.length > MAX_RENDERING ? `${ text.slice(0, MAX_RENDERING) }...` : text;
+}
+
+export class IpcMainProxy {
+  protected readonly logger: DebugLog;
+  protected readonly explicitEndpoint: IpcMainEndpoint | undefined;
+  protected readonly wrappers = new WeakMap<Function, Map<string, IpcListener>>();
+  protected readonly originals = new WeakMap<Function, Function>();
+
+  constructor(logger: DebugLog, endpoint?: IpcMainEndpoint) {
+    this.logger = logger;
+    this.explicitEndpoint = endpoint;
+  }
+
+  protected get endpoint(): IpcMainEndpoint {
+    const endpoint = this.explicitEndpoint ?? defaultEndpoint;
+
+    if (!endpoint) {
+      throw new Error('The window-message endpoint is not available yet');
+    }
+
+    return endpoint;
+  }
+
+  protected note(channel: string, verb: string, args: unknown[]): void {
+    if (getLogLevel() !== 'debug') {
+      return;
+    }
+    try {
+      this.logger.debug(`${ PREFIX }: "${ channel }" ${ verb }: ${ args.map(renderIpcArgument).join(', ') }`);
+    } catch {}
+  }
+
+  protected wrap(channel: string, listener: IpcListener): IpcListener {
+    const wrapper: IpcListener = (event, ...args) => {
+      this.note(channel, 'triggered with arguments', args);
+      listener(event, ...args);
+    };
+    let byChannel = this.wrappers.get(listener);
+
+    if (!byChannel) {
+      byChannel = new Map();
+      this.wrappers.set(listener, byChannel);
+    }
+    byChannel.set(channel, wrapper);
+    this.originals.set(wrapper, listener);
+
+    return wrapper;
+  }
+
+  protected wrapHandler(channel: string, handler: IpcHandler): IpcHandler {
+    return (event, ...args) => {
+      this.note(channel, 'handle called with', args);
+
+      return handler(event, ...args);
+    };
+  }
+
+  on(channel: string, listener: IpcListener): this {
+    this.endpoint.on(channel, this.wrap(channel, listener));
+
+    return this;
+  }
+
+  addListener(channel: string, listener: IpcListener): this {
+    return this.on(channel, listener);
+  }
+
+  prependListener(channel: string, listener: IpcListener): this {
+    const endpoint = this.endpoint;
+    const wrapper = this.wrap(channel, listener);
+
+    (endpoint.prependListener ?? endpoint.on).call(endpoint, channel, wrapper);
+
+    return this;
+  }
+
+  once(channel: string, listener: IpcListener): this {
+    this.endpoint.once(channel, this.wrap(channel, listener));
+
+    return this;
+  }
+
+  prependOnceListener(channel: string, listener: IpcListener): this {
+    const endpoint = this.endpoint;
+    const wrapper = this.wrap(channel, listener);
+
+    (endpoint.prependOnceListener ?? endpoint.once).call(endpoint, channel, wrapper);
+
+    return this;
+  }
+
+  removeListener(channel: string, listener: IpcListener): this {
+    const byChannel = this.wrappers.get(listener);
+    const wrapper = byChannel?.get(channel);
+
+    if (wrapper) {
+      this.endpoint.removeListener(channel, wrapper);
+      byChannel?.delete(channel);
+      this.originals.delete(wrapper);
+    }
+
+    return this;
+  }
+
+  off(channel: string, listener: IpcListener): this {
+    return this.removeListener(channel, listener);
+  }
+
+  handle(channel: string, handler: IpcHandler): void {
+    this.endpoint.handle(channel, this.wrapHandler(channel, handler));
+  }
+
+  handleOnce(channel: string, handler: IpcHandler): void {
+    this.endpoint.handleOnce(channel, this.wrapHandler(channel, handler));
+  }
+
+  removeHandler(channel: string): void {
+    this.endpoint.removeHandler(channel);
+  }
+
+  removeAllListeners(channel?: string): this {
+    this.endpoint.removeAllListeners(channel);
+
+    return this;
+  }
+
+  setMaxListeners(count: number): this {
+    this.endpoint.setMaxListeners?.(count);
+
+    return this;
+  }
+
+  getMaxListeners(): number {
+    return this.endpoint.getMaxListeners?.() ?? 0;
+  }
+
+  listeners(channel: string): Function[] {
+    return this.endpoint.listeners(channel);
+  }
+
+  rawListeners(channel: string): Function[] {
+    const endpoint = this.endpoint;
+
+    return endpoint.rawListeners?.(channel) ?? endpoint.listeners(channel);
+  }
+
+  listenerCount(channel: string): number {
+    return this.endpoint.listenerCount(channel);
+  }
+
+  emit(channel: string, ...args: any[]): boolean {
+    return this.endpoint.emit(channel, ...args);
+  }
+
+  eventNames(): (string | symbol)[] {
+    return this.endpoint.eventNames();
+  }
+}
+
+export function getIpcMainProxy(logger: DebugLog, endpoint?: IpcMainEndpoint): IpcMainProxy {
+  return new IpcMainProxy(logger, endpoint);
+}
