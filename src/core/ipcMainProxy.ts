@@ -3,29 +3,13 @@
  * request leaves a debug line on the caller's own log topic.
  */
 import { getLogLevel } from '@/core/logging';
+import type { MessageHandler, MessageListener, MessageOptions, WindowMessages } from '@/shell/types';
 
-export type IpcListener = (event: any, ...args: any[]) => void;
-export type IpcHandler = (event: any, ...args: any[]) => any;
+export type IpcListener = MessageListener;
+export type IpcHandler = MessageHandler;
 
-/** The part of the shell's main-side message endpoint that the proxy wraps. */
-export interface IpcMainEndpoint {
-  on(channel: string, listener: IpcListener): unknown;
-  prependListener?(channel: string, listener: IpcListener): unknown;
-  once(channel: string, listener: IpcListener): unknown;
-  prependOnceListener?(channel: string, listener: IpcListener): unknown;
-  removeListener(channel: string, listener: IpcListener): unknown;
-  handle(channel: string, handler: IpcHandler): void;
-  handleOnce(channel: string, handler: IpcHandler): void;
-  removeHandler(channel: string): void;
-  removeAllListeners(channel?: string): unknown;
-  setMaxListeners?(count: number): unknown;
-  getMaxListeners?(): number;
-  listeners(channel: string): Function[];
-  rawListeners?(channel: string): Function[];
-  listenerCount(channel: string): number;
-  emit(channel: string, ...args: any[]): boolean;
-  eventNames(): (string | symbol)[];
-}
+/** The shell's main-side message endpoint (or a stand-in in tests). */
+export type IpcMainEndpoint = WindowMessages;
 
 interface DebugLog {
   debug(message: string, ...args: unknown[]): void;
@@ -113,40 +97,23 @@ export class IpcMainProxy {
     };
   }
 
-  on(channel: string, listener: IpcListener): this {
-    this.endpoint.on(channel, this.wrap(channel, listener));
+  on(channel: string, listener: IpcListener, options?: MessageOptions): this {
+    this.endpoint.on(channel, this.wrap(channel, listener), options);
 
     return this;
   }
 
-  addListener(channel: string, listener: IpcListener): this {
-    return this.on(channel, listener);
+  addListener(channel: string, listener: IpcListener, options?: MessageOptions): this {
+    return this.on(channel, listener, options);
   }
 
-  prependListener(channel: string, listener: IpcListener): this {
-    const endpoint = this.endpoint;
-    const wrapper = this.wrap(channel, listener);
-
-    (endpoint.prependListener ?? endpoint.on).call(endpoint, channel, wrapper);
+  once(channel: string, listener: IpcListener, options?: MessageOptions): this {
+    this.endpoint.once(channel, this.wrap(channel, listener), options);
 
     return this;
   }
 
-  once(channel: string, listener: IpcListener): this {
-    this.endpoint.once(channel, this.wrap(channel, listener));
-
-    return this;
-  }
-
-  prependOnceListener(channel: string, listener: IpcListener): this {
-    const endpoint = this.endpoint;
-    const wrapper = this.wrap(channel, listener);
-
-    (endpoint.prependOnceListener ?? endpoint.once).call(endpoint, channel, wrapper);
-
-    return this;
-  }
-
+  /** Takes the listener the caller registered, not the wrapper. */
   removeListener(channel: string, listener: IpcListener): this {
     const byChannel = this.wrappers.get(listener);
     const wrapper = byChannel?.get(channel);
@@ -164,54 +131,35 @@ export class IpcMainProxy {
     return this.removeListener(channel, listener);
   }
 
-  handle(channel: string, handler: IpcHandler): void {
-    this.endpoint.handle(channel, this.wrapHandler(channel, handler));
-  }
-
-  handleOnce(channel: string, handler: IpcHandler): void {
-    this.endpoint.handleOnce(channel, this.wrapHandler(channel, handler));
-  }
-
-  removeHandler(channel: string): void {
-    this.endpoint.removeHandler(channel);
-  }
-
   removeAllListeners(channel?: string): this {
     this.endpoint.removeAllListeners(channel);
 
     return this;
   }
 
-  setMaxListeners(count: number): this {
-    this.endpoint.setMaxListeners?.(count);
-
-    return this;
+  handle(channel: string, handler: IpcHandler, options?: MessageOptions): void {
+    this.endpoint.handle(channel, this.wrapHandler(channel, handler), options);
   }
 
-  getMaxListeners(): number {
-    return this.endpoint.getMaxListeners?.() ?? 0;
+  /** A handler that answers one request and then is removed. */
+  handleOnce(channel: string, handler: IpcHandler, options?: MessageOptions): void {
+    this.endpoint.handle(channel, this.wrapHandler(channel, (event, ...args) => {
+      this.endpoint.removeHandler(channel);
+
+      return handler(event, ...args);
+    }), options);
   }
 
-  listeners(channel: string): Function[] {
-    return this.endpoint.listeners(channel);
+  removeHandler(channel: string): void {
+    this.endpoint.removeHandler(channel);
   }
 
-  rawListeners(channel: string): Function[] {
-    const endpoint = this.endpoint;
-
-    return endpoint.rawListeners?.(channel) ?? endpoint.listeners(channel);
+  handleSync(channel: string, handler: IpcHandler): void {
+    this.endpoint.handleSync(channel, this.wrapHandler(channel, handler));
   }
 
-  listenerCount(channel: string): number {
-    return this.endpoint.listenerCount(channel);
-  }
-
-  emit(channel: string, ...args: any[]): boolean {
-    return this.endpoint.emit(channel, ...args);
-  }
-
-  eventNames(): (string | symbol)[] {
-    return this.endpoint.eventNames();
+  removeSyncHandler(channel: string): void {
+    this.endpoint.removeSyncHandler(channel);
   }
 }
 
