@@ -35,11 +35,11 @@ export interface SpawnFileResult {
 }
 
 export class CommandError extends Error {
-  readonly command: string[];
-  readonly stdout?: string;
-  readonly stderr?: string;
-  readonly code?: number;
-  readonly signal?: NodeJS.Signals;
+  declare readonly command: string[];
+  declare readonly stdout?: string;
+  declare readonly stderr?: string;
+  declare readonly code?: number;
+  declare readonly signal?: NodeJS.Signals;
   declare readonly [commandMark]: string;
 
   constructor(command: string[], result: { code?: number | null, signal?: NodeJS.Signals | null, stdout?: string, stderr?: string }) {

@@ -151,8 +151,12 @@ function describeOutcome(result: SpawnSyncReturns<string>): string {
   });
 }
 
-/** Run `zdctl paths` and build this platform's `AppPaths` from what it prints. */
-export function loadPaths(zdctl: string | undefined = zdctlPath()): AppPaths {
+/** Run this application's `zdctl paths` and build this platform's `AppPaths` from what it prints. */
+export function loadPaths(): AppPaths {
+  return loadPathsFrom(zdctlPath());
+}
+
+export function loadPathsFrom(zdctl: string | undefined): AppPaths {
   if (!zdctl) {
     throw new Error('Internal error: attempting to load the paths module from a browser process. (zdctl: null)');
   }
