@@ -1,0 +1,129 @@
+/**
+ * Starts the built app as an ordinary user in a fresh home, on the mock machine, and reads what a user's scripts read:
+ * its paths (through zdctl) and its command API connection file.
+ */
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { makeHome, ordinaryUser, removeHome, type RunAs } from './testUser';
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const zdctlBinary = path.join(repoRoot, 'resources', 'linux', 'bin', 'zdctl');
+export const mainBundle = path.join(repoRoot, 'dist', 'main', 'main.mjs');
+
+export interface AppRunOptions {
+  home?:    string;
+  args?:    string[];
+  env?:     Record<string, string>;
+  display?: string;
+}
+
+export interface RunningApp {
+  home:    string;
+  user:    RunAs;
+  process: ChildProcess;
+  output:  () => string;
+  exited:  Promise<number | null>;
+  paths:   Record<string, string>;
+  stop(): Promise<number | null>;
+}
+
+export function appEnvironment(home: string, extra: Record<string, string> = {}, display?: string): Record<string, string> {
+  const env: Record<string, string> = {
+    PATH:            process.env.PATH ?? '/usr/bin:/bin',
+    HOME:            home,
+    LANG:            'C.UTF-8',
+    ZD_MOCK_BACKEND: '1',
+    ZD_TEST:         'e2e',
+    ...extra,
+  };
+
+  if (display) {
+    env.DISPLAY = display;
+  }
+
+  return env;
+}
+
+/** Runs a command as the app's user with the app's environment; answers its stdout. */
+export function runAsUser(user: RunAs, env: Record<string, string>, command: string, args: string[]): string {
+  const envArgs = Object.entries(env).map(([key, value]) => `${ key }=${ value }`);
+
+  return execFileSync(user.prefix[0] ?? 'env', [...user.prefix.slice(1), ...(user.prefix.length ? ['env'] : []), '-i', ...envArgs, command, ...args], { encoding: 'utf-8' });
+}
+
+export function zdctlPaths(user: RunAs, home: string): Record<string, string> {
+  return JSON.parse(runAsUser(user, appEnvironment(home), zdctlBinary, ['paths']));
+}
+
+export function startApp(options: AppRunOptions = {}): RunningApp {
+  const user = ordinaryUser();
+  const home = options.home ?? makeHome(user);
+  const env = appEnvironment(home, options.env, options.display);
+  const envArgs = Object.entries(env).map(([key, value]) => `${ key }=${ value }`);
+  const command = [...user.prefix, 'env', '-i', ...envArgs, process.execPath, mainBundle, ...(options.args ?? [])];
+  const child = spawn(command[0], command.slice(1), { stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+
+  child.stdout?.on('data', (chunk) => { output += chunk; });
+  child.stderr?.on('data', (chunk) => { output += chunk; });
+  const exited = new Promise<number | null>(resolve => child.once('exit', code => resolve(code)));
+
+  return {
+    home,
+    user,
+    process: child,
+    output:  () => output,
+    exited,
+    paths:   zdctlPaths(user, home),
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill('SIGTERM');
+      }
+
+      return await exited;
+    },
+  };
+}
+
+/** Polls until `probe` answers something other than undefined, or fails with `what` after `timeoutMs`. */
+export async function waitFor<T>(what: string, probe: () => T | undefined | Promise<T | undefined>, timeoutMs = 30_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+
+  for (;;) {
+    const value = await probe();
+
+    if (value !== undefined) {
+      return value;
+    }
+    if (Date.now() > deadline) {
+      throw new Error(`Timed out waiting for ${ what }`);
+    }
+    await new Promise(resolve => setTimeout(resolve, 100));
+  }
+}
+
+export interface ApiConnection { user: string; password: string; port: number }
+
+export function readApiConnection(app: RunningApp): ApiConnection | undefined {
+  try {
+    return JSON.parse(fs.readFileSync(path.join(app.paths.appHome, 'zd-engine.json'), 'utf-8'));
+  } catch {
+    return undefined;
+  }
+}
+
+export async function callApi(connection: ApiConnection, method: string, route: string, body?: unknown): Promise<Response> {
+  return await fetch(`http://127.0.0.1:${ connection.port }${ route }`, {
+    method,
+    headers: {
+      Authorization: `Basic ${ Buffer.from(`${ connection.user }:${ connection.password }`).toString('base64') }`,
+      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+}
+
+export { makeHome, removeHome, ordinaryUser };
