@@ -1,0 +1,128 @@
+import { sendJson, sendText } from './answers';
+import { mergeDispatchTables } from './apiRouter';
+import { readJsonObjectBody, readLenientJsonBody } from './requestBodies';
+import { afterAnswer, type RouteDeps } from './routeDeps';
+import { optionalQueryText, queryValue } from './queryParams';
+import { settingsRoutes } from './settingsRoutes';
+import type { DispatchTable, KubernetesResetOutcome, KubernetesResetRequestMode, RouteRequest } from './types';
+
+export const ABOUT_TEXT = 'The API is currently at version 1, but is still considered internal and experimental, ' +
+  'and is subject to change without any advance notice.';
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function answerReset(route: RouteRequest, mode: KubernetesResetRequestMode, outcome: KubernetesResetOutcome): void {
+  switch (outcome.status) {
+  case 'done':
+    sendText(route.response, 200, `Zolvane Desktop ${ mode } reset successful`);
+    break;
+  case 'skipped':
+    sendText(route.response, 409, `Zolvane Desktop ${ mode } reset skipped: the backend is ${ outcome.state }`);
+    break;
+  default:
+    sendText(route.response, 500, `Zolvane Desktop ${ mode } reset failed: ${ errorText(outcome.error) }`);
+  }
+}
+
+function diagnosticsRoutes({ worker }: RouteDeps): DispatchTable {
+  return {
+    get: {
+      '/v1/diagnostic_categories': [0, async({ response, context }) => {
+        sendJson(response, 200, await worker.getDiagnosticCategories(context));
+      }],
+      '/v1/diagnostic_ids': [0, async({ response, context, url }) => {
+        const category = queryValue(url, 'category');
+
+        if (typeof category !== 'string' || !category) {
+          sendText(response, 400, 'diagnostic_ids: no category specified');
+
+          return;
+        }
+        const ids = await worker.getDiagnosticIdsByCategory(category, context);
+
+        if (ids) {
+          sendJson(response, 200, ids);
+        } else {
+          sendText(response, 404, `No diagnostic checks found in category ${ category }`);
+        }
+      }],
+      '/v1/diagnostic_checks': [0, async({ response, context, url }) => {
+        sendJson(response, 200,
+          await worker.getDiagnosticChecks(optionalQueryText(url, 'category'), optionalQueryText(url, 'id'), context));
+      }],
+    },
+    post: {
+      '/v1/diagnostic_checks': [0, async({ response, context }) => {
+        sendJson(response, 200, await worker.runDiagnosticChecks(context));
+      }],
+    },
+  };
+}
+
+function backendRoutes(deps: RouteDeps): DispatchTable {
+  const { worker, log, closeServer } = deps;
+
+  return {
+    get: {
+      '/v1/about':         [1, ({ response }) => sendText(response, 200, ABOUT_TEXT)],
+      '/v1/backend_state': [1, async({ response }) => sendJson(response, 200, await worker.getBackendState())],
+    },
+    put: {
+      '/v1/backend_state': [1, async({ request, response }) => {
+        const value = await readLenientJsonBody(request);
+
+        try {
+          await worker.setBackendState(value);
+        } catch (err) {
+          sendText(response, 500, `internal error: ${ String(err) }`);
+
+          return;
+        }
+        sendText(response, 202, 'received backend state');
+      }],
+      '/v1/factory_reset': [0, async({ request, response }) => {
+        const body = await readJsonObjectBody(request, log);
+
+        if (!body.ok) {
+          sendText(response, body.status, body.text);
+
+          return;
+        }
+        const keepSystemImages = body.value.keepSystemImages ?? false;
+
+        sendText(response, 202, 'Doing a full factory reset....');
+        afterAnswer(log, 'factory reset', () => {
+          closeServer();
+          worker.factoryReset(keepSystemImages);
+        });
+      }],
+      '/v1/k8s_reset': [0, async(route) => {
+        const body = await readJsonObjectBody(route.request, log);
+
+        if (!body.ok) {
+          sendText(route.response, body.status, body.text);
+
+          return;
+        }
+        const mode: KubernetesResetRequestMode = body.value.mode === 'wipe' ? 'wipe' : 'fast';
+
+        answerReset(route, mode, await worker.k8sReset(route.context, mode));
+      }],
+      '/v1/shutdown': [0, ({ response, context }) => {
+        sendText(response, 202, 'Shutting down.');
+        afterAnswer(log, 'shutdown', () => {
+          closeServer();
+
+          return worker.requestShutdown(context);
+        });
+      }],
+    },
+  };
+}
+
+/** About, diagnostics, settings, transient settings, backend state, resets and shutdown. */
+export function coreRoutes(deps: RouteDeps): DispatchTable {
+  return mergeDispatchTables(diagnosticsRoutes(deps), settingsRoutes(deps), backendRoutes(deps));
+}

@@ -1,0 +1,82 @@
+import { sendText } from './answers';
+import { queryValue } from './queryParams';
+import { readJsonObjectBody } from './requestBodies';
+import type { RouteDeps } from './routeDeps';
+import type { DispatchTable } from './types';
+
+const FORWARD_KEYS = ['namespace', 'service', 'k8sPort', 'hostPort'];
+const CANCEL_KEYS = ['namespace', 'service', 'k8sPort'] as const;
+
+function errorCode(error: unknown): string {
+  const code = (error as { code?: unknown } | undefined)?.code;
+
+  return typeof code === 'string' ? code : 'unknown, check the logs';
+}
+
+export function portForwardingRoutes({ worker, log }: RouteDeps): DispatchTable {
+  return {
+    post: {
+      '/v1/port_forwarding': [1, async({ request, response }) => {
+        const body = await readJsonObjectBody(request, log);
+
+        if (!body.ok) {
+          sendText(response, body.status, body.text);
+
+          return;
+        }
+        const params = body.value;
+
+        if (Array.isArray(params) || !FORWARD_KEYS.every(key => Object.hasOwn(params, key))) {
+          sendText(response, 400, 'missing required parameters');
+
+          return;
+        }
+        let hostPort: number | undefined;
+
+        try {
+          hostPort = await worker.forwardPort(params.namespace, params.service, parseInt(String(params.k8sPort), 10), params.hostPort);
+        } catch (err) {
+          log.error('Error forwarding port:', err);
+          sendText(response, 400, `Could not forward port; error code: ${ errorCode(err) }`);
+
+          return;
+        }
+        if (typeof hostPort === 'number') {
+          sendText(response, 200, String(hostPort));
+        } else {
+          sendText(response, 400, 'Could not forward port');
+        }
+      }],
+    },
+    delete: {
+      '/v1/port_forwarding': [1, async({ response, url }) => {
+        const values = CANCEL_KEYS.map(key => queryValue(url, key));
+        const missing = CANCEL_KEYS.find((_, i) => values[i] === undefined || values[i] === '');
+
+        if (missing) {
+          sendText(response, 400, `Port forwarding ${ missing } is required in query parameters`);
+
+          return;
+        }
+        const notText = CANCEL_KEYS.findIndex((_, i) => typeof values[i] !== 'string');
+
+        if (notText >= 0) {
+          sendText(response, 400, `Invalid port forwarding ${ CANCEL_KEYS[notText] } ${ JSON.stringify(values[notText]) }: not a string.`);
+
+          return;
+        }
+        const [namespace, service, k8sPort] = values as string[];
+
+        try {
+          await worker.cancelForward(namespace, service, parseInt(k8sPort, 10));
+        } catch (err) {
+          log.error('Error deleting port forwarding:', err);
+          sendText(response, 400, 'Could not delete port forwarding');
+
+          return;
+        }
+        sendText(response, 200, 'Port forwarding successfully deleted');
+      }],
+    },
+  };
+}

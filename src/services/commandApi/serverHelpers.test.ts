@@ -1,0 +1,39 @@
+import { describe, expect, it } from 'vitest';
+
+import { checkBasicAuth, generatePassword } from './serverHelpers';
+import { MemoryLog } from './testing/serverHarness';
+
+const basic = (pair: string) => `Basic ${ Buffer.from(pair, 'utf8').toString('base64') }`;
+
+describe('checkBasicAuth', () => {
+  const users = { user: 'a:b:c', 'interactive-user': 'pässwörd' };
+
+  it.each([
+    ['a password holding colons', basic('user:a:b:c'), 'user', undefined],
+    ['UTF-8 credentials', basic('interactive-user:pässwörd'), 'interactive-user', undefined],
+    ['the scheme in any case', `BASIC\t${ Buffer.from('user:a:b:c').toString('base64') }`, 'user', undefined],
+    ['an empty header', '', false, 'Auth failure: no username+password given'],
+    ['another scheme', 'Digest abc', false, 'Auth failure: only Basic auth is supported'],
+    ['a scheme without credentials', 'Basic', false, 'Auth failure: only Basic auth is supported'],
+    ['an unknown user', basic('admin:a:b:c'), false, 'Auth failure: unknown user admin specified.'],
+    ['a password cut at a colon', basic('user:a:b'), false, 'Auth failure: user/password validation failure for attempted login of user user'],
+    ['an inherited name', basic('toString:x'), false, 'Auth failure: unknown user toString specified.'],
+  ])('%s', (_name, header, expected, logged) => {
+    const log = new MemoryLog();
+
+    expect(checkBasicAuth(users, header, log)).toBe(expected);
+    expect(log.lines).toEqual(logged ? [logged] : []);
+  });
+});
+
+describe('generatePassword', () => {
+  it.each([16, 1, 40])('draws %i characters from a-z, A-Z and 0-9', (length) => {
+    expect(generatePassword(length)).toMatch(new RegExp(`^[a-zA-Z0-9]{${ length }}$`));
+  });
+
+  it('uses the whole alphabet', () => {
+    const seen = new Set(Array.from({ length: 200 }, () => generatePassword()).join(''));
+
+    expect(seen.size).toBe(62);
+  });
+});

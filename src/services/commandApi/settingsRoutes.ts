@@ -1,0 +1,57 @@
+import { sendJson, sendText } from './answers';
+import { readRequestSettings } from './requestBodies';
+import type { RouteDeps } from './routeDeps';
+import type { CommandContext, DispatchTable, ResultPair, RouteRequest } from './types';
+
+type SettingsOperation = (context: CommandContext, body: Record<string, unknown>) => Promise<ResultPair>;
+
+/** Reads a settings body, runs the operation and answers its pair: error → 400, result → `send`. */
+function settingsChange(deps: RouteDeps, operation: SettingsOperation, send: (route: RouteRequest, result: string) => void) {
+  return async(route: RouteRequest) => {
+    const body = await readRequestSettings(route.request, deps.log);
+
+    if (!body.ok) {
+      sendText(route.response, body.status, body.text);
+
+      return;
+    }
+    let pair: ResultPair;
+
+    try {
+      pair = await operation(route.context, body.value);
+    } catch (err) {
+      deps.log.error(`Error handling ${ route.url.pathname }:`, err);
+      sendText(route.response, 500, 'internal error');
+
+      return;
+    }
+    const [result, error] = pair;
+
+    if (error) {
+      sendText(route.response, 400, error);
+    } else {
+      send(route, result);
+    }
+  };
+}
+
+/** Settings, settings proposals and transient settings. */
+export function settingsRoutes(deps: RouteDeps): DispatchTable {
+  const { worker } = deps;
+
+  return {
+    get: {
+      '/v1/settings':           [0, ({ response, context }) => sendText(response, 200, worker.getSettings(context))],
+      '/v1/settings/locked':    [0, ({ response, context }) => sendText(response, 200, worker.getLockedSettings(context))],
+      '/v1/transient_settings': [0, ({ response, context }) => sendJson(response, 200, worker.getTransientSettings(context))],
+    },
+    put: {
+      '/v1/settings': [0, settingsChange(deps, (context, body) => worker.updateSettings(context, body),
+        ({ response }, result) => sendText(response, 202, result))],
+      '/v1/propose_settings': [0, settingsChange(deps, (context, body) => worker.proposeSettings(context, body),
+        ({ response }, result) => sendJson(response, 200, result))],
+      '/v1/transient_settings': [0, settingsChange(deps, (context, body) => worker.updateTransientSettings(context, body),
+        ({ response }, result) => sendText(response, 202, result))],
+    },
+  };
+}

@@ -1,0 +1,147 @@
+import type { CommandContext, LineLog } from '@/services/commandApi/types';
+
+/**
+ * Everything the command worker does goes through these collaborators: the core's state and operations, the
+ * one VM backend, the windows and the services behind the diagnostics, extension and snapshot routes.
+ * Start-up passes the real ones; tests pass fakes.
+ */
+
+/** The fields of the live settings that the worker reads itself. */
+export interface WorkerSettings {
+  kubernetes:      { version: string };
+  containerEngine: { allowedImages: { enabled: boolean, patterns: string[] } };
+  application:     { extensions: { allowed: { enabled: boolean, list: string[] } } };
+}
+
+export type RestartReasons = Record<string, unknown>;
+
+export interface SettingsValidatorLike {
+  k8sVersions: string[];
+  validateSettings(current: any, proposed: any, locked: any): [needsUpdate: boolean, errors: string[], fatal?: boolean];
+  validateTransientSettings(current: any, proposed: any): [needsUpdate: boolean, errors: string[]];
+}
+
+export interface WorkerSettingsStore {
+  /** The live settings object (`currentSettings`). */
+  live(): WorkerSettings;
+  /** Replaces the live settings as a whole. */
+  replaceLive(settings: WorkerSettings): void;
+  locked(): object;
+  deploymentProfiles(): unknown;
+  /** Brings a body to the current schema version in place; fails for a missing or bad `version`. */
+  migrate(settings: Record<string, unknown>, lockedTree: boolean): void;
+  /** Deep-merges a partial object into the live settings, saves `settings.json` and announces the change. */
+  write(partial: Record<string, unknown>): Promise<void> | void;
+  /** Re-reads, migrates and saves `settings.json`; answers the new live settings. */
+  load(deploymentProfiles: unknown): Promise<WorkerSettings> | WorkerSettings;
+  /** The settings announcement on the event bus. */
+  announce(settings: WorkerSettings): void;
+  createValidator(): SettingsValidatorLike;
+}
+
+export interface WorkerTransientSettings {
+  readonly value: object;
+  update(partial: Record<string, unknown>): void;
+}
+
+export interface WorkerExecutor {
+  execCommand(options: { root?: boolean }, ...command: string[]): Promise<unknown>;
+  writeFile(filePath: string, content: string, permissions?: number): Promise<unknown>;
+}
+
+export interface WorkerKubeBackend {
+  readonly availableVersions: Promise<{ version: { version: string } }[]>;
+  forwardPort(namespace: any, service: any, k8sPort: number, hostPort: any): Promise<number | undefined | null>;
+  cancelForward(namespace: string, service: string, k8sPort: number): Promise<unknown>;
+}
+
+export interface WorkerVMBackend {
+  readonly state:       string;
+  readonly backend:     string;
+  readonly executor:    WorkerExecutor;
+  readonly kubeBackend: WorkerKubeBackend;
+  stop(): Promise<unknown>;
+  handleSettingsUpdate(settings: WorkerSettings): Promise<unknown>;
+  requiresRestartReasons(settings: any): Promise<RestartReasons | undefined>;
+}
+
+/** What a finished Kubernetes reset reports: nothing or true for done, false when skipped, or the failure. */
+export type ResetReport = void | boolean | { error: unknown };
+
+export interface WorkerBackendControl {
+  isBackendBusy(): boolean;
+  setPendingRestartContext(context: CommandContext | undefined): void;
+  restartBackend(context: CommandContext): unknown;
+  resetKubernetes(mode: 'fast' | 'wipe', context: CommandContext): Promise<ResetReport>;
+  launchFactoryReset(keepSystemImages: any): Promise<unknown> | unknown;
+  startBackend(): Promise<unknown>;
+  checkBackendLock(): Promise<unknown> | unknown;
+  readBackendLock(): Promise<unknown> | unknown;
+  createAllowedImageListConf(allowedImages: { enabled: boolean, patterns: string[] }): string;
+}
+
+export interface WorkerWindows {
+  /** Sends every window the new settings and the note that the preferences changed. */
+  settingsChanged(settings: WorkerSettings): void;
+  extensionsChanged(): void;
+  extensionUninstalled(id: string): void;
+}
+
+export interface WorkerApp {
+  /** Closes the command API server and the credential server. */
+  closeServers(): void;
+  /** Asks the desktop shell to quit, which runs the core's quit sequence. */
+  quit(): void;
+  translate(key: string): string;
+}
+
+export interface DiagnosticsRunnerLike {
+  getCategoryNames(): string[] | Promise<string[]>;
+  getIdsForCategory(category: string): string[] | undefined | Promise<string[] | undefined>;
+  getChecks(category: string | undefined, id: string | undefined): object | Promise<object>;
+  runChecks(): Promise<object>;
+}
+
+export interface ExtensionLike {
+  readonly id:      string;
+  readonly version: string;
+  readonly metadata: Promise<object> | object;
+  readonly labels:   Promise<object> | object;
+  install(allowedImages: string[] | undefined): Promise<unknown>;
+  uninstall(): Promise<boolean>;
+}
+
+export interface ExtensionManagerLike {
+  getExtension(id: string, options: { preferInstalled: boolean }): Promise<ExtensionLike>;
+  getInstalledExtensions(): Promise<ExtensionLike[]> | ExtensionLike[];
+}
+
+export type ExtensionErrorKind = 'INVALID_METADATA' | 'FILE_NOT_FOUND' | 'INSTALL_DENIED';
+
+export interface WorkerExtensions {
+  /** The current extension manager; none before the first backend start has set it up. */
+  manager(): ExtensionManagerLike | undefined;
+  /** The kind of an extension failure, or nothing for any other error. */
+  errorKind(error: unknown): ExtensionErrorKind | undefined;
+}
+
+export interface SnapshotManagerLike {
+  list(): Promise<object[]>;
+  create(snapshot: { name: string, description?: string }): Promise<unknown>;
+  restore(name: string): Promise<unknown>;
+  delete(name: string): Promise<unknown>;
+  cancel(): Promise<unknown>;
+}
+
+export interface CommandWorkerCore {
+  settings:            WorkerSettingsStore;
+  transientSettings:   WorkerTransientSettings;
+  backend:             WorkerVMBackend;
+  control:             WorkerBackendControl;
+  windows:             WorkerWindows;
+  app:                 WorkerApp;
+  diagnostics:         DiagnosticsRunnerLike;
+  extensions:          WorkerExtensions;
+  snapshots:           SnapshotManagerLike;
+  log:                 LineLog;
+}
