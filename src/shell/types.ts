@@ -335,7 +335,10 @@ export interface WindowMessages {
 
   /** One handler per channel; registering a second fails. */
   handle(channel: string, handler: MessageHandler, options?: MessageOptions): void;
+  /** A handler that answers the first request only and is then removed. */
+  handleOnce(channel: string, handler: MessageHandler, options?: MessageOptions): void;
   removeHandler(channel: string): void;
+  listenerCount(channel: string): number;
 
   /**
    * The handler of a synchronous query (application frames only). It must answer synchronously: the page waits.
