@@ -1,0 +1,62 @@
+/**
+ * The contract through which the application drives the running container engine's command-line client. The
+ * VM backend builds one at the end of each successful start.
+ */
+import type { ChildProcessByStdio, ChildProcessWithoutNullStreams } from 'node:child_process';
+import type stream from 'node:stream';
+
+export interface ComposeOptions {
+  composeDir: string;
+  name?:      string;
+  /** containerd only. */
+  namespace?: string;
+  env?:       Record<string, string>;
+}
+
+export interface ComposeExecOptions extends ComposeOptions {
+  service:   string;
+  command:   string[];
+  user?:     string;
+  workdir?:  string;
+}
+
+export interface ComposePortOptions extends ComposeOptions {
+  service:   string;
+  port:      number;
+  protocol?: string;
+}
+
+export interface RunClientOptions {
+  namespace?:  string;
+  env?:        Record<string, string>;
+  cwd?:        string;
+  signal?:     AbortSignal;
+  /** moby only: another program than docker. */
+  executable?: string;
+}
+
+/** A log (anything with an awaitable file stream) takes both outputs. */
+export interface RunClientLog {
+  readonly fdStream: Promise<stream.Writable>;
+}
+
+export type StreamedChild = ChildProcessByStdio<null, stream.Readable, stream.Readable>;
+
+export interface ContainerEngineClient {
+  /** Completes once the engine answers; never fails. */
+  waitForReady(): Promise<void>;
+  readFile(imageID: string, filePath: string, options?: { encoding?: BufferEncoding, namespace?: string }): Promise<string>;
+  copyFile(imageID: string, sourcePath: string, destinationDir: string, options?: { namespace?: string, silent?: boolean }): Promise<void>;
+  getTags(imageName: string, options?: { namespace?: string }): Promise<Set<string>>;
+  run(imageID: string, options?: { restart?: 'always' | 'no', name?: string, namespace?: string }): Promise<string>;
+  stop(container: string, options?: { delete?: boolean, force?: boolean, namespace?: string }): Promise<void>;
+  composeUp(options: ComposeOptions): Promise<void>;
+  composeDown(options: ComposeOptions): Promise<void>;
+  composeExec(options: ComposeExecOptions): Promise<ChildProcessWithoutNullStreams>;
+  composePort(options: ComposePortOptions): Promise<string>;
+
+  runClient(args: string[], stdio?: 'ignore' | RunClientLog, options?: RunClientOptions): Promise<void>;
+  runClient(args: string[], stdio: 'pipe', options?: RunClientOptions): Promise<{ stdout: string, stderr: string }>;
+  runClient(args: string[], stdio: 'stream', options?: RunClientOptions): StreamedChild;
+  runClient(args: string[], stdio: 'interactive', options?: RunClientOptions): ChildProcessWithoutNullStreams;
+}

@@ -1,0 +1,79 @@
+/**
+ * The contract of the k3s backend that each VM backend owns. The real twins live with the cluster code; the
+ * VM backends and the core see them only through this.
+ */
+import type { EventEmitter } from 'node:events';
+
+import type { SemVer } from 'semver';
+
+import type { Settings } from '@/common/settings';
+
+/** Why a settings change needs the machine restarted (or reset), keyed by dotted settings path. */
+export interface RestartReason {
+  current:  unknown;
+  desired:  unknown;
+  severity: 'restart' | 'reset';
+}
+
+export type RestartReasons = Record<string, RestartReason>;
+
+/** What the windows receive of one installable version. */
+export interface VersionEntryRecord {
+  version:   string;
+  channels?: string[];
+}
+
+export interface KubernetesVersionEntry {
+  readonly version:      SemVer;
+  readonly channels?:    string[];
+  readonly versionEntry: VersionEntryRecord;
+}
+
+/** One forwardable service port. */
+export interface ServiceEntry {
+  namespace:   string;
+  name:        string;
+  portName?:   string;
+  port:        number;
+  listenPort?: number;
+}
+
+export type ServiceErrorEntry = Pick<ServiceEntry, 'namespace' | 'name' | 'port' | 'listenPort'>;
+
+export interface KubernetesBackendEvents {
+  'versions-updated':     [];
+  'current-port-changed': [port: number];
+  'service-changed':      [services: ServiceEntry[]];
+  'service-error':        [service: ServiceErrorEntry, message: string];
+}
+
+/** Only what the VM backends and the core read of the version helper. */
+export interface K3sHelperHandle {
+  readonly arch: 'x86_64' | 'aarch64';
+}
+
+/** Builds the port forwarder that a Kubernetes backend starts; opaque outside the cluster code. */
+export type ServicePortForwarderFactory = (...args: any[]) => unknown;
+
+export interface KubernetesBackend extends EventEmitter<KubernetesBackendEvents> {
+  readonly availableVersions: Promise<KubernetesVersionEntry[]>;
+  /** X.Y.Z of the active k3s; empty before any install or start. */
+  readonly version:     string;
+  /** `kubernetes.port` of the settings last given to `download` or `start`, else 6443. */
+  readonly desiredPort: number;
+  readonly k3sHelper:   K3sHelperHandle;
+
+  cachedVersionsOnly(): Promise<boolean>;
+  listServices(namespace?: string): ServiceEntry[];
+  forwardPort(namespace: string, service: string, port: number | string, hostPort: number): Promise<number | undefined>;
+  cancelForward(namespace: string, service: string, port: number | string): Promise<void>;
+  /** [version to run or none, whether it is a downgrade]. */
+  download(settings: Settings): Promise<[SemVer | undefined, boolean]>;
+  deleteIncompatibleData(version: SemVer): Promise<void>;
+  install(settings: Settings, version: SemVer, allowSudo: boolean): Promise<void>;
+  start(settings: Settings, version: SemVer, forwarderFactory?: ServicePortForwarderFactory): Promise<void>;
+  stop(): Promise<void>;
+  cleanup(): Promise<void>;
+  reset(): Promise<void>;
+  requiresRestartReasons(current: Settings, desired: unknown, extra?: Record<string, unknown>): Promise<RestartReasons>;
+}
