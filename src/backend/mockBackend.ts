@@ -28,7 +28,7 @@ import { MockKubernetesBackend } from '@/backend/mockKubernetesBackend';
 import { MockMachine } from '@/backend/mockMachine';
 import { mockRestartReasons } from '@/backend/mockRestartReasons';
 import { NO_ENGINE_CLIENT_MESSAGE, type VMBackend, type VMBackendEvents } from '@/backend/vmBackend';
-import { splitCommandArguments, type ExecOptions, type FileMode } from '@/backend/vmExecutor';
+import { splitCommandArguments, type ExecOptions, type FileMode, type SpawnOptions } from '@/backend/vmExecutor';
 
 export const START_STEPS = 10;
 export const DEFAULT_STEP_MS = 1000;
@@ -313,7 +313,8 @@ export class MockBackend extends EventEmitter<VMBackendEvents> implements VMBack
     return Promise.resolve(options.capture ? `Mock not executing ${ command.join(' ') }` : undefined);
   }
 
-  spawn(): ChildProcess | undefined {
+  /** Starts nothing: the mock machine has no processes to offer. */
+  spawn(_optionsOrWord: SpawnOptions | string, ..._command: string[]): ChildProcess | undefined {
     return undefined;
   }
 
