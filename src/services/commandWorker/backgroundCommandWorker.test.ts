@@ -1,0 +1,185 @@
+import { describe, expect, it } from 'vitest';
+
+import { BackgroundCommandWorker } from './backgroundCommandWorker';
+import { ExtensionFailure, type FakeCore, fakeCore, nextTurn } from './testing/fakeCore';
+
+const cli = { interactive: false };
+
+function setup(adjust: (core: FakeCore) => void = () => undefined) {
+  const core = fakeCore();
+
+  adjust(core);
+
+  return { core, worker: new BackgroundCommandWorker(core) };
+}
+
+describe('backend state', () => {
+  it('reloads and announces the settings for STARTED, then starts on the next turn', async() => {
+    const { core, worker } = setup();
+    const before = core.settings.live();
+
+    await worker.setBackendState({ vmState: 'STARTED' });
+    expect(core.events.map(([what]) => what)).toEqual(['checkBackendLock', 'load', 'announce']);
+    expect(core.settings.live()).not.toBe(before);
+    expect(core.events[2][1]).toBe(core.settings.live());
+    await nextTurn();
+    expect(core.events.at(-1)).toEqual(['startBackend']);
+  });
+
+  it('stops on the next turn for STOPPED', async() => {
+    const { core, worker } = setup();
+
+    await worker.setBackendState({ vmState: 'STOPPED' });
+    expect(core.events).toEqual([['checkBackendLock']]);
+    await nextTurn();
+    expect(core.events).toEqual([['checkBackendLock'], ['stop']]);
+  });
+
+  it.each([
+    [{ vmState: 'RUNNING' }, 'Error: invalid desired VM state "RUNNING"'],
+    [null, 'Error: invalid desired VM state "undefined"'],
+  ])('refuses %j after checking the lock', async(desired, text) => {
+    const { core, worker } = setup();
+    const failure = await worker.setBackendState(desired).catch(err => err);
+
+    expect(String(failure)).toBe(text);
+    expect(core.events).toEqual([['checkBackendLock']]);
+  });
+
+  it.each([
+    [undefined, false],
+    [{ action: 'Restoring snapshot' }, true],
+  ])('reports the lock %j as locked=%s', async(lock, locked) => {
+    const { worker } = setup((c) => {
+      c.lock = lock;
+      c.backendState.state = 'DISABLED';
+    });
+
+    expect(await worker.getBackendState()).toEqual({ vmState: 'DISABLED', locked });
+  });
+});
+
+describe('Kubernetes reset', () => {
+  it.each([
+    { name: 'a finished reset', busy: false, report: undefined, outcome: { status: 'done' } },
+    { name: 'a busy backend', busy: true, report: undefined, outcome: { status: 'skipped', state: 'STOPPING' } },
+    { name: 'a reset the core skipped', busy: false, report: false, outcome: { status: 'skipped', state: 'STOPPING' } },
+    { name: 'a failed reset', busy: false, report: { error: new Error('del failed') }, outcome: { status: 'failed', error: new Error('del failed') } },
+  ])('reports $name', async({ busy, report, outcome }) => {
+    const { core, worker } = setup((c) => {
+      c.busy = busy;
+      c.resetReport = report;
+      c.backendState.state = 'STOPPING';
+    });
+
+    expect(await worker.k8sReset(cli, 'wipe')).toEqual(outcome);
+    expect(core.events).toEqual([['resetKubernetes', 'wipe', cli]]);
+  });
+});
+
+describe('shutdown and factory reset', () => {
+  it.each([
+    ['a clean stop', undefined, ['closeServers', 'stop', 'quit']],
+    ['a failing stop', new Error('stuck'), ['closeServers', 'stop', 'quit']],
+  ])('closes the servers, stops the backend and quits after %s', async(_name, stopFailure, order) => {
+    const { core, worker } = setup((c) => {
+      c.stopFailure = stopFailure;
+    });
+
+    await worker.requestShutdown(cli);
+    expect(core.events.map(([what]) => what)).toEqual(order);
+  });
+
+  it('starts the factory reset with the flag as given', async() => {
+    const { core, worker } = setup();
+
+    worker.factoryReset(true);
+    await nextTurn();
+    expect(core.events).toEqual([['launchFactoryReset', true]]);
+  });
+});
+
+describe('pass-throughs', () => {
+  it('forwards ports and reads diagnostics and snapshots', async() => {
+    const { core, worker } = setup();
+
+    expect(await worker.forwardPort('default', 'web', 80, 0)).toBe(30080);
+    await worker.cancelForward('default', 'web', 80);
+    expect(await worker.getDiagnosticIdsByCategory('Nope', cli)).toBeUndefined();
+    expect(await worker.getDiagnosticChecks(undefined, 'X', cli)).toEqual({ checks: [], category: undefined, id: 'X' });
+    expect(await worker.listSnapshots(cli)).toEqual([{ name: 's' }]);
+    await worker.createSnapshot(cli, { name: 'n', description: 'd' });
+    expect(core.events).toEqual([
+      ['forwardPort', 'default', 'web', 80, 0],
+      ['cancelForward', 'default', 'web', 80],
+      ['createSnapshot', { name: 'n', description: 'd' }],
+    ]);
+  });
+});
+
+describe('extensions', () => {
+  it('lists nothing without a manager and every installed extension with one', async() => {
+    const { core, worker } = setup();
+
+    expect(await worker.listExtensions()).toEqual({
+      'example/ext': { version: '1.0.0', metadata: { icon: 'icon.svg' }, labels: { 'org.example.title': 'Example' } },
+    });
+    core.extensionManager = undefined;
+    expect(await worker.listExtensions()).toBeUndefined();
+  });
+
+  it.each([
+    { name: 'success', failure: undefined, result: { status: 201 } },
+    { name: 'bad metadata', failure: new ExtensionFailure('INVALID_METADATA', 'x'), result: { status: 422, data: 'The image example/ext has invalid extension metadata' } },
+    {
+      name: 'a missing file', failure: new ExtensionFailure('FILE_NOT_FOUND', 'no icon.svg'),
+      result: { status: 422, data: 'The image example/ext failed to install: no icon.svg' },
+    },
+    { name: 'a refusal', failure: new ExtensionFailure('INSTALL_DENIED', 'x'), result: { status: 403, data: 'The image example/ext is not an allowed extension' } },
+  ])('install: $name', async({ failure, result }) => {
+    const { core, worker } = setup((c) => {
+      c.extensionManager!.extension.installFailure = failure;
+      c.settings.live().application.extensions.allowed = { enabled: true, list: ['example/*'] };
+    });
+
+    expect(await worker.installExtension('example/ext', 'install')).toEqual(result);
+    expect(core.extensionManager!.extension.installedWith).toEqual([['example/*']]);
+    expect(core.events).toEqual([['extensionsChanged']]);
+  });
+
+  it.each([
+    { name: 'removed', answer: true, result: { status: 201 }, events: [['extensionUninstalled', 'example/ext'], ['extensionsChanged']] },
+    { name: 'another version installed', answer: false, result: { status: 204 }, events: [['extensionsChanged']] },
+    {
+      name: 'bad metadata', answer: new ExtensionFailure('INVALID_METADATA', 'x'),
+      result: { status: 422, data: 'The image example/ext has invalid extension metadata' }, events: [['extensionsChanged']],
+    },
+  ])('uninstall: $name', async({ answer, result, events }) => {
+    const { core, worker } = setup((c) => {
+      c.extensionManager!.extension.uninstallAnswer = answer;
+    });
+
+    expect(await worker.installExtension('example/ext', 'uninstall')).toEqual(result);
+    expect(core.events).toEqual(events);
+  });
+
+  it.each([
+    ['an unexpected install failure', 'example/ext', new Error('engine gone'), 'engine gone', [['extensionsChanged']]],
+    ['a failed look-up', 'missing', undefined, 'no usable tag', []],
+  ])('passes up %s', async(_name, id, failure, message, events) => {
+    const { core, worker } = setup((c) => {
+      c.extensionManager!.extension.installFailure = failure;
+    });
+
+    await expect(worker.installExtension(id, 'install')).rejects.toThrow(message);
+    expect(core.events).toEqual(events);
+  });
+
+  it('answers 503 without a manager', async() => {
+    const { worker } = setup((c) => {
+      c.extensionManager = undefined;
+    });
+
+    expect(await worker.installExtension('x', 'install')).toEqual({ status: 503, data: 'Extension manager is not ready yet.' });
+  });
+});

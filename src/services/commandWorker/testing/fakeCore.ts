@@ -1,0 +1,242 @@
+/** An in-memory core for the command worker: settings, backend, control, windows and services that record calls. */
+import { clone } from '@/common/clone';
+import { deepEqual, mergeTree } from '@/common/objectPaths';
+import { MemoryLog } from '@/services/commandApi/testing/serverHarness';
+import type { CommandContext } from '@/services/commandApi/types';
+
+import type {
+  CommandWorkerCore, ExtensionErrorKind, ExtensionLike, ExtensionManagerLike, ResetReport, RestartReasons,
+  SettingsValidatorLike, WorkerSettings,
+} from '../workerCore';
+
+export type Event = [what: string, ...args: unknown[]];
+
+export function baseSettings(): WorkerSettings & Record<string, any> {
+  return {
+    version:         19,
+    application:     { debug: false, extensions: { allowed: { enabled: false, list: [] }, installed: {} } },
+    containerEngine: { allowedImages: { enabled: false, patterns: [] }, name: 'moby' },
+    kubernetes:      { version: '1.30.1', enabled: true, port: 6443 },
+  };
+}
+
+/** Accepts any change; `errors` scripts the next validation's errors. */
+export class FakeValidator implements SettingsValidatorLike {
+  k8sVersions: string[] = [];
+  errors: string[] = [];
+  seenVersions: string[][] = [];
+
+  validateSettings(current: any, proposed: any): [boolean, string[], boolean] {
+    this.seenVersions.push([...this.k8sVersions]);
+    if (this.errors.length) {
+      return [false, this.errors, false];
+    }
+    const { version: _ignored, ...changes } = proposed;
+
+    return [!deepEqual(mergeTree(clone(current), changes), current), [], false];
+  }
+
+  validateTransientSettings(current: any, proposed: any): [boolean, string[]] {
+    if (this.errors.length) {
+      return [false, this.errors];
+    }
+
+    return [!deepEqual(mergeTree(clone(current), proposed), current), []];
+  }
+}
+
+export class FakeExtension implements ExtensionLike {
+  readonly metadata = Promise.resolve({ icon: 'icon.svg' });
+  readonly labels = Promise.resolve({ 'org.example.title': 'Example' });
+  installFailure: unknown;
+  uninstallAnswer: boolean | Error = true;
+  installedWith: (string[] | undefined)[] = [];
+
+  constructor(readonly id: string, readonly version = '1.0.0') {}
+
+  async install(allowed: string[] | undefined) {
+    this.installedWith.push(allowed);
+    if (this.installFailure) {
+      throw this.installFailure;
+    }
+  }
+
+  async uninstall() {
+    if (this.uninstallAnswer instanceof Error) {
+      throw this.uninstallAnswer;
+    }
+
+    return this.uninstallAnswer;
+  }
+}
+
+export class ExtensionFailure extends Error {
+  constructor(readonly kind: ExtensionErrorKind, message: string) {
+    super(message);
+  }
+}
+
+export interface FakeCore extends CommandWorkerCore {
+  events:     Event[];
+  validator:  FakeValidator;
+  backendState: { state: string, backend: string, reasons: RestartReasons | undefined, execFailure?: Error };
+  busy:       boolean;
+  pending:    CommandContext | undefined;
+  lock:       unknown;
+  resetReport: ResetReport;
+  saved:      () => Record<string, unknown>;
+  extensionManager: (ExtensionManagerLike & { extension: FakeExtension }) | undefined;
+  stopFailure?: Error;
+}
+
+export function fakeCore(initial = baseSettings()): FakeCore {
+  let live = initial;
+  let savedText = JSON.stringify(live);
+  const events: Event[] = [];
+  const validator = new FakeValidator();
+  const transient = { noModalDialogs: false, preferences: { navItem: { current: 'Application' } } };
+  const extension = new FakeExtension('example/ext');
+
+  const core: FakeCore = {
+    events,
+    validator,
+    backendState: { state: 'STARTED', backend: 'lima', reasons: {} },
+    busy:         false,
+    pending:      undefined,
+    lock:         undefined,
+    resetReport:  undefined,
+    saved:        () => JSON.parse(savedText),
+    extensionManager: {
+      extension,
+      getExtension: async(id) => {
+        if (id === 'missing') {
+          throw new Error('no usable tag');
+        }
+
+        return extension;
+      },
+      getInstalledExtensions: () => [extension],
+    },
+    log: new MemoryLog(),
+    settings: {
+      live:               () => live,
+      replaceLive:        (settings) => {
+        live = settings as typeof live;
+      },
+      locked:             () => ({}),
+      deploymentProfiles: () => ({ defaults: {}, locked: {} }),
+      migrate:            (settings) => {
+        if (!('version' in settings)) {
+          throw new Error('updating settings requires specifying an API version, but no version was specified');
+        }
+      },
+      write: async(partial) => {
+        mergeTree(live, partial);
+        savedText = JSON.stringify(live);
+        events.push(['write', clone(partial)]);
+      },
+      load: () => {
+        events.push(['load']);
+
+        return JSON.parse(savedText);
+      },
+      announce:        settings => events.push(['announce', settings]),
+      createValidator: () => validator,
+    },
+    transientSettings: {
+      get value() {
+        return transient;
+      },
+      update: partial => mergeTree(transient, partial),
+    },
+    backend: {
+      get state() {
+        return core.backendState.state;
+      },
+      get backend() {
+        return core.backendState.backend;
+      },
+      executor: {
+        execCommand: async(options, ...command) => {
+          events.push(['exec', options, ...command]);
+          if (core.backendState.execFailure) {
+            throw core.backendState.execFailure;
+          }
+        },
+        writeFile: async(file, content, mode) => {
+          events.push(['writeFile', file, content, mode]);
+        },
+      },
+      kubeBackend: {
+        availableVersions: Promise.resolve([]),
+        forwardPort:       async(...args) => {
+          events.push(['forwardPort', ...args]);
+
+          return 30080;
+        },
+        cancelForward: async(...args) => {
+          events.push(['cancelForward', ...args]);
+        },
+      },
+      stop: async() => {
+        events.push(['stop']);
+        if (core.stopFailure) {
+          throw core.stopFailure;
+        }
+      },
+      handleSettingsUpdate:   async settings => events.push(['backendSettingsUpdate', clone(settings)]),
+      requiresRestartReasons: async() => core.backendState.reasons,
+    },
+    control: {
+      isBackendBusy:            () => core.busy,
+      setPendingRestartContext: (context) => {
+        core.pending = context;
+      },
+      restartBackend:     context => events.push(['restartBackend', context]),
+      resetKubernetes:    async(mode, context) => {
+        events.push(['resetKubernetes', mode, context]);
+
+        return core.resetReport;
+      },
+      launchFactoryReset:         keep => events.push(['launchFactoryReset', keep]),
+      startBackend:               async() => events.push(['startBackend']),
+      checkBackendLock:           () => events.push(['checkBackendLock']),
+      readBackendLock:            () => core.lock,
+      createAllowedImageListConf: ({ patterns }) => `${ patterns.join('\n') }\n`,
+    },
+    windows: {
+      settingsChanged:      settings => events.push(['windowsSettings', clone(settings)]),
+      extensionsChanged:    () => events.push(['extensionsChanged']),
+      extensionUninstalled: id => events.push(['extensionUninstalled', id]),
+    },
+    app: {
+      closeServers: () => events.push(['closeServers']),
+      quit:         () => events.push(['quit']),
+      translate:    key => (key === 'validation.errorsInProposedSettings' ? 'Errors in proposed settings:' : key),
+    },
+    diagnostics: {
+      getCategoryNames:  () => ['Networking'],
+      getIdsForCategory: category => (category === 'Networking' ? ['CONNECTED'] : undefined),
+      getChecks:         (category, id) => ({ checks: [], category, id }),
+      runChecks:         async() => ({ checks: ['ran'] }),
+    },
+    extensions: {
+      manager:   () => core.extensionManager,
+      errorKind: error => (error instanceof ExtensionFailure ? error.kind : undefined),
+    },
+    snapshots: {
+      list:    async() => [{ name: 's' }],
+      create:  async snapshot => events.push(['createSnapshot', snapshot]),
+      restore: async name => events.push(['restoreSnapshot', name]),
+      delete:  async name => events.push(['deleteSnapshot', name]),
+      cancel:  async() => events.push(['cancelSnapshot']),
+    },
+  };
+
+  return core;
+}
+
+/** Waits until work scheduled for the next turn of the event loop has run. */
+export function nextTurn(): Promise<void> {
+  return new Promise(resolve => setImmediate(() => setImmediate(resolve)));
+}
