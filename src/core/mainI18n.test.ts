@@ -81,6 +81,13 @@ describe('lookup fallbacks', () => {
     expect(warn.mock.calls.length > 0).toBe(warns);
   });
 
+  it('reports a missing text once, however often it is asked for', () => {
+    const { service, warn } = fakeService(tables);
+
+    expect([service.t('nothing.here'), service.t('nothing.here')]).toEqual(['%nothing.here%', '%nothing.here%']);
+    expect(warn).toHaveBeenCalledTimes(1);
+  });
+
   it('keeps working when the tables cannot be read', () => {
     const warn = vi.fn();
     const service = new MainI18n({ loadTable: () => { throw new Error('EACCES') }, events: new FakeEvents(), warn });

@@ -128,10 +128,8 @@ export class MainI18n {
 
       if (text === undefined) {
         this.warn(`Missing translation for ${ this.locale }/${ key }`);
-
-        return `%${ key }%`;
       }
-      prepared = this.compile(key, text);
+      prepared = text === undefined ? `%${ key }%` : this.compile(key, text);
       this.compiled.set(cacheKey, prepared);
     }
     if (typeof prepared === 'string') {
