@@ -89,7 +89,7 @@ export interface RunningServer {
   events:  RequestRegistry;
   port:    number;
   /** Authenticates as the command-line identity unless `auth` says otherwise (`null`: no header). */
-  call(method: string, urlPath: string, options?: { body?: string | Buffer, auth?: string | null }): Promise<Response>;
+  call(method: string, urlPath: string, options?: { body?: string, auth?: string | null }): Promise<Response>;
   basic(user: string, password: string): string;
   stop(): Promise<void>;
 }

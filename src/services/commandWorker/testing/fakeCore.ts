@@ -12,12 +12,14 @@ import type {
 export type Event = [what: string, ...args: unknown[]];
 
 export function baseSettings(): WorkerSettings & Record<string, any> {
-  return {
+  const settings: any = {
     version:         19,
     application:     { debug: false, extensions: { allowed: { enabled: false, list: [] }, installed: {} } },
     containerEngine: { allowedImages: { enabled: false, patterns: [] }, name: 'moby' },
     kubernetes:      { version: '1.30.1', enabled: true, port: 6443 },
   };
+
+  return settings;
 }
 
 /** Accepts any change; `errors` scripts the next validation's errors. */
