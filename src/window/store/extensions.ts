@@ -1,0 +1,92 @@
+import semver from 'semver';
+import type { Module } from 'vuex';
+import { fetchAPI } from './apiRequest';
+import type { RootState } from './types';
+
+/** What the window needs of an entry of the built-in extension catalog. */
+export interface CatalogEntryLike {
+  slug: string;
+  version: string;
+  [field: string]: unknown;
+}
+
+/** An installed extension as the command API lists it, with what the window adds. */
+export interface ExtensionState {
+  id: string;
+  version: string;
+  metadata: Record<string, any>;
+  labels: Record<string, string>;
+  canUpgrade: boolean;
+  availableVersion?: string;
+}
+
+export interface ExtensionsState {
+  extensions: Record<string, ExtensionState>;
+}
+
+function isNewer(candidate: string, installed: string): boolean {
+  const a = semver.parse(candidate);
+  const b = semver.parse(installed);
+
+  return !!a && !!b && semver.gt(a, b);
+}
+
+/** true for 201, false for another success, the status text for a refusal. */
+function outcome(response: Response): boolean | string {
+  return response.ok ? response.status === 201 : response.statusText;
+}
+
+export function extensionsModule(catalog: readonly CatalogEntryLike[]): Module<ExtensionsState, RootState> {
+  return {
+    namespaced: true,
+    state:      () => ({ extensions: {} }),
+    getters:    {
+      installedExtensions: state => Object.values(state.extensions),
+      marketData:          () => catalog,
+    },
+    mutations: {
+      SET_EXTENSIONS(state, extensions: Record<string, ExtensionState>) {
+        state.extensions = extensions;
+      },
+    },
+    actions: {
+      async fetch({ commit, rootState }) {
+        const response = await fetchAPI('/v1/extensions', rootState);
+
+        if (!response.ok) {
+          console.log(`fetchExtensions: failed: status: ${ response.status }:${ response.statusText }`);
+
+          return;
+        }
+        const answer: Record<string, Omit<ExtensionState, 'id' | 'canUpgrade'>> = await response.json();
+        const extensions: Record<string, ExtensionState> = {};
+
+        for (const [id, installed] of Object.entries(answer)) {
+          const record: ExtensionState = { ...installed, id, canUpgrade: false };
+          const entry = catalog.find(item => item.slug === id);
+
+          if (entry) {
+            record.availableVersion = entry.version;
+            record.canUpgrade = isNewer(entry.version, installed.version);
+          }
+          extensions[id] = record;
+        }
+        commit('SET_EXTENSIONS', extensions);
+      },
+      async install({ dispatch, rootState }, { id }: { id: string }) {
+        const response = await fetchAPI(`/v1/extensions/install?id=${ encodeURIComponent(id) }`, rootState, { method: 'POST' });
+
+        await dispatch('fetch');
+
+        return outcome(response);
+      },
+      async uninstall({ dispatch, rootState }, { id }: { id: string }) {
+        const response = await fetchAPI(`/v1/extensions/uninstall?id=${ encodeURIComponent(id) }`, rootState, { method: 'POST' });
+
+        await dispatch('fetch');
+
+        return outcome(response);
+      },
+    },
+  };
+}

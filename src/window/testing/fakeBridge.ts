@@ -1,0 +1,77 @@
+import type { BridgeListener, PageBridge } from '@/common/pageBridge';
+
+/** A bridge to a pretend main process: records what the page sends and lets a test deliver messages. */
+export class FakeBridge implements PageBridge {
+  sent: [string, ...any[]][] = [];
+  invoked: [string, ...any[]][] = [];
+  /** Answers of requests and queries by channel; a function is called with the arguments. */
+  answers: Record<string, unknown> = {};
+  private listeners = new Map<string, Set<BridgeListener>>();
+
+  send(channel: string, ...args: any[]) {
+    this.sent.push([channel, ...args]);
+  }
+
+  async invoke(channel: string, ...args: any[]) {
+    this.invoked.push([channel, ...args]);
+
+    return this.answer(channel, args);
+  }
+
+  sendSync(channel: string, ...args: any[]) {
+    return this.answer(channel, args);
+  }
+
+  on(channel: string, listener: BridgeListener) {
+    if (!this.listeners.has(channel)) {
+      this.listeners.set(channel, new Set());
+    }
+    this.listeners.get(channel)!.add(listener);
+  }
+
+  once(channel: string, listener: BridgeListener) {
+    const wrapper: BridgeListener = (...args) => {
+      this.removeListener(channel, wrapper);
+      listener(...args);
+    };
+
+    this.on(channel, wrapper);
+  }
+
+  removeListener(channel: string, listener: BridgeListener) {
+    this.listeners.get(channel)?.delete(listener);
+  }
+
+  removeAllListeners(channel?: string) {
+    if (channel) {
+      this.listeners.delete(channel);
+    } else {
+      this.listeners.clear();
+    }
+  }
+
+  /** A message from the main process. */
+  emit(channel: string, ...args: any[]) {
+    for (const listener of [...this.listeners.get(channel) ?? []]) {
+      listener(...args);
+    }
+  }
+
+  listenerCount(channel: string): number {
+    return this.listeners.get(channel)?.size ?? 0;
+  }
+
+  sentOn(channel: string): any[][] {
+    return this.sent.filter(([name]) => name === channel).map(([, ...args]) => args);
+  }
+
+  private answer(channel: string, args: any[]) {
+    const answer = this.answers[channel];
+
+    if (answer instanceof Error) {
+      throw answer;
+    }
+
+    return typeof answer === 'function' ? answer(...args) : answer;
+  }
+}
