@@ -3,7 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 
 const src = fileURLToPath(new URL('./src', import.meta.url));
-const mainSide = ['common', 'shell', 'core', 'backend', 'cluster', 'services', 'zdctl'];
+const mainSide = ['common', 'shell', 'core', 'backend', 'cluster', 'services', 'zdctl', 'translations'];
 const windowSide = ['window', 'pages', 'components', 'dialogs'];
 
 export default defineConfig({
