@@ -5,10 +5,9 @@
 import {
   deletePath, getPath, hasPath, isPlainObject, setPath, type PlainObject,
 } from '@/common/objectPaths';
+import { splitImageNameAndTag } from '@/common/imageReference';
 import { CURRENT_SETTINGS_VERSION } from '@/common/settings';
 import { isWindows } from '@/core/platform';
-
-import { splitImageNameAndTag } from './imageNameAndTag';
 
 type MigrationStep = (tree: PlainObject, isLockedProfile: boolean) => void;
 

@@ -16,10 +16,6 @@ type Host = 'linux' | 'darwin' | 'win32';
 /** Messages come out as their key and arguments, so the tests see exactly what a table text would get. */
 const m = (key: string, args: MessageArgs) => `${ key } ${ JSON.stringify(args) }`;
 
-const invalidNames = new Set(['Bad Name']);
-const invalidTags = new Set(['-bad']);
-const invalidPrefixes = new Set(['UPPER/case']);
-
 function validatorFor(host: Host, arch = 'x64', macOSVersion?: string) {
   setPlatformFactsForTests({ platform: host, arch, release: host === 'darwin' ? '23.1.0' : '6.1.0' });
 
@@ -27,11 +23,6 @@ function validatorFor(host: Host, arch = 'x64', macOSVersion?: string) {
     t:                m,
     availableLocales: () => ['en-us', 'de'],
     macOSVersion:     () => macOSVersion,
-    images:           {
-      isValidImageName:   name => !invalidNames.has(name),
-      isValidImageTag:    tag => !invalidTags.has(tag),
-      isValidImagePrefix: prefix => !invalidPrefixes.has(prefix),
-    },
   });
 }
 
@@ -137,7 +128,7 @@ const cases: Record<string, Case> = {
     errors:      [m('validation.duplicateEntries', { field: 'containerEngine.allowedImages.patterns', duplicates: '", " ", "a' })],
   },
   'checks allow-list prefixes': {
-    proposal: { application: { extensions: { allowed: { list: ['registry.example.com/', 'UPPER/case'] } } } },
+    proposal: { application: { extensions: { allowed: { list: ['registry.example.com/', 'team/', 'UPPER/case'] } } } },
     needsUpdate: false,
     errors:      [m('validation.invalidImageReference', { field: 'application.extensions.allowed.list', pattern: 'UPPER/case' })],
   },
@@ -374,4 +365,19 @@ it('has one checker for every leaf of the default settings, and no other', () =>
 
   expect(checkerLeaves.sort()).toEqual(settingsLeaves.sort());
   expect((validatorFor('linux').checkers as CheckerTree).version).toBeTypeOf('function');
+});
+
+describe('messages in English', () => {
+  it.each<[Host, object, string]>([
+    ['win32', { virtualMachine: { memoryInGB: 3 } }, 'Changing field "virtualMachine.memoryInGB" via the API isn\'t supported.'],
+    ['linux', { experimental: { virtualMachine: { diskSize: '50GiB' } } },
+      'Cannot decrease "experimental.virtualMachine.diskSize" from 100GiB to 50GiB'],
+    ['linux', { application: { theme: 'blue' } }, 'Invalid value for "application.theme": <"blue">; must be one of ["system","light","dark"]'],
+    ['linux', { containerEngine: { allowedImages: { patterns: ['a', ' ', 'a', ''] } } },
+      'field "containerEngine.allowedImages.patterns" has duplicate entries: "", " ", "a"'],
+  ])('on %s for %j', (host, proposal, message) => {
+    setPlatformFactsForTests({ platform: host });
+
+    expect(new SettingsValidator().validateSettings(currentSettings(host), clone(proposal) as PlainObject)[1]).toEqual([message]);
+  });
 });

@@ -1,15 +1,21 @@
 /** The validator's links to the translations, the image-reference grammar and the probed macOS version. */
+import {
+  isValidImageName, isValidImageTag, parseImageReference,
+} from '@/common/imageReference';
+import { mainI18n } from '@/core/mainI18n';
+import { getMacOSVersion } from '@/core/osVersion';
+
 import type { SettingsValidatorDependencies } from './settingsValidator';
 
 export function defaultValidatorDependencies(): SettingsValidatorDependencies {
   return {
-    t:                (key, args) => `${ key } ${ JSON.stringify(args) }`,
-    availableLocales: () => ['de', 'en-us', 'es', 'fr', 'it', 'ja', 'ko', 'pt-br', 'vi', 'zh-hans'],
-    macOSVersion:     () => undefined,
+    t:                (key, args) => mainI18n.t(key, args),
+    availableLocales: () => mainI18n.availableLocales,
+    macOSVersion:     () => getMacOSVersion()?.version,
     images:           {
-      isValidImageName:   () => true,
-      isValidImageTag:    () => true,
-      isValidImagePrefix: () => true,
+      isValidImageName,
+      isValidImageTag,
+      isValidImagePrefix: text => parseImageReference(text, true) !== undefined,
     },
   };
 }
