@@ -1,0 +1,19 @@
+/** Runs a helper program for a zdctl command and answers its exit code and output instead of throwing. */
+import { spawn } from 'node:child_process';
+
+import type { ProgramRunner } from '@/zdctl/autoStart';
+
+export const runProgram: ProgramRunner = (command, args, options) => new Promise((resolve, reject) => {
+  const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true, env: options?.env ?? process.env });
+  let stdout = '';
+  let stderr = '';
+
+  child.stdout.setEncoding('utf-8').on('data', (text: string) => {
+    stdout += text;
+  });
+  child.stderr.setEncoding('utf-8').on('data', (text: string) => {
+    stderr += text;
+  });
+  child.once('error', reject);
+  child.once('close', (code, signal) => resolve({ code: code ?? (signal ? 128 : 1), stdout, stderr }));
+});
