@@ -134,6 +134,9 @@ export const MAP_SETTING_PATHS: readonly string[] = [
   'diagnostics.mutedChecks',
 ];
 
+/** Settings whose values must never appear in a log line or a message. */
+export const SECRET_SETTING_PATHS: readonly string[] = ['experimental.virtualMachine.proxy.password'];
+
 export class SettingsError extends Error {
   constructor(message: string) {
     super(message);

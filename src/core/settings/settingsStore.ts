@@ -44,7 +44,7 @@ function applicationVersion(): string {
   return '0.0.0-fallback';
 }
 
-const settingsLog: SettingsLog = {
+export const settingsLog: SettingsLog = {
   log:   (message, ...args) => getLog('settings').log(message, ...args),
   error: (message, ...args) => getLog('settings').error(message, ...args),
   debug: (message, ...args) => getLog('settings').debug(message, ...args),
