@@ -17,6 +17,10 @@ export const ToMain = {
   dialogReady:         'dialogReady',
   contentAreaAnswer:   'contentAreaAnswer',
   requestQuorinPort:   'requestQuorinPort',
+  // window manager
+  dialogMounted:       'dialogMounted',
+  dialogClose:         'dialogClose',
+  sudoPromptClosed:    'sudoPromptClosed',
 } as const;
 
 /** Page → main, request with one answer. */
@@ -50,4 +54,13 @@ export const ToWindow = {
   networkStatusNote:      'networkStatusNote',
   quorinPortNote:         'quorinPortNote',
   diagnosticsChangedNote: 'diagnosticsChangedNote',
+  // window manager
+  dialogOptions:          'dialogOptions',
+  viewOpenFailedNote:     'viewOpenFailedNote',
+  // backend control
+  kubernetesPortNote:     'kubernetesPortNote',
+  serviceListNote:        'serviceListNote',
+  serviceErrorNote:       'serviceErrorNote',
+  versionListNote:        'versionListNote',
+  currentEngineNote:      'currentEngineNote',
 } as const;

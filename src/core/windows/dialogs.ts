@@ -1,0 +1,202 @@
+/**
+ * Modal dialog windows: hidden until their page reports ready, sized to their page's content, and the openers that
+ * start-up, the backends and the core use.
+ */
+import type { ShellWindow, Size, WindowOptions } from '@/shell/types';
+
+import type { FailureDetails } from '@/common/backendState';
+import { ToMain, ToWindow } from '@/common/windowMessages';
+import type { DialogOptions, DialogResult, SudoExplanations, UnmetPrerequisiteReason } from '@/core/windows/dialogTypes';
+import { showMessageBox } from '@/core/windows/messageBox';
+import type { ShortcutRegistry } from '@/core/windows/shortcutRegistry';
+import { linuxDialogBounds } from '@/core/windows/windowGeometry';
+import { makeSafeSender, type WindowManager } from '@/core/windows/windowManager';
+import { pageUrl } from '@/core/windows/windowUrls';
+
+export interface DialogsDeps {
+  windows:      WindowManager;
+  shortcuts:    ShortcutRegistry;
+  platform:     () => NodeJS.Platform;
+  isUnpackaged: boolean;
+}
+
+/** What the options handshake needs beyond the window: the options to send and the answer of a bare close. */
+export interface OptionsDialogRequest<O> {
+  windowOptions?: WindowOptions;
+  escapeCloses?:  boolean;
+  /** Sent with the options message on every mounted note. */
+  options:        O | (() => O);
+  /** The answer when the window closes without a result. */
+  cancelId:       number;
+  /** Runs on every mounted note, after the options have gone out. */
+  onMounted?:     (window: ShellWindow) => void;
+  /** Runs once the window has closed, before the answer is given. */
+  onClosed?:      (window: ShellWindow) => void;
+}
+
+export class Dialogs {
+  /** Windows already wired, so that reopening a live dialog does not wire it twice. */
+  protected readonly wired = new WeakSet<ShellWindow>();
+
+  constructor(protected readonly deps: DialogsDeps) {}
+
+  protected get windows(): WindowManager {
+    return this.deps.windows;
+  }
+
+  /** The dialog window named by the id, at the route of the same name. */
+  openDialog(id: string, options: WindowOptions = {}, escapeCloses = true): ShellWindow {
+    this.windows.log.debug(`openDialog() id: ${ id }`);
+    const window = this.windows.createWindow(id, pageUrl(id), {
+      width:                100,
+      height:               100,
+      autoHideMenuBar:      this.deps.isUnpackaged,
+      show:                 false,
+      modal:                true,
+      resizable:            false,
+      frame:                this.deps.platform() !== 'linux',
+      preferredSizeReports: true,
+      ...options,
+    });
+
+    if (this.wired.has(window)) {
+      return window;
+    }
+    this.wired.add(window);
+    window.setMenuBarVisibility(false);
+    this.windows.onMessageFrom(window, ToMain.dialogReady, () => window.show());
+    window.on('preferred-size-changed', (size) => {
+      this.sizeToContent(window, size).catch((error) => {
+        this.windows.log.debug(`Failed to size dialog ${ id }:`, error);
+      });
+    });
+    if (escapeCloses && !this.deps.shortcuts.isRegistered(window)) {
+      this.deps.shortcuts.register(window, { key: 'Escape' }, () => window.close(), 'Close dialog');
+    }
+
+    return window;
+  }
+
+  protected async sizeToContent(window: ShellWindow, { width, height }: Size): Promise<void> {
+    switch (this.deps.platform()) {
+    case 'linux': {
+      const parent = window.getParentWindow();
+
+      if (parent && !parent.isDestroyed()) {
+        window.setContentBounds(linuxDialogBounds(parent.getBounds(), { width, height }));
+      } else {
+        window.center();
+        window.setContentSize(width, height);
+      }
+      break;
+    }
+    case 'win32': {
+      const bodyHeight = Number(await window.executeJavaScript('document.body.offsetHeight'));
+
+      // A dialog never shrinks on Windows; it only grows to the rendered body.
+      if (!window.isDestroyed() && Number.isFinite(bodyHeight) && window.getContentBounds().height < bodyHeight) {
+        window.setContentSize(width, bodyHeight);
+      }
+      break;
+    }
+    default:
+      window.setContentSize(width, height);
+    }
+  }
+
+  /**
+   * The content handshake: every load note of the page is answered with the arguments, when there are any.
+   * Completes with the window's close.
+   */
+  protected async runContentDialog(id: string, options: WindowOptions, args?: any[], onWindow?: (window: ShellWindow) => void): Promise<void> {
+    const window = this.openDialog(id, options);
+
+    if (args) {
+      const send = makeSafeSender(window, this.windows.log);
+
+      this.windows.onMessageFrom(window, ToMain.dialogLoaded, () => send(ToWindow.populateDialog, ...args));
+    }
+    onWindow?.(window);
+    await whenClosed(window);
+  }
+
+  protected mainWindowAsParent(): { parent?: ShellWindow } {
+    const main = this.windows.getWindow('main');
+
+    return main ? { parent: main } : {};
+  }
+
+  /** The page reports ready by itself once the Kubernetes version list has arrived. */
+  openFirstRunDialog(): Promise<void> {
+    return this.runContentDialog('FirstRun', { frame: true });
+  }
+
+  openDenyRootDialog(): Promise<void> {
+    return this.runContentDialog('DenyRoot', { frame: true, width: 336, height: 170 });
+  }
+
+  openUnmetPrerequisitesDialog(reason: UnmetPrerequisiteReason, ...args: any[]): Promise<void> {
+    return this.runContentDialog('UnmetPrerequisites', { frame: true }, [reason, ...args]);
+  }
+
+  openKubernetesErrorDialog(title: string, message: string, details: FailureDetails): Promise<void> {
+    return this.runContentDialog('KubernetesError', {
+      frame: true, title: 'Zolvane Desktop - Error', width: 800, height: 494, ...this.mainWindowAsParent(),
+    }, [title, message, details]);
+  }
+
+  /** Gives whether the user chose to always run without administrative access. */
+  async openSudoPrompt(explanations: SudoExplanations): Promise<boolean> {
+    let alwaysWithout = false;
+
+    await this.runContentDialog('SudoPrompt', this.mainWindowAsParent(), [explanations], (window) => {
+      this.windows.onMessageFrom(window, ToMain.sudoPromptClosed, (_event, value) => {
+        alwaysWithout = value === true;
+      });
+    });
+
+    return alwaysWithout;
+  }
+
+  /**
+   * The options handshake: the page's mounted note is answered with the options; its close message carries the
+   * result and closes the window. Completes once the window has closed; no result counts as the cancel button.
+   */
+  async openOptionsDialog<O>(id: string, request: OptionsDialogRequest<O>): Promise<DialogResult> {
+    const window = this.openDialog(id, request.windowOptions, request.escapeCloses ?? true);
+    const send = makeSafeSender(window, this.windows.log);
+    let result: DialogResult | undefined;
+
+    this.windows.onMessageFrom(window, ToMain.dialogMounted, () => {
+      send(ToWindow.dialogOptions, typeof request.options === 'function' ? (request.options as () => O)() : request.options);
+      request.onMounted?.(window);
+    });
+    this.windows.onMessageFrom(window, ToMain.dialogClose, (_event, answer?: DialogResult) => {
+      result = isDialogResult(answer) ? answer : undefined;
+      window.close();
+    });
+    await whenClosed(window);
+    request.onClosed?.(window);
+
+    return result ?? { response: request.cancelId };
+  }
+
+  /** The native message box; a modal one is attached to the main window when there is one. */
+  openMessageBox(options: DialogOptions, modal = false): Promise<DialogResult> {
+    const parent = modal ? this.windows.getWindow('main') : undefined;
+
+    return showMessageBox(this.windows.shell, this.deps.platform(), options, parent);
+  }
+}
+
+function isDialogResult(value: unknown): value is DialogResult {
+  return !!value && typeof value === 'object' && typeof (value as DialogResult).response === 'number';
+}
+
+export function whenClosed(window: ShellWindow): Promise<void> {
+  if (window.isDestroyed()) {
+    return Promise.resolve();
+  }
+
+  return new Promise(resolve => window.once('closed', () => resolve()));
+}

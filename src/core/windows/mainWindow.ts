@@ -1,0 +1,89 @@
+/** The main window: its size rule, its keyboard shortcuts and quitting when it closes, if the user wants that. */
+import path from 'node:path';
+
+import type { ShellWindow } from '@/shell/types';
+
+import type { Settings } from '@/common/settings';
+import { ToWindow } from '@/common/windowMessages';
+import { CommandOrControl, type ShortcutRegistry } from '@/core/windows/shortcutRegistry';
+import type { Dock } from '@/core/windows/windowDeps';
+import { mainWindowSize } from '@/core/windows/windowGeometry';
+import { makeSafeSender, type WindowManager } from '@/core/windows/windowManager';
+import { mainWindowUrl, webRoot } from '@/core/windows/windowUrls';
+
+/** The main window's page routes in order; shortcut N goes to the N-th. */
+export const mainNavRoutes = [
+  '/General', '/Containers', '/Volumes', '/PortForwarding', '/Images', '/Snapshots', '/Troubleshooting', '/Diagnostics',
+  '/Extensions',
+] as const;
+
+export interface MainWindowDeps {
+  windows:         WindowManager;
+  shortcuts:       ShortcutRegistry;
+  settings:        () => Settings | undefined;
+  platform:        () => NodeJS.Platform;
+  env:             () => Record<string, string | undefined>;
+  isDevBuild:      boolean;
+  resourcesPath:   string;
+  openPreferences: () => void;
+  dock?:           Dock;
+}
+
+export class MainWindow {
+  constructor(protected readonly deps: MainWindowDeps) {}
+
+  /** Opens the main window, or brings the open one forward. */
+  openMain(): ShellWindow {
+    const { windows, shortcuts } = this.deps;
+    const env = this.deps.env();
+
+    windows.log.debug('openMain() webRoot:', webRoot);
+    const existed = windows.getWindow('main');
+    const size = mainWindowSize(windows.shell.getPrimaryWorkArea());
+    const window = windows.createWindow('main', mainWindowUrl(env, this.deps.isDevBuild), {
+      ...size,
+      resizable: !env.ZD_MOCK_FOR_SCREENSHOTS,
+      icon:      path.join(this.deps.resourcesPath, 'icons', 'logo-square-512.png'),
+    });
+
+    if (window !== existed) {
+      window.once('closed', () => this.onMainClosed());
+    }
+    if (!shortcuts.isRegistered(window)) {
+      this.registerShortcuts(window);
+    }
+    if (this.deps.platform() === 'darwin') {
+      this.deps.dock?.show();
+    }
+
+    return window;
+  }
+
+  protected registerShortcuts(window: ShellWindow): void {
+    const { shortcuts } = this.deps;
+    const modifier = CommandOrControl(this.deps.platform());
+    const send = makeSafeSender(window, this.deps.windows.log);
+
+    shortcuts.register(window, { ...modifier, key: ',' }, () => this.deps.openPreferences(), 'open preferences');
+    mainNavRoutes.forEach((route, index) => {
+      shortcuts.register(window, { ...modifier, key: index + 1 }, () => send(ToWindow.pageChoiceNote, { path: route }),
+        `switch main tabs ${ route }`);
+    });
+    shortcuts.register(window, { ...modifier, key: ']' }, () => send(ToWindow.pageChoiceNote, { direction: 'forward' }),
+      'switch preferences tabs by cycle [forward]');
+    shortcuts.register(window, { ...modifier, key: '[' }, () => send(ToWindow.pageChoiceNote, { direction: 'back' }),
+      'switch preferences tabs by cycle [back]');
+  }
+
+  protected onMainClosed(): void {
+    if (!this.deps.settings()?.application.window.quitOnClose) {
+      return;
+    }
+    const shell = this.deps.windows.shell;
+
+    for (const window of shell.getAllWindows()) {
+      window.close();
+    }
+    shell.app.quit();
+  }
+}
