@@ -15,6 +15,7 @@ export default defineConfig({
         test: {
           name: 'main',
           environment: 'node',
+          setupFiles: ['test/setup/isolateHome.ts'],
           include: [...mainSide.map(d => `src/${ d }/**/*.test.ts`), 'test/**/*.test.ts', 'scripts/**/*.test.ts'],
         },
       },

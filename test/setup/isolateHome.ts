@@ -1,0 +1,11 @@
+// Unit tests must never read or write the real user's settings, logs or log-in start: each test worker gets a fresh home.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+const home = fs.mkdtempSync(path.join(os.tmpdir(), 'zd-unit-home-'));
+
+process.env.HOME = home;
+for (const variable of ['XDG_CONFIG_HOME', 'XDG_DATA_HOME', 'XDG_CACHE_HOME', 'XDG_STATE_HOME', 'KUBECONFIG', 'DOCKER_CONFIG', 'DOCKER_HOST', 'DOCKER_CONTEXT']) {
+  delete process.env[variable];
+}
