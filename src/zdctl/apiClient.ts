@@ -1,0 +1,131 @@
+/** zdctl's client of the running application's command API, with the identity from `zd-engine.json`. */
+import fs from 'node:fs';
+import http from 'node:http';
+
+import { computeAppPaths } from '@/core/appPathsLayout';
+import { connectionFilePath } from '@/services/commandApi/connectionFile';
+import type { CommandContext } from '@/zdctl/command';
+
+/** Exit statuses of the API sub-commands, for scripts. */
+export const ExitStatus = {
+  OK:          0,
+  /** Bad arguments or an unexpected failure. */
+  FAILURE:     1,
+  /** The application is not running, or its connection file is missing or unreadable. */
+  NOT_RUNNING: 2,
+  /** The application answered, but refused or failed the request. */
+  REFUSED:     3,
+} as const;
+
+/** The application cannot be reached; the message says why and names the connection file. */
+export class AppUnreachableError extends Error {}
+
+export interface ApiConnection {
+  user:     string;
+  password: string;
+  port:     number;
+}
+
+export interface ApiAnswer {
+  status: number;
+  text:   string;
+}
+
+export function readConnectionFile(file: string): ApiConnection {
+  let text: string;
+
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch (error) {
+    const reason = (error as NodeJS.ErrnoException).code === 'ENOENT' ? 'does not exist' : `cannot be read (${ (error as Error).message })`;
+
+    throw new AppUnreachableError(`The connection file ${ file } ${ reason }: is the app running?`);
+  }
+  let connection: Partial<ApiConnection> | undefined;
+
+  try {
+    connection = JSON.parse(text);
+  } catch {
+    // reported below
+  }
+  if (typeof connection?.user !== 'string' || typeof connection.password !== 'string' || !Number.isInteger(connection.port)) {
+    throw new AppUnreachableError(`The connection file ${ file } is not valid: restart the app to write it again.`);
+  }
+
+  return { user: connection.user, password: connection.password, port: connection.port as number };
+}
+
+export class ApiClient {
+  constructor(readonly connection: ApiConnection, readonly connectionFile: string) {}
+
+  /** One request; answers the status and body text, whatever the status. */
+  request(method: string, path: string, body?: string): Promise<ApiAnswer> {
+    const { user, password, port } = this.connection;
+    const headers: Record<string, string | number> = {
+      Authorization: `Basic ${ Buffer.from(`${ user }:${ password }`).toString('base64') }`,
+    };
+
+    if (body !== undefined) {
+      headers['Content-Type'] = 'application/json';
+      headers['Content-Length'] = Buffer.byteLength(body);
+    }
+
+    return new Promise((resolve, reject) => {
+      const request = http.request({ host: '127.0.0.1', port, method, path, headers }, (response) => {
+        const chunks: Buffer[] = [];
+
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
+        response.on('error', reject);
+      });
+
+      request.on('error', (error: NodeJS.ErrnoException) => {
+        if (['ECONNREFUSED', 'ECONNRESET', 'EHOSTUNREACH'].includes(error.code ?? '')) {
+          reject(new AppUnreachableError(
+            `Cannot reach the app at 127.0.0.1:${ port } (named in ${ this.connectionFile }): is the app running?`));
+        } else {
+          reject(error);
+        }
+      });
+      request.end(body);
+    });
+  }
+}
+
+/** The client for the application whose home this zdctl computes (the same paths `zdctl paths` prints). */
+export function apiClientFor(context: Pick<CommandContext, 'facts' | 'resources'>): ApiClient {
+  const file = connectionFilePath(computeAppPaths(context.facts, context.resources).appHome);
+
+  return new ApiClient(readConnectionFile(file), file);
+}
+
+/**
+ * Runs an API sub-command's work and turns the failures into messages and exit statuses:
+ * an unreachable app gives NOT_RUNNING, an answer of 400 or more prints its text and gives REFUSED.
+ */
+export async function runAgainstApi(context: CommandContext, work: (client: ApiClient) => Promise<number>): Promise<number> {
+  try {
+    return await work(apiClientFor(context));
+  } catch (error) {
+    if (error instanceof AppUnreachableError) {
+      context.err(`${ error.message }\n`);
+
+      return ExitStatus.NOT_RUNNING;
+    }
+    throw error;
+  }
+}
+
+/** Prints an answer: success text to standard output, a refusal's text to standard error. */
+export function reportAnswer(context: CommandContext, answer: ApiAnswer): number {
+  const text = answer.text.endsWith('\n') || !answer.text ? answer.text : `${ answer.text }\n`;
+
+  if (answer.status >= 400) {
+    context.err(text || `The app answered ${ answer.status }\n`);
+
+    return ExitStatus.REFUSED;
+  }
+  context.out(text);
+
+  return ExitStatus.OK;
+}

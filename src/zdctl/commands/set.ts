@@ -1,0 +1,20 @@
+/** `zdctl set --<dotted.setting>=<value> …`: changes settings of the running application. */
+import { reportAnswer, runAgainstApi } from '@/zdctl/apiClient';
+import { type ZdctlCommand, UsageError } from '@/zdctl/command';
+import { settingsFromOptions, settingsOptionSpecs } from '@/zdctl/commands/settingsOptions';
+
+export const setCommand: ZdctlCommand = {
+  name:    'set',
+  summary: 'Change settings of the running app; says whether the machine restarts to apply them',
+  usage:   '--<setting>=<value>…',
+  options: settingsOptionSpecs,
+  run(context) {
+    const settings = settingsFromOptions(context.options);
+
+    if (!settings) {
+      throw new UsageError('name at least one setting, e.g. --kubernetes.enabled=false');
+    }
+
+    return runAgainstApi(context, async client => reportAnswer(context, await client.request('PUT', '/v1/settings', JSON.stringify(settings))));
+  },
+};
