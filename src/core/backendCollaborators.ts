@@ -7,6 +7,7 @@ import { spawn, type SpawnOptions } from 'node:child_process';
 
 import type { FailureDetails } from '@/common/backendState';
 import type { ContainerEngineName, Settings } from '@/common/settings';
+import { getLog } from '@/core/logging';
 import type { EngineClientHolder, ImageEventHandlerHandle, ImageProcessorHandle } from '@/core/coreState';
 import type { ContainerEngineClient } from '@/backend/containerEngineClient';
 import type { NotificationOptions, VMBackend } from '@/backend/vmBackend';
@@ -51,7 +52,11 @@ export function defaultBackendCollaborators(): BackendCollaborators {
     createContainerExecHandler:  () => ({ updateClient: () => {} }),
     createContainerStatsHandler: () => ({ updateClient: () => {} }),
     spawnDetached:               (command, args, options) => {
-      spawn(command, args, { ...options, detached: true }).unref();
+      const child = spawn(command, args, { ...options, detached: true });
+
+      // A program that cannot be started reports it as an event; unobserved, that would end the application.
+      child.on('error', error => getLog('background').error(`Failed to start ${ command }:`, error));
+      child.unref();
     },
   };
 }
