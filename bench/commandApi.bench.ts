@@ -1,0 +1,136 @@
+/**
+ * Command API throughput: requests per second for a settings read and a settings change through the real server
+ * and worker (real validator, migrations and settings store), as a ratio against a bare node:http server that
+ * answers the same JSON in the same run.
+ */
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+
+import { createDefaultSettings, type Settings } from '@/common/settings';
+import { migrateSettings } from '@/core/settings/migrations';
+import { mergeSettings, SettingsStore } from '@/core/settings/settingsFileStore';
+import { SettingsValidator } from '@/core/settings/settingsValidator';
+import { MemoryLog, startServer } from '@/services/commandApi/testing/serverHarness';
+import { BackgroundCommandWorker } from '@/services/commandWorker/backgroundCommandWorker';
+import { fakeCore } from '@/services/commandWorker/testing/fakeCore';
+
+const CLIENTS = 8;
+const READS = 4000;
+const CHANGES = 600;
+
+interface Target {
+  port:          number;
+  authorization: string;
+}
+
+const agent = new http.Agent({ keepAlive: true, maxSockets: CLIENTS });
+
+function request(target: Target, method: string, urlPath: string, body?: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({
+      host: '127.0.0.1', port: target.port, method, path: urlPath, agent, headers: { Authorization: target.authorization },
+    }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+    });
+
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/** Requests per second for `count` requests made by CLIENTS clients one after the other each. */
+async function throughput(count: number, makeRequest: (i: number) => Promise<number>, expected: number): Promise<number> {
+  let next = 0;
+  const started = performance.now();
+
+  await Promise.all(Array.from({ length: CLIENTS }, async() => {
+    while (next < count) {
+      const status = await makeRequest(next++);
+
+      if (status !== expected) {
+        throw new Error(`unexpected status ${ status }`);
+      }
+    }
+  }));
+
+  return count / ((performance.now() - started) / 1000);
+}
+
+const changeBody = (i: number) => JSON.stringify({ version: 19, kubernetes: { port: 7000 + (i % 2) } });
+
+async function main() {
+  const configDirectory = fs.mkdtempSync(path.join(os.tmpdir(), 'zd-bench-'));
+  const store = new SettingsStore({
+    configDirectory: () => configDirectory,
+    appHome:         () => undefined,
+    log:             new MemoryLog(),
+    showErrorBox:    () => undefined,
+    appVersion:      () => '1.0.0',
+    defaults:        () => createDefaultSettings({ platform: 'linux', kernelRelease: '6.1.0' }),
+  });
+  let live: Settings = store.loadSettings({ defaults: {}, locked: {} });
+  const core = fakeCore(live);
+
+  core.settings = {
+    ...core.settings,
+    live:            () => live,
+    replaceLive:     (settings) => {
+      live = settings as Settings;
+    },
+    migrate:         (settings, locked) => migrateSettings(settings, locked),
+    createValidator: () => new SettingsValidator(),
+    write:           (partial) => {
+      mergeSettings(live, partial);
+      store.saveSettings(live);
+    },
+  };
+  const running = await startServer(new BackgroundCommandWorker(core));
+  const api: Target = { port: running.port, authorization: running.basic('user', running.server.externalState.password) };
+
+  const settingsText = JSON.stringify(live, undefined, 2);
+  const bare = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      const reading = req.method === 'GET';
+      const text = reading ? settingsText : (JSON.parse(Buffer.concat(chunks).toString('utf8')), 'settings updated; no restart required');
+
+      res.writeHead(reading ? 200 : 202, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end(text);
+    });
+  });
+
+  await new Promise<void>(resolve => bare.listen(0, '127.0.0.1', resolve));
+  const baseline: Target = { port: (bare.address() as AddressInfo).port, authorization: api.authorization };
+
+  // Warm both up before measuring.
+  await throughput(200, () => request(api, 'GET', '/v1/settings'), 200);
+  await throughput(200, () => request(baseline, 'GET', '/v1/settings'), 200);
+
+  const results: [string, number, number][] = [];
+  const apiRead = await throughput(READS, () => request(api, 'GET', '/v1/settings'), 200);
+  const bareRead = await throughput(READS, () => request(baseline, 'GET', '/v1/settings'), 200);
+
+  results.push(['GET /v1/settings', apiRead, bareRead]);
+  const apiChange = await throughput(CHANGES, i => request(api, 'PUT', '/v1/settings', changeBody(i)), 202);
+  const bareChange = await throughput(CHANGES, i => request(baseline, 'PUT', '/v1/settings', changeBody(i)), 202);
+
+  results.push(['PUT /v1/settings (a change, saved)', apiChange, bareChange]);
+
+  for (const [name, ours, theirs] of results) {
+    console.log(`${ name.padEnd(36) } ${ ours.toFixed(0).padStart(7) } req/s, bare node:http ${ theirs.toFixed(0).padStart(7) } req/s, ratio ${ (ours / theirs).toFixed(3) }`);
+  }
+
+  agent.destroy();
+  bare.close();
+  await running.stop();
+  fs.rmSync(configDirectory, { recursive: true, force: true });
+}
+
+await main();
