@@ -11,6 +11,7 @@ vi.mock('@/core/paths', () => ({ paths: { logs: os.tmpdir() }, mockMachinePath: 
 const { BackendState } = await import('@/common/backendState');
 const { createDefaultSettings } = await import('@/common/settings');
 const { MockBackend, START_STEPS } = await import('@/backend/mockBackend');
+const { mainEvents } = await import('@/core/mainEvents');
 
 const STEP = 100;
 
@@ -187,10 +188,14 @@ describe('MockBackend progress and timing', () => {
 });
 
 describe('MockBackend machine disk', () => {
-  it('keeps the machine in its folder until it is deleted', async () => {
+  it('boots the machine in its folder, tells the diagnostics, and deletes it', async () => {
     const { backend } = makeBackend();
+    const diagnostics: unknown[] = [];
 
+    mainEvents.on('diagnostics-event', event => diagnostics.push(event));
     await settled(backend.start(settings({ engine: 'containerd' })));
+    mainEvents.removeAllListeners('diagnostics-event');
+    expect(diagnostics).toEqual([{ id: 'kube-versions-available', available: true }]);
     expect(await backend.machine.readRecord()).toMatchObject({ running: true, bootCount: 1, engine: 'containerd' });
     await backend.writeFile('/etc/conf.d/docker', 'A="1"\n');
     await backend.writeFile('../../../outside', 'x', 'a+x');

@@ -15,6 +15,7 @@ import { clone } from '@/common/clone';
 import type { RecursivePartial, Settings } from '@/common/settings';
 import { BackendError } from '@/core/backendError';
 import { getLog } from '@/core/logging';
+import { mainEvents } from '@/core/mainEvents';
 import { mainI18n } from '@/core/mainI18n';
 import { mockMachinePath } from '@/core/paths';
 import { environment } from '@/core/platform';
@@ -181,6 +182,7 @@ export class MockBackend extends EventEmitter<VMBackendEvents> implements VMBack
       }
       await this.setState(settings.kubernetes.enabled ? BackendState.STARTED : BackendState.DISABLED);
       this.log.log('Mock backend started');
+      mainEvents.emit('diagnostics-event', { id: 'kube-versions-available', available: true });
     } catch (error) {
       this.progressTracker.numeric(START_DESCRIPTION, 0, 0);
       this.engineClient = undefined;

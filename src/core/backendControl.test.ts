@@ -280,6 +280,8 @@ describe('restartOnWindowRequest', () => {
 });
 
 describe('relay of backend events', () => {
+  const SERVICE = { namespace: 'default', name: 'web', port: 80, listenPort: 8080 };
+
   it('tells the windows and the event bus, and fills an empty Kubernetes version once ready', async () => {
     const { state, backend, settings } = makeCore();
     const written: unknown[] = [];
@@ -298,6 +300,8 @@ describe('relay of backend events', () => {
     backend.kubeBackend.versions = [{ versionEntry: { version: '1.29.3', channels: ['stable'] } }];
     backend.kubeBackend.emit('versions-updated');
     backend.kubeBackend.emit('current-port-changed', 6444);
+    backend.kubeBackend.emit('service-changed', [SERVICE]);
+    backend.kubeBackend.emit('service-error', SERVICE, 'port taken');
     await vi.advanceTimersByTimeAsync(0);
 
     expect(written).toEqual([{ kubernetes: { version: '1.29.3' } }]);
@@ -307,6 +311,8 @@ describe('relay of backend events', () => {
       [ToWindow.backendStateNote, BackendState.STARTED],
       [ToWindow.backendStateNote, BackendState.STOPPING],
       [ToWindow.kubernetesPortNote, 6444],
+      [ToWindow.serviceListNote, [SERVICE]],
+      [ToWindow.serviceErrorNote, SERVICE, 'port taken'],
       [ToWindow.versionListNote, [{ version: '1.29.3', channels: ['stable'] }], false],
     ]);
   });
