@@ -185,6 +185,18 @@ describe('MockBackend progress and timing', () => {
     expect(await backend.machine.readRecord()).toMatchObject({ running: false, bootCount: 0 });
     expect(() => backend.containerEngineClient).toThrow();
   });
+  it('lets a running stop finish before a start begins', async () => {
+    const { backend, states } = makeBackend();
+
+    await settled(backend.start(settings()));
+
+    const stop = settled(backend.stop());
+    const start = settled(backend.start(settings()));
+
+    expect((await stop).error).toBeUndefined();
+    expect((await start).error).toBeUndefined();
+    expect(states).toEqual(['STARTING', 'STARTED', 'STOPPING', 'STOPPED', 'STARTING', 'STARTED']);
+  });
 });
 
 describe('MockBackend machine disk', () => {

@@ -150,6 +150,7 @@ export class MockBackend extends EventEmitter<VMBackendEvents> implements VMBack
   }
 
   async start(settings: Settings): Promise<void> {
+    await this.runningStop?.catch(() => {});
     if ([BackendState.DISABLED, BackendState.STARTING, BackendState.STARTED].includes(this._state)) {
       await this.stop();
     }

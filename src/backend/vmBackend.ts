@@ -45,7 +45,12 @@ export interface VMBackend extends EventEmitter<VMBackendEvents>, VMExecutor {
 
   getBackendInvalidReason(): Promise<BackendError | null>;
   setState(state: BackendState): Promise<void>;
+  /** Ends in STARTED (Kubernetes on) or DISABLED; a failure sets ERROR and is raised. */
   start(settings: Settings): Promise<void>;
+  /**
+   * STOPPING, then STOPPED (ERROR and raised on failure). A start under way is let settle (or cancelled)
+   * first, so a stop never leaves the machine running; a stop under way is joined.
+   */
   stop(): Promise<void>;
   del(): Promise<void>;
   reset(settings: Settings): Promise<void>;
