@@ -37,6 +37,8 @@ export function appEnvironment(home: string, extra: Record<string, string> = {},
     LANG:            'C.UTF-8',
     ZD_MOCK_BACKEND: '1',
     ZD_TEST:         'e2e',
+    // A ten-step start of 1 s per step is what users see; tests take 100 ms steps.
+    ZD_MOCK_BACKEND_STEP_MS: '100',
     ...extra,
   };
 
