@@ -187,7 +187,7 @@ export class ExtensionView {
     }, (error) => {
       this.windows.log.error(`Can't load the extension URL ${ url }: `, error);
     }).finally(() => {
-      if (this.loadingTarget === target) {
+      if (this.view === view && this.loadingTarget === target) {
         this.loadingTarget = undefined;
       }
     });
@@ -245,6 +245,7 @@ export class ExtensionView {
     this.viewCleanup = [];
     this.view = undefined;
     this.loadedTarget = undefined;
+    this.loadingTarget = undefined;
     for (const step of steps) {
       try {
         step();
