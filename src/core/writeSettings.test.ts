@@ -1,0 +1,105 @@
+import { describe, expect, it } from 'vitest';
+
+import { clone } from '@/common/clone';
+import { defaultSettings, type Settings } from '@/common/settings';
+import { createCoreState } from '@/core/coreState';
+import { SettingsSaveError } from '@/core/settings/errors';
+
+import { lockedPathsChangedBy, settingsForLog, writeSettings, type WriteSettingsDeps } from './writeSettings';
+
+function setup(saveFailure?: Error) {
+  const state = createCoreState();
+  const steps: string[] = [];
+  const saved: Settings[] = [];
+
+  state.currentSettings = clone(defaultSettings);
+  state.currentSettings.containerEngine.allowedImages.patterns = ['a', 'b'];
+  state.currentSettings.WSL.integrations = { one: true, two: false };
+  const deps: WriteSettingsDeps = {
+    state,
+    save(settings) {
+      steps.push('save');
+      if (saveFailure) {
+        throw saveFailure;
+      }
+      saved.push(clone(settings));
+    },
+    announce(settings) {
+      steps.push('announce');
+      expect(settings).toBe(state.currentSettings);
+    },
+  };
+
+  return { state, deps, steps, saved };
+}
+
+describe('writeSettings', () => {
+  it('merges in place, saves, then announces the same object', () => {
+    const { state, deps, steps, saved } = setup();
+    const live = state.currentSettings;
+
+    writeSettings({
+      kubernetes:      { enabled: false },
+      containerEngine: { allowedImages: { patterns: ['c'] } },
+      WSL:             { integrations: { one: null, three: true } },
+    }, deps);
+
+    expect(state.currentSettings).toBe(live);
+    expect(live?.kubernetes.enabled).toBe(false);
+    expect(live?.kubernetes.port).toBe(defaultSettings.kubernetes.port);
+    expect(live?.containerEngine.allowedImages.patterns).toEqual(['c']);
+    expect(live?.WSL.integrations).toEqual({ two: false, three: true });
+    expect(saved[0].WSL.integrations).toEqual({ two: false, three: true });
+    expect(steps).toEqual(['save', 'announce']);
+  });
+
+  it('announces a change whose save failed, which has shown its own box', () => {
+    const { state, deps, steps } = setup(new SettingsSaveError('disk full'));
+
+    writeSettings({ application: { debug: true } }, deps);
+    expect(state.currentSettings?.application.debug).toBe(true);
+    expect(steps).toEqual(['save', 'announce']);
+  });
+
+  it('does not announce after an unexpected failure', () => {
+    const { deps, steps } = setup(new TypeError('bug'));
+
+    expect(() => writeSettings({ application: { debug: true } }, deps)).toThrow('bug');
+    expect(steps).toEqual(['save']);
+  });
+});
+
+describe('lockedPathsChangedBy', () => {
+  const current = {
+    kubernetes:  { enabled: true, version: '1.30.1' },
+    application: { extensions: { installed: { 'x/y': 'v1' } } },
+    WSL:         { integrations: { ubuntu: true } },
+  };
+  const locked = {
+    kubernetes:  { enabled: true },
+    application: { extensions: { installed: { 'x/y': true } } },
+  };
+
+  it.each([
+    ['an unlocked field', { kubernetes: { version: '1.31.0' } }, []],
+    ['a locked field set to its value', { kubernetes: { enabled: true } }, []],
+    ['a locked field', { kubernetes: { enabled: false } }, ['kubernetes.enabled']],
+    ['a locked field removed', { kubernetes: { enabled: null } }, ['kubernetes.enabled']],
+    ['a locked map entry', { application: { extensions: { installed: { 'x/y': null } } } }, ['application.extensions.installed.x/y']],
+    ['another entry of that map', { application: { extensions: { installed: { 'z/w': 'v2' } } } }, []],
+    ['a group holding locked fields replaced', { kubernetes: null }, ['kubernetes']],
+    ['a prototype key', JSON.parse('{"__proto__": {"enabled": false}}'), []],
+  ])('%s', (_name, partial, expected) => {
+    expect(lockedPathsChangedBy(current, partial, locked)).toEqual(expected);
+  });
+});
+
+describe('settingsForLog', () => {
+  it('leaves the proxy password out and the live settings untouched', () => {
+    const settings = clone(defaultSettings);
+
+    settings.experimental.virtualMachine.proxy.password = 'hunter2';
+    expect(JSON.stringify(settingsForLog(settings))).not.toContain('hunter2');
+    expect(settings.experimental.virtualMachine.proxy.password).toBe('hunter2');
+  });
+});

@@ -1,0 +1,98 @@
+/**
+ * The one step through which every settings change is merged into the live settings, saved and announced,
+ * and the locked-field check that changes from outside the main process go through before it.
+ */
+import { deepEqual, getPath, isPlainObject, isUnsafeKey, type PlainObject } from '@/common/objectPaths';
+import { SECRET_SETTING_PATHS, type LockedSettings, type Settings } from '@/common/settings';
+import { clone } from '@/common/clone';
+import { deletePath } from '@/common/objectPaths';
+import { coreState, type CoreState } from '@/core/coreState';
+import { mainEvents } from '@/core/mainEvents';
+import { mergeSettings, saveSettings, SettingsSaveError } from '@/core/settings/settingsStore';
+
+export interface WriteSettingsDeps {
+  state: CoreState;
+  save(settings: Settings): void;
+  announce(settings: Settings): void;
+}
+
+function defaultDeps(): WriteSettingsDeps {
+  return {
+    state:    coreState,
+    save:     saveSettings,
+    announce: settings => mainEvents.emit('settings-update', settings),
+  };
+}
+
+/**
+ * Merges `partial` into the live settings in place (null or a missing value removes a key; lists replace),
+ * saves them and announces them. A failed save has shown its own error box; the change stays in memory.
+ * Returns once the announcement's synchronous part has run.
+ */
+export function writeSettings(partial: PlainObject, deps: WriteSettingsDeps = defaultDeps()): Settings {
+  const settings = deps.state.currentSettings;
+
+  if (!settings) {
+    throw new Error('Internal error: settings written before they were loaded');
+  }
+  mergeSettings(settings, partial);
+  try {
+    deps.save(settings);
+  } catch (error) {
+    if (!(error instanceof SettingsSaveError)) {
+      throw error;
+    }
+  }
+  deps.announce(settings);
+
+  return settings;
+}
+
+/**
+ * The dotted paths that `partial` would change although the locked profile fixes them. Inside a map the
+ * profile locks single entries; a value equal to the current one is no change.
+ */
+export function lockedPathsChangedBy(current: unknown, partial: unknown, locked: LockedSettings, prefix = ''): string[] {
+  if (!isPlainObject(partial)) {
+    return [];
+  }
+  const changed: string[] = [];
+
+  for (const [key, value] of Object.entries(partial)) {
+    if (isUnsafeKey(key)) {
+      continue;
+    }
+    const path = prefix ? `${ prefix }.${ key }` : key;
+    const lock = locked[key];
+    const currentValue = getPath(current, [key]);
+
+    if (lock === true) {
+      if (!deepEqual(value ?? undefined, currentValue)) {
+        changed.push(path);
+      }
+    } else if (isPlainObject(lock)) {
+      if (isPlainObject(value)) {
+        changed.push(...lockedPathsChangedBy(currentValue, value, lock, path));
+      } else if (!deepEqual(value ?? undefined, currentValue)) {
+        // Replacing or removing a whole group would change the locked entries inside it.
+        changed.push(path);
+      }
+    }
+  }
+
+  return changed;
+}
+
+/** The settings as they may appear in a log line: secrets left out. */
+export function settingsForLog(settings: Settings | undefined): unknown {
+  if (!settings) {
+    return settings;
+  }
+  const copy = clone(settings);
+
+  for (const path of SECRET_SETTING_PATHS) {
+    deletePath(copy, path);
+  }
+
+  return copy;
+}
