@@ -19,6 +19,7 @@ import {
 
 import type { DeploymentProfiles } from './deploymentProfileTypes';
 import { SettingsSaveError } from './errors';
+import { describeJsonParseError } from './jsonParseError';
 import { buildLockedSettings } from './lockedSettings';
 import { migrateSettings } from './migrations';
 import { saveErrorText } from './saveErrorText';
@@ -73,18 +74,6 @@ function fillMissing(target: PlainObject, defaults: PlainObject): void {
 
 function isEmpty(profile: PlainObject | undefined): boolean {
   return !profile || Object.keys(profile).length === 0;
-}
-
-/** Only where the JSON text broke, never the text itself: it may hold the proxy password. */
-function describeParseError(error: unknown): string {
-  const name = error instanceof Error ? error.name : 'Error';
-  const position = error instanceof Error ? /position (\d+)/.exec(error.message) : null;
-
-  if (position) {
-    return `${ name } at position ${ position[1] }`;
-  }
-
-  return error instanceof Error && /end of JSON input/.test(error.message) ? `${ name }: unexpected end of input` : name;
 }
 
 export class SettingsStore {
@@ -265,7 +254,7 @@ export class SettingsStore {
     const aside = path.join(path.dirname(file), `settings.unreadable-${ stamp }.json`);
     const log = this.deps.log;
 
-    log.error(`Error JSON-parsing existing settings contents (${ describeParseError(error) })`);
+    log.error(`Error JSON-parsing existing settings contents (${ describeJsonParseError(error) })`);
     try {
       fs.renameSync(file, aside);
     } catch (renameError) {
