@@ -1,0 +1,87 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+
+import { createDefaultSettings } from '@/common/settings';
+import { ToWindow } from '@/common/windowMessages';
+import { MockBackend } from '@/backend/mockBackend';
+import { resetBackendCollaborators, wireBackendCollaborators } from '@/core/backendCollaborators';
+import { coreState } from '@/core/coreState';
+import { mainEvents } from '@/core/mainEvents';
+import { paths } from '@/core/paths';
+import { writeSettings } from '@/core/writeSettings';
+import { createCommandServer } from '@/services/commandApi/createCommandServer';
+import type { HttpCommandServer } from '@/services/commandApi/httpCommandServer';
+
+import { ALLOWED_IMAGES_CONF } from './allowedImagesUpdate';
+
+let server: HttpCommandServer;
+const broadcasts: unknown[][] = [];
+
+function call(method: string, urlPath: string, body?: string) {
+  const { user, password } = server.externalState;
+
+  return fetch(`http://127.0.0.1:${ server.listeningPort }${ urlPath }`, {
+    method, body, headers: { Authorization: `Basic ${ Buffer.from(`${ user }:${ password }`).toString('base64') }` },
+  });
+}
+
+async function answer(method: string, urlPath: string, body?: string): Promise<[number, string]> {
+  const response = await call(method, urlPath, body);
+
+  return [response.status, await response.text()];
+}
+
+beforeAll(async() => {
+  coreState.currentSettings = createDefaultSettings({ platform: 'linux', kernelRelease: '6.1.0' });
+  coreState.vmBackend = new MockBackend({ machineDir: path.join(paths.appHome, 'machine'), stepMs: 0 });
+  const processor = () => ({ activate: () => {}, deactivate: () => {}, namespace: '', relayNamespaces: () => {} });
+
+  wireBackendCollaborators({
+    sendToAllWindows:        (...args) => broadcasts.push(args),
+    imageProcessorFactories: { moby: processor, containerd: processor },
+  });
+  server = createCommandServer({ writeSettings: partial => writeSettings(partial), createAllowedImageListConf: ({ patterns }) => `${ patterns.join('\n') }\n` }, 0);
+  coreState.commandServer = server;
+  await server.init();
+});
+
+afterAll(() => {
+  server.closeServer();
+  resetBackendCollaborators();
+});
+
+describe('the command API over the running core', () => {
+  it('saves and answers a change while the machine is stopped', async() => {
+    expect(await answer('GET', '/v1/backend_state')).toEqual([200, '{"vmState":"STOPPED","locked":false}']);
+    expect(await answer('PUT', '/v1/settings', JSON.stringify({ version: 19, containerEngine: { allowedImages: { enabled: true, patterns: ['x/*'] } } })))
+      .toEqual([202, 'settings updated; no restart required']);
+
+    const saved = JSON.parse(fs.readFileSync(path.join(paths.config, 'settings.json'), 'utf8'));
+
+    expect(saved.containerEngine.allowedImages).toEqual({ enabled: true, patterns: ['x/*'] });
+    expect(broadcasts.map(([channel]) => channel)).toEqual([ToWindow.settingsUpdated, ToWindow.settingsChangedNote]);
+  });
+
+  it('refuses a change without a version and one of a wrong type', async() => {
+    expect(await answer('PUT', '/v1/settings', '{"kubernetes":{"enabled":false}}')).toEqual([400,
+      'errors in attempt to update settings:\nupdating settings requires specifying an API version, but no version was specified']);
+    const [status, text] = await answer('PUT', '/v1/settings', '{"version":19,"kubernetes":{"port":"many"}}');
+
+    expect([status, text.split('\n')[0]]).toEqual([400, 'errors in attempt to update settings:']);
+  });
+
+  it('starts the machine on request, rewrites the allowed-images list inside it, and resets it', async() => {
+    expect(await answer('PUT', '/v1/backend_state', '{"vmState":"STARTED"}')).toEqual([202, 'received backend state']);
+    await vi.waitFor(() => expect(coreState.vmBackend?.state).toBe('STARTED'));
+    expect(await answer('PUT', '/v1/settings', JSON.stringify({ version: 19, containerEngine: { allowedImages: { patterns: ['x/*', 'y/*'] } } })))
+      .toEqual([202, 'settings updated; no restart required']);
+    expect(await coreState.vmBackend!.readFile(ALLOWED_IMAGES_CONF)).toBe('x/*\ny/*\n');
+    expect(await answer('PUT', '/v1/k8s_reset', '{"mode":"fast"}')).toEqual([200, 'Zolvane Desktop fast reset successful']);
+  });
+
+  it('gives the windows the interactive identity', async() => {
+    await expect(mainEvents.invoke('api-get-credentials')).resolves.toMatchObject({ user: 'interactive-user', port: server.listeningPort });
+  });
+});
