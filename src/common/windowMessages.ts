@@ -21,6 +21,12 @@ export const ToMain = {
   dialogMounted:       'dialogMounted',
   dialogClose:         'dialogClose',
   sudoPromptClosed:    'sudoPromptClosed',
+  // preferences and dialogs
+  preferencesHelp:        'preferencesHelp',
+  requestWslIntegrations: 'requestWslIntegrations',
+  settingsRead:           'settingsRead',
+  requestK8sVersions:     'requestK8sVersions',
+  showLogs:               'showLogs',
 } as const;
 
 /** Page → main, request with one answer. */
@@ -29,6 +35,14 @@ export const Invoke = {
   getApiCredentials:           'getApiCredentials',
   getBackendProgress:          'getBackendProgress',
   showSnapshotsBlockingDialog: 'showSnapshotsBlockingDialog',
+  // preferences and dialogs
+  settingsWrite:               'settingsWrite',
+  getLockedSettings:           'getLockedSettings',
+  getMacOsVersion:             'getMacOsVersion',
+  isArmHost:                   'isArmHost',
+  getHostFacts:                'getHostFacts',
+  showMessageBox:              'showMessageBox',
+  showMessageDialog:           'showMessageDialog',
 } as const;
 
 /** Page → main, synchronous query. */
@@ -57,6 +71,9 @@ export const ToWindow = {
   // window manager
   dialogOptions:          'dialogOptions',
   viewOpenFailedNote:     'viewOpenFailedNote',
+  // preferences and dialogs
+  settingsReadAnswer:     'settingsReadAnswer',
+  wslIntegrationsNote:    'wslIntegrationsNote',
   // backend control
   kubernetesPortNote:     'kubernetesPortNote',
   serviceListNote:        'serviceListNote',
