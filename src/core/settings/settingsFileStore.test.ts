@@ -224,6 +224,19 @@ describe('saveSettings', () => {
     expect(lines).toEqual(['Settings file saved\n']);
   });
 
+  it('replaces the file a link points to and keeps the link', () => {
+    const elsewhere = path.join(dir, 'dotfiles');
+
+    fs.mkdirSync(elsewhere);
+    fs.writeFileSync(path.join(elsewhere, 'settings.json'), 'old');
+    fs.symlinkSync(path.join(elsewhere, 'settings.json'), settingsFile());
+    makeStore().saveSettings(defaultsWith({}));
+
+    expect(fs.lstatSync(settingsFile()).isSymbolicLink()).toBe(true);
+    expect(fileSettings()).toEqual(defaultsWith({}));
+    expect(fs.readdirSync(elsewhere)).toEqual(['settings.json']);
+  });
+
   it('creates the directory', () => {
     dir = path.join(dir, 'a', 'b');
     makeStore().saveSettings(defaultsWith({}));

@@ -165,14 +165,18 @@ export class SettingsStore {
   saveSettings(settings: Settings): void {
     const directory = this.deps.configDirectory();
     const file = path.join(directory, SETTINGS_FILE_NAME);
-    const temporary = path.join(directory, `.${ SETTINGS_FILE_NAME }.${ crypto.randomBytes(6).toString('hex') }.tmp`);
+    let target = file;
+    let temporary: string | undefined;
 
     try {
       fs.mkdirSync(directory, { recursive: true });
       if (fs.existsSync(file)) {
         // A settings file that the user made read-only stays unchanged, although the directory would allow a rename.
         fs.closeSync(fs.openSync(file, 'r+'));
+        // A link (a managed dotfile, say) stays a link: the file it points to is the one replaced.
+        target = fs.realpathSync(file);
       }
+      temporary = path.join(path.dirname(target), `.${ SETTINGS_FILE_NAME }.${ crypto.randomBytes(6).toString('hex') }.tmp`);
       const fd = fs.openSync(temporary, 'wx', 0o600);
 
       try {
@@ -181,9 +185,11 @@ export class SettingsStore {
       } finally {
         fs.closeSync(fd);
       }
-      fs.renameSync(temporary, file);
+      fs.renameSync(temporary, target);
     } catch (error) {
-      fs.rmSync(temporary, { force: true });
+      if (temporary) {
+        fs.rmSync(temporary, { force: true });
+      }
       this.deps.log.log(`settings save error: ${ error }`);
       const text = saveErrorText(error, file, temporary);
 
