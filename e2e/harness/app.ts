@@ -39,6 +39,8 @@ export function appEnvironment(home: string, extra: Record<string, string> = {},
     ZD_TEST:         'e2e',
     // A ten-step start of 1 s per step is what users see; tests take 100 ms steps.
     ZD_MOCK_BACKEND_STEP_MS: '100',
+    // How an unpacked app knows it runs under this harness, and so reads its options after the marker below.
+    npm_lifecycle_event:     'test:e2e',
     ...extra,
   };
 
@@ -65,7 +67,7 @@ export function startApp(options: AppRunOptions = {}): RunningApp {
   const home = options.home ?? makeHome(user);
   const env = appEnvironment(home, options.env, options.display);
   const envArgs = Object.entries(env).map(([key, value]) => `${ key }=${ value }`);
-  const command = [...user.prefix, 'env', '-i', ...envArgs, process.execPath, mainBundle, ...(options.args ?? [])];
+  const command = [...user.prefix, 'env', '-i', ...envArgs, process.execPath, mainBundle, '--disable-dev-shm-usage', ...(options.args ?? [])];
   const child = spawn(command[0], command.slice(1), { stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
 
