@@ -1,0 +1,54 @@
+import { describe, expect, it } from 'vitest';
+import { createMemoryHistory } from 'vue-router';
+import { createAppRouter, fragmentPath, layoutForPath } from './router';
+
+function router() {
+  return createAppRouter(createMemoryHistory());
+}
+
+describe('router', () => {
+  it.each([
+    ['', '/General', 'default'],
+    ['#', '/General', 'default'],
+    ['#preferences', '/preferences', 'preferences'],
+    ['#/preferences', '/preferences', 'preferences'],
+    ['#SudoPrompt', '/SudoPrompt', 'dialog'],
+    ['#SnapshotsDialog', '/SnapshotsDialog', 'dialog'],
+    ['#/images/add', '/images/add', 'default'],
+    ['#NoSuchPage', '/NoSuchPage', 'default'],
+  ])('the fragment %j leads to %s in the %s frame', async(hash, path, layout) => {
+    const r = router();
+
+    await r.push(fragmentPath(hash));
+    expect(r.currentRoute.value.path).toBe(path);
+    expect(await layoutForPath(r, fragmentPath(hash))).toBe(layout);
+  });
+
+  it('leaves the view empty for a fragment that matches no route', async() => {
+    const r = router();
+
+    await r.push('/NoSuchPage');
+    expect(r.currentRoute.value.matched).toHaveLength(0);
+  });
+
+  it.each([
+    ['/extensions/6162/ui/dashboard/index.html', { id: '6162', root: 'ui/dashboard', src: 'index.html' }],
+    ['/extensions/6162/a/b/c/d.html', { id: '6162', root: 'a/b/c', src: 'd.html' }],
+  ])('splits the extension path %s', (path, params) => {
+    const route = router().resolve(path);
+
+    expect(route.name).toBe('zdx-root-src-id');
+    expect(route.params).toEqual(params);
+  });
+
+  it.each([
+    [{ image: 'nginx:latest', namespace: 'default' }, '/images/scans/nginx:latest-name/default'],
+    [{}, '/images/scans/-name'],
+  ])('delivers the scan parameters %j', (params, path) => {
+    const r = router();
+    const href = r.resolve({ name: 'images-scans-image-name', params });
+
+    expect(href.path).toBe(path);
+    expect(r.resolve(path).params).toEqual({ image: '', namespace: '', ...params });
+  });
+});

@@ -1,0 +1,66 @@
+import { createRouter, createWebHashHistory, type RouteComponent, type Router, type RouteRecordRaw, type RouterHistory } from 'vue-router';
+import { defineComponent } from 'vue';
+
+/**
+ * Stands where a page is not built yet: nothing in the content area, but the window frame the page will ask for.
+ * Each page replaces its stand-in with `() => import('@/pages/...')`.
+ */
+function pendingPage(name: string, layout?: 'preferences' | 'dialog'): RouteComponent {
+  return defineComponent({ name, layout, render: () => null });
+}
+
+export const routes: RouteRecordRaw[] = [
+  { path: '/', redirect: '/General' },
+  { path: '/General', name: 'General', component: pendingPage('General') },
+  { path: '/Containers', name: 'Containers', component: pendingPage('Containers') },
+  { path: '/containers/info/:id', name: 'container-info', component: pendingPage('ContainerInfo') },
+  { path: '/Volumes', name: 'Volumes', component: pendingPage('Volumes') },
+  { path: '/volumes/files/:name', name: 'volumes-files-name', component: pendingPage('VolumeFiles') },
+  { path: '/PortForwarding', name: 'Port Forwarding', component: pendingPage('PortForwardingPage') },
+  { path: '/Images', name: 'Images', component: pendingPage('ImagesPage') },
+  { path: '/images/add', name: 'images-add', component: pendingPage('ImagesAddPage') },
+  { path: '/images/scans/:image?-name/:namespace?', name: 'images-scans-image-name', component: pendingPage('images-scan-details') },
+  { path: '/Snapshots', name: 'Snapshots', component: pendingPage('SnapshotsPage') },
+  { path: '/snapshots/create', name: 'snapshots-create', component: pendingPage('snapshots-create') },
+  { path: '/Troubleshooting', name: 'Troubleshooting', component: pendingPage('Troubleshooting') },
+  { path: '/Diagnostics', name: 'Diagnostics', component: pendingPage('DiagnosticsPage') },
+  { path: '/Extensions', name: 'Extensions', component: pendingPage('ExtensionsPage') },
+  { path: '/extensions/:id/:root(.*)/:src', name: 'zdx-root-src-id', component: pendingPage('extension-ui') },
+  { path: '/DenyRoot', name: 'DenyRoot', component: pendingPage('page-deny-root', 'dialog') },
+  { path: '/FirstRun', name: 'FirstRun', component: pendingPage('first-run-dialog', 'dialog') },
+  { path: '/KubernetesError', name: 'KubernetesError', component: pendingPage('kubernetes-error-dialog', 'dialog') },
+  { path: '/preferences', name: 'Preferences', component: pendingPage('preferences-modal', 'preferences') },
+  { path: '/Dialog', name: 'Dialog', component: pendingPage('zd-dialog', 'dialog') },
+  { path: '/SudoPrompt', name: 'SudoPrompt', component: pendingPage('sudo-prompt-dialog', 'dialog') },
+  { path: '/UnmetPrerequisites', name: 'UnmetPrerequisites', component: pendingPage('unmet-prerequisites-dialog', 'dialog') },
+  { path: '/SnapshotsDialog', name: 'SnapshotsDialog', component: pendingPage('SnapshotsDialog', 'dialog') },
+];
+
+/** The window's router: the route lives in the address's fragment. */
+export function createAppRouter(history: RouterHistory = createWebHashHistory()): Router {
+  return createRouter({ history, routes });
+}
+
+/** A fragment without its "#"; one without a leading slash is a path from the root ("preferences" is /preferences). */
+export function fragmentPath(hash: string): string {
+  const fragment = hash.replace(/^#/, '');
+
+  return fragment.startsWith('/') ? fragment : `/${ fragment }`;
+}
+
+export type LayoutName = 'default' | 'preferences' | 'dialog';
+
+/** The frame that the page of `path` asks for: its component's `layout` option, `default` without one. */
+export async function layoutForPath(router: Router, path: string): Promise<LayoutName> {
+  const [record] = router.resolve(path).matched;
+  let component: any = record?.components?.default;
+
+  if (typeof component === 'function' && !('setup' in component) && !('render' in component)) {
+    // A page that loads separately is fetched first to read its option.
+    const loaded = await component();
+
+    component = loaded?.default ?? loaded;
+  }
+
+  return (component?.layout as LayoutName | undefined) ?? 'default';
+}
