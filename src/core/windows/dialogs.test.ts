@@ -40,6 +40,21 @@ describe('content handshake', () => {
     expect(done).toBe(true);
   });
 
+  it('a second request for an open dialog shares its window and its outcome', async() => {
+    const fixture = windowsFixture();
+    const first = fixture.dialogs.openSudoPrompt({ networking: ['/a'] });
+    const second = fixture.dialogs.openSudoPrompt({ networking: ['/b'] });
+    const window = fixture.window('SudoPrompt')!;
+    const frame = fixture.shell.appFrame(window);
+
+    fixture.shell.sendFromPage(frame, ToMain.dialogLoaded);
+    expect(fixture.shell.windows).toHaveLength(1);
+    expect(window.messagesOn(ToWindow.populateDialog)).toEqual([[{ networking: ['/a'] }]]);
+    fixture.shell.sendFromPage(frame, ToMain.sudoPromptClosed, true);
+    window.close();
+    await expect(Promise.all([first, second])).resolves.toEqual([true, true]);
+  });
+
   it('answers only the load notes of its own window', () => {
     const fixture = windowsFixture();
     const { shell } = fixture;

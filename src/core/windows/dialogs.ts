@@ -37,6 +37,7 @@ export interface OptionsDialogRequest<O> {
 export class Dialogs {
   /** Windows already wired, so that reopening a live dialog does not wire it twice. */
   protected readonly wired = new WeakSet<ShellWindow>();
+  protected readonly running = new WeakMap<ShellWindow, Promise<unknown>>();
 
   constructor(protected readonly deps: DialogsDeps) {}
 
@@ -105,19 +106,41 @@ export class Dialogs {
   }
 
   /**
-   * The content handshake: every load note of the page is answered with the arguments, when there are any.
-   * Completes with the window's close.
+   * A second request for a dialog that is still open shares the first one's outcome instead of wiring the window
+   * a second time.
    */
-  protected async runContentDialog(id: string, options: WindowOptions, args?: any[], onWindow?: (window: ShellWindow) => void): Promise<void> {
+  protected runOnce<T>(window: ShellWindow, run: () => Promise<T>): Promise<T> {
+    const running = this.running.get(window) as Promise<T> | undefined;
+
+    if (running) {
+      return running;
+    }
+    const outcome = run();
+
+    this.running.set(window, outcome);
+
+    return outcome;
+  }
+
+  /**
+   * The content handshake: every load note of the page is answered with the arguments, when there are any.
+   * Completes with the window's close, giving what `collect` has gathered by then.
+   */
+  protected runContentDialog<T = void>(id: string, options: WindowOptions, args?: any[], collect?: (window: ShellWindow) => () => T): Promise<T> {
     const window = this.openDialog(id, options);
 
-    if (args) {
-      const send = makeSafeSender(window, this.windows.log);
+    return this.runOnce(window, async() => {
+      if (args) {
+        const send = makeSafeSender(window, this.windows.log);
 
-      this.windows.onMessageFrom(window, ToMain.dialogLoaded, () => send(ToWindow.populateDialog, ...args));
-    }
-    onWindow?.(window);
-    await whenClosed(window);
+        this.windows.onMessageFrom(window, ToMain.dialogLoaded, () => send(ToWindow.populateDialog, ...args));
+      }
+      const result = collect?.(window);
+
+      await whenClosed(window);
+
+      return result?.() as T;
+    });
   }
 
   protected mainWindowAsParent(): { parent?: ShellWindow } {
@@ -146,39 +169,42 @@ export class Dialogs {
   }
 
   /** Gives whether the user chose to always run without administrative access. */
-  async openSudoPrompt(explanations: SudoExplanations): Promise<boolean> {
-    let alwaysWithout = false;
+  openSudoPrompt(explanations: SudoExplanations): Promise<boolean> {
+    return this.runContentDialog('SudoPrompt', this.mainWindowAsParent(), [explanations], (window) => {
+      let alwaysWithout = false;
 
-    await this.runContentDialog('SudoPrompt', this.mainWindowAsParent(), [explanations], (window) => {
       this.windows.onMessageFrom(window, ToMain.sudoPromptClosed, (_event, value) => {
         alwaysWithout = value === true;
       });
-    });
 
-    return alwaysWithout;
+      return () => alwaysWithout;
+    });
   }
 
   /**
    * The options handshake: the page's mounted note is answered with the options; its close message carries the
    * result and closes the window. Completes once the window has closed; no result counts as the cancel button.
    */
-  async openOptionsDialog<O>(id: string, request: OptionsDialogRequest<O>): Promise<DialogResult> {
+  openOptionsDialog<O>(id: string, request: OptionsDialogRequest<O>): Promise<DialogResult> {
     const window = this.openDialog(id, request.windowOptions, request.escapeCloses ?? true);
-    const send = makeSafeSender(window, this.windows.log);
-    let result: DialogResult | undefined;
 
-    this.windows.onMessageFrom(window, ToMain.dialogMounted, () => {
-      send(ToWindow.dialogOptions, typeof request.options === 'function' ? (request.options as () => O)() : request.options);
-      request.onMounted?.(window);
-    });
-    this.windows.onMessageFrom(window, ToMain.dialogClose, (_event, answer?: DialogResult) => {
-      result = isDialogResult(answer) ? answer : undefined;
-      window.close();
-    });
-    await whenClosed(window);
-    request.onClosed?.(window);
+    return this.runOnce(window, async() => {
+      const send = makeSafeSender(window, this.windows.log);
+      let result: DialogResult | undefined;
 
-    return result ?? { response: request.cancelId };
+      this.windows.onMessageFrom(window, ToMain.dialogMounted, () => {
+        send(ToWindow.dialogOptions, typeof request.options === 'function' ? (request.options as () => O)() : request.options);
+        request.onMounted?.(window);
+      });
+      this.windows.onMessageFrom(window, ToMain.dialogClose, (_event, answer?: DialogResult) => {
+        result = isDialogResult(answer) ? answer : undefined;
+        window.close();
+      });
+      await whenClosed(window);
+      request.onClosed?.(window);
+
+      return result ?? { response: request.cancelId };
+    });
   }
 
   /** The native message box; a modal one is attached to the main window when there is one. */

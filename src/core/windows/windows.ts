@@ -113,7 +113,10 @@ export function initWindows(setup: WindowsSetup): WindowServices {
     sendToAllWindows:      (channel, ...args) => manager.sendToAllWindows(channel, ...args),
     loadKubeContexts,
     kubeConfigPaths:       () => Promise.resolve([]),
-    setCurrentKubeContext: (_name, done) => done(),
+    setCurrentKubeContext: (name, done) => {
+      background.log(`Cannot switch to the Kubernetes context ${ name }: not available`);
+      done();
+    },
     canResolveHost:        host => dns.promises.lookup(host).then(() => true, () => false),
     ...setup.tray,
   });

@@ -1,0 +1,97 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { afterAll, describe, expect, it, vi } from 'vitest';
+
+import { FakeShell } from '@/shell/fake/FakeShell';
+import type { FakeWindow } from '@/shell/fake/FakeWindow';
+
+import { hexEncode } from '@/common/hexEncode';
+import { ToMain } from '@/common/windowMessages';
+
+const resources = vi.hoisted(() => {
+  const nodeFs = require('node:fs') as typeof import('node:fs');
+  const nodeOs = require('node:os') as typeof import('node:os');
+  const nodePath = require('node:path') as typeof import('node:path');
+
+  return nodeFs.mkdtempSync(nodePath.join(nodeOs.tmpdir(), 'zd-windows-'));
+});
+
+vi.mock('@/core/paths', () => ({ paths: { resources } }));
+vi.mock('@/core/logging', () => {
+  const quiet = { log: () => {}, info: () => {}, warn: () => {}, error: () => {}, debug: () => {} };
+
+  return { getLog: () => quiet };
+});
+
+const windows = await import('@/core/windows/windows');
+const { mainEvents } = await import('@/core/mainEvents');
+const { englishTexts, settingsFor, settle } = await import('@/core/windows/windowsTestKit');
+
+afterAll(() => {
+  windows.TrayMenu.reset();
+  fs.rmSync(resources, { recursive: true, force: true });
+});
+
+describe('the window services', () => {
+  it('broadcast to nobody and find no window before they are set up', () => {
+    expect(() => windows.sendToAllWindows('backendStateNote', 'STARTED')).not.toThrow();
+    expect(windows.getWindow('main')).toBeUndefined();
+    expect(() => windows.openMain()).toThrow('The window services are not set up yet');
+  });
+
+  it('install the application menu and rebuild it after a locale switch', () => {
+    const shell = new FakeShell();
+    const i18n = englishTexts();
+
+    windows.initWindows({ shell, i18n, settings: () => settingsFor('linux'), navItem: () => ({ current: 'Application', currentTabs: {} }) });
+    windows.buildApplicationMenu();
+    const first = shell.menu.template;
+
+    expect(first?.map(item => item.label)).toEqual(['&File', '&Edit', '&View', '&Help']);
+    i18n.setLocale('de');
+    expect(shell.menu.template).not.toBe(first);
+  });
+
+  it('give an extension view the frame script of the resources directory', async() => {
+    const shell = new FakeShell();
+    const image = 'vendor/extension';
+    const id = hexEncode(image);
+
+    fs.writeFileSync(path.join(resources, 'extension-frame.js'), 'window.ddClient = {};');
+    windows.initWindows({
+      shell,
+      i18n:     englishTexts(),
+      settings: () => settingsFor('linux'),
+      navItem:  () => ({ current: 'Application', currentTabs: {} }),
+    });
+    const main = windows.openMain() as FakeWindow;
+
+    windows.openExtension(id, 'index.html');
+    shell.sendFromPage(shell.appFrame(main), ToMain.contentAreaAnswer, { top: 0, right: 10, bottom: 10, left: 0 });
+    await settle();
+    expect(shell.partitions.frameScripts(`persist:zdx-${ id }`)).toEqual(['window.ddClient = {};']);
+    expect(windows.windowIds().get('main')).toBe(main.id);
+    windows.closeExtensionView();
+    expect(main.getChildView()).toBeUndefined();
+  });
+
+  it('give the tray the cluster parts that start-up passes', () => {
+    const shell = new FakeShell();
+    const opened: string[] = [];
+
+    windows.initWindows({
+      shell,
+      i18n:     englishTexts(),
+      settings: () => settingsFor('linux'),
+      navItem:  () => ({ current: 'Application', currentTabs: {} }),
+      tray:     { openDashboard: () => opened.push('dashboard'), kubeConfigPaths: () => Promise.resolve([]) },
+    });
+    windows.TrayMenu.getInstance(settingsFor('linux', (s) => {
+      s.kubernetes.enabled = true;
+    }));
+    mainEvents.emit('k8s-check-state', { state: 'STARTED' });
+    expect((shell.trays[0] as any).click('dashboard')).toBe(true);
+    expect(opened).toEqual(['dashboard']);
+  });
+});
