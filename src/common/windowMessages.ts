@@ -27,6 +27,27 @@ export const ToMain = {
   settingsRead:           'settingsRead',
   requestK8sVersions:     'requestK8sVersions',
   showLogs:               'showLogs',
+  // core handlers
+  getDebuggingStatuses:   'getDebuggingStatuses',
+  requestBackendProgress: 'requestBackendProgress',
+  requestCurrentEngine:   'requestCurrentEngine',
+  requestKubernetesPort:  'requestKubernetesPort',
+  imagesNamespacesRead:   'imagesNamespacesRead',
+  resetKubernetes:        'resetKubernetes',
+  restartBackend:         'restartBackend',
+  launchFactoryReset:     'launchFactoryReset',
+  setIntegration:         'setIntegration',
+  runDiagnostics:         'runDiagnostics',
+  closeDashboard:         'closeDashboard',
+  openExtensionView:      'openExtensionView',
+  closeExtensionView:     'closeExtensionView',
+  dialogError:            'dialogError',
+  /** Echoed back unchanged to the sending frame on the same channel. */
+  snapshotEventEcho:      'snapshotEventEcho',
+  snapshotCancel:         'snapshotCancel',
+  // updater
+  requestUpdateState:     'requestUpdateState',
+  applyUpdate:            'applyUpdate',
 } as const;
 
 /** Page → main, request with one answer. */
@@ -43,6 +64,13 @@ export const Invoke = {
   getHostFacts:                'getHostFacts',
   showMessageBox:              'showMessageBox',
   showMessageDialog:           'showMessageDialog',
+  // core handlers
+  getTransientSettings:        'getTransientSettings',
+  updateTransientSettings:     'updateTransientSettings',
+  fetchServices:               'fetchServices',
+  forwardService:              'forwardService',
+  showSnapshotsConfirmDialog:  'showSnapshotsConfirmDialog',
+  getBlogFeed:                 'getBlogFeed',
 } as const;
 
 /** Page → main, synchronous query. */
@@ -80,4 +108,14 @@ export const ToWindow = {
   serviceErrorNote:       'serviceErrorNote',
   versionListNote:        'versionListNote',
   currentEngineNote:      'currentEngineNote',
+  // core handlers
+  isDebuggingNote:        'isDebuggingNote',
+  alwaysDebuggingNote:    'alwaysDebuggingNote',
+  extensionRemovedNote:   'extensionRemovedNote',
+  dialogInfo:             'dialogInfo',
+  dialogErrorNote:        'dialogErrorNote',
+  dialogCloseRequest:     'dialogCloseRequest',
+  snapshotCancelNote:     'snapshotCancelNote',
+  // updater
+  updateStateNote:        'updateStateNote',
 } as const;
