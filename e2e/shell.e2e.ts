@@ -1,0 +1,238 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ChromiumShell, DEVTOOLS_FILE } from '../src/shell/chromium/ChromiumShell';
+import type { MessageSender, ShellWindow } from '../src/shell/types';
+import { startTestDisplay, type TestDisplay } from '../test/fakes/shellDisplay';
+
+const APP_PAGE = `<!DOCTYPE html><html><head><meta charset="utf-8"><title>Test page</title></head><body>
+<script>
+  zdIpc.on('to-page', (event, ...args) => zdIpc.send('echo', ...args));
+  zdIpc.send('hello', location.hash);
+</script></body></html>`;
+
+// What an extension page can reach of the application's bridge, and what its own bridge does.
+const EXTENSION_PAGE = `<!DOCTYPE html><html><body><script>
+  const syncStatus = () => {
+    try {
+      const xhr = new XMLHttpRequest();
+      xhr.open('POST', 'https://app.invalid/__zd/sync', false);
+      xhr.setRequestHeader('Content-Type', 'application/json');
+      xhr.send(JSON.stringify({ channel: 'state', args: [] }));
+      return xhr.status;
+    } catch (e) { return 'failed'; }
+  };
+  ddClient.report({
+    appBridge: typeof window.zdIpc,
+    rawBinding: typeof window.__zdPost,
+    parentBridge: (() => { try { return typeof parent.zdIpc; } catch (e) { return 'blocked'; } })(),
+    sync: syncStatus(),
+    startArgument: ddClient.startArgument,
+  });
+  ddClient.askCore().then(value => ddClient.report({ core: value }), error => ddClient.report({ core: error.message }));
+</script></body></html>`;
+
+const FRAME_SCRIPT = `
+  window.ddClient = {
+    report: (data) => zdExtensionIpc.send('extension-report', data),
+    askCore: () => zdExtensionIpc.invoke('add', 1, 2),
+    startArgument: zdExtensionIpc.startArgument,
+  };
+  zdExtensionIpc.send('hello', 'from an extension');
+`;
+
+const EXTENSION_ID = '6162';
+
+interface Received {
+  sender: MessageSender;
+  args:   any[];
+}
+
+let display: TestDisplay;
+let base: string;
+let shell: ChromiumShell;
+const warnings: string[] = [];
+const received: Record<string, Received[]> = {};
+
+function record(channel: string, acceptExtensionFrames = false) {
+  received[channel] = [];
+  shell.messages.on(channel, (event, ...args) => received[channel].push({ sender: event.sender, args }), { acceptExtensionFrames });
+}
+
+function makeShell(testMode: boolean, name: string) {
+  return new ChromiumShell({
+    name:          'Zolvane Desktop',
+    version:       '0.0.0-test',
+    userDataDir:   path.join(base, name, 'shell'),
+    lockDirectory: path.join(base, name, 'lock'),
+    env:           display.env,
+    testMode,
+    log:           { log() {}, warn: (...args) => warnings.push(args.join(' ')), error() {}, debug() {} },
+    terminate:     () => {},
+  });
+}
+
+async function openAppWindow(route: string, options = {}): Promise<ShellWindow> {
+  const window = shell.createWindow({ width: 640, height: 480, ...options });
+
+  await window.loadURL(`app://./index.html${ route }`);
+
+  return window;
+}
+
+beforeAll(async() => {
+  display = await startTestDisplay();
+  base = fs.mkdtempSync(path.join(os.tmpdir(), 'zd-shell-e2e-'));
+  const appRoot = path.join(base, 'app');
+  const extensionRoot = path.join(base, 'extension');
+
+  fs.mkdirSync(appRoot);
+  fs.mkdirSync(path.join(extensionRoot, 'ui'), { recursive: true });
+  fs.writeFileSync(path.join(appRoot, 'index.html'), APP_PAGE);
+  fs.writeFileSync(path.join(base, 'secret.txt'), 'secret');
+  fs.symlinkSync(path.join(base, 'secret.txt'), path.join(appRoot, 'leak.txt'));
+  fs.writeFileSync(path.join(extensionRoot, 'ui', 'index.html'), EXTENSION_PAGE);
+
+  shell = makeShell(true, 'main');
+  shell.partitions.serveScheme('', 'app', request => ({ root: appRoot, path: request.path }));
+  shell.partitions.serveScheme(`persist:zdx-${ EXTENSION_ID }`, 'x-zd-extension', request => ({ root: extensionRoot, path: request.path }));
+  shell.partitions.registerFrameScript(`persist:zdx-${ EXTENSION_ID }`, FRAME_SCRIPT);
+  for (const channel of ['hello', 'echo']) {
+    record(channel);
+  }
+  record('extension-report', true);
+  shell.messages.handle('add', (_event, a: number, b: number) => a + b);
+  shell.messages.handle('fails', () => {
+    throw new Error('it broke');
+  });
+  shell.messages.handleSync('state', (_event, suffix: string) => `STARTED:${ suffix }`);
+  shell.app.start();
+  await shell.app.whenReady();
+});
+
+afterAll(async() => {
+  if (shell) {
+    const ended = new Promise<void>(resolve => shell.app.once('quit', () => resolve()));
+
+    shell.app.quit();
+    await ended;
+    await new Promise(resolve => setTimeout(resolve, 200));
+  }
+  await display?.stop();
+  fs.rmSync(base, { recursive: true, force: true });
+});
+
+describe('the shell in Chromium', () => {
+  it('opens a window on app:// content where messages go both ways and every request names its sender', async() => {
+    const window = await openAppWindow('?locale=de#/General');
+
+    await expect.poll(() => received.hello.length).toBe(1);
+    const hello = received.hello[0];
+
+    expect(hello.args).toEqual(['#/General']);
+    expect({ ...hello.sender, isDestroyed: undefined, send: undefined }).toMatchObject({
+      windowId: window.id, kind: 'app', origin: 'app://.', url: 'app://./index.html?locale=de#/General', extensionId: undefined,
+    });
+    expect(window.getURL()).toBe('app://./index.html?locale=de#/General');
+
+    window.send('to-page', 1, { a: [2, 'three'] });
+    await expect.poll(() => received.echo.map(r => r.args)).toEqual([[1, { a: [2, 'three'] }]]);
+    await expect(window.executeJavaScript('zdIpc.invoke("add", 2, 3)')).resolves.toBe(5);
+    await expect(window.executeJavaScript('zdIpc.invoke("fails").catch(e => e.message)')).resolves.toBe('it broke');
+    await expect(window.executeJavaScript('zdIpc.invoke("nobody").catch(e => e.message)')).resolves.toBe("No handler registered for 'nobody'");
+    await expect(window.executeJavaScript('zdIpc.sendSync("state", "now")')).resolves.toBe('STARTED:now');
+    hello.sender.send('to-page', 'reply');
+    await expect.poll(() => received.echo.length).toBe(2);
+  });
+
+  it.each([
+    ['/index.html', 200],
+    ['/missing.html', 404],
+    ['/..%2fsecret.txt', 404],
+    ['/%2e%2e/secret.txt', 404],
+    ['/leak.txt', 404],
+  ])('confines app:// to its root: %s answers %i', async(requestPath, status) => {
+    const [window] = shell.getAllWindows();
+
+    await expect(window.executeJavaScript(`fetch(${ JSON.stringify(requestPath) }).then(r => r.status)`)).resolves.toBe(status);
+  });
+
+  it('opens a second window beside the first, with senders told apart', async() => {
+    const [first] = shell.getAllWindows();
+    const second = await openAppWindow('#preferences', { width: 420, height: 300, parent: first });
+
+    await expect.poll(() => received.hello.map(r => r.sender.windowId)).toContain(second.id);
+    expect(second.id).not.toBe(first.id);
+    expect(shell.getAllWindows().map(w => w.id)).toEqual([first.id, second.id]);
+    second.close();
+    expect(second.isDestroyed()).toBe(true);
+  });
+
+  it('gives an extension frame only its own bridge, tagged with its id, and never an application window', async() => {
+    const [window] = shell.getAllWindows();
+    const hellosBefore = received.hello.length;
+    const view = shell.createChildView({ partition: `persist:zdx-${ EXTENSION_ID }`, startArgument: '{"arch":"x86_64"}' });
+
+    window.setChildView(view);
+    view.setBounds({ x: 0, y: 40, width: 400, height: 200 });
+    await view.loadURL(`x-zd-extension://${ EXTENSION_ID }/ui/index.html`);
+    await expect.poll(() => received['extension-report'].length).toBe(2);
+
+    const [report, core] = received['extension-report'];
+
+    expect(report.sender).toMatchObject({ kind: 'extension', extensionId: EXTENSION_ID, windowId: window.id, origin: `x-zd-extension://${ EXTENSION_ID }` });
+    expect(report.args[0]).toMatchObject({ appBridge: 'undefined', rawBinding: 'undefined', parentBridge: 'blocked', startArgument: '{"arch":"x86_64"}' });
+    expect(report.args[0].sync).not.toBe(200);
+    expect(core.args[0]).toEqual({ core: "No handler registered for 'add'" });
+    expect(received.hello.length).toBe(hellosBefore);
+
+    await expect(window.loadURL(`x-zd-extension://${ EXTENSION_ID }/ui/index.html`)).rejects.toThrow('child view');
+    await window.executeJavaScript(`location.href = ${ JSON.stringify(shell.origins.toBrowserUrl(`x-zd-extension://${ EXTENSION_ID }/ui/index.html`)) }; 1`);
+    await expect.poll(() => warnings.some(w => w.includes('Refused to show extension page'))).toBe(true);
+    expect(window.getURL()).toBe('app://./index.html?locale=de#/General');
+    window.setChildView(undefined);
+  });
+
+  it('lets a test client attach over DevTools in test mode only', async() => {
+    const { endpoint } = JSON.parse(fs.readFileSync(path.join(base, 'main', 'shell', DEVTOOLS_FILE), 'utf-8'));
+    const browser = await chromium.connectOverCDP(endpoint);
+
+    try {
+      const pages = browser.contexts().flatMap(c => c.pages());
+      const page = pages.find(p => p.url().startsWith('https://app.invalid/index.html'));
+
+      expect(await page?.title()).toBe('Test page');
+    } finally {
+      await browser.close();
+    }
+
+    const plain = makeShell(false, 'plain');
+    const window = plain.createWindow({ width: 300, height: 200 });
+
+    plain.partitions.serveScheme('', 'app', () => ({ status: 200, headers: { 'Content-Type': 'text/html' }, body: '<title>plain</title>' }));
+    await window.loadURL('app://./index.html');
+    expect([plain.devToolsEndpoint, fs.existsSync(path.join(base, 'plain', 'shell', DEVTOOLS_FILE))]).toEqual([undefined, false]);
+    const ended = new Promise<void>(resolve => plain.app.once('quit', () => resolve()));
+
+    plain.app.quit();
+    await ended;
+  });
+
+  it('reports when every window has closed, and the next window starts Chromium again', async() => {
+    const endpointFile = path.join(base, 'main', 'shell', DEVTOOLS_FILE);
+    const allClosed = new Promise<void>(resolve => shell.app.once('window-all-closed', () => resolve()));
+
+    for (const window of shell.getAllWindows()) {
+      window.close();
+    }
+    await allClosed;
+    await expect.poll(() => fs.existsSync(endpointFile)).toBe(false);
+
+    const window = await openAppWindow('#/again');
+
+    await expect.poll(() => received.hello.some(r => r.sender.windowId === window.id && r.args[0] === '#/again')).toBe(true);
+    await expect.poll(() => fs.existsSync(endpointFile)).toBe(true);
+  });
+});

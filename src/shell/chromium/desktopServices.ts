@@ -1,0 +1,16 @@
+/** What the desktop offers outside windows: a notification area and notifications. */
+import type { NotificationOptions, ShellTray } from '../types';
+
+export interface DesktopServices {
+  readonly traySupported: boolean;
+  createTray(image: string, toolTip: string): ShellTray | undefined;
+  showNotification(options: NotificationOptions): void;
+  dispose(): Promise<void>;
+}
+
+export const noDesktopServices: DesktopServices = {
+  traySupported: false,
+  createTray:    () => undefined,
+  showNotification() {},
+  dispose:       () => Promise.resolve(),
+};
