@@ -1,0 +1,67 @@
+import { flushPromises } from '@vue/test-utils';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { translationTables } from '../i18n/translationTables';
+import { mountInWindow } from '../testing/mountFixture';
+import { makeStore } from '../testing/storeFixture';
+import ActionMenu from './ActionMenu.vue';
+
+afterEach(() => {
+  document.body.innerHTML = '';
+});
+
+function container(name: string, running: boolean) {
+  return {
+    name,
+    availableActions: [
+      { action: 'viewInfo', label: 'Info', enabled: true },
+      { action: 'stopContainer', label: 'Stop', enabled: running, bulkable: true, bulkAction: 'stopContainer' },
+      { action: 'startContainer', label: 'Start', enabled: !running, bulkable: true, bulkAction: 'startContainer', divider: true },
+    ],
+    viewInfo:       vi.fn(),
+    stopContainer:  vi.fn(),
+    startContainer: vi.fn(),
+  };
+}
+
+async function mountMenu() {
+  return mountInWindow(ActionMenu, { made: makeStore({ tables: translationTables }) });
+}
+
+describe('row-action menu', () => {
+  it('offers the merged actions of its rows, runs the chosen one on all of them and closes', async() => {
+    const { wrapper, store } = await mountMenu();
+    const rows = [container('a', true), container('b', false)];
+
+    store.commit('action-menu/show', { resources: rows, event: new MouseEvent('contextmenu', { clientX: 10, clientY: 20 }) });
+    await flushPromises();
+
+    const entries = wrapper.findAll('.action-menu-item');
+
+    expect(entries.map(e => e.text())).toEqual(['Info', 'Stop', 'Start']);
+    expect(entries[2].classes()).toContain('divider');
+    expect(wrapper.find('.action-menu').attributes('style')).toContain('visibility: visible');
+
+    await entries[1].trigger('click');
+    await flushPromises();
+    expect(rows[0].stopContainer).toHaveBeenCalledWith(rows);
+    expect(rows[1].stopContainer).not.toHaveBeenCalled();
+    expect(store.getters['action-menu/showing']).toBe(false);
+    expect(wrapper.find('.action-menu').exists()).toBe(false);
+  });
+
+  it('says so when the rows offer no actions, and closes on a click beside it or a route change', async() => {
+    const { wrapper, store, router } = await mountMenu();
+
+    store.commit('action-menu/show', { resources: [{ name: 'plain' }] });
+    await flushPromises();
+    expect(wrapper.find('.action-menu').text()).toBe('No actions available');
+
+    await wrapper.find('.action-menu-backdrop').trigger('click');
+    expect(store.getters['action-menu/showing']).toBe(false);
+
+    store.commit('action-menu/show', { resources: [{ name: 'plain' }] });
+    await router.push('/Images');
+    await flushPromises();
+    expect(store.getters['action-menu/showing']).toBe(false);
+  });
+});
