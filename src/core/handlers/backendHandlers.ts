@@ -1,0 +1,95 @@
+/** Window messages about the machine: its state, progress, resets, restarts, Kubernetes versions and services. */
+import { IDLE_PROGRESS, isReadyState } from '@/common/backendState';
+import { Invoke, Query, ToMain, ToWindow } from '@/common/windowMessages';
+import type { WindowMessageEvent } from '@/shell/types';
+import type { ServiceEntry } from '@/backend/kubernetesBackend';
+
+import type { HandlerDeps } from './handlerDeps';
+
+function unhandled(deps: HandlerDeps) {
+  return (error: unknown) => deps.log.error('UnhandledRejectionWarning:', error);
+}
+
+export function registerBackendHandlers(deps: HandlerDeps): void {
+  const { ipc, state, windows } = deps;
+  const backend = () => state.vmBackend;
+
+  ipc.on(Query.queryBackendState, (event: WindowMessageEvent) => {
+    event.returnValue = backend()?.state;
+  });
+
+  ipc.on(ToMain.checkBackendLock, () => {
+    deps.control.checkBackendLock().catch(unhandled(deps));
+  });
+
+  ipc.on(ToMain.requestBackendProgress, () => {
+    windows.sendToAllWindows(ToWindow.progressNote, backend()?.progress ?? IDLE_PROGRESS);
+  });
+  ipc.handle(Invoke.getBackendProgress, () => backend()?.progress ?? IDLE_PROGRESS);
+
+  ipc.on(ToMain.requestK8sVersions, () => {
+    const kube = backend()?.kubeBackend;
+
+    (async() => {
+      try {
+        if (!kube) {
+          throw new Error('The machine has not been created');
+        }
+        const [versions, cachedOnly] = await Promise.all([kube.availableVersions, kube.cachedVersionsOnly()]);
+
+        windows.sendToAllWindows(ToWindow.versionListNote, versions.map(entry => entry.versionEntry), cachedOnly);
+      } catch (error) {
+        deps.log.error('Failed to read the Kubernetes versions:', error);
+        windows.sendToAllWindows(ToWindow.versionListNote, [], true);
+      }
+    })().catch(unhandled(deps));
+  });
+
+  ipc.on(ToMain.requestCurrentEngine, () => {
+    windows.sendToAllWindows(ToWindow.currentEngineNote, state.engineAtLastStart);
+  });
+
+  ipc.on(ToMain.requestKubernetesPort, () => {
+    windows.sendToAllWindows(ToWindow.kubernetesPortNote, backend()?.kubeBackend.desiredPort);
+  });
+
+  ipc.on(ToMain.imagesNamespacesRead, () => {
+    if (isReadyState(backend()?.state)) {
+      Promise.resolve(state.currentImageProcessor?.relayNamespaces()).catch(unhandled(deps));
+    }
+  });
+
+  ipc.on(ToMain.resetKubernetes, (_event: WindowMessageEvent, mode: unknown) => {
+    if (mode !== 'fast' && mode !== 'wipe') {
+      deps.log.error(`Refused a Kubernetes reset with mode ${ JSON.stringify(mode) }`);
+
+      return;
+    }
+    deps.control.resetKubernetes(mode, { interactive: true }).catch(unhandled(deps));
+  });
+
+  ipc.on(ToMain.restartBackend, () => {
+    Promise.resolve().then(() => deps.control.restartOnWindowRequest()).catch(unhandled(deps));
+  });
+
+  ipc.on(ToMain.launchFactoryReset, (_event: WindowMessageEvent, keepSystemImages: unknown) => {
+    Promise.resolve().then(() => deps.control.launchFactoryReset(keepSystemImages === true)).catch(unhandled(deps));
+  });
+
+  ipc.handle(Invoke.fetchServices, (_event: WindowMessageEvent, namespace?: string) => {
+    return backend()?.kubeBackend.listServices(typeof namespace === 'string' ? namespace : undefined) ?? [];
+  });
+
+  ipc.handle(Invoke.forwardService, async(_event: WindowMessageEvent, service: Partial<ServiceEntry>, enable: boolean) => {
+    if (!service || typeof service.name !== 'string' || (typeof service.port !== 'number' && typeof service.port !== 'string')) {
+      throw new Error('A service to forward needs a name and a port');
+    }
+    const namespace = typeof service.namespace === 'string' && service.namespace ? service.namespace : 'default';
+
+    if (enable) {
+      await deps.control.forwardPort(namespace, service.name, service.port, Number(service.listenPort ?? 0) || 0);
+    } else {
+      await deps.control.cancelForward(namespace, service.name, service.port);
+    }
+  });
+}

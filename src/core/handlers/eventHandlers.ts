@@ -1,0 +1,38 @@
+/** The core's event-bus handlers: settings writes and reads, and the notices that other subsystems raise. */
+import type { Settings } from '@/common/settings';
+import { ToWindow } from '@/common/windowMessages';
+
+import type { HandlerDeps } from './handlerDeps';
+
+export function registerEventHandlers(deps: HandlerDeps): void {
+  const { events, windows, state, log } = deps;
+
+  events.on('settings-write', (partial: Record<string, unknown>) => {
+    try {
+      deps.writeSettings(partial);
+    } catch (error) {
+      log.error('UnhandledRejectionWarning:', error);
+    }
+  });
+
+  events.on('integration-update', (integrations: Record<string, boolean | string>) => {
+    windows.sendToAllWindows(ToWindow.wslIntegrationsNote, integrations);
+  });
+
+  events.on('extensions/ui/uninstall', (id: string) => {
+    windows.sendToAllWindows(ToWindow.extensionRemovedNote, id);
+  });
+
+  events.on('dialog-info', (record: { dialog?: unknown, infoKey?: unknown }) => {
+    if (typeof record?.dialog === 'string') {
+      windows.getWindow(record.dialog)?.send(ToWindow.dialogInfo, record);
+    }
+  });
+
+  registerSettingsFetch(deps);
+}
+
+/** Registered apart: it must exist before the translations ask for the locale. */
+export function registerSettingsFetch(deps: Pick<HandlerDeps, 'events' | 'state'>): void {
+  deps.events.handle('settings-fetch', (): Settings | undefined => deps.state.currentSettings);
+}

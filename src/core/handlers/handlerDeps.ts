@@ -1,0 +1,82 @@
+/** What the core's window-message and event-bus handlers work with; start-up passes the real ones. */
+import type { SemVer } from 'semver';
+
+import type { LockedSettings, Settings } from '@/common/settings';
+import type { MessageHandler, MessageListener, ShellWindow } from '@/shell/types';
+import type { CoreState } from '@/core/coreState';
+import type { DialogOptions, DialogResult } from '@/core/windows/dialogTypes';
+import type { OptionsDialogRequest } from '@/core/windows/dialogs';
+
+export interface HandlerLog {
+  log(message: unknown, ...args: unknown[]): void;
+  error(message: unknown, ...args: unknown[]): void;
+  debug(message: unknown, ...args: unknown[]): void;
+}
+
+/** The window-message endpoint (the logging wrapper of the shell's). */
+export interface HandlerIpc {
+  on(channel: string, listener: MessageListener): unknown;
+  handle(channel: string, handler: MessageHandler): void;
+}
+
+export interface HandlerEvents {
+  on(event: string, listener: (...args: any[]) => void): unknown;
+  emit(event: string, ...args: unknown[]): boolean;
+  handle(name: string, handler: (...args: any[]) => unknown): void;
+  invoke<T = any>(name: string, ...args: unknown[]): Promise<T>;
+}
+
+export interface HandlerWindows {
+  sendToAllWindows(channel: string, ...args: unknown[]): void;
+  getWindow(name: string): ShellWindow | undefined;
+  openPreferences(): void;
+  setPreferencesDirty(flag: boolean): void;
+  openPreferencesHelp(): void;
+  openExtension(id: string, relPath: string): void;
+  closeExtensionView(): void;
+  openDashboard(): void;
+  openMessageBox(options: DialogOptions, modal: boolean): Promise<DialogResult>;
+  openOptionsDialog<O>(id: string, request: OptionsDialogRequest<O>): Promise<DialogResult>;
+  centerHorizontally(parent: ShellWindow, child: ShellWindow, dx: number, dy: number): void;
+  /** The system's error box, modal to the window when one is given. */
+  showErrorMessageBox(options: { title: string, message: string, detail: string }, parent?: ShellWindow): Promise<unknown>;
+  fromId(id: number): ShellWindow | undefined;
+}
+
+export interface HandlerControl {
+  checkBackendLock(): Promise<boolean>;
+  resetKubernetes(mode: 'fast' | 'wipe', context: { interactive: boolean }): Promise<unknown>;
+  restartOnWindowRequest(): Promise<unknown>;
+  launchFactoryReset(keepSystemImages: boolean): Promise<unknown> | unknown;
+  forwardPort(namespace: string, service: string, port: number | string, hostPort: number): Promise<unknown>;
+  cancelForward(namespace: string, service: string, port: number | string): Promise<unknown>;
+}
+
+export interface HostFacts {
+  totalMemory: number;
+  cpus:        number;
+  platform:    string;
+  arch:        string;
+  appVersion:  string;
+}
+
+export interface HandlerDeps {
+  state:   CoreState;
+  log:     HandlerLog;
+  ipc:     HandlerIpc;
+  events:  HandlerEvents;
+  windows: HandlerWindows;
+  control: HandlerControl;
+  writeSettings(partial: Record<string, unknown>): Settings;
+  getLockedSettings(): LockedSettings;
+  translate(key: string, args?: Record<string, string | number>): string;
+  transientSettings: { readonly value: object, update(partial: Record<string, unknown>): void };
+  runInDebugMode(debugSetting: boolean): boolean;
+  platform(): NodeJS.Platform;
+  arch(): string;
+  hostFacts(): HostFacts;
+  macOSVersion(): SemVer | undefined;
+  logsDirectory(): string;
+  openPath(path: string): Promise<void>;
+  getNewsFeed(): Promise<string>;
+}
