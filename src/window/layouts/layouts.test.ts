@@ -21,7 +21,7 @@ const promptPage = defineComponent({
   },
   inject:  ['bridge'],
   mounted() {
-    (this as any).bridge.on(ToWindow.populateDialog, (value: string) => {
+    (this as any).bridge.on(ToWindow.populateDialog, (_event: unknown, value: string) => {
       (this as any).text = value;
     });
   },

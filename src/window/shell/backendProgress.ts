@@ -40,7 +40,7 @@ export function useBackendProgress(bridge: PageBridge, now: () => number = Date.
     startTime = undefined;
   }
 
-  function onProgress(record: ProgressMessage) {
+  function onProgress(_event: unknown, record: ProgressMessage) {
     noted = true;
     progress.value = record;
     if (record.transitionTime === undefined || record.transitionTime === null) {

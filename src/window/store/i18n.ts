@@ -193,7 +193,7 @@ export function i18nModule(env: StoreEnv): Module<I18nState, RootState> {
 
         if (!following) {
           following = true;
-          env.bridge.on(ToWindow.settingsUpdated, (settings: { application?: { locale?: string } }) => {
+          env.bridge.on(ToWindow.settingsUpdated, (_event: unknown, settings: { application?: { locale?: string } }) => {
             const wanted = settings?.application?.locale || DEFAULT_LOCALE;
 
             if (wanted !== state.selected) {

@@ -20,7 +20,7 @@ export const quorinModule: Module<QuorinState, RootState> = {
 
 export function quorinPlugin(env: StoreEnv) {
   return (store: Store<RootState>) => {
-    env.bridge.on(ToWindow.quorinPortNote, (port: number) => store.commit('quorin/SET_PORT', port));
+    env.bridge.on(ToWindow.quorinPortNote, (_event: unknown, port: number) => store.commit('quorin/SET_PORT', port));
     env.bridge.send(ToMain.requestQuorinPort);
   };
 }

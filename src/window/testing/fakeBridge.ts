@@ -50,10 +50,10 @@ export class FakeBridge implements PageBridge {
     }
   }
 
-  /** A message from the main process. */
+  /** A message from the main process; like the shell's bridge, listeners get an event record first. */
   emit(channel: string, ...args: any[]) {
     for (const listener of [...this.listeners.get(channel) ?? []]) {
-      listener(...args);
+      listener({ sender: null }, ...args);
     }
   }
 
