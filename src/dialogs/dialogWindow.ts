@@ -1,0 +1,12 @@
+/** What every dialog page does with its own window. */
+import { useStore } from 'vuex';
+import type { PageBridge } from '@/common/pageBridge';
+import type { RendererStore } from '@/window/store';
+
+export function closeWindow(): void {
+  window.close();
+}
+
+export function useDialogBridge(): PageBridge {
+  return (useStore() as RendererStore).env.bridge;
+}

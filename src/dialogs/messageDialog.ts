@@ -1,0 +1,33 @@
+/** The message dialog's button row and its answer. */
+
+export interface MessageDialogOptions {
+  message?: string;
+  detail?: string;
+  checkboxLabel?: string;
+  buttons?: string[];
+  cancelId?: number;
+  /** Names the request these options belong to; the answer carries it back, so it reaches that request alone. */
+  requestId?: string | number;
+}
+
+export interface DialogButton {
+  index: number;
+  text: string;
+  primary: boolean;
+}
+
+/** Left to right: list order, or reversed on macOS so that the primary button stands at the right end. */
+export function buttonRow(buttons: readonly string[], platform: string): DialogButton[] {
+  const list = buttons.length ? buttons : ['OK'];
+  const row = list.map((text, index) => ({ index, text, primary: index === 0 }));
+
+  return platform === 'darwin' ? row.reverse() : row;
+}
+
+export function dialogResult(index: number, checkboxChecked: boolean, options?: MessageDialogOptions) {
+  return {
+    response: index,
+    checkboxChecked,
+    ...(options?.requestId !== undefined ? { requestId: options.requestId } : {}),
+  };
+}
