@@ -2,7 +2,9 @@
  * What a window page sees of the shell's message bridge. The shell installs it as `window.zdIpc` in app windows
  * before any page script runs; extension frames get a narrower bridge of their own instead.
  */
-export type BridgeListener = (...args: any[]) => void;
+/** A page listener gets an event record first (its `sender` is always null on the page side), then the message's arguments. */
+export interface BridgeEvent { sender: null }
+export type BridgeListener = (event: BridgeEvent, ...args: any[]) => void;
 
 export interface PageBridge {
   /** One-way message to the main process. */
