@@ -1,0 +1,126 @@
+/**
+ * The application's block of lines in a user's shell start-up file. The file's other lines are never touched,
+ * a changed file takes the old one's place in one rename, and a file that cannot be edited safely is refused.
+ */
+import fs from 'node:fs';
+
+export const BLOCK_START = '### MANAGED BY ZOLVANE DESKTOP START (DO NOT EDIT)';
+export const BLOCK_END = '### MANAGED BY ZOLVANE DESKTOP END (DO NOT EDIT)';
+
+export class UnmanageableFileError extends Error {
+  constructor(readonly path: string) {
+    super(`Refusing to manage \`${ path }\` which is neither a regular file nor a symbolic link`);
+    this.name = 'UnmanageableFileError';
+  }
+}
+
+export class UnexpectedContentsError extends Error {
+  constructor(readonly path: string, readonly backupPath: string) {
+    super(`Error writing to \`${ path }\`: written contents are unexpected; see backup in \`${ backupPath }\``);
+    this.name = 'UnexpectedContentsError';
+  }
+}
+
+/** The new text of a file with the wanted block (or none), or undefined when the text needs no change. */
+export function mergeManagedBlock(text: string, wanted: string[] | undefined): string | undefined {
+  // A final line feed ends the last line; it does not start an empty one.
+  const lines = text === '' ? [] : text.replace(/\n$/, '').split('\n');
+  const start = lines.indexOf(BLOCK_START);
+  const end = lines.indexOf(BLOCK_END);
+
+  if ((start < 0) !== (end < 0)) {
+    throw new Error('exactly one of the delimiter lines is not present');
+  }
+  if (start >= 0 && start >= end) {
+    throw new Error('the delimiter lines are in the wrong order');
+  }
+  const before = start < 0 ? lines : lines.slice(0, start);
+  const current = start < 0 ? undefined : lines.slice(start, end + 1);
+  const after = start < 0 ? [] : lines.slice(end + 1);
+  const block = wanted ? [BLOCK_START, ...wanted, BLOCK_END] : undefined;
+
+  if (JSON.stringify(current) === JSON.stringify(block)) {
+    return undefined;
+  }
+  const result = [...before, ...(block ?? []), ...after];
+
+  while (result.length > 0 && result[0].trim() === '') {
+    result.shift();
+  }
+  while (result.length > 0 && result[result.length - 1].trim() === '') {
+    result.pop();
+  }
+
+  return result.length > 0 ? `${ result.join('\n') }\n` : '';
+}
+
+async function removeQuietly(path: string): Promise<void> {
+  await fs.promises.rm(path, { force: true }).catch(() => {});
+}
+
+/** Gives the file the block with `lines` when `present` (and lines are given), and no block otherwise. */
+export async function applyManagedBlock(path: string, lines: string[], present: boolean): Promise<void> {
+  const wanted = present && lines.length > 0 ? lines : undefined;
+  let stat: fs.Stats;
+
+  try {
+    stat = await fs.promises.lstat(path);
+  } catch (error: any) {
+    if (error?.code !== 'ENOENT') {
+      throw error;
+    }
+    const content = mergeManagedBlock('', wanted);
+
+    if (content) {
+      await fs.promises.writeFile(path, content, { mode: 0o644, flag: 'wx' });
+    }
+
+    return;
+  }
+
+  if (stat.isFile()) {
+    const temporary = `${ path }.zd-temp`;
+    const content = mergeManagedBlock(await fs.promises.readFile(path, 'utf-8'), wanted);
+
+    if (content === undefined) {
+      return;
+    }
+    if (content === '') {
+      await fs.promises.unlink(path);
+
+      return;
+    }
+    try {
+      // Exclusive: a temporary file left by an earlier failure must be looked at, not overwritten.
+      await fs.promises.writeFile(temporary, content, { mode: stat.mode & 0o7777, flag: 'wx' });
+      await fs.promises.rename(temporary, path);
+    } finally {
+      await removeQuietly(temporary);
+    }
+
+    return;
+  }
+
+  if (stat.isSymbolicLink()) {
+    const backup = `${ path }.zd-backup~`;
+    const original = await fs.promises.readFile(path, 'utf-8');
+
+    await fs.promises.writeFile(backup, original, { flag: 'wx', mode: 0o600 });
+    const content = mergeManagedBlock(original, wanted);
+
+    if (content === undefined) {
+      await removeQuietly(backup);
+
+      return;
+    }
+    await fs.promises.writeFile(path, content, 'utf-8');
+    if (await fs.promises.readFile(path, 'utf-8') !== content) {
+      throw new UnexpectedContentsError(path, backup);
+    }
+    await removeQuietly(backup);
+
+    return;
+  }
+
+  throw new UnmanageableFileError(path);
+}
