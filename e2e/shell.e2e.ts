@@ -1,14 +1,17 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChromiumShell, DEVTOOLS_FILE } from '../src/shell/chromium/ChromiumShell';
 import type { MessageSender, ShellWindow } from '../src/shell/types';
 import { startTestDisplay, type TestDisplay } from '../test/fakes/shellDisplay';
 
 const APP_PAGE = `<!DOCTYPE html><html><head><meta charset="utf-8"><title>Test page</title></head><body>
+<input id="field">
 <script>
+  window.keys = [];
+  addEventListener('keydown', e => ['Control', 'Shift', 'Alt'].includes(e.key) || keys.push((e.ctrlKey ? 'Ctrl+' : '') + e.key));
   zdIpc.on('to-page', (event, ...args) => zdIpc.send('echo', ...args));
   zdIpc.send('hello', location.hash);
 </script></body></html>`;
@@ -72,6 +75,33 @@ function makeShell(testMode: boolean, name: string) {
     log:           { log() {}, warn: (...args) => warnings.push(args.join(' ')), error() {}, debug() {} },
     terminate:     () => {},
   });
+}
+
+const boxPagesSeen = new Set<string>();
+
+/**
+ * Runs `act` on a page whose address starts with `prefix`, over the test-mode DevTools connection. A message box's
+ * page is taken once only: its window may still be closing when the next box opens.
+ */
+async function withPage(prefix: string, act: (page: Page) => Promise<void>) {
+  const { endpoint } = JSON.parse(fs.readFileSync(path.join(base, 'main', 'shell', DEVTOOLS_FILE), 'utf-8'));
+  const browser = await chromium.connectOverCDP(endpoint);
+
+  try {
+    let page: Page | undefined;
+
+    await expect.poll(() => {
+      page = browser.contexts().flatMap(c => c.pages()).find(p => p.url().startsWith(prefix) && !boxPagesSeen.has(p.url()));
+
+      return !!page;
+    }).toBe(true);
+    if (page!.url().includes('zd-shell.invalid')) {
+      boxPagesSeen.add(page!.url());
+    }
+    await act(page!);
+  } finally {
+    await browser.close();
+  }
 }
 
 async function openAppWindow(route: string, options = {}): Promise<ShellWindow> {
@@ -195,18 +225,75 @@ describe('the shell in Chromium', () => {
     window.setChildView(undefined);
   });
 
+  it('shows a window the keys a shortcut is made of before its page, and keeps the ones it claims', async() => {
+    const [window] = shell.getAllWindows();
+    const seen: string[] = [];
+    const claim = (event: { preventDefault(): void }, input: { type: string; key: string; control: boolean }) => {
+      if (input.type === 'keyDown') {
+        seen.push(`${ input.control ? 'Ctrl+' : '' }${ input.key }`);
+      }
+      if (input.control && input.key === ',') {
+        event.preventDefault();
+      }
+    };
+
+    window.on('before-input', claim);
+    await withPage('https://app.invalid/index.html', async(page) => {
+      await page.focus('#field');
+      for (const key of ['Control+Comma', 'Control+KeyB', 'KeyX', 'Escape']) {
+        await page.keyboard.press(key);
+      }
+      expect(await page.evaluate('window.keys')).toEqual(['Ctrl+b', 'x', 'Escape']);
+    });
+    window.off('before-input', claim);
+    expect(seen).toEqual(['Ctrl+,', 'Ctrl+b', 'Escape']);
+  });
+
+  it('draws the application menu in the window, reachable by access keys and accelerators', async() => {
+    const [window] = shell.getAllWindows();
+    const chosen: Array<[string, number | undefined]> = [];
+    const click = (item: { id?: string }, focused?: ShellWindow) => chosen.push([item.id!, focused?.id]);
+
+    shell.menu.setApplicationMenu([
+      { label: '&File', submenu: [{ id: 'prefs', label: '&Preferences', accelerator: 'CmdOrCtrl+,', registerAccelerator: false, click }, { type: 'separator' }, { id: 'off', label: '&Off', enabled: false, click }] },
+      { label: '&View', submenu: [{ id: 'zoom-in', label: 'Zoom &In', accelerator: 'CmdOrCtrl+Plus', click }] },
+    ]);
+    await withPage('https://app.invalid/index.html', async(page) => {
+      await page.focus('#field');
+      await page.keyboard.press('Alt+KeyF');
+      await page.keyboard.press('KeyO');
+      await page.keyboard.press('KeyP');
+      await page.keyboard.press('Control+Shift+Equal');
+      await page.keyboard.press('Control+Comma');
+    });
+    await expect.poll(() => chosen.length).toBe(2);
+    expect(chosen).toEqual([['prefs', window.id], ['zoom-in', window.id]]);
+    shell.menu.setApplicationMenu(undefined);
+  });
+
+  it.each([
+    ['a button', async(page: Page) => {
+      await page.check('#check');
+      await page.click('button[data-index="0"]');
+    }, { response: 0, checkboxChecked: true }],
+    ['Escape', (page: Page) => page.keyboard.down('Escape'), { response: 1, checkboxChecked: false }],
+    ['closing its window', (page: Page) => page.close(), { response: 1, checkboxChecked: false }],
+  ])('answers a message box from %s', async(_how, act, expected) => {
+    const [window] = shell.getAllWindows();
+    const answer = shell.dialogs.showMessageBox({ type: 'question', title: 'Confirm', message: 'Delete the snapshot?', buttons: ['&Delete', 'Cancel'], cancelId: 1, checkboxLabel: 'Always' }, window);
+
+    await withPage('https://zd-shell.invalid/message/', async(page) => {
+      expect(await page.textContent('h1')).toBe('Delete the snapshot?');
+      expect(await page.textContent('button[data-index="0"]')).toBe('Delete');
+      await act(page);
+    });
+    expect(await answer).toEqual(expected);
+  });
+
   it('lets a test client attach over DevTools in test mode only', async() => {
-    const { endpoint } = JSON.parse(fs.readFileSync(path.join(base, 'main', 'shell', DEVTOOLS_FILE), 'utf-8'));
-    const browser = await chromium.connectOverCDP(endpoint);
-
-    try {
-      const pages = browser.contexts().flatMap(c => c.pages());
-      const page = pages.find(p => p.url().startsWith('https://app.invalid/index.html'));
-
-      expect(await page?.title()).toBe('Test page');
-    } finally {
-      await browser.close();
-    }
+    await withPage('https://app.invalid/index.html', async(page) => {
+      expect(await page.title()).toBe('Test page');
+    });
 
     const plain = makeShell(false, 'plain');
     const window = plain.createWindow({ width: 300, height: 200 });
