@@ -225,6 +225,28 @@ describe('the shell in Chromium', () => {
     window.setChildView(undefined);
   });
 
+  it('keeps a page from leaving the application or opening windows by itself', async() => {
+    const [window] = shell.getAllWindows();
+    const navigations: string[] = [];
+    const requested: string[] = [];
+    const refuse = (event: { preventDefault(): void }, url: string) => {
+      navigations.push(url);
+      event.preventDefault();
+    };
+    const record = (url: string) => requested.push(url);
+
+    window.on('will-navigate', refuse);
+    window.on('new-window-requested', record);
+    await window.executeJavaScript(`window.open('https://example.com/docs'); document.body.insertAdjacentHTML('beforeend', '<a id="out" target="_blank" href="app://./index.html#x">x</a>'); document.getElementById('out').click(); 1`);
+    await window.executeJavaScript(`location.href = 'https://example.com/elsewhere'; 1`);
+    await expect.poll(() => navigations).toEqual(['https://example.com/elsewhere']);
+    expect(requested).toEqual(['https://example.com/docs', 'app://./index.html#x']);
+    expect(window.getURL()).toBe('app://./index.html?locale=de#/General');
+    expect(shell.getAllWindows()).toHaveLength(1);
+    window.off('will-navigate', refuse);
+    window.off('new-window-requested', record);
+  });
+
   it('shows a window the keys a shortcut is made of before its page, and keeps the ones it claims', async() => {
     const [window] = shell.getAllWindows();
     const seen: string[] = [];

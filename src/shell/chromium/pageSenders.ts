@@ -199,7 +199,8 @@ export class PageSenders {
   syncCall(frameId: string, kind: string, body: any): any {
     const tracker = this.host.tracker();
     const window = this.host.windowOfTopFrame(frameId);
-    const url = tracker?.frame(frameId)?.url ?? '';
+    // A call at the very start of a document may come in before the browser reported the document's address.
+    const url = tracker?.frame(frameId)?.url || tracker?.defaultContext(frameId)?.context.origin || '';
     const identity = this.identify(frameId, window, url);
 
     if (!identity || identity.kind !== 'app') {
