@@ -214,7 +214,8 @@ export class Startup {
     try {
       this.state.deploymentProfiles = await this.deps.readDeploymentProfiles();
     } catch (error) {
-      if (error instanceof DeploymentProfileError) {
+      // The profiles' values are checked as they are read; a refused value is a profile error too.
+      if (error instanceof DeploymentProfileError || error instanceof LockedFieldError) {
         await this.deps.showStartupFailure(error);
         throw new ShownFailure(error);
       }

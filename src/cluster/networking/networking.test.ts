@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { proxyFromAnswer } from './proxyAnswer';
 import { SessionProxyAgent } from './sessionProxyAgent';
 import { setupNetworking } from './setupNetworking';
-import { checkCertificateExpiry, getSystemCertificates, splitPemBundle, type CertificateSource } from './systemCertificates';
+import { checkCertificateExpiry, getSystemCertificates, issuerText, splitPemBundle, type CertificateSource } from './systemCertificates';
 
 // Valid from 2026-12-28 to 2036-12-25.
 const FIXTURE_CA = `-----BEGIN CERTIFICATE-----
@@ -135,5 +135,15 @@ describe('the session proxy agent', () => {
     expect(emitted).toEqual([['network-ready']]);
     listeners.get('cert-get-ca-certificates')?.();
     await vi.waitFor(() => expect(emitted[1]).toEqual(['cert-ca-certificates', [FIXTURE_CA]]));
+  });
+});
+
+describe('issuer names', () => {
+  it.each([
+    ['C=US\nO=Example\nCN=Example Root\n', 'Example Root'],
+    ['C=JP\nO=SECOM Trust.net\nOU=Security Communication RootCA1\n', 'Security Communication RootCA1'],
+    ['C=XX\nO=Only', '{"C":"XX","O":"Only"}'],
+  ])('%j reads as %s', (issuer, expected) => {
+    expect(issuerText(issuer)).toBe(expected);
   });
 });

@@ -28,6 +28,17 @@ export function splitPemBundle(text: string): string[] {
   return text.match(PEM_BLOCK) ?? [];
 }
 
+/** The issuer's CN, else its OU, else all of its attributes. */
+export function issuerText(issuer: string): string {
+  const attributes = Object.fromEntries(issuer.split('\n').filter(Boolean).map((line) => {
+    const equals = line.indexOf('=');
+
+    return [line.slice(0, equals), line.slice(equals + 1)];
+  }));
+
+  return attributes.CN ?? attributes.OU ?? JSON.stringify(attributes);
+}
+
 /** True for a certificate that parses and has not expired; one not yet valid counts as usable. */
 export function checkCertificateExpiry(pem: string, now: Date, log: CertificateSource['log']): boolean {
   log.debug('Checking certificate for expiry...');
@@ -48,7 +59,7 @@ export function checkCertificateExpiry(pem: string, now: Date, log: CertificateS
     return false;
   }
   if (notAfter < now) {
-    const issuer = /CN=([^\n]+)/.exec(certificate.issuer)?.[1] ?? certificate.issuer;
+    const issuer = issuerText(certificate.issuer);
 
     log.warn(`Rejected cert expired on ${ notAfter.toUTCString() } issued by ${ issuer }`);
 
