@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
@@ -45,6 +47,13 @@ const FRAME_SCRIPT = `
   };
   zdExtensionIpc.send('hello', 'from an extension');
 `;
+
+// An extension page calling a server that knows nothing of browsers (no CORS headers).
+const EXTENSION_FETCH_PAGE = `<!DOCTYPE html><html><body><script>
+  const port = new URLSearchParams(location.search).get('port');
+  fetch('http://127.0.0.1:' + port + '/plain', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' })
+    .then(r => r.text().then(body => ddClient.report({ status: r.status, body })), e => ddClient.report({ error: e.message }));
+</script></body></html>`;
 
 const EXTENSION_ID = '6162';
 
@@ -124,6 +133,7 @@ beforeAll(async() => {
   fs.writeFileSync(path.join(base, 'secret.txt'), 'secret');
   fs.symlinkSync(path.join(base, 'secret.txt'), path.join(appRoot, 'leak.txt'));
   fs.writeFileSync(path.join(extensionRoot, 'ui', 'index.html'), EXTENSION_PAGE);
+  fs.writeFileSync(path.join(extensionRoot, 'ui', 'fetch.html'), EXTENSION_FETCH_PAGE);
 
   shell = makeShell(true, 'main');
   shell.partitions.serveScheme('', 'app', request => ({ root: appRoot, path: request.path }));
@@ -223,6 +233,67 @@ describe('the shell in Chromium', () => {
     await expect.poll(() => warnings.some(w => w.includes('Refused to show extension page'))).toBe(true);
     expect(window.getURL()).toBe('app://./index.html?locale=de#/General');
     window.setChildView(undefined);
+  });
+
+  it('lets pages reach servers on the loopback interface, and an extension partition\'s hooks rewrite its requests', async() => {
+    const seen: Array<[string | undefined, string | undefined, string | undefined]> = [];
+    const server = http.createServer((request, response) => {
+      seen.push([request.method, request.url, request.headers.origin]);
+      response.writeHead(200, request.url === '/cors' ? { 'Access-Control-Allow-Origin': '*' } : { 'Content-Type': 'text/plain' });
+      response.end('pong');
+    });
+    const partition = `persist:zdx-${ EXTENSION_ID }`;
+
+    await new Promise<void>(resolve => server.listen(0, '127.0.0.1', () => resolve()));
+    const { port } = server.address() as AddressInfo;
+    const [window] = shell.getAllWindows();
+
+    try {
+      await expect(window.executeJavaScript(`fetch('http://127.0.0.1:${ port }/cors').then(r => r.status)`)).resolves.toBe(200);
+      shell.partitions.setRequestHook(partition, d => Object.fromEntries(Object.entries(d.headers).filter(([k]) => k.toLowerCase() !== 'origin')));
+      shell.partitions.setResponseHook(partition, d => ({
+        responseHeaders: { ...d.responseHeaders, 'Access-Control-Allow-Origin': '*', 'Access-Control-Allow-Headers': '*', 'Access-Control-Allow-Methods': '*' },
+        statusLine:      d.method === 'OPTIONS' ? 'HTTP/1.1 204 No Content' : undefined,
+      }));
+      const reports = received['extension-report'].length;
+      const view = shell.createChildView({ partition });
+
+      window.setChildView(view);
+      await view.loadURL(`x-zd-extension://${ EXTENSION_ID }/ui/fetch.html?port=${ port }`);
+      await expect.poll(() => received['extension-report'].length).toBe(reports + 1);
+      expect(received['extension-report'][reports].args[0]).toEqual({ status: 200, body: 'pong' });
+      expect(seen).toEqual([['GET', '/cors', 'https://app.invalid'], ['OPTIONS', '/plain', undefined], ['POST', '/plain', undefined]]);
+    } finally {
+      shell.partitions.setRequestHook(partition, undefined);
+      shell.partitions.setResponseHook(partition, undefined);
+      window.setChildView(undefined);
+      server.close();
+    }
+  });
+
+  it('zooms a page with its child view kept on window pixels, and follows the theme source', async() => {
+    const [window] = shell.getAllWindows();
+    const view = shell.createChildView({ partition: `persist:zdx-${ EXTENSION_ID }` });
+    const frame = `document.querySelector('iframe[name^="zd-view-"]')`;
+
+    window.setChildView(view);
+    view.setBounds({ x: 120, y: 60, width: 240, height: 120 });
+    window.setZoomLevel(1);
+    await expect.poll(() => window.executeJavaScript(`[document.documentElement.style.zoom, ${ frame }?.style.left, ${ frame }?.style.width]`))
+      .toEqual(['1.2', '100px', '200px']);
+    expect(window.getZoomFactor()).toBeCloseTo(1.2);
+    window.setZoomLevel(0);
+    window.setChildView(undefined);
+    await expect.poll(() => window.executeJavaScript(`[document.documentElement.style.zoom, !!${ frame }]`)).toEqual(['1', false]);
+
+    const dark = () => window.executeJavaScript(`matchMedia('(prefers-color-scheme: dark)').matches`);
+
+    shell.theme.themeSource = 'dark';
+    await expect.poll(dark).toBe(true);
+    expect(shell.theme.shouldUseDarkColors).toBe(true);
+    shell.theme.themeSource = 'light';
+    await expect.poll(dark).toBe(false);
+    shell.theme.themeSource = 'system';
   });
 
   it('keeps a page from leaving the application or opening windows by itself', async() => {

@@ -64,6 +64,18 @@ interface PendingOpen {
   attached:   () => void;
 }
 
+/**
+ * Our pages are served by the shell, so Chromium counts them as public sites and would ask the user before they
+ * reach the command API on the loopback interface or an extension's backend on the local network.
+ */
+async function grantLocalNetwork(cdp: CdpConnection, origin: string) {
+  // Names differ between Chromium versions, and a version refuses the ones it does not know; the older, wider name
+  // goes first, since granting it later takes back the narrower ones.
+  for (const permission of ['localNetworkAccess', 'localNetwork', 'loopbackNetwork']) {
+    await cdp.send('Browser.grantPermissions', { permissions: [permission], origin }).catch(() => {});
+  }
+}
+
 const FALLBACK_WORK_AREA: Rectangle = { x: 0, y: 0, width: 1920, height: 1080 };
 export const DEVTOOLS_FILE = 'zd-devtools.json';
 
@@ -150,6 +162,13 @@ export class ChromiumShell implements Shell {
       terminate:       options.terminate ?? (code => process.exit(code)),
     });
     this.partitions.onChange(() => this.updateInterception());
+    this.origins.onNewOrigin = (origin) => {
+      const cdp = this.connection();
+
+      if (cdp) {
+        void grantLocalNetwork(cdp, origin);
+      }
+    };
     this.theme.onUpdated(() => this.applyThemeToAll());
   }
 
@@ -321,6 +340,7 @@ export class ChromiumShell implements Shell {
     // Fetch first, so that no request of the first page slips past.
     await cdp.send('Fetch.enable', { patterns: this.interceptor.patterns() });
     await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    await Promise.all(this.origins.pageOrigins().map(origin => grantLocalNetwork(cdp, origin)));
     if (this.testMode) {
       void this.publishDevToolsEndpoint(browser);
     }

@@ -17,13 +17,24 @@ export function extensionLabel(hexId: string): string {
 
 export class OriginMap {
   private readonly hexByLabel = new Map<string, string>();
+  /** Told of each extension origin the first time it is made. */
+  onNewOrigin?: (origin: string) => void;
 
   extensionOrigin(hexId: string): string {
     const label = extensionLabel(hexId);
+    const origin = `https://zdx-${ label }.invalid`;
 
-    this.hexByLabel.set(label, hexId.toLowerCase());
+    if (!this.hexByLabel.has(label)) {
+      this.hexByLabel.set(label, hexId.toLowerCase());
+      this.onNewOrigin?.(origin);
+    }
 
-    return `https://zdx-${ label }.invalid`;
+    return origin;
+  }
+
+  /** Every origin of ours whose pages are the application's or an extension's. */
+  pageOrigins(): string[] {
+    return [APP_HTTPS_ORIGIN, ...[...this.hexByLabel.keys()].map(label => `https://zdx-${ label }.invalid`)];
   }
 
   /** The address Chromium loads for an application address; other addresses pass unchanged. */
