@@ -20,7 +20,7 @@ export class ChromiumChildView extends EventEmitter implements ChildView {
   window?: ChromiumWindow;
   frameId?: string;
   private url = '';
-  private requestedUrl = '';
+  private requested = '';
   private bounds: Rectangle = { x: 0, y: 0, width: 0, height: 0 };
   private background: string;
   private zoomLevel = 0;
@@ -38,6 +38,11 @@ export class ChromiumChildView extends EventEmitter implements ChildView {
 
   get startArgument() {
     return this.options.startArgument ?? '';
+  }
+
+  /** The address the view was last asked to show, in application form. */
+  get requestedUrl() {
+    return this.requested;
   }
 
   get frameName() {
@@ -81,8 +86,8 @@ export class ChromiumChildView extends EventEmitter implements ChildView {
     }
     this.frameId = frameId;
     this.host.viewFrameChanged(this, frameId);
-    if (this.requestedUrl) {
-      this.op({ op: 'load', url: this.host.toBrowserUrl(this.requestedUrl) });
+    if (this.requested) {
+      this.op({ op: 'load', url: this.host.toBrowserUrl(this.requested) });
     }
   }
 
@@ -90,7 +95,7 @@ export class ChromiumChildView extends EventEmitter implements ChildView {
     if (this.destroyed) {
       return Promise.reject(new Error(`View ${ this.id } has been closed`));
     }
-    this.requestedUrl = url;
+    this.requested = url;
     const loaded = new Promise<void>((resolve, reject) => this.loadWaiters.push({ url, resolve, reject }));
 
     if (this.frameId) {
@@ -127,7 +132,7 @@ export class ChromiumChildView extends EventEmitter implements ChildView {
   }
 
   getURL() {
-    return this.url ? this.host.toAppUrl(this.url) : this.requestedUrl;
+    return this.url ? this.host.toAppUrl(this.url) : this.requested;
   }
 
   setBounds(bounds: Rectangle) {

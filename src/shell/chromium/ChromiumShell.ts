@@ -3,35 +3,34 @@
  * browser is started when a window is needed and ends with its last window. Everything else (lifecycle, messages,
  * schemes, dialogs, tray) lives in the main process.
  */
-import fs from 'node:fs';
-import path from 'node:path';
 import { AppLifecycle } from '../appLifecycle';
 import { openExternalWith, openPathWith, systemLauncher, type Launcher } from '../externalOpener';
-import { menuItemAt } from '../menuTemplate';
 import { PartitionRegistry } from '../partitionRegistry';
 import { createProxyNet } from '../proxyNet';
 import { lockSocketPath, SingleInstanceLock } from '../singleInstanceLock';
 import { SystemThemeState } from '../systemTheme';
 import { DEFAULT_PARTITION } from '../types';
 import type {
-  AboutPanelOptions, ApplicationMenu, ChildView, ChildViewOptions, KeyboardInput, MenuItem, MenuRole,
+  ChildView, ChildViewOptions, KeyboardInput,
   NotificationOptions, Rectangle, Shell, ShellLog, ShellNet, ShellTray, ShellWindow, WindowOptions, WindowSupport,
 } from '../types';
 import { WindowMessageRouter } from '../windowMessageRouter';
-import { itemForKey, pageMenu } from './applicationMenuState';
 import { locateBrowser, missingDisplayReason } from './browserLocator';
-import { BrowserProcess } from './browserProcess';
-import type { CdpConnection, CdpEvent } from './cdpConnection';
+import { BrowserDriver, type DriverHost } from './browserDriver';
+import { grantLocalNetwork } from './browserProcess';
+import { ChromiumMenu } from './chromiumMenu';
+import type { CdpConnection } from './cdpConnection';
 import { ChromiumChildView } from './ChromiumChildView';
 import { ChromiumWindow, type WindowHost } from './ChromiumWindow';
 import { noDesktopServices, type DesktopServices } from './desktopServices';
-import { consoleMessageOf } from './consoleMessages';
-import { APP_HTTPS_ORIGIN, OriginMap } from './originMap';
-import { appBootstrapScript, BINDING_NAME, DELIVER_NAME, extensionBootstrapScript } from './pageBootstrap';
+import { OriginMap } from './originMap';
+import { PageAccess } from './pageAccess';
 import { PageSenders } from './pageSenders';
 import { RequestInterceptor } from './requestInterceptor';
 import { ShellDialogs } from './shellDialogs';
-import { TargetTracker, type TargetSession } from './targetTracker';
+import { applyTheme } from './targetSetup';
+import type { TargetTracker } from './targetTracker';
+import { WorkAreaStore } from './workAreaStore';
 
 export interface ChromiumShellOptions {
   name:           string;
@@ -51,64 +50,14 @@ export interface ChromiumShellOptions {
   terminate?:     (exitCode: number) => void;
 }
 
-interface BrowserRun {
-  process:    BrowserProcess;
-  tracker:    TargetTracker;
-  /** Pages that appeared without being asked for, with the frame that opened them. */
-  strays:     Map<string, string | undefined>;
-}
-
-interface PendingOpen {
-  window:     ChromiumWindow;
-  openerId?:  string;
-  attached:   () => void;
-}
-
-/**
- * Our pages are served by the shell, so Chromium counts them as public sites and would ask the user before they
- * reach the command API on the loopback interface or an extension's backend on the local network.
- */
-async function grantLocalNetwork(cdp: CdpConnection, origin: string) {
-  // Names differ between Chromium versions, and a version refuses the ones it does not know; the older, wider name
-  // goes first, since granting it later takes back the narrower ones.
-  for (const permission of ['localNetworkAccess', 'localNetwork', 'loopbackNetwork']) {
-    await cdp.send('Browser.grantPermissions', { permissions: [permission], origin }).catch(() => {});
-  }
-}
-
-const FALLBACK_WORK_AREA: Rectangle = { x: 0, y: 0, width: 1920, height: 1080 };
-export const DEVTOOLS_FILE = 'zd-devtools.json';
-
-class MenuState implements ApplicationMenu {
-  template?: MenuItem[];
-  about: AboutPanelOptions = {};
-
-  constructor(private readonly changed: () => void, private readonly showAbout: () => void) {}
-
-  setApplicationMenu(template: MenuItem[] | undefined) {
-    this.template = template;
-    this.changed();
-  }
-
-  getApplicationMenu() {
-    return this.template;
-  }
-
-  setAboutPanelOptions(options: AboutPanelOptions) {
-    this.about = { ...this.about, ...options };
-  }
-
-  showAboutPanel() {
-    this.showAbout();
-  }
-}
+export { DEVTOOLS_FILE } from './browserDriver';
 
 export class ChromiumShell implements Shell {
   readonly app:           AppLifecycle;
   readonly windowSupport: WindowSupport;
   readonly messages:      WindowMessageRouter;
   readonly partitions = new PartitionRegistry();
-  readonly menu:          MenuState;
+  readonly menu:          ChromiumMenu;
   readonly dialogs:       ShellDialogs;
   readonly theme = new SystemThemeState();
   readonly net:           ShellNet;
@@ -123,19 +72,17 @@ export class ChromiumShell implements Shell {
   private readonly lock:       SingleInstanceLock;
   private readonly interceptor: RequestInterceptor;
   private readonly senders:    PageSenders;
-  private run?:                BrowserRun;
-  private starting?:           Promise<BrowserRun>;
+  private readonly pages:      PageAccess;
+  private readonly driver:     BrowserDriver;
   private readonly windows = new Map<number, ChromiumWindow>();
   private readonly byTarget = new Map<string, ChromiumWindow>();
   private readonly viewsByFrame = new Map<string, ChromiumChildView>();
   private readonly views = new Set<ChromiumChildView>();
-  private pendingOpens: PendingOpen[] = [];
   private openQueue: Promise<void> = Promise.resolve();
   private focused?: ChromiumWindow;
   private nextId = 1;
-  private workAreaValue: Rectangle;
+  private readonly workArea: WorkAreaStore;
   private reasonTold = false;
-  private devToolsEndpointValue?: string;
 
   constructor(private readonly options: ChromiumShellOptions) {
     this.env = options.env ?? process.env;
@@ -147,11 +94,22 @@ export class ChromiumShell implements Shell {
     this.messages = new WindowMessageRouter(this.log);
     this.net = createProxyNet(this.env);
     this.windowSupport = this.checkWindowSupport();
-    this.workAreaValue = this.readSavedWorkArea();
-    this.menu = new MenuState(() => this.pushStateToAll(), () => void this.dialogs.showAbout(this.menu.about, this.app.name, this.app.version));
+    this.workArea = new WorkAreaStore(options.userDataDir);
+    this.menu = new ChromiumMenu({
+      quit:           () => this.app.quit(),
+      showAbout:      about => void this.dialogs.showAbout(about, this.app.name, this.app.version),
+      getAllWindows:  () => this.getAllWindows(),
+      connection:     () => this.connection(),
+      deliverToFrame: (frameId, message) => this.deliverToFrame(frameId, message),
+      frameUrl:       frameId => this.frameUrl(frameId),
+      pushStateToAll: () => this.pushStateToAll(),
+      debug:          (...args) => this.log.debug(...args),
+    });
     this.dialogs = new ShellDialogs(this);
     this.interceptor = new RequestInterceptor(this);
     this.senders = new PageSenders(this);
+    this.driver = new BrowserDriver(this.driverHost());
+    this.pages = new PageAccess(() => this.connection(), () => this.driver.run?.tracker);
     this.lock = new SingleInstanceLock(lockSocketPath(options.lockDirectory), d => this.app.noteSecondInstance(d));
     this.app = new AppLifecycle({
       name:            options.name,
@@ -161,7 +119,7 @@ export class ChromiumShell implements Shell {
       dispose:         () => this.dispose(),
       terminate:       options.terminate ?? (code => process.exit(code)),
     });
-    this.partitions.onChange(() => this.updateInterception());
+    this.partitions.onChange(() => this.driver.updateInterception());
     this.origins.onNewOrigin = (origin) => {
       const cdp = this.connection();
 
@@ -170,6 +128,44 @@ export class ChromiumShell implements Shell {
       }
     };
     this.theme.onUpdated(() => this.applyThemeToAll());
+  }
+
+  connection(): CdpConnection | undefined {
+    return this.driver.connection();
+  }
+
+  windowOfSession(run: { tracker: TargetTracker }, sessionId: string): ChromiumWindow | undefined {
+    const session = run.tracker.sessions.get(sessionId);
+
+    return session ? this.byTarget.get(run.tracker.pageSession(session).targetId) : undefined;
+  }
+
+  private driverHost(): DriverHost {
+    const shell = this;
+
+    return {
+      userDataDir:  this.options.userDataDir,
+      browserPath:  this.browserPath,
+      env:          this.env,
+      testMode:     this.testMode,
+      log:          this.log,
+      origins:      this.origins,
+      partitions:   this.partitions,
+      get interceptor() {
+        return shell.interceptor;
+      },
+      get senders() {
+        return shell.senders;
+      },
+      byTarget:            this.byTarget,
+      windowSupportReason: this.windowSupport.reason,
+      themeSource:         () => this.theme.themeSource,
+      windows:             () => this.windows.values(),
+      viewOfFrame:         frameId => this.viewsByFrame.get(frameId),
+      viewContaining:      frameId => this.viewContaining(frameId),
+      extensionOrigins:    () => this.extensionOrigins(),
+      evaluateInFrame:     (frameId, expression, userGesture) => this.evaluateInFrame(frameId, expression, userGesture),
+    };
   }
 
   private checkWindowSupport(): WindowSupport {
@@ -185,7 +181,7 @@ export class ChromiumShell implements Shell {
 
   /** The DevTools address of the running browser, in test mode. */
   get devToolsEndpoint(): string | undefined {
-    return this.devToolsEndpointValue;
+    return this.driver.devToolsEndpoint;
   }
 
   get traySupported() {
@@ -227,7 +223,7 @@ export class ChromiumShell implements Shell {
         }
       });
     }
-    this.openQueue = this.openQueue.then(() => this.open(window)).catch((error) => {
+    this.openQueue = this.openQueue.then(() => this.driver.open(window)).catch((error) => {
       this.log.error(`Cannot open window ${ window.id }:`, error);
       window.noteClosed();
     });
@@ -267,268 +263,12 @@ export class ChromiumShell implements Shell {
     return view;
   }
 
-  private async open(window: ChromiumWindow) {
-    if (window.isDestroyed()) {
-      return;
-    }
-    const run = this.run && !this.run.process.hasExited ? this.run : undefined;
-    const opener = run && [...this.windows.values()].find(w => w !== window && !w.isDestroyed() && w.targetId &&
-      run.tracker.defaultContext(w.targetId));
-    const attached = new Promise<void>(resolve => this.pendingOpens.push({ window, openerId: opener?.targetId, attached: resolve }));
-
-    if (!opener) {
-      if (run) {
-        // The browser is on its way out with its last window; a new run takes over.
-        await run.process.exited;
-      }
-      await this.startBrowser(window.initialBounds);
-    } else {
-      const { x, y, width, height } = window.initialBounds;
-      const features = `popup,left=${ x },top=${ y },width=${ width },height=${ height }`;
-      const name = `zd-window-${ window.id }`;
-
-      await this.evaluateInFrame(opener.targetId!, `window.${ DELIVER_NAME } ? ` +
-        `window.${ DELIVER_NAME }({ t: 'open', url: 'about:blank', name: ${ JSON.stringify(name) }, features: ${ JSON.stringify(features) } }) : ` +
-        `window.open('about:blank', ${ JSON.stringify(name) }, ${ JSON.stringify(features) })`, true);
-    }
-    const timeout = new Promise<'timeout'>(resolve => setTimeout(() => resolve('timeout'), 15000).unref());
-
-    if (await Promise.race([attached, timeout]) === 'timeout') {
-      this.pendingOpens = this.pendingOpens.filter(p => p.window !== window);
-      throw new Error('the browser did not open the window');
-    }
-  }
-
-  // ------------------------------------------------------------------------------------------------------------------
-  // The browser
-
-  connection(): CdpConnection | undefined {
-    const run = this.run;
-
-    return run && !run.process.hasExited ? run.process.connection : undefined;
-  }
-
-  private startBrowser(firstWindow: Rectangle): Promise<BrowserRun> {
-    this.starting ??= this.launch(firstWindow).finally(() => {
-      this.starting = undefined;
-    });
-
-    return this.starting;
-  }
-
-  private async launch(firstWindow: Rectangle): Promise<BrowserRun> {
-    const executable = locateBrowser(this.browserPath, this.env).path;
-
-    if (!executable) {
-      throw new Error(this.windowSupport.reason || 'no browser');
-    }
-    const browser = BrowserProcess.start({
-      executable,
-      userDataDir:  path.join(this.options.userDataDir, 'chromium'),
-      firstWindow,
-      devToolsPort: this.testMode,
-      env:          this.env,
-      isRoot:       process.getuid?.() === 0,
-    }, this.log);
-    const run: BrowserRun = { process: browser, tracker: new TargetTracker(), strays: new Map() };
-
-    this.run = run;
-    browser.connection.on('event', (event: CdpEvent) => this.onEvent(run, event));
-    browser.once('exit', () => this.browserExited(run));
-    const cdp = browser.connection;
-
-    // Fetch first, so that no request of the first page slips past.
-    await cdp.send('Fetch.enable', { patterns: this.interceptor.patterns() });
-    await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
-    await Promise.all(this.origins.pageOrigins().map(origin => grantLocalNetwork(cdp, origin)));
-    if (this.testMode) {
-      void this.publishDevToolsEndpoint(browser);
-    }
-
-    return run;
-  }
-
-  private async publishDevToolsEndpoint(browser: BrowserProcess) {
-    const endpoint = await browser.devToolsEndpoint();
-    const file = path.join(this.options.userDataDir, DEVTOOLS_FILE);
-
-    if (endpoint && !browser.hasExited) {
-      this.devToolsEndpointValue = endpoint;
-      fs.writeFileSync(file, JSON.stringify({ endpoint, pid: process.pid }), { mode: 0o600 });
-    }
-  }
-
-  private browserExited(run: BrowserRun) {
-    if (this.run !== run) {
-      return;
-    }
-    this.run = undefined;
-    this.devToolsEndpointValue = undefined;
-    fs.rmSync(path.join(this.options.userDataDir, DEVTOOLS_FILE), { force: true });
-    for (const window of [...this.windows.values()]) {
-      if (window.session) {
-        window.noteClosed();
-      }
-    }
-  }
-
-  private updateInterception() {
-    this.connection()?.sendQuietly('Fetch.enable', { patterns: this.interceptor.patterns() });
-  }
-
-  private onEvent(run: BrowserRun, event: CdpEvent) {
-    const { method, params, sessionId } = event;
-    const frame = run.tracker.handle(event);
-
-    switch (method) {
-    case 'Fetch.requestPaused':
-      void this.interceptor.handle(params);
-      break;
-    case 'Target.attachedToTarget':
-      void this.attached(run, params, sessionId).catch(error => this.log.debug('Attaching to a target failed:', error.message));
-      break;
-    case 'Target.detachedFromTarget':
-    case 'Target.targetDestroyed': {
-      const targetId = params.targetId ?? run.tracker.sessions.get(params.sessionId)?.targetId;
-
-      if (params.sessionId) {
-        run.tracker.removeSession(params.sessionId);
-      }
-      const window = targetId ? this.byTarget.get(targetId) : undefined;
-
-      if (window && (method === 'Target.targetDestroyed' || !run.tracker.sessionOfTarget(targetId))) {
-        window.noteClosed();
-      }
-      break;
-    }
-    case 'Target.targetInfoChanged': {
-      const window = this.byTarget.get(params.targetInfo.targetId);
-
-      window?.noteTitle(params.targetInfo.title && !params.targetInfo.title.startsWith('app.invalid') ? params.targetInfo.title : '');
-      break;
-    }
-    case 'Runtime.bindingCalled':
-      if (params.name === BINDING_NAME && sessionId) {
-        this.senders.bindingCalled(run, sessionId, params.executionContextId, params.payload);
-      }
-      break;
-    case 'Runtime.consoleAPICalled':
-    case 'Runtime.exceptionThrown':
-      this.console(run, event);
-      break;
-    case 'Page.loadEventFired': {
-      const window = sessionId ? this.windowOfSession(run, sessionId) : undefined;
-      const session = sessionId ? run.tracker.sessions.get(sessionId) : undefined;
-
-      if (window && session?.type === 'page') {
-        window.noteLoaded();
-      }
-      break;
-    }
-    case 'Page.javascriptDialogOpening':
-      if (params.type === 'beforeunload' && sessionId) {
-        const window = this.windowOfSession(run, sessionId);
-        const accept = !window || window.expectedNavigation !== undefined || window.askToClose();
-
-        run.process.connection.sendQuietly('Page.handleJavaScriptDialog', { accept }, sessionId);
-      }
-      break;
-    }
-    if (frame && method === 'Page.frameNavigated' && !params.frame.parentId) {
-      this.byTarget.get(frame.frameId)?.noteNavigated(frame.url, params.frame.loaderId);
-    }
-    if (frame && method === 'Page.navigatedWithinDocument') {
-      this.byTarget.get(frame.frameId)?.noteNavigated(frame.url);
-    }
-  }
-
-  private async attached(run: BrowserRun, params: any, parentSessionId: string | undefined) {
-    const { sessionId, targetInfo } = params;
-    const cdp = run.process.connection;
-    const session = run.tracker.addSession(sessionId, targetInfo.targetId, targetInfo.type, parentSessionId);
-    const resume = () => cdp.sendQuietly('Runtime.runIfWaitingForDebugger', {}, sessionId);
-
-    if (targetInfo.type === 'iframe') {
-      await this.setUpFrame(run, session);
-
-      return resume();
-    }
-    if (targetInfo.type !== 'page' || parentSessionId) {
-      return resume();
-    }
-    const pending = this.pendingOpens.find(p => p.openerId ? p.openerId === targetInfo.openerId : !targetInfo.openerId);
-
-    if (!pending) {
-      return this.stray(run, targetInfo, resume);
-    }
-    this.pendingOpens.splice(this.pendingOpens.indexOf(pending), 1);
-    const window = pending.window;
-
-    if (window.isDestroyed()) {
-      cdp.sendQuietly('Target.closeTarget', { targetId: targetInfo.targetId });
-
-      return pending.attached();
-    }
-    this.byTarget.set(targetInfo.targetId, window);
-    await this.setUpPage(session, cdp);
-    const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId });
-
-    await window.attach(session, windowId);
-    resume();
-    pending.attached();
-  }
-
-  /** A page nobody asked for: the page opened a window itself, or the user asked the browser for one. */
-  private stray(run: BrowserRun, targetInfo: any, resume: () => void) {
-    const cdp = run.process.connection;
-
-    if (!targetInfo.openerId) {
-      cdp.sendQuietly('Target.closeTarget', { targetId: targetInfo.targetId });
-
-      return;
-    }
-    // Its first request tells where it wanted to go; it is refused and the window closed then.
-    run.strays.set(targetInfo.targetId, targetInfo.openerFrameId ?? targetInfo.openerId);
-    resume();
-  }
-
-  private async setUpPage(session: TargetSession, cdp: CdpConnection) {
-    const id = session.sessionId;
-
-    await Promise.all([
-      cdp.send('Runtime.addBinding', { name: BINDING_NAME }, id),
-      cdp.send('Page.enable', {}, id),
-      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: appBootstrapScript(APP_HTTPS_ORIGIN) }, id),
-      cdp.send('Runtime.enable', {}, id),
-      cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, id),
-      this.applyTheme(session, cdp),
-    ]);
-  }
-
-  private async setUpFrame(run: BrowserRun, session: TargetSession) {
-    const cdp = run.process.connection;
-    const id = session.sessionId;
-    const view = this.viewsByFrame.get(session.targetId);
-    const setUp: Array<Promise<unknown>> = [
-      cdp.send('Runtime.addBinding', { name: BINDING_NAME }, id),
-      cdp.send('Page.enable', {}, id),
-      cdp.send('Runtime.enable', {}, id),
-      cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, id),
-    ];
-
-    if (view) {
-      const source = extensionBootstrapScript(this.extensionOrigins(), view.startArgument, this.partitions.frameScripts(view.partition));
-
-      setUp.push(cdp.send('Page.addScriptToEvaluateOnNewDocument', { source }, id));
-    }
-    await Promise.all(setUp);
-  }
-
+  /** Extension origins with the ids they belong to, for the bridge of the child views' frames. */
   private extensionOrigins(): Record<string, string> {
     const origins: Record<string, string> = {};
 
     for (const view of this.views) {
-      const id = this.origins.classify(this.origins.toBrowserUrl(view.getURL())).extensionId;
+      const id = this.origins.classify(this.origins.toBrowserUrl(view.requestedUrl)).extensionId;
 
       if (id) {
         origins[this.origins.extensionOrigin(id)] = id;
@@ -538,37 +278,15 @@ export class ChromiumShell implements Shell {
     return origins;
   }
 
-  windowOfSession(run: BrowserRun, sessionId: string): ChromiumWindow | undefined {
-    const session = run.tracker.sessions.get(sessionId);
-
-    return session ? this.byTarget.get(run.tracker.pageSession(session).targetId) : undefined;
-  }
-
-  private console(run: BrowserRun, event: CdpEvent) {
-    const session = event.sessionId ? run.tracker.sessions.get(event.sessionId) : undefined;
-
-    if (!session) {
-      return;
-    }
-    const message = consoleMessageOf(event);
-    const view = session.type === 'iframe' ? [...this.views].find(v => v.frameId && run.tracker.isWithin(session.targetId, v.frameId)) : undefined;
-
-    if (view) {
-      view.noteConsole(message);
-    } else if (session.type === 'page') {
-      this.byTarget.get(session.targetId)?.noteConsole(message);
-    }
-  }
-
   // ------------------------------------------------------------------------------------------------------------------
   // Frames, for the interceptor, the senders and the windows
 
   tracker(): TargetTracker | undefined {
-    return this.run?.tracker;
+    return this.driver.run?.tracker;
   }
 
   partitionOfFrame(frameId: string): string | undefined {
-    const tracker = this.run?.tracker;
+    const tracker = this.driver.run?.tracker;
 
     for (const view of this.views) {
       if (view.frameId && tracker?.isWithin(frameId, view.frameId)) {
@@ -600,17 +318,17 @@ export class ChromiumShell implements Shell {
   }
 
   viewContaining(frameId: string): ChromiumChildView | undefined {
-    const tracker = this.run?.tracker;
+    const tracker = this.driver.run?.tracker;
 
     return [...this.views].find(v => v.frameId && tracker?.isWithin(frameId, v.frameId));
   }
 
   frameUrl(frameId: string): string {
-    return this.run?.tracker.frame(frameId)?.url ?? '';
+    return this.driver.run?.tracker.frame(frameId)?.url ?? '';
   }
 
   strayPopup(frameId: string, url: string): boolean {
-    const run = this.run;
+    const run = this.driver.run;
 
     if (!run?.strays.has(frameId)) {
       return false;
@@ -634,79 +352,31 @@ export class ChromiumShell implements Shell {
     this.dialogs.answer(window, data);
   }
 
-  /** The paths of the files chosen in the file input of a shell page. */
-  async chosenPaths(window: ChromiumWindow, count: number): Promise<string[]> {
-    const cdp = this.connection();
-    const found = window.targetId ? this.run?.tracker.defaultContext(window.targetId) : undefined;
-    const paths: string[] = [];
+  chosenPaths(window: ChromiumWindow, count: number) {
+    return this.pages.chosenPaths(window, count);
+  }
 
-    for (let i = 0; cdp && found && i < count; i++) {
-      const { result } = await cdp.send('Runtime.evaluate', {
-        expression: `document.querySelector('input[type=file]').files[${ i }]`, contextId: found.context.id,
-      }, found.session.sessionId);
+  deliverToFrame(frameId: string, message: object) {
+    return this.pages.deliverToFrame(frameId, message);
+  }
 
-      if (result?.objectId) {
-        const relative = await this.evaluateInFrame(window.targetId!, `document.querySelector('input[type=file]').files[${ i }].webkitRelativePath`);
-        const { path: file } = await cdp.send('DOM.getFileInfo', { objectId: result.objectId }, found.session.sessionId);
+  deliverToContext(sessionId: string, contextId: number, message: object) {
+    return this.pages.deliverToContext(sessionId, contextId, message);
+  }
 
-        paths.push(relative ? file.slice(0, file.length - relative.length) + relative.split('/')[0] : file);
-      }
-    }
-
-    return [...new Set(paths)];
+  evaluateInFrame(frameId: string, expression: string, userGesture = false) {
+    return this.pages.evaluateInFrame(frameId, expression, userGesture);
   }
 
   syncCall(frameId: string, kind: string, body: any): any {
     return this.senders.syncCall(frameId, kind, body);
   }
 
-  async deliverToFrame(frameId: string, message: object): Promise<void> {
-    const found = this.run?.tracker.defaultContext(frameId);
-
-    if (!found) {
-      throw new Error(`frame ${ frameId } shows no page`);
-    }
-    await this.deliverToContext(found.session.sessionId, found.context.id, message);
-  }
-
-  async deliverToContext(sessionId: string, contextId: number, message: object): Promise<void> {
-    const cdp = this.connection();
-
-    if (!cdp) {
-      throw new Error('the browser has gone');
-    }
-    const result = await cdp.send('Runtime.evaluate', {
-      expression: `window.${ DELIVER_NAME } && window.${ DELIVER_NAME }(${ JSON.stringify(message) })`, contextId, returnByValue: true,
-    }, sessionId);
-
-    if (result.exceptionDetails) {
-      throw new Error(result.exceptionDetails.exception?.description ?? result.exceptionDetails.text);
-    }
-  }
-
-  async evaluateInFrame(frameId: string, expression: string, userGesture = false): Promise<any> {
-    const cdp = this.connection();
-    const found = this.run?.tracker.defaultContext(frameId);
-
-    if (!cdp || !found) {
-      throw new Error(`frame ${ frameId } shows no page`);
-    }
-    const result = await cdp.send('Runtime.evaluate', {
-      expression, contextId: found.context.id, returnByValue: true, awaitPromise: true, userGesture,
-    }, found.session.sessionId);
-
-    if (result.exceptionDetails) {
-      throw new Error(result.exceptionDetails.exception?.description ?? result.exceptionDetails.text);
-    }
-
-    return result.result?.value;
-  }
-
   // ------------------------------------------------------------------------------------------------------------------
   // Page state, keys and menu
 
   pageState(window: ChromiumWindow): Record<string, unknown> {
-    const menu = !window.internal && this.menu.template ? pageMenu(this.menu.template) : null;
+    const menu = this.menu.pageMenuFor(window);
 
     return {
       zoom:          window.zoomFactor,
@@ -719,110 +389,29 @@ export class ChromiumShell implements Shell {
     };
   }
 
-  private pushStateToAll() {
+  pushStateToAll() {
     for (const window of this.windows.values()) {
       window.pushState();
     }
   }
 
-  /** A key reached a window's page; true keeps it from the page. */
   keyInput(window: ChromiumWindow, input: KeyboardInput): boolean {
-    const event = { defaultPrevented: false, preventDefault() {
-      this.defaultPrevented = true;
-    } };
-
-    window.emit('before-input', event, input);
-    if (event.defaultPrevented) {
-      return true;
-    }
-    const item = this.menu.template && window.isMenuBarVisible ? itemForKey(this.menu.template, input) : undefined;
-
-    if (item) {
-      this.activateMenuItem(item, window);
-
-      return true;
-    }
-
-    return false;
+    return this.menu.keyInput(window, input);
   }
 
   menuChosen(window: ChromiumWindow, path: number[]) {
-    const item = this.menu.template && Array.isArray(path) ? menuItemAt(this.menu.template, path) : undefined;
-
-    if (item && item.enabled !== false) {
-      this.activateMenuItem(item, window);
-    }
-  }
-
-  private activateMenuItem(item: MenuItem, window: ChromiumWindow) {
-    if (item.click) {
-      item.click(item, window.internal ? undefined : window);
-    } else if (item.role) {
-      this.runRole(item.role, window);
-    }
-  }
-
-  runRole(role: MenuRole, window: ChromiumWindow | undefined) {
-    switch (role) {
-    case 'undo': case 'redo': case 'cut': case 'copy': case 'paste': case 'delete': case 'selectAll':
-      if (window?.targetId) {
-        void this.deliverToFrame(window.targetId, { t: 'role', role }).catch(() => {});
-      }
-      break;
-    case 'reload': case 'forceReload':
-      if (window?.session) {
-        window.expectedNavigation = this.frameUrl(window.session.targetId);
-        this.connection()?.sendQuietly('Page.reload', { ignoreCache: role === 'forceReload' }, window.session.sessionId);
-      }
-      break;
-    case 'togglefullscreen':
-      if (window?.browserWindowId !== undefined) {
-        const windowId = window.browserWindowId;
-        const cdp = this.connection();
-
-        void cdp?.send('Browser.getWindowBounds', { windowId }).then(({ bounds }) => cdp.send('Browser.setWindowBounds', {
-          windowId, bounds: { windowState: bounds.windowState === 'fullscreen' ? 'normal' : 'fullscreen' },
-        })).catch(() => {});
-      }
-      break;
-    case 'minimize':
-      window?.minimize();
-      break;
-    case 'close':
-      window?.close();
-      break;
-    case 'quit':
-      this.app.quit();
-      break;
-    case 'about':
-      this.menu.showAboutPanel();
-      break;
-    case 'front':
-      for (const w of this.getAllWindows()) {
-        w.focus();
-      }
-      break;
-    default:
-      this.log.debug(`The menu role ${ role } does nothing here`);
-    }
+    this.menu.chosen(window, path);
   }
 
   // ------------------------------------------------------------------------------------------------------------------
   // Theme
-
-  private applyTheme(session: TargetSession, cdp: CdpConnection) {
-    const source = this.theme.themeSource;
-    const features = [{ name: 'prefers-color-scheme', value: source === 'system' ? '' : source }];
-
-    return cdp.send('Emulation.setEmulatedMedia', { features }, session.sessionId).catch(() => {});
-  }
 
   private applyThemeToAll() {
     const cdp = this.connection();
 
     for (const window of this.windows.values()) {
       if (cdp && window.session && !window.isDestroyed()) {
-        void this.applyTheme(window.session, cdp);
+        void applyTheme(window.session, cdp, this.theme.themeSource);
       }
     }
   }
@@ -838,29 +427,11 @@ export class ChromiumShell implements Shell {
   // Screen
 
   getPrimaryWorkArea(): Rectangle {
-    return { ...this.workAreaValue };
+    return this.workArea.get();
   }
 
   noteWorkArea(area: Rectangle) {
-    if (area.width > 0 && area.height > 0 && JSON.stringify(area) !== JSON.stringify(this.workAreaValue)) {
-      this.workAreaValue = { ...area };
-      try {
-        fs.mkdirSync(this.options.userDataDir, { recursive: true });
-        fs.writeFileSync(path.join(this.options.userDataDir, 'zd-work-area.json'), JSON.stringify(area));
-      } catch {}
-    }
-  }
-
-  private readSavedWorkArea(): Rectangle {
-    try {
-      const saved = JSON.parse(fs.readFileSync(path.join(this.options.userDataDir, 'zd-work-area.json'), 'utf-8'));
-
-      if ([saved.x, saved.y, saved.width, saved.height].every(n => typeof n === 'number')) {
-        return saved;
-      }
-    } catch {}
-
-    return { ...FALLBACK_WORK_AREA };
+    this.workArea.note(area);
   }
 
   // ------------------------------------------------------------------------------------------------------------------
@@ -913,11 +484,11 @@ export class ChromiumShell implements Shell {
     for (const window of [...this.windows.values()]) {
       window.destroy();
     }
-    await this.run?.process.close();
+    await this.driver.run?.process.close();
   }
 
   private async dispose() {
-    await this.run?.process.close();
+    await this.driver.run?.process.close();
     await this.lock.release();
     await this.desktop.dispose();
   }
@@ -938,7 +509,7 @@ export class ChromiumShell implements Shell {
     toBrowserUrl:   (url: string) => this.origins.toBrowserUrl(url),
     toAppUrl:       (url: string) => this.origins.toAppUrl(url),
     deliverToFrame: (frameId: string, message: object) => this.deliverToFrame(frameId, message),
-    findViewFrame:  (window: ChromiumWindow, name: string) => this.findViewFrame(window, name),
+    findViewFrame:  (window: ChromiumWindow, name: string) => this.pages.findViewFrame(window, name),
     viewFrameChanged: (view: ChromiumChildView, frameId: string | undefined) => {
       for (const [id, known] of this.viewsByFrame) {
         if (known === view) {
@@ -951,20 +522,4 @@ export class ChromiumShell implements Shell {
     },
     debug: (...args: any[]) => this.log.debug(...args),
   };
-
-  private async findViewFrame(window: ChromiumWindow, name: string): Promise<string | undefined> {
-    const cdp = this.connection();
-
-    for (let attempt = 0; attempt < 50 && cdp && window.session && !window.isDestroyed(); attempt++) {
-      const { frameTree } = await cdp.send('Page.getFrameTree', {}, window.session.sessionId);
-      const found = (frameTree.childFrames ?? []).find((child: any) => child.frame.name === name);
-
-      if (found) {
-        return found.frame.id;
-      }
-      await new Promise(resolve => setTimeout(resolve, 20));
-    }
-
-    return undefined;
-  }
 }

@@ -39,6 +39,7 @@ export function browserArguments(options: BrowserLaunchOptions): string[] {
     '--disable-extensions',
     '--password-store=basic',
     '--class=zolvane-desktop',
+    '--ozone-platform-hint=auto',
     `--window-position=${ Math.round(b.x) },${ Math.round(b.y) }`,
     `--window-size=${ Math.round(b.width) },${ Math.round(b.height) }`,
   ];
@@ -131,3 +132,15 @@ export class BrowserProcess extends EventEmitter {
     clearTimeout(timer);
   }
 }
+/**
+ * Our pages are served by the shell, so Chromium counts them as public sites and would ask the user before they
+ * reach the command API on the loopback interface or an extension's backend on the local network.
+ */
+export async function grantLocalNetwork(cdp: CdpConnection, origin: string) {
+  // Names differ between Chromium versions, and a version refuses the ones it does not know; the older, wider name
+  // goes first, since granting it later takes back the narrower ones.
+  for (const permission of ['localNetworkAccess', 'localNetwork', 'loopbackNetwork']) {
+    await cdp.send('Browser.grantPermissions', { permissions: [permission], origin }).catch(() => {});
+  }
+}
+

@@ -129,7 +129,7 @@ export class FakeShell implements Shell {
   private focused?: FakeWindow;
   private frameCount = 0;
 
-  constructor(private readonly options: FakeShellOptions = {}) {
+  constructor(options: FakeShellOptions = {}) {
     this.windowSupport = options.windowSupport ?? { available: true, reason: '' };
     this.traySupported = options.traySupported ?? true;
     this.workArea = options.workArea ?? { x: 0, y: 0, width: 1920, height: 1080 };

@@ -1,0 +1,315 @@
+/**
+ * Runs Chromium for the shell: starts it when a window is needed, opens windows in it (the first with the browser,
+ * further ones as pop-ups of a page already there), follows the targets it attaches us to, and notices when it has
+ * gone with its last window.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import type { PartitionRegistry } from '../partitionRegistry';
+import type { Rectangle, ShellLog, ThemeSource } from '../types';
+import { locateBrowser } from './browserLocator';
+import { BrowserProcess, grantLocalNetwork } from './browserProcess';
+import type { CdpConnection, CdpEvent } from './cdpConnection';
+import type { ChromiumChildView } from './ChromiumChildView';
+import type { ChromiumWindow } from './ChromiumWindow';
+import { consoleMessageOf } from './consoleMessages';
+import type { OriginMap } from './originMap';
+import { BINDING_NAME, DELIVER_NAME } from './pageBootstrap';
+import type { PageSenders } from './pageSenders';
+import type { RequestInterceptor } from './requestInterceptor';
+import { setUpFrame, setUpPage } from './targetSetup';
+import { TargetTracker } from './targetTracker';
+
+export const DEVTOOLS_FILE = 'zd-devtools.json';
+
+export interface BrowserRun {
+  process: BrowserProcess;
+  tracker: TargetTracker;
+  /** Pages that appeared without being asked for, with the frame that opened them. */
+  strays:  Map<string, string | undefined>;
+}
+
+interface PendingOpen {
+  window:    ChromiumWindow;
+  openerId?: string;
+  attached:  () => void;
+}
+
+export interface DriverHost {
+  readonly userDataDir:  string;
+  readonly browserPath?: string;
+  readonly env:          NodeJS.ProcessEnv;
+  readonly testMode:     boolean;
+  readonly log:          ShellLog;
+  readonly origins:      OriginMap;
+  readonly partitions:   PartitionRegistry;
+  readonly interceptor:  RequestInterceptor;
+  readonly senders:      PageSenders;
+  readonly byTarget:     Map<string, ChromiumWindow>;
+  readonly windowSupportReason: string;
+  themeSource(): ThemeSource;
+  windows(): Iterable<ChromiumWindow>;
+  viewOfFrame(frameId: string): ChromiumChildView | undefined;
+  viewContaining(frameId: string): ChromiumChildView | undefined;
+  extensionOrigins(): Record<string, string>;
+  evaluateInFrame(frameId: string, expression: string, userGesture: boolean): Promise<any>;
+}
+
+export class BrowserDriver {
+  run?: BrowserRun;
+  /** The DevTools address of the running browser, in test mode. */
+  devToolsEndpoint?: string;
+  private starting?: Promise<BrowserRun>;
+  private pendingOpens: PendingOpen[] = [];
+
+  constructor(private readonly host: DriverHost) {}
+
+  async open(window: ChromiumWindow) {
+    if (window.isDestroyed()) {
+      return;
+    }
+    const run = this.run && !this.run.process.hasExited ? this.run : undefined;
+    const opener = run && [...this.host.windows()].find(w => w !== window && !w.isDestroyed() && w.targetId &&
+      run.tracker.defaultContext(w.targetId));
+    const attached = new Promise<void>(resolve => this.pendingOpens.push({ window, openerId: opener?.targetId, attached: resolve }));
+
+    if (!opener) {
+      if (run) {
+        // The browser is on its way out with its last window; a new run takes over.
+        await run.process.exited;
+      }
+      await this.startBrowser(window.initialBounds);
+    } else {
+      const { x, y, width, height } = window.initialBounds;
+      const features = `popup,left=${ x },top=${ y },width=${ width },height=${ height }`;
+      const name = `zd-window-${ window.id }`;
+
+      try {
+        await this.host.evaluateInFrame(opener.targetId!, `window.${ DELIVER_NAME } ? ` +
+          `window.${ DELIVER_NAME }({ t: 'open', url: 'about:blank', name: ${ JSON.stringify(name) }, features: ${ JSON.stringify(features) } }) : ` +
+          `window.open('about:blank', ${ JSON.stringify(name) }, ${ JSON.stringify(features) })`, true);
+      } catch (error) {
+        this.pendingOpens = this.pendingOpens.filter(p => p.window !== window);
+        throw error;
+      }
+    }
+    const timeout = new Promise<'timeout'>(resolve => setTimeout(() => resolve('timeout'), 15000).unref());
+
+    if (await Promise.race([attached, timeout]) === 'timeout') {
+      this.pendingOpens = this.pendingOpens.filter(p => p.window !== window);
+      throw new Error('the browser did not open the window');
+    }
+  }
+
+  connection(): CdpConnection | undefined {
+    const run = this.run;
+
+    return run && !run.process.hasExited ? run.process.connection : undefined;
+  }
+
+  private startBrowser(firstWindow: Rectangle): Promise<BrowserRun> {
+    this.starting ??= this.launch(firstWindow).finally(() => {
+      this.starting = undefined;
+    });
+
+    return this.starting;
+  }
+
+  private async launch(firstWindow: Rectangle): Promise<BrowserRun> {
+    const executable = locateBrowser(this.host.browserPath, this.host.env).path;
+
+    if (!executable) {
+      throw new Error(this.host.windowSupportReason || 'no browser');
+    }
+    const browser = BrowserProcess.start({
+      executable,
+      userDataDir:  path.join(this.host.userDataDir, 'chromium'),
+      firstWindow,
+      devToolsPort: this.host.testMode,
+      env:          this.host.env,
+      isRoot:       process.getuid?.() === 0,
+    }, this.host.log);
+    const run: BrowserRun = { process: browser, tracker: new TargetTracker(), strays: new Map() };
+
+    this.run = run;
+    browser.connection.on('event', (event: CdpEvent) => this.onEvent(run, event));
+    browser.once('exit', () => this.browserExited(run));
+    const cdp = browser.connection;
+
+    // Fetch first, so that no request of the first page slips past.
+    await cdp.send('Fetch.enable', { patterns: this.host.interceptor.patterns() });
+    await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    await Promise.all(this.host.origins.pageOrigins().map(origin => grantLocalNetwork(cdp, origin)));
+    if (this.host.testMode) {
+      void this.publishDevToolsEndpoint(browser);
+    }
+
+    return run;
+  }
+
+  private async publishDevToolsEndpoint(browser: BrowserProcess) {
+    const endpoint = await browser.devToolsEndpoint();
+    const file = path.join(this.host.userDataDir, DEVTOOLS_FILE);
+
+    if (endpoint && !browser.hasExited) {
+      this.devToolsEndpoint = endpoint;
+      fs.writeFileSync(file, JSON.stringify({ endpoint, pid: process.pid }), { mode: 0o600 });
+    }
+  }
+
+  private browserExited(run: BrowserRun) {
+    if (this.run !== run) {
+      return;
+    }
+    this.run = undefined;
+    this.devToolsEndpoint = undefined;
+    fs.rmSync(path.join(this.host.userDataDir, DEVTOOLS_FILE), { force: true });
+    for (const window of [...this.host.windows()]) {
+      if (window.session) {
+        window.noteClosed();
+      }
+    }
+  }
+
+  updateInterception() {
+    this.connection()?.sendQuietly('Fetch.enable', { patterns: this.host.interceptor.patterns() });
+  }
+
+  private onEvent(run: BrowserRun, event: CdpEvent) {
+    const { method, params, sessionId } = event;
+    const frame = run.tracker.handle(event);
+
+    switch (method) {
+    case 'Fetch.requestPaused':
+      void this.host.interceptor.handle(params);
+      break;
+    case 'Target.attachedToTarget':
+      void this.attached(run, params, sessionId).catch(error => this.host.log.debug('Attaching to a target failed:', error.message));
+      break;
+    case 'Target.detachedFromTarget':
+    case 'Target.targetDestroyed': {
+      const targetId = params.targetId ?? run.tracker.sessions.get(params.sessionId)?.targetId;
+
+      if (params.sessionId) {
+        run.tracker.removeSession(params.sessionId);
+      }
+      const window = targetId ? this.host.byTarget.get(targetId) : undefined;
+
+      if (window && (method === 'Target.targetDestroyed' || !run.tracker.sessionOfTarget(targetId))) {
+        window.noteClosed();
+      }
+      break;
+    }
+    case 'Target.targetInfoChanged': {
+      const window = this.host.byTarget.get(params.targetInfo.targetId);
+
+      window?.noteTitle(params.targetInfo.title && !params.targetInfo.title.startsWith('app.invalid') ? params.targetInfo.title : '');
+      break;
+    }
+    case 'Runtime.bindingCalled':
+      if (params.name === BINDING_NAME && sessionId) {
+        this.host.senders.bindingCalled(run, sessionId, params.executionContextId, params.payload);
+      }
+      break;
+    case 'Runtime.consoleAPICalled':
+    case 'Runtime.exceptionThrown':
+      this.console(run, event);
+      break;
+    case 'Page.loadEventFired': {
+      const window = sessionId ? this.windowOfSession(run, sessionId) : undefined;
+      const session = sessionId ? run.tracker.sessions.get(sessionId) : undefined;
+
+      if (window && session?.type === 'page') {
+        window.noteLoaded();
+      }
+      break;
+    }
+    case 'Page.javascriptDialogOpening':
+      if (params.type === 'beforeunload' && sessionId) {
+        const window = this.windowOfSession(run, sessionId);
+        const accept = !window || window.expectedNavigation !== undefined || window.askToClose();
+
+        run.process.connection.sendQuietly('Page.handleJavaScriptDialog', { accept }, sessionId);
+      }
+      break;
+    }
+    if (frame && method === 'Page.frameNavigated' && !params.frame.parentId) {
+      this.host.byTarget.get(frame.frameId)?.noteNavigated(frame.url, params.frame.loaderId);
+    }
+    if (frame && method === 'Page.navigatedWithinDocument') {
+      this.host.byTarget.get(frame.frameId)?.noteNavigated(frame.url);
+    }
+  }
+
+  private async attached(run: BrowserRun, params: any, parentSessionId: string | undefined) {
+    const { sessionId, targetInfo } = params;
+    const cdp = run.process.connection;
+    const session = run.tracker.addSession(sessionId, targetInfo.targetId, targetInfo.type, parentSessionId);
+    const resume = () => cdp.sendQuietly('Runtime.runIfWaitingForDebugger', {}, sessionId);
+
+    if (targetInfo.type === 'iframe') {
+      await setUpFrame(run.process.connection, session, this.host.viewOfFrame(session.targetId), this.host.extensionOrigins(), this.host.partitions);
+
+      return resume();
+    }
+    if (targetInfo.type !== 'page' || parentSessionId) {
+      return resume();
+    }
+    const pending = this.pendingOpens.find(p => p.openerId ? p.openerId === targetInfo.openerId : !targetInfo.openerId);
+
+    if (!pending) {
+      return this.stray(run, targetInfo, resume);
+    }
+    this.pendingOpens.splice(this.pendingOpens.indexOf(pending), 1);
+    const window = pending.window;
+
+    if (window.isDestroyed()) {
+      cdp.sendQuietly('Target.closeTarget', { targetId: targetInfo.targetId });
+
+      return pending.attached();
+    }
+    this.host.byTarget.set(targetInfo.targetId, window);
+    await setUpPage(session, cdp, this.host.themeSource());
+    const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId });
+
+    await window.attach(session, windowId);
+    resume();
+    pending.attached();
+  }
+
+  /** A page nobody asked for: the page opened a window itself, or the user asked the browser for one. */
+  private stray(run: BrowserRun, targetInfo: any, resume: () => void) {
+    const cdp = run.process.connection;
+
+    if (!targetInfo.openerId) {
+      cdp.sendQuietly('Target.closeTarget', { targetId: targetInfo.targetId });
+
+      return;
+    }
+    // Its first request tells where it wanted to go; it is refused and the window closed then.
+    run.strays.set(targetInfo.targetId, targetInfo.openerFrameId ?? targetInfo.openerId);
+    resume();
+  }
+
+  windowOfSession(run: BrowserRun, sessionId: string): ChromiumWindow | undefined {
+    const session = run.tracker.sessions.get(sessionId);
+
+    return session ? this.host.byTarget.get(run.tracker.pageSession(session).targetId) : undefined;
+  }
+
+  private console(run: BrowserRun, event: CdpEvent) {
+    const session = event.sessionId ? run.tracker.sessions.get(event.sessionId) : undefined;
+
+    if (!session) {
+      return;
+    }
+    const message = consoleMessageOf(event);
+    const view = session.type === 'iframe' ? this.host.viewContaining(session.targetId) : undefined;
+
+    if (view) {
+      view.noteConsole(message);
+    } else if (session.type === 'page') {
+      this.host.byTarget.get(session.targetId)?.noteConsole(message);
+    }
+  }
+}
