@@ -131,7 +131,8 @@ describe('keys looked up in the code', () => {
   const patterns = [
     /(?<![\w$])\$?t\(\s*(['"])([A-Za-z][\w-]*(?:\.[\w-]+)+)\1/g,
     /v-t="\s*'([A-Za-z][\w-]*(?:\.[\w-]+)+)'\s*"/g,
-    new RegExp(`(['"])((?:${ textGroups.join('|') })(?:\\.[\\w-]+)+)\\1`, 'g'),
+    // A bound Vue attribute (`:value="progress.current"`) holds an expression, not a key.
+    new RegExp(`(?<![:@][\\w.:-]*=|v-[\\w.:-]*=)(['"])((?:${ textGroups.join('|') })(?:\\.[\\w-]+)+)\\1`, 'g'),
   ];
   const used = sourceFiles(srcRoot).flatMap((file) => {
     const text = fs.readFileSync(file, 'utf-8');
