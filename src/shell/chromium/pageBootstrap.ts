@@ -11,6 +11,57 @@ export const DELIVER_NAME = '__zdDeliver';
 /** Synchronous calls go to addresses below this path of the application origin. */
 export const SYNC_PATH = '/__zd/';
 
+/**
+ * What both bridges share, given `post` (the binding): `messaging(self)` gives the send/invoke/listen methods of a
+ * bridge (listening ones give `self()` back), and `deliverMessage` takes a message or an answer from the main
+ * process, true when it was one.
+ */
+function messagingScript(): string {
+  return `const listeners = new Map();
+  const pending = new Map();
+  let nextId = 1;
+  const toMain = (message) => post(JSON.stringify(message));
+  const listen = (channel, listener, once) => {
+    if (!listeners.has(channel)) listeners.set(channel, []);
+    listeners.get(channel).push({ listener, once });
+  };
+  const unlisten = (channel, listener) => {
+    const list = listeners.get(channel) || [];
+    const index = list.findIndex(e => e.listener === listener);
+    if (index >= 0) list.splice(index, 1);
+  };
+  const messaging = (self) => ({
+    send(channel, ...args) { toMain({ t: 'send', channel: String(channel), args }); },
+    invoke(channel, ...args) {
+      const id = nextId++;
+      return new Promise((resolve, reject) => {
+        pending.set(id, { resolve, reject });
+        toMain({ t: 'invoke', id, channel: String(channel), args });
+      });
+    },
+    on(channel, listener) { listen(channel, listener, false); return self(); },
+    once(channel, listener) { listen(channel, listener, true); return self(); },
+    removeListener(channel, listener) { unlisten(channel, listener); return self(); },
+    removeAllListeners(channel) { if (channel === undefined) listeners.clear(); else listeners.delete(channel); return self(); },
+  });
+  const deliverMessage = (message) => {
+    if (message.t === 'message') {
+      for (const entry of [...(listeners.get(message.channel) || [])]) {
+        if (entry.once) unlisten(message.channel, entry.listener);
+        try { entry.listener({ sender: null }, ...message.args); } catch (error) { console.error(error); }
+      }
+      return true;
+    }
+    if (message.t === 'answer') {
+      const waiting = pending.get(message.id);
+      pending.delete(message.id);
+      if (waiting) message.ok ? waiting.resolve(message.value === null ? undefined : message.value) : waiting.reject(new Error(message.error));
+      return true;
+    }
+    return false;
+  };`;
+}
+
 export function appBootstrapScript(appOrigin: string): string {
   return `(() => {
   if (location.origin !== ${ JSON.stringify(appOrigin) } || window.top !== window || window.zdIpc) return;
@@ -26,43 +77,13 @@ export function appBootstrapScript(appOrigin: string): string {
     if (xhr.status !== 200) throw new Error('The main process did not answer ' + kind);
     return JSON.parse(xhr.responseText);
   };
-  const listeners = new Map();
-  const pending = new Map();
-  let nextId = 1;
-  const toMain = (message) => post(JSON.stringify(message));
+  ${ messagingScript() }
   const report = (name, data) => toMain({ t: 'event', name, data });
   const bridge = {
-    send(channel, ...args) { toMain({ t: 'send', channel: String(channel), args }); },
-    invoke(channel, ...args) {
-      const id = nextId++;
-      return new Promise((resolve, reject) => {
-        pending.set(id, { resolve, reject });
-        toMain({ t: 'invoke', id, channel: String(channel), args });
-      });
-    },
+    ...messaging(() => bridge),
     sendSync(channel, ...args) {
       const answer = syncCall('sync', { channel: String(channel), args });
       return answer.value === null ? undefined : answer.value;
-    },
-    on(channel, listener) {
-      if (!listeners.has(channel)) listeners.set(channel, []);
-      listeners.get(channel).push({ listener, once: false });
-      return bridge;
-    },
-    once(channel, listener) {
-      if (!listeners.has(channel)) listeners.set(channel, []);
-      listeners.get(channel).push({ listener, once: true });
-      return bridge;
-    },
-    removeListener(channel, listener) {
-      const list = listeners.get(channel) || [];
-      const index = list.findIndex(e => e.listener === listener);
-      if (index >= 0) list.splice(index, 1);
-      return bridge;
-    },
-    removeAllListeners(channel) {
-      if (channel === undefined) listeners.clear(); else listeners.delete(channel);
-      return bridge;
     },
   };
   Object.defineProperty(window, 'zdIpc', { value: Object.freeze(bridge), enumerable: false, configurable: false, writable: false });
@@ -154,16 +175,7 @@ export function appBootstrapScript(appOrigin: string): string {
   Object.defineProperty(window, ${ JSON.stringify(DELIVER_NAME) }, {
     enumerable: false, configurable: false, writable: false,
     value: (message) => {
-      if (message.t === 'message') {
-        for (const entry of [...(listeners.get(message.channel) || [])]) {
-          if (entry.once) bridge.removeListener(message.channel, entry.listener);
-          try { entry.listener({ sender: null }, ...message.args); } catch (error) { console.error(error); }
-        }
-      } else if (message.t === 'answer') {
-        const waiting = pending.get(message.id);
-        pending.delete(message.id);
-        if (waiting) message.ok ? waiting.resolve(message.value === null ? undefined : message.value) : waiting.reject(new Error(message.error));
-      } else if (message.t === 'state') {
+      if (message.t === 'state') {
         applyState(message.state);
       } else if (message.t === 'view') {
         whenBody(() => viewOp(message));
@@ -171,6 +183,8 @@ export function appBootstrapScript(appOrigin: string): string {
         shell.runRole(message.role);
       } else if (message.t === 'open') {
         shell.open(message.url, message.name, message.features);
+      } else {
+        deliverMessage(message);
       }
     },
   });
@@ -253,45 +267,13 @@ export function extensionBootstrapScript(idsByOrigin: Record<string, string>, st
   const post = globalThis.${ BINDING_NAME };
   if (typeof post !== 'function') return;
   try { delete globalThis.${ BINDING_NAME }; } catch (e) {}
-  const listeners = new Map();
-  const pending = new Map();
-  let nextId = 1;
-  const toMain = (message) => post(JSON.stringify(message));
+  ${ messagingScript() }
   const bridge = Object.freeze({
     extensionId,
     startArgument: ${ JSON.stringify(startArgument) },
-    send(channel, ...args) { toMain({ t: 'send', channel: String(channel), args }); },
-    invoke(channel, ...args) {
-      const id = nextId++;
-      return new Promise((resolve, reject) => {
-        pending.set(id, { resolve, reject });
-        toMain({ t: 'invoke', id, channel: String(channel), args });
-      });
-    },
-    on(channel, listener) { if (!listeners.has(channel)) listeners.set(channel, []); listeners.get(channel).push({ listener, once: false }); },
-    once(channel, listener) { if (!listeners.has(channel)) listeners.set(channel, []); listeners.get(channel).push({ listener, once: true }); },
-    removeListener(channel, listener) {
-      const list = listeners.get(channel) || [];
-      const index = list.findIndex(e => e.listener === listener);
-      if (index >= 0) list.splice(index, 1);
-    },
-    removeAllListeners(channel) { if (channel === undefined) listeners.clear(); else listeners.delete(channel); },
+    ...messaging(() => bridge),
   });
-  Object.defineProperty(window, ${ JSON.stringify(DELIVER_NAME) }, {
-    enumerable: false, configurable: false, writable: false,
-    value: (message) => {
-      if (message.t === 'message') {
-        for (const entry of [...(listeners.get(message.channel) || [])]) {
-          if (entry.once) bridge.removeListener(message.channel, entry.listener);
-          try { entry.listener({ sender: null }, ...message.args); } catch (error) { console.error(error); }
-        }
-      } else if (message.t === 'answer') {
-        const waiting = pending.get(message.id);
-        pending.delete(message.id);
-        if (waiting) message.ok ? waiting.resolve(message.value === null ? undefined : message.value) : waiting.reject(new Error(message.error));
-      }
-    },
-  });
+  Object.defineProperty(window, ${ JSON.stringify(DELIVER_NAME) }, { enumerable: false, configurable: false, writable: false, value: deliverMessage });
   ${ scripts.join('\n  ') }
 })();`;
 }

@@ -3,20 +3,16 @@ import type {
   Dialogs, MessageBoxOptions, MessageBoxResult, OpenDialogOptions, OpenDialogResult, ShellWindow,
 } from '../types';
 
-export interface AskedMessageBox {
-  options: MessageBoxOptions;
+interface Asked<O, A> {
+  options: O;
   parent?: ShellWindow;
-  /** Answers a box that is still open (with `autoAnswer` off). */
-  answer(result: Partial<MessageBoxResult>): void;
+  /** Answers a question that is still open (with `autoAnswer` off). */
+  answer(result: A): void;
   readonly answered: boolean;
 }
 
-export interface AskedOpenDialog {
-  options: OpenDialogOptions;
-  parent?: ShellWindow;
-  answer(result: OpenDialogResult): void;
-  readonly answered: boolean;
-}
+export type AskedMessageBox = Asked<MessageBoxOptions, Partial<MessageBoxResult>>;
+export type AskedOpenDialog = Asked<OpenDialogOptions, OpenDialogResult>;
 
 function cancelAnswer(options: MessageBoxOptions): MessageBoxResult {
   return { response: options.cancelId ?? 0, checkboxChecked: !!options.checkboxChecked };
@@ -41,27 +37,8 @@ export class FakeDialogs implements Dialogs {
   }
 
   showMessageBox(options: MessageBoxOptions, parent?: ShellWindow): Promise<MessageBoxResult> {
-    return new Promise((resolve) => {
-      let answered = false;
-      const asked: AskedMessageBox = {
-        options,
-        parent,
-        answer(result) {
-          if (!answered) {
-            answered = true;
-            resolve({ ...cancelAnswer(options), ...result });
-          }
-        },
-        get answered() {
-          return answered;
-        },
-      };
-
-      this.messageBoxes.push(asked);
-      if (this.autoAnswer) {
-        asked.answer(this.boxAnswers.shift() ?? {});
-      }
-    });
+    return this.ask(this.messageBoxes, options, parent, result => ({ ...cancelAnswer(options), ...result }),
+      () => this.boxAnswers.shift() ?? {});
   }
 
   showErrorBox(title: string, content: string): Promise<void> {
@@ -71,15 +48,22 @@ export class FakeDialogs implements Dialogs {
   }
 
   showOpenDialog(options: OpenDialogOptions, parent?: ShellWindow): Promise<OpenDialogResult> {
+    return this.ask(this.openDialogs, options, parent, result => result,
+      () => this.openAnswers.shift() ?? { canceled: true, filePaths: [] });
+  }
+
+  /** Records the question; it is answered once, by the queue when `autoAnswer` is on, else by the test. */
+  private ask<O, A, R>(asked: Array<Asked<O, A>>, options: O, parent: ShellWindow | undefined, complete: (answer: A) => R,
+    queued: () => A): Promise<R> {
     return new Promise((resolve) => {
       let answered = false;
-      const asked: AskedOpenDialog = {
+      const question: Asked<O, A> = {
         options,
         parent,
         answer(result) {
           if (!answered) {
             answered = true;
-            resolve(result);
+            resolve(complete(result));
           }
         },
         get answered() {
@@ -87,9 +71,9 @@ export class FakeDialogs implements Dialogs {
         },
       };
 
-      this.openDialogs.push(asked);
+      asked.push(question);
       if (this.autoAnswer) {
-        asked.answer(this.openAnswers.shift() ?? { canceled: true, filePaths: [] });
+        question.answer(queued());
       }
     });
   }

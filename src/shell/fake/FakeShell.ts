@@ -13,6 +13,7 @@ import { resolveProxyFromEnvironment } from '../proxyNet';
 import { answerSchemeRequest, type ServedResponse } from '../schemeFiles';
 import { SystemThemeState } from '../systemTheme';
 import { WindowMessageRouter } from '../windowMessageRouter';
+import { WindowSet } from '../windowSet';
 import type {
   AboutPanelOptions, ApplicationMenu, ChildView, ChildViewOptions, MenuItem, MessageSender, NotificationOptions,
   Rectangle, SecondInstanceDetails, Shell, ShellNet, ShellWindow, WindowOptions, WindowSupport,
@@ -113,7 +114,6 @@ export class FakeShell implements Shell {
   readonly windowSupport: WindowSupport;
   readonly traySupported: boolean;
 
-  readonly windows: FakeWindow[] = [];
   readonly childViews: FakeChildView[] = [];
   readonly trays: FakeTray[] = [];
   readonly notifications: NotificationOptions[] = [];
@@ -126,7 +126,7 @@ export class FakeShell implements Shell {
   workArea: Rectangle;
 
   private nextId = 1;
-  private focused?: FakeWindow;
+  private readonly windowSet = new WindowSet<FakeWindow>(() => this.app.noteAllWindowsClosed());
   private frameCount = 0;
 
   constructor(options: FakeShellOptions = {}) {
@@ -144,7 +144,7 @@ export class FakeShell implements Shell {
       version:         options.version ?? '0.0.0',
       acquireLock:     () => Promise.resolve(!options.otherInstanceRunning),
       closeAllWindows: async() => {
-        for (const window of [...this.windows]) {
+        for (const window of this.windows) {
           window.destroy();
         }
       },
@@ -153,26 +153,18 @@ export class FakeShell implements Shell {
     });
   }
 
+  /** The windows still open, oldest first. */
+  get windows(): FakeWindow[] {
+    return this.windowSet.all();
+  }
+
   createWindow(options: WindowOptions = {}): FakeWindow {
     const window = new FakeWindow(this.nextId++, options, {
-      windowClosed: (closed) => {
-        this.windows.splice(this.windows.indexOf(closed), 1);
-        if (this.focused === closed) {
-          this.focused = undefined;
-        }
-        if (this.windows.length === 0) {
-          this.app.noteAllWindowsClosed();
-        }
-      },
-      windowFocused: (focused) => {
-        if (this.focused !== focused) {
-          this.focused?.simulateBlur();
-          this.focused = focused;
-        }
-      },
+      windowClosed:  closed => this.windowSet.noteClosed(closed),
+      windowFocused: (changed, focused) => this.windowSet.noteFocus(changed, focused),
     });
 
-    this.windows.push(window);
+    this.windowSet.add(window);
     if (!this.windowSupport.available) {
       setImmediate(() => window.destroy());
     } else if (options.show !== false) {
@@ -183,15 +175,15 @@ export class FakeShell implements Shell {
   }
 
   getAllWindows(): ShellWindow[] {
-    return [...this.windows];
+    return this.windowSet.windows();
   }
 
   getFocusedWindow(): FakeWindow | undefined {
-    return this.focused;
+    return this.windowSet.focused();
   }
 
   fromId(id: number): FakeWindow | undefined {
-    return this.windows.find(w => w.id === id);
+    return this.windowSet.fromId(id);
   }
 
   createChildView(options: ChildViewOptions): ChildView {

@@ -2,6 +2,7 @@
 import { EventEmitter } from 'node:events';
 import { clone } from '../../common/clone';
 import { preventableEvent } from '../preventableEvent';
+import { ShellWindowBase } from '../shellWindowBase';
 import type {
   ChildView, ChildViewOptions, ConsoleMessage, KeyboardInput, LoadFailure, Rectangle, ShellWindow,
   Size, WindowOptions,
@@ -14,7 +15,28 @@ export interface SentMessage {
 
 export interface FakeWindowHost {
   windowClosed(window: FakeWindow): void;
-  windowFocused(window: FakeWindow): void;
+  windowFocused(window: FakeWindow, focused: boolean): void;
+}
+
+interface FakeLoading {
+  readonly loads:   string[];
+  nextLoadFailure?: LoadFailure;
+  emit(event: string, ...args: any[]): boolean;
+}
+
+/** A load as a page would do it: recorded, finished on the next turn, or failed with the failure set for it. */
+async function simulateLoad(target: FakeLoading, url: string, commit: () => void): Promise<void> {
+  target.loads.push(url);
+  await Promise.resolve();
+  if (target.nextLoadFailure) {
+    const failure = { ...target.nextLoadFailure, url };
+
+    target.nextLoadFailure = undefined;
+    target.emit('did-fail-load', failure);
+    throw new Error(`${ failure.errorDescription } (${ failure.errorCode }) loading '${ url }'`);
+  }
+  commit();
+  target.emit('did-finish-load');
 }
 
 export class FakeChildView extends EventEmitter implements ChildView {
@@ -38,18 +60,10 @@ export class FakeChildView extends EventEmitter implements ChildView {
     return this.options.partition;
   }
 
-  async loadURL(url: string): Promise<void> {
-    this.loads.push(url);
-    await Promise.resolve();
-    if (this.nextLoadFailure) {
-      const failure = this.nextLoadFailure;
-
-      this.nextLoadFailure = undefined;
-      this.emit('did-fail-load', failure);
-      throw new Error(`${ failure.errorDescription } (${ failure.errorCode }) loading '${ url }'`);
-    }
-    this.url = url;
-    this.emit('did-finish-load');
+  loadURL(url: string): Promise<void> {
+    return simulateLoad(this, url, () => {
+      this.url = url;
+    });
   }
 
   getURL() {
@@ -92,14 +106,10 @@ export class FakeChildView extends EventEmitter implements ChildView {
 
 const FRAME_HEIGHT = 30;
 
-export class FakeWindow extends EventEmitter implements ShellWindow {
+export class FakeWindow extends ShellWindowBase implements ShellWindow {
   url = '';
   title: string;
   bounds: Rectangle;
-  visible: boolean;
-  minimized = false;
-  focused = false;
-  destroyed = false;
   zoomLevel = 0;
   menuBarVisible = true;
   centered = false;
@@ -111,35 +121,24 @@ export class FakeWindow extends EventEmitter implements ShellWindow {
   evaluate: (expression: string) => any = () => undefined;
   private childView?: FakeChildView;
 
-  constructor(readonly id: number, readonly options: WindowOptions, private readonly host: FakeWindowHost) {
-    super();
+  constructor(id: number, readonly options: WindowOptions, private readonly host: FakeWindowHost) {
+    super(id, options.show !== false);
     this.title = options.title ?? '';
-    this.visible = options.show !== false;
     this.bounds = {
       x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: (options.height ?? 600) + FRAME_HEIGHT,
     };
     this.menuBarVisible = !options.autoHideMenuBar;
   }
 
-  private alive(what: string) {
-    if (this.destroyed) {
-      throw new Error(`Window ${ this.id } has been destroyed; cannot ${ what }`);
-    }
+  protected focusChanged(focused: boolean) {
+    this.host.windowFocused(this, focused);
   }
 
   async loadURL(url: string): Promise<void> {
     this.alive('load');
-    this.loads.push(url);
-    await Promise.resolve();
-    if (this.nextLoadFailure) {
-      const failure = { ...this.nextLoadFailure, url };
-
-      this.nextLoadFailure = undefined;
-      this.emit('did-fail-load', failure);
-      throw new Error(`${ failure.errorDescription } (${ failure.errorCode }) loading '${ url }'`);
-    }
-    this.url = url;
-    this.emit('did-finish-load');
+    await simulateLoad(this, url, () => {
+      this.url = url;
+    });
   }
 
   getURL() {
@@ -174,22 +173,6 @@ export class FakeWindow extends EventEmitter implements ShellWindow {
     this.visible = true;
   }
 
-  isVisible() {
-    return this.visible && !this.minimized && !this.destroyed;
-  }
-
-  isMinimized() {
-    return this.minimized;
-  }
-
-  isFocused() {
-    return this.focused;
-  }
-
-  isDestroyed() {
-    return this.destroyed;
-  }
-
   getTitle() {
     return this.title;
   }
@@ -206,12 +189,7 @@ export class FakeWindow extends EventEmitter implements ShellWindow {
     const before = this.bounds;
 
     this.bounds = { ...this.bounds, ...bounds };
-    if (before.x !== this.bounds.x || before.y !== this.bounds.y) {
-      this.emit('move');
-    }
-    if (before.width !== this.bounds.width || before.height !== this.bounds.height) {
-      this.emit('resize');
-    }
+    this.emitBoundsChange(before, this.bounds);
   }
 
   getContentBounds() {
@@ -244,26 +222,6 @@ export class FakeWindow extends EventEmitter implements ShellWindow {
 
   setZoomLevel(level: number) {
     this.zoomLevel = level;
-  }
-
-  getZoomFactor() {
-    return Math.pow(1.2, this.zoomLevel);
-  }
-
-  setZoomFactor(factor: number) {
-    this.zoomLevel = Math.log(factor) / Math.log(1.2);
-  }
-
-  close() {
-    if (this.destroyed) {
-      return;
-    }
-    const event = preventableEvent();
-
-    this.emit('close', event);
-    if (!event.defaultPrevented) {
-      this.destroy();
-    }
   }
 
   destroy() {
@@ -307,18 +265,11 @@ export class FakeWindow extends EventEmitter implements ShellWindow {
   // Simulations of what the user and the page do.
 
   simulateFocus() {
-    if (!this.focused && !this.destroyed) {
-      this.focused = true;
-      this.host.windowFocused(this);
-      this.emit('focus');
-    }
+    this.noteFocus(true);
   }
 
   simulateBlur() {
-    if (this.focused) {
-      this.focused = false;
-      this.emit('blur');
-    }
+    this.noteFocus(false);
   }
 
   /** A key pressed in the page; true when a listener kept it from the page. */
