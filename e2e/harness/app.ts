@@ -4,6 +4,7 @@
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -18,6 +19,8 @@ export interface AppRunOptions {
   args?:    string[];
   env?:     Record<string, string>;
   display?: string;
+  /** A second start beside a running app (same home): it shares the running app's ports, so it waits for none. */
+  besideRunningApp?: boolean;
 }
 
 export interface RunningApp {
@@ -62,7 +65,61 @@ export function zdctlPaths(user: RunAs, home: string): Record<string, string> {
   return JSON.parse(runAsUser(user, appEnvironment(home), zdctlBinary, ['paths']));
 }
 
+/**
+ * Every app binds 127.0.0.1:6107 and :6109, so only one may run at a time on this machine, whichever test run
+ * started it. The lock file names the test process holding it; a lock of a process that has gone is taken over.
+ */
+const PORT_LOCK = path.join(os.tmpdir(), 'zd-e2e-app-ports.lock');
+const LOCK_WAIT_MS = 100_000;
+
+function holderAlive(): boolean {
+  try {
+    const holder = Number.parseInt(fs.readFileSync(PORT_LOCK, 'utf-8'), 10);
+
+    if (holder === process.pid) {
+      return false;
+    }
+    process.kill(holder, 0);
+
+    return true;
+  } catch (error: any) {
+    return error?.code === 'EPERM';
+  }
+}
+
+function takePortLock(): void {
+  const deadline = Date.now() + LOCK_WAIT_MS;
+
+  for (;;) {
+    try {
+      fs.writeFileSync(PORT_LOCK, String(process.pid), { flag: 'wx' });
+
+      return;
+    } catch {
+      if (!holderAlive()) {
+        fs.rmSync(PORT_LOCK, { force: true });
+        continue;
+      }
+    }
+    if (Date.now() > deadline) {
+      throw new Error(`Another test run keeps an app running (${ PORT_LOCK })`);
+    }
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 250);
+  }
+}
+
+function releasePortLock(): void {
+  try {
+    if (Number.parseInt(fs.readFileSync(PORT_LOCK, 'utf-8'), 10) === process.pid) {
+      fs.rmSync(PORT_LOCK, { force: true });
+    }
+  } catch {}
+}
+
 export function startApp(options: AppRunOptions = {}): RunningApp {
+  if (!options.besideRunningApp) {
+    takePortLock();
+  }
   const user = ordinaryUser();
   const home = options.home ?? makeHome(user);
   const env = appEnvironment(home, options.env, options.display);
@@ -73,7 +130,12 @@ export function startApp(options: AppRunOptions = {}): RunningApp {
 
   child.stdout?.on('data', (chunk) => { output += chunk; });
   child.stderr?.on('data', (chunk) => { output += chunk; });
-  const exited = new Promise<number | null>(resolve => child.once('exit', code => resolve(code)));
+  const exited = new Promise<number | null>(resolve => child.once('exit', (code) => {
+    if (!options.besideRunningApp) {
+      releasePortLock();
+    }
+    resolve(code);
+  }));
 
   return {
     home,
@@ -84,12 +146,34 @@ export function startApp(options: AppRunOptions = {}): RunningApp {
     paths:   zdctlPaths(user, home),
     async stop() {
       if (child.exitCode === null && child.signalCode === null) {
-        child.kill('SIGTERM');
+        // runuser ends its session harshly on a signal of its own; the app itself is asked to quit instead.
+        const app = user.prefix.length ? appProcessUnder(child.pid) : child.pid;
+
+        if (app !== undefined) {
+          process.kill(app, 'SIGTERM');
+        } else {
+          child.kill('SIGTERM');
+        }
       }
 
       return await exited;
     },
   };
+}
+
+/** The process that runuser started, while it runs. */
+function appProcessUnder(pid: number | undefined): number | undefined {
+  if (pid === undefined) {
+    return undefined;
+  }
+  try {
+    const line = execFileSync('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf-8' }).trim().split('\n')[0];
+    const child = Number.parseInt(line ?? '', 10);
+
+    return Number.isInteger(child) ? child : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** Polls until `probe` answers something other than undefined, or fails with `what` after `timeoutMs`. */

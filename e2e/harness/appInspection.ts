@@ -1,0 +1,88 @@
+/**
+ * What an end-to-end test reads of a running app besides its API: its windows over the shell's test-mode
+ * DevTools connection, its settings file and logs, and the processes it started.
+ */
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+
+import type { Browser, Page } from 'playwright-core';
+
+import type { RunningApp } from './app';
+
+/** The shell keeps Chromium's profile and its test-mode DevTools address below the app's home. */
+export function shellDevTools(app: RunningApp): string | undefined {
+  try {
+    return JSON.parse(fs.readFileSync(path.join(app.paths.appHome, 'shell', 'zd-devtools.json'), 'utf-8')).endpoint;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The open page whose address contains `fragment` (and passes `accept`), if any. */
+export function pageAt(browser: Browser, fragment: string, accept: (url: string) => boolean = () => true): Page | undefined {
+  return browser.contexts().flatMap(context => context.pages()).find(page => page.url().includes(fragment) && accept(page.url()));
+}
+
+export function settingsFile(app: RunningApp): string {
+  return path.join(app.paths.config, 'settings.json');
+}
+
+export function readBackgroundLog(app: RunningApp): string {
+  try {
+    return fs.readFileSync(path.join(app.paths.logs, 'background.log'), 'utf-8');
+  } catch {
+    return '';
+  }
+}
+
+/** The process and everything below it, right now. */
+export function descendantsOf(pid: number): number[] {
+  const table = execFileSync('ps', ['-eo', 'pid=,ppid='], { encoding: 'utf-8' }).trim().split('\n')
+    .map(line => line.trim().split(/\s+/).map(Number));
+  const found = [pid];
+
+  for (let i = 0; i < found.length; i++) {
+    found.push(...table.filter(([, parent]) => parent === found[i]).map(([child]) => child));
+  }
+
+  return found;
+}
+
+export function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+
+    return true;
+  } catch (error: any) {
+    return error?.code === 'EPERM';
+  }
+}
+
+function portTaken(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1');
+
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+/**
+ * Waits until no app holds the two fixed loopback ports: an app started meanwhile by another test run would
+ * answer in its place.
+ */
+export async function portsFree(timeoutMs = 100_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+
+  while ((await portTaken(6107)) || (await portTaken(6109))) {
+    if (Date.now() > deadline) {
+      throw new Error('Another app holds 127.0.0.1:6107 or :6109');
+    }
+    await new Promise(resolve => setTimeout(resolve, 500));
+  }
+}

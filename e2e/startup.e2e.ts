@@ -1,0 +1,179 @@
+/**
+ * A new user's first runs of the app on the mock machine: the first-run dialog and the main window, the machine
+ * going STARTING → STARTED, the private settings file, the command API, a second start, a settings change
+ * reaching every window, and a quit that stops the machine and leaves nothing running.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { callApi, readApiConnection, removeHome, startApp, waitFor, type ApiConnection, type RunningApp } from './harness/app';
+import { ensureDisplay, type Display } from './harness/display';
+import { descendantsOf, isAlive, pageAt, portsFree, readBackgroundLog, settingsFile, shellDevTools } from './harness/appInspection';
+
+let display: Display;
+
+beforeAll(async() => {
+  display = await ensureDisplay();
+});
+afterAll(async() => {
+  await display?.stop();
+});
+
+async function backendState(connection: ApiConnection): Promise<string | undefined> {
+  try {
+    const response = await callApi(connection, 'GET', '/v1/backend_state');
+
+    return response.ok ? (await response.json()).vmState : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+describe('a first start with a display', () => {
+  let app: RunningApp;
+  let browser: Browser;
+  let main: Page;
+  let connection: ApiConnection;
+  const statesSeen: string[] = [];
+  let watching = true;
+
+  beforeAll(async() => {
+    await portsFree();
+    // Slower steps than the harness's, so that the start can be watched.
+    app = startApp({ display: display.display, env: { ZD_MOCK_BACKEND_STEP_MS: '300' } });
+    connection = await waitFor('the command API connection file', () => readApiConnection(app));
+    void (async() => {
+      while (watching) {
+        const state = await backendState(connection);
+
+        if (state && state !== statesSeen.at(-1)) {
+          statesSeen.push(state);
+        }
+        await new Promise(resolve => setTimeout(resolve, 50));
+      }
+    })();
+    browser = await chromium.connectOverCDP(await waitFor('the DevTools endpoint', () => shellDevTools(app)));
+  });
+
+  afterAll(async() => {
+    watching = false;
+    await browser?.close().catch(() => {});
+    await app?.stop();
+    if (app) {
+      removeHome(app.home);
+    }
+  });
+
+  it('asks the first-run questions, then opens the main window', async() => {
+    const firstRun = await waitFor('the first-run dialog', () => pageAt(browser, '#/FirstRun'));
+
+    const firstBrowser = shellDevTools(app);
+
+    // The user closes the dialog with its window's close button; the page writes its choices as it goes.
+    await firstRun.close({ runBeforeUnload: true });
+    // Chromium ends with its last window; the main window comes with a new one.
+    await browser.close().catch(() => {});
+    browser = await chromium.connectOverCDP(await waitFor('a new browser', () => {
+      const endpoint = shellDevTools(app);
+
+      return endpoint !== firstBrowser ? endpoint : undefined;
+    }));
+    main = await waitFor('the main window', () => pageAt(browser, '/index.html', url => !url.includes('#/FirstRun')));
+    expect(await main.evaluate(() => typeof window.zdIpc)).toBe('object');
+  });
+
+  it('starts the machine, STARTING then STARTED', async() => {
+    await waitFor('the machine to start', () => (statesSeen.at(-1) === 'STARTED' ? true : undefined));
+    expect(statesSeen.slice(statesSeen.indexOf('STARTING'))).toEqual(['STARTING', 'STARTED']);
+  });
+
+  it('keeps its settings private and answers on 127.0.0.1:6107', async() => {
+    expect(fs.statSync(settingsFile(app)).mode & 0o777).toBe(0o600);
+    expect(connection.port).toBe(6107);
+    const response = await callApi(connection, 'GET', '/v1/settings');
+
+    expect(response.status).toBe(200);
+    expect((await response.json()).version).toBeGreaterThan(0);
+  });
+
+  it('sends a second start away with 201 and brings its own main window forward', async() => {
+    const second = startApp({ home: app.home, display: display.display, besideRunningApp: true });
+
+    expect(await second.exited).toBe(201);
+    await waitFor('the second-instance note', () => (readBackgroundLog(app).includes('A second instance was started') ? true : undefined));
+    expect(await main.evaluate(() => document.visibilityState)).toBe('visible');
+  });
+
+  it('announces a settings change from a window to every window', async() => {
+    await main.evaluate(() => window.zdIpc!.send('openPreferences'));
+    const preferences = await waitFor('the preferences window', () => pageAt(browser, '#preferences'));
+    const listen = (page: Page) => page.evaluate(() => {
+      (window as any).__notes = [];
+      window.zdIpc!.on('settingsChangedNote', () => (window as any).__notes.push('changed'));
+      window.zdIpc!.on('settingsUpdated', (_event: unknown, settings: any) => (window as any).__notes.push(`updated ${ settings.containers.namespace }`));
+    });
+
+    await Promise.all([listen(main), listen(preferences)]);
+    await main.evaluate(() => window.zdIpc!.invoke('settingsWrite', { containers: { namespace: 'e2e-space' } }));
+    const notes = (page: Page) => page.evaluate(() => (window as any).__notes as string[]);
+
+    await waitFor('the note in both windows', async() => ((await notes(preferences)).includes('changed') ? true : undefined));
+    expect(await notes(main)).toEqual(['updated e2e-space', 'changed']);
+    expect(await notes(preferences)).toEqual(['changed']);
+    expect(JSON.parse(fs.readFileSync(settingsFile(app), 'utf-8')).containers.namespace).toBe('e2e-space');
+  });
+
+  it('stops the machine when it quits and leaves no process behind', async() => {
+    const processes = descendantsOf(app.process.pid!);
+
+    expect(processes.length).toBeGreaterThan(1);
+    watching = false;
+    await browser.close().catch(() => {});
+    expect(await app.stop()).toBe(0);
+    const machine = JSON.parse(fs.readFileSync(path.join(app.paths.appHome, 'mock-machine', 'machine.json'), 'utf-8'));
+
+    expect(machine.running).toBe(false);
+    await waitFor('every process of the app to end', () => (processes.some(isAlive) ? undefined : true), 10_000);
+  });
+});
+
+describe('a start without a display', () => {
+  it('says it runs in the background and serves the command API', async() => {
+    await portsFree();
+    const app = startApp();
+
+    try {
+      const connection = await waitFor('the command API connection file', () => readApiConnection(app));
+
+      await waitFor('the machine to start', async() => ((await backendState(connection)) === 'STARTED' ? true : undefined));
+      expect(app.output()).toContain('The application goes on in the background.');
+      expect(await app.stop()).toBe(0);
+    } finally {
+      removeHome(app.home);
+    }
+  }, 240_000);
+});
+
+describe('a start as root', () => {
+  it('shows the deny-root dialog, quits when it is closed, and touches no settings', async() => {
+    await portsFree();
+    const app = startApp({ display: display.display, env: { ZD_TEST_UID: '0' } });
+
+    try {
+      const browser = await chromium.connectOverCDP(await waitFor('the DevTools endpoint', () => shellDevTools(app)));
+      const denyRoot = await waitFor('the deny-root dialog', () => pageAt(browser, '#/DenyRoot'));
+
+      await denyRoot.close({ runBeforeUnload: true });
+      await browser.close().catch(() => {});
+      expect(await app.exited).toBe(0);
+      expect(fs.existsSync(settingsFile(app))).toBe(false);
+      expect(readApiConnection(app)).toBeUndefined();
+    } finally {
+      await app.stop();
+      removeHome(app.home);
+    }
+  }, 240_000);
+});
