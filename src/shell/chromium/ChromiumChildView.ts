@@ -3,8 +3,10 @@
  * the page's document tree. Its pages get the narrow extension bridge, never the application's.
  */
 import { EventEmitter } from 'node:events';
+import { zoomFactorOf } from '../shellWindowBase';
 import type { ChildView, ChildViewOptions, ConsoleMessage, LoadFailure, Rectangle } from '../types';
 import type { ChromiumWindow } from './ChromiumWindow';
+import { LoadWaiters } from './loadWaiters';
 
 export interface ChildViewHost {
   toBrowserUrl(url: string): string;
@@ -25,7 +27,7 @@ export class ChromiumChildView extends EventEmitter implements ChildView {
   private background: string;
   private zoomLevel = 0;
   private destroyed = false;
-  private loadWaiters: Array<{ url: string; resolve: () => void; reject: (error: Error) => void }> = [];
+  private readonly loads = new LoadWaiters();
 
   constructor(readonly id: number, private readonly options: ChildViewOptions, private readonly host: ChildViewHost) {
     super();
@@ -78,7 +80,7 @@ export class ChromiumChildView extends EventEmitter implements ChildView {
     }
     this.op({ op: 'create', name: this.frameName, background: this.background });
     this.place();
-    this.op({ op: 'zoom', factor: Math.pow(1.2, this.zoomLevel) });
+    this.op({ op: 'zoom', factor: zoomFactorOf(this.zoomLevel) });
     const frameId = await this.host.findViewFrame(window, this.frameName);
 
     if (this.window !== window || this.destroyed) {
@@ -96,7 +98,7 @@ export class ChromiumChildView extends EventEmitter implements ChildView {
       return Promise.reject(new Error(`View ${ this.id } has been closed`));
     }
     this.requested = url;
-    const loaded = new Promise<void>((resolve, reject) => this.loadWaiters.push({ url, resolve, reject }));
+    const loaded = this.loads.wait();
 
     if (this.frameId) {
       this.op({ op: 'load', url: this.host.toBrowserUrl(url) });
@@ -109,26 +111,17 @@ export class ChromiumChildView extends EventEmitter implements ChildView {
   noteLoaded(browserUrl: string) {
     this.url = browserUrl;
     this.emit('did-finish-load');
-    this.settle();
+    this.loads.resolve();
   }
 
   /** The frame's document request failed. */
   noteLoadFailed(failure: LoadFailure) {
     this.emit('did-fail-load', failure);
-    this.settle(new Error(`${ failure.errorDescription } (${ failure.errorCode }) loading '${ failure.url }'`));
+    this.loads.reject(new Error(`${ failure.errorDescription } (${ failure.errorCode }) loading '${ failure.url }'`));
   }
 
   noteConsole(message: ConsoleMessage) {
     this.emit('console-message', message);
-  }
-
-  private settle(error?: Error) {
-    const waiters = this.loadWaiters;
-
-    this.loadWaiters = [];
-    for (const waiter of waiters) {
-      error ? waiter.reject(error) : waiter.resolve();
-    }
   }
 
   getURL() {
@@ -143,7 +136,7 @@ export class ChromiumChildView extends EventEmitter implements ChildView {
   /** Bounds are in window pixels; the page lays the frame out in its own, zoomed, units. */
   place() {
     this.op({ op: 'bounds', bounds: this.bounds });
-    this.op({ op: 'zoom', factor: Math.pow(1.2, this.zoomLevel) });
+    this.op({ op: 'zoom', factor: zoomFactorOf(this.zoomLevel) });
   }
 
   getBounds() {
@@ -161,7 +154,7 @@ export class ChromiumChildView extends EventEmitter implements ChildView {
 
   setZoomLevel(level: number) {
     this.zoomLevel = level;
-    this.op({ op: 'zoom', factor: Math.pow(1.2, level) });
+    this.op({ op: 'zoom', factor: zoomFactorOf(level) });
   }
 
   /** The window let go of this view. */
@@ -180,7 +173,7 @@ export class ChromiumChildView extends EventEmitter implements ChildView {
 
     this.detach();
     this.destroyed = true;
-    this.settle(new Error(`View ${ this.id } closed while loading`));
+    this.loads.reject(new Error(`View ${ this.id } closed while loading`));
     window?.dropChildView(this);
   }
 

@@ -2,19 +2,16 @@
  * An application window drawn by Chromium: an app-style browser window whose page target we are attached to. State
  * the contract reads synchronously (bounds, focus, zoom) is kept here and refreshed from what the page reports.
  */
-import { EventEmitter } from 'node:events';
 import { parseAppUrl } from '../appUrls';
-import { preventableEvent } from '../preventableEvent';
-import type {
-  ChildView, ConsoleMessage, LoadFailure, PreventableEvent, Rectangle, ShellWindow, Size, WindowOptions,
-} from '../types';
+import { ShellWindowBase, zoomFactorOf } from '../shellWindowBase';
+import type { ChildView, ConsoleMessage, LoadFailure, Rectangle, ShellWindow, Size, WindowOptions } from '../types';
+import { BrowserWindowTarget } from './browserWindowTarget';
 import type { CdpConnection } from './cdpConnection';
 import type { ChromiumChildView } from './ChromiumChildView';
+import { LoadWaiters } from './loadWaiters';
 import type { OriginMap } from './originMap';
 import type { TargetSession } from './targetTracker';
-
-/** Where a window waits while hidden: Chromium has no hidden windows. */
-export const HIDDEN_POSITION = -32000;
+import { type BoundsChange, type BoundsReport, WindowBounds } from './windowBounds';
 
 export interface WindowHost {
   readonly origins: OriginMap;
@@ -29,62 +26,28 @@ export interface WindowHost {
   debug(...args: any[]): void;
 }
 
-interface Insets {
-  left:   number;
-  top:    number;
-  right:  number;
-  bottom: number;
-}
-
-function zoomFactorOf(level: number) {
-  return Math.pow(1.2, level);
-}
-
-export class ChromiumWindow extends EventEmitter implements ShellWindow {
-  session?: TargetSession;
-  browserWindowId?: number;
+export class ChromiumWindow extends ShellWindowBase implements ShellWindow {
   /** Set while the shell loads an address itself, so that it is not taken for the page navigating. */
   expectedNavigation?: string;
+  /** Modal windows open over this one. */
   blockers = 0;
-  private destroyed = false;
   private title: string;
   private url = '';
-  private bounds: Rectangle;
-  private shownBounds: Rectangle;
-  private insets: Insets = { left: 0, top: 0, right: 0, bottom: 0 };
-  private visible: boolean;
-  private minimized = false;
-  private focused = false;
+  private readonly bounds: WindowBounds;
   private zoomLevel = 0;
   private menuBarVisible = true;
   private childView?: ChromiumChildView;
-  private readonly attached: Promise<void>;
-  private markAttached!: () => void;
-  private loadWaiters: Array<{ loaderId?: string; resolve: () => void; reject: (error: Error) => void }> = [];
+  private readonly target: BrowserWindowTarget;
+  /** Loads waiting for their document, by loader id. */
+  private readonly loads = new LoadWaiters<string | undefined>();
   private committedLoader?: string;
   private loadedLoader?: string;
 
-  constructor(readonly id: number, readonly options: WindowOptions, private readonly host: WindowHost, readonly internal = false) {
-    super();
+  constructor(id: number, readonly options: WindowOptions, private readonly host: WindowHost, readonly internal = false) {
+    super(id, options.show !== false);
     this.title = options.title ?? '';
-    this.visible = options.show !== false;
-    const width = Math.round(options.width ?? 800);
-    const height = Math.round(options.height ?? 600);
-    const placed = options.x !== undefined && options.y !== undefined;
-    const area = host.workArea();
-    const parent = options.parent?.isDestroyed() ? undefined : options.parent;
-    const around = parent ? parent.getBounds() : area;
-
-    this.shownBounds = {
-      x:      placed ? Math.round(options.x!) : Math.round(around.x + (around.width - width) / 2),
-      y:      placed ? Math.round(options.y!) : Math.round(around.y + (around.height - height) / 2),
-      width,
-      height,
-    };
-    this.bounds = this.visible ? { ...this.shownBounds } : { ...this.shownBounds, x: HIDDEN_POSITION, y: HIDDEN_POSITION };
-    this.attached = new Promise((resolve) => {
-      this.markAttached = resolve;
-    });
+    this.bounds = new WindowBounds(options, host.workArea(), this.visible);
+    this.target = new BrowserWindowTarget(id, () => this.destroyed ? undefined : host.connection(), host.debug);
     this.on('newListener', (event) => {
       if (event === 'before-input' || event === 'close') {
         setImmediate(() => this.pushState());
@@ -94,11 +57,19 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
 
   /** Bounds the browser should open this window with. */
   get initialBounds(): Rectangle {
-    return { ...this.bounds };
+    return this.bounds.current;
+  }
+
+  get session(): TargetSession | undefined {
+    return this.target.session;
+  }
+
+  get browserWindowId(): number | undefined {
+    return this.target.browserWindowId;
   }
 
   get targetId(): string | undefined {
-    return this.session?.targetId;
+    return this.target.targetId;
   }
 
   get zoomFactor(): number {
@@ -119,46 +90,25 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
 
   /** The browser has given us this window's page target. */
   async attach(session: TargetSession, browserWindowId: number) {
-    this.session = session;
-    this.browserWindowId = browserWindowId;
+    this.target.attach(session, browserWindowId);
     await this.applyBounds();
-    this.markAttached();
-  }
-
-  private cdp(): CdpConnection | undefined {
-    return this.destroyed ? undefined : this.host.connection();
+    this.target.release();
   }
 
   private async applyBounds() {
-    const cdp = this.cdp();
+    const unminimize = this.minimized;
 
-    if (cdp && this.browserWindowId !== undefined) {
-      const { x, y, width, height } = this.bounds;
-
-      if (this.minimized) {
-        await cdp.send('Browser.setWindowBounds', { windowId: this.browserWindowId, bounds: { windowState: 'normal' } }).catch(() => {});
-        this.minimized = false;
-      }
-      await cdp.send('Browser.setWindowBounds', {
-        windowId: this.browserWindowId, bounds: { left: x, top: y, width, height, windowState: 'normal' },
-      }).catch(error => this.host.debug(`Cannot place window ${ this.id }:`, error.message));
+    if (await this.target.place(this.bounds.current, unminimize) && unminimize) {
+      this.minimized = false;
     }
   }
 
-  private whenAttached(action: (session: TargetSession, cdp: CdpConnection) => Promise<unknown> | void) {
-    void this.attached.then(async() => {
-      const cdp = this.cdp();
-
-      if (cdp && this.session) {
-        await action(this.session, cdp);
-      }
-    }).catch(error => this.host.debug(`Window ${ this.id }:`, error?.message ?? error));
+  private placeLater() {
+    this.target.whenAttached(() => this.applyBounds());
   }
 
-  private alive(what: string) {
-    if (this.destroyed) {
-      throw new Error(`Window ${ this.id } has been destroyed; cannot ${ what }`);
-    }
+  protected focusChanged(focused: boolean) {
+    this.host.windowFocused(this, focused);
   }
 
   /** Pushes the shell's state of this window into its page. */
@@ -178,15 +128,10 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
       throw new Error('Extension pages load only in a child view, never in an application window');
     }
     const browserUrl = this.host.origins.toBrowserUrl(url);
+    const { cdp, session } = await this.target.ready(`load ${ url }`);
 
-    await this.attached;
-    const cdp = this.cdp();
-
-    if (!cdp || !this.session) {
-      throw new Error(`Window ${ this.id } has gone; cannot load ${ url }`);
-    }
     this.expectedNavigation = browserUrl;
-    const result = await cdp.send('Page.navigate', { url: browserUrl }, this.session.sessionId);
+    const result = await cdp.send('Page.navigate', { url: browserUrl }, session.sessionId);
 
     if (result.errorText) {
       this.expectedNavigation = undefined;
@@ -199,16 +144,7 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
     if (!result.loaderId || this.loadedLoader === result.loaderId) {
       return;
     }
-    await new Promise<void>((resolve, reject) => this.loadWaiters.push({ loaderId: result.loaderId, resolve, reject }));
-  }
-
-  private settleLoad(error?: Error) {
-    const waiters = error ? this.loadWaiters : this.loadWaiters.filter(w => w.loaderId === this.loadedLoader);
-
-    this.loadWaiters = this.loadWaiters.filter(w => !waiters.includes(w));
-    for (const waiter of waiters) {
-      error ? waiter.reject(error) : waiter.resolve();
-    }
+    await this.loads.wait(result.loaderId);
   }
 
   /** The page's top frame has a new address (browser form); a loader id means a new document. */
@@ -222,7 +158,7 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
   noteLoaded() {
     this.loadedLoader = this.committedLoader;
     this.emit('did-finish-load');
-    this.settleLoad();
+    this.loads.resolve(loader => loader === this.loadedLoader);
   }
 
   /** The page's main document request was answered with a failure. */
@@ -242,10 +178,9 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
 
   show() {
     this.alive('show');
-    if (!this.visible || this.bounds.x === HIDDEN_POSITION) {
-      this.visible = true;
-      this.bounds = { ...this.shownBounds };
-      this.whenAttached(() => this.applyBounds());
+    this.visible = true;
+    if (this.bounds.show()) {
+      this.placeLater();
     }
     this.focus();
   }
@@ -255,18 +190,14 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
       return;
     }
     this.visible = false;
-    this.shownBounds = { ...this.bounds };
-    this.bounds = { ...this.bounds, x: HIDDEN_POSITION, y: HIDDEN_POSITION };
-    this.whenAttached(() => this.applyBounds());
+    this.bounds.hide();
+    this.placeLater();
     this.noteFocus(false);
   }
 
   focus() {
     this.alive('focus');
-    this.whenAttached(async(session, cdp) => {
-      await cdp.send('Target.activateTarget', { targetId: session.targetId });
-      await cdp.send('Page.bringToFront', {}, session.sessionId);
-    });
+    this.target.bringToFront();
   }
 
   minimize() {
@@ -274,7 +205,7 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
       return;
     }
     this.minimized = true;
-    this.whenAttached((_, cdp) => cdp.send('Browser.setWindowBounds', { windowId: this.browserWindowId, bounds: { windowState: 'minimized' } }));
+    this.target.minimize();
   }
 
   restore() {
@@ -282,34 +213,7 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
       return;
     }
     this.minimized = false;
-    this.whenAttached(() => this.applyBounds());
-  }
-
-  isVisible() {
-    return !this.destroyed && this.visible && !this.minimized;
-  }
-
-  isMinimized() {
-    return this.minimized;
-  }
-
-  isFocused() {
-    return this.focused;
-  }
-
-  isDestroyed() {
-    return this.destroyed;
-  }
-
-  noteFocus(focused: boolean) {
-    if (focused !== this.focused && !this.destroyed) {
-      this.focused = focused;
-      if (focused) {
-        this.minimized = false;
-      }
-      this.host.windowFocused(this, focused);
-      this.emit(focused ? 'focus' : 'blur');
-    }
+    this.placeLater();
   }
 
   // Title
@@ -320,7 +224,7 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
 
   setTitle(title: string) {
     this.title = title;
-    this.whenAttached(session => this.host.evaluateInFrame(session.targetId, `document.title = ${ JSON.stringify(title) }`));
+    this.target.whenAttached(session => this.host.evaluateInFrame(session.targetId, `document.title = ${ JSON.stringify(title) }`));
   }
 
   /** The page set its own title. */
@@ -333,84 +237,53 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
   // Bounds
 
   getBounds() {
-    return { ...this.bounds };
+    return this.bounds.current;
   }
 
   setBounds(bounds: Partial<Rectangle>) {
     if (this.destroyed) {
       return;
     }
-    const next = { ...(this.visible ? this.bounds : this.shownBounds), ...bounds };
+    const change = this.bounds.set(bounds);
 
-    next.x = Math.round(next.x);
-    next.y = Math.round(next.y);
-    next.width = Math.max(1, Math.round(next.width));
-    next.height = Math.max(1, Math.round(next.height));
-    this.shownBounds = { ...next };
-    if (this.visible) {
-      this.updateBounds(next);
-      this.whenAttached(() => this.applyBounds());
+    if (change) {
+      this.changed(change);
+      this.placeLater();
     }
   }
 
   getContentBounds() {
-    const b = this.visible ? this.bounds : this.shownBounds;
-
-    return {
-      x:      b.x + this.insets.left,
-      y:      b.y + this.insets.top,
-      width:  Math.max(0, b.width - this.insets.left - this.insets.right),
-      height: Math.max(0, b.height - this.insets.top - this.insets.bottom),
-    };
+    return this.bounds.content();
   }
 
   setContentBounds(bounds: Rectangle) {
-    this.setBounds({
-      x:      bounds.x - this.insets.left,
-      y:      bounds.y - this.insets.top,
-      width:  bounds.width + this.insets.left + this.insets.right,
-      height: bounds.height + this.insets.top + this.insets.bottom,
-    });
+    this.setBounds(this.bounds.aroundContent(bounds));
   }
 
   setContentSize(width: number, height: number) {
-    this.setBounds({ width: width + this.insets.left + this.insets.right, height: height + this.insets.top + this.insets.bottom });
+    this.setBounds(this.bounds.aroundContentSize(width, height));
   }
 
   center() {
-    const area = this.host.workArea();
-    const b = this.visible ? this.bounds : this.shownBounds;
-
-    this.setBounds({ x: Math.round(area.x + (area.width - b.width) / 2), y: Math.round(area.y + (area.height - b.height) / 2) });
+    this.setBounds(this.bounds.centredOn(this.host.workArea()));
   }
 
-  private updateBounds(next: Rectangle) {
-    const before = this.bounds;
-
-    this.bounds = next;
-    if (before.x !== next.x || before.y !== next.y) {
-      this.emit('move');
-    }
-    if (before.width !== next.width || before.height !== next.height) {
-      this.emit('resize');
+  private changed(change: BoundsChange | undefined) {
+    if (change) {
+      this.emitBoundsChange(change.before, change.after);
     }
   }
 
   /** What the page measured of its window. */
-  noteBounds(report: { x: number; y: number; width: number; height: number; innerWidth: number; innerHeight: number }) {
-    if (this.destroyed || report.x <= HIDDEN_POSITION / 2) {
+  noteBounds(report: BoundsReport) {
+    if (this.destroyed) {
       return;
     }
-    const f = this.zoomFactor;
-    const frameX = Math.max(0, report.width - report.innerWidth * f);
-    const frameY = Math.max(0, report.height - report.innerHeight * f);
+    const { change, offSize } = this.bounds.noteReport(report, this.zoomFactor);
 
-    this.insets = { left: frameX / 2, right: frameX / 2, bottom: frameX / 2, top: Math.max(0, frameY - frameX / 2) };
-    if (this.visible) {
-      this.updateBounds({ x: report.x, y: report.y, width: report.width, height: report.height });
-    }
-    if (this.options.resizable === false && (report.width !== this.shownBounds.width || report.height !== this.shownBounds.height)) {
-      this.whenAttached(() => this.applyBounds());
+    this.changed(change);
+    if (this.options.resizable === false && offSize) {
+      this.placeLater();
     }
   }
 
@@ -439,36 +312,7 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
     this.childView?.place();
   }
 
-  getZoomFactor() {
-    return this.zoomFactor;
-  }
-
-  setZoomFactor(factor: number) {
-    this.setZoomLevel(Math.log(factor) / Math.log(1.2));
-  }
-
   // Closing
-
-  close() {
-    if (this.destroyed) {
-      return;
-    }
-    const event = preventableEvent();
-
-    this.emit('close', event);
-    if (!event.defaultPrevented) {
-      this.destroy();
-    }
-  }
-
-  /** The user asked to close the window; gives whether the close may go ahead. */
-  askToClose(): boolean {
-    const event: PreventableEvent = preventableEvent();
-
-    this.emit('close', event);
-
-    return !event.defaultPrevented;
-  }
 
   destroy() {
     if (this.destroyed) {
@@ -490,8 +334,8 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
     }
     this.destroyed = true;
     this.focused = false;
-    this.settleLoad(new Error(`Window ${ this.id } closed while loading`));
-    this.markAttached();
+    this.loads.reject(new Error(`Window ${ this.id } closed while loading`));
+    this.target.release();
     this.childView?.detach();
     this.childView = undefined;
     this.emit('closed');
@@ -505,7 +349,7 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
     const frameId = this.targetId;
 
     if (!frameId) {
-      this.whenAttached(session => this.host.deliverToFrame(session.targetId, { t: 'message', channel, args }));
+      this.target.whenAttached(session => this.host.deliverToFrame(session.targetId, { t: 'message', channel, args }));
 
       return;
     }
@@ -515,7 +359,7 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
 
   async executeJavaScript(expression: string): Promise<any> {
     this.alive('run script');
-    await this.attached;
+    await this.target.attached;
     if (!this.targetId) {
       throw new Error(`Window ${ this.id } has gone`);
     }
