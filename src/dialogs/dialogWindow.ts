@@ -1,4 +1,5 @@
 /** What every dialog page does with its own window. */
+import './dialogPage.css';
 import { useStore } from 'vuex';
 import type { PageBridge } from '@/common/pageBridge';
 import type { RendererStore } from '@/window/store';
