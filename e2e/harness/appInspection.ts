@@ -86,3 +86,19 @@ export async function portsFree(timeoutMs = 100_000): Promise<void> {
     await new Promise(resolve => setTimeout(resolve, 500));
   }
 }
+
+/** The app's own process: the child of runuser when the harness runs it as the ordinary user. */
+export function appProcessId(app: Pick<RunningApp, 'process' | 'user'>): number | undefined {
+  const pid = app.process.pid;
+
+  if (pid === undefined || app.user.prefix.length === 0) {
+    return pid;
+  }
+  try {
+    const child = Number.parseInt(execFileSync('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf-8' }).trim().split('\n')[0], 10);
+
+    return Number.isInteger(child) ? child : undefined;
+  } catch {
+    return undefined;
+  }
+}
