@@ -9,13 +9,13 @@ import { PartitionRegistry } from '../partitionRegistry';
 import { createProxyNet } from '../proxyNet';
 import { lockSocketPath, SingleInstanceLock } from '../singleInstanceLock';
 import { SystemThemeState } from '../systemTheme';
-import { DEFAULT_PARTITION } from '../types';
 import type {
   ChildView, ChildViewOptions, KeyboardInput,
   NotificationOptions, Rectangle, Shell, ShellLog, ShellNet, ShellTray, ShellWindow, WindowOptions, WindowSupport,
 } from '../types';
 import { WindowMessageRouter } from '../windowMessageRouter';
-import { locateBrowser, missingDisplayReason } from './browserLocator';
+import { WindowSet } from '../windowSet';
+import { windowSupportOf } from './browserLocator';
 import { BrowserDriver, type DriverHost } from './browserDriver';
 import { grantLocalNetwork } from './browserProcess';
 import { ChromiumMenu } from './chromiumMenu';
@@ -23,6 +23,8 @@ import type { CdpConnection } from './cdpConnection';
 import { ChromiumChildView } from './ChromiumChildView';
 import { ChromiumWindow, type WindowHost } from './ChromiumWindow';
 import { noDesktopServices, type DesktopServices } from './desktopServices';
+import { FrameOwners } from './frameOwners';
+import { blockParentWhileOpen } from './modalParent';
 import { OriginMap } from './originMap';
 import { PageAccess } from './pageAccess';
 import { PageSenders } from './pageSenders';
@@ -74,12 +76,10 @@ export class ChromiumShell implements Shell {
   private readonly senders:    PageSenders;
   private readonly pages:      PageAccess;
   private readonly driver:     BrowserDriver;
-  private readonly windows = new Map<number, ChromiumWindow>();
-  private readonly byTarget = new Map<string, ChromiumWindow>();
-  private readonly viewsByFrame = new Map<string, ChromiumChildView>();
-  private readonly views = new Set<ChromiumChildView>();
+  private readonly windows = new WindowSet<ChromiumWindow>(() => this.app.noteAllWindowsClosed(), w => !w.internal);
+  /** Which window or view each frame of the browser belongs to. */
+  readonly owners:        FrameOwners;
   private openQueue: Promise<void> = Promise.resolve();
-  private focused?: ChromiumWindow;
   private nextId = 1;
   private readonly workArea: WorkAreaStore;
   private reasonTold = false;
@@ -93,7 +93,7 @@ export class ChromiumShell implements Shell {
     this.launcher = options.launcher ?? systemLauncher();
     this.messages = new WindowMessageRouter(this.log);
     this.net = createProxyNet(this.env);
-    this.windowSupport = this.checkWindowSupport();
+    this.windowSupport = windowSupportOf(this.browserPath, this.env);
     this.workArea = new WorkAreaStore(options.userDataDir);
     this.menu = new ChromiumMenu({
       quit:           () => this.app.quit(),
@@ -108,8 +108,9 @@ export class ChromiumShell implements Shell {
     this.dialogs = new ShellDialogs(this);
     this.interceptor = new RequestInterceptor(this);
     this.senders = new PageSenders(this);
+    this.owners = new FrameOwners(() => this.tracker(), this.origins);
     this.driver = new BrowserDriver(this.driverHost());
-    this.pages = new PageAccess(() => this.connection(), () => this.driver.run?.tracker);
+    this.pages = new PageAccess(() => this.connection(), () => this.tracker());
     this.lock = new SingleInstanceLock(lockSocketPath(options.lockDirectory), d => this.app.noteSecondInstance(d));
     this.app = new AppLifecycle({
       name:            options.name,
@@ -134,12 +135,6 @@ export class ChromiumShell implements Shell {
     return this.driver.connection();
   }
 
-  windowOfSession(run: { tracker: TargetTracker }, sessionId: string): ChromiumWindow | undefined {
-    const session = run.tracker.sessions.get(sessionId);
-
-    return session ? this.byTarget.get(run.tracker.pageSession(session).targetId) : undefined;
-  }
-
   private driverHost(): DriverHost {
     const shell = this;
 
@@ -157,26 +152,12 @@ export class ChromiumShell implements Shell {
       get senders() {
         return shell.senders;
       },
-      byTarget:            this.byTarget,
+      owners:              this.owners,
       windowSupportReason: this.windowSupport.reason,
       themeSource:         () => this.theme.themeSource,
-      windows:             () => this.windows.values(),
-      viewOfFrame:         frameId => this.viewsByFrame.get(frameId),
-      viewContaining:      frameId => this.viewContaining(frameId),
-      extensionOrigins:    () => this.extensionOrigins(),
+      windows:             () => this.windows.all(),
       evaluateInFrame:     (frameId, expression, userGesture) => this.evaluateInFrame(frameId, expression, userGesture),
     };
-  }
-
-  private checkWindowSupport(): WindowSupport {
-    const display = missingDisplayReason(this.env);
-
-    if (display) {
-      return { available: false, reason: display };
-    }
-    const browser = locateBrowser(this.browserPath, this.env);
-
-    return browser.path ? { available: true, reason: '' } : { available: false, reason: browser.reason ?? 'no browser' };
   }
 
   /** The DevTools address of the running browser, in test mode. */
@@ -199,7 +180,7 @@ export class ChromiumShell implements Shell {
   makeWindow(options: WindowOptions, internal: boolean): ChromiumWindow {
     const window = new ChromiumWindow(this.nextId++, options, this.windowHost, internal);
 
-    this.windows.set(window.id, window);
+    this.windows.add(window);
     if (!this.windowSupport.available) {
       this.tellReasonOnce();
       setImmediate(() => window.noteClosed());
@@ -209,19 +190,7 @@ export class ChromiumShell implements Shell {
     const parent = options.parent as ChromiumWindow | undefined;
 
     if (options.modal && parent && !parent.isDestroyed()) {
-      const refocus = () => window.focus();
-
-      parent.blockers++;
-      parent.pushState();
-      parent.on('modal-click', refocus);
-      window.once('closed', () => {
-        parent.off('modal-click', refocus);
-        parent.blockers--;
-        parent.pushState();
-        if (!parent.isDestroyed()) {
-          parent.focus();
-        }
-      });
+      blockParentWhileOpen(window, parent);
     }
     this.openQueue = this.openQueue.then(() => this.driver.open(window)).catch((error) => {
       this.log.error(`Cannot open window ${ window.id }:`, error);
@@ -242,40 +211,23 @@ export class ChromiumShell implements Shell {
   }
 
   getAllWindows(): ShellWindow[] {
-    return [...this.windows.values()].filter(w => !w.internal && !w.isDestroyed());
+    return this.windows.windows();
   }
 
   getFocusedWindow(): ShellWindow | undefined {
-    return this.focused && !this.focused.internal && !this.focused.isDestroyed() ? this.focused : undefined;
+    return this.windows.focused();
   }
 
   fromId(id: number): ShellWindow | undefined {
-    const window = this.windows.get(id);
-
-    return window && !window.internal && !window.isDestroyed() ? window : undefined;
+    return this.windows.fromId(id);
   }
 
   createChildView(options: ChildViewOptions): ChildView {
     const view = new ChromiumChildView(this.nextId++, options, this.viewHost);
 
-    this.views.add(view);
+    this.owners.addView(view);
 
     return view;
-  }
-
-  /** Extension origins with the ids they belong to, for the bridge of the child views' frames. */
-  private extensionOrigins(): Record<string, string> {
-    const origins: Record<string, string> = {};
-
-    for (const view of this.views) {
-      const id = this.origins.classify(this.origins.toBrowserUrl(view.requestedUrl)).extensionId;
-
-      if (id) {
-        origins[this.origins.extensionOrigin(id)] = id;
-      }
-    }
-
-    return origins;
   }
 
   // ------------------------------------------------------------------------------------------------------------------
@@ -285,63 +237,18 @@ export class ChromiumShell implements Shell {
     return this.driver.run?.tracker;
   }
 
-  partitionOfFrame(frameId: string): string | undefined {
-    const tracker = this.driver.run?.tracker;
-
-    for (const view of this.views) {
-      if (view.frameId && tracker?.isWithin(frameId, view.frameId)) {
-        return view.partition;
-      }
-    }
-    const window = this.windowOfTopFrame(frameId);
-
-    if (window) {
-      return DEFAULT_PARTITION;
-    }
-    for (const [targetId, owner] of this.byTarget) {
-      if (!owner.isDestroyed() && tracker?.isWithin(frameId, targetId)) {
-        return DEFAULT_PARTITION;
-      }
-    }
-
-    return undefined;
-  }
-
-  windowOfTopFrame(frameId: string): ChromiumWindow | undefined {
-    const window = this.byTarget.get(frameId);
-
-    return window && !window.isDestroyed() ? window : undefined;
-  }
-
-  viewOfFrame(frameId: string): ChromiumChildView | undefined {
-    return this.viewsByFrame.get(frameId);
-  }
-
-  viewContaining(frameId: string): ChromiumChildView | undefined {
-    const tracker = this.driver.run?.tracker;
-
-    return [...this.views].find(v => v.frameId && tracker?.isWithin(frameId, v.frameId));
-  }
-
   frameUrl(frameId: string): string {
     return this.driver.run?.tracker.frame(frameId)?.url ?? '';
   }
 
   strayPopup(frameId: string, url: string): boolean {
-    const run = this.driver.run;
+    const stray = this.driver.takeStray(frameId);
 
-    if (!run?.strays.has(frameId)) {
-      return false;
-    }
-    const openerFrame = run.strays.get(frameId);
-
-    run.strays.delete(frameId);
-    run.process.connection.sendQuietly('Target.closeTarget', { targetId: frameId });
-    if (url !== 'about:blank' && openerFrame) {
-      this.senders.popupRequested(openerFrame, url);
+    if (stray?.openerFrame && url !== 'about:blank') {
+      this.senders.popupRequested(stray.openerFrame, url);
     }
 
-    return true;
+    return !!stray;
   }
 
   shellPage(url: string) {
@@ -373,24 +280,10 @@ export class ChromiumShell implements Shell {
   }
 
   // ------------------------------------------------------------------------------------------------------------------
-  // Page state, keys and menu
-
-  pageState(window: ChromiumWindow): Record<string, unknown> {
-    const menu = this.menu.pageMenuFor(window);
-
-    return {
-      zoom:          window.zoomFactor,
-      keys:          window.wantsKeys() || !!menu,
-      preferredSize: !!window.options.preferredSizeReports,
-      blocked:       window.blockers > 0,
-      menu,
-      menuVisible:   window.isMenuBarVisible,
-      closeGuard:    window.guardsClose(),
-    };
-  }
+  // Keys and menu
 
   pushStateToAll() {
-    for (const window of this.windows.values()) {
+    for (const window of this.windows.all()) {
       window.pushState();
     }
   }
@@ -409,7 +302,7 @@ export class ChromiumShell implements Shell {
   private applyThemeToAll() {
     const cdp = this.connection();
 
-    for (const window of this.windows.values()) {
+    for (const window of this.windows.all()) {
       if (cdp && window.session && !window.isDestroyed()) {
         void applyTheme(window.session, cdp, this.theme.themeSource);
       }
@@ -456,32 +349,13 @@ export class ChromiumShell implements Shell {
   // ------------------------------------------------------------------------------------------------------------------
   // Life cycle
 
-  windowClosed(window: ChromiumWindow) {
-    this.windows.delete(window.id);
-    if (window.targetId) {
-      this.byTarget.delete(window.targetId);
-    }
-    if (this.focused === window) {
-      this.focused = undefined;
-    }
-    if (!window.internal && this.getAllWindows().length === 0) {
-      this.app.noteAllWindowsClosed();
-    }
-  }
-
-  windowFocused(window: ChromiumWindow, focused: boolean) {
-    if (focused) {
-      if (this.focused && this.focused !== window) {
-        this.focused.noteFocus(false);
-      }
-      this.focused = window;
-    } else if (this.focused === window) {
-      this.focused = undefined;
-    }
+  private windowClosed(window: ChromiumWindow) {
+    this.owners.windowClosed(window);
+    this.windows.noteClosed(window);
   }
 
   private async closeEverything() {
-    for (const window of [...this.windows.values()]) {
+    for (const window of this.windows.all()) {
       window.destroy();
     }
     await this.driver.run?.process.close();
@@ -499,9 +373,9 @@ export class ChromiumShell implements Shell {
     workArea:        () => this.getPrimaryWorkArea(),
     deliverToFrame:  (frameId, message) => this.deliverToFrame(frameId, message),
     evaluateInFrame: (frameId, expression) => this.evaluateInFrame(frameId, expression),
-    pageState:       window => this.pageState(window),
+    pageMenu:        window => this.menu.pageMenuFor(window),
     windowClosed:    window => this.windowClosed(window),
-    windowFocused:   (window, focused) => this.windowFocused(window, focused),
+    windowFocused:   (window, focused) => this.windows.noteFocus(window, focused),
     debug:           (...args) => this.log.debug(...args),
   };
 
@@ -510,16 +384,7 @@ export class ChromiumShell implements Shell {
     toAppUrl:       (url: string) => this.origins.toAppUrl(url),
     deliverToFrame: (frameId: string, message: object) => this.deliverToFrame(frameId, message),
     findViewFrame:  (window: ChromiumWindow, name: string) => this.pages.findViewFrame(window, name),
-    viewFrameChanged: (view: ChromiumChildView, frameId: string | undefined) => {
-      for (const [id, known] of this.viewsByFrame) {
-        if (known === view) {
-          this.viewsByFrame.delete(id);
-        }
-      }
-      if (frameId) {
-        this.viewsByFrame.set(frameId, view);
-      }
-    },
+    viewFrameChanged: (view: ChromiumChildView, frameId: string | undefined) => this.owners.viewFrameChanged(view, frameId),
     debug: (...args: any[]) => this.log.debug(...args),
   };
 }

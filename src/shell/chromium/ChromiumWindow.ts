@@ -5,6 +5,7 @@
 import { parseAppUrl } from '../appUrls';
 import { ShellWindowBase, zoomFactorOf } from '../shellWindowBase';
 import type { ChildView, ConsoleMessage, LoadFailure, Rectangle, ShellWindow, Size, WindowOptions } from '../types';
+import type { PageMenuItem } from './applicationMenuState';
 import { BrowserWindowTarget } from './browserWindowTarget';
 import type { CdpConnection } from './cdpConnection';
 import type { ChromiumChildView } from './ChromiumChildView';
@@ -20,7 +21,8 @@ export interface WindowHost {
   /** Runs a message in the window's top frame, when it shows one of our pages. */
   deliverToFrame(frameId: string, message: object): Promise<void>;
   evaluateInFrame(frameId: string, expression: string): Promise<any>;
-  pageState(window: ChromiumWindow): Record<string, unknown>;
+  /** The application menu the window's page draws, if any. */
+  pageMenu(window: ChromiumWindow): PageMenuItem[] | null;
   windowClosed(window: ChromiumWindow): void;
   windowFocused(window: ChromiumWindow, focused: boolean): void;
   debug(...args: any[]): void;
@@ -80,12 +82,20 @@ export class ChromiumWindow extends ShellWindowBase implements ShellWindow {
     return this.menuBarVisible;
   }
 
-  wantsKeys(): boolean {
-    return this.listenerCount('before-input') > 0;
-  }
+  /** What the page's layer of the shell shows of this window: the page asks for it, and is sent it on changes. */
+  pageState(): Record<string, unknown> {
+    const menu = this.host.pageMenu(this);
 
-  guardsClose(): boolean {
-    return this.listenerCount('close') > 0;
+    return {
+      zoom:          this.zoomFactor,
+      // Keys go to the main process only while someone there listens for them.
+      keys:          this.listenerCount('before-input') > 0 || !!menu,
+      preferredSize: !!this.options.preferredSizeReports,
+      blocked:       this.blockers > 0,
+      menu,
+      menuVisible:   this.menuBarVisible,
+      closeGuard:    this.listenerCount('close') > 0,
+    };
   }
 
   /** The browser has given us this window's page target. */
@@ -114,7 +124,7 @@ export class ChromiumWindow extends ShellWindowBase implements ShellWindow {
   /** Pushes the shell's state of this window into its page. */
   pushState() {
     if (this.targetId && !this.destroyed) {
-      void this.host.deliverToFrame(this.targetId, { t: 'state', state: this.host.pageState(this) }).catch(() => {});
+      void this.host.deliverToFrame(this.targetId, { t: 'state', state: this.pageState() }).catch(() => {});
     }
   }
 

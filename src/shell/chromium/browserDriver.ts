@@ -10,9 +10,9 @@ import type { Rectangle, ShellLog, ThemeSource } from '../types';
 import { locateBrowser } from './browserLocator';
 import { BrowserProcess, grantLocalNetwork } from './browserProcess';
 import type { CdpConnection, CdpEvent } from './cdpConnection';
-import type { ChromiumChildView } from './ChromiumChildView';
 import type { ChromiumWindow } from './ChromiumWindow';
 import { consoleMessageOf } from './consoleMessages';
+import type { FrameOwners } from './frameOwners';
 import type { OriginMap } from './originMap';
 import { BINDING_NAME, DELIVER_NAME } from './pageBootstrap';
 import type { PageSenders } from './pageSenders';
@@ -45,13 +45,10 @@ export interface DriverHost {
   readonly partitions:   PartitionRegistry;
   readonly interceptor:  RequestInterceptor;
   readonly senders:      PageSenders;
-  readonly byTarget:     Map<string, ChromiumWindow>;
+  readonly owners:       FrameOwners;
   readonly windowSupportReason: string;
   themeSource(): ThemeSource;
   windows(): Iterable<ChromiumWindow>;
-  viewOfFrame(frameId: string): ChromiumChildView | undefined;
-  viewContaining(frameId: string): ChromiumChildView | undefined;
-  extensionOrigins(): Record<string, string>;
   evaluateInFrame(frameId: string, expression: string, userGesture: boolean): Promise<any>;
 }
 
@@ -193,7 +190,7 @@ export class BrowserDriver {
       if (params.sessionId) {
         run.tracker.removeSession(params.sessionId);
       }
-      const window = targetId ? this.host.byTarget.get(targetId) : undefined;
+      const window = targetId ? this.host.owners.byTarget.get(targetId) : undefined;
 
       if (window && (method === 'Target.targetDestroyed' || !run.tracker.sessionOfTarget(targetId))) {
         window.noteClosed();
@@ -201,7 +198,7 @@ export class BrowserDriver {
       break;
     }
     case 'Target.targetInfoChanged': {
-      const window = this.host.byTarget.get(params.targetInfo.targetId);
+      const window = this.host.owners.byTarget.get(params.targetInfo.targetId);
 
       window?.noteTitle(params.targetInfo.title && !params.targetInfo.title.startsWith('app.invalid') ? params.targetInfo.title : '');
       break;
@@ -216,7 +213,7 @@ export class BrowserDriver {
       this.console(run, event);
       break;
     case 'Page.loadEventFired': {
-      const window = sessionId ? this.windowOfSession(run, sessionId) : undefined;
+      const window = sessionId ? this.host.owners.windowOfSession(run.tracker, sessionId) : undefined;
       const session = sessionId ? run.tracker.sessions.get(sessionId) : undefined;
 
       if (window && session?.type === 'page') {
@@ -226,7 +223,7 @@ export class BrowserDriver {
     }
     case 'Page.javascriptDialogOpening':
       if (params.type === 'beforeunload' && sessionId) {
-        const window = this.windowOfSession(run, sessionId);
+        const window = this.host.owners.windowOfSession(run.tracker, sessionId);
         const accept = !window || window.expectedNavigation !== undefined || window.askToClose();
 
         run.process.connection.sendQuietly('Page.handleJavaScriptDialog', { accept }, sessionId);
@@ -234,10 +231,10 @@ export class BrowserDriver {
       break;
     }
     if (frame && method === 'Page.frameNavigated' && !params.frame.parentId) {
-      this.host.byTarget.get(frame.frameId)?.noteNavigated(frame.url, params.frame.loaderId);
+      this.host.owners.byTarget.get(frame.frameId)?.noteNavigated(frame.url, params.frame.loaderId);
     }
     if (frame && method === 'Page.navigatedWithinDocument') {
-      this.host.byTarget.get(frame.frameId)?.noteNavigated(frame.url);
+      this.host.owners.byTarget.get(frame.frameId)?.noteNavigated(frame.url);
     }
   }
 
@@ -248,7 +245,9 @@ export class BrowserDriver {
     const resume = () => cdp.sendQuietly('Runtime.runIfWaitingForDebugger', {}, sessionId);
 
     if (targetInfo.type === 'iframe') {
-      await setUpFrame(run.process.connection, session, this.host.viewOfFrame(session.targetId), this.host.extensionOrigins(), this.host.partitions);
+      const owners = this.host.owners;
+
+      await setUpFrame(run.process.connection, session, owners.viewOfFrame(session.targetId), owners.extensionOrigins(), this.host.partitions);
 
       return resume();
     }
@@ -268,13 +267,31 @@ export class BrowserDriver {
 
       return pending.attached();
     }
-    this.host.byTarget.set(targetInfo.targetId, window);
+    this.host.owners.byTarget.set(targetInfo.targetId, window);
     await setUpPage(session, cdp, this.host.themeSource());
     const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId });
 
     await window.attach(session, windowId);
     resume();
     pending.attached();
+  }
+
+  /**
+   * A page nobody asked for is loading its first address: it is closed, and the frame that opened it is given,
+   * with undefined for a page that is not such a stray.
+   */
+  takeStray(frameId: string): { openerFrame?: string } | undefined {
+    const run = this.run;
+
+    if (!run?.strays.has(frameId)) {
+      return undefined;
+    }
+    const openerFrame = run.strays.get(frameId);
+
+    run.strays.delete(frameId);
+    run.process.connection.sendQuietly('Target.closeTarget', { targetId: frameId });
+
+    return { openerFrame };
   }
 
   /** A page nobody asked for: the page opened a window itself, or the user asked the browser for one. */
@@ -291,12 +308,6 @@ export class BrowserDriver {
     resume();
   }
 
-  windowOfSession(run: BrowserRun, sessionId: string): ChromiumWindow | undefined {
-    const session = run.tracker.sessions.get(sessionId);
-
-    return session ? this.host.byTarget.get(run.tracker.pageSession(session).targetId) : undefined;
-  }
-
   private console(run: BrowserRun, event: CdpEvent) {
     const session = event.sessionId ? run.tracker.sessions.get(event.sessionId) : undefined;
 
@@ -304,12 +315,12 @@ export class BrowserDriver {
       return;
     }
     const message = consoleMessageOf(event);
-    const view = session.type === 'iframe' ? this.host.viewContaining(session.targetId) : undefined;
+    const view = session.type === 'iframe' ? this.host.owners.viewContaining(session.targetId) : undefined;
 
     if (view) {
       view.noteConsole(message);
     } else if (session.type === 'page') {
-      this.host.byTarget.get(session.targetId)?.noteConsole(message);
+      this.host.owners.byTarget.get(session.targetId)?.noteConsole(message);
     }
   }
 }

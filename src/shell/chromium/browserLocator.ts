@@ -1,6 +1,7 @@
 /** Finds the Chromium to draw windows with: the configured one, else the usual names on PATH. */
 import fs from 'node:fs';
 import which from 'which';
+import type { WindowSupport } from '../types';
 
 export const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
 
@@ -46,4 +47,16 @@ export function missingDisplayReason(env: NodeJS.ProcessEnv = process.env, platf
   }
 
   return env.DISPLAY || env.WAYLAND_DISPLAY ? '' : 'no display (neither DISPLAY nor WAYLAND_DISPLAY is set)';
+}
+
+/** Whether windows can be shown at all: a display and a browser to draw them with. */
+export function windowSupportOf(configured: string | undefined, env: NodeJS.ProcessEnv): WindowSupport {
+  const display = missingDisplayReason(env);
+
+  if (display) {
+    return { available: false, reason: display };
+  }
+  const browser = locateBrowser(configured, env);
+
+  return browser.path ? { available: true, reason: '' } : { available: false, reason: browser.reason ?? 'no browser' };
 }

@@ -7,6 +7,7 @@ import type { MessageSender, Rectangle } from '../types';
 import type { CdpConnection } from './cdpConnection';
 import type { ChromiumChildView } from './ChromiumChildView';
 import type { ChromiumWindow } from './ChromiumWindow';
+import type { FrameOwners } from './frameOwners';
 import type { OriginMap } from './originMap';
 import type { WindowMessageRouter } from '../windowMessageRouter';
 import type { ScriptContext, TargetSession, TargetTracker } from './targetTracker';
@@ -17,11 +18,8 @@ export interface SendersHost {
   readonly log:      { debug(...args: any[]): void };
   tracker(): TargetTracker | undefined;
   connection(): CdpConnection | undefined;
-  windowOfTopFrame(frameId: string): ChromiumWindow | undefined;
-  windowOfSession(run: { tracker: TargetTracker }, sessionId: string): ChromiumWindow | undefined;
-  viewContaining(frameId: string): ChromiumChildView | undefined;
+  readonly owners:   FrameOwners;
   deliverToContext(sessionId: string, contextId: number, message: object): Promise<void>;
-  pageState(window: ChromiumWindow): Record<string, unknown>;
   keyInput(window: ChromiumWindow, input: any): boolean;
   menuChosen(window: ChromiumWindow, path: number[]): void;
   noteWorkArea(area: Rectangle): void;
@@ -56,7 +54,7 @@ export class PageSenders {
 
       return origin.kind === 'app' ? { kind: 'app', window } : undefined;
     }
-    const view = this.host.viewContaining(frameId);
+    const view = this.host.owners.viewContaining(frameId);
 
     if (view && view.window === window && origin.kind === 'extension') {
       return { kind: 'extension', window, extensionId: origin.extensionId! };
@@ -100,7 +98,7 @@ export class PageSenders {
       return;
     }
     const url = run.tracker.frame(context.frameId)?.url || context.origin;
-    const identity = this.identify(context.frameId, this.host.windowOfSession(run, sessionId), url);
+    const identity = this.identify(context.frameId, this.host.owners.windowOfSession(run.tracker, sessionId), url);
 
     if (!identity) {
       this.host.log.debug(`Dropped a page message from a frame of ${ context.origin } that is not ours`);
@@ -198,7 +196,7 @@ export class PageSenders {
   /** A synchronous call from a page's top frame. */
   syncCall(frameId: string, kind: string, body: any): any {
     const tracker = this.host.tracker();
-    const window = this.host.windowOfTopFrame(frameId);
+    const window = this.host.owners.windowOfTopFrame(frameId);
     // A call at the very start of a document may come in before the browser reported the document's address.
     const url = tracker?.frame(frameId)?.url || tracker?.defaultContext(frameId)?.context.origin || '';
     const identity = this.identify(frameId, window, url);
@@ -224,7 +222,7 @@ export class PageSenders {
     case 'key':
       return isRecord(body) ? { prevent: this.host.keyInput(identity.window, body) } : undefined;
     case 'state':
-      return this.host.pageState(identity.window);
+      return identity.window.pageState();
     default:
       return undefined;
     }
@@ -232,7 +230,7 @@ export class PageSenders {
 
   /** A window the page opened by itself: application frames decide through their window; others go to the system. */
   popupRequested(openerFrameId: string, url: string) {
-    const window = this.host.windowOfTopFrame(openerFrameId);
+    const window = this.host.owners.windowOfTopFrame(openerFrameId);
 
     if (window && !window.internal) {
       window.emit('new-window-requested', this.host.origins.toAppUrl(url));

@@ -9,7 +9,7 @@ import { preventableEvent } from '../preventableEvent';
 import type { RequestDetails, ShellLog, ShellScheme } from '../types';
 import type { CdpConnection } from './cdpConnection';
 import type { ChromiumWindow } from './ChromiumWindow';
-import type { ChromiumChildView } from './ChromiumChildView';
+import type { FrameOwners } from './frameOwners';
 import type { OriginMap } from './originMap';
 import { SYNC_PATH } from './pageBootstrap';
 
@@ -18,10 +18,7 @@ export interface InterceptorHost {
   readonly partitions: PartitionRegistry;
   readonly log:        ShellLog;
   connection(): CdpConnection | undefined;
-  /** The partition of the frame that issued a request; undefined for a frame we know nothing of. */
-  partitionOfFrame(frameId: string): string | undefined;
-  windowOfTopFrame(frameId: string): ChromiumWindow | undefined;
-  viewOfFrame(frameId: string): ChromiumChildView | undefined;
+  readonly owners:     FrameOwners;
   frameUrl(frameId: string): string;
   /** A synchronous call of a page; undefined refuses it. */
   syncCall(frameId: string, kind: string, body: any): any;
@@ -100,13 +97,13 @@ export class RequestInterceptor {
     if (resourceType === 'Document' && this.host.strayPopup(frameId, url)) {
       return fail();
     }
-    const window = resourceType === 'Document' ? this.host.windowOfTopFrame(frameId) : undefined;
+    const window = resourceType === 'Document' ? this.host.owners.windowOfTopFrame(frameId) : undefined;
 
     if (window && !this.navigationAllowed(window, url)) {
       return fail();
     }
     const origin = this.host.origins.classify(url);
-    const partition = this.host.partitionOfFrame(frameId);
+    const partition = this.host.owners.partitionOfFrame(frameId);
 
     if (origin.kind === 'app' && new URL(url).pathname.startsWith(SYNC_PATH)) {
       return this.sync(cdp, params);
@@ -118,7 +115,7 @@ export class RequestInterceptor {
       if (resourceType === 'Document' && served.status >= 400) {
         const failure = { url: this.host.origins.toAppUrl(url), errorCode: -6, errorDescription: 'ERR_FILE_NOT_FOUND' };
 
-        (window ?? this.host.viewOfFrame(frameId))?.noteLoadFailed(failure);
+        (window ?? this.host.owners.viewOfFrame(frameId))?.noteLoadFailed(failure);
       }
 
       return this.fulfill(cdp, requestId, this.withResponseHook(partition, frameId, request, served));
@@ -240,7 +237,7 @@ export class RequestInterceptor {
 
   private async response(cdp: CdpConnection, params: any) {
     const { requestId, request, frameId } = params;
-    const partition = this.host.partitionOfFrame(frameId);
+    const partition = this.host.owners.partitionOfFrame(frameId);
     const hook = partition === undefined ? undefined : this.host.partitions.responseHook(partition);
 
     if (!hook || params.responseErrorReason !== undefined) {
