@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 
 import { ToWindow } from '@/common/windowMessages';
 import { createShell } from '@/shell/createShell';
+import { DeferredLog } from '@/core/deferredLog';
 import { registerAppHooks } from '@/core/appHooks';
 import { wireBackendCollaborators } from '@/core/backendCollaborators';
 import { createBackend } from '@/core/backendFactory';
@@ -67,8 +68,7 @@ async function main(): Promise<void> {
   const env = environment();
 
   applyTestOverrides(env);
-  const background = getLog('background');
-  const shellLog = getLog('shell');
+  const shellLog = new DeferredLog();
   const shell = await createShell({
     name:          APP_NAME,
     version:       applicationVersion(),
@@ -86,6 +86,9 @@ async function main(): Promise<void> {
 
     return;
   }
+  const background = getLog('background');
+
+  shellLog.attach(getLog('shell'));
   clearLogDirectory();
   setDefaultIpcMainEndpoint(shell.messages);
   const showErrorBox = async(title: string, message: string) => {
