@@ -8,7 +8,7 @@ import { coreRoutes } from './coreRoutes';
 import { extensionRoutes } from './extensionRoutes';
 import { portForwardingRoutes } from './portForwardingRoutes';
 import type { RouteDeps } from './routeDeps';
-import { checkBasicAuth, generatePassword } from './serverHelpers';
+import { checkBasicAuth, generatePassword } from '@/cluster/credentials/localServerHelpers';
 import { snapshotRoutes } from './snapshotRoutes';
 import type { CommandWorker, DispatchTable, LineLog, LocalServerState } from './types';
 

@@ -1,7 +1,7 @@
 import { sendJson, sendText } from './answers';
 import { requiredQueryText } from './queryParams';
 import { MAX_REQUEST_BODY_LENGTH, parseJsonBody } from './requestBodies';
-import { readRequestBody } from './serverHelpers';
+import { readRequestBody } from '@/cluster/credentials/localServerHelpers';
 import type { RouteDeps } from './routeDeps';
 import type { DispatchTable, RouteRequest } from './types';
 

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { checkBasicAuth, generatePassword } from './serverHelpers';
-import { MemoryLog } from './testing/serverHarness';
+import { checkBasicAuth, generatePassword } from './localServerHelpers';
 
 const basic = (pair: string) => `Basic ${ Buffer.from(pair, 'utf8').toString('base64') }`;
 
@@ -19,7 +18,7 @@ describe('checkBasicAuth', () => {
     ['a password cut at a colon', basic('user:a:b'), false, 'Auth failure: user/password validation failure for attempted login of user user'],
     ['an inherited name', basic('toString:x'), false, 'Auth failure: unknown user toString specified.'],
   ])('%s', (_name, header, expected, logged) => {
-    const log = new MemoryLog();
+    const log = { lines: [] as string[], log(message: string) { this.lines.push(message); } };
 
     expect(checkBasicAuth(users, header, log)).toBe(expected);
     expect(log.lines).toEqual(logged ? [logged] : []);
