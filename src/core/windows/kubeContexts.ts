@@ -18,8 +18,9 @@ export function preloadKubeClient(): Promise<void> {
 }
 
 export function loadKubeContexts(): KubeContexts {
+  // Not a failure: the tray fills the submenu again once the client is in.
   if (!KubeConfig) {
-    throw new Error('the Kubernetes client is still loading');
+    return { contexts: [] };
   }
   const config = new KubeConfig();
 
