@@ -47,7 +47,7 @@ describe('createBackend', () => {
 
   it.each<[string, string, object, string]>([
     ['an unsupported platform', 'freebsd', { lima: () => {} }, 'OS "freebsd" is not supported.'],
-    ['a platform whose backend this build lacks', 'linux', {}, 'The Lima machine backend is not part of this build.'],
+    ['a platform whose backend this build lacks', 'linux', {}, 'The Lima machine backend is not part of this build. Set ZD_MOCK_BACKEND=1 to run on the built-in mock machine.'],
   ])('fails for %s', (_name, platform, builders, message) => {
     setPlatformFactsForTests({ platform: platform as NodeJS.Platform, arch: 'arm64', env: {} });
     expect(() => createBackend(builders as any, createCoreState())).toThrow(message);

@@ -16,7 +16,7 @@ export interface MachineBackendBuilders {
 }
 
 function missing(kind: string): never {
-  throw new Error(`The ${ kind } machine backend is not part of this build.`);
+  throw new Error(`The ${ kind } machine backend is not part of this build. Set ZD_MOCK_BACKEND=1 to run on the built-in mock machine.`);
 }
 
 function build(builders: MachineBackendBuilders): VMBackend {
