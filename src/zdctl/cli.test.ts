@@ -67,6 +67,8 @@ describe('zdctl dispatch', () => {
     expect(result.ran).toBeUndefined();
     expect(result.err).toContain(message);
     expect(result.err).toContain('Usage: zdctl');
+    // The message stays in view: the option list is left to --help.
+    expect(result.err).not.toContain('--text=<value>');
   });
 
   it('prints help for one command without running it, and lists every command', async() => {

@@ -77,7 +77,9 @@ export async function runCli(commands: readonly ZdctlCommand[], argv: readonly s
     return await command.run({ ...env, options: parsed.options, positionals: parsed.positionals });
   } catch (error) {
     if (error instanceof UsageError) {
-      env.err(`zdctl ${ command.name }: ${ error.message }\n\n${ commandUsage(command) }`);
+      // Only the usage line: a long option list would scroll the message itself out of view.
+      env.err(`zdctl ${ command.name }: ${ error.message }\n\n${ commandUsage(command).split('\n')[0] }\n`
+        + `Run "zdctl ${ command.name } --help" for its options.\n`);
 
       return 1;
     }

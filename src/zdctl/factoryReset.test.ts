@@ -30,7 +30,8 @@ beforeEach(async() => {
   requests.length = 0;
   server = http.createServer((request, response) => {
     requests.push({ method: request.method, url: request.url, authorization: request.headers.authorization });
-    response.writeHead(202).end();
+    // As the command API answers: only its one shutdown route is accepted.
+    response.writeHead(request.method === 'PUT' && request.url === '/v1/shutdown' ? 202 : 404).end();
   });
   await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve));
   port = (server.address() as AddressInfo).port;
@@ -95,7 +96,7 @@ describe('factory reset', () => {
 
     await factoryReset(resetOptions(true));
     expect(fs.readFileSync(limactlLog, 'utf-8')).toBe(`LIMA_HOME=${ appPaths.lima } delete --force 0\n`);
-    expect(requests).toEqual([{ method: 'POST', url: '/v1/shutdown', authorization: `Basic ${ Buffer.from('user:s3cret').toString('base64') }` }]);
+    expect(requests).toEqual([{ method: 'PUT', url: '/v1/shutdown', authorization: `Basic ${ Buffer.from('user:s3cret').toString('base64') }` }]);
   });
 
   it('finishes when no application is listening', async() => {

@@ -26,7 +26,7 @@ export function readServerCredentials(appHome: string): ServerCredentials | unde
 
 export type ShutdownOutcome = 'requested' | 'not running' | { error: string };
 
-/** POST /v1/shutdown; an application that is not listening counts as already gone. */
+/** PUT /v1/shutdown; an application that is not listening counts as already gone. */
 export function requestShutdown(credentials: ServerCredentials | undefined): Promise<ShutdownOutcome> {
   const port = credentials?.port ?? DEFAULT_API_PORT;
   const headers: Record<string, string> = { 'Content-Length': '0' };
@@ -36,7 +36,7 @@ export function requestShutdown(credentials: ServerCredentials | undefined): Pro
   }
 
   return new Promise((resolve) => {
-    const request = http.request({ host: '127.0.0.1', port, method: 'POST', path: '/v1/shutdown', headers }, (response) => {
+    const request = http.request({ host: '127.0.0.1', port, method: 'PUT', path: '/v1/shutdown', headers }, (response) => {
       response.resume();
       response.once('end', () => {
         const status = response.statusCode ?? 0;

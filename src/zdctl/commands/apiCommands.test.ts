@@ -110,6 +110,8 @@ describe('zdctl against a running app', () => {
     [['set', '--kubernetes.port=abc'], '--kubernetes.port takes a number, not "abc"'],
     [['set', '--kubernetes.enabled=maybe'], '--kubernetes.enabled takes true or false'],
     [['set', '--no.such.setting=1'], 'unknown option --no.such.setting'],
+    [['set', '--kubernetes.enabled', 'false'], 'unexpected "false": give each setting as --<setting>=<value>'],
+    [['start', 'kubernetes.enabled=false'], 'unexpected "kubernetes.enabled=false": give each setting as --<setting>=<value>'],
     [['api'], 'name one path'],
   ])('refuses %j before calling the app', async(argv, message) => {
     const seen = await serve();

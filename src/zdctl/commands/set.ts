@@ -1,7 +1,7 @@
 /** `zdctl set --<dotted.setting>=<value> …`: changes settings of the running application. */
 import { reportAnswer, runAgainstApi } from '@/zdctl/apiClient';
 import { type ZdctlCommand, UsageError } from '@/zdctl/command';
-import { settingsFromOptions, settingsOptionSpecs } from '@/zdctl/commands/settingsOptions';
+import { refuseStrayWords, settingsFromOptions, settingsOptionSpecs } from '@/zdctl/commands/settingsOptions';
 
 export const setCommand: ZdctlCommand = {
   name:    'set',
@@ -9,6 +9,7 @@ export const setCommand: ZdctlCommand = {
   usage:   '--<setting>=<value>…',
   options: settingsOptionSpecs,
   run(context) {
+    refuseStrayWords(context.positionals);
     const settings = settingsFromOptions(context.options);
 
     if (!settings) {

@@ -89,3 +89,10 @@ export function settingsFromOptions(options: Record<string, string | boolean>): 
 
   return any ? { version: CURRENT_SETTINGS_VERSION, ...partial } : undefined;
 }
+
+/** Settings come only as options: a word such as the `false` of `--kubernetes.enabled false` would be dropped unseen. */
+export function refuseStrayWords(positionals: readonly string[]): void {
+  if (positionals.length > 0) {
+    throw new UsageError(`unexpected ${ JSON.stringify(positionals[0]) }: give each setting as --<setting>=<value>`);
+  }
+}

@@ -1,7 +1,7 @@
 /** `zdctl start [--<dotted.setting>=<value> …]`: applies the given settings, then starts the machine. */
 import { ExitStatus, reportAnswer, runAgainstApi } from '@/zdctl/apiClient';
 import type { ZdctlCommand } from '@/zdctl/command';
-import { settingsFromOptions, settingsOptionSpecs } from '@/zdctl/commands/settingsOptions';
+import { refuseStrayWords, settingsFromOptions, settingsOptionSpecs } from '@/zdctl/commands/settingsOptions';
 
 export const startCommand: ZdctlCommand = {
   name:    'start',
@@ -9,6 +9,7 @@ export const startCommand: ZdctlCommand = {
   usage:   '[--<setting>=<value>…]',
   options: settingsOptionSpecs,
   run(context) {
+    refuseStrayWords(context.positionals);
     const settings = settingsFromOptions(context.options);
 
     return runAgainstApi(context, async(client) => {
