@@ -1,0 +1,289 @@
+/**
+ * The main window of the real app on the mock machine: its frame (navigation, title bar, status bar), the status
+ * bar following the machine's start, the texts of the locale cookie, every page of the navigation, and a settings
+ * change reaching the status bar. Screenshots of the window go to a fresh temporary folder, printed in the run.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { parse } from 'yaml';
+
+import { version as buildVersion } from '../package.json';
+import { mainNavRoutes } from '@/window/shell/mainNavRoutes';
+import { routes } from '@/window/router';
+import { callApi, readApiConnection, removeHome, repoRoot, startApp, waitFor, type ApiConnection, type RunningApp } from './harness/app';
+import { ensureDisplay, type Display } from './harness/display';
+import { pageAt, portsFree, shellDevTools } from './harness/appInspection';
+
+const tablesDir = path.join(repoRoot, 'src', 'translations');
+const START_STEPS = 10;
+
+/** Everything the frame labels, by the key it takes the text from. */
+const FRAME_TEXTS: [selector: string, key: string][] = [
+  ...mainNavRoutes.map(({ route, labelKey }): [string, string] => [`[data-route="${ route }"] .nav-label`, labelKey]),
+  ['.dashboard-button', 'nav.userMenu.clusterDashboard'],
+  ['.preferences-button', 'nav.userMenu.preferences'],
+  ['[data-item="version"] .item-label', 'product.version'],
+  ['[data-item="network"] .item-label', 'product.networkStatus'],
+  ['[data-item="kubernetesVersion"] .item-label', 'product.kubernetesVersion'],
+  ['[data-item="containerEngine"] .item-label', 'product.containerEngine.abbreviation'],
+];
+
+function readTable(locale: string): Record<string, unknown> {
+  return parse(fs.readFileSync(path.join(tablesDir, `${ locale }.yaml`), 'utf-8'));
+}
+
+function textAt(table: Record<string, unknown>, key: string): string | undefined {
+  const value = key.split('.').reduce<any>((node, segment) => node?.[segment], table);
+
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+/** A page that is not built yet stands in the route table as a component that renders nothing. */
+function pageIsPending(route: string): boolean {
+  const component = routes.find(record => record.path === route)?.component as any;
+
+  return typeof component === 'object' && typeof component?.render === 'function' && component.render() === null;
+}
+
+/** What the window shows of the machine at one moment. */
+interface Observation {
+  state?:    string;
+  busy:      boolean;
+  details?:  string;
+  value?:    number;
+  max?:      number;
+  duration?: string;
+  /** The status bar's height, which the progress line must not change. */
+  height:    number;
+}
+
+function observe(): Observation {
+  const line = document.querySelector('.backend-progress');
+  const bar = line?.querySelector('[role="progressbar"]');
+  const number = (text: string | null | undefined) => (text ? Number(text) : undefined);
+  const store = (document.querySelector('#app') as any)?.__vue_app__?.config.globalProperties.$store;
+
+  return {
+    state:    store?.getters['k8sManager/getK8sState'],
+    busy:     !!line,
+    details:  line?.querySelector('.details')?.textContent ?? undefined,
+    value:    number(bar?.getAttribute('aria-valuenow')),
+    max:      number(bar?.getAttribute('aria-valuemax')),
+    duration: line?.querySelector('.duration')?.textContent ?? undefined,
+    height:   document.querySelector('.status-bar-row')?.getBoundingClientRect().height ?? 0,
+  };
+}
+
+const squeeze = (text: string | null) => (text ?? '').replace(/\s+/g, ' ').trim();
+
+let display: Display;
+let app: RunningApp;
+let connection: ApiConnection;
+let browser: Browser;
+let main: Page;
+let mainUrl: string;
+const shots = fs.mkdtempSync(path.join(os.tmpdir(), 'zd-e2e-main-window-'));
+const observations: Observation[] = [];
+const pageErrors: string[] = [];
+let watching = true;
+
+async function screenshot(name: string) {
+  const file = path.join(shots, `${ name }.png`);
+
+  await main.screenshot({ path: file });
+  console.log(`Main window screenshot: ${ file }`);
+}
+
+/** Records each change of what the window shows of the machine; the first busy moment is photographed. */
+async function watchMachine() {
+  let photographed = false;
+
+  while (watching) {
+    const seen = await main.evaluate(observe).catch(() => undefined);
+
+    if (seen && JSON.stringify(seen) !== JSON.stringify(observations.at(-1))) {
+      observations.push(seen);
+    }
+    if (seen?.busy && seen.duration && !photographed) {
+      photographed = true;
+      await screenshot('starting').catch(error => console.log(`No screenshot of the start: ${ error }`));
+    }
+    await new Promise(resolve => setTimeout(resolve, 50));
+  }
+}
+
+async function frameShown() {
+  await main.locator('.main-nav .nav-item').first().waitFor();
+  await main.locator('.status-bar-row [data-item="containerEngine"]').waitFor();
+}
+
+beforeAll(async() => {
+  display = await ensureDisplay();
+  await portsFree();
+  // Steps long enough to watch the progress; options on the command line also skip the first-run dialog.
+  app = startApp({
+    display: display.display,
+    env:     { ZD_MOCK_BACKEND_STEP_MS: '500' },
+    args:    ['--kubernetes.enabled=true', '--containerEngine.name=containerd'],
+  });
+  connection = await waitFor('the command API connection file', () => readApiConnection(app));
+  browser = await chromium.connectOverCDP(await waitFor('the DevTools endpoint', () => shellDevTools(app)));
+  main = await waitFor('the main window', () => pageAt(browser, '/index.html'));
+  main.on('pageerror', error => pageErrors.push(error.message));
+  main.on('console', (message) => {
+    // Answers the app's servers may give before they are ready (or for a page icon) are not page faults.
+    if (message.type() === 'error' && !message.text().startsWith('Failed to load resource')) {
+      pageErrors.push(message.text());
+    }
+  });
+  void watchMachine();
+  await frameShown();
+  mainUrl = main.url();
+});
+
+afterAll(async() => {
+  watching = false;
+  await browser?.close().catch(() => {});
+  await app?.stop();
+  if (app) {
+    removeHome(app.home);
+  }
+  await display?.stop();
+});
+
+describe('the main window of the app', () => {
+  it('shows the navigation of the nine pages, the title bar and the status bar, laid out as one frame', async() => {
+    const english = readTable('en-us');
+    const settings = await (await callApi(connection, 'GET', '/v1/settings')).json();
+
+    expect(new URL(mainUrl).search).toBe('?locale=en-us');
+    expect(new URL(mainUrl).hash).toBe('#/General');
+    expect(await main.locator('.main-nav > .nav-list > .nav-item').evaluateAll(items => items.map(item => item.getAttribute('data-route'))))
+      .toEqual(mainNavRoutes.map(item => item.route));
+    expect(await main.locator('.main-nav > .nav-list > .nav-item .nav-label').allTextContents())
+      .toEqual(mainNavRoutes.map(item => textAt(english, item.labelKey)));
+    expect(await main.locator('.main-nav .icon-flask').count()).toBe(mainNavRoutes.filter(item => item.experimental).length);
+
+    const items = await main.locator('.status-bar-row [data-item]').evaluateAll(nodes => nodes.map(node => [node.getAttribute('data-item'), node.textContent]));
+
+    expect(items.map(([name, text]) => [name, squeeze(text)])).toEqual([
+      ['version', `Version: ${ buildVersion }`],
+      ['network', expect.stringMatching(/^Network status: (online|offline)$/)],
+      ['kubernetesVersion', squeeze(`Kubernetes: ${ settings.kubernetes.version }`)],
+      // Read from the settings the window fetched: the command line chose the engine.
+      ['containerEngine', 'CE: containerd'],
+    ]);
+
+    // Navigation down the left, title bar above the page body on the right, status bar along the whole bottom.
+    const box = (selector: string) => main.locator(selector).evaluate(node => node.getBoundingClientRect().toJSON());
+    const [viewport, nav, title, body, status] = await Promise.all([
+      main.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight })),
+      box('.wrapper > .nav'), box('.wrapper > .title'), box('.wrapper > .body'), box('.wrapper > .status-bar'),
+    ]);
+
+    expect({ navLeft: nav.left, navTop: nav.top, navBottom: nav.bottom, titleTop: title.top, titleLeft: title.left, titleRight: title.right })
+      .toEqual({ navLeft: 0, navTop: 0, navBottom: status.top, titleTop: 0, titleLeft: nav.right, titleRight: viewport.width });
+    expect({ bodyTop: body.top, bodyLeft: body.left, bodyRight: body.right, bodyBottom: body.bottom })
+      .toEqual({ bodyTop: title.bottom, bodyLeft: nav.right, bodyRight: viewport.width, bodyBottom: status.top });
+    expect({ left: status.left, right: status.right, bottom: status.bottom }).toEqual({ left: 0, right: viewport.width, bottom: viewport.height });
+  });
+
+  it('follows the machine from STARTING, with its progress, to STARTED', async() => {
+    await waitFor('the machine to start', async() => ((await main.evaluate(observe)).state === 'STARTED' ? true : undefined));
+    await waitFor('the last observation', () => (observations.at(-1)?.state === 'STARTED' ? true : undefined));
+
+    const states = observations.map(seen => seen.state).filter((state, i, all) => state && state !== all[i - 1]);
+
+    expect(states.slice(states.indexOf('STARTING'))).toEqual(['STARTING', 'STARTED']);
+    const busy = observations.filter(seen => seen.busy);
+    const values = busy.map(seen => seen.value!);
+
+    expect(busy.length).toBeGreaterThan(0);
+    expect(busy.every(seen => seen.state === 'STARTING' && seen.details === 'Starting mock backend' && seen.max === START_STEPS)).toBe(true);
+    expect(new Set(values).size).toBeGreaterThan(1);
+    expect(values).toEqual([...values].sort((a, b) => a - b));
+    expect(busy.map(seen => seen.duration).filter(Boolean)).toEqual(expect.arrayContaining([expect.stringMatching(/^([1-9]|10) left$/)]));
+    // Once started the progress line is gone; coming and going it moved nothing.
+    expect(observations.at(-1)).toMatchObject({ state: 'STARTED', busy: false });
+    expect(new Set(observations.map(seen => seen.height).filter(Boolean)).size).toBe(1);
+    expect((await (await callApi(connection, 'GET', '/v1/backend_state')).json()).vmState).toBe('STARTED');
+    await screenshot('started');
+  });
+
+  it.each(mainNavRoutes.map(item => [item.route]))('opens %s from the navigation inside the frame', async(route) => {
+    await main.locator(`[data-route="${ route }"] a`).click();
+    await waitFor(`the route ${ route }`, () => (new URL(main.url()).hash === `#${ route }` ? true : undefined));
+
+    expect(await main.locator('.main-nav .active-link').evaluateAll(links => links.map(link => link.closest('[data-route]')?.getAttribute('data-route'))))
+      .toEqual([route]);
+    expect(await main.locator('.wrapper > .the-title').count()).toBe(1);
+    expect(await main.locator('.wrapper > .status-bar [data-item]').count()).toBe(4);
+    if (pageIsPending(route)) {
+      expect(await main.locator('.wrapper > .body').evaluate(node => [node.childElementCount, node.textContent?.trim()])).toEqual([0, '']);
+      expect(squeeze(await main.locator('.the-title').textContent())).toBe('');
+    }
+  });
+
+  // The app keeps its own list of the pages for these keys; it must agree with the navigation's.
+  it.each([
+    ...mainNavRoutes.map((item, index): [string, string, string] => ['/Extensions', `Control+${ index + 1 }`, item.route]),
+    ['/Extensions', 'Control+]', '/General'],
+    ['/General', 'Control+[', '/Extensions'],
+    ['/Snapshots', 'Control+]', '/Troubleshooting'],
+  ])('on %s the keys %s open %s', async(from, keys, to) => {
+    await main.locator(`[data-route="${ from }"] a`).click();
+    await waitFor(`the route ${ from }`, () => (new URL(main.url()).hash === `#${ from }` ? true : undefined));
+    await main.keyboard.press(keys);
+    await waitFor(`the route ${ to }`, () => (new URL(main.url()).hash === `#${ to }` ? true : undefined));
+  });
+
+  describe('takes its texts from the locale cookie when its address names no locale', () => {
+    const english = readTable('en-us');
+    const others = fs.readdirSync(tablesDir).filter(file => file.endsWith('.yaml') && file !== 'en-us.yaml').map(file => file.replace(/\.yaml$/, ''));
+    // Other locales first, so that en-us is a switch; one without a table falls back to English and keeps the cookie.
+    const cases = [
+      ...others.map(locale => ({ cookie: locale, fromAddress: false, shown: locale, cookieAfter: locale })),
+      { cookie: 'xx-unknown', fromAddress: false, shown: 'en-us', cookieAfter: 'xx-unknown' },
+      { cookie: 'en-us', fromAddress: false, shown: 'en-us', cookieAfter: 'en-us' },
+      // The address the app gave the window names its locale, which wins and is remembered.
+      { cookie: 'xx-unknown', fromAddress: true, shown: 'en-us', cookieAfter: 'en-us' },
+    ];
+
+    it.each(cases)('cookie $cookie, locale from the address: $fromAddress → $shown', async({ cookie, fromAddress, shown, cookieAfter }) => {
+      await main.evaluate(value => { document.cookie = `Z_LOCALE=${ value }; path=/; secure; max-age=3600`; }, cookie);
+      const url = new URL(mainUrl);
+
+      if (!fromAddress) {
+        url.search = '';
+      }
+      await main.goto(url.href);
+      await frameShown();
+      const table = shown === 'en-us' ? english : readTable(shown);
+
+      expect(await main.locator('html').getAttribute('lang')).toBe(shown);
+      for (const [selector, key] of FRAME_TEXTS) {
+        expect(squeeze(await main.locator(selector).textContent()), key).toBe(`${ textAt(table, key) ?? textAt(english, key) }${ selector.includes('item-label') ? ':' : '' }`);
+      }
+      expect(await main.evaluate(() => document.cookie)).toBe(`Z_LOCALE=${ cookieAfter }`);
+    });
+  });
+
+  it('shows a settings change made through the command API in the status bar', async() => {
+    const { version } = await (await callApi(connection, 'GET', '/v1/settings')).json();
+    const answer = await callApi(connection, 'PUT', '/v1/settings', { version, kubernetes: { enabled: false } });
+
+    expect([answer.status, await answer.text()]).toEqual([202, expect.stringContaining('reconfiguring')]);
+    await waitFor('the status bar to follow', async() => (squeeze(await main.locator('[data-item="kubernetesVersion"]').textContent()) === 'Kubernetes: deactivated' ? true : undefined));
+    // The dashboard exists only with Kubernetes.
+    expect(await main.locator('.dashboard-button').count()).toBe(0);
+    await waitFor('the machine without Kubernetes', async() => ((await main.evaluate(observe)).state === 'DISABLED' ? true : undefined));
+  });
+
+  it('raised no page errors', () => {
+    expect(pageErrors).toEqual([]);
+  });
+});
