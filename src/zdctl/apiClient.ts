@@ -75,7 +75,18 @@ export class ApiClient {
         const chunks: Buffer[] = [];
 
         response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () => resolve({ status: response.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
+        response.on('end', () => {
+          const status = response.statusCode ?? 0;
+
+          // The bare reason phrase would not say which credentials or why they might be wrong.
+          resolve({
+            status,
+            text: status === 401
+              ? `The app at 127.0.0.1:${ port } refused the credentials in ${ this.connectionFile }: `
+                + 'the file may be left from an earlier run, or another user\'s app may hold the port.'
+              : Buffer.concat(chunks).toString('utf8'),
+          });
+        });
         response.on('error', reject);
       });
 

@@ -145,6 +145,17 @@ describe('zdctl when the app is not running', () => {
     expect(await zdctl('list-settings')).toEqual({ status: ExitStatus.NOT_RUNNING, out: '', err: message(file()) });
   });
 
+  it('says whose credentials were refused when another app answers on the port', async() => {
+    await serve();
+    fs.writeFileSync(file(), JSON.stringify({ user: 'user', password: 'from-an-earlier-run', port: running!.port, pid: 1 }));
+
+    expect(await zdctl('list-settings')).toEqual({
+      status: ExitStatus.REFUSED,
+      out:    '',
+      err:    `The app at 127.0.0.1:${ running!.port } refused the credentials in ${ file() }: the file may be left from an earlier run, or another user's app may hold the port.\n`,
+    });
+  });
+
   it('says so when the app named in the connection file has gone', async() => {
     await serve();
     const port = running!.port;
