@@ -8,6 +8,9 @@ import type { ChildView, ChildViewOptions, ConsoleMessage, LoadFailure, Rectangl
 import type { ChromiumWindow } from './ChromiumWindow';
 import { LoadWaiters } from './loadWaiters';
 
+/** Where Chromium puts a frame whose page it could not or would not show. */
+const BROWSER_ERROR_PAGE = 'chrome-error:';
+
 export interface ChildViewHost {
   toBrowserUrl(url: string): string;
   toAppUrl(url: string): string;
@@ -107,8 +110,19 @@ export class ChromiumChildView extends EventEmitter implements ChildView {
     return loaded;
   }
 
-  /** The frame's document finished loading (the host page saw its load event). */
+  /**
+   * The frame's document finished loading (the host page saw its load event). A frame the browser refused to show,
+   * by a policy of the page or of its host, holds the browser's error page or still its first, empty document: the
+   * load of the page asked for failed.
+   */
   noteLoaded(browserUrl: string) {
+    const refused = browserUrl.startsWith(BROWSER_ERROR_PAGE) || browserUrl === 'about:blank';
+
+    if (refused && this.requested && this.requested !== 'about:blank') {
+      this.noteLoadFailed({ url: this.requested, errorCode: -2, errorDescription: 'ERR_FAILED' });
+
+      return;
+    }
     this.url = browserUrl;
     this.emit('did-finish-load');
     this.loads.resolve();
