@@ -12,13 +12,20 @@ import type { ShellWindow } from '@/shell/types';
 import { createCoreState } from '@/core/coreState';
 import { IpcMainProxy } from '@/core/ipcMainProxy';
 import { MainEvents } from '@/core/mainEvents';
+import { Dialogs } from '@/core/windows/dialogs';
+import { ShortcutRegistry } from '@/core/windows/shortcutRegistry';
+import { WindowManager } from '@/core/windows/windowManager';
+import { englishTexts, RecordingLog } from '@/core/windows/windowsTestKit';
 import { writeSettings } from '@/core/writeSettings';
 import type { VMBackend } from '@/backend/vmBackend';
 
 import { registerCoreHandlers, type HandlerDeps } from './index';
 
-function setup(options: { versions?: () => Promise<unknown[]>, openPath?: () => Promise<void> } = {}) {
+function setup(options: { versions?: () => Promise<unknown[]>, openPath?: () => Promise<void>, realDialogs?: boolean } = {}) {
   const shell = new FakeShell();
+  const windowLog = new RecordingLog();
+  const manager = new WindowManager({ shell, log: windowLog, i18n: englishTexts() });
+  const dialogs = new Dialogs({ windows: manager, shortcuts: new ShortcutRegistry(windowLog, () => 'linux'), platform: () => 'linux', isUnpackaged: false });
   const state = createCoreState();
   const events = new MainEvents();
   const broadcasts: unknown[][] = [];
@@ -70,7 +77,7 @@ function setup(options: { versions?: () => Promise<unknown[]>, openPath?: () => 
       closeExtensionView:  vi.fn(),
       openDashboard:       vi.fn(),
       openMessageBox:      async() => ({ response: 1 }),
-      openOptionsDialog:   async(id, request) => {
+      openOptionsDialog:   options.realDialogs ? (id, request) => dialogs.openOptionsDialog(id, request) : async(id, request) => {
         const dialog = window(id);
 
         request.onMounted?.(dialog);
@@ -102,7 +109,7 @@ function setup(options: { versions?: () => Promise<unknown[]>, openPath?: () => 
   const main = window('main');
 
   return {
-    shell, state, events, broadcasts, control, log, errorBoxes, main, window,
+    shell, state, events, broadcasts, control, log, errorBoxes, main, window, manager,
     page: shell.appFrame(main),
     extension: shell.extensionFrame(main, '6162'),
   };
@@ -226,6 +233,24 @@ describe('window and dialog messages', () => {
     shell.windows.find(window => window.getTitle() === 'SnapshotsDialog')?.close();
     expect(await first).toEqual({ response: 3 });
     expect(main.sent.filter(m => m.channel === ToWindow.windowBlur).map(m => m.args)).toEqual([[true], [false]]);
+  });
+
+  it('answers each message-dialog request only with the button of its own question', async() => {
+    const { shell, page, manager } = setup({ realDialogs: true });
+    const reset = { message: 'Factory reset?', buttons: ['Reset', 'Cancel'], cancelId: 1 };
+    const factoryReset = shell.invokeFromPage(page, Invoke.showMessageDialog, reset, true);
+    const dialog = manager.getWindow('Dialog') as FakeWindow;
+    const frame = shell.appFrame(dialog);
+
+    shell.sendFromPage(frame, ToMain.dialogMounted);
+    const kubernetesReset = shell.invokeFromPage(page, Invoke.showMessageDialog, { ...reset, message: 'Reset Kubernetes?' }, true);
+
+    await tick();
+    const [, [shown]] = dialog.messagesOn(ToWindow.dialogOptions) as [unknown, [{ message: string, requestId: unknown }]];
+
+    expect(shown.message).toBe('Reset Kubernetes?');
+    shell.sendFromPage(frame, ToMain.dialogClose, { response: 0, checkboxChecked: false, requestId: shown.requestId });
+    await expect(Promise.all([factoryReset, kubernetesReset])).resolves.toEqual([{ response: 1 }, { response: 0, checkboxChecked: false }]);
   });
 
   it('relays dialog errors and close requests to the named window, and echoes snapshot outcomes', () => {

@@ -38,6 +38,8 @@ export function registerDialogHandlers(deps: HandlerDeps): void {
       windowOptions: { modal: !!modal, frame: true, title: options?.title, height: 225, ...(parent ? { parent } : {}) },
       options,
       cancelId:      Number(options?.cancelId ?? 0) || 0,
+      // A question asked while another is open must never be answered by the button of that other one.
+      ownAnswers:    true,
     });
   });
 

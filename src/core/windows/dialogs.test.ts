@@ -180,6 +180,65 @@ describe('options handshake', () => {
     await expect(answer).resolves.toEqual({ response: 2 });
   });
 
+  type Page = { answer: (id: unknown, result?: object) => void, close: () => void };
+
+  it.each([
+    ['the page answers the second request', (page: Page, ids: unknown[]) => page.answer(ids[1], { response: 0, checkboxChecked: true }),
+      { response: 0, checkboxChecked: true }, true],
+    ['a press on the replaced options is ignored', (page: Page, ids: unknown[]) => page.answer(ids[0], { response: 0, checkboxChecked: false }),
+      undefined, false],
+    ['a result naming no request', (page: Page) => page.answer(undefined, { response: 0 }), { response: 2 }, true],
+    ['a close message without a result', (page: Page) => page.answer(undefined), { response: 2 }, true],
+    ['the window closed by the user', (page: Page) => page.close(), { response: 2 }, true],
+  ])('a second request while the window is open is shown there and answered only by its own result: %s', async(_what, act, second, closed) => {
+    const fixture = windowsFixture();
+    const { shell } = fixture;
+    const answers: unknown[] = [undefined, undefined];
+    const ask = (index: number, options: { message: string, cancelId: number }) => {
+      void fixture.dialogs.openOptionsDialog('Dialog', { options, cancelId: options.cancelId, ownAnswers: true }).then((answer) => {
+        answers[index] = answer;
+      });
+    };
+
+    ask(0, { message: 'Factory reset?', cancelId: 1 });
+    const window = fixture.window('Dialog')!;
+    const frame = shell.appFrame(window);
+
+    shell.sendFromPage(frame, ToMain.dialogMounted);
+    ask(1, { message: 'Reset Kubernetes?', cancelId: 2 });
+    await settle();
+    expect(shell.windows).toHaveLength(1);
+    const sent = window.messagesOn(ToWindow.dialogOptions).map(([options]) => options as { message: string, requestId: unknown });
+    const ids = sent.map(options => options.requestId);
+
+    expect(sent.map(options => options.message)).toEqual(['Factory reset?', 'Reset Kubernetes?']);
+    expect(new Set(ids).size).toBe(2);
+    expect(answers).toEqual([{ response: 1 }, undefined]);
+    act({
+      answer: (id, result) => shell.sendFromPage(frame, ToMain.dialogClose, ...(result ? [{ ...result, ...(id === undefined ? {} : { requestId: id }) }] : [])),
+      close:  () => window.close(),
+    }, ids);
+    await settle();
+    expect(window.isDestroyed()).toBe(closed);
+    expect(answers).toEqual([{ response: 1 }, second]);
+  });
+
+  it('a second request before the page has mounted sends only its own options', async() => {
+    const fixture = windowsFixture();
+    const { shell } = fixture;
+    const first = fixture.dialogs.openOptionsDialog('Dialog', { options: { message: 'a' }, cancelId: 1, ownAnswers: true });
+    const second = fixture.dialogs.openOptionsDialog('Dialog', { options: { message: 'b' }, cancelId: 1, ownAnswers: true });
+    const window = fixture.window('Dialog')!;
+    const frame = shell.appFrame(window);
+
+    shell.sendFromPage(frame, ToMain.dialogMounted);
+    const [[options]] = window.messagesOn(ToWindow.dialogOptions) as [[{ message: string, requestId: unknown }]];
+
+    expect(options.message).toBe('b');
+    shell.sendFromPage(frame, ToMain.dialogClose, { response: 0, checkboxChecked: false, requestId: options.requestId });
+    await expect(Promise.all([first, second])).resolves.toEqual([{ response: 1 }, { response: 0, checkboxChecked: false }]);
+  });
+
   it('runs the caller\'s mounted and closed steps', async() => {
     const fixture = windowsFixture();
     const steps: string[] = [];

@@ -8,6 +8,7 @@ import type { FailureDetails } from '@/common/backendState';
 import { ToMain, ToWindow } from '@/common/windowMessages';
 import type { DialogOptions, DialogResult, SudoExplanations, UnmetPrerequisiteReason } from '@/core/windows/dialogTypes';
 import { showMessageBox } from '@/core/windows/messageBox';
+import { OwnAnswerDialog } from '@/core/windows/ownAnswerDialog';
 import type { ShortcutRegistry } from '@/core/windows/shortcutRegistry';
 import { linuxDialogBounds } from '@/core/windows/windowGeometry';
 import { makeSafeSender, type WindowManager } from '@/core/windows/windowManager';
@@ -32,12 +33,19 @@ export interface OptionsDialogRequest<O> {
   onMounted?:     (window: ShellWindow) => void;
   /** Runs once the window has closed, before the answer is given. */
   onClosed?:      (window: ShellWindow) => void;
+  /**
+   * For a page that echoes the `requestId` of its options in its close message: each request is answered only by
+   * its own result, and a request made while the window is open shows its options there in place of the earlier
+   * request's, which is answered with its cancel button.
+   */
+  ownAnswers?:    boolean;
 }
 
 export class Dialogs {
   /** Windows already wired, so that reopening a live dialog does not wire it twice. */
   protected readonly wired = new WeakSet<ShellWindow>();
   protected readonly running = new WeakMap<ShellWindow, Promise<unknown>>();
+  protected readonly ownAnswers = new WeakMap<ShellWindow, OwnAnswerDialog>();
 
   constructor(protected readonly deps: DialogsDeps) {}
 
@@ -188,6 +196,10 @@ export class Dialogs {
   openOptionsDialog<O>(id: string, request: OptionsDialogRequest<O>): Promise<DialogResult> {
     const window = this.openDialog(id, request.windowOptions, request.escapeCloses ?? true);
 
+    if (request.ownAnswers) {
+      return this.askInOwnWindow(window, request);
+    }
+
     return this.runOnce(window, async() => {
       const send = makeSafeSender(window, this.windows.log);
       let result: DialogResult | undefined;
@@ -205,6 +217,20 @@ export class Dialogs {
 
       return result ?? { response: request.cancelId };
     });
+  }
+
+  protected askInOwnWindow<O>(window: ShellWindow, request: OptionsDialogRequest<O>): Promise<DialogResult> {
+    let dialog = this.ownAnswers.get(window);
+
+    if (!dialog) {
+      dialog = new OwnAnswerDialog(window, this.windows);
+      this.ownAnswers.set(window, dialog);
+    } else if (request.windowOptions?.title !== undefined) {
+      // The window was made for an earlier request: it takes this one's title with its options.
+      window.setTitle(request.windowOptions.title);
+    }
+
+    return dialog.ask(request);
   }
 
   /** The native message box; a modal one is attached to the main window when there is one. */
