@@ -81,6 +81,16 @@ describe('the command API over the running core', () => {
     expect(await answer('PUT', '/v1/k8s_reset', '{"mode":"fast"}')).toEqual([200, 'Zolvane Desktop fast reset successful']);
   });
 
+  it('checks a proposed Kubernetes version against the versions the machine offers', async() => {
+    const propose = (version: string) => answer('PUT', '/v1/propose_settings', JSON.stringify({ version: 19, kubernetes: { enabled: true, version } }));
+    const [offered] = await coreState.vmBackend!.kubeBackend.availableVersions;
+
+    expect(await propose(offered.versionEntry.version)).toEqual([200, expect.any(String)]);
+    const [status, text] = await propose('1.0.0');
+
+    expect([status, text.split('\n')[0]]).toEqual([400, 'Errors in proposed settings:']);
+  });
+
   it('gives the windows the interactive identity', async() => {
     await expect(mainEvents.invoke('api-get-credentials')).resolves.toMatchObject({ user: 'interactive-user', port: server.listeningPort });
   });
