@@ -114,8 +114,8 @@ describe('a new user\'s first run', () => {
     });
 
     expect(stored.containerEngine.name).toBe('containerd');
-    // The mock machine offers no Kubernetes version, so Kubernetes is written off.
-    expect(stored.kubernetes).toMatchObject({ enabled: false, version: '' });
+    // Kubernetes stays on, at the highest version of the mock machine's stable channel.
+    expect(stored.kubernetes).toMatchObject({ enabled: true, version: '1.32.5' });
   });
 
   it('closes the dialog with OK and goes on to the main window', async() => {
