@@ -72,6 +72,10 @@ describe('a first start with a display', () => {
 
     const firstBrowser = shellDevTools(app);
 
+    // A user can close the dialog only once it shows, which is once the version list has arrived; the shell parks
+    // a hidden window far off screen.
+    await waitFor('the first-run dialog to show', async() => (await firstRun.evaluate(() => window.screenX > -10000)) || undefined);
+
     // The user closes the dialog with its window's close button; the page writes its choices as it goes.
     await firstRun.close({ runBeforeUnload: true });
     // Chromium ends with its last window; the main window comes with a new one.
