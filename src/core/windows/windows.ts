@@ -21,7 +21,7 @@ import type { DialogOptions, DialogResult, SudoExplanations, UnmetPrerequisiteRe
 import { Dialogs, type OptionsDialogRequest } from '@/core/windows/dialogs';
 import { DocumentationLinks, type PreferencesNavItem } from '@/core/windows/documentationLinks';
 import { ExtensionView } from '@/core/windows/extensionView';
-import { loadKubeContexts, preloadKubeClient } from '@/core/windows/kubeContexts';
+import { loadKubeContexts } from '@/core/windows/kubeContexts';
 import { MainWindow } from '@/core/windows/mainWindow';
 import { PreferencesWindow } from '@/core/windows/preferencesWindow';
 import { ShortcutRegistry } from '@/core/windows/shortcutRegistry';
@@ -119,9 +119,6 @@ export function initWindows(setup: WindowsSetup): WindowServices {
     },
     canResolveHost:        host => dns.promises.lookup(host).then(() => true, () => false),
     ...setup.tray,
-  });
-  preloadKubeClient().then(() => TrayMenu.refreshContexts(), (error) => {
-    background.log('Failed to load the Kubernetes client:', error);
   });
   services = { manager, shortcuts, dialogs, mainWindow, preferences, extension, docs, setup };
   i18n.onLocaleChange(() => buildApplicationMenu());
