@@ -3,6 +3,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import * as esbuild from 'esbuild';
+import yaml from 'yaml';
 import { root } from './ensure.mjs';
 
 const platform = { darwin: 'darwin', win32: 'win32' }[process.platform] ?? 'linux';
@@ -33,12 +34,47 @@ const common = {
   define:    { 'process.env.ZD_BUILD_KIND': JSON.stringify(process.env.ZD_BUILD_KIND ?? 'development') },
 };
 
-await esbuild.build({
+const mainOut = path.join(root, 'dist', 'main');
+const mainBuild = await esbuild.build({
   ...common,
-  entryPoints: [path.join(root, 'src/core/main.ts')],
-  outfile:     path.join(root, 'dist/main/main.mjs'),
-  external:    ['dbus-next', '@kubernetes/client-node'],
+  entryPoints:  { main: path.join(root, 'src/core/main.ts') },
+  outdir:       mainOut,
+  outExtension: { '.js': '.mjs' },
+  // What the main process imports only when needed goes in chunks of its own, which start-up neither reads nor compiles.
+  splitting:    true,
+  chunkNames:   'chunk-[hash]',
+  metafile:     true,
+  external:     ['dbus-next', '@kubernetes/client-node'],
 });
+const CHUNK_KEEP_MS = 60 * 60 * 1000;
+const mainOutputs = new Set(Object.keys(mainBuild.metafile.outputs).map(file => path.resolve(root, file)));
+
+// An app started from an earlier build may still load its chunks: only old ones go.
+for (const file of fs.readdirSync(mainOut)) {
+  const full = path.join(mainOut, file);
+
+  if (file.startsWith('chunk-') && !mainOutputs.has(full) && Date.now() - fs.statSync(full).mtimeMs > CHUNK_KEEP_MS) {
+    fs.rmSync(full, { force: true });
+  }
+}
+
+// The main process reads its texts at start-up; JSON parses many times faster than the YAML sources.
+const tablesOut = path.join(root, 'dist', 'translations');
+
+fs.rmSync(tablesOut, { recursive: true, force: true });
+fs.mkdirSync(tablesOut, { recursive: true });
+for (const file of fs.readdirSync(path.join(root, 'src', 'translations'))) {
+  if (file.endsWith('.yaml')) {
+    const source = path.join(root, 'src', 'translations', file);
+
+    try {
+      fs.writeFileSync(path.join(tablesOut, file.replace(/\.yaml$/, '.json')), JSON.stringify(yaml.parse(fs.readFileSync(source, 'utf-8'))));
+    } catch {
+      // A broken table goes as it is, to fail at run time as it always has.
+      fs.copyFileSync(source, path.join(tablesOut, file));
+    }
+  }
+}
 
 const zdctl = path.join(root, 'resources', platform, 'bin', platform === 'win32' ? 'zdctl.mjs' : 'zdctl');
 

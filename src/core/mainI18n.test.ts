@@ -185,4 +185,24 @@ describe('table files', () => {
     expect(readTableFile(tablesDir, 'fr')).toBeUndefined();
     expect(() => readTableFile(tablesDir, 'de')).toThrow(/not a mapping/);
   });
+
+  it('prefers the JSON tables that the build puts beside the bundle over the sources', () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zd-i18n-'));
+    const sources = path.join(dir, 'src', 'translations');
+    const built = path.join(dir, 'dist', 'translations');
+
+    fs.mkdirSync(sources, { recursive: true });
+    fs.mkdirSync(built, { recursive: true });
+    fs.mkdirSync(path.join(dir, 'dist', 'main'), { recursive: true });
+    fs.writeFileSync(path.join(sources, 'en-us.yaml'), 'a: from sources\n');
+    fs.writeFileSync(path.join(built, 'en-us.json'), '{"a": "built"}');
+    fs.writeFileSync(path.join(built, 'de.json'), '["not a mapping"]');
+    fs.writeFileSync(path.join(built, 'fr.json'), '{"a": ');
+
+    expect(findTablesDirectory(path.join(dir, 'dist', 'main'))).toBe(built);
+    expect(readTableFile(built, 'en-us')).toEqual({ a: 'built' });
+    expect(readTableFile(built, 'it')).toBeUndefined();
+    expect(() => readTableFile(built, 'de')).toThrow(/de.json is not a mapping/);
+    expect(() => readTableFile(built, 'fr')).toThrow(SyntaxError);
+  });
 });

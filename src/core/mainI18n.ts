@@ -8,9 +8,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { IntlMessageFormat } from 'intl-messageformat';
-import { parse as parseYaml } from 'yaml';
 
 import { mainEvents } from '@/core/mainEvents';
+import { parseYaml } from '@/core/yamlText';
 
 export const DEFAULT_LOCALE = 'en-us';
 
@@ -39,11 +39,14 @@ function isTable(value: unknown): value is TextTable {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** The directory that holds `en-us.yaml`: beside the running module or its ancestors, or under their `src`. */
+/** The build turns each table into JSON beside the bundle: it parses in a fraction of the time. */
+const TABLE_EXTENSIONS = ['.json', '.yaml'] as const;
+
+/** The directory that holds the English table: beside the running module or its ancestors, or under their `src`. */
 export function findTablesDirectory(start = path.dirname(fileURLToPath(import.meta.url))): string | undefined {
   for (let dir = start; ; dir = path.dirname(dir)) {
     for (const candidate of [path.join(dir, 'translations'), path.join(dir, 'src', 'translations')]) {
-      if (fs.existsSync(path.join(candidate, `${ DEFAULT_LOCALE }.yaml`))) {
+      if (TABLE_EXTENSIONS.some(extension => fs.existsSync(path.join(candidate, `${ DEFAULT_LOCALE }${ extension }`)))) {
         return candidate;
       }
     }
@@ -53,25 +56,29 @@ export function findTablesDirectory(start = path.dirname(fileURLToPath(import.me
   }
 }
 
-/** Reads `<directory>/<locale>.yaml`; a missing file is no table, a broken one fails. */
+/** Reads `<directory>/<locale>.json`, else `.yaml`; a missing file is no table, a broken one fails. */
 export function readTableFile(directory: string, locale: string): TextTable | undefined {
-  let text: string;
+  for (const extension of TABLE_EXTENSIONS) {
+    let text: string;
 
-  try {
-    text = fs.readFileSync(path.join(directory, `${ locale }.yaml`), 'utf-8');
-  } catch (error: any) {
-    if (error?.code === 'ENOENT') {
-      return undefined;
+    try {
+      text = fs.readFileSync(path.join(directory, `${ locale }${ extension }`), 'utf-8');
+    } catch (error: any) {
+      if (error?.code === 'ENOENT') {
+        continue;
+      }
+      throw error;
     }
-    throw error;
-  }
-  const table: unknown = parseYaml(text);
+    const table: unknown = extension === '.json' ? JSON.parse(text) : parseYaml(text);
 
-  if (!isTable(table)) {
-    throw new Error(`Translation table ${ locale }.yaml is not a mapping`);
+    if (!isTable(table)) {
+      throw new Error(`Translation table ${ locale }${ extension } is not a mapping`);
+    }
+
+    return table;
   }
 
-  return table;
+  return undefined;
 }
 
 /** Loaded only when there is something to report, so that looking up texts never reads the paths. */

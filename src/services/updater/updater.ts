@@ -6,9 +6,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import yaml from 'yaml';
-
 import { ToMain, ToWindow } from '@/common/windowMessages';
+import { parseYaml } from '@/core/yamlText';
 
 export enum UpdaterState {
   UNCONFIGURED = 0,
@@ -66,7 +65,7 @@ export class Updater {
       }
       throw error;
     }
-    const parsed = yaml.parse(text);
+    const parsed = parseYaml(text);
 
     if (typeof parsed !== 'object' || parsed === null) {
       throw new Error(`The update configuration ${ file } is not a mapping`);

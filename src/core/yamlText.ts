@@ -1,0 +1,17 @@
+/**
+ * YAML parsing for the main process. The parser is loaded on first use, not with the program: start-up reads
+ * no YAML (the built translation tables are JSON), and the library is a sizeable share of the bundle.
+ */
+import { createRequire } from 'node:module';
+
+import type { DocumentOptions, ParseOptions, SchemaOptions, ToJSOptions } from 'yaml';
+
+type YamlLibrary = typeof import('yaml');
+
+let library: YamlLibrary | undefined;
+
+export function parseYaml(text: string, options?: ParseOptions & DocumentOptions & SchemaOptions & ToJSOptions): any {
+  library ??= createRequire(import.meta.url)('yaml') as YamlLibrary;
+
+  return library.parse(text, options);
+}
