@@ -4,6 +4,7 @@ import net, { type AddressInfo } from 'node:net';
 import { fetch as undiciFetch } from 'undici';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
+import { DeferredSessionAgent, installGlobalDispatcher } from './deferredSessionAgent';
 import { proxyFromAnswer } from './proxyAnswer';
 import { SessionProxyAgent } from './sessionProxyAgent';
 import { setupNetworking } from './setupNetworking';
@@ -119,6 +120,31 @@ describe('the session proxy agent', () => {
     expect(await (await undiciFetch(`${ targetUrl }/via-proxy`, { dispatcher: agent })).text()).toBe('via proxy');
     expect(proxied).toEqual([`127.0.0.1:${ (target.address() as AddressInfo).port }`]);
     await agent.close();
+  });
+
+  it.each([
+    ['Node\'s own fetch', (url: string) => fetch(url)],
+    ['the library\'s fetch', (url: string) => undiciFetch(url)],
+  ])('carries %s once installed as the process-wide dispatcher, directly and through the proxy', async(_, fetchWith) => {
+    const slots = [Symbol.for('undici.globalDispatcher.1'), Symbol.for('undici.globalDispatcher.2')];
+    const saved = slots.map(slot => (globalThis as any)[slot]);
+    const targetUrl = `http://127.0.0.1:${ (target.address() as AddressInfo).port }/global`;
+    const proxyPort = (proxy.address() as AddressInfo).port;
+    const agent = new DeferredSessionAgent({
+      ca:           [],
+      resolveProxy: async url => (url.endsWith('/via-proxy') ? `PROXY 127.0.0.1:${ proxyPort }` : 'DIRECT'),
+    });
+
+    proxied.length = 0;
+    installGlobalDispatcher(agent);
+    try {
+      expect(await (await fetchWith(targetUrl)).text()).toBe('direct');
+      expect(await (await fetchWith(`${ targetUrl }/via-proxy`)).text()).toBe('via proxy');
+      expect(proxied).toEqual([`127.0.0.1:${ (target.address() as AddressInfo).port }`]);
+    } finally {
+      slots.forEach((slot, index) => Object.defineProperty(globalThis, slot, { value: saved[index] }));
+      await agent.close();
+    }
   });
 
   it('answers the machine\'s request for the certificates and announces the network', async() => {

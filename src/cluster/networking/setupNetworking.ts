@@ -4,10 +4,8 @@
  */
 import https from 'node:https';
 
-import { setGlobalDispatcher, type Dispatcher } from 'undici';
-
+import { DeferredSessionAgent, installGlobalDispatcher } from './deferredSessionAgent';
 import { getSystemCertificates, type CertificateSource } from './systemCertificates';
-import { SessionProxyAgent } from './sessionProxyAgent';
 
 export interface NetworkingDeps {
   certificates: CertificateSource;
@@ -18,16 +16,16 @@ export interface NetworkingDeps {
   };
   log: { error(message: string, ...args: unknown[]): void, debug(message: string, ...args: unknown[]): void };
   /** Where the process-wide defaults go; tests keep them to themselves. */
-  install?: (agent: SessionProxyAgent, httpsAgent: https.Agent) => void;
+  install?: (agent: DeferredSessionAgent, httpsAgent: https.Agent) => void;
 }
 
-function installDefaults(agent: Dispatcher, httpsAgent: https.Agent): void {
-  setGlobalDispatcher(agent);
+function installDefaults(agent: DeferredSessionAgent, httpsAgent: https.Agent): void {
+  installGlobalDispatcher(agent);
   Object.assign(https, { globalAgent: httpsAgent });
 }
 
 /** Fails only when the system certificates cannot be read. */
-export async function setupNetworking(deps: NetworkingDeps): Promise<SessionProxyAgent> {
+export async function setupNetworking(deps: NetworkingDeps): Promise<DeferredSessionAgent> {
   const base = https.globalAgent.options.ca;
   const ca: string[] = (base === undefined ? [] : Array.isArray(base) ? base : [base]).map(String);
 
@@ -37,7 +35,7 @@ export async function setupNetworking(deps: NetworkingDeps): Promise<SessionProx
     deps.log.error('Error getting system certificates:', error);
     throw error;
   }
-  const agent = new SessionProxyAgent({ resolveProxy: deps.resolveProxy, ca, log: deps.log });
+  const agent = new DeferredSessionAgent({ resolveProxy: deps.resolveProxy, ca, log: deps.log });
   const httpsAgent = new https.Agent({ ...https.globalAgent.options, ca });
 
   (deps.install ?? installDefaults)(agent, httpsAgent);

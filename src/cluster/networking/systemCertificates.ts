@@ -6,6 +6,8 @@ import { X509Certificate } from 'node:crypto';
 import fs from 'node:fs';
 import tls from 'node:tls';
 
+import { certificateNotAfter } from './certificateValidity';
+
 /** Where the distributions keep the combined bundle, the first readable one wins. */
 export const LINUX_CA_BUNDLES = [
   '/etc/ssl/certs/ca-certificates.crt',
@@ -42,6 +44,12 @@ export function issuerText(issuer: string): string {
 /** True for a certificate that parses and has not expired; one not yet valid counts as usable. */
 export function checkCertificateExpiry(pem: string, now: Date, log: CertificateSource['log']): boolean {
   log.debug('Checking certificate for expiry...');
+  const quickNotAfter = certificateNotAfter(pem);
+
+  // The full parse decides, and explains, everything but a plainly valid certificate.
+  if (quickNotAfter && quickNotAfter >= now) {
+    return true;
+  }
   let certificate: X509Certificate;
 
   try {
