@@ -1,6 +1,8 @@
-/** zdctl's client of the running application's command API, with the identity from `zd-engine.json`. */
+/**
+ * zdctl's client of the running application's command API, with the identity from `zd-engine.json`. The HTTP
+ * module loads only for a request: the application runs `zdctl paths` at every start and waits for it.
+ */
 import fs from 'node:fs';
-import http from 'node:http';
 
 import { computeAppPaths } from '@/core/appPathsLayout';
 import { connectionFilePath } from '@/services/commandApi/connectionFile';
@@ -59,7 +61,8 @@ export class ApiClient {
   constructor(readonly connection: ApiConnection, readonly connectionFile: string) {}
 
   /** One request; answers the status and body text, whatever the status. */
-  request(method: string, path: string, body?: string): Promise<ApiAnswer> {
+  async request(method: string, path: string, body?: string): Promise<ApiAnswer> {
+    const http = await import('node:http');
     const { user, password, port } = this.connection;
     const headers: Record<string, string | number> = {
       Authorization: `Basic ${ Buffer.from(`${ user }:${ password }`).toString('base64') }`,

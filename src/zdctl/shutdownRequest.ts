@@ -1,6 +1,5 @@
 /** Asks a running application to quit through its command API, with the command-line identity of zd-engine.json. */
 import fs from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
 
 export const DEFAULT_API_PORT = 6107;
@@ -27,7 +26,9 @@ export function readServerCredentials(appHome: string): ServerCredentials | unde
 export type ShutdownOutcome = 'requested' | 'not running' | { error: string };
 
 /** PUT /v1/shutdown; an application that is not listening counts as already gone. */
-export function requestShutdown(credentials: ServerCredentials | undefined): Promise<ShutdownOutcome> {
+export async function requestShutdown(credentials: ServerCredentials | undefined): Promise<ShutdownOutcome> {
+  // Loaded here, not with the command-line tool, most of whose commands make no request.
+  const http = await import('node:http');
   const port = credentials?.port ?? DEFAULT_API_PORT;
   const headers: Record<string, string> = { 'Content-Length': '0' };
 
