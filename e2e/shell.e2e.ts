@@ -55,6 +55,16 @@ const EXTENSION_FETCH_PAGE = `<!DOCTYPE html><html><body><script>
     .then(r => r.text().then(body => ddClient.report({ status: r.status, body })), e => ddClient.report({ error: e.message }));
 </script></body></html>`;
 
+// A page bundle's sizing: the body fills the window, whatever its content.
+const SIZED_PAGE = `<!DOCTYPE html><html><head><style>html, body { height: 100%; margin: 0; }</style></head>
+<body><div id="content" style="height: 150px">content</div></body></html>`;
+
+// An extension frame reaching for the window around it.
+const EXTENSION_CLOSE_PAGE = `<!DOCTYPE html><html><body><script>
+  try { top.close(); } catch (e) {}
+  ddClient.report({ triedToClose: true });
+</script></body></html>`;
+
 const EXTENSION_ID = '6162';
 
 interface Received {
@@ -130,10 +140,12 @@ beforeAll(async() => {
   fs.mkdirSync(appRoot);
   fs.mkdirSync(path.join(extensionRoot, 'ui'), { recursive: true });
   fs.writeFileSync(path.join(appRoot, 'index.html'), APP_PAGE);
+  fs.writeFileSync(path.join(appRoot, 'sized.html'), SIZED_PAGE);
   fs.writeFileSync(path.join(base, 'secret.txt'), 'secret');
   fs.symlinkSync(path.join(base, 'secret.txt'), path.join(appRoot, 'leak.txt'));
   fs.writeFileSync(path.join(extensionRoot, 'ui', 'index.html'), EXTENSION_PAGE);
   fs.writeFileSync(path.join(extensionRoot, 'ui', 'fetch.html'), EXTENSION_FETCH_PAGE);
+  fs.writeFileSync(path.join(extensionRoot, 'ui', 'close.html'), EXTENSION_CLOSE_PAGE);
 
   shell = makeShell(true, 'main');
   shell.partitions.serveScheme('', 'app', request => ({ root: appRoot, path: request.path }));
@@ -208,6 +220,28 @@ describe('the shell in Chromium', () => {
     expect(shell.getAllWindows().map(w => w.id)).toEqual([first.id, second.id]);
     second.close();
     expect(second.isDestroyed()).toBe(true);
+  });
+
+  it('sizes a window to its content when the page\'s body fills whatever window it is in', async() => {
+    const window = shell.createWindow({ width: 100, height: 100, resizable: false, preferredSizeReports: true });
+    const heights: number[] = [];
+
+    window.on('preferred-size-changed', ({ width, height }) => {
+      heights.push(height);
+      window.setContentSize(width, height);
+    });
+    await window.loadURL('app://./sized.html');
+    const viewport = () => window.executeJavaScript('innerHeight');
+
+    for (const height of [150, 260, 90]) {
+      await window.executeJavaScript(`document.getElementById('content').style.height = '${ height }px'; 1`);
+      await expect.poll(() => heights.at(-1)).toBe(height);
+      await expect.poll(viewport).toBe(height);
+    }
+    window.setZoomLevel(1);
+    await expect.poll(() => heights.at(-1)).toBe(108);
+    await expect.poll(viewport).toBe(108);
+    window.close();
   });
 
   it('gives an extension frame only its own bridge, tagged with its id, and never an application window', async() => {
@@ -410,9 +444,49 @@ describe('the shell in Chromium', () => {
     await allClosed;
     await expect.poll(() => fs.existsSync(endpointFile)).toBe(false);
 
-    const window = await openAppWindow('#/again');
+    // The browser's first window starts on a blank page of the shell's: only the window's own page counts as loaded.
+    const window = shell.createWindow({ width: 640, height: 480 });
+    const loads: string[] = [];
 
+    window.on('did-finish-load', () => loads.push(window.getURL()));
+    await window.loadURL('app://./index.html#/again');
     await expect.poll(() => received.hello.some(r => r.sender.windowId === window.id && r.args[0] === '#/again')).toBe(true);
     await expect.poll(() => fs.existsSync(endpointFile)).toBe(true);
+    expect(loads).toEqual(['app://./index.html#/again']);
+  });
+
+  it('closes a window whose page asks, as the main process would, and never for an extension frame', async() => {
+    // The first window of this browser run is one that no script opened; the second is one that its page opened.
+    const [first] = shell.getAllWindows();
+    const second = await openAppWindow('#/closing');
+    const events: string[] = [];
+    let keepOpen = true;
+
+    second.on('close', (event) => {
+      events.push(keepOpen ? 'close (kept open)' : 'close');
+      if (keepOpen) {
+        event.preventDefault();
+      }
+    });
+    second.on('closed', () => events.push('closed'));
+    const reports = received['extension-report'].length;
+    const view = shell.createChildView({ partition: `persist:zdx-${ EXTENSION_ID }` });
+
+    second.setChildView(view);
+    await view.loadURL(`x-zd-extension://${ EXTENSION_ID }/ui/close.html`);
+    await expect.poll(() => received['extension-report'].length).toBe(reports + 1);
+
+    await second.executeJavaScript('window.close(); 1');
+    await expect.poll(() => events).toEqual(['close (kept open)']);
+    await expect(second.executeJavaScript('1 + 1')).resolves.toBe(2);
+    keepOpen = false;
+    await second.executeJavaScript('window.close(); 1');
+    await expect.poll(() => events).toEqual(['close (kept open)', 'close', 'closed']);
+
+    const allClosed = new Promise<void>(resolve => shell.app.once('window-all-closed', () => resolve()));
+
+    await first.executeJavaScript('window.close(); 1');
+    await allClosed;
+    expect(first.isDestroyed()).toBe(true);
   });
 });

@@ -6,6 +6,7 @@ import { parseAppUrl } from '../appUrls';
 import { ShellWindowBase, zoomFactorOf } from '../shellWindowBase';
 import type { ChildView, ConsoleMessage, LoadFailure, Rectangle, ShellWindow, Size, WindowOptions } from '../types';
 import type { PageMenuItem } from './applicationMenuState';
+import { START_PAGE } from './browserProcess';
 import { BrowserWindowTarget } from './browserWindowTarget';
 import type { CdpConnection } from './cdpConnection';
 import type { ChromiumChildView } from './ChromiumChildView';
@@ -166,6 +167,10 @@ export class ChromiumWindow extends ShellWindowBase implements ShellWindow {
   }
 
   noteLoaded() {
+    // The browser's first window shows a blank page of the shell's until it is given the window's own.
+    if (!this.url || this.url === START_PAGE) {
+      return;
+    }
     this.loadedLoader = this.committedLoader;
     this.emit('did-finish-load');
     this.loads.resolve(loader => loader === this.loadedLoader);

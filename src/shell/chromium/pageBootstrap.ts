@@ -4,6 +4,7 @@
  * other frame it does nothing. The main process decides who sent what from the frame the call came from, so nothing
  * here is trusted by it.
  */
+import { CONTENT_SIZE_SCRIPT } from './contentSizeScript';
 import { menuBarScript } from './menuBarScript';
 
 export const BINDING_NAME = '__zdPost';
@@ -123,7 +124,7 @@ export function appBootstrapScript(appOrigin: string): string {
     if ('zoom' in changes) applyZoom();
     if ('blocked' in changes) applyBlocked();
     if (('menu' in changes || 'menuVisible' in changes) && shell.setMenu) shell.setMenu(state.menuVisible ? state.menu : null);
-    if ('preferredSize' in changes && state.preferredSize) reportPreferredSize();
+    if (('preferredSize' in changes || 'zoom' in changes) && state.preferredSize) { lastPreferred = ''; reportPreferredSize(); }
   };
   window.addEventListener('beforeunload', (e) => { if (state.closeGuard) { e.preventDefault(); e.returnValue = ''; } });
 
@@ -216,15 +217,20 @@ export function appBootstrapScript(appOrigin: string): string {
   setInterval(reportBounds, 400);
   window.addEventListener('resize', reportBounds);
 
+  const contentSize = ${ CONTENT_SIZE_SCRIPT };
+  let lastPreferred = '';
   const reportPreferredSize = () => {
     if (!state.preferredSize || !document.body) return;
-    const root = document.documentElement;
-    const style = getComputedStyle(document.body);
-    const height = document.body.getBoundingClientRect().bottom + parseFloat(style.marginBottom || '0');
-    report('preferred-size', { width: Math.ceil(Math.max(root.scrollWidth, document.body.scrollWidth) * state.zoom), height: Math.ceil(height * state.zoom) });
+    const size = contentSize(document.documentElement, document.body, (element) => getComputedStyle(element), { x: scrollX, y: scrollY }, state.zoom);
+    const text = JSON.stringify(size);
+    if (text !== lastPreferred) { lastPreferred = text; report('preferred-size', size); }
   };
   whenBody(() => {
-    new ResizeObserver(reportPreferredSize).observe(document.body);
+    // The content is measured, so it is the content that is watched: the body may keep its size while it changes.
+    const resized = new ResizeObserver(reportPreferredSize);
+    const watch = () => { resized.observe(document.body); for (const child of document.body.children) resized.observe(child); };
+    new MutationObserver(() => { watch(); reportPreferredSize(); }).observe(document.body, { childList: true });
+    watch();
     reportPreferredSize();
     report('work-area', { x: screen.availLeft || 0, y: screen.availTop || 0, width: screen.availWidth, height: screen.availHeight });
     reportBounds();
@@ -240,6 +246,8 @@ export function appBootstrapScript(appOrigin: string): string {
   shell.open = (url, name, features) => { nativeOpen(url, name, features); };
   const requestWindow = (url) => { report('new-window', { url: new URL(String(url), location.href).href }); return null; };
   window.open = (url) => requestWindow(url === undefined ? 'about:blank' : url);
+  // The browser lets a page close only a window a script opened; the main process closes any of ours, asking first.
+  window.close = () => report('close');
   document.addEventListener('click', (e) => {
     const link = e.target && e.target.closest && e.target.closest('a[href]');
     if (link && ((link.target && !['_self', '_top', '_parent'].includes(link.target)) || e.ctrlKey || e.shiftKey || e.metaKey || e.button === 1)) {

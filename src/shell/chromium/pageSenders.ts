@@ -165,6 +165,9 @@ export class PageSenders {
         this.host.menuChosen(window, data.path.map(Number));
       }
       break;
+    case 'close':
+      window.close();
+      break;
     case 'modal-click':
       this.focusModalChild(window);
       break;
