@@ -12,7 +12,7 @@ import { hexEncode } from '@/common/hexEncode';
 import { createDefaultSettings } from '@/common/settings';
 import { ToMain, ToWindow } from '@/common/windowMessages';
 import type { ChromiumShell } from '@/shell/chromium/ChromiumShell';
-import type { MessageSender, SchemeResponse, ShellWindow } from '@/shell/types';
+import type { MessageSender, ShellWindow } from '@/shell/types';
 import { startTestDisplay, type TestDisplay } from '../test/fakes/shellDisplay';
 
 const base = vi.hoisted(() => {
@@ -90,17 +90,6 @@ function screenPosition(page: Page): Promise<number[]> {
   return page.evaluate(() => [window.screenX, window.screenY]);
 }
 
-/**
- * The bundle's entry page. The extension view is a frame of the main window's page, so the page's policy must let
- * frames of extension origins in; where it does not yet, the test adds that.
- */
-function entryPage(): SchemeResponse {
-  const html = fs.readFileSync(path.join(bundle, 'index.html'), 'utf-8');
-  const body = /frame-src/.test(html) ? html : html.replace(/(http-equiv="Content-Security-Policy" content="[^"]*)"/, '$1; frame-src https://*.invalid"');
-
-  return { status: 200, headers: { 'Content-Type': 'text/html' }, body };
-}
-
 function whenLoaded(window: ShellWindow): Promise<void> {
   return new Promise(resolve => window.once('did-finish-load', () => resolve()));
 }
@@ -143,7 +132,7 @@ beforeAll(async() => {
     log:           { log() {}, warn() {}, error: (...args) => logged.push(`shell: ${ args.map(String).join(' ') }`), debug() {} },
     terminate:     () => {},
   });
-  shell.partitions.serveScheme('', 'app', request => request.path === '/index.html' ? entryPage() : { root: bundle, path: request.path });
+  shell.partitions.serveScheme('', 'app', request => ({ root: bundle, path: request.path }));
   // refused.html may not be shown in a frame: the browser leaves the view without it.
   shell.partitions.serveScheme(`persist:zdx-${ EXTENSION_ID }`, 'x-zd-extension', (request) => {
     const headers: Record<string, string> = request.path.endsWith('/refused.html') ? { 'Content-Security-Policy': "frame-ancestors 'none'" } : {};
