@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { IntlMessageFormat } from 'intl-messageformat';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { MainI18n, findTablesDirectory, readTableFile, type TextTable } from '@/core/mainI18n';
@@ -48,6 +49,37 @@ describe('the English table through mainI18n', () => {
   ])('%s with %j', (key, args, expected) => {
     expect(service.t(key, args)).toBe(expected);
     expect(warn).not.toHaveBeenCalled();
+  });
+});
+
+describe('messages with only text arguments, formatted without the ICU formatter', () => {
+  it.each<[string, Record<string, string | number>]>([
+    ['Hello {name}', { name: 'you' }],
+    ['{ a }{b} and {a}', { a: '1', b: '{x}' }],
+    ['Dollar {name}', { name: '$& $1' }],
+    ['Count {n}', { n: 1234.5 }],
+    ['Count {n}', { n: '1234.5' }],
+    ['Tagged <b>{name}</b> # ok', { name: 'x' }],
+    ["It's {name}", { name: 'x' }],
+    ["Quoted '{'{name}'}'", { name: 'x' }],
+    ['{n, plural, one {# item} other {# items}}', { n: 2 }],
+    ['{n, number} of {name}', { n: 1000, name: 'x' }],
+  ])('%s with %j as the ICU formatter gives it', (pattern, args) => {
+    const { service, warn } = fakeService({ 'en-us': { key: pattern } });
+    const reference = new IntlMessageFormat(pattern, 'en-us', undefined, { ignoreTag: true }).format(args);
+
+    expect(service.t('key', args)).toBe(Array.isArray(reference) ? reference.join('') : String(reference));
+    expect(service.t('key', args)).toBe(service.t('key', args));
+    expect(warn).not.toHaveBeenCalled();
+  });
+
+  it('a missing argument gets the raw text and a warning, first time or later', () => {
+    const { service, warn } = fakeService({ 'en-us': { key: 'Hello {name} from {place}' } });
+
+    expect(service.t('key', { name: 'you', place: 'here' })).toBe('Hello you from here');
+    expect(service.t('key', { name: 'you' })).toBe('Hello {name} from {place}');
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(service.t('key', { name: 'me', place: 'there' })).toBe('Hello me from there');
   });
 });
 

@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { IntlMessageFormat } from 'intl-messageformat';
 
 import { mainEvents } from '@/core/mainEvents';
+import { SimpleMessage } from '@/core/simpleMessage';
 import { parseYaml } from '@/core/yamlText';
 
 export const DEFAULT_LOCALE = 'en-us';
@@ -102,7 +103,7 @@ export class MainI18n {
 
   protected locale = DEFAULT_LOCALE;
   protected readonly tables = new Map<string, TextTable | undefined>();
-  protected readonly compiled = new Map<string, IntlMessageFormat | string>();
+  protected readonly compiled = new Map<string, IntlMessageFormat | SimpleMessage | string>();
   protected readonly callbacks = new Set<() => void>();
   protected readonly loadTable: (locale: string) => TextTable | undefined;
   protected readonly warn: (message: string, ...args: unknown[]) => void;
@@ -137,6 +138,15 @@ export class MainI18n {
         this.warn(`Missing translation for ${ this.locale }/${ key }`);
       }
       prepared = text === undefined ? `%${ key }%` : this.compile(key, text);
+      this.compiled.set(cacheKey, prepared);
+    }
+    if (prepared instanceof SimpleMessage) {
+      const simple = prepared.format(args);
+
+      if (simple !== undefined) {
+        return simple;
+      }
+      prepared = this.compileMessage(key, prepared.text);
       this.compiled.set(cacheKey, prepared);
     }
     if (typeof prepared === 'string') {
@@ -228,10 +238,15 @@ export class MainI18n {
   }
 
   /** Only texts with a "{" are messages; the rest, apostrophes and all, are shown as written. */
-  protected compile(key: string, text: string): IntlMessageFormat | string {
+  protected compile(key: string, text: string): IntlMessageFormat | SimpleMessage | string {
     if (!text.includes('{')) {
       return text;
     }
+
+    return SimpleMessage.parse(text) ?? this.compileMessage(key, text);
+  }
+
+  protected compileMessage(key: string, text: string): IntlMessageFormat | string {
     try {
       return new IntlMessageFormat(text, this.locale, undefined, { ignoreTag: true });
     } catch (error) {

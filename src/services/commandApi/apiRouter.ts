@@ -25,6 +25,13 @@ function compareEntries(a: RouteEntry, b: RouteEntry): number {
     a.method.localeCompare(b.method);
 }
 
+/** The first locale-aware comparison sets up the collator, a cost that start-up need not carry. */
+function whenFirstAsked<T>(make: () => T): () => T {
+  let value: { made: T } | undefined;
+
+  return () => (value ??= { made: make() }).made;
+}
+
 function listing(entries: RouteEntry[]): string[] {
   return [...entries].sort(compareEntries).map(({ method, path }) => `${ method } ${ path }`);
 }
@@ -71,14 +78,14 @@ export class ApiRouter {
 
     for (let n = 0; n <= highest; n++) {
       const own: RouteEntry = { method: 'GET', path: `/v${ n }` };
-      const entries = listing([own, ...routes.filter(route => route.version === n)]);
+      const entries = whenFirstAsked(() => listing([own, ...routes.filter(route => route.version === n)]));
 
       versionListings.push(own);
-      this.handlers.set(`GET /v${ n }`, ({ response }) => sendJson(response, 200, entries));
+      this.handlers.set(`GET /v${ n }`, ({ response }) => sendJson(response, 200, entries()));
     }
-    const all = listing([{ method: 'GET', path: '/' }, ...versionListings, ...routes]);
+    const all = whenFirstAsked(() => listing([{ method: 'GET', path: '/' }, ...versionListings, ...routes]));
 
-    this.handlers.set('GET /', ({ response }) => sendJson(response, 200, all));
+    this.handlers.set('GET /', ({ response }) => sendJson(response, 200, all()));
   }
 
   find(method: string, path: string): RouteHandler | undefined {
