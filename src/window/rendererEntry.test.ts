@@ -2,7 +2,7 @@ import './testing/conformingNodeIterator';
 import { flushPromises } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory } from 'vue-router';
-import { Invoke } from '@/common/windowMessages';
+import { Invoke, ToMain, ToWindow } from '@/common/windowMessages';
 import { translationTables } from './i18n/translationTables';
 import { layouts, rendererEntry } from './rendererEntry';
 import { createAppRouter } from './router';
@@ -49,5 +49,31 @@ describe('page entry', () => {
 
     await expect(start('#Dialog')).rejects.toThrow('piece missing');
     expect(document.querySelector('#app')!.innerHTML).toBe('');
+  });
+
+  it('lets a lazily loaded dialog page listen before its frame asks for the content', async() => {
+    document.body.innerHTML = '<div id="app"></div>';
+    const made = makeStore({ tables: translationTables, search: '?locale=en-us' });
+    const send = made.bridge.send.bind(made.bridge);
+
+    // The main process answers the frame's load note at once with the dialog's content.
+    made.bridge.send = (channel: string, ...args: any[]) => {
+      send(channel, ...args);
+      if (channel === ToMain.dialogLoaded) {
+        made.bridge.emit(ToWindow.populateDialog, 'Failed to start', 'rc-service exited with code 1', { lastCommand: 'rc-service docker start' });
+      }
+    };
+    // The window opens at the dialog's address, and its page takes a moment to arrive, as over the network.
+    const history = createMemoryHistory();
+
+    history.replace('/SlowDialog');
+    const router = createAppRouter(history);
+    const slowly = () => new Promise(resolve => setTimeout(() => resolve(import('@/dialogs/KubernetesError.vue')), 30));
+
+    router.addRoute({ path: '/SlowDialog', component: slowly as any });
+    await rendererEntry(made.store, router, '#SlowDialog');
+    await flushPromises();
+
+    expect(document.querySelector('.failure-title')?.textContent).toBe('Failed to start');
   });
 });

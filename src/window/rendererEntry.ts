@@ -24,5 +24,8 @@ export async function rendererEntry(store: RendererStore, router: Router, hash =
   app.use(router);
   await installRendererPlugins(app, store);
   registerWidgets(app);
+  // The routed page loads lazily; mounting before it is in would let the frame announce itself (and receive a
+  // dialog's content) before the page listens.
+  await router.isReady();
   app.mount('#app');
 }
