@@ -119,7 +119,16 @@ describe('a new user\'s first run', () => {
   });
 
   it('closes the dialog with OK and goes on to the main window', async() => {
+    const firstEndpoint = shellDevTools(session.app);
+
     await waitFor('the first-run dialog to close', () => (pageAt(session.browser, '#/FirstRun') ? undefined : true));
+    // The dialog was the browser's last window, so the main window comes up in a new browser run.
+    await session.browser.close().catch(() => {});
+    session.browser = await chromium.connectOverCDP(await waitFor('a new browser', () => {
+      const endpoint = shellDevTools(session.app);
+
+      return endpoint && endpoint !== firstEndpoint ? endpoint : undefined;
+    }));
     await waitFor('the main window', () => mainWindow(session.browser));
   });
 });
