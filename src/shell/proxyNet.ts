@@ -2,7 +2,7 @@
  * Network access for the main process that follows the user's proxy settings, which on the desktops we run on are
  * the http_proxy, https_proxy and no_proxy environment variables.
  */
-import { EnvHttpProxyAgent, fetch as undiciFetch } from 'undici';
+import type { EnvHttpProxyAgent } from 'undici';
 import type { ShellNet } from './types';
 
 type Environment = Record<string, string | undefined>;
@@ -74,10 +74,14 @@ export function createProxyNet(env: Environment = process.env): ShellNet {
   let dispatcher: EnvHttpProxyAgent | undefined;
 
   return {
-    fetch(url, init) {
-      dispatcher ??= new EnvHttpProxyAgent();
+    // The HTTP library loads at the first request: most runs never fetch through the shell, and loading it costs
+    // start-up time and memory.
+    async fetch(url, init) {
+      const undici = await import('undici');
 
-      return undiciFetch(url, { ...(init as any), dispatcher }) as unknown as Promise<Response>;
+      dispatcher ??= new undici.EnvHttpProxyAgent();
+
+      return await undici.fetch(url, { ...(init as any), dispatcher }) as unknown as Promise<Response>;
     },
     resolveProxy(url) {
       return Promise.resolve(resolveProxyFromEnvironment(url, env));
