@@ -1,14 +1,16 @@
-import { parse } from 'yaml';
-import english from '@/translations/en-us.yaml?raw';
+import english from '@/translations/en-us.yaml';
 import type { TranslationTables } from '../store/env';
 
-// Every table is part of the bundle; the ones beyond English are separate pieces, read on first use.
-const pieces = import.meta.glob<string>('@/translations/*.yaml', { query: '?raw', import: 'default' });
+type Table = Record<string, unknown>;
+
+// Every table is part of the bundle, as data parsed at build time; the ones beyond English are separate pieces,
+// read on first use.
+const pieces = import.meta.glob<Table>('@/translations/*.yaml', { import: 'default' });
 const byLocale = new Map(Object.entries(pieces).map(([file, load]) => [/([^/]+)\.yaml$/.exec(file)![1], load]));
 
 export const translationTables: TranslationTables = {
   available: [...byLocale.keys()].sort(),
-  english:   parse(english),
+  english:   english as Table,
   async load(locale) {
     const load = byLocale.get(locale);
 
@@ -16,6 +18,6 @@ export const translationTables: TranslationTables = {
       throw new Error(`No UI texts for locale "${ locale }"`);
     }
 
-    return parse(await load());
+    return await load();
   },
 };
