@@ -113,7 +113,8 @@ describe('a first start with a display', () => {
 
   it('announces a settings change from a window to every window', async() => {
     await main.evaluate(() => window.zdIpc!.send('openPreferences'));
-    const preferences = await waitFor('the preferences window', () => pageAt(browser, '#preferences'));
+    // The page's router rewrites the address (`#preferences` becomes `#/preferences#general`) as it starts.
+    const preferences = await waitFor('the preferences window', () => pageAt(browser, 'preferences'));
     const listen = (page: Page) => page.evaluate(() => {
       (window as any).__notes = [];
       window.zdIpc!.on('settingsChangedNote', () => (window as any).__notes.push('changed'));
