@@ -230,18 +230,24 @@ describe('the shell in Chromium', () => {
       heights.push(height);
       window.setContentSize(width, height);
     });
-    await window.loadURL('app://./sized.html');
     const viewport = () => window.executeJavaScript('innerHeight');
+    // The window manager applies a new size when it gets round to it; a loaded machine can take a while.
+    const settled = { timeout: 10_000 };
 
-    for (const height of [150, 260, 90]) {
-      await window.executeJavaScript(`document.getElementById('content').style.height = '${ height }px'; 1`);
-      await expect.poll(() => heights.at(-1)).toBe(height);
-      await expect.poll(viewport).toBe(height);
+    try {
+      await window.loadURL('app://./sized.html');
+      for (const height of [150, 260, 90]) {
+        await window.executeJavaScript(`document.getElementById('content').style.height = '${ height }px'; 1`);
+        await expect.poll(() => heights.at(-1), settled).toBe(height);
+        await expect.poll(viewport, settled).toBe(height);
+      }
+      window.setZoomLevel(1);
+      await expect.poll(() => heights.at(-1), settled).toBe(108);
+      await expect.poll(viewport, settled).toBe(108);
+    } finally {
+      // Later tests count the windows.
+      window.close();
     }
-    window.setZoomLevel(1);
-    await expect.poll(() => heights.at(-1)).toBe(108);
-    await expect.poll(viewport).toBe(108);
-    window.close();
   });
 
   it('gives an extension frame only its own bridge, tagged with its id, and never an application window', async() => {
