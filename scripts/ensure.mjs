@@ -38,7 +38,12 @@ export function ensureDependencies() {
 
 export function ensureBuild() {
   const stamp = path.join(root, 'dist', '.built');
-  const sources = Math.max(newestMtime(path.join(root, 'src')), fs.statSync(path.join(root, 'package-lock.json')).mtimeMs);
+  // The build's own scripts and configuration count as sources too: a changed build step must run again.
+  const sources = Math.max(
+    newestMtime(path.join(root, 'src')),
+    newestMtime(path.join(root, 'scripts')),
+    ...['package-lock.json', 'vite.config.ts', 'tsconfig.json'].map(file => fs.statSync(path.join(root, file)).mtimeMs),
+  );
 
   if (!fs.existsSync(stamp) || fs.statSync(stamp).mtimeMs < sources) {
     run('node', ['scripts/build.mjs']);
