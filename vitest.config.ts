@@ -4,7 +4,7 @@ import { yamlAsData } from './scripts/yamlAsData.ts';
 import { fileURLToPath } from 'node:url';
 
 const src = fileURLToPath(new URL('./src', import.meta.url));
-const mainSide = ['common', 'shell', 'core', 'backend', 'cluster', 'services', 'zdctl', 'translations'];
+const mainSide = ['common', 'base', 'shell', 'core', 'backend', 'cluster', 'services', 'app', 'zdctl', 'translations'];
 const windowSide = ['window', 'pages', 'components', 'dialogs'];
 
 export default defineConfig({

@@ -11,9 +11,9 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { createDefaultSettings, type Settings } from '@/common/settings';
-import { migrateSettings } from '@/core/settings/migrations';
-import { mergeSettings, SettingsStore } from '@/core/settings/settingsFileStore';
-import { SettingsValidator } from '@/core/settings/settingsValidator';
+import { migrateSettings } from '@/base/settings/migrations';
+import { mergeSettings, SettingsStore } from '@/base/settings/settingsFileStore';
+import { SettingsValidator } from '@/base/settings/settingsValidator';
 import { MemoryLog, startServer } from '@/services/commandApi/testing/serverHarness';
 import { BackgroundCommandWorker } from '@/services/commandWorker/backgroundCommandWorker';
 import { fakeCore } from '@/services/commandWorker/testing/fakeCore';

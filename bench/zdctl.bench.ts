@@ -9,7 +9,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 
-import { computeAppPaths } from '@/core/appPathsLayout';
+import { computeAppPaths } from '@/base/appPathsLayout';
 import { scriptedWorker, startServer } from '@/services/commandApi/testing/serverHarness';
 
 const RUNS = 20;

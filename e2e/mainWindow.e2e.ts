@@ -12,8 +12,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parse } from 'yaml';
 
 import { version as buildVersion } from '../package.json';
-import { mainNavRoutes } from '@/window/shell/mainNavRoutes';
-import { routes } from '@/window/router';
+import { mainNavRoutes } from '@/common/mainNavRoutes';
+import { routes } from '@/window/app/router';
 import { callApi, readApiConnection, removeHome, repoRoot, startApp, waitFor, type ApiConnection, type RunningApp } from './harness/app';
 import { ensureDisplay, type Display } from './harness/display';
 import { pageAt, portsFree, shellDevTools } from './harness/appInspection';

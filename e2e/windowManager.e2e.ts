@@ -24,8 +24,8 @@ const base = vi.hoisted(() => {
 });
 const logged = vi.hoisted(() => [] as string[]);
 
-vi.mock('@/core/paths', () => ({ paths: { resources: `${ base }/resources`, logs: `${ base }/logs` } }));
-vi.mock('@/core/logging', () => {
+vi.mock('@/base/paths', () => ({ paths: { resources: `${ base }/resources`, logs: `${ base }/logs` } }));
+vi.mock('@/base/logging', () => {
   const record = (topic: string) => (...args: unknown[]) => logged.push(`${ topic }: ${ args.map(String).join(' ') }`);
 
   return {

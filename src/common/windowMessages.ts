@@ -3,6 +3,14 @@
  * Add a channel here (in its group) before using it anywhere.
  */
 
+/** How a client reaches one of the loopback servers: its login and port, and the serving process. */
+export interface LocalServerState {
+  user:     string;
+  password: string;
+  port:     number;
+  pid:      number;
+}
+
 /** Page → main, one-way. */
 export const ToMain = {
   // window foundation

@@ -6,7 +6,7 @@ import { FakeShell } from '@/shell/fake/FakeShell';
 import { createCoreState } from '@/core/coreState';
 
 import { registerAppHooks } from './appHooks';
-import { installRejectionHook } from './unhandledRejections';
+import { installRejectionHook } from '../base/unhandledRejections';
 
 const tick = () => new Promise(resolve => setImmediate(resolve));
 

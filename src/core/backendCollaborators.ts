@@ -7,10 +7,10 @@ import { spawn, type SpawnOptions } from 'node:child_process';
 
 import type { FailureDetails } from '@/common/backendState';
 import type { ContainerEngineName, Settings } from '@/common/settings';
-import { getLog } from '@/core/logging';
+import { getLog } from '@/base/logging';
 import type { EngineClientHolder, ImageEventHandlerHandle, ImageProcessorHandle } from '@/core/coreState';
-import type { ContainerEngineClient } from '@/backend/containerEngineClient';
-import type { NotificationOptions, VMBackend } from '@/backend/vmBackend';
+import type { ContainerEngineClient } from '@/base/contracts/containerEngineClient';
+import type { NotificationOptions, VMBackend } from '@/base/contracts/vmBackend';
 
 export type ImageProcessorFactory = (backend: VMBackend) => ImageProcessorHandle;
 

@@ -4,8 +4,8 @@ import { FakeVMBackend, gate } from '../../test/fakes/backendFake';
 
 const logged = vi.hoisted(() => [] as string[]);
 
-vi.mock('@/core/paths', () => ({ paths: { logs: '/nonexistent' }, executablePath: (name: string) => `/resources/linux/bin/${ name }` }));
-vi.mock('@/core/logging', () => {
+vi.mock('@/base/paths', () => ({ paths: { logs: '/nonexistent' }, executablePath: (name: string) => `/resources/linux/bin/${ name }` }));
+vi.mock('@/base/logging', () => {
   const line = (...args: unknown[]) => logged.push(args.map(String).join(' '));
 
   return { getLog: () => ({ log: line, error: line, debug: line }) };
@@ -20,7 +20,7 @@ const {
 } = await import('@/core/backendControl');
 const { subscribeBackendEvents, HELD_RESTART_DELAY_MS } = await import('@/core/backendRelay');
 const { createCoreState } = await import('@/core/coreState');
-const { mainEvents } = await import('@/core/mainEvents');
+const { mainEvents } = await import('@/base/mainEvents');
 
 type State = ReturnType<typeof createCoreState>;
 
@@ -96,7 +96,7 @@ describe('startBackend', () => {
   it('reports an unusable backend and quits for good without starting', async () => {
     const { state, backend } = makeCore();
 
-    backend.invalidReason = new (await import('@/core/backendError')).BackendError('Error: WSL Not Installed', 'Install it', true);
+    backend.invalidReason = new (await import('@/base/backendError')).BackendError('Error: WSL Not Installed', 'Install it', true);
     backend.failureDetails = new Error('no log');
 
     const done = startBackend(state);

@@ -7,7 +7,7 @@ import { ToWindow } from '@/common/windowMessages';
 import { backendCollaborators } from '@/core/backendCollaborators';
 import { selectImageProcessor } from '@/core/backendImageProcessors';
 import { coreState, liveSettings, vmBackend, type CommandContext, type CoreState } from '@/core/coreState';
-import { getLog } from '@/core/logging';
+import { getLog } from '@/base/logging';
 import { showStartupFailure } from '@/core/startupFailure';
 
 const RESET_MODES: readonly string[] = ['fast', 'fullRestart', 'wipe'];

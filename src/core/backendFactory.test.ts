@@ -6,15 +6,15 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { FakeVMBackend } from '../../test/fakes/backendFake';
 
-vi.mock('@/core/paths', () => ({ paths: { logs: '/nonexistent' }, executablePath: (name: string) => `/resources/linux/bin/${ name }` }));
-vi.mock('@/core/logging', () => ({ getLog: () => ({ log: () => {}, error: () => {}, debug: () => {} }) }));
+vi.mock('@/base/paths', () => ({ paths: { logs: '/nonexistent' }, executablePath: (name: string) => `/resources/linux/bin/${ name }` }));
+vi.mock('@/base/logging', () => ({ getLog: () => ({ log: () => {}, error: () => {}, debug: () => {} }) }));
 
 const { createDefaultSettings } = await import('@/common/settings');
 const { resetBackendCollaborators, wireBackendCollaborators } = await import('@/core/backendCollaborators');
 const { createBackend } = await import('@/core/backendFactory');
 const { factoryResetArguments, launchFactoryReset } = await import('@/core/backendFactoryReset');
 const { createCoreState } = await import('@/core/coreState');
-const { resetPlatformFactsForTests, setPlatformFactsForTests } = await import('@/core/platform');
+const { resetPlatformFactsForTests, setPlatformFactsForTests } = await import('@/base/platform');
 
 afterEach(() => {
   resetPlatformFactsForTests();

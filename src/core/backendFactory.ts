@@ -4,8 +4,8 @@
  */
 import { coreState, type CoreState } from '@/core/coreState';
 import { subscribeBackendEvents } from '@/core/backendRelay';
-import { environment, platformName, processArch } from '@/core/platform';
-import type { VMBackend } from '@/backend/vmBackend';
+import { environment, platformName, processArch } from '@/base/platform';
+import type { VMBackend } from '@/base/contracts/vmBackend';
 
 export type MachineArchitecture = 'aarch64' | 'x86_64';
 

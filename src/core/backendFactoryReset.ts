@@ -5,11 +5,11 @@
 import fs from 'node:fs';
 
 import { backendCollaborators } from '@/core/backendCollaborators';
-import { createPrivateOutputFile } from '@/core/childProcess';
+import { createPrivateOutputFile } from '@/base/childProcess';
 import { coreState, type CoreState } from '@/core/coreState';
-import { getLog } from '@/core/logging';
-import { executablePath } from '@/core/paths';
-import { tempDirectory } from '@/core/platform';
+import { getLog } from '@/base/logging';
+import { executablePath } from '@/base/paths';
+import { tempDirectory } from '@/base/platform';
 
 export function factoryResetArguments(keepSystemImages: boolean, debug: boolean): string[] {
   return ['reset', '--factory', `--cache=${ !keepSystemImages }`, ...(debug ? ['--verbose=true'] : [])];

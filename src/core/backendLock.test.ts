@@ -4,8 +4,8 @@ import path from 'node:path';
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('@/core/paths', () => ({ paths: { logs: os.tmpdir(), appHome: '/nonexistent' } }));
-vi.mock('@/core/logging', () => ({ getLog: () => ({ debug: () => {}, error: () => {} }) }));
+vi.mock('@/base/paths', () => ({ paths: { logs: os.tmpdir(), appHome: '/nonexistent' } }));
+vi.mock('@/base/logging', () => ({ getLog: () => ({ debug: () => {}, error: () => {} }) }));
 
 const { ToWindow } = await import('@/common/windowMessages');
 const { resetBackendCollaborators, wireBackendCollaborators } = await import('@/core/backendCollaborators');

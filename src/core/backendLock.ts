@@ -9,9 +9,9 @@ import path from 'node:path';
 import type { BackendLock } from '@/common/backendState';
 import { ToWindow } from '@/common/windowMessages';
 import { backendCollaborators } from '@/core/backendCollaborators';
-import { getLog } from '@/core/logging';
-import { mainEvents } from '@/core/mainEvents';
-import { paths } from '@/core/paths';
+import { getLog } from '@/base/logging';
+import { mainEvents } from '@/base/mainEvents';
+import { paths } from '@/base/paths';
 
 export const BACKEND_LOCK_FILE = 'backend.lock';
 const LOCKED_MESSAGE = 'Snapshot operation in progress';

@@ -7,10 +7,10 @@ import { ToWindow } from '@/common/windowMessages';
 import { backendCollaborators } from '@/core/backendCollaborators';
 import { isBackendBusy, restartBackend } from '@/core/backendControl';
 import { coreState, type CoreState } from '@/core/coreState';
-import { getLog } from '@/core/logging';
-import { mainEvents } from '@/core/mainEvents';
-import type { ServiceEntry, ServiceErrorEntry } from '@/backend/kubernetesBackend';
-import type { NotificationOptions, VMBackend } from '@/backend/vmBackend';
+import { getLog } from '@/base/logging';
+import { mainEvents } from '@/base/mainEvents';
+import type { ServiceEntry, ServiceErrorEntry } from '@/base/contracts/kubernetesBackend';
+import type { NotificationOptions, VMBackend } from '@/base/contracts/vmBackend';
 
 export const HELD_RESTART_DELAY_MS = 2000;
 

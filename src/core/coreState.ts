@@ -4,9 +4,9 @@
  */
 import type { ContainerEngineName, Settings } from '@/common/settings';
 import { ResettableDeferred } from '@/common/resettableDeferred';
-import { emptyDeploymentProfiles, type DeploymentProfiles } from '@/core/settings/deploymentProfileTypes';
-import type { ContainerEngineClient } from '@/backend/containerEngineClient';
-import type { VMBackend } from '@/backend/vmBackend';
+import { emptyDeploymentProfiles, type DeploymentProfiles } from '@/base/settings/deploymentProfileTypes';
+import type { ContainerEngineClient } from '@/base/contracts/containerEngineClient';
+import type { VMBackend } from '@/base/contracts/vmBackend';
 
 /** Per-request context of the command API: a failed reset or restart opens a dialog only when interactive. */
 export interface CommandContext {

@@ -2,10 +2,10 @@ import { EventEmitter } from 'node:events';
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { setLogLevel } from '@/core/logging';
+import { setLogLevel } from '@/base/logging';
 import { getIpcMainProxy, type IpcMainEndpoint } from '@/core/ipcMainProxy';
 
-vi.mock('@/core/paths', () => ({ paths: { logs: '/nonexistent' } }));
+vi.mock('@/base/paths', () => ({ paths: { logs: '/nonexistent' } }));
 
 /** The least of a message endpoint: listeners on an emitter, handlers in a map. */
 function fakeEndpoint() {

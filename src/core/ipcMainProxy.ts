@@ -2,7 +2,7 @@
  * Wraps the shell's main-side window-message endpoint so that every delivered message and every handled
  * request leaves a debug line on the caller's own log topic.
  */
-import { getLogLevel } from '@/core/logging';
+import { getLogLevel } from '@/base/logging';
 import type { MessageHandler, MessageListener, MessageOptions, WindowMessages } from '@/shell/types';
 
 export type IpcListener = MessageListener;

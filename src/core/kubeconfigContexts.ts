@@ -9,7 +9,7 @@ import path from 'node:path';
 
 import { newClusters, newContexts, newUsers } from '@kubernetes/client-node/dist/config_types.js';
 
-import { parseYaml } from '@/core/yamlText';
+import { parseYaml } from '@/base/yamlText';
 
 const SERVICE_ACCOUNT_TOKEN = '/var/run/secrets/kubernetes.io/serviceaccount/token';
 

@@ -1,7 +1,7 @@
 import semver from 'semver';
 import { describe, expect, it } from 'vitest';
 
-import { makeWSLVersion, type WSLInfo } from '@/core/osVersion';
+import { makeWSLVersion, type WSLInfo } from '@/base/osVersion';
 
 import { checkPrerequisites, NESTED_VIRTUALIZATION_FILES, type PrerequisiteHost } from './prerequisites';
 

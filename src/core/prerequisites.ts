@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import semver from 'semver';
 
 import type { UnmetPrerequisiteReason } from '@/core/windows/dialogTypes';
-import type { WSLInfo } from '@/core/osVersion';
+import type { WSLInfo } from '@/base/osVersion';
 
 export interface UnmetPrerequisite {
   reason: UnmetPrerequisiteReason;

@@ -5,7 +5,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { BackendState } from '@/common/backendState';
 import { FakeShell } from '@/shell/fake/FakeShell';
 import { createCoreState } from '@/core/coreState';
-import type { VMBackend } from '@/backend/vmBackend';
+import type { VMBackend } from '@/base/contracts/vmBackend';
 
 import { QuitSequence } from './quit';
 

@@ -6,7 +6,7 @@
 import { BackendState } from '@/common/backendState';
 import type { QuitEvent } from '@/shell/types';
 import type { CoreState } from '@/core/coreState';
-import type { VMBackend } from '@/backend/vmBackend';
+import type { VMBackend } from '@/base/contracts/vmBackend';
 
 export interface QuitLog {
   log(message: unknown, ...args: unknown[]): void;

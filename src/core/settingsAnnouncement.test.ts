@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { clone } from '@/common/clone';
 import { defaultSettings, type Settings } from '@/common/settings';
 import { createCoreState, type CoreState } from '@/core/coreState';
-import type { VMBackend } from '@/backend/vmBackend';
+import type { VMBackend } from '@/base/contracts/vmBackend';
 
 import { onSettingsAnnounced, type AnnouncementDeps } from './settingsAnnouncement';
 

@@ -4,7 +4,7 @@
  */
 import type { Settings } from '@/common/settings';
 import type { CoreState } from '@/core/coreState';
-import type { LogLevel } from '@/core/logging';
+import type { LogLevel } from '@/base/logging';
 import { settingsForLog } from '@/core/writeSettings';
 
 export interface AnnouncementLog {

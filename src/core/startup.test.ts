@@ -3,8 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { clone } from '@/common/clone';
 import { defaultSettings, type Settings } from '@/common/settings';
 import { createCoreState, type CoreState } from '@/core/coreState';
-import { DeploymentProfileError, FatalCommandLineOptionError, LockedFieldError } from '@/core/settings/errors';
-import type { VMBackend } from '@/backend/vmBackend';
+import { DeploymentProfileError, FatalCommandLineOptionError, LockedFieldError } from '@/base/settings/errors';
+import type { VMBackend } from '@/base/contracts/vmBackend';
 
 import { LOCK_INFO_AFTER_MS, Startup, STARTUP_FAILURE_TITLE, type StartupDeps } from './startup';
 

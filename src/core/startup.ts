@@ -4,8 +4,8 @@
  */
 import type { Settings } from '@/common/settings';
 import type { CoreState, LocalServerHandle } from '@/core/coreState';
-import type { DeploymentProfiles } from '@/core/settings/deploymentProfileTypes';
-import { DeploymentProfileError, FatalCommandLineOptionError, LockedFieldError } from '@/core/settings/errors';
+import type { DeploymentProfiles } from '@/base/settings/deploymentProfileTypes';
+import { DeploymentProfileError, FatalCommandLineOptionError, LockedFieldError } from '@/base/settings/errors';
 import type { UnmetPrerequisite } from '@/core/prerequisites';
 
 export const LOCK_POLL_INTERVAL_MS = 1000;

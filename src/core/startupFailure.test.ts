@@ -4,14 +4,14 @@ import { FakeVMBackend } from '../../test/fakes/backendFake';
 
 const logged = vi.hoisted(() => [] as string[]);
 
-vi.mock('@/core/logging', () => ({
+vi.mock('@/base/logging', () => ({
   getLog: () => ({ log: (...args: unknown[]) => logged.push(args.map(String).join(' ')) }),
 }));
 
-const { BackendError } = await import('@/core/backendError');
+const { BackendError } = await import('@/base/backendError');
 const { resetBackendCollaborators, wireBackendCollaborators } = await import('@/core/backendCollaborators');
 const { createCoreState } = await import('@/core/coreState');
-const { DeploymentProfileError, FatalCommandLineOptionError, LockedFieldError } = await import('@/core/settings/errors');
+const { DeploymentProfileError, FatalCommandLineOptionError, LockedFieldError } = await import('@/base/settings/errors');
 const { showStartupFailure, FAILURE_DETAILS_DELAY_MS } = await import('@/core/startupFailure');
 
 const DETAILS = { lastCommand: 'limactl start', lastCommandComment: 'Starting', lastLogLines: ['a', 'b'] };

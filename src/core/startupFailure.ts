@@ -2,11 +2,11 @@
  * Turning a failure into what the user sees: the failure dialog with the backend's details, an error box, or,
  * without modal dialogs, the log (and then quitting, as nobody is there to read a dialog).
  */
-import { BackendError } from '@/core/backendError';
+import { BackendError } from '@/base/backendError';
 import { backendCollaborators } from '@/core/backendCollaborators';
 import { coreState, type CoreState } from '@/core/coreState';
-import { getLog } from '@/core/logging';
-import { DeploymentProfileError, FatalCommandLineOptionError, LockedFieldError } from '@/core/settings/errors';
+import { getLog } from '@/base/logging';
+import { DeploymentProfileError, FatalCommandLineOptionError, LockedFieldError } from '@/base/settings/errors';
 
 export const FAILURE_DETAILS_DELAY_MS = 1000;
 const DEFAULT_TITLE = 'Error Starting Zolvane Desktop';

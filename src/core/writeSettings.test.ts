@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { clone } from '@/common/clone';
 import { defaultSettings, type Settings } from '@/common/settings';
 import { createCoreState } from '@/core/coreState';
-import { SettingsSaveError } from '@/core/settings/errors';
+import { SettingsSaveError } from '@/base/settings/errors';
 
 import { lockedPathsChangedBy, settingsForLog, writeSettings, type WriteSettingsDeps } from './writeSettings';
 

@@ -7,8 +7,8 @@ import { SECRET_SETTING_PATHS, type LockedSettings, type Settings } from '@/comm
 import { clone } from '@/common/clone';
 import { deletePath } from '@/common/objectPaths';
 import { coreState, type CoreState } from '@/core/coreState';
-import { mainEvents } from '@/core/mainEvents';
-import { mergeSettings, saveSettings, SettingsSaveError } from '@/core/settings/settingsStore';
+import { mainEvents } from '@/base/mainEvents';
+import { mergeSettings, saveSettings, SettingsSaveError } from '@/base/settings/settingsStore';
 
 export interface WriteSettingsDeps {
   state: CoreState;

@@ -4,8 +4,8 @@
  */
 import fs from 'node:fs';
 
-import { computeAppPaths } from '@/core/appPathsLayout';
-import { connectionFilePath } from '@/services/commandApi/connectionFile';
+import { computeAppPaths } from '@/base/appPathsLayout';
+import { connectionFilePath } from '@/base/connectionFile';
 import type { CommandContext } from '@/zdctl/command';
 
 /** Exit statuses of the API sub-commands, for scripts. */

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { PlatformFacts } from '@/core/platform';
+import type { PlatformFacts } from '@/base/platform';
 
 export const AUTOSTART_NAME = 'Zolvane Desktop';
 export const LAUNCH_AGENT_LABEL = 'io.zolvanedesktop.desktop';

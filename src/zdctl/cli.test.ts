@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { platformFacts } from '@/core/platform';
+import { platformFacts } from '@/base/platform';
 import { runCli } from '@/zdctl/cli';
 import type { CommandContext, ZdctlCommand } from '@/zdctl/command';
 import { commands } from '@/zdctl/commandRegistry';

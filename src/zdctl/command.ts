@@ -1,5 +1,5 @@
 /** What every zdctl sub-command is: a name, its options, and a `run` that answers the exit status. */
-import type { PlatformFacts } from '@/core/platform';
+import type { PlatformFacts } from '@/base/platform';
 
 export interface OptionSpec {
   name:        string;

@@ -5,7 +5,7 @@ import path from 'node:path';
 
 import { afterAll, describe, expect, it } from 'vitest';
 
-import { buildPaths } from '@/core/pathsLoader';
+import { buildPaths } from '@/base/pathsLoader';
 
 const root = path.resolve(__dirname, '../..');
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'zd-main-'));

@@ -2,7 +2,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { platformFacts } from '@/core/platform';
+import { platformFacts } from '@/base/platform';
 import { runCli } from '@/zdctl/cli';
 import { commands } from '@/zdctl/commandRegistry';
 

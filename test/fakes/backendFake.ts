@@ -6,8 +6,8 @@ import { EventEmitter } from 'node:events';
 
 import { BackendState, type FailureDetails } from '@/common/backendState';
 import type { Settings } from '@/common/settings';
-import type { ContainerEngineClient } from '@/backend/containerEngineClient';
-import type { VMBackend } from '@/backend/vmBackend';
+import type { ContainerEngineClient } from '@/base/contracts/containerEngineClient';
+import type { VMBackend } from '@/base/contracts/vmBackend';
 
 export class FakeKubernetesBackend extends EventEmitter {
   desiredPort = 6443;

@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { BackendLog } from '@/backend/mockBackend';
+import type { BackendLog } from '@/backend/mock/mockBackend';
 
 export interface FileBackendLog extends BackendLog {
   lines(): string[];

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import stream from 'node:stream';
 
-import { spawnFile, type FdStreamHolder } from '@/core/childProcess';
+import { spawnFile, type FdStreamHolder } from '@/base/childProcess';
 
 export type CredentialCommand = 'list' | 'get' | 'store' | 'erase';
 

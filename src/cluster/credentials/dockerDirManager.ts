@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { spawnFile, type FdStreamHolder } from '@/core/childProcess';
+import { spawnFile, type FdStreamHolder } from '@/base/childProcess';
 
 export interface DockerDirDeps {
   home:         string;

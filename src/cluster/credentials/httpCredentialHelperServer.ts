@@ -5,10 +5,10 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import path from 'node:path';
 
-import { isCommandError } from '@/core/childProcess';
+import { isCommandError } from '@/base/childProcess';
 
 import { credentialHelperCommand, type CredentialCommand, type CredentialHelperContext } from './credentialHelperRunner';
-import { checkBasicAuth, generatePassword, readRequestBody, writePrivateJson, type LocalServerState } from './localServerHelpers';
+import { checkBasicAuth, generatePassword, readRequestBody, writePrivateJson, type LocalServerState } from '../../base/localServerHelpers';
 
 export const CREDENTIAL_SERVER_PORT = 6109;
 export const CREDENTIAL_SERVER_ADDRESS = '127.0.0.1';

@@ -2,7 +2,7 @@
 import { IDLE_PROGRESS, isReadyState } from '@/common/backendState';
 import { Invoke, Query, ToMain, ToWindow } from '@/common/windowMessages';
 import type { WindowMessageEvent } from '@/shell/types';
-import type { ServiceEntry } from '@/backend/kubernetesBackend';
+import type { ServiceEntry } from '@/base/contracts/kubernetesBackend';
 
 import type { HandlerDeps } from './handlerDeps';
 

@@ -11,13 +11,13 @@ import type { FakeWindow } from '@/shell/fake/FakeWindow';
 import type { ShellWindow } from '@/shell/types';
 import { createCoreState } from '@/core/coreState';
 import { IpcMainProxy } from '@/core/ipcMainProxy';
-import { MainEvents } from '@/core/mainEvents';
+import { MainEvents } from '@/base/mainEvents';
 import { Dialogs } from '@/core/windows/dialogs';
 import { ShortcutRegistry } from '@/core/windows/shortcutRegistry';
 import { WindowManager } from '@/core/windows/windowManager';
 import { englishTexts, RecordingLog } from '@/core/windows/windowsTestKit';
 import { writeSettings } from '@/core/writeSettings';
-import type { VMBackend } from '@/backend/vmBackend';
+import type { VMBackend } from '@/base/contracts/vmBackend';
 
 import { registerCoreHandlers, type HandlerDeps } from './index';
 

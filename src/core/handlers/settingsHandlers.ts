@@ -1,7 +1,7 @@
 /** Window messages that read and change the settings, the transient settings and the debug state. */
 import { Invoke, ToMain, ToWindow } from '@/common/windowMessages';
 import type { WindowMessageEvent } from '@/shell/types';
-import { LockedFieldError } from '@/core/settings/errors';
+import { LockedFieldError } from '@/base/settings/errors';
 import { lockedPathsChangedBy, settingsForLog } from '@/core/writeSettings';
 
 import type { HandlerDeps } from './handlerDeps';

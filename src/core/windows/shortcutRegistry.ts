@@ -3,7 +3,7 @@
  */
 import type { KeyboardInput, PreventableEvent, ShellWindow } from '@/shell/types';
 
-import type { PlatformName } from '@/core/platform';
+import type { PlatformName } from '@/base/platform';
 import type { WindowLog } from '@/core/windows/windowDeps';
 
 export interface ShortcutKey {

@@ -7,7 +7,7 @@ import type { MenuItem } from '@/shell/types';
 import { BackendState } from '@/common/backendState';
 import type { Settings } from '@/common/settings';
 import { ToWindow } from '@/common/windowMessages';
-import { MainEvents } from '@/core/mainEvents';
+import { MainEvents } from '@/base/mainEvents';
 import { TrayMenu, type KubeContexts } from '@/core/windows/trayMenu';
 import { englishTexts, RecordingLog, settingsFor, settle } from '@/core/windows/windowsTestKit';
 

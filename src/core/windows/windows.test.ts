@@ -17,15 +17,15 @@ const resources = vi.hoisted(() => {
   return nodeFs.mkdtempSync(nodePath.join(nodeOs.tmpdir(), 'zd-windows-'));
 });
 
-vi.mock('@/core/paths', () => ({ paths: { resources } }));
-vi.mock('@/core/logging', () => {
+vi.mock('@/base/paths', () => ({ paths: { resources } }));
+vi.mock('@/base/logging', () => {
   const quiet = { log: () => {}, info: () => {}, warn: () => {}, error: () => {}, debug: () => {} };
 
   return { getLog: () => quiet };
 });
 
 const windows = await import('@/core/windows/windows');
-const { mainEvents } = await import('@/core/mainEvents');
+const { mainEvents } = await import('@/base/mainEvents');
 const { englishTexts, settingsFor, settle } = await import('@/core/windows/windowsTestKit');
 
 afterAll(() => {

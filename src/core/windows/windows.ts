@@ -10,12 +10,12 @@ import type { MenuItem, Shell, ShellWindow, WindowOptions } from '@/shell/types'
 
 import type { FailureDetails } from '@/common/backendState';
 import type { Settings } from '@/common/settings';
-import { isDevBuild } from '@/core/buildFlags';
-import { getLog } from '@/core/logging';
-import { mainEvents } from '@/core/mainEvents';
-import { mainI18n } from '@/core/mainI18n';
-import { paths } from '@/core/paths';
-import { environment, platformFacts, platformName, processArch } from '@/core/platform';
+import { isDevBuild } from '@/base/buildFlags';
+import { getLog } from '@/base/logging';
+import { mainEvents } from '@/base/mainEvents';
+import { mainI18n } from '@/base/mainI18n';
+import { paths } from '@/base/paths';
+import { environment, platformFacts, platformName, processArch } from '@/base/platform';
 import { applicationMenuTemplate } from '@/core/windows/applicationMenu';
 import type { DialogOptions, DialogResult, SudoExplanations, UnmetPrerequisiteReason } from '@/core/windows/dialogTypes';
 import { Dialogs, type OptionsDialogRequest } from '@/core/windows/dialogs';

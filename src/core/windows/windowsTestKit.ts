@@ -3,8 +3,8 @@ import { FakeShell, type FakeShellOptions } from '@/shell/fake/FakeShell';
 import type { FakeWindow } from '@/shell/fake/FakeWindow';
 
 import { createDefaultSettings, type HostPlatform, type Settings } from '@/common/settings';
-import { MainEvents } from '@/core/mainEvents';
-import { MainI18n } from '@/core/mainI18n';
+import { MainEvents } from '@/base/mainEvents';
+import { MainI18n } from '@/base/mainI18n';
 import { Dialogs } from '@/core/windows/dialogs';
 import { DocumentationLinks, type PreferencesNavItem } from '@/core/windows/documentationLinks';
 import { ExtensionView } from '@/core/windows/extensionView';

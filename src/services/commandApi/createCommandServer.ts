@@ -2,9 +2,9 @@
  * Start-up's one call for the command API: the server on 127.0.0.1:6107 over a worker that works on the
  * running core. The caller keeps the server in the core state, awaits `init()` and calls `closeServer()` at quit.
  */
-import { getLog } from '@/core/logging';
-import { mainEvents } from '@/core/mainEvents';
-import { paths } from '@/core/paths';
+import { getLog } from '@/base/logging';
+import { mainEvents } from '@/base/mainEvents';
+import { paths } from '@/base/paths';
 import { BackgroundCommandWorker } from '@/services/commandWorker/backgroundCommandWorker';
 import { type CommandWorkerWiring, coreWorkerCore } from '@/services/commandWorker/coreWorkerCore';
 

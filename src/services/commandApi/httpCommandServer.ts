@@ -3,12 +3,12 @@ import type { AddressInfo } from 'node:net';
 
 import { sendStatus, sendText } from './answers';
 import { ApiRouter, mergeDispatchTables } from './apiRouter';
-import { writeConnectionFile } from './connectionFile';
+import { writeConnectionFile } from '../../base/connectionFile';
 import { coreRoutes } from './coreRoutes';
 import { extensionRoutes } from './extensionRoutes';
 import { portForwardingRoutes } from './portForwardingRoutes';
 import type { RouteDeps } from './routeDeps';
-import { checkBasicAuth, generatePassword } from '@/cluster/credentials/localServerHelpers';
+import { checkBasicAuth, generatePassword } from '@/base/localServerHelpers';
 import { snapshotRoutes } from './snapshotRoutes';
 import type { CommandWorker, DispatchTable, LineLog, LocalServerState } from './types';
 

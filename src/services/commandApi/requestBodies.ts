@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 
-import { readRequestBody } from '@/cluster/credentials/localServerHelpers';
+import { readRequestBody } from '@/base/localServerHelpers';
 import type { LineLog } from './types';
 
 export const MAX_REQUEST_BODY_LENGTH = 4194304;

@@ -1,7 +1,7 @@
 import { sendJson, sendText } from './answers';
 import { requiredQueryText } from './queryParams';
 import { MAX_REQUEST_BODY_LENGTH, parseJsonBody } from './requestBodies';
-import { readRequestBody } from '@/cluster/credentials/localServerHelpers';
+import { readRequestBody } from '@/base/localServerHelpers';
 import type { RouteDeps } from './routeDeps';
 import type { DispatchTable, RouteRequest } from './types';
 

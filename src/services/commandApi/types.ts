@@ -1,12 +1,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 /** What a local server publishes about itself: who may log in, where, and which process answers. */
-export interface LocalServerState {
-  user:     string;
-  password: string;
-  port:     number;
-  pid:      number;
-}
+import type { LocalServerState } from '@/common/windowMessages';
+
+export type { LocalServerState };
 
 /** Made per request from the identity that logged in; decides whether a failed reset may open a dialog. */
 export interface CommandContext {

@@ -6,9 +6,9 @@ import { afterEach, expect, it } from 'vitest';
 
 import { clone } from '@/common/clone';
 import { createDefaultSettings, type Settings } from '@/common/settings';
-import { migrateSettings } from '@/core/settings/migrations';
-import { mergeSettings, SettingsStore } from '@/core/settings/settingsFileStore';
-import { SettingsValidator } from '@/core/settings/settingsValidator';
+import { migrateSettings } from '@/base/settings/migrations';
+import { mergeSettings, SettingsStore } from '@/base/settings/settingsFileStore';
+import { SettingsValidator } from '@/base/settings/settingsValidator';
 import { MemoryLog, type RunningServer, startServer } from '@/services/commandApi/testing/serverHarness';
 import type { CommandWorker } from '@/services/commandApi/types';
 

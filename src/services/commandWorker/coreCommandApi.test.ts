@@ -5,11 +5,11 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { createDefaultSettings } from '@/common/settings';
 import { ToWindow } from '@/common/windowMessages';
-import { MockBackend } from '@/backend/mockBackend';
+import { MockBackend } from '@/backend/mock/mockBackend';
 import { resetBackendCollaborators, wireBackendCollaborators } from '@/core/backendCollaborators';
 import { coreState } from '@/core/coreState';
-import { mainEvents } from '@/core/mainEvents';
-import { paths } from '@/core/paths';
+import { mainEvents } from '@/base/mainEvents';
+import { paths } from '@/base/paths';
 import { writeSettings } from '@/core/writeSettings';
 import { createCommandServer } from '@/services/commandApi/createCommandServer';
 import type { HttpCommandServer } from '@/services/commandApi/httpCommandServer';

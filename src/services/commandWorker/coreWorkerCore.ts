@@ -11,12 +11,12 @@ import {
 import { launchFactoryReset } from '@/core/backendFactoryReset';
 import { checkBackendLock, readBackendLock } from '@/core/backendLock';
 import { coreState, liveSettings, vmBackend } from '@/core/coreState';
-import { getLog } from '@/core/logging';
-import { mainEvents } from '@/core/mainEvents';
-import { mainI18n } from '@/core/mainI18n';
-import { getLockedSettings, loadSettings, migrateSettings } from '@/core/settings/settingsStore';
-import { SettingsValidator } from '@/core/settings/settingsValidator';
-import { TransientSettings } from '@/core/settings/transientSettings';
+import { getLog } from '@/base/logging';
+import { mainEvents } from '@/base/mainEvents';
+import { mainI18n } from '@/base/mainI18n';
+import { getLockedSettings, loadSettings, migrateSettings } from '@/base/settings/settingsStore';
+import { SettingsValidator } from '@/base/settings/settingsValidator';
+import { TransientSettings } from '@/base/settings/transientSettingsStore';
 import type { Settings } from '@/common/settings';
 
 import type {

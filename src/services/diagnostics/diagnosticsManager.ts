@@ -3,8 +3,8 @@
  * runner exists; every operation but the category listings waits for them.
  */
 import { ToWindow } from '@/common/windowMessages';
-import { getLog } from '@/core/logging';
-import { mainEvents } from '@/core/mainEvents';
+import { getLog } from '@/base/logging';
+import { mainEvents } from '@/base/mainEvents';
 import { sendToAllWindows } from '@/core/windows/windows';
 
 import { shippedCheckModules } from './checks';

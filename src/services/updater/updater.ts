@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { ToMain, ToWindow } from '@/common/windowMessages';
-import { parseYaml } from '@/core/yamlText';
+import { parseYaml } from '@/base/yamlText';
 
 export enum UpdaterState {
   UNCONFIGURED = 0,

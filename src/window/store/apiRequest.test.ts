@@ -64,7 +64,7 @@ describe('fetchAPI and the credentials gate', () => {
 
     bridge.answers[Invoke.getApiCredentials] = new Error('No handlers registered for mainEvents::api-get-credentials');
     await expect(store.dispatch('credentials/fetchCredentials')).rejects.toThrow('No handlers registered');
-    expect(store.state.credentials.credentials).toEqual({ user: '', password: '', port: 0 });
+    expect(store.state.credentials.credentials).toEqual({ user: '', password: '', port: 0, pid: 0 });
 
     const pending = fetchAPI('/v1/extensions', store.state);
 

@@ -6,12 +6,9 @@ import type { StoreEnv } from './env';
 import type { RootState } from './types';
 
 /** The command API identity that the main process hands to its windows. */
-export interface LocalServerState {
-  user: string;
-  password: string;
-  port: number;
-  pid?: number;
-}
+import type { LocalServerState } from '@/common/windowMessages';
+
+export type { LocalServerState };
 
 export interface CredentialsState {
   credentials: LocalServerState;
@@ -23,7 +20,7 @@ export function credentialsModule(env: StoreEnv): Module<CredentialsState, RootS
   return {
     namespaced: true,
     state:      () => ({
-      credentials: { user: '', password: '', port: 0 },
+      credentials: { user: '', password: '', port: 0, pid: 0 },
       gate:        markRaw(new ResettableDeferred<LocalServerState>()),
     }),
     mutations: {

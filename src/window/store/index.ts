@@ -19,7 +19,7 @@ import { prefsModule } from './prefs';
 import { quorinModule, quorinPlugin } from './quorin';
 import { resourceFetchModule } from './resourceFetch';
 import { snapshotsModule } from './snapshots';
-import { transientSettingsModule } from './transientSettings';
+import { transientSettingsModule } from './transientSettingsModule';
 import type { RootState } from './types';
 
 export type { RootState } from './types';

@@ -12,7 +12,7 @@ import type { PrefsState } from './prefs';
 import type { QuorinState } from './quorin';
 import type { ResourceFetchState } from './resourceFetch';
 import type { SnapshotsState } from './snapshots';
-import type { TransientSettingsState } from './transientSettings';
+import type { TransientSettingsState } from './transientSettingsModule';
 
 /** The window store's state, one entry per module. */
 export interface RootState {

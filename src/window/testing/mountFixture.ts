@@ -4,7 +4,7 @@ import type { Component } from 'vue';
 import { createMemoryHistory, type Router } from 'vue-router';
 import { registerWidgets } from '../components/register';
 import { installDirectivesAndWidgets } from '../plugins';
-import { createAppRouter } from '../router';
+import { createAppRouter } from '../app/router';
 import { makeStore } from './storeFixture';
 
 /**

@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { platformFacts } from '@/core/platform';
+import { platformFacts } from '@/base/platform';
 import { type RunningServer, scriptedWorker, startServer } from '@/services/commandApi/testing/serverHarness';
 import type { CommandWorker } from '@/services/commandApi/types';
 import { ExitStatus } from '@/zdctl/apiClient';

@@ -2,8 +2,8 @@ import path from 'node:path';
 
 import { describe, expect, it } from 'vitest';
 
-import { platformFacts } from '@/core/platform';
-import { unixPathFields, windowsPathFields } from '@/core/pathsLoader';
+import { platformFacts } from '@/base/platform';
+import { unixPathFields, windowsPathFields } from '@/base/pathsLoader';
 import { runCli } from '@/zdctl/cli';
 import { commands } from '@/zdctl/commandRegistry';
 

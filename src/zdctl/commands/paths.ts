@@ -1,5 +1,5 @@
 /** `zdctl paths`: every application directory of this platform as one JSON object. */
-import { computeAppPaths } from '@/core/appPathsLayout';
+import { computeAppPaths } from '@/base/appPathsLayout';
 import type { ZdctlCommand } from '@/zdctl/command';
 
 export const pathsCommand: ZdctlCommand = {

@@ -1,7 +1,7 @@
 /** `zdctl reset --factory --cache=true|false`: the factory reset, then the running application is asked to quit. */
 import type { ZdctlCommand } from '@/zdctl/command';
 import { UsageError } from '@/zdctl/command';
-import { factoryReset } from '@/zdctl/factoryReset';
+import { factoryReset } from '@/zdctl/factoryResetSteps';
 import { runProgram } from '@/zdctl/programRunner';
 
 export const resetCommand: ZdctlCommand = {

@@ -1,0 +1,76 @@
+/** The core handlers' collaborators, taken from the running process. */
+import os from 'node:os';
+
+import type { Shell } from '@/shell/types';
+import { restartOnWindowRequest, resetKubernetes, forwardPort, cancelForward } from '@/core/backendControl';
+import { launchFactoryReset } from '@/core/backendFactoryReset';
+import { checkBackendLock } from '@/core/backendLock';
+import { coreState } from '@/core/coreState';
+import type { HandlerDeps } from '@/core/handlers';
+import { getIpcMainProxy } from '@/core/ipcMainProxy';
+import { getLog } from '@/base/logging';
+import { mainEvents } from '@/base/mainEvents';
+import { mainI18n } from '@/base/mainI18n';
+import { getNewsFeed } from '@/core/newsFeed';
+import { getMacOSVersion } from '@/base/osVersion';
+import { paths } from '@/base/paths';
+import { platformFacts, platformName, processArch } from '@/base/platform';
+import { getLockedSettings, runInDebugMode } from '@/base/settings/settingsStore';
+import { TransientSettings } from '@/base/settings/transientSettingsStore';
+import * as windows from '@/core/windows/windows';
+import { writeSettings } from '@/core/writeSettings';
+
+export function handlerDeps(shell: Shell, appVersion: string): HandlerDeps {
+  const background = getLog('background');
+
+  return {
+    state:   coreState,
+    log:     background,
+    ipc:     getIpcMainProxy(background, shell.messages),
+    events:  mainEvents,
+    windows: {
+      sendToAllWindows:    (channel, ...args) => windows.sendToAllWindows(channel, ...args),
+      getWindow:           name => windows.getWindow(name),
+      openPreferences:     () => windows.openPreferences(),
+      setPreferencesDirty: flag => windows.setPreferencesDirty(flag),
+      openPreferencesHelp: () => windows.documentationLinks().openUrl(),
+      openExtension:       (id, relPath) => windows.openExtension(id, relPath),
+      closeExtensionView:  () => windows.closeExtensionView(),
+      openDashboard:       () => background.log('The cluster dashboard is not available in this build'),
+      openMessageBox:      (options, modal) => windows.openMessageBox(options, modal),
+      openOptionsDialog:   (id, request) => windows.openOptionsDialog(id, request),
+      centerHorizontally:  (parent, child, dx, dy) => windows.centerHorizontally(parent, child, dx, dy),
+      showErrorMessageBox: ({ title, message, detail }, parent) => shell.dialogs.showMessageBox({ type: 'error', title, message, detail }, parent),
+      fromId:              id => shell.fromId(id),
+    },
+    control: {
+      checkBackendLock:       () => checkBackendLock(),
+      resetKubernetes:        (mode, context) => resetKubernetes(mode, context),
+      restartOnWindowRequest: () => restartOnWindowRequest(),
+      launchFactoryReset:     keep => launchFactoryReset(keep),
+      forwardPort:            (namespace, service, port, hostPort) => forwardPort(namespace, service, port, hostPort),
+      cancelForward:          (namespace, service, port) => cancelForward(namespace, service, port),
+    },
+    writeSettings:     partial => writeSettings(partial),
+    getLockedSettings: () => getLockedSettings(),
+    translate:         (key, args) => mainI18n.t(key, args),
+    transientSettings: {
+      get value() {
+        return TransientSettings.value;
+      },
+      update: partial => TransientSettings.update(partial),
+    },
+    runInDebugMode,
+    platform:  platformName,
+    arch:      processArch,
+    hostFacts: () => {
+      const facts = platformFacts();
+
+      return { totalMemory: facts.totalMemory, cpus: facts.cpuCount, platform: facts.platform, arch: facts.arch || os.arch(), appVersion };
+    },
+    macOSVersion:  getMacOSVersion,
+    logsDirectory: () => paths.logs,
+    openPath:      file => shell.openPath(file),
+    getNewsFeed:   () => getNewsFeed({ fetch: (url, init) => shell.net.fetch(url, init), now: Date.now, cache: coreState }),
+  };
+}

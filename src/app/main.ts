@@ -1,0 +1,217 @@
+/**
+ * The main process's entry point: the load-time set-up, then the shell's ready event runs start-up. The
+ * windows are Chromium's; where it cannot show any (no display, no browser) the application runs in the
+ * background and says so once.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { ToWindow } from '@/common/windowMessages';
+import { createShell } from '@/shell/createShell';
+import { DeferredLog } from '@/app/deferredLog';
+import { registerAppHooks } from '@/core/appHooks';
+import { wireBackendCollaborators } from '@/core/backendCollaborators';
+import { createBackend } from '@/core/backendFactory';
+import { registerBackendLockListeners } from '@/core/backendLock';
+import { isDevOrTest } from '@/base/buildFlags';
+import { spawnFile } from '@/base/childProcess';
+import { coreState } from '@/core/coreState';
+import { registerCoreHandlers } from '@/core/handlers';
+import { setDefaultIpcMainEndpoint } from '@/core/ipcMainProxy';
+import { clearLogDirectory, getLog, setLogLevel } from '@/base/logging';
+import { mainEvents } from '@/base/mainEvents';
+import { registerPathManagers, setPathManagementStrategy } from '@/core/pathManagerSelection';
+import { executablePath, paths } from '@/base/paths';
+import { environment, homeDirectory, platformName, setPlatformFactsForTests } from '@/base/platform';
+import { QuitSequence } from '@/core/quit';
+import { onSettingsAnnounced } from '@/core/settingsAnnouncement';
+import { runInDebugMode, setSettingsErrorBox } from '@/base/settings/settingsStore';
+import { TransientSettings } from '@/base/settings/transientSettingsStore';
+import { Startup } from '@/core/startup';
+import { showStartupFailure } from '@/core/startupFailure';
+import { installRejectionHook } from '@/base/unhandledRejections';
+import * as windows from '@/core/windows/windows';
+import { handlerDeps } from '@/app/handlerWiring';
+import { startupDeps } from '@/app/startupWiring';
+import { MockBackend } from '@/backend/mock/mockBackend';
+import { DockerDirManager } from '@/cluster/credentials/dockerDirManager';
+import { HttpCredentialHelperServer } from '@/cluster/credentials/httpCredentialHelperServer';
+import { createIntegrationManager } from '@/cluster/integration/integrationManager';
+import { ManualPathManager } from '@/cluster/pathManagement/manualPathManager';
+import { RcFilePathManager } from '@/cluster/pathManagement/rcFilePathManager';
+import { DiagnosticsManager } from '@/services/diagnostics/diagnosticsManager';
+import { Updater } from '@/services/updater/updater';
+
+const APP_NAME = 'Zolvane Desktop';
+/** Two levels above this module, both in the sources and in the bundle (dist/main). */
+const applicationRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+function applicationVersion(): string {
+  try {
+    return String(JSON.parse(fs.readFileSync(path.join(applicationRoot, 'package.json'), 'utf-8')).version);
+  } catch {
+    return '0.0.0';
+  }
+}
+
+/** End-to-end runs pose as another user (root, for the deny-root check) without being one. */
+function applyTestOverrides(env: NodeJS.ProcessEnv): void {
+  const uid = Number.parseInt(env.ZD_TEST_UID ?? '', 10);
+
+  if (env.ZD_TEST && Number.isInteger(uid)) {
+    setPlatformFactsForTests({ uid });
+  }
+}
+
+async function main(): Promise<void> {
+  const env = environment();
+
+  applyTestOverrides(env);
+  const shellLog = new DeferredLog();
+  const shell = await createShell({
+    name:          APP_NAME,
+    version:       applicationVersion(),
+    userDataDir:   path.join(paths.appHome, 'shell'),
+    lockDirectory: paths.appHome,
+    env,
+    log:           shellLog,
+  });
+
+  if (runInDebugMode(false)) {
+    setLogLevel('debug');
+  }
+  if (!await shell.app.requestSingleInstanceLock()) {
+    shell.app.exit(201);
+
+    return;
+  }
+  const background = getLog('background');
+
+  shellLog.attach(getLog('shell'));
+  clearLogDirectory();
+  setDefaultIpcMainEndpoint(shell.messages);
+  const showErrorBox = async(title: string, message: string) => {
+    if (!shell.windowSupport.available) {
+      process.stderr.write(`${ title }: ${ message }\n`);
+    }
+    await shell.dialogs.showErrorBox(title, message);
+  };
+
+  setSettingsErrorBox((title, text) => void showErrorBox(title, text));
+  wireBackendCollaborators({
+    sendToAllWindows:          (channel, ...args) => windows.sendToAllWindows(channel, ...args),
+    showNotification:          options => shell.showNotification(options),
+    showErrorBox,
+    openKubernetesErrorDialog: (title, message, details) => windows.openKubernetesErrorDialog(title, message, details),
+    quit:                      () => shell.app.quit(),
+    // Until the engines' image processors exist, the mock machine's engines get one that has nothing to relay.
+    imageProcessorFactories:   {
+      moby:       () => ({ activate: () => {}, deactivate: () => {}, namespace: '', relayNamespaces: () => {} }),
+      containerd: () => ({ activate: () => {}, deactivate: () => {}, namespace: 'default', relayNamespaces: () => {} }),
+    },
+  });
+  createBackend({ mock: () => new MockBackend() });
+
+  const diagnostics = new DiagnosticsManager();
+
+  coreState.diagnosticsManager = diagnostics;
+  coreState.integrationManager = createIntegrationManager(platformName());
+  coreState.credentialServer = new HttpCredentialHelperServer({
+    appHome: paths.appHome,
+    log:     getLog('server'),
+    helpers: () => ({
+      dockerConfigPath: path.join(homeDirectory(), '.docker', 'config.json'),
+      env:              environment(),
+      resourcesBin:     path.dirname(executablePath('zdctl')),
+      stderr:           getLog('server'),
+      log:              getLog('server'),
+    }),
+  });
+  const dockerDir = new DockerDirManager({
+    home: homeDirectory(), platform: platformName(), env, resourcesBin: path.dirname(executablePath('zdctl')), log: background,
+  });
+
+  registerPathManagers({
+    manual:  () => new ManualPathManager(),
+    rcfiles: () => new RcFilePathManager({
+      platform:       platformName(),
+      home:           homeDirectory(),
+      integrationDir: paths.integration,
+      env,
+      log:            getLog('path-management'),
+      emit:           (event, ...args) => mainEvents.emit(event, ...args),
+      trigger:        (id) => {
+        mainEvents.invoke('diagnostics-trigger', id).catch(error => background.error(`Failed to re-run ${ id }:`, error));
+      },
+    }),
+  });
+  installRejectionHook({ kubernetesPort: () => coreState.currentSettings?.kubernetes.port, log: background });
+
+  windows.initWindows({
+    shell,
+    settings: () => coreState.currentSettings,
+    navItem:  () => TransientSettings.value.preferences.navItem,
+  });
+
+  const updater = new Updater({
+    resourcesPath:    () => paths.resources,
+    platform:         platformName,
+    env:              environment,
+    log:              getLog('update'),
+    sendToAllWindows: (channel, ...args) => windows.sendToAllWindows(channel, ...args),
+  });
+  let startup: Startup | undefined;
+  const quit = new QuitSequence({
+    state:               coreState,
+    log:                 background,
+    tryInvoke:           name => mainEvents.tryInvoke(name),
+    emit:                name => mainEvents.emit(name),
+    env:                 environment,
+    showStartupFailure:  failure => showStartupFailure(failure),
+    quit:                () => shell.app.quit(),
+    runningStartupStart: () => startup?.backendStart,
+  });
+
+  mainEvents.on('settings-update', settings => void onSettingsAnnounced(settings, {
+    state:                     coreState,
+    log:                       background,
+    setThemeSource:            (theme) => {
+      shell.theme.themeSource = theme;
+    },
+    setLogLevel,
+    runInDebugMode,
+    setPathManagementStrategy: strategy => setPathManagementStrategy(strategy),
+    showTray:                  current => windows.TrayMenu.getInstance(current).show(),
+    hideTray:                  current => windows.TrayMenu.getInstance(current).hide(),
+    emit:                      (event, ...args) => mainEvents.emit(event, ...args),
+    isDevOrTest,
+    setupAutoStart:            async(autoStart) => {
+      await spawnFile(executablePath('zdctl'), ['setup', `--auto-start=${ autoStart }`], { stdio: background });
+    },
+    notifyWindows:   () => windows.sendToAllWindows(ToWindow.settingsChangedNote),
+    reportUnhandled: error => background.error('UnhandledRejectionWarning:', error),
+  }));
+  shell.app.on('ready', () => {
+    startup = new Startup(startupDeps({ shell, applicationRoot, quitRequested: () => quit.requested, dockerDir, diagnostics, updater }));
+    void startup.run();
+  });
+  shell.app.on('before-quit', event => quit.onBeforeQuit(event));
+  registerAppHooks({ app: shell.app, state: coreState, log: background, openMain: () => windows.openMain(), hideDock: () => {} });
+  registerBackendLockListeners();
+  registerCoreHandlers(handlerDeps(shell, applicationVersion()));
+  updater.registerMessages(shell.messages);
+
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      background.log(`Received ${ signal }; quitting.`);
+      shell.app.quit();
+    });
+  }
+  shell.app.start();
+}
+
+main().catch((error) => {
+  process.stderr.write(`Zolvane Desktop could not start: ${ error?.stack ?? error }\n`);
+  process.exit(1);
+});

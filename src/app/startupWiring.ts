@@ -1,0 +1,153 @@
+/**
+ * The start-up sequence's collaborators, taken from the running process. This and the entry point are the only
+ * places that join every subsystem; everything below them sees the others through small contracts.
+ */
+import type { Shell } from '@/shell/types';
+import { DEFAULT_PARTITION } from '@/shell/types';
+import { startBackend } from '@/core/backendControl';
+import { showErrorDialog, showStartupFailure } from '@/core/startupFailure';
+import { checkBackendLock } from '@/core/backendLock';
+import { coreState } from '@/core/coreState';
+import { getLog } from '@/base/logging';
+import { mainEvents } from '@/base/mainEvents';
+import { mainI18n } from '@/base/mainI18n';
+import { getWSLInfo, probeMacOSVersion, getMacOSVersion } from '@/base/osVersion';
+import { setPathManagementStrategy } from '@/core/pathManagerSelection';
+import { paths } from '@/base/paths';
+import { platformFacts, platformName, processArch, userId } from '@/base/platform';
+import { checkPrerequisites, readTextFile } from '@/core/prerequisites';
+import { appSchemeHandler, EXTENSION_PROTOCOL_REQUEST, pageDirectory, registerExtensionProtocol } from '@/core/protocols';
+import { getCommandLineArgs, updateSettingsFromCommandLine } from '@/base/settings/commandLineOptions';
+import { readDeploymentProfiles } from '@/base/settings/deploymentProfiles/readDeploymentProfiles';
+import { validateDeploymentProfiles } from '@/base/settings/deploymentProfiles/profileValueValidation';
+import { firstRunDialogNeeded, getLockedSettings, loadSettings, setLockedSettings } from '@/base/settings/settingsStore';
+import { TransientSettings } from '@/base/settings/transientSettingsStore';
+import type { StartupDeps } from '@/core/startup';
+import * as windows from '@/core/windows/windows';
+import { writeSettings } from '@/core/writeSettings';
+import { setupNetworking } from '@/cluster/networking/setupNetworking';
+import { defaultCertificateSource } from '@/cluster/networking/systemCertificates';
+import type { DockerDirManager } from '@/cluster/credentials/dockerDirManager';
+import { createCommandServer } from '@/services/commandApi/createCommandServer';
+import type { DiagnosticsManager } from '@/services/diagnostics/diagnosticsManager';
+import type { Updater } from '@/services/updater/updater';
+
+export interface StartupWiring {
+  shell:           Shell;
+  applicationRoot: string;
+  quitRequested:   () => boolean;
+  dockerDir:       DockerDirManager;
+  diagnostics:     DiagnosticsManager;
+  updater:         Updater;
+}
+
+/** Where no window can be shown, what would have been a box still reaches the person who started the app. */
+function tellOnStderr(shell: Shell, title: string, message: string): void {
+  if (!shell.windowSupport.available || coreState.noModalDialogs) {
+    process.stderr.write(`${ title }: ${ message }\n`);
+  }
+}
+
+export function startupDeps(wiring: StartupWiring): StartupDeps {
+  const { shell } = wiring;
+  const background = getLog('background');
+  const sleep = (ms: number) => new Promise<void>(resolve => setTimeout(resolve, ms));
+
+  return {
+    state:         coreState,
+    log:           background,
+    protocolLog:   getLog('protocol-handler'),
+    platform:      platformName,
+    uid:           userId,
+    quitRequested: wiring.quitRequested,
+
+    getCommandLineArgs: () => getCommandLineArgs(),
+    registerProtocols:  () => {
+      const root = pageDirectory(wiring.applicationRoot, platformFacts().cwd);
+
+      shell.partitions.serveScheme(DEFAULT_PARTITION, 'app', appSchemeHandler(root));
+      registerExtensionProtocol(shell.partitions, () => paths.extensionRoot);
+      mainEvents.handle(EXTENSION_PROTOCOL_REQUEST, (partition?: string) => {
+        registerExtensionProtocol(shell.partitions, () => paths.extensionRoot, partition);
+      });
+    },
+    probeMacOSVersion:  () => probeMacOSVersion(background),
+    openDenyRootDialog: () => {
+      tellOnStderr(shell, 'Zolvane Desktop', 'refuses to run as root; start it as an ordinary user.');
+
+      return windows.openDenyRootDialog();
+    },
+    checkPrerequisites: () => checkPrerequisites({
+      platform:     platformName(),
+      release:      platformFacts().release,
+      arch:         processArch(),
+      backend:      coreState.vmBackend?.backend ?? '',
+      macOSVersion: getMacOSVersion,
+      getWSLInfo,
+      readFile:     readTextFile,
+      log:          (message, ...args) => background.log(message, ...args),
+    }),
+    openUnmetPrerequisitesDialog: (reason, ...args) => {
+      tellOnStderr(shell, 'Zolvane Desktop cannot run on this machine', reason);
+
+      return windows.openUnmetPrerequisitesDialog(reason as any, ...args);
+    },
+    setupNetworking: async() => {
+      const networking = getLog('networking');
+
+      await setupNetworking({
+        certificates: defaultCertificateSource(platformName(), networking),
+        resolveProxy: url => shell.net.resolveProxy(url),
+        events:       mainEvents,
+        log:          networking,
+      });
+    },
+    readDeploymentProfiles: () => readDeploymentProfiles(),
+    loadSettings:           profiles => loadSettings(profiles),
+    setThemeSource:         (theme) => {
+      shell.theme.themeSource = theme;
+    },
+    setLockedSettings:             locked => setLockedSettings(locked),
+    validateProfiles:              profiles => validateDeploymentProfiles(profiles),
+    updateSettingsFromCommandLine: (settings, args) => updateSettingsFromCommandLine(settings, getLockedSettings(), args),
+    transientNoModalDialogs:       () => TransientSettings.value.noModalDialogs,
+    createCommandServer:           () => createCommandServer({
+      writeSettings:              partial => writeSettings(partial),
+      // The machine's allowed-images proxy reads one pattern a line.
+      createAllowedImageListConf: ({ patterns }) => patterns.map(pattern => `${ pattern }\n`).join(''),
+      diagnostics:                wiring.diagnostics,
+    }),
+    initTranslations:     () => mainI18n.init(),
+    firstRunDialogNeeded: () => firstRunDialogNeeded(),
+    openFirstRunDialog:   () => windows.openFirstRunDialog(),
+    buildApplicationMenu: () => windows.buildApplicationMenu(),
+    showTray:             settings => windows.TrayMenu.getInstance(settings).show(),
+    hideDock:             () => {},
+    openMain:             () => {
+      windows.openMain();
+    },
+    checkBackendLock:           () => checkBackendLock(),
+    sleep,
+    now:                        Date.now,
+    emit:                       (event, ...args) => mainEvents.emit(event, ...args),
+    setPathManagementStrategy:  strategy => setPathManagementStrategy(strategy),
+    setupUpdate:                (enabled, install) => wiring.updater.setupUpdate(enabled, install),
+    ensureCredHelperConfigured: () => wiring.dockerDir.ensureCredHelperConfigured(),
+    startBackend:               () => startBackend(),
+    showStartupFailure:         failure => showStartupFailure(failure),
+    showErrorDialog:            (title, message, fatal) => showErrorDialog(title, message, fatal),
+    showErrorBox:               (title, message) => {
+      tellOnStderr(shell, title, message);
+
+      return shell.dialogs.showErrorBox(title, message);
+    },
+    showFatalError: async(title, message) => {
+      process.stderr.write(`${ title }: ${ message }\n`);
+      if (shell.windowSupport.available && !coreState.noModalDialogs) {
+        await shell.dialogs.showErrorBox(title, message);
+      }
+    },
+    quit: () => shell.app.quit(),
+    exit: code => shell.app.exit(code),
+  };
+}

@@ -1,7 +1,0 @@
-/** The machine backends this build offers, for the core's backend factory. */
-import type { MachineBackendBuilders } from '@/core/backendFactory';
-import { MockBackend } from '@/backend/mockBackend';
-
-export const machineBackendBuilders: MachineBackendBuilders = {
-  mock: () => new MockBackend(),
-};

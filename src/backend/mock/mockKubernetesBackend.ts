@@ -1,0 +1,118 @@
+/**
+ * The mock backend's Kubernetes backend: a fixed version list, no services, every step done at once. It "runs"
+ * the listed version the settings ask for, else the one a real machine falls back to.
+ */
+import { EventEmitter } from 'node:events';
+
+import semver, { type SemVer } from 'semver';
+
+import type { RecursivePartial, Settings } from '@/common/settings';
+import { mainEvents } from '@/base/mainEvents';
+import type {
+  K3sHelperHandle, KubernetesBackend, KubernetesBackendEvents, KubernetesVersionEntry, RestartReasons, ServiceEntry,
+} from '@/base/contracts/kubernetesBackend';
+import { latestPatchOfOldestMinor, mockK3sVersions } from '@/backend/mock/mockKubernetesVersions';
+
+/** The X.Y.Z of a version text ("v1.32.5+k3s1" too), or "0.0.0" when there is none. */
+function plainVersion(text: unknown): string {
+  return (typeof text === 'string' && semver.parse(text)?.version) || '0.0.0';
+}
+
+export class MockKubernetesBackend extends EventEmitter<KubernetesBackendEvents> implements KubernetesBackend {
+  /** Never initialised: the mock fetches no version list. */
+  readonly k3sHelper: K3sHelperHandle = { arch: 'x86_64' };
+  protected activeVersion = '';
+
+  /** `writeSetting` of a real machine: the settings learn the version it fell back to. */
+  constructor(protected readonly writeSetting: (partial: RecursivePartial<Settings>) => void = partial => mainEvents.emit('settings-write', partial)) {
+    super();
+  }
+
+  get availableVersions(): Promise<KubernetesVersionEntry[]> {
+    return Promise.resolve(mockK3sVersions());
+  }
+
+  get version(): string {
+    return this.activeVersion;
+  }
+
+  protected chosenVersion(settings: Settings): SemVer {
+    const entries = mockK3sVersions();
+    const wanted = plainVersion(settings.kubernetes.version);
+    const chosen = entries.find(entry => entry.version.version === wanted) ?? latestPatchOfOldestMinor(entries);
+
+    return chosen!.version;
+  }
+
+  get desiredPort(): number {
+    return 9443;
+  }
+
+  cachedVersionsOnly(): Promise<boolean> {
+    return Promise.resolve(false);
+  }
+
+  listServices(_namespace?: string): ServiceEntry[] {
+    return [];
+  }
+
+  forwardPort(): Promise<number | undefined> {
+    return Promise.resolve(12345);
+  }
+
+  cancelForward(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  download(settings: Settings): Promise<[SemVer | undefined, boolean]> {
+    return Promise.resolve([this.chosenVersion(settings), false]);
+  }
+
+  deleteIncompatibleData(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  install(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  /** The machine passes no version of its own: there is nothing to download, so the settings decide. */
+  start(settings: Settings): Promise<void> {
+    if (settings.kubernetes.enabled) {
+      this.activeVersion = this.chosenVersion(settings).version;
+      // An empty version is filled in by the core once the machine runs; one the list lacks is replaced here.
+      if (settings.kubernetes.version && plainVersion(settings.kubernetes.version) !== this.activeVersion) {
+        this.writeSetting({ kubernetes: { version: this.activeVersion } });
+      }
+    }
+
+    return Promise.resolve();
+  }
+
+  stop(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  cleanup(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  reset(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  /** Another version while Kubernetes is on: a restart, or a reset when it goes down (k3s cannot downgrade its data). */
+  requiresRestartReasons(current: Settings, desired: unknown): Promise<RestartReasons> {
+    const proposed = (desired as { kubernetes?: { enabled?: unknown, version?: unknown } } | undefined)?.kubernetes;
+    const enabled = (proposed?.enabled ?? current.kubernetes.enabled) === true;
+    const running = this.activeVersion || plainVersion(current.kubernetes.version);
+
+    // An empty version asks for no particular one: the machine keeps what it runs.
+    if (!enabled || !proposed?.version || plainVersion(proposed.version) === running) {
+      return Promise.resolve({});
+    }
+    const severity = semver.gt(running, plainVersion(proposed.version)) ? 'reset' : 'restart';
+
+    return Promise.resolve({ 'kubernetes.version': { current: running, desired: proposed.version, severity } });
+  }
+}

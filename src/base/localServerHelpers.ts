@@ -1,0 +1,101 @@
+/**
+ * What the two loopback servers share: their passwords, the Basic login check, the bounded body reader and
+ * the state file that tells clients how to reach them.
+ */
+import { randomInt, timingSafeEqual } from 'node:crypto';
+import fs from 'node:fs';
+import type { IncomingMessage } from 'node:http';
+import path from 'node:path';
+
+import type { LocalServerState } from '@/common/windowMessages';
+
+export type { LocalServerState };
+
+const PASSWORD_ALPHABET = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
+
+/** Drawn uniformly from a–z, A–Z and 0–9 by the system's secure random source. */
+export function generatePassword(length = 16): string {
+  let password = '';
+
+  for (let i = 0; i < length; i++) {
+    password += PASSWORD_ALPHABET[randomInt(PASSWORD_ALPHABET.length)];
+  }
+
+  return password;
+}
+
+function samePassword(given: string, expected: string): boolean {
+  const a = Buffer.from(given, 'utf8');
+  const b = Buffer.from(expected, 'utf8');
+
+  // Constant time, so that answer timing does not tell how much of a guess was right.
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/** The user that a Basic `Authorization` header logs in as, or false. */
+export function checkBasicAuth(users: Record<string, string>, header: string, log?: { log(message: string): void }): string | false {
+  if (!header) {
+    log?.log('Auth failure: no username+password given');
+
+    return false;
+  }
+  const match = /^basic\s+(\S+)\s*$/i.exec(header);
+
+  if (!match) {
+    log?.log('Auth failure: only Basic auth is supported');
+
+    return false;
+  }
+  const decoded = Buffer.from(match[1], 'base64').toString('utf8');
+  const colon = decoded.indexOf(':');
+  const user = colon < 0 ? decoded : decoded.slice(0, colon);
+  const password = colon < 0 ? '' : decoded.slice(colon + 1);
+
+  if (!Object.hasOwn(users, user)) {
+    log?.log(`Auth failure: unknown user ${ user } specified.`);
+
+    return false;
+  }
+  if (colon < 0 || !samePassword(password, users[user])) {
+    log?.log(`Auth failure: user/password validation failure for attempted login of user ${ user }`);
+
+    return false;
+  }
+
+  return user;
+}
+
+/** [body, error text, status]; past the limit the rest is read and dropped, so the client gets the answer. */
+export function readRequestBody(request: IncomingMessage, limit: number): Promise<[body: string, error: string, status: number]> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let total = 0;
+    let error = '';
+    let status = 200;
+
+    request.on('data', (chunk: Buffer) => {
+      total += chunk.length;
+      if (total > limit) {
+        if (!error) {
+          error = `request body is too long, request body size exceeds ${ limit }`;
+          status = 413;
+        }
+
+        return;
+      }
+      chunks.push(chunk);
+    });
+    request.on('end', () => resolve([Buffer.concat(chunks).toString('utf8'), error, status]));
+    request.on('error', reject);
+  });
+}
+
+/** Replaces the file with one only its owner can read; a reader never sees half a file. */
+export async function writePrivateJson(file: string, content: unknown): Promise<void> {
+  const temporary = `${ file }.${ process.pid }.tmp`;
+
+  await fs.promises.mkdir(path.dirname(file), { recursive: true });
+  await fs.promises.rm(temporary, { force: true });
+  await fs.promises.writeFile(temporary, JSON.stringify(content), { mode: 0o600, flag: 'wx' });
+  await fs.promises.rename(temporary, file);
+}

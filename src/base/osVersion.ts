@@ -1,0 +1,81 @@
+/** What the core knows of the host's OS versions: WSL on Windows (through wendrel), the macOS product version. */
+import semver from 'semver';
+
+import { type FdStreamHolder, spawnFile, type StdioEntry } from '@/base/childProcess';
+import { getLog } from '@/base/logging';
+import { executablePath } from '@/base/paths';
+import { environment } from '@/base/platform';
+
+export interface WSLVersion {
+  major:    number;
+  minor:    number;
+  build:    number;
+  revision: number;
+}
+
+/** What `wendrel wsl info` prints. */
+export interface WSLInfo {
+  installed:       boolean;
+  inbox:           boolean;
+  has_kernel:      boolean;
+  outdated_kernel: boolean;
+  version:         WSLVersion;
+  kernel_version:  WSLVersion;
+}
+
+export function makeWSLVersion(major: number, minor = 0, build = 0, revision = 0): WSLVersion {
+  return { major, minor, build, revision };
+}
+
+/** -1, 0 or 1, comparing major, minor, build and revision in turn, as numbers. */
+export function compareWSLVersions(a: WSLVersion, b: WSLVersion): -1 | 0 | 1 {
+  for (const field of ['major', 'minor', 'build', 'revision'] as const) {
+    const [x, y] = [Number(a[field]), Number(b[field])];
+
+    if (x !== y) {
+      return x < y ? -1 : 1;
+    }
+  }
+
+  return 0;
+}
+
+export function formatWSLVersion(v: WSLVersion): string {
+  return `${ v.major }.${ v.minor }.${ v.build }.${ v.revision }`;
+}
+
+export async function getWSLInfo(): Promise<WSLInfo> {
+  const { stdout } = await spawnFile(executablePath('wendrel'), ['wsl', 'info'], {
+    stdio: ['ignore', 'pipe', getLog('wsl-version')],
+  });
+
+  return JSON.parse(stdout ?? '') as WSLInfo;
+}
+
+let macOSVersion: semver.SemVer | undefined;
+
+/** Read the macOS product version once and remember it; `ZD_MOCK_MACOS_VERSION` stands in for `sw_vers`. */
+export async function probeMacOSVersion(stderrTarget?: FdStreamHolder | StdioEntry): Promise<semver.SemVer> {
+  let text = environment().ZD_MOCK_MACOS_VERSION ?? '';
+
+  if (!text) {
+    const { stdout } = await spawnFile('/usr/bin/sw_vers', ['-productVersion'], {
+      stdio: ['ignore', 'pipe', (stderrTarget ?? 'ignore') as StdioEntry],
+    });
+
+    text = (stdout ?? '').trimEnd();
+  }
+
+  const version = semver.coerce(text);
+
+  if (!version) {
+    throw new Error(`Cannot convert "${ text }" to macOS semver`);
+  }
+  macOSVersion = version;
+
+  return version;
+}
+
+export function getMacOSVersion(): semver.SemVer | undefined {
+  return macOSVersion;
+}

@@ -1,0 +1,280 @@
+/**
+ * Owns `settings.json`: loads it (migrating, completing and correcting it), saves it, and keeps the settings
+ * last loaded or saved, the locked tree and the first-run flag.
+ */
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { clone } from '@/common/clone';
+import {
+  isPlainObject, mergeTree, type PlainObject,
+} from '@/common/objectPaths';
+import {
+  defaultSettings, type LockedSettings, type RecursivePartialWithNull, type Settings, SettingsError,
+} from '@/common/settings';
+import {
+  environment, isWindows, platformFacts,
+} from '@/base/platform';
+
+import type { DeploymentProfiles } from './deploymentProfileTypes';
+import { SettingsSaveError } from './errors';
+import { describeJsonParseError } from './jsonParseError';
+import { buildLockedSettings } from './lockedSettings';
+import { migrateSettings } from './migrations';
+import { saveErrorText } from './saveErrorText';
+import { applyUpdaterSettingRules } from './updaterRules';
+
+export interface SettingsLog {
+  log(message: unknown, ...args: unknown[]): void;
+  error(message: unknown, ...args: unknown[]): void;
+  debug(message: unknown, ...args: unknown[]): void;
+}
+
+export interface SettingsStoreDependencies {
+  /** The directory of `settings.json`. */
+  configDirectory(): string;
+  /** The application home, where an older Windows install left nothing yet. */
+  appHome(): string | undefined;
+  log: SettingsLog;
+  /** Tells the user in an error box; the desktop shell provides it. */
+  showErrorBox(title: string, text: string): void;
+  /** The build's version text. */
+  appVersion(): string;
+  /** A fresh default tree. */
+  defaults(): Settings;
+  now?(): Date;
+}
+
+export const SETTINGS_FILE_NAME = 'settings.json';
+const GiB = 1024 ** 3;
+
+/** Merges `partial` into `target` in place: groups merge, lists and values replace, null removes an entry. */
+export function mergeSettings<T extends object>(target: T, partial: RecursivePartialWithNull<T> | PlainObject): T {
+  return mergeTree(target, partial);
+}
+
+/** Debug mode: the setting, or `ZD_DEBUG_ENABLED` set to anything but the empty text. */
+export function runInDebugMode(debugSetting: boolean): boolean {
+  return debugSetting || !!environment().ZD_DEBUG_ENABLED;
+}
+
+/** Adds every key of `defaults` that `target` lacks; a group stored as anything else becomes the default group. */
+function fillMissing(target: PlainObject, defaults: PlainObject): void {
+  for (const [key, value] of Object.entries(defaults)) {
+    const stored = Object.hasOwn(target, key) ? target[key] : undefined;
+
+    if (stored === undefined || (isPlainObject(value) && !isPlainObject(stored))) {
+      target[key] = clone(value);
+    } else if (isPlainObject(value)) {
+      fillMissing(stored as PlainObject, value);
+    }
+  }
+}
+
+function isEmpty(profile: PlainObject | undefined): boolean {
+  return !profile || Object.keys(profile).length === 0;
+}
+
+export class SettingsStore {
+  protected current: Settings | undefined;
+  protected locked: LockedSettings = {};
+  protected firstRun = false;
+
+  constructor(protected readonly deps: SettingsStoreDependencies) {}
+
+  get settingsFile(): string {
+    return path.join(this.deps.configDirectory(), SETTINGS_FILE_NAME);
+  }
+
+  getSettings(): Settings {
+    return this.current ?? defaultSettings;
+  }
+
+  firstRunDialogNeeded(): boolean {
+    return this.firstRun;
+  }
+
+  turnFirstRunOff(): void {
+    this.firstRun = false;
+  }
+
+  setLockedSettings(lockedProfile: unknown): void {
+    this.locked = buildLockedSettings(lockedProfile);
+  }
+
+  getLockedSettings(): LockedSettings {
+    return this.locked;
+  }
+
+  /**
+   * Reads, migrates and completes `settings.json` (or creates first-run settings), applies the updater rules
+   * and the locked profile, saves the result and makes it current. A failed save is shown, not raised.
+   */
+  loadSettings(profiles: DeploymentProfiles): Settings {
+    const file = this.settingsFile;
+    let text = this.readSettingsText(file);
+
+    if (text === undefined && this.copyOldWindowsSettings()) {
+      text = this.readSettingsText(file);
+    }
+
+    let settings: Settings;
+    let mayReplaceFile = true;
+
+    if (text === undefined) {
+      settings = this.firstRunSettings(profiles);
+    } else {
+      let parsed: unknown;
+
+      try {
+        parsed = JSON.parse(text);
+      } catch (error) {
+        mayReplaceFile = this.setAsideUnreadableFile(file, error);
+      }
+      if (parsed === undefined) {
+        settings = clone(this.deps.defaults());
+      } else {
+        if (!isPlainObject(parsed) || !Object.hasOwn(parsed, 'version')) {
+          throw new SettingsError(`No version specified in ${ file }`);
+        }
+        migrateSettings(parsed, false);
+        fillMissing(parsed, this.deps.defaults() as unknown as PlainObject);
+        settings = parsed as unknown as Settings;
+      }
+    }
+    applyUpdaterSettingRules(settings, this.deps.appVersion(), this.deps.log);
+    mergeSettings(settings, profiles.locked);
+    if (mayReplaceFile) {
+      try {
+        this.saveSettings(settings);
+      } catch {
+        // Already logged and shown; the application can run on what it loaded.
+      }
+    }
+    this.current = settings;
+
+    return settings;
+  }
+
+  /**
+   * Writes the settings to `settings.json` and makes them current. The file is replaced atomically and is
+   * readable by the user only, as it may hold the proxy password. A failure is logged, shown in an error box,
+   * and raised as a `SettingsSaveError` carrying the box's text; the current settings then stay as they were.
+   */
+  saveSettings(settings: Settings): void {
+    const directory = this.deps.configDirectory();
+    const file = path.join(directory, SETTINGS_FILE_NAME);
+    let target = file;
+    let temporary: string | undefined;
+
+    try {
+      fs.mkdirSync(directory, { recursive: true });
+      if (fs.existsSync(file)) {
+        // A settings file that the user made read-only stays unchanged, although the directory would allow a rename.
+        fs.closeSync(fs.openSync(file, 'r+'));
+        // A link (a managed dotfile, say) stays a link: the file it points to is the one replaced.
+        target = fs.realpathSync(file);
+      }
+      temporary = path.join(path.dirname(target), `.${ SETTINGS_FILE_NAME }.${ crypto.randomBytes(6).toString('hex') }.tmp`);
+      const fd = fs.openSync(temporary, 'wx', 0o600);
+
+      try {
+        fs.writeFileSync(fd, JSON.stringify(settings), 'utf-8');
+        fs.fsyncSync(fd);
+      } finally {
+        fs.closeSync(fd);
+      }
+      fs.renameSync(temporary, target);
+    } catch (error) {
+      if (temporary) {
+        fs.rmSync(temporary, { force: true });
+      }
+      this.deps.log.log(`settings save error: ${ error }`);
+      const text = saveErrorText(error, file, temporary);
+
+      this.deps.showErrorBox('Unable To Save Settings File', text);
+      throw new SettingsSaveError(text, { cause: error });
+    }
+    this.current = settings;
+    this.deps.log.log('Settings file saved\n');
+  }
+
+  /** The file's text, or undefined when there is no file. */
+  protected readSettingsText(file: string): string | undefined {
+    try {
+      return fs.readFileSync(file, 'utf-8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
+        return undefined;
+      }
+      throw error;
+    }
+  }
+
+  /** An install that kept its settings in the roaming folder hands them over once; answers whether it did. */
+  protected copyOldWindowsSettings(): boolean {
+    const appData = environment().APPDATA;
+    const appHome = this.deps.appHome();
+
+    if (!isWindows() || !appData || !appHome) {
+      return false;
+    }
+    const oldFile = path.join(appData, 'zolvane-desktop', SETTINGS_FILE_NAME);
+    const newFile = path.join(appHome, SETTINGS_FILE_NAME);
+
+    if (!fs.existsSync(oldFile) || fs.existsSync(newFile)) {
+      return false;
+    }
+    try {
+      fs.copyFileSync(oldFile, newFile);
+    } catch {
+      // An old file that cannot be copied only means a fresh start.
+    }
+
+    return fs.existsSync(newFile) && fs.existsSync(this.settingsFile);
+  }
+
+  protected firstRunSettings(profiles: DeploymentProfiles): Settings {
+    const settings = clone(this.deps.defaults());
+
+    if (!isWindows()) {
+      settings.virtualMachine.memoryInGB = Math.min(6, Math.round(platformFacts().totalMemory / GiB / 4));
+    } else {
+      settings.virtualMachine.memoryInGB = 2;
+    }
+    mergeSettings(settings, profiles.defaults);
+    if (isEmpty(profiles.defaults) && isEmpty(profiles.locked)) {
+      this.firstRun = true;
+    }
+
+    return settings;
+  }
+
+  /**
+   * Keeps an unreadable file beside the new one, named by when it was set aside, so nothing is lost.
+   * Answers whether the file may now be replaced.
+   */
+  protected setAsideUnreadableFile(file: string, error: unknown): boolean {
+    const stamp = (this.deps.now?.() ?? new Date()).toISOString().replace(/:/g, '-');
+    const aside = path.join(path.dirname(file), `settings.unreadable-${ stamp }.json`);
+    const log = this.deps.log;
+
+    log.error(`Error JSON-parsing existing settings contents (${ describeJsonParseError(error) })`);
+    try {
+      fs.renameSync(file, aside);
+    } catch (renameError) {
+      log.error(`The unreadable settings file could not be moved to ${ aside }: ${ renameError }`);
+      log.error('It is left in place; the default settings are used in memory only.');
+
+      return false;
+    }
+    try {
+      fs.chmodSync(aside, 0o600);
+    } catch {}
+    log.error(`The unreadable settings file was moved to ${ aside }`);
+    log.error('The old settings file will be replaced with the default settings.');
+
+    return true;
+  }
+}

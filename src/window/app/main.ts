@@ -1,0 +1,16 @@
+import '../styles/app.css';
+import { translationTables } from '../i18n/translationTables';
+import { rendererEntry } from './rendererEntry';
+import { createAppRouter } from './router';
+import { createRendererStore } from '../store';
+
+// The store exists before the entry runs: its modules read the backend state and subscribe to the main process.
+const store = createRendererStore({ tables: translationTables });
+const router = createAppRouter();
+
+try {
+  await rendererEntry(store, router);
+} catch (err) {
+  console.error('The page could not start:', err);
+  throw err;
+}

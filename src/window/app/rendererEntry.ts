@@ -1,0 +1,31 @@
+import { createApp, type Component } from 'vue';
+import type { Router } from 'vue-router';
+import { registerWidgets } from '../components/register';
+import { documentCookies } from '../cookies';
+import { installRendererPlugins } from '../plugins';
+import { fragmentPath, layoutForPath, type LayoutName } from './router';
+import { attachCookies, type RendererStore } from '../store';
+
+/** Each window frame is a piece of its own, fetched only by the windows that use it. */
+export const layouts: Record<LayoutName, () => Promise<{ default: Component }>> = {
+  default:     () => import('../mainFrame/App.vue'),
+  preferences: () => import('../layouts/PreferencesLayout.vue'),
+  dialog:      () => import('../layouts/DialogLayout.vue'),
+};
+
+/** Mounts the window's page in the frame that its routed page asks for. */
+export async function rendererEntry(store: RendererStore, router: Router, hash = window.location.hash): Promise<void> {
+  attachCookies(store, documentCookies);
+  const layout = await layoutForPath(router, fragmentPath(hash));
+  const { default: frame } = await layouts[layout]();
+  const app = createApp(frame);
+
+  app.use(store);
+  app.use(router);
+  await installRendererPlugins(app, store);
+  registerWidgets(app);
+  // The routed page loads lazily; mounting before it is in would let the frame announce itself (and receive a
+  // dialog's content) before the page listens.
+  await router.isReady();
+  app.mount('#app');
+}
