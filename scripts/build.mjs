@@ -5,6 +5,7 @@ import path from 'node:path';
 import * as esbuild from 'esbuild';
 import yaml from 'yaml';
 import { root } from './ensure.mjs';
+import { typecheck } from './typecheck.mjs';
 
 const platform = { darwin: 'darwin', win32: 'win32' }[process.platform] ?? 'linux';
 const skipTypes = process.argv.includes('--no-typecheck');
@@ -17,8 +18,8 @@ function run(cmd, args) {
   }
 }
 
-if (!skipTypes) {
-  run(path.join(root, 'node_modules', '.bin', 'vue-tsc'), ['--noEmit', '-p', 'tsconfig.json']);
+if (!skipTypes && !await typecheck()) {
+  process.exit(1);
 }
 
 const common = {

@@ -36,16 +36,17 @@ export function ensureDependencies() {
   }
 }
 
-export function ensureBuild() {
+/** Builds when the build is missing or older than its sources; `buildArgs` go to the build script. */
+export function ensureBuild(buildArgs = []) {
   const stamp = path.join(root, 'dist', '.built');
   // The build's own scripts and configuration count as sources too: a changed build step must run again.
   const sources = Math.max(
     newestMtime(path.join(root, 'src')),
     newestMtime(path.join(root, 'scripts')),
-    ...['package-lock.json', 'vite.config.ts', 'tsconfig.json'].map(file => fs.statSync(path.join(root, file)).mtimeMs),
+    ...['package-lock.json', 'vite.config.ts', 'tsconfig.json', 'tsconfig.main.json', 'tsconfig.window.json'].map(file => fs.statSync(path.join(root, file)).mtimeMs),
   );
 
   if (!fs.existsSync(stamp) || fs.statSync(stamp).mtimeMs < sources) {
-    run('node', ['scripts/build.mjs']);
+    run('node', ['scripts/build.mjs', ...buildArgs]);
   }
 }
