@@ -6,14 +6,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { LIMA_INSTANCE, limactlPath } from '@/backend/lima/limaInstanceFacts';
+import { WSL_DISTRIBUTIONS } from '@/backend/wsl/wslDistributionFacts';
 import { computeAppPaths, mockMachineDirectory } from '@/base/appPathsLayout';
 import type { PlatformFacts } from '@/base/platform';
 import { appLaunchCommand } from '@/zdctl/appLaunchCommand';
 import { type ProgramRunner, setAutoStart } from '@/zdctl/autoStart';
 import { readServerCredentials, requestShutdown, type ShutdownOutcome } from '@/zdctl/shutdownRequest';
 
-export const LIMA_INSTANCE = '0';
-export const WSL_DISTRIBUTIONS = ['zolvane-desktop', 'zolvane-desktop-data'];
 
 export interface FactoryResetOptions {
   removeCache: boolean;
@@ -84,7 +84,7 @@ async function removeMachine(appPaths: Record<string, string>, options: FactoryR
       options.note(`wsl.exe --unregister ${ distribution }: exit code ${ result.code }`);
     }
   } else {
-    const limactl = path.join(options.resources, facts.platform === 'darwin' ? 'darwin' : 'linux', 'lima', 'bin', 'limactl');
+    const limactl = limactlPath(options.resources, facts.platform);
 
     if (fs.existsSync(path.join(appPaths.lima, LIMA_INSTANCE)) && fs.existsSync(limactl)) {
       // The tool stops a running machine before it deletes it.
