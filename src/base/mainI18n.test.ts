@@ -1,4 +1,3 @@
-import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,15 +5,19 @@ import path from 'node:path';
 import { IntlMessageFormat } from 'intl-messageformat';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
+import type { Settings } from '@/common/settings';
+import { MainEvents } from '@/base/mainEvents';
 import { MainI18n, findTablesDirectory, readTableFile, type TextTable } from '@/base/mainI18n';
 
-class FakeEvents extends EventEmitter {
-  constructor(protected settings?: any) {
-    super();
-  }
+/** Settings of which only the locale is read; the locale may be anything a broken file holds. */
+function withLocale(locale: unknown): Settings {
+  return { application: { locale } } as unknown as Settings;
+}
 
-  tryInvoke(): Promise<any> {
-    return Promise.resolve(this.settings);
+class FakeEvents extends MainEvents {
+  constructor(settings?: Settings) {
+    super();
+    this.handle('settings-fetch', () => settings);
   }
 }
 
@@ -133,7 +136,7 @@ describe('following application.locale', () => {
   const tables = { 'en-us': { a: 'A' }, de: { a: 'Ä' } };
 
   it('answers in English before init, then takes the configured locale', async() => {
-    const { service } = fakeService(tables, new FakeEvents({ application: { locale: 'de' } }));
+    const { service } = fakeService(tables, new FakeEvents(withLocale('de')));
     const changed = vi.fn();
 
     service.onLocaleChange(changed);
@@ -157,7 +160,7 @@ describe('following application.locale', () => {
 
     await service.init();
     service.onLocaleChange(changed);
-    events.emit('settings-update', { application: { locale } });
+    events.emit('settings-update', withLocale(locale));
     expect(service.currentLocale()).toBe(expected);
     expect(changed).toHaveBeenCalledTimes(calls);
   });
@@ -174,9 +177,9 @@ describe('following application.locale', () => {
     await service.init();
     expect(events.listenerCount('settings-update')).toBe(1);
 
-    events.emit('settings-update', { application: { locale: 'de' } });
+    events.emit('settings-update', withLocale('de'));
     off();
-    events.emit('settings-update', { application: { locale: 'en-us' } });
+    events.emit('settings-update', withLocale('en-us'));
     expect(seen).toEqual(['menu:Ä', 'tray:de', 'tray:en-us']);
     expect(warn).toHaveBeenCalledTimes(2);
   });
@@ -184,7 +187,7 @@ describe('following application.locale', () => {
   it('stays in English when no settings can be fetched', async() => {
     const events = new FakeEvents();
 
-    events.tryInvoke = () => Promise.reject(new Error('no settings yet'));
+    events.handle('settings-fetch', () => Promise.reject(new Error('no settings yet')));
     const { service, warn } = fakeService(tables, events);
 
     await service.init();

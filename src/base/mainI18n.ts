@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 
 import { IntlMessageFormat } from 'intl-messageformat';
 
-import { mainEvents } from '@/base/mainEvents';
+import { mainEvents, type MainEvents } from '@/base/mainEvents';
 import { SimpleMessage } from '@/base/simpleMessage';
 import { parseYaml } from '@/base/yamlText';
 
@@ -22,11 +22,7 @@ export type TranslationArgs = Record<string, string | number>;
 export interface TextTable { [name: string]: string | TextTable }
 
 /** What the service needs of the event bus: the settings request and the settings announcement. */
-export interface SettingsEvents {
-  on(event: 'settings-update', listener: (settings: any) => void): unknown;
-  off(event: 'settings-update', listener: (settings: any) => void): unknown;
-  tryInvoke(name: 'settings-fetch'): Promise<any>;
-}
+export type SettingsEvents = Pick<MainEvents, 'on' | 'off' | 'tryInvoke'>;
 
 export interface MainI18nOptions {
   /** Gives the table of a locale, or nothing when there is none. */

@@ -1,15 +1,12 @@
 /**
  * Every window-message channel name, in one place, so that the main side and the pages never type a name twice.
- * Add a channel here (in its group) before using it anywhere.
+ * Add a channel here (in its group) and its arguments and answer in `windowMessages/messageMaps.ts` before using it
+ * anywhere: the checks at the end fail the build while the two disagree.
  */
+import type { InvokeMessages, QueryMessages, ToMainMessages, ToWindowMessages } from './windowMessages/messageMaps';
 
-/** How a client reaches one of the loopback servers: its login and port, and the serving process. */
-export interface LocalServerState {
-  user:     string;
-  password: string;
-  port:     number;
-  pid:      number;
-}
+export type * from './windowMessages/messageMaps';
+export type * from './windowMessages/wireTypes';
 
 /** Page → main, one-way. */
 export const ToMain = {
@@ -126,4 +123,19 @@ export const ToWindow = {
   snapshotCancelNote:     'snapshotCancelNote',
   // updater
   updateStateNote:        'updateStateNote',
+  // answers on the channel of the page's own message
+  dialogMounted:          'dialogMounted',
+  snapshotEventEcho:      'snapshotEventEcho',
 } as const;
+
+/** Compiles only when a group's names are its keys and match its map's channels one for one. */
+type SameChannels<Names extends Record<string, string>, Map> =
+  [{ [K in keyof Names]: Names[K] extends K ? never : K }[keyof Names], Exclude<keyof Map, keyof Names>, Exclude<keyof Names, keyof Map>] extends [never, never, never] ? true : false;
+type Holds<T extends true> = T;
+
+export type ChannelsTyped = [
+  Holds<SameChannels<typeof ToMain, ToMainMessages>>,
+  Holds<SameChannels<typeof Invoke, InvokeMessages>>,
+  Holds<SameChannels<typeof Query, QueryMessages>>,
+  Holds<SameChannels<typeof ToWindow, ToWindowMessages>>,
+];

@@ -16,8 +16,8 @@ export interface QuitLog {
 export interface QuitDeps {
   state: CoreState;
   log:   QuitLog;
-  tryInvoke(name: string): Promise<unknown>;
-  emit(name: string): void;
+  tryInvoke(name: 'extensions/shutdown' | 'shutdown-integrations'): Promise<unknown>;
+  emit(name: 'quit'): void;
   env(): NodeJS.ProcessEnv;
   showStartupFailure(failure: unknown): Promise<void>;
   /** Asks the shell to quit (again). */

@@ -47,7 +47,7 @@ function run(c: Case) {
     },
     showTray:       () => steps.push('show tray'),
     hideTray:       () => steps.push('hide tray'),
-    emit:           (event, backend) => steps.push(`${ event } ${ backend === state.vmBackend }`),
+    emit:           (...[event, backend]: unknown[]) => void steps.push(`${ event } ${ backend === state.vmBackend }`),
     isDevOrTest:    () => !!c.devOrTest,
     setupAutoStart: async(autoStart) => {
       fail('setup');

@@ -4,6 +4,9 @@ import net, { type AddressInfo } from 'node:net';
 import { fetch as undiciFetch } from 'undici';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
+import { MainEvents } from '@/base/mainEvents';
+
+
 import { DeferredSessionAgent, installGlobalDispatcher } from './deferredSessionAgent';
 import { proxyFromAnswer } from './proxyAnswer';
 import { SessionProxyAgent } from './sessionProxyAgent';
@@ -74,16 +77,17 @@ describe('system certificates on Linux', () => {
   });
 
   it('fails set-up when no bundle can be read, and announces nothing', async() => {
-    const emitted: string[] = [];
+    const events = new MainEvents();
+    const emit = vi.spyOn(events, 'emit');
 
     await expect(setupNetworking({
       certificates: linuxSource({}),
       resolveProxy: async() => 'DIRECT',
-      events:       { on: () => {}, emit: event => emitted.push(event) },
+      events,
       log:          quietLog,
       install:      () => {},
     })).rejects.toThrow('Cannot get system certificates on linux');
-    expect(emitted).toEqual([]);
+    expect(emit).not.toHaveBeenCalled();
   });
 });
 
@@ -148,19 +152,21 @@ describe('the session proxy agent', () => {
   });
 
   it('answers the machine\'s request for the certificates and announces the network', async() => {
-    const listeners = new Map<string, (...args: any[]) => void>();
-    const emitted: unknown[][] = [];
+    const events = new MainEvents();
+    const emit = vi.spyOn(events, 'emit');
+    const answered = vi.fn();
 
     await setupNetworking({
       certificates: linuxSource({ '/etc/ssl/certs/ca-certificates.crt': FIXTURE_CA }),
       resolveProxy: async() => 'DIRECT',
-      events:       { on: (event, listener) => listeners.set(event, listener), emit: (...args) => emitted.push(args) },
+      events,
       log:          quietLog,
       install:      () => {},
     });
-    expect(emitted).toEqual([['network-ready']]);
-    listeners.get('cert-get-ca-certificates')?.();
-    await vi.waitFor(() => expect(emitted[1]).toEqual(['cert-ca-certificates', [FIXTURE_CA]]));
+    expect(emit.mock.calls).toEqual([['network-ready']]);
+    events.on('cert-ca-certificates', answered);
+    events.emit('cert-get-ca-certificates');
+    await vi.waitFor(() => expect(answered).toHaveBeenCalledWith([FIXTURE_CA]));
   });
 });
 

@@ -4,16 +4,15 @@
  */
 import https from 'node:https';
 
+import type { MainEvents } from '@/base/mainEvents';
+
 import { DeferredSessionAgent, installGlobalDispatcher } from './deferredSessionAgent';
 import { getSystemCertificates, type CertificateSource } from './systemCertificates';
 
 export interface NetworkingDeps {
   certificates: CertificateSource;
   resolveProxy(url: string): Promise<string>;
-  events: {
-    on(event: string, listener: (...args: any[]) => void): unknown;
-    emit(event: string, ...args: unknown[]): unknown;
-  };
+  events: Pick<MainEvents, 'on' | 'emit'>;
   log: { error(message: string, ...args: unknown[]): void, debug(message: string, ...args: unknown[]): void };
   /** Where the process-wide defaults go; tests keep them to themselves. */
   install?: (agent: DeferredSessionAgent, httpsAgent: https.Agent) => void;

@@ -53,7 +53,7 @@ export class ExtensionView {
   protected loadingTarget?: ExtensionViewTarget;
   /** Undo steps of the current view, run when it goes. */
   protected viewCleanup: Unsubscribe[] = [];
-  protected answerListener?: MessageListener;
+  protected answerListener?: MessageListener<'contentAreaAnswer'>;
   protected devToolsWindowId?: number;
   protected readonly partitions: ExtensionPartitions;
 

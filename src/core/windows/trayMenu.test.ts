@@ -8,6 +8,7 @@ import { BackendState } from '@/common/backendState';
 import type { Settings } from '@/common/settings';
 import { ToWindow } from '@/common/windowMessages';
 import { MainEvents } from '@/base/mainEvents';
+import type { VMBackend } from '@/base/contracts/vmBackend';
 import { TrayMenu, type KubeContexts } from '@/core/windows/trayMenu';
 import { englishTexts, RecordingLog, settingsFor, settle } from '@/core/windows/windowsTestKit';
 
@@ -16,6 +17,11 @@ interface TrayOptions {
   settings?: Settings;
   kube?:     KubeContexts | Error;
   resolves?: boolean;
+}
+
+/** The tray reads only the machine's state. */
+function machineIn(state: BackendState): VMBackend {
+  return { state } as VMBackend;
 }
 
 function trayFixture(options: TrayOptions = {}) {
@@ -27,13 +33,13 @@ function trayFixture(options: TrayOptions = {}) {
   const kube = { current: options.kube ?? { contexts: [] } as KubeContexts | Error, loads: 0 };
   const watchers: Array<{ path: string, listener: (type: string) => void, closed: boolean }> = [];
   const emitted: any[][] = [];
-  const originalEmit = events.emit.bind(events);
+  const originalEmit = events.emit.bind(events) as (event: string, ...args: unknown[]) => boolean;
 
-  events.emit = (event: string, ...args: any[]) => {
+  events.emit = ((event: string, ...args: unknown[]) => {
     emitted.push([event, ...args]);
 
     return originalEmit(event, ...args);
-  };
+  }) as typeof events.emit;
   TrayMenu.configure({
     shell,
     log,
@@ -44,7 +50,7 @@ function trayFixture(options: TrayOptions = {}) {
     openMain:         () => calls.push('main'),
     openPreferences:  () => calls.push('preferences'),
     openDashboard:    () => calls.push('dashboard'),
-    sendToAllWindows: (...args) => broadcasts.push(args),
+    sendToAllWindows: (...args: unknown[]) => void broadcasts.push(args),
     loadKubeContexts: () => {
       kube.loads++;
       if (kube.current instanceof Error) {
@@ -126,7 +132,7 @@ describe('backend states', () => {
         s.kubernetes.enabled = enabled;
       }) });
 
-      f.events.emit('k8s-check-state', { state });
+      f.events.emit('k8s-check-state', machineIn(state));
       expect(f.item('state')).toMatchObject({ label: text, icon: `/res/icons/${ rowIcon }`, enabled: false });
       expect(f.icon().image).toBe(`/res/icons/${ platform === 'darwin' ? macImage : image }`);
       expect(f.item('dashboard').enabled).toBe(dashboard);
@@ -137,8 +143,8 @@ describe('backend states', () => {
   it('keeps the dashboard availability of the last ready state while stopping', () => {
     const f = trayFixture();
 
-    f.events.emit('k8s-check-state', { state: BackendState.STARTED });
-    f.events.emit('k8s-check-state', { state: BackendState.STOPPING });
+    f.events.emit('k8s-check-state', machineIn(BackendState.STARTED));
+    f.events.emit('k8s-check-state', machineIn(BackendState.STOPPING));
     expect(f.item('dashboard').enabled).toBe(true);
     f.icon().click('dashboard');
     expect(f.calls).toEqual(['dashboard']);
@@ -148,7 +154,7 @@ describe('backend states', () => {
     const f = trayFixture();
     const enabled = () => ['main', 'preferences', 'dashboard', 'contexts', 'quit'].map(id => f.item(id).enabled !== false);
 
-    f.events.emit('k8s-check-state', { state: BackendState.STARTED });
+    f.events.emit('k8s-check-state', machineIn(BackendState.STARTED));
     f.events.emit('backend-locked-update', 'Snapshot operation in progress', 'create');
     expect(enabled()).toEqual([true, false, false, false, false]);
     expect(f.icon().click('preferences')).toBe(false);
@@ -252,13 +258,13 @@ describe('hide and show', () => {
     expect(f.icon().isDestroyed()).toBe(true);
     expect(f.watchers.every(w => w.closed)).toBe(true);
     f.events.emit('diagnostics-event', { id: 'network-connectivity', connected: true });
-    f.events.emit('k8s-check-state', { state: BackendState.ERROR });
+    f.events.emit('k8s-check-state', machineIn(BackendState.ERROR));
     await settle();
     expect(f.broadcasts).toEqual([]);
     f.tray.show();
     expect(f.shell.trays).toHaveLength(2);
     expect(TrayMenu.getInstance(f.settings)).not.toBe(f.tray);
-    f.events.emit('k8s-check-state', { state: BackendState.ERROR });
+    f.events.emit('k8s-check-state', machineIn(BackendState.ERROR));
     expect(f.item('state').label).toBe('Kubernetes has encountered an error');
   });
 

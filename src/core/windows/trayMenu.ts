@@ -8,7 +8,8 @@ import type { MenuItem, Shell, ShellTray } from '@/shell/types';
 
 import { BackendState } from '@/common/backendState';
 import type { Settings } from '@/common/settings';
-import { ToWindow } from '@/common/windowMessages';
+import { ToWindow, type SendToWindow } from '@/common/windowMessages';
+import type { MainEvents } from '@/base/mainEvents';
 import { iconPath, stateRow, trayImagePath } from '@/core/windows/trayIcons';
 import type { WindowI18n, WindowLog } from '@/core/windows/windowDeps';
 
@@ -24,11 +25,7 @@ export interface KubeContexts {
   current?: string;
 }
 
-export interface TrayEvents {
-  on(event: string, listener: (...args: any[]) => void): unknown;
-  off(event: string, listener: (...args: any[]) => void): unknown;
-  emit(event: string, ...args: any[]): unknown;
-}
+export type TrayEvents = Pick<MainEvents, 'on' | 'off' | 'emit'>;
 
 type FileWatcher = Pick<fs.FSWatcher, 'close'>;
 type WatchFile = (path: string, options: { persistent: boolean, recursive: boolean, encoding: 'utf8' },
@@ -45,7 +42,7 @@ export interface TrayMenuDeps {
   openMain:         () => void;
   openPreferences:  () => void;
   openDashboard:    () => void;
-  sendToAllWindows: (channel: string, ...args: any[]) => void;
+  sendToAllWindows: SendToWindow;
   /** The user's kubeconfig as the Kubernetes API client loads it by default; fails when it cannot be read. */
   loadKubeContexts: () => KubeContexts;
   kubeConfigPaths:  () => Promise<string[]>;

@@ -6,8 +6,10 @@ import { afterAll, describe, expect, it, vi } from 'vitest';
 import { FakeShell } from '@/shell/fake/FakeShell';
 import type { FakeWindow } from '@/shell/fake/FakeWindow';
 
+import { BackendState } from '@/common/backendState';
 import { hexEncode } from '@/common/hexEncode';
 import { ToMain } from '@/common/windowMessages';
+import type { VMBackend } from '@/base/contracts/vmBackend';
 
 const resources = vi.hoisted(() => {
   const nodeFs = require('node:fs') as typeof import('node:fs');
@@ -35,7 +37,7 @@ afterAll(() => {
 
 describe('the window services', () => {
   it('broadcast to nobody and find no window before they are set up', () => {
-    expect(() => windows.sendToAllWindows('backendStateNote', 'STARTED')).not.toThrow();
+    expect(() => windows.sendToAllWindows('backendStateNote', BackendState.STARTED)).not.toThrow();
     expect(windows.getWindow('main')).toBeUndefined();
     expect(() => windows.openMain()).toThrow('The window services are not set up yet');
   });
@@ -90,7 +92,8 @@ describe('the window services', () => {
     windows.TrayMenu.getInstance(settingsFor('linux', (s) => {
       s.kubernetes.enabled = true;
     }));
-    mainEvents.emit('k8s-check-state', { state: 'STARTED' });
+    // The tray reads only the machine's state.
+    mainEvents.emit('k8s-check-state', { state: BackendState.STARTED } as VMBackend);
     expect((shell.trays[0] as any).click('dashboard')).toBe(true);
     expect(opened).toEqual(['dashboard']);
   });

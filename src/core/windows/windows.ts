@@ -10,6 +10,7 @@ import type { MenuItem, Shell, ShellWindow, WindowOptions } from '@/shell/types'
 
 import type { FailureDetails } from '@/common/backendState';
 import type { Settings } from '@/common/settings';
+import type { DialogPageOptions, ToWindowChannel, ToWindowMessages } from '@/common/windowMessages';
 import { isDevBuild } from '@/base/buildFlags';
 import { getLog } from '@/base/logging';
 import { mainEvents } from '@/base/mainEvents';
@@ -148,7 +149,7 @@ export function restoreWindow(window: ShellWindow | undefined): boolean {
 }
 
 /** Before the windows are set up there is nobody to tell. */
-export function sendToAllWindows(channel: string, ...args: any[]): void {
+export function sendToAllWindows<C extends ToWindowChannel>(channel: C, ...args: ToWindowMessages[C]): void {
   services?.manager.sendToAllWindows(channel, ...args);
 }
 
@@ -168,7 +169,7 @@ export function openDialog(id: string, options?: WindowOptions, escapeCloses = t
   return required().dialogs.openDialog(id, options, escapeCloses);
 }
 
-export function openOptionsDialog<O>(id: string, request: OptionsDialogRequest<O>): Promise<DialogResult> {
+export function openOptionsDialog<O extends DialogPageOptions>(id: string, request: OptionsDialogRequest<O>): Promise<DialogResult> {
   return required().dialogs.openOptionsDialog(id, request);
 }
 

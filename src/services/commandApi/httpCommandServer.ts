@@ -9,6 +9,7 @@ import { extensionRoutes } from './extensionRoutes';
 import { portForwardingRoutes } from './portForwardingRoutes';
 import type { RouteDeps } from './routeDeps';
 import { checkBasicAuth, generatePassword } from '@/base/localServerHelpers';
+import type { MainEvents } from '@/base/mainEvents';
 import { snapshotRoutes } from './snapshotRoutes';
 import type { CommandWorker, DispatchTable, LineLog, LocalServerState } from './types';
 
@@ -20,9 +21,7 @@ export const INTERACTIVE_USER = 'interactive-user';
 export const API_CREDENTIALS_REQUEST = 'api-get-credentials';
 
 /** The part of the main event bus the server needs: one handler per request name. */
-export interface RequestHandlerRegistry {
-  handle(name: string, handler: (...args: any[]) => unknown): void;
-}
+export type RequestHandlerRegistry = Pick<MainEvents, 'handle'>;
 
 export interface HttpCommandServerOptions {
   /** Holds the connection file `zd-engine.json`; created when missing. */

@@ -4,7 +4,7 @@
  */
 import { ToWindow } from '@/common/windowMessages';
 import { getLog } from '@/base/logging';
-import { mainEvents } from '@/base/mainEvents';
+import { mainEvents, type MainEvents } from '@/base/mainEvents';
 import { sendToAllWindows } from '@/core/windows/windows';
 
 import { shippedCheckModules } from './checks';
@@ -28,7 +28,7 @@ export interface DiagnosticsManagerOptions {
   /** Replaces the shipped checks. */
   checks?:  DiagnosticsChecker[];
   modules?: CheckModuleLoader[];
-  events?:  { handle(name: string, handler: (...args: any[]) => unknown): void };
+  events?:  Pick<MainEvents, 'handle'>;
   log?:     RunnerLog;
   /** Tells every window that the diagnostics changed. */
   notifyWindows?: () => void;

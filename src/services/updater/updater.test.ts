@@ -23,7 +23,7 @@ function updater(configuration?: string, platform: NodeJS.Platform = 'linux') {
     sent,
     updater: new Updater({
       resourcesPath: () => resources, platform: () => platform, env: () => ({}), log: { log: vi.fn(), error: vi.fn() },
-      sendToAllWindows: (...args) => sent.push(args),
+      sendToAllWindows: (...args: unknown[]) => void sent.push(args),
     }),
   };
 }

@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { ToMain, ToWindow } from '@/common/windowMessages';
+import { ToMain, ToWindow, type SendToWindow, type UpdateStateRecord } from '@/common/windowMessages';
 import { parseYaml } from '@/base/yamlText';
 
 export enum UpdaterState {
@@ -21,21 +21,13 @@ export enum UpdaterState {
 
 export const UPDATE_CONFIGURATION_FILE = 'app-update.yml';
 
-export interface UpdateStateRecord {
-  configured: boolean;
-  available:  boolean;
-  downloaded: boolean;
-  error?:     unknown;
-  info?:      unknown;
-  progress?:  unknown;
-}
 
 export interface UpdaterDeps {
   resourcesPath(): string;
   platform(): NodeJS.Platform;
   env(): NodeJS.ProcessEnv;
   log: { log(message: string, ...args: unknown[]): void, error(message: string, ...args: unknown[]): void };
-  sendToAllWindows(channel: string, ...args: unknown[]): void;
+  sendToAllWindows: SendToWindow;
 }
 
 export interface UpdateConfiguration {
