@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { Invoke, ToMain } from '@/common/windowMessages';
+import { Invoke, Query, ToMain } from '@/common/windowMessages';
 import { setLogLevel } from '@/base/logging';
 import { getIpcMainProxy, type IpcMainEndpoint } from '@/core/ipcMainProxy';
 
@@ -116,5 +116,9 @@ describe('IpcMainProxy registration', () => {
     proxy.on(ToMain.setPreferencesDirty, (_event, dirty: string) => dirty);
     // @ts-expect-error no such channel
     proxy.on('settingsWritten', () => {});
+    proxy.on(Query.queryBackendState, (event) => {
+      // @ts-expect-error the query answers a backend state
+      event.returnValue = 'running';
+    });
   });
 });

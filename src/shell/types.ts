@@ -314,18 +314,21 @@ export interface MessageSender {
   send<C extends ToWindowChannel>(channel: C, ...args: ToWindowMessages[C]): void;
 }
 
-export interface WindowMessageEvent {
+export interface WindowMessageEvent<Answer = any> {
   readonly sender: MessageSender;
   /** The answer of a synchronous query that reached one-way listeners (no `handleSync` handler). */
-  returnValue?: any;
+  returnValue?: Answer;
 }
 
 /** What one-way listeners hear: the one-way messages, and the synchronous queries that no handler answers. */
 export type ListenedChannel = ToMainChannel | QueryChannel;
 export type ListenedArgs<C extends ListenedChannel> =
   C extends ToMainChannel ? ToMainMessages[C] : C extends QueryChannel ? QueryArgs<C> : never;
+/** What a listener may set as `returnValue`: a query's answer; anything on a one-way channel, where nobody waits. */
+export type ListenedAnswer<C extends ListenedChannel> = C extends QueryChannel ? QueryAnswer<C> : unknown;
 
-export type MessageListener<C extends ListenedChannel = ListenedChannel> = (event: WindowMessageEvent, ...args: ListenedArgs<C>) => void;
+export type MessageListener<C extends ListenedChannel = ListenedChannel> =
+  (event: WindowMessageEvent<ListenedAnswer<C>>, ...args: ListenedArgs<C>) => void;
 export type MessageHandler<C extends InvokeChannel = InvokeChannel> =
   (event: WindowMessageEvent, ...args: InvokeArgs<C>) => InvokeAnswer<C> | Promise<InvokeAnswer<C>>;
 export type SyncMessageHandler<C extends QueryChannel = QueryChannel> = (event: WindowMessageEvent, ...args: QueryArgs<C>) => QueryAnswer<C>;

@@ -13,7 +13,7 @@ export function registerBackendHandlers(deps: HandlerDeps): void {
   const { ipc, state, windows } = deps;
   const backend = () => state.vmBackend;
 
-  ipc.on(Query.queryBackendState, (event: WindowMessageEvent) => {
+  ipc.on(Query.queryBackendState, (event) => {
     event.returnValue = backend()?.state;
   });
 

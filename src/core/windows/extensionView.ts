@@ -8,10 +8,10 @@ import type {
 
 import { hexDecode } from '@/common/hexEncode';
 import type { Settings } from '@/common/settings';
-import { ToMain, ToWindow } from '@/common/windowMessages';
+import { ToMain, ToWindow, type ContentArea } from '@/common/windowMessages';
 import { ExtensionPartitions, extensionPartitionName } from '@/core/windows/extensionPartition';
 import { CommandOrControl, type ShortcutRegistry } from '@/core/windows/shortcutRegistry';
-import { extensionViewBounds, isContentArea, type ContentArea } from '@/core/windows/windowGeometry';
+import { extensionViewBounds, isContentArea } from '@/core/windows/windowGeometry';
 import { isFromWindow, makeSafeSender, type WindowManager } from '@/core/windows/windowManager';
 import { extensionPageUrl } from '@/core/windows/windowUrls';
 

@@ -18,7 +18,6 @@ export const COMMAND_API_PORT = 6107;
 export const API_VERSION = 1;
 export const EXTERNAL_USER = 'user';
 export const INTERACTIVE_USER = 'interactive-user';
-export const API_CREDENTIALS_REQUEST = 'api-get-credentials';
 
 /** The part of the main event bus the server needs: one handler per request name. */
 export type RequestHandlerRegistry = Pick<MainEvents, 'handle'>;
@@ -66,7 +65,7 @@ export class HttpCommandServer {
       [EXTERNAL_USER]:    this.externalState.password,
       [INTERACTIVE_USER]: this.interactiveState.password,
     });
-    options.events.handle(API_CREDENTIALS_REQUEST, () => Promise.resolve(this.interactiveState));
+    options.events.handle('api-get-credentials', () => Promise.resolve(this.interactiveState));
   }
 
   get log(): LineLog {
