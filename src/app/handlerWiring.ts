@@ -17,10 +17,10 @@ import { paths } from '@/base/paths';
 import { platformFacts, platformName, processArch } from '@/base/platform';
 import { getLockedSettings, runInDebugMode } from '@/base/settings/settingsStore';
 import { TransientSettings } from '@/base/settings/transientSettingsStore';
-import * as windows from '@/core/windows/windows';
+import type { AppWindows } from '@/core/windows/windows';
 import { writeSettings } from '@/core/writeSettings';
 
-export function handlerDeps(shell: Shell, appVersion: string): HandlerDeps {
+export function handlerDeps(shell: Shell, appVersion: string, windows: AppWindows): HandlerDeps {
   const background = getLog('background');
 
   return {

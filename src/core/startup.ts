@@ -7,6 +7,7 @@ import type { CoreState, LocalServerHandle } from '@/core/coreState';
 import type { DeploymentProfiles } from '@/base/settings/deploymentProfileTypes';
 import { DeploymentProfileError, FatalCommandLineOptionError, LockedFieldError } from '@/base/settings/errors';
 import type { UnmetPrerequisite } from '@/core/prerequisites';
+import { errorText } from '@/base/errorText';
 
 export const LOCK_POLL_INTERVAL_MS = 1000;
 export const LOCK_INFO_AFTER_MS = 300_000;
@@ -78,10 +79,6 @@ class ShownFailure extends Error {
 
 /** Start-up ends here, the application quitting or not, without the final failure handler. */
 class EndOfStartup extends Error {}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export class Startup {
   /** The backend start of the last step, while it runs; the quit waits for it. */
