@@ -16,6 +16,8 @@ export function replaceFile(file: string, text: string): void {
     const fd = fs.openSync(temporary, 'wx', mode);
 
     try {
+      // The creation mode passes through the umask; the file's own bits must not.
+      fs.fchmodSync(fd, mode);
       fs.writeFileSync(fd, text, 'utf-8');
       fs.fsyncSync(fd);
     } finally {

@@ -88,16 +88,24 @@ describe('switching the current Kubernetes context', () => {
     expect(fs.readFileSync(file, 'utf-8')).toBe(text);
   });
 
-  it('keeps a linked kubeconfig a link and its permission bits', () => {
+  it.each([0o600, 0o644])('keeps a linked kubeconfig a link and its permission bits %o, and leaves no temporary file', (mode) => {
     const real = path.join(dir, 'dotfiles-kubeconfig');
     const link = path.join(dir, 'home', '.kube', 'config');
 
-    fs.writeFileSync(real, config(['a', 'b'], 'a'), { mode: 0o600 });
+    fs.writeFileSync(real, config(['a', 'b'], 'a'));
+    fs.chmodSync(real, mode);
     fs.symlinkSync(real, link);
-    expect(switchTo('b', environment()).errors).toEqual([]);
+    const umask = process.umask(0o077);
+
+    try {
+      expect(switchTo('b', environment()).errors).toEqual([]);
+    } finally {
+      process.umask(umask);
+    }
     expect(fs.lstatSync(link).isSymbolicLink()).toBe(true);
-    expect(fs.statSync(real).mode & 0o777).toBe(0o600);
+    expect(fs.statSync(real).mode & 0o777).toBe(mode);
     expect(fs.readFileSync(real, 'utf-8')).toContain('current-context: b\n');
+    expect(fs.readdirSync(dir).sort()).toEqual(['dotfiles-kubeconfig', 'home']);
   });
 });
 
