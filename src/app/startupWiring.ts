@@ -135,7 +135,6 @@ export function startupDeps(wiring: StartupWiring): StartupDeps {
     showStartupFailure:         failure => showStartupFailure(failure),
     showErrorDialog:            (title, message, fatal) => showErrorDialog(title, message, fatal),
     showErrorBox:               (title, message) => failures.show(title, message),
-    showFatalError:             (title, message) => failures.show(title, message),
     quit: () => shell.app.quit(),
     exit: code => shell.app.exit(code),
   };

@@ -62,10 +62,8 @@ export interface StartupDeps {
   startBackend(): Promise<void>;
   showStartupFailure(failure: unknown): Promise<void>;
   showErrorDialog(title: string, message: string, fatal: boolean): Promise<void>;
-  /** A box that does not end the application. */
+  /** A box, or stderr where no box can be shown; the caller decides whether the application goes on. */
   showErrorBox(title: string, message: string): Promise<void>;
-  /** Shows a failure that ends start-up: a box, or stderr where no box can be shown. */
-  showFatalError(title: string, message: string): Promise<void>;
   quit(): void;
   exit(code: number): void;
 }
@@ -117,7 +115,7 @@ export class Startup {
       this.deps.log.error(`Error starting up: ${ failure }`, (failure as Error)?.stack ?? '');
       if (!(error instanceof ShownFailure)) {
         try {
-          await this.deps.showFatalError(STARTUP_FAILURE_TITLE, errorText(failure));
+          await this.deps.showErrorBox(STARTUP_FAILURE_TITLE, errorText(failure));
         } catch (showError) {
           this.deps.log.error('Internal error trying to show a failure dialog: ', showError);
         }
