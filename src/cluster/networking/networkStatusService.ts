@@ -11,7 +11,6 @@ export const NETWORK_PROBE_HOST = 'k3s.io';
 
 export interface NetworkStatusEvents {
   on(event: 'diagnostics-event', listener: (event: { id?: string, connected?: boolean }) => void): unknown;
-  off(event: 'diagnostics-event', listener: (event: { id?: string, connected?: boolean }) => void): unknown;
   emit(event: 'update-network-status', online: boolean): unknown;
 }
 
@@ -38,17 +37,12 @@ export class NetworkStatusService implements NetworkStatusSource {
     return this.current;
   }
 
+  /** Listens to the diagnostics from now on, for the life of the process. */
   start(): void {
     if (!this.running) {
       this.running = true;
       this.deps.events.on('diagnostics-event', this.onDiagnosticsEvent);
     }
-  }
-
-  stop(): void {
-    this.running = false;
-    this.reports++;
-    this.deps.events.off('diagnostics-event', this.onDiagnosticsEvent);
   }
 
   onChange(changed: (status: NetworkStatusValue) => void): () => void {
@@ -68,7 +62,7 @@ export class NetworkStatusService implements NetworkStatusSource {
   };
 
   /** Online when connected and the probe host resolves; no look-up when not connected. */
-  async update(connected: boolean): Promise<void> {
+  protected async update(connected: boolean): Promise<void> {
     const report = ++this.reports;
     const online = connected && await this.deps.canResolveHost(this.deps.probeHost ?? NETWORK_PROBE_HOST);
 
