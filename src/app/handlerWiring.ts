@@ -20,12 +20,22 @@ import { TransientSettings } from '@/base/settings/transientSettingsStore';
 import type { AppWindows } from '@/core/windows/windows';
 import { writeSettings } from '@/core/writeSettings';
 
-export function handlerDeps(shell: Shell, appVersion: string, windows: AppWindows): HandlerDeps {
+export interface HandlerWiring {
+  shell:        Shell;
+  appVersion:   string;
+  windows:      AppWindows;
+  integrations: HandlerDeps['integrations'];
+  diagnostics:  HandlerDeps['diagnostics'];
+}
+
+export function handlerDeps({ shell, appVersion, windows, integrations, diagnostics }: HandlerWiring): HandlerDeps {
   const background = getLog('background');
 
   return {
     state:   coreState,
     log:     background,
+    integrations,
+    diagnostics,
     ipc:     getIpcMainProxy(background, shell.messages),
     events:  mainEvents,
     windows: {

@@ -118,9 +118,8 @@ async function main(): Promise<void> {
 
   const diagnostics = new DiagnosticsManager({ notifyWindows: () => windows.sendToAllWindows(ToWindow.diagnosticsChangedNote) });
 
-  coreState.diagnosticsManager = diagnostics;
-  coreState.integrationManager = createIntegrationManager(platformName());
-  coreState.credentialServer = new HttpCredentialHelperServer({
+  const integrations = createIntegrationManager(platformName());
+  const credentialServer = new HttpCredentialHelperServer({
     appHome: paths.appHome,
     log:     getLog('server'),
     helpers: () => ({
@@ -166,6 +165,8 @@ async function main(): Promise<void> {
   const quit = new QuitSequence({
     state:               coreState,
     log:                 background,
+    credentialServer,
+    integrations,
     tryInvoke:           name => mainEvents.tryInvoke(name),
     emit:                name => mainEvents.emit(name),
     env:                 environment,
@@ -195,14 +196,15 @@ async function main(): Promise<void> {
   }));
   shell.app.on('ready', () => {
     startup = new Startup(startupDeps({
-      shell, applicationRoot, quitRequested: () => quit.requested, dockerDir, diagnostics, updater, windows, tray, failures,
+      shell, applicationRoot, quitRequested: () => quit.requested, dockerDir, diagnostics, updater, windows, tray, failures, integrations,
+      credentialServer,
     }));
     void startup.run();
   });
   shell.app.on('before-quit', event => quit.onBeforeQuit(event));
   registerAppHooks({ app: shell.app, state: coreState, log: background, openMain: () => windows.openMain(), hideDock: () => {} });
   registerBackendLockListeners();
-  registerCoreHandlers(handlerDeps(shell, applicationVersion(), windows));
+  registerCoreHandlers(handlerDeps({ shell, appVersion: applicationVersion(), windows, integrations, diagnostics }));
   updater.registerMessages(shell.messages);
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -8,7 +8,7 @@ import { startBackend } from '@/core/backendControl';
 import type { FailureReport } from '@/core/failureReport';
 import { showErrorDialog, showStartupFailure } from '@/core/startupFailure';
 import { checkBackendLock } from '@/core/backendLock';
-import { coreState } from '@/core/coreState';
+import { coreState, type IntegrationManagerHandle, type LocalServerHandle } from '@/core/coreState';
 import { getLog } from '@/base/logging';
 import { mainEvents } from '@/base/mainEvents';
 import { mainI18n } from '@/base/mainI18n';
@@ -35,15 +35,17 @@ import type { DiagnosticsManager } from '@/services/diagnostics/diagnosticsManag
 import type { Updater } from '@/services/updater/updater';
 
 export interface StartupWiring {
-  shell:           Shell;
-  applicationRoot: string;
-  quitRequested:   () => boolean;
-  dockerDir:       DockerDirManager;
-  diagnostics:     DiagnosticsManager;
-  updater:         Updater;
-  windows:         AppWindows;
-  tray:            TrayMenu;
-  failures:        FailureReport;
+  shell:            Shell;
+  applicationRoot:  string;
+  quitRequested:    () => boolean;
+  dockerDir:        DockerDirManager;
+  diagnostics:      DiagnosticsManager;
+  updater:          Updater;
+  windows:          AppWindows;
+  tray:             TrayMenu;
+  failures:         FailureReport;
+  integrations:     IntegrationManagerHandle;
+  credentialServer: LocalServerHandle;
 }
 
 export function startupDeps(wiring: StartupWiring): StartupDeps {
@@ -52,7 +54,10 @@ export function startupDeps(wiring: StartupWiring): StartupDeps {
   const sleep = (ms: number) => new Promise<void>(resolve => setTimeout(resolve, ms));
 
   return {
-    state:         coreState,
+    state:            coreState,
+    integrations:     wiring.integrations,
+    credentialServer: wiring.credentialServer,
+    diagnostics:      wiring.diagnostics,
     log:           background,
     protocolLog:   getLog('protocol-handler'),
     platform:      platformName,
@@ -114,6 +119,7 @@ export function startupDeps(wiring: StartupWiring): StartupDeps {
       // The machine's allowed-images proxy reads one pattern a line.
       createAllowedImageListConf: ({ patterns }) => patterns.map(pattern => `${ pattern }\n`).join(''),
       diagnostics:                wiring.diagnostics,
+      credentialServer:           wiring.credentialServer,
     }),
     initTranslations:     () => mainI18n.init(),
     firstRunDialogNeeded: () => firstRunDialogNeeded(),

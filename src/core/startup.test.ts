@@ -22,11 +22,11 @@ function run(overrides: Overrides = {}) {
 
   overrides.settings?.(settings);
   state.vmBackend = { noModalDialogs: false } as VMBackend;
-  state.integrationManager = { enforce: async() => { calls.push('enforce integrations') }, listIntegrations: async() => undefined, removeSymlinksOnly: async() => {} };
-  state.credentialServer = { init: async() => { calls.push('credential server') }, closeServer: () => {} };
-  state.diagnosticsManager = { runChecks: async() => { calls.push('diagnostics') } };
   const deps: StartupDeps = {
     state,
+    integrations:     { enforce: async() => { calls.push('enforce integrations') }, listIntegrations: async() => undefined, removeSymlinksOnly: async() => {} },
+    credentialServer: { init: async() => { calls.push('credential server') }, closeServer: () => {} },
+    diagnostics:      { runChecks: async() => { calls.push('diagnostics') } },
     log:                          { log: text => calls.push(`log ${ text }`), error: text => calls.push(`error ${ text }`), debug: () => {} },
     protocolLog:                  { log: () => {}, error: text => calls.push(`protocol error ${ text }`), debug: () => {} },
     platform:                     () => 'linux',

@@ -3,7 +3,9 @@
  * decides to quit ends start-up, and once a quit has been asked for no further step begins.
  */
 import type { Settings } from '@/common/settings';
-import type { CoreState, LocalServerHandle } from '@/core/coreState';
+import type {
+  CoreState, DiagnosticsManagerHandle, IntegrationManagerHandle, LocalServerHandle,
+} from '@/core/coreState';
 import type { DeploymentProfiles } from '@/base/settings/deploymentProfileTypes';
 import { DeploymentProfileError, FatalCommandLineOptionError, LockedFieldError } from '@/base/settings/errors';
 import type { UnmetPrerequisite } from '@/core/prerequisites';
@@ -45,6 +47,9 @@ export interface StartupDeps {
   updateSettingsFromCommandLine(settings: Settings, args: string[]): Settings;
   transientNoModalDialogs(): boolean;
   createCommandServer(): LocalServerHandle;
+  credentialServer:   LocalServerHandle;
+  integrations:       IntegrationManagerHandle;
+  diagnostics:        DiagnosticsManagerHandle;
   initTranslations(): Promise<void>;
   firstRunDialogNeeded(): boolean;
   openFirstRunDialog(): Promise<void>;
@@ -164,7 +169,7 @@ export class Startup {
 
     this.checkQuit('the PATH and integrations');
     await deps.setPathManagementStrategy(settings.application.pathManagementStrategy);
-    await state.integrationManager?.enforce();
+    await deps.integrations.enforce();
     this.checkQuit('the first settings announcement');
     deps.emit('settings-update', this.settings);
     this.checkQuit('the updater');
@@ -176,7 +181,7 @@ export class Startup {
     }
     this.checkQuit('the credential helper');
     await this.configureCredentialHelper();
-    state.diagnosticsManager?.runChecks().catch((error) => {
+    deps.diagnostics.runChecks().catch((error) => {
       deps.log.error('Error running the diagnostics:', error);
     });
     this.checkQuit('starting the backend');
@@ -270,7 +275,7 @@ export class Startup {
 
     state.commandServer = deps.createCommandServer();
     await state.commandServer.init();
-    await state.credentialServer?.init();
+    await deps.credentialServer.init();
     await deps.initTranslations();
   }
 

@@ -40,7 +40,7 @@ export function registerWindowHandlers(deps: HandlerDeps): void {
 
   ipc.on(ToMain.requestWslIntegrations, () => {
     (async() => {
-      const integrations = await state.integrationManager?.listIntegrations();
+      const integrations = await deps.integrations.listIntegrations();
 
       deps.events.emit('integration-update', integrations ?? {});
     })().catch(unhandled);
@@ -53,7 +53,7 @@ export function registerWindowHandlers(deps: HandlerDeps): void {
   });
 
   ipc.on(ToMain.runDiagnostics, () => {
-    state.diagnosticsManager?.runChecks().catch(unhandled);
+    deps.diagnostics.runChecks().catch(unhandled);
   });
 
   ipc.handle(Invoke.getMacOsVersion, () => {
