@@ -33,7 +33,7 @@ export function handlerDeps(shell: Shell, appVersion: string): HandlerDeps {
       getWindow:           name => windows.getWindow(name),
       openPreferences:     () => windows.openPreferences(),
       setPreferencesDirty: flag => windows.setPreferencesDirty(flag),
-      openPreferencesHelp: () => windows.documentationLinks().openUrl(),
+      openPreferencesHelp: () => windows.openPreferencesHelp(),
       openExtension:       (id, relPath) => windows.openExtension(id, relPath),
       closeExtensionView:  () => windows.closeExtensionView(),
       openDashboard:       () => background.log('The cluster dashboard is not available in this build'),

@@ -204,8 +204,8 @@ export function closeExtensionView(): void {
   services?.extension.closeExtensionView();
 }
 
-export function documentationLinks(): DocumentationLinks {
-  return required().docs;
+export function openPreferencesHelp(): void {
+  required().preferences.openHelp();
 }
 
 export function shortcutRegistry(): ShortcutRegistry {
