@@ -238,5 +238,4 @@ export function buildApplicationMenu(): void {
 export { centerHorizontally, makeSafeSender } from '@/core/windows/windowManager';
 export { zoomMainWindow } from '@/core/windows/applicationMenu';
 export { TrayMenu } from '@/core/windows/trayMenu';
-export { mainNavRoutes } from '@/core/windows/mainWindow';
 export { isInternalUrl } from '@/core/windows/windowUrls';
