@@ -23,7 +23,7 @@ describe('router', () => {
     await r.push(fragmentPath(hash));
     expect(r.currentRoute.value.path).toBe(path);
     expect(await layoutForPath(r, fragmentPath(hash))).toBe(layout);
-  });
+  }, 30_000); // a page that loads separately is compiled on its first import, which under a full parallel run takes seconds
 
   it.each(mainNavRoutes.map(item => [item.route, item.name]))('the navigation entry %s leads to the page %j', (path, name) => {
     const route = router().resolve(path);
