@@ -43,7 +43,7 @@ export function handlerDeps({ shell, appVersion, windows, integrations, diagnost
       getWindow:           name => windows.getWindow(name),
       openPreferences:     () => windows.openPreferences(),
       setPreferencesDirty: flag => windows.setPreferencesDirty(flag),
-      openPreferencesHelp: () => windows.documentationLinks().openUrl(),
+      openPreferencesHelp: () => windows.openPreferencesHelp(),
       openExtension:       (id, relPath) => windows.openExtension(id, relPath),
       closeExtensionView:  () => windows.closeExtensionView(),
       openDashboard:       () => background.log('The cluster dashboard is not available in this build'),

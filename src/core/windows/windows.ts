@@ -167,8 +167,8 @@ export class AppWindows {
     this.extension.closeExtensionView();
   }
 
-  documentationLinks(): DocumentationLinks {
-    return this.docs;
+  openPreferencesHelp(): void {
+    this.preferences.openHelp();
   }
 
   shortcutRegistry(): ShortcutRegistry {
