@@ -6,7 +6,7 @@ import type { TransientSettingsTree } from '@/common/transientSettings';
 import type { MainEvents } from '@/base/mainEvents';
 import type { DialogPageOptions, HostFacts, InvokeChannel, SendToWindow } from '@/common/windowMessages';
 import type { ListenedChannel, MessageHandler, MessageListener, ShellWindow } from '@/shell/types';
-import type { CoreState } from '@/core/coreState';
+import type { CoreState, DiagnosticsManagerHandle, IntegrationManagerHandle } from '@/core/coreState';
 import type { DialogOptions, DialogResult } from '@/core/windows/dialogTypes';
 import type { OptionsDialogRequest } from '@/core/windows/dialogs';
 
@@ -57,6 +57,8 @@ export interface HandlerDeps {
   events:  HandlerEvents;
   windows: HandlerWindows;
   control: HandlerControl;
+  integrations: Pick<IntegrationManagerHandle, 'listIntegrations'>;
+  diagnostics:  DiagnosticsManagerHandle;
   writeSettings(partial: Record<string, unknown>): Settings;
   getLockedSettings(): LockedSettings;
   translate(key: string, args?: Record<string, string | number>): string;

@@ -8,6 +8,7 @@ import path from 'node:path';
 
 import { ToMain, ToWindow, type SendToWindow, type UpdateStateRecord } from '@/common/windowMessages';
 import { parseYaml } from '@/base/yamlText';
+import type { HandlerIpc } from '@/core/handlers/handlerDeps';
 
 export enum UpdaterState {
   UNCONFIGURED = 0,
@@ -98,7 +99,7 @@ export class Updater {
   }
 
   /** The windows' two messages: the state, sent to every window, and the install, which needs an updater. */
-  registerMessages(ipc: { on(channel: string, listener: (...args: any[]) => void): unknown }): void {
+  registerMessages(ipc: Pick<HandlerIpc, 'on'>): void {
     ipc.on(ToMain.requestUpdateState, () => this.sendState());
     ipc.on(ToMain.applyUpdate, () => {
       if (this.deps.env().ZD_FORCE_UPDATES_ENABLED || this.state !== UpdaterState.UPDATE_PENDING) {
