@@ -6,18 +6,25 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import semver from 'semver';
+import semver, { type SemVer } from 'semver';
+
+import type { RestartReasons } from '@/base/contracts/kubernetesBackend';
+import type { Settings } from '@/common/settings';
 
 import type { VMExecutor } from '@/base/contracts/vmExecutor';
 import { ResettableDeferred } from '@/common/resettableDeferred';
 
 import { getInstalledK3sVersion } from './installedK3sVersion';
+import { DEFAULT_DOWNLOAD_URL, type DownloadProgress, type DownloadRequest, ensureK3sImages, selectClosestImage } from './k3sDownloads';
+import { requiresRestartReasons, type ExtraCurrentValues, type RestartChecks } from './k3sRestartReasons';
+import { deleteKubeState } from './kubeState';
+import { waitForServerReady } from './serverReadiness';
+import { type K3sArch, k3sFilenames } from './k3sFilenames';
 import { OnlineFlag } from './onlineFlag';
 import { nextPageAddress, nodeReleaseRequest, type ReleaseRequest } from './releaseRequests';
 import { CACHE_FILE_NAME, MINIMUM_VERSION, readVersionCache, type VersionList, type VersionLog, writeVersionCache } from './versionCache';
 import { buildNumber, compareChannels, VersionEntry } from './versionEntry';
 
-export type K3sArch = 'x86_64' | 'aarch64';
 
 export const DEFAULT_CHANNEL_API_URL = 'https://update.k3s.io/v1-release/channels';
 export const DEFAULT_RELEASE_API_URL = 'https://api.github.com/repos/k3s-io/k3s/releases?per_page=100';
@@ -28,18 +35,6 @@ const RATE_LIMIT_MIN_WAIT_MS = 250;
 const RATE_LIMIT_MAX_WAIT_MS = 1000;
 const RATE_LIMIT_MAX_TRIES = 600;
 
-export interface K3sFilenames {
-  exe:      string;
-  images:   string[];
-  checksum: string;
-}
-
-export function k3sFilenames(arch: K3sArch): K3sFilenames {
-  return arch === 'aarch64'
-    ? { exe: 'k3s-arm64', images: ['k3s-airgap-images-arm64.tar.zst', 'k3s-airgap-images-arm64.tar'], checksum: 'sha256sum-arm64.txt' }
-    : { exe: 'k3s', images: ['k3s-airgap-images-amd64.tar.zst', 'k3s-airgap-images-amd64.tar'], checksum: 'sha256sum-amd64.txt' };
-}
-
 export interface K3sHelperDeps {
   cacheDirectory:     string;
   resourcesDirectory: string;
@@ -49,6 +44,8 @@ export interface K3sHelperDeps {
   request?:           ReleaseRequest;
   channelApiUrl?:     string;
   releaseApiUrl?:     string;
+  downloadUrl?:       string;
+  downloadRequest?:   DownloadRequest;
   sleep?:             (ms: number) => Promise<void>;
   now?:               () => number;
 }
@@ -65,7 +62,7 @@ export class K3sHelper extends EventEmitter<{ 'versions-updated': [] }> {
   protected list: VersionList = { versions: new Map(), versionFromChannel: new Map() };
   protected readonly pendingNetworkSetup = new ResettableDeferred<void>();
   protected pendingInitialize: Promise<void> | undefined;
-  protected readonly deps: Required<Omit<K3sHelperDeps, 'env'>> & { env: NodeJS.ProcessEnv };
+  protected readonly deps: Required<Omit<K3sHelperDeps, 'env' | 'downloadRequest'>> & Pick<K3sHelperDeps, 'downloadRequest'> & { env: NodeJS.ProcessEnv };
 
   constructor(arch: K3sArch, deps: K3sHelperDeps) {
     super();
@@ -74,11 +71,46 @@ export class K3sHelper extends EventEmitter<{ 'versions-updated': [] }> {
       request:       nodeReleaseRequest,
       channelApiUrl: DEFAULT_CHANNEL_API_URL,
       releaseApiUrl: DEFAULT_RELEASE_API_URL,
+      downloadUrl:   DEFAULT_DOWNLOAD_URL,
       sleep:         ms => new Promise(resolve => setTimeout(resolve, ms)),
       now:           Date.now,
       env:           process.env,
       ...deps,
     };
+  }
+
+  /** Bytes of the last download, per file. */
+  readonly progress: DownloadProgress = { exe: { current: 0, max: 0 }, images: { current: 0, max: 0 }, checksum: { current: 0, max: 0 } };
+
+  get downloadUrl(): string {
+    return this.deps.downloadUrl;
+  }
+
+  ensureK3sImages(version: SemVer): Promise<void> {
+    return ensureK3sImages(version, {
+      cacheDirectory: this.deps.cacheDirectory,
+      files:          k3sFilenames(this.arch),
+      downloadUrl:    this.deps.downloadUrl,
+      progress:       this.progress,
+      log:            this.deps.log,
+      ...(this.deps.downloadRequest ? { request: this.deps.downloadRequest } : {}),
+    });
+  }
+
+  selectClosestImage(version: SemVer): Promise<SemVer> {
+    return selectClosestImage(this.deps.cacheDirectory, version);
+  }
+
+  waitForServerReady(hostFunction: () => Promise<string | undefined>, port: number, signal?: AbortSignal): Promise<void> {
+    return waitForServerReady(hostFunction, port, { log: this.deps.log, ...(signal ? { signal } : {}) });
+  }
+
+  requiresRestartReasons(current: Settings, desired: unknown, extraChecks?: RestartChecks, extraCurrent?: ExtraCurrentValues): RestartReasons {
+    return requiresRestartReasons(current, desired, extraChecks, extraCurrent);
+  }
+
+  deleteKubeState(executor: VMExecutor): Promise<void> {
+    return deleteKubeState(executor, this.deps.log);
   }
 
   get cachePath(): string {
