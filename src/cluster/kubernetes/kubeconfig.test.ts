@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import yaml from 'yaml';
 
-import { findKubeConfigToUpdate, kubeConfigPaths, loadKubeConfigText, setCurrentKubeContext, updateKubeconfig, type KubeconfigEnvironment } from './kubeconfig';
+import { findKubeConfigToUpdate, loadKubeConfigText, updateKubeconfig, type KubeconfigEnvironment } from './kubeconfig';
 
 const K3S_YAML = yaml.stringify({
   apiVersion:        'v1',
@@ -132,33 +132,5 @@ describe('reading kubeconfig text', () => {
     ] }));
 
     expect(config.clusters.map(cluster => cluster.skipTLSVerify)).toEqual([true, false]);
-  });
-});
-
-describe('the files the user tools read and the context switch', () => {
-  it('lists the readable KUBECONFIG files in order, else ~/.kube/config', async() => {
-    const present = path.join(home, 'present');
-
-    fs.writeFileSync(present, '');
-
-    expect(await kubeConfigPaths(environment([path.join(home, 'missing'), present]))).toEqual([present]);
-    expect(await kubeConfigPaths(environment())).toEqual([path.join(home, '.kube', 'config')]);
-  });
-
-  it('switches the current context in the file that sets it, keeps the rest, and always calls back', async() => {
-    const first = path.join(home, 'first');
-    const second = path.join(home, 'second');
-    let called = 0;
-
-    fs.writeFileSync(first, userConfig(['a']));
-    fs.writeFileSync(second, userConfig(['b', 'zolvane-desktop'], 'b'));
-    await setCurrentKubeContext('a', () => called++, log, environment([first, second]));
-
-    expect(read(second)['current-context']).toBe('a');
-    expect(read(second).contexts.map((c: any) => c.name)).toEqual(['b', 'zolvane-desktop']);
-    expect(read(first)['current-context']).toBeUndefined();
-    await setCurrentKubeContext('nowhere', () => called++, log, environment([first, second]));
-    expect(read(second)['current-context']).toBe('a');
-    expect(called).toBe(2);
   });
 });

@@ -1,6 +1,6 @@
 /**
  * The user's kubeconfig: found where their tools look, and merged with the cluster's own under the context
- * `zolvane-desktop`. Entries are kept as the user wrote them (only checked with the client's own rules), so a
+ * `zolvane-desktop` (the tray's context list and switch are in kubeconfigContexts and kubeContextSwitch). Entries are kept as the user wrote them (only checked with the client's own rules), so a
  * merge never drops a field the app doesn't know; the file is replaced by a rename, never rewritten in place.
  */
 import crypto from 'node:crypto';
@@ -10,6 +10,8 @@ import path from 'node:path';
 
 import { ActionOnInvalid, newContexts, newUsers } from '@kubernetes/client-node/dist/config_types.js';
 import yaml from 'yaml';
+
+import { clientHomeDirectory, systemKubeconfigSource } from './kubeconfigContexts';
 
 export const CONTEXT_NAME = 'zolvane-desktop';
 
@@ -55,10 +57,9 @@ export interface KubeconfigEnvironment {
 }
 
 export function hostKubeconfigEnvironment(): KubeconfigEnvironment {
-  const env = process.env;
-  const home = env.HOME || (process.platform === 'win32' ? env.USERPROFILE || (env.HOMEDRIVE && env.HOMEPATH ? env.HOMEDRIVE + env.HOMEPATH : undefined) : undefined) || os.homedir() || undefined;
+  const { env, platform } = process;
 
-  return { env, home, platform: process.platform };
+  return { env, home: clientHomeDirectory(systemKubeconfigSource(platform, env, os.homedir())), platform };
 }
 
 export function emptyKubeConfig(): KubeConfigData {
@@ -189,17 +190,6 @@ function kubeconfigList(environment: KubeconfigEnvironment): string[] {
   return (environment.env.KUBECONFIG ?? '').split(delimiter).filter(Boolean);
 }
 
-/** The kubeconfig files the user's tools read, in order. */
-export async function kubeConfigPaths(environment = hostKubeconfigEnvironment()): Promise<string[]> {
-  if (environment.env.KUBECONFIG) {
-    const readable = await Promise.all(kubeconfigList(environment).map(file => fs.promises.access(file, fs.constants.R_OK).then(() => true, () => false)));
-
-    return kubeconfigList(environment).filter((_, index) => readable[index]);
-  }
-
-  return [path.join(environment.home ?? os.homedir(), '.kube', 'config')];
-}
-
 async function readKubeconfigFile(file: string): Promise<KubeConfigData | undefined> {
   let text: string;
 
@@ -315,34 +305,4 @@ export async function updateKubeconfig(textFunction: () => Promise<string>, log:
   await replaceKubeconfig(target, config, log);
 
   return { written: true, target };
-}
-
-/**
- * Makes `contextName` current, then calls `done`. The tools take the current context from the first listed file
- * that names one, so that file (else the first readable one) is the one changed.
- */
-export async function setCurrentKubeContext(contextName: string, done: () => void, log: KubeconfigLog, environment = hostKubeconfigEnvironment()): Promise<void> {
-  try {
-    const loaded: { file: string, config: KubeConfigData }[] = [];
-
-    for (const file of await kubeConfigPaths(environment)) {
-      const config = await readKubeconfigFile(file);
-
-      if (config) {
-        loaded.push({ file, config });
-      }
-    }
-    const chosen = loaded.find(({ config }) => config.currentContext) ?? loaded[0];
-
-    if (!chosen || !loaded.some(({ config }) => config.contexts.some(context => context.name === contextName))) {
-      log.error(`No kubeconfig file has the context ${ contextName }`);
-    } else {
-      chosen.config.currentContext = contextName;
-      await replaceKubeconfig(chosen.file, chosen.config, log);
-    }
-  } catch (error) {
-    log.error(`Could not switch the kubeconfig to the context ${ contextName }:`, error);
-  } finally {
-    done();
-  }
 }
