@@ -21,12 +21,14 @@ export type RestartReasons = Record<string, RestartReason>;
 export interface KubernetesVersionEntry {
   readonly version:      SemVer;
   readonly channels?:    string[];
-  /** What the windows receive of this version. */
-  readonly versionEntry: VersionEntry;
+  readonly versionEntry: VersionEntryRecord;
 }
 
 /** The windows receive the same records. */
 export type { ServiceEntry, ServiceErrorEntry };
+
+/** What the windows receive of one installable version (named apart from the backends' own version entries). */
+export type VersionEntryRecord = VersionEntry;
 
 export interface KubernetesBackendEvents {
   'versions-updated':     [];
