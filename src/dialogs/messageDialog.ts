@@ -2,7 +2,6 @@
 import type { DialogAnswer } from '@/common/windowMessages';
 
 /** The options as the page takes them: outside input, where anything may be missing. */
-
 export interface MessageDialogOptions {
   message?: string;
   detail?: string;

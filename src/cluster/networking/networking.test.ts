@@ -6,7 +6,6 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { MainEvents } from '@/base/mainEvents';
 
-
 import { DeferredSessionAgent, installGlobalDispatcher } from './deferredSessionAgent';
 import { proxyFromAnswer } from './proxyAnswer';
 import { SessionProxyAgent } from './sessionProxyAgent';
