@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fetch as undiciFetch, type Dispatcher } from 'undici';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { quietLog } from '../../../test/fakes/quietLog';
 import { startConnectProxy, type ConnectProxy } from '../../../test/fakes/connectProxy';
 import { TestCertificates, type Issued } from '../../../test/fakes/testCertificates';
 
@@ -27,10 +28,6 @@ let plain: http.Server;
 let proxy: ConnectProxy;
 let secureUrl: string;
 let plainUrl: string;
-
-function quietLog() {
-  return { debug: vi.fn(), warn: vi.fn(), error: vi.fn(), fdStream: Promise.resolve(fs.createWriteStream('/dev/null')) };
-}
 
 /** The host's trust as p11tool lists it: just the test root. */
 function certificateSource(): CertificateSourceDeps {

@@ -5,6 +5,7 @@ import tls from 'node:tls';
 
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
+import { quietLog } from '../../../test/fakes/quietLog';
 import { TestCertificates, type Issued } from '../../../test/fakes/testCertificates';
 
 import type { CertificateSourceDeps } from './certificateSourceDeps';
@@ -15,10 +16,6 @@ import { windowsCertificates } from './windowsCertificates';
 let pki: TestCertificates;
 let dir: string;
 const issued: Record<string, Issued> = {};
-
-function quietLog() {
-  return { debug: vi.fn(), warn: vi.fn(), error: vi.fn(), fdStream: Promise.resolve(fs.createWriteStream('/dev/null')) };
-}
 
 function deps(overrides: Partial<CertificateSourceDeps>): CertificateSourceDeps & { log: ReturnType<typeof quietLog> } {
   return {
