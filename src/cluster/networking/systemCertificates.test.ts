@@ -187,10 +187,12 @@ describe('system certificates on Windows', () => {
     expect(certificates).not.toContain('');
   });
 
-  it('fails when the store cannot be read', async() => {
-    const program = wendrel('wendrel-broken', `cat <<'EOF'\n${ issued.current.cert }\nEOF\necho 'access denied' >&2; exit 3\n`);
-
-    await expect(collectSystemCertificates(deps({ platform: 'win32', wendrel: program }))).rejects.toThrow('wendrel certificates exited with 3');
+  it.each([
+    ['the program fails', () => wendrel('wendrel-broken', `cat <<'EOF'\n${ issued.current.cert }\nEOF\necho 'access denied' >&2; exit 3\n`),
+      'wendrel certificates exited with 3'],
+    ['the program is missing', () => path.join(dir, 'no-wendrel'), /ENOENT/],
+  ])('fails when %s', async(_, program, message) => {
+    await expect(collectSystemCertificates(deps({ platform: 'win32', wendrel: program() }))).rejects.toThrow(message);
   });
 });
 
