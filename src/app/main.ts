@@ -132,6 +132,7 @@ async function main(): Promise<void> {
   });
   const dockerDir = new DockerDirManager({
     home: homeDirectory(), platform: platformName(), env, resourcesBin: path.dirname(executablePath('zdctl')), log: background,
+    trigger: id => mainEvents.invoke('diagnostics-trigger', id),
   });
 
   registerPathManagers({
