@@ -20,6 +20,7 @@ import { applicationMenuTemplate } from '@/core/windows/applicationMenu';
 import type { DialogOptions, DialogResult, SudoExplanations, UnmetPrerequisiteReason } from '@/core/windows/dialogTypes';
 import { Dialogs, type OptionsDialogRequest } from '@/core/windows/dialogs';
 import { DocumentationLinks, type PreferencesNavItem } from '@/core/windows/documentationLinks';
+import { EXTENSION_FRAME_SCRIPT } from '@/core/windows/extensionPartition';
 import { ExtensionView } from '@/core/windows/extensionView';
 import { loadKubeContexts } from '@/core/windows/kubeContexts';
 import { MainWindow } from '@/core/windows/mainWindow';
@@ -62,8 +63,6 @@ function required(): WindowServices {
 
   return services;
 }
-
-const EXTENSION_FRAME_SCRIPT = 'extension-frame.js';
 
 export function initWindows(setup: WindowsSetup): WindowServices {
   const { shell } = setup;
