@@ -31,6 +31,7 @@ import { TransientSettings } from '@/base/settings/transientSettingsStore';
 import { Startup } from '@/core/startup';
 import { showStartupFailure } from '@/core/startupFailure';
 import { installRejectionHook } from '@/base/unhandledRejections';
+import { checkOwnProcessGroup } from '@/base/processGroup';
 import * as windows from '@/core/windows/windows';
 import { handlerDeps } from '@/app/handlerWiring';
 import { startupDeps } from '@/app/startupWiring';
@@ -128,6 +129,7 @@ async function main(): Promise<void> {
       log:              getLog('server'),
     }),
   });
+  void checkOwnProcessGroup({ platform: platformName(), log: background });
   const dockerDir = new DockerDirManager({
     home: homeDirectory(), platform: platformName(), env, resourcesBin: path.dirname(executablePath('zdctl')), log: background,
   });
