@@ -121,6 +121,7 @@ export function startupDeps(wiring: StartupWiring): StartupDeps {
     firstRunDialogNeeded: () => firstRunDialogNeeded(),
     openFirstRunDialog:   () => windows.openFirstRunDialog(),
     buildApplicationMenu: () => windows.buildApplicationMenu(),
+    buildAboutPanel:      () => windows.buildAboutPanel(),
     showTray:             settings => windows.TrayMenu.getInstance(settings).show(),
     hideDock:             () => {},
     openMain:             () => {

@@ -16,6 +16,7 @@ import { mainEvents } from '@/base/mainEvents';
 import { mainI18n } from '@/base/mainI18n';
 import { paths } from '@/base/paths';
 import { environment, platformFacts, platformName, processArch } from '@/base/platform';
+import { aboutPanelOptions } from '@/core/windows/aboutPanel';
 import { applicationMenuTemplate } from '@/core/windows/applicationMenu';
 import type { DialogOptions, DialogResult, SudoExplanations, UnmetPrerequisiteReason } from '@/core/windows/dialogTypes';
 import { Dialogs, type OptionsDialogRequest } from '@/core/windows/dialogs';
@@ -120,7 +121,10 @@ export function initWindows(setup: WindowsSetup): WindowServices {
     ...setup.tray,
   });
   services = { manager, shortcuts, dialogs, mainWindow, preferences, extension, docs, setup };
-  i18n.onLocaleChange(() => buildApplicationMenu());
+  i18n.onLocaleChange(() => {
+    buildApplicationMenu();
+    buildAboutPanel();
+  });
 
   return services;
 }
@@ -232,6 +236,15 @@ export function applicationMenu(): MenuItem[] {
 
 export function buildApplicationMenu(): void {
   required().setup.shell.menu.setApplicationMenu(applicationMenu());
+}
+
+/** Start-up sets the About panel's texts after the menu; a locale switch sets them again. */
+export function buildAboutPanel(): void {
+  const { shell, i18n = mainI18n } = required().setup;
+
+  shell.menu.setAboutPanelOptions(aboutPanelOptions({
+    appName: shell.app.name, version: shell.app.version, resourcesPath: paths.resources, t: key => i18n.t(key),
+  }));
 }
 
 export { centerHorizontally, makeSafeSender } from '@/core/windows/windowManager';
