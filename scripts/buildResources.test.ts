@@ -5,6 +5,7 @@ import vm from 'node:vm';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { hexEncode } from '@/common/hexEncode';
 import { EXTENSION_FRAME_SCRIPT } from '@/core/windows/extensionPartition';
 import { BINDING_NAME, extensionBootstrapScript } from '@/shell/chromium/pageBootstrap';
 
@@ -79,14 +80,16 @@ describe('the resources a clean build makes', () => {
       location:       { origin: 'https://x-6162.invalid' },
       navigator:      { userAgent: 'Mozilla/5.0 (X11; Linux x86_64)' },
       [BINDING_NAME]: () => {},
+      TextEncoder,
+      TextDecoder,
     });
 
     page.window = page;
     page.console = { error: (error: unknown) => { throw error } };
-    vm.runInContext(extensionBootstrapScript({ 'https://x-6162.invalid': 'ab' }, start, [source]), page);
+    vm.runInContext(extensionBootstrapScript({ 'https://x-6162.invalid': hexEncode('vendor/ext') }, start, [source]), page);
 
     expect(JSON.parse(JSON.stringify(page.ddClient))).toEqual({
-      extension: { id: 'ab', image: 'ab:1.2.0', version: '1.2.0' },
+      extension: { id: 'vendor/ext', image: 'vendor/ext:1.2.0', version: '1.2.0' },
       host:      { platform: 'linux', arch: 'arm64', hostname: 'box' },
       desktopUI: { navigate: {} },
     });

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
+import { hexEncode } from '@/common/hexEncode';
+
 import { extensionFrameClient } from './installExtensionFrame';
 
 describe('the identity an extension frame gets', () => {
@@ -11,9 +13,14 @@ describe('the identity an extension frame gets', () => {
     ['fields of other types', '{"arch":7,"hostname":null,"extensionVersion":["1"]}', 'X11', { image: 'id', version: '' }, { arch: '<unknown>' }],
     ['a JSON list', '["arm64"]', 'X11', { version: '' }, { hostname: '<unknown>' }],
   ])('from %s', (_name, startArgument, userAgent, extension, host) => {
-    const client = extensionFrameClient({ extensionId: 'id', startArgument }, userAgent);
+    const client = extensionFrameClient({ extensionId: hexEncode('id'), startArgument }, userAgent);
 
     expect(client.extension).toMatchObject({ id: 'id', ...extension });
     expect(client.host).toMatchObject(host);
+  });
+
+  it('names the extension by its image, and keeps an id that is not hex as it is', () => {
+    expect(extensionFrameClient({ extensionId: hexEncode('vendor/ext'), startArgument: '{}' }, '').extension.id).toBe('vendor/ext');
+    expect(extensionFrameClient({ extensionId: 'xyz', startArgument: '{}' }, '').extension.id).toBe('xyz');
   });
 });

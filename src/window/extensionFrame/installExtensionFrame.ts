@@ -2,23 +2,35 @@
  * What the frame script gives every frame of an extension's view before the extension's page runs: the client
  * object `ddClient` with the extension's and the host's identity, and the two theme globals.
  */
+import { hexDecode } from '@/common/hexEncode';
+
 import { extensionThemes } from './extensionTheme';
 import { hostPlatform, parseFrameInfo } from './frameInfo';
 
 /** The part of the frame's bridge that the frame script reads; the shell tags it with the frame's extension. */
 export interface ExtensionFrameBridge {
+  /** The hex form of the extension's image name, as in its host name. */
   readonly extensionId:   string;
   readonly startArgument: string;
+}
+
+function imageName(hexId: string): string {
+  try {
+    return hexDecode(hexId);
+  } catch {
+    return hexId;
+  }
 }
 
 export function extensionFrameClient(bridge: ExtensionFrameBridge, userAgent: string) {
   const info = parseFrameInfo(bridge.startArgument);
   const version = info.extensionVersion ?? '';
+  const id = imageName(bridge.extensionId);
 
   return {
     extension: {
-      id:    bridge.extensionId,
-      image: version ? `${ bridge.extensionId }:${ version }` : bridge.extensionId,
+      id,
+      image: version ? `${ id }:${ version }` : id,
       version,
     },
     host: {
