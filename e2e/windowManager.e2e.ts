@@ -36,7 +36,7 @@ vi.mock('@/base/logging', () => {
 });
 
 const { createShell } = await import('@/shell/createShell');
-const windows = await import('@/core/windows/windows');
+const { AppWindows } = await import('@/core/windows/windows');
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const bundle = path.join(repoRoot, 'dist', 'app');
@@ -53,6 +53,7 @@ const PROBE_SCRIPT = `
 
 let display: TestDisplay;
 let shell: ChromiumShell;
+let windows: InstanceType<typeof AppWindows>;
 const settings = createDefaultSettings({ platform: 'linux', kernelRelease: '6.1.0' });
 
 settings.application.extensions.installed[EXTENSION_IMAGE] = '1.0.0';
@@ -143,7 +144,7 @@ beforeAll(async() => {
   });
   shell.app.start();
   await shell.app.whenReady();
-  windows.initWindows({
+  windows = new AppWindows({
     shell,
     settings: () => settings,
     navItem:  () => ({ current: 'Application', currentTabs: {} }),
@@ -152,7 +153,6 @@ beforeAll(async() => {
 });
 
 afterAll(async() => {
-  windows.TrayMenu.reset();
   if (shell) {
     const ended = new Promise<void>(resolve => shell.app.once('quit', () => resolve()));
 

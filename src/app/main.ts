@@ -13,6 +13,7 @@ import { DeferredLog } from '@/app/deferredLog';
 import { registerAppHooks } from '@/core/appHooks';
 import { wireBackendCollaborators } from '@/core/backendCollaborators';
 import { createBackend } from '@/core/backendFactory';
+import { FailureReport } from '@/core/failureReport';
 import { registerBackendLockListeners } from '@/core/backendLock';
 import { isDevOrTest } from '@/base/buildFlags';
 import { spawnFile } from '@/base/childProcess';
@@ -32,10 +33,11 @@ import { Startup } from '@/core/startup';
 import { showStartupFailure } from '@/core/startupFailure';
 import { installRejectionHook } from '@/base/unhandledRejections';
 import { checkOwnProcessGroup } from '@/base/processGroup';
-import * as windows from '@/core/windows/windows';
+import { AppWindows } from '@/core/windows/windows';
 import { handlerDeps } from '@/app/handlerWiring';
+import { machineBackendBuilders } from '@/app/machineBackendBuilders';
 import { startupDeps } from '@/app/startupWiring';
-import { MockBackend } from '@/backend/mock/mockBackend';
+import { networkStatusService, trayMenu } from '@/app/trayWiring';
 import { DockerDirManager } from '@/cluster/credentials/dockerDirManager';
 import { HttpCredentialHelperServer } from '@/cluster/credentials/httpCredentialHelperServer';
 import { createIntegrationManager } from '@/cluster/integration/integrationManager';
@@ -92,12 +94,13 @@ async function main(): Promise<void> {
   shellLog.attach(getLog('shell'));
   clearLogDirectory();
   setDefaultIpcMainEndpoint(shell.messages);
-  const showErrorBox = async(title: string, message: string) => {
-    if (!shell.windowSupport.available) {
-      process.stderr.write(`${ title }: ${ message }\n`);
-    }
-    await shell.dialogs.showErrorBox(title, message);
-  };
+  const failures = new FailureReport({ shell, noModalDialogs: () => coreState.noModalDialogs });
+  const showErrorBox = (title: string, message: string) => failures.show(title, message);
+  const windows = new AppWindows({
+    shell,
+    settings: () => coreState.currentSettings,
+    navItem:  () => TransientSettings.value.preferences.navItem,
+  });
 
   setSettingsErrorBox((title, text) => void showErrorBox(title, text));
   wireBackendCollaborators({
@@ -112,13 +115,12 @@ async function main(): Promise<void> {
       containerd: () => ({ activate: () => {}, deactivate: () => {}, namespace: 'default', relayNamespaces: () => {} }),
     },
   });
-  createBackend({ mock: () => new MockBackend() });
+  createBackend(machineBackendBuilders);
 
-  const diagnostics = new DiagnosticsManager();
+  const diagnostics = new DiagnosticsManager({ notifyWindows: () => windows.sendToAllWindows(ToWindow.diagnosticsChangedNote) });
 
-  coreState.diagnosticsManager = diagnostics;
-  coreState.integrationManager = createIntegrationManager(platformName());
-  coreState.credentialServer = new HttpCredentialHelperServer({
+  const integrations = createIntegrationManager(platformName());
+  const credentialServer = new HttpCredentialHelperServer({
     appHome: paths.appHome,
     log:     getLog('server'),
     helpers: () => ({
@@ -150,12 +152,10 @@ async function main(): Promise<void> {
   });
   installRejectionHook({ kubernetesPort: () => coreState.currentSettings?.kubernetes.port, log: background });
 
-  windows.initWindows({
-    shell,
-    settings: () => coreState.currentSettings,
-    navItem:  () => TransientSettings.value.preferences.navItem,
-  });
+  const networkStatus = networkStatusService(windows);
+  const tray = trayMenu({ shell, windows, failures, networkStatus, quit: () => shell.app.quit() });
 
+  networkStatus.start();
   const updater = new Updater({
     resourcesPath:    () => paths.resources,
     platform:         platformName,
@@ -167,6 +167,8 @@ async function main(): Promise<void> {
   const quit = new QuitSequence({
     state:               coreState,
     log:                 background,
+    credentialServer,
+    integrations,
     tryInvoke:           name => mainEvents.tryInvoke(name),
     emit:                name => mainEvents.emit(name),
     env:                 environment,
@@ -184,8 +186,8 @@ async function main(): Promise<void> {
     setLogLevel,
     runInDebugMode,
     setPathManagementStrategy: strategy => setPathManagementStrategy(strategy),
-    showTray:                  current => windows.TrayMenu.getInstance(current).show(),
-    hideTray:                  current => windows.TrayMenu.getInstance(current).hide(),
+    showTray:                  current => tray.show(current),
+    hideTray:                  () => tray.hide(),
     emit:                      (event, ...args) => mainEvents.emit(event, ...args),
     isDevOrTest,
     setupAutoStart:            async(autoStart) => {
@@ -195,13 +197,16 @@ async function main(): Promise<void> {
     reportUnhandled: error => background.error('UnhandledRejectionWarning:', error),
   }));
   shell.app.on('ready', () => {
-    startup = new Startup(startupDeps({ shell, applicationRoot, quitRequested: () => quit.requested, dockerDir, diagnostics, updater }));
+    startup = new Startup(startupDeps({
+      shell, applicationRoot, quitRequested: () => quit.requested, dockerDir, diagnostics, updater, windows, tray, failures, integrations,
+      credentialServer,
+    }));
     void startup.run();
   });
   shell.app.on('before-quit', event => quit.onBeforeQuit(event));
   registerAppHooks({ app: shell.app, state: coreState, log: background, openMain: () => windows.openMain(), hideDock: () => {} });
   registerBackendLockListeners();
-  registerCoreHandlers(handlerDeps(shell, applicationVersion()));
+  registerCoreHandlers(handlerDeps({ shell, appVersion: applicationVersion(), windows, integrations, diagnostics }));
   updater.registerMessages(shell.messages);
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
@@ -213,7 +218,7 @@ async function main(): Promise<void> {
   shell.app.start();
 }
 
-main().catch((error) => {
-  process.stderr.write(`Zolvane Desktop could not start: ${ error?.stack ?? error }\n`);
+main().catch(async(error) => {
+  await new FailureReport({}).show('Zolvane Desktop could not start', String(error?.stack ?? error));
   process.exit(1);
 });

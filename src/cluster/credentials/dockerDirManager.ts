@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { spawnFile, type FdStreamHolder } from '@/base/childProcess';
+import { errorText } from '@/base/errorText';
 
 export interface DockerDirDeps {
   home:         string;
@@ -41,7 +42,7 @@ export class DockerDirManager {
 
         return {};
       }
-      throw new Error(`Failed to parse Docker config file '${ this.dockerConfigPath }'. Error: ${ error?.message ?? error }`, { cause: error });
+      throw new Error(`Failed to parse Docker config file '${ this.dockerConfigPath }'. Error: ${ errorText(error) }`, { cause: error });
     }
     try {
       const config = JSON.parse(text);
@@ -52,7 +53,7 @@ export class DockerDirManager {
 
       return config;
     } catch (error: any) {
-      throw new Error(`Failed to parse Docker config file '${ this.dockerConfigPath }'. Error: ${ error?.message ?? error }`, { cause: error });
+      throw new Error(`Failed to parse Docker config file '${ this.dockerConfigPath }'. Error: ${ errorText(error) }`, { cause: error });
     }
   }
 

@@ -62,6 +62,8 @@ function setup(options: { versions?: () => Promise<unknown[]>, openPath?: () => 
   const deps: HandlerDeps = {
     state,
     log,
+    integrations: { listIntegrations: async() => ({ Ubuntu: true }) },
+    diagnostics:  { runChecks: async() => { broadcasts.push(['diagnostics run']) } },
     ipc:     new IpcMainProxy(log, shell.messages),
     events,
     windows: {
@@ -298,6 +300,16 @@ describe('window and dialog messages', () => {
     expect(errorBoxes).toEqual([[{
       title: 'Error opening logs', message: 'no file manager', detail: 'Please manually open /home/u/.local/share/zd/logs',
     }, main.id]]);
+  });
+
+  it('lists the WSL integrations and runs the diagnostics that the windows ask for', async() => {
+    const { shell, page, broadcasts } = setup();
+
+    shell.sendFromPage(page, ToMain.requestWslIntegrations);
+    shell.sendFromPage(page, ToMain.runDiagnostics);
+    await tick();
+    expect(broadcasts).toEqual(expect.arrayContaining([[ToWindow.wslIntegrationsNote, { Ubuntu: true }], ['diagnostics run']]));
+    expect(broadcasts).toHaveLength(2);
   });
 
   it('passes integration, extension and dialog notices from the event bus to the windows', () => {

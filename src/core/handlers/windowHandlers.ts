@@ -6,6 +6,7 @@ import { Invoke, ToMain } from '@/common/windowMessages';
 import type { WindowMessageEvent } from '@/shell/types';
 
 import type { HandlerDeps } from './handlerDeps';
+import { errorText } from '@/base/errorText';
 
 export function registerWindowHandlers(deps: HandlerDeps): void {
   const { ipc, state, windows, log } = deps;
@@ -29,7 +30,7 @@ export function registerWindowHandlers(deps: HandlerDeps): void {
     const logs = deps.logsDirectory();
 
     deps.openPath(logs).catch(async(error) => {
-      const text = error instanceof Error ? error.message : String(error);
+      const text = errorText(error);
 
       log.error(`Failed to open logs: ${ text }`);
       await windows.showErrorMessageBox({ title: 'Error opening logs', message: text, detail: `Please manually open ${ logs }` },
@@ -39,7 +40,7 @@ export function registerWindowHandlers(deps: HandlerDeps): void {
 
   ipc.on(ToMain.requestWslIntegrations, () => {
     (async() => {
-      const integrations = await state.integrationManager?.listIntegrations();
+      const integrations = await deps.integrations.listIntegrations();
 
       deps.events.emit('integration-update', integrations ?? {});
     })().catch(unhandled);
@@ -52,7 +53,7 @@ export function registerWindowHandlers(deps: HandlerDeps): void {
   });
 
   ipc.on(ToMain.runDiagnostics, () => {
-    state.diagnosticsManager?.runChecks().catch(unhandled);
+    deps.diagnostics.runChecks().catch(unhandled);
   });
 
   ipc.handle(Invoke.getMacOsVersion, () => {
