@@ -131,6 +131,7 @@ export function startupDeps(wiring: StartupWiring): StartupDeps {
     firstRunDialogNeeded: () => firstRunDialogNeeded(),
     openFirstRunDialog:   () => windows.openFirstRunDialog(),
     buildApplicationMenu: () => windows.buildApplicationMenu(),
+    buildAboutPanel:      () => windows.buildAboutPanel(),
     showTray:             settings => wiring.tray.show(settings),
     hideDock:             () => {},
     openMain:             () => {

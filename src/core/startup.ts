@@ -54,6 +54,7 @@ export interface StartupDeps {
   firstRunDialogNeeded(): boolean;
   openFirstRunDialog(): Promise<void>;
   buildApplicationMenu(): void;
+  buildAboutPanel(): void;
   showTray(settings: Settings): void;
   hideDock(): void;
   openMain(): void;
@@ -293,6 +294,7 @@ export class Startup {
     const settings = this.settings;
 
     deps.buildApplicationMenu();
+    deps.buildAboutPanel();
     if (!settings.application.hideNotificationIcon) {
       deps.showTray(settings);
     }
