@@ -45,10 +45,11 @@ const EXTENSION_ID = hexEncode(EXTENSION_IMAGE);
 /** The test's own channel, past the application's message maps. */
 const BROADCAST = 'windowManagerBroadcast' as string as ToWindowChannel;
 
-// Every frame of the extension's partition gets this; it tells the main process what reached the view.
-const FRAME_SCRIPT = `
+// Every frame of the extension's partition gets the built frame script and then this probe, which tells the main
+// process what reached the view.
+const PROBE_SCRIPT = `
   zdExtensionIpc.on(${ JSON.stringify(BROADCAST) }, (event, value) => zdExtensionIpc.send('view-received', value));
-  zdExtensionIpc.send('view-hello');
+  zdExtensionIpc.send('view-hello', window.ddClient && { extension: window.ddClient.extension, themes: Object.keys(window.__ddMuiV5Themes) });
 `;
 
 let display: TestDisplay;
@@ -108,14 +109,15 @@ async function startedMain(): Promise<ShellWindow> {
 }
 
 beforeAll(async() => {
-  if (!fs.existsSync(path.join(bundle, 'index.html'))) {
+  if (!fs.existsSync(path.join(bundle, 'index.html')) || !fs.existsSync(path.join(repoRoot, 'resources', 'extension-frame.js'))) {
     execFileSync(process.execPath, [path.join(repoRoot, 'scripts', 'build.mjs'), '--no-typecheck'], { cwd: repoRoot, stdio: 'inherit' });
   }
   display = await startTestDisplay();
   const extensionRoot = path.join(base, 'extension');
 
   fs.mkdirSync(path.join(base, 'resources'), { recursive: true });
-  fs.writeFileSync(path.join(base, 'resources', 'extension-frame.js'), FRAME_SCRIPT);
+  fs.writeFileSync(path.join(base, 'resources', 'extension-frame.js'),
+    `${ fs.readFileSync(path.join(repoRoot, 'resources', 'extension-frame.js'), 'utf-8') }\n${ PROBE_SCRIPT }`);
   fs.mkdirSync(path.join(extensionRoot, 'ui', 'dashboard-tab'), { recursive: true });
   for (const page of ['index.html', 'refused.html']) {
     fs.writeFileSync(path.join(extensionRoot, 'ui', 'dashboard-tab', page), '<!DOCTYPE html><title>probe</title><p>probe</p>');
@@ -231,9 +233,13 @@ describe('the window manager in Chromium', () => {
 
   it('broadcasts to every application window but never to the extension view', async() => {
     const viewHello: MessageSender[] = [];
+    const viewClients: unknown[] = [];
     const viewReceived: unknown[] = [];
 
-    shell.messages.on('view-hello', event => viewHello.push(event.sender), { acceptExtensionFrames: true });
+    shell.messages.on('view-hello', (event, client) => {
+      viewHello.push(event.sender);
+      viewClients.push(client);
+    }, { acceptExtensionFrames: true });
     shell.messages.on('view-received', (_event, value) => viewReceived.push(value), { acceptExtensionFrames: true });
     const main = await startedMain();
     const second = windows.createWindow('second', 'app://./index.html#second', { width: 400, height: 300 });
@@ -244,6 +250,10 @@ describe('the window manager in Chromium', () => {
     windows.openExtension(EXTENSION_ID, 'index.html');
     await expect.poll(() => viewHello.length).toBe(1);
     expect(viewHello[0]).toMatchObject({ kind: 'extension', extensionId: EXTENSION_ID, windowId: main.id });
+    // The built frame script gave the frame its client before the page ran.
+    expect(viewClients[0]).toEqual({
+      extension: { id: EXTENSION_IMAGE, image: `${ EXTENSION_IMAGE }:1.0.0`, version: '1.0.0' }, themes: ['light', 'dark'],
+    });
 
     await withBrowser(async(browser) => {
       const pages = [await pageOf(browser, main), await pageOf(browser, second)];

@@ -32,6 +32,7 @@ import { TransientSettings } from '@/base/settings/transientSettingsStore';
 import { Startup } from '@/core/startup';
 import { showStartupFailure } from '@/core/startupFailure';
 import { installRejectionHook } from '@/base/unhandledRejections';
+import { checkOwnProcessGroup } from '@/base/processGroup';
 import { AppWindows } from '@/core/windows/windows';
 import { handlerDeps } from '@/app/handlerWiring';
 import { machineBackendBuilders } from '@/app/machineBackendBuilders';
@@ -130,8 +131,10 @@ async function main(): Promise<void> {
       log:              getLog('server'),
     }),
   });
+  void checkOwnProcessGroup({ platform: platformName(), log: background });
   const dockerDir = new DockerDirManager({
     home: homeDirectory(), platform: platformName(), env, resourcesBin: path.dirname(executablePath('zdctl')), log: background,
+    trigger: id => mainEvents.invoke('diagnostics-trigger', id),
   });
 
   registerPathManagers({

@@ -14,8 +14,8 @@ import { mainEvents } from '@/base/mainEvents';
 import { mainI18n } from '@/base/mainI18n';
 import { getWSLInfo, probeMacOSVersion, getMacOSVersion } from '@/base/osVersion';
 import { setPathManagementStrategy } from '@/core/pathManagerSelection';
-import { paths } from '@/base/paths';
-import { platformFacts, platformName, processArch, userId } from '@/base/platform';
+import { executablePath, paths } from '@/base/paths';
+import { platformFacts, platformName, processArch, tempDirectory, userId } from '@/base/platform';
 import { checkPrerequisites, readTextFile } from '@/core/prerequisites';
 import { appSchemeHandler, EXTENSION_PROTOCOL_REQUEST, pageDirectory, registerExtensionProtocol } from '@/core/protocols';
 import { getCommandLineArgs, updateSettingsFromCommandLine } from '@/base/settings/commandLineOptions';
@@ -28,7 +28,6 @@ import type { TrayMenu } from '@/core/windows/trayMenu';
 import type { AppWindows } from '@/core/windows/windows';
 import { writeSettings } from '@/core/writeSettings';
 import { setupNetworking } from '@/cluster/networking/setupNetworking';
-import { defaultCertificateSource } from '@/cluster/networking/systemCertificates';
 import type { DockerDirManager } from '@/cluster/credentials/dockerDirManager';
 import { createCommandServer } from '@/services/commandApi/createCommandServer';
 import type { DiagnosticsManager } from '@/services/diagnostics/diagnosticsManager';
@@ -99,7 +98,14 @@ export function startupDeps(wiring: StartupWiring): StartupDeps {
       const networking = getLog('networking');
 
       await setupNetworking({
-        certificates: defaultCertificateSource(platformName(), networking),
+        certificates: {
+          platform: platformName(),
+          log:      networking,
+          caLog:    getLog('networking-ca'),
+          now:      () => new Date(),
+          tempDir:  tempDirectory(),
+          wendrel:  executablePath('wendrel'),
+        },
         resolveProxy: url => shell.net.resolveProxy(url),
         events:       mainEvents,
         log:          networking,
@@ -125,6 +131,7 @@ export function startupDeps(wiring: StartupWiring): StartupDeps {
     firstRunDialogNeeded: () => firstRunDialogNeeded(),
     openFirstRunDialog:   () => windows.openFirstRunDialog(),
     buildApplicationMenu: () => windows.buildApplicationMenu(),
+    buildAboutPanel:      () => windows.buildAboutPanel(),
     showTray:             settings => wiring.tray.show(settings),
     hideDock:             () => {},
     openMain:             () => {

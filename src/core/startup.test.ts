@@ -63,6 +63,7 @@ function run(overrides: Overrides = {}) {
     firstRunDialogNeeded:    () => true,
     openFirstRunDialog:      async() => { calls.push('first run') },
     buildApplicationMenu:    note('menu'),
+    buildAboutPanel:         note('about'),
     showTray:                note('tray'),
     hideDock:                note('hide dock'),
     openMain:                note('main window'),
@@ -110,7 +111,7 @@ describe('start-up', () => {
     expect(calls).toEqual([
       'protocols', 'prerequisites', 'network', 'profiles', 'load settings', 'theme',
       'locked {"kubernetes":{"enabled":true}}', 'validate profiles', 'command server', 'credential server', 'translations',
-      'first run', 'menu', 'tray', 'main window', 'lock check', 'path rcfiles', 'enforce integrations',
+      'first run', 'menu', 'about', 'tray', 'main window', 'lock check', 'path rcfiles', 'enforce integrations',
       'emit settings-update (live settings)', 'updater true true', 'credential helper', 'diagnostics', 'start backend',
     ]);
     expect(state.firstRunDone).toBe(true);

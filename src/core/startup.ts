@@ -55,6 +55,7 @@ export interface StartupDeps {
   firstRunDialogNeeded(): boolean;
   openFirstRunDialog(): Promise<void>;
   buildApplicationMenu(): void;
+  buildAboutPanel(): void;
   showTray(settings: Settings): void;
   hideDock(): void;
   openMain(): void;
@@ -294,6 +295,7 @@ export class Startup {
     const settings = this.settings;
 
     deps.buildApplicationMenu();
+    deps.buildAboutPanel();
     if (!settings.application.hideNotificationIcon) {
       deps.showTray(settings);
     }

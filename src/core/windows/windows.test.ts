@@ -57,6 +57,25 @@ describe('the window services', () => {
     expect(shell.menu.template).not.toBe(first);
   });
 
+  it('set the About panel with the version line in the current language, and again after a locale switch', () => {
+    const shell = new FakeShell({ version: '1.2.3' });
+    const i18n = englishTexts();
+
+    const windows = appWindows(shell, i18n);
+
+    windows.buildAboutPanel();
+    const first = shell.menu.aboutOptions;
+
+    expect(first).toEqual({
+      applicationName:    shell.app.name,
+      applicationVersion: 'Version 1.2.3',
+      copyright:          `Copyright © The ${ shell.app.name } Authors`,
+      iconPath:           path.join(resources, 'icons', 'logo-square-512.png'),
+    });
+    i18n.setLocale('de');
+    expect(shell.menu.aboutOptions).not.toBe(first);
+  });
+
   it('give an extension view the frame script of the resources directory', async() => {
     const shell = new FakeShell();
     const image = 'vendor/extension';

@@ -15,10 +15,12 @@ import { getLog } from '@/base/logging';
 import { mainI18n } from '@/base/mainI18n';
 import { paths } from '@/base/paths';
 import { environment, platformFacts, platformName, processArch } from '@/base/platform';
+import { aboutPanelOptions } from '@/core/windows/aboutPanel';
 import { applicationMenuTemplate } from '@/core/windows/applicationMenu';
 import type { DialogOptions, DialogResult, SudoExplanations, UnmetPrerequisiteReason } from '@/core/windows/dialogTypes';
 import { Dialogs, type OptionsDialogRequest } from '@/core/windows/dialogs';
 import { DocumentationLinks, type PreferencesNavItem } from '@/core/windows/documentationLinks';
+import { EXTENSION_FRAME_SCRIPT } from '@/core/windows/extensionPartition';
 import { ExtensionView } from '@/core/windows/extensionView';
 import { MainWindow } from '@/core/windows/mainWindow';
 import { PreferencesWindow } from '@/core/windows/preferencesWindow';
@@ -36,8 +38,6 @@ export interface WindowsSetup {
   dock?:    Dock;
   i18n?:    WindowI18n;
 }
-
-const EXTENSION_FRAME_SCRIPT = 'extension-frame.js';
 
 export class AppWindows {
   readonly manager:     WindowManager;
@@ -84,7 +84,10 @@ export class AppWindows {
       isUnpackaged,
       frameScript: () => fs.readFileSync(path.join(paths.resources, EXTENSION_FRAME_SCRIPT), 'utf-8'),
     });
-    i18n.onLocaleChange(() => this.buildApplicationMenu());
+    i18n.onLocaleChange(() => {
+      this.buildApplicationMenu();
+      this.buildAboutPanel();
+    });
   }
 
   /** The window registry: name to the shell's window id. */
@@ -195,5 +198,14 @@ export class AppWindows {
 
   buildApplicationMenu(): void {
     this.setup.shell.menu.setApplicationMenu(this.applicationMenu());
+  }
+
+  /** Start-up sets the About panel's texts after the menu; a locale switch sets them again. */
+  buildAboutPanel(): void {
+    const { shell } = this.setup;
+
+    shell.menu.setAboutPanelOptions(aboutPanelOptions({
+      appName: shell.app.name, version: shell.app.version, resourcesPath: paths.resources, t: key => this.i18n.t(key),
+    }));
   }
 }
