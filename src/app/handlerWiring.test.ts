@@ -17,6 +17,7 @@ const { registerWindowHandlers } = await import('@/core/handlers/windowHandlers'
 const { documentationBase } = await import('@/core/windows/documentationLinks');
 const { englishTexts, settingsFor } = await import('@/core/windows/windowsTestKit');
 const { handlerDeps } = await import('@/app/handlerWiring');
+const { dashboard } = await import('@/app/dashboardWiring');
 
 describe('the wired window handlers', () => {
   it('open the documentation of the current preferences page and tab from the help icon, as the help key does', () => {
@@ -29,7 +30,7 @@ describe('the wired window handlers', () => {
       navItem:  () => ({ current: 'WSL', currentTabs: { WSL: 'proxy' } }),
     });
     registerWindowHandlers(handlerDeps({
-      shell, appVersion: '1.0.0', windows, integrations: { listIntegrations: async() => undefined }, diagnostics: { runChecks: async() => {} },
+      shell, appVersion: '1.0.0', windows, integrations: { listIntegrations: async() => undefined }, diagnostics: { runChecks: async() => {} }, dashboard: dashboard(shell, windows),
     }));
     const preferences = windows.openPreferences() as FakeWindow;
 

@@ -18,6 +18,7 @@ import { platformFacts, platformName, processArch } from '@/base/platform';
 import { getLockedSettings, runInDebugMode } from '@/base/settings/settingsStore';
 import { TransientSettings } from '@/base/settings/transientSettingsStore';
 import type { AppWindows } from '@/core/windows/windows';
+import type { Dashboard } from '@/app/dashboardWiring';
 import { writeSettings } from '@/core/writeSettings';
 
 export interface HandlerWiring {
@@ -26,9 +27,10 @@ export interface HandlerWiring {
   windows:      AppWindows;
   integrations: HandlerDeps['integrations'];
   diagnostics:  HandlerDeps['diagnostics'];
+  dashboard:    Dashboard;
 }
 
-export function handlerDeps({ shell, appVersion, windows, integrations, diagnostics }: HandlerWiring): HandlerDeps {
+export function handlerDeps({ shell, appVersion, windows, integrations, diagnostics, dashboard }: HandlerWiring): HandlerDeps {
   const background = getLog('background');
 
   return {
@@ -46,7 +48,8 @@ export function handlerDeps({ shell, appVersion, windows, integrations, diagnost
       openPreferencesHelp: () => windows.openPreferencesHelp(),
       openExtension:       (id, relPath) => windows.openExtension(id, relPath),
       closeExtensionView:  () => windows.closeExtensionView(),
-      openDashboard:       () => background.log('The cluster dashboard is not available in this build'),
+      openDashboard:       () => dashboard.window.open(),
+      dashboardPort:       () => dashboard.server.port,
       openMessageBox:      (options, modal) => windows.openMessageBox(options, modal),
       openOptionsDialog:   (id, request) => windows.openOptionsDialog(id, request),
       centerHorizontally:  (parent, child, dx, dy) => windows.centerHorizontally(parent, child, dx, dy),

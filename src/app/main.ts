@@ -34,6 +34,7 @@ import { showStartupFailure } from '@/core/startupFailure';
 import { installRejectionHook } from '@/base/unhandledRejections';
 import { checkOwnProcessGroup } from '@/base/processGroup';
 import { AppWindows } from '@/core/windows/windows';
+import { dashboard } from '@/app/dashboardWiring';
 import { handlerDeps } from '@/app/handlerWiring';
 import { machineBackendBuilders } from '@/app/machineBackendBuilders';
 import { startupDeps } from '@/app/startupWiring';
@@ -103,7 +104,11 @@ async function main(): Promise<void> {
   });
 
   setSettingsErrorBox((title, text) => void showErrorBox(title, text));
+  const clusterDashboard = dashboard(shell, windows);
+
   wireBackendCollaborators({
+    startDashboard:            () => clusterDashboard.server.start(),
+    stopDashboard:             () => clusterDashboard.server.stop(),
     sendToAllWindows:          (channel, ...args) => windows.sendToAllWindows(channel, ...args),
     showNotification:          options => shell.showNotification(options),
     showErrorBox,
@@ -154,7 +159,7 @@ async function main(): Promise<void> {
   installRejectionHook({ kubernetesPort: () => coreState.currentSettings?.kubernetes.port, log: background });
 
   const networkStatus = networkStatusService(windows);
-  const tray = trayMenu({ shell, windows, failures, networkStatus, quit: () => shell.app.quit() });
+  const tray = trayMenu({ shell, windows, failures, networkStatus, quit: () => shell.app.quit(), openDashboard: () => clusterDashboard.window.open() });
 
   networkStatus.start();
   const updater = new Updater({
@@ -207,7 +212,7 @@ async function main(): Promise<void> {
   shell.app.on('before-quit', event => quit.onBeforeQuit(event));
   registerAppHooks({ app: shell.app, state: coreState, log: background, openMain: () => windows.openMain(), hideDock: () => {} });
   registerBackendLockListeners();
-  registerCoreHandlers(handlerDeps({ shell, appVersion: applicationVersion(), windows, integrations, diagnostics }));
+  registerCoreHandlers(handlerDeps({ shell, appVersion: applicationVersion(), windows, integrations, diagnostics, dashboard: clusterDashboard }));
   updater.registerMessages(shell.messages);
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -29,6 +29,7 @@ export interface TrayWiring {
   failures:      FailureReport;
   networkStatus: NetworkStatusService;
   quit:          () => void;
+  openDashboard: () => void;
 }
 
 export function trayMenu(wiring: TrayWiring): TrayMenu {
@@ -44,7 +45,7 @@ export function trayMenu(wiring: TrayWiring): TrayMenu {
     platform:        platformName,
     openMain:        () => wiring.windows.openMain(),
     openPreferences: () => wiring.windows.openPreferences(),
-    openDashboard:   () => background.log('The cluster dashboard is not available in this build'),
+    openDashboard:   wiring.openDashboard,
     quit:            wiring.quit,
     networkStatus:   wiring.networkStatus,
     kubeContexts:    new UserKubeconfig({

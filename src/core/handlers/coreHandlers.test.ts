@@ -68,6 +68,7 @@ function setup(options: { versions?: () => Promise<unknown[]>, openPath?: () => 
     ipc:     new IpcMainProxy(log, shell.messages),
     events,
     windows: {
+      dashboardPort:       () => 4242,
       sendToAllWindows:    (...args: unknown[]) => void broadcasts.push(args),
       getWindow:           (name) => {
         const found = named.get(name);

@@ -33,6 +33,8 @@ export interface HandlerWindows {
   openExtension(id: string, relPath: string): void;
   closeExtensionView(): void;
   openDashboard(): void;
+  /** The dashboard server's port, 0 while none is ready. */
+  dashboardPort(): number;
   openMessageBox(options: DialogOptions, modal: boolean): Promise<DialogResult>;
   openOptionsDialog<O extends DialogPageOptions>(id: string, request: OptionsDialogRequest<O>): Promise<DialogResult>;
   centerHorizontally(parent: ShellWindow, child: ShellWindow, dx: number, dy: number): void;

@@ -2,7 +2,7 @@
  * Window messages about the windows themselves and the host: preferences, dashboard, extension view, logs,
  * integrations, diagnostics, host facts and the news feed.
  */
-import { Invoke, ToMain } from '@/common/windowMessages';
+import { Invoke, ToMain, ToWindow } from '@/common/windowMessages';
 import type { WindowMessageEvent } from '@/shell/types';
 
 import type { HandlerDeps } from './handlerDeps';
@@ -18,6 +18,7 @@ export function registerWindowHandlers(deps: HandlerDeps): void {
   ipc.on(ToMain.preferencesHelp, () => windows.openPreferencesHelp());
   ipc.on(ToMain.openDashboard, () => windows.openDashboard());
   ipc.on(ToMain.closeDashboard, () => windows.getWindow('dashboard')?.close());
+  ipc.on(ToMain.requestQuorinPort, () => windows.sendToAllWindows(ToWindow.quorinPortNote, windows.dashboardPort()));
 
   ipc.on(ToMain.openExtensionView, (_event: WindowMessageEvent, id: unknown, relPath: unknown) => {
     if (typeof id === 'string' && typeof relPath === 'string') {
