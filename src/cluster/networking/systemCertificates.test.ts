@@ -124,8 +124,9 @@ describe('system certificates on Linux', () => {
     const source = deps({ p11tool, distrusted: distrustedSet() });
 
     expect(await collectSystemCertificates(source)).toEqual([issued.future.cert, issued.current.cert]);
-    expect(source.log.error.mock.calls.map(call => call[0])).toEqual([
-      'Error listing system certificates, ignoring:', 'Error getting system certificate, ignoring:',
+    // The listing of one token and the export of another's object fail side by side, in either order.
+    expect(source.log.error.mock.calls.map(call => call[0]).sort()).toEqual([
+      'Error getting system certificate, ignoring:', 'Error listing system certificates, ignoring:',
     ]);
     expect(source.log.warn).toHaveBeenCalledWith(expect.stringMatching(/^Rejected cert expired on .* issued by Expired Root$/));
     expect(source.log.debug).toHaveBeenCalledWith('Skipping distrusted certificate CN=Distrusted Root');
