@@ -99,12 +99,13 @@ export function startupDeps(wiring: StartupWiring): StartupDeps {
 
       await setupNetworking({
         certificates: {
-          platform: platformName(),
-          log:      networking,
-          caLog:    getLog('networking-ca'),
-          now:      () => new Date(),
-          tempDir:  tempDirectory(),
-          wendrel:  executablePath('wendrel'),
+          platform:       platformName(),
+          log:            networking,
+          caLog:          getLog('networking-ca'),
+          now:            () => new Date(),
+          tempDir:        tempDirectory(),
+          cacheDirectory: paths.cache,
+          wendrel:        executablePath('wendrel'),
         },
         resolveProxy: url => shell.net.resolveProxy(url),
         events:       mainEvents,

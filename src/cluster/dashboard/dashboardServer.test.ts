@@ -72,7 +72,8 @@ describe('the dashboard server', () => {
     ['keep-open', 'Timed out waiting for Quorin port'],
     ['redirect', 'Quorin did not become ready after 30 seconds'],
   ])('in mode %s fails with "%s" and leaves no server running', async(mode, message) => {
-    const server = makeServer(mode, { portTimeoutMs: 300 });
+    // Only the server that never closes its output is waited for briefly; the others fail on their own.
+    const server = makeServer(mode, mode === 'keep-open' ? { portTimeoutMs: 300 } : {});
 
     await expect(server.start()).rejects.toThrow(message);
     await new Promise(resolve => setTimeout(resolve, 50));

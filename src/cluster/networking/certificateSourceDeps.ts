@@ -23,4 +23,8 @@ export interface CertificateSourceDeps {
   /** Where Linux keeps its CA file, the first readable one counts; read when p11tool gives nothing. */
   linuxBundles?:        readonly string[];
   distrusted?:          ReadonlySet<string>;
+  /** Where the Linux exports are kept between starts; without one every object is exported each time. */
+  cacheDirectory?:      string;
+  /** The trust source folders whose change starts that cache afresh (the distributions' usual ones by default). */
+  trustSources?:        readonly string[];
 }

@@ -10,6 +10,7 @@ import { spawnFile } from '@/base/childProcess';
 
 import { checkCertificateExpiry } from './certificateExpiry';
 import type { CertificateSourceDeps } from './certificateSourceDeps';
+import { P11ExportCache, trustSourcesStamp } from './p11ExportCache';
 
 /** Where the distributions keep the combined CA file. */
 export const LINUX_CA_BUNDLES = [
@@ -36,7 +37,7 @@ async function p11tool(deps: CertificateSourceDeps, args: string[]): Promise<str
   return stdout ?? '';
 }
 
-async function tokenCertificates(deps: CertificateSourceDeps, token: string): Promise<string[]> {
+async function tokenCertificates(deps: CertificateSourceDeps, token: string, cache: P11ExportCache | undefined, listed: Set<string>): Promise<string[]> {
   let urls: string[];
 
   try {
@@ -47,11 +48,37 @@ async function tokenCertificates(deps: CertificateSourceDeps, token: string): Pr
     return [];
   }
 
-  return await Promise.all(urls.map(url => p11tool(deps, ['--export', url]).then(text => text.trim(), (error) => {
-    deps.log.error('Error getting system certificate, ignoring:', error);
+  urls.forEach(url => listed.add(url));
 
-    return '';
-  })));
+  return await Promise.all(urls.map((url) => {
+    const cached = cache?.get(url);
+
+    if (cached) {
+      return cached;
+    }
+
+    return p11tool(deps, ['--export', url]).then((text) => {
+      const pem = text.trim();
+
+      if (pem) {
+        cache?.set(url, pem);
+      }
+
+      return pem;
+    }, (error) => {
+      deps.log.error('Error getting system certificate, ignoring:', error);
+
+      return '';
+    });
+  }));
+}
+
+async function openCache(deps: CertificateSourceDeps): Promise<P11ExportCache | undefined> {
+  if (!deps.cacheDirectory) {
+    return undefined;
+  }
+
+  return P11ExportCache.open(deps.cacheDirectory, await trustSourcesStamp(deps.trustSources));
 }
 
 async function p11Certificates(deps: CertificateSourceDeps): Promise<string[] | undefined> {
@@ -65,7 +92,13 @@ async function p11Certificates(deps: CertificateSourceDeps): Promise<string[] | 
     return undefined;
   }
 
-  return (await Promise.all(tokens.map(token => tokenCertificates(deps, token)))).flat();
+  const cache = await openCache(deps);
+  const listed = new Set<string>();
+  const certificates = (await Promise.all(tokens.map(token => tokenCertificates(deps, token, cache, listed)))).flat();
+
+  await cache?.save(listed).catch(error => deps.log.warn('Could not keep the exported system certificates for the next start:', error));
+
+  return certificates;
 }
 
 async function fallbackCertificates(deps: CertificateSourceDeps): Promise<string[]> {

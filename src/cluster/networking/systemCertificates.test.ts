@@ -70,6 +70,44 @@ describe('system certificates on Linux', () => {
     expect(certificates.filter(pem => DISTRUSTED_SPKI_DIGESTS.has(spkiDigest(pem) ?? ''))).toEqual([]);
   });
 
+  it('exports each object once and takes it from the cache at later starts, until the trust sources change', async() => {
+    const counter = path.join(dir, 'exports');
+    const sources = path.join(dir, 'trust-sources');
+    const cacheDirectory = path.join(dir, 'cache');
+    const p11tool = path.join(dir, 'counting-p11tool');
+    const objects: Record<string, string> = { 'pkcs11:token=T;object=1': issued.current.cert, 'pkcs11:token=T;object=2': issued.second.cert };
+
+    fs.mkdirSync(sources, { recursive: true });
+    for (const [url, pem] of Object.entries(objects)) {
+      fs.writeFileSync(path.join(dir, `pem-${ url.slice(-1) }`), pem);
+    }
+    fs.writeFileSync(p11tool, [
+      '#!/bin/sh',
+      'case "$1" in',
+      "  --list-token-urls) echo 'pkcs11:token=T' ;;",
+      `  --list-all-trusted) cat '${ path.join(dir, 'listing') }' ;;`,
+      `  --export) echo x >> '${ counter }'; cat '${ dir }/pem-'"$(echo "$2" | tail -c 2)" ;;`,
+      'esac',
+    ].join('\n'), { mode: 0o755 });
+    const exports = () => (fs.existsSync(counter) ? fs.readFileSync(counter, 'utf-8').split('\n').filter(Boolean).length : 0);
+    const run = () => collectSystemCertificates(deps({ p11tool, cacheDirectory, trustSources: [sources], now: () => new Date() }));
+
+    fs.writeFileSync(path.join(dir, 'listing'), 'pkcs11:token=T;object=1\npkcs11:token=T;object=2\n');
+    expect(await run()).toEqual([issued.current.cert, issued.second.cert]);
+    expect(exports()).toBe(2);
+    expect(await run()).toEqual([issued.current.cert, issued.second.cert]);
+    expect(exports()).toBe(2);
+    // An object gone from the listing is gone from the answer, though the cache still knew it.
+    fs.writeFileSync(path.join(dir, 'listing'), 'pkcs11:token=T;object=2\n');
+    expect(await run()).toEqual([issued.second.cert]);
+    expect(exports()).toBe(2);
+    fs.utimesSync(sources, new Date(), new Date(Date.now() + 5000));
+    fs.writeFileSync(path.join(dir, 'listing'), 'pkcs11:token=T;object=1\npkcs11:token=T;object=2\n');
+    expect(await run()).toEqual([issued.current.cert, issued.second.cert]);
+    expect(exports()).toBe(4);
+    expect(fs.statSync(path.join(cacheDirectory, 'system-certificates.json')).mode & 0o777).toBe(0o600);
+  });
+
   it('takes tokens and objects in order, leaving out failures, empty and expired answers', async() => {
     const p11tool = fakeProgram('p11tool', {
       '--list-token-urls':                          { stdout: 'pkcs11:token=A\n\n  pkcs11:token=B  \npkcs11:token=C\n' },
@@ -86,8 +124,9 @@ describe('system certificates on Linux', () => {
     const source = deps({ p11tool, distrusted: distrustedSet() });
 
     expect(await collectSystemCertificates(source)).toEqual([issued.future.cert, issued.current.cert]);
-    expect(source.log.error.mock.calls.map(call => call[0])).toEqual([
-      'Error listing system certificates, ignoring:', 'Error getting system certificate, ignoring:',
+    // The listing of one token and the export of another's object fail side by side, in either order.
+    expect(source.log.error.mock.calls.map(call => call[0]).sort()).toEqual([
+      'Error getting system certificate, ignoring:', 'Error listing system certificates, ignoring:',
     ]);
     expect(source.log.warn).toHaveBeenCalledWith(expect.stringMatching(/^Rejected cert expired on .* issued by Expired Root$/));
     expect(source.log.debug).toHaveBeenCalledWith('Skipping distrusted certificate CN=Distrusted Root');
