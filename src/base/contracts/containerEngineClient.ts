@@ -43,16 +43,18 @@ export interface RunClientLog {
 export type StreamedChild = ChildProcessByStdio<null, stream.Readable, stream.Readable>;
 
 export interface ContainerEngineClient {
-  /** Completes once the engine answers; never fails. */
+  /** Completes once the engine answers; fails with a message when it still does not after the client's time limit. */
   waitForReady(): Promise<void>;
   readFile(imageID: string, filePath: string, options?: { encoding?: BufferEncoding, namespace?: string }): Promise<string>;
   copyFile(imageID: string, sourcePath: string, destinationDir: string, options?: { namespace?: string, silent?: boolean }): Promise<void>;
   getTags(imageName: string, options?: { namespace?: string }): Promise<Set<string>>;
-  run(imageID: string, options?: { restart?: 'always' | 'no', name?: string, namespace?: string }): Promise<string>;
+  /** `restart` "always", anything else means "no". */
+  run(imageID: string, options?: { restart?: string, name?: string, namespace?: string }): Promise<string>;
   stop(container: string, options?: { delete?: boolean, force?: boolean, namespace?: string }): Promise<void>;
   composeUp(options: ComposeOptions): Promise<void>;
   composeDown(options: ComposeOptions): Promise<void>;
-  composeExec(options: ComposeExecOptions): Promise<ChildProcessWithoutNullStreams>;
+  /** The started command in the service; its input is closed, both outputs are pipes. */
+  composeExec(options: ComposeExecOptions): Promise<StreamedChild>;
   composePort(options: ComposePortOptions): Promise<string>;
 
   runClient(args: string[], stdio?: 'ignore' | RunClientLog, options?: RunClientOptions): Promise<void>;
