@@ -1,14 +1,12 @@
-#!/usr/bin/env node
 // Stands in for nerdctl, trivy and the docker compose plugin, which can't be had here. Each run appends one JSON
 // line {tool, args, env} to FAKE_TOOL_LOG (env: the variables named in FAKE_TOOL_ENV, comma-separated), then
 // answers with the first entry of the JSON list in FAKE_TOOL_ANSWERS whose `tool` matches (when given) and whose
 // `args` words all occur in order in the arguments: its stdout, stderr and exit code (default: no output, 0).
 // An entry with `sleepMs` waits that long first; one with `stdin` echoes standard input to standard output.
 import fs from 'node:fs';
-import path from 'node:path';
 
-const tool = path.basename(process.argv[1]).replace(/\.mjs$/, '');
-const args = process.argv.slice(2);
+// Started by fakeTool.sh, which passes the name it was called by first.
+const [tool, ...args] = process.argv.slice(2);
 const env = {};
 
 for (const name of (process.env.FAKE_TOOL_ENV ?? '').split(',').filter(Boolean)) {

@@ -1,10 +1,10 @@
-/** Puts the recording stand-in (fakeTool.mjs) in place under the names of programs we can't have, and reads what it recorded. */
+/** Puts the recording stand-in (fakeTool.sh) in place under the names of programs we can't have, and reads what it recorded. */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const FAKE_TOOL = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fakeTool.mjs');
+const FAKE_TOOL = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fakeTool.sh');
 
 export interface ToolAnswer {
   tool?:    string;
