@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { Invoke, ToMain, ToWindow } from '@/common/windowMessages';
 import type { OpenDialogResult } from '@/shell/types';
 import { ImageEventHandler } from '@/cluster/images/imageEventHandler';
-import { processorSetup } from '@/cluster/images/imageTestSetup';
+import { processorSetup } from '../../../test/fakes/imageProcessorSetup';
 import type { FakeAnswer } from '../../../test/fakes/fakeEngineClient';
 import { FakeIpc, fakeFrame } from '../../../test/fakes/fakeIpc';
 import { recordingLog } from '../../../test/fakes/recordingLog';

@@ -4,7 +4,7 @@ import { BackendState } from '@/common/backendState';
 import { ToWindow } from '@/common/windowMessages';
 import { ImageCommandFailure } from '@/cluster/images/imageCommandResult';
 import { REFRESH_INTERVAL_MS } from '@/cluster/images/imageProcessor';
-import { processorSetup } from '@/cluster/images/imageTestSetup';
+import { processorSetup } from '../../../test/fakes/imageProcessorSetup';
 import { scanReference } from '@/cluster/images/scanReference';
 
 const LISTING = [

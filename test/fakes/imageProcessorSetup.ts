@@ -7,8 +7,8 @@ import type { SpawnOptions } from '@/base/contracts/vmExecutor';
 import type { RunClientOptions } from '@/base/contracts/containerEngineClient';
 import { MobyImageProcessor } from '@/cluster/images/mobyImageProcessor';
 import { NerdctlImageProcessor } from '@/cluster/images/nerdctlImageProcessor';
-import { FakeChild, fakeEngineClient, type FakeAnswer } from '../../../test/fakes/fakeEngineClient';
-import { recordingLog } from '../../../test/fakes/recordingLog';
+import { FakeChild, fakeEngineClient, type FakeAnswer } from './fakeEngineClient';
+import { recordingLog } from './recordingLog';
 
 export interface SpawnCall {
   options: SpawnOptions;
