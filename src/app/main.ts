@@ -32,6 +32,7 @@ import { Startup } from '@/core/startup';
 import { showStartupFailure } from '@/core/startupFailure';
 import { installRejectionHook } from '@/base/unhandledRejections';
 import * as windows from '@/core/windows/windows';
+import { engineCollaborators } from '@/app/engineWiring';
 import { handlerDeps } from '@/app/handlerWiring';
 import { startupDeps } from '@/app/startupWiring';
 import { MockBackend } from '@/backend/mock/mockBackend';
@@ -105,11 +106,7 @@ async function main(): Promise<void> {
     showErrorBox,
     openKubernetesErrorDialog: (title, message, details) => windows.openKubernetesErrorDialog(title, message, details),
     quit:                      () => shell.app.quit(),
-    // Until the engines' image processors exist, the mock machine's engines get one that has nothing to relay.
-    imageProcessorFactories:   {
-      moby:       () => ({ activate: () => {}, deactivate: () => {}, namespace: '', relayNamespaces: () => {} }),
-      containerd: () => ({ activate: () => {}, deactivate: () => {}, namespace: 'default', relayNamespaces: () => {} }),
-    },
+    ...engineCollaborators(shell),
   });
   createBackend({ mock: () => new MockBackend() });
 

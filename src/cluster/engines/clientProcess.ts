@@ -3,6 +3,7 @@
  * a run ended by a signal (an abort sends SIGTERM) failed, and its partial output must not pass for an answer.
  */
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 
 import type { RunClientLog, StreamedChild } from '@/base/contracts/containerEngineClient';
@@ -64,7 +65,9 @@ export async function runProgram(command: string, args: string[], stdio: Awaited
   }
   await new Promise<void>((resolve, reject) => {
     child.once('spawn', resolve);
-    child.once('error', reject);
+    child.once('error', (error: NodeJS.ErrnoException) => {
+      reject(error.code === 'ENOENT' ? new Error(`${ path.basename(command) } is missing: the application looks for it at ${ command }`) : error);
+    });
   });
   // After the start, errors (an abort, a failed kill) only accompany the exit, which decides.
   child.on('error', () => {});

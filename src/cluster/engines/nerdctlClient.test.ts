@@ -55,6 +55,12 @@ describe('NerdctlClient', () => {
     expect(() => client.runClient(['images'], 'stream', { namespace: '--all' })).toThrow('Invalid namespace "--all"');
   });
 
+  it('says which program is missing and where it was looked for', async() => {
+    const missing = new NerdctlClient({ vm: scriptedMachine([]), executable: '/opt/zd/bin/nerdctl', log: recordingLog() });
+
+    await expect(missing.runClient(['info'], 'pipe')).rejects.toThrow('nerdctl is missing: the application looks for it at /opt/zd/bin/nerdctl');
+  });
+
   it('waitForReady waits for nerdctl, then buildctl, and gives up on a broken engine', async() => {
     const ready = makeClient([{ words: ['/usr/local/bin/nerdctl', 'system', 'info'], fail: { stderr: 'not yet' }, times: 12 }]);
 
