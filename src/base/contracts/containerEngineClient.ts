@@ -5,6 +5,8 @@
 import type { ChildProcessByStdio, ChildProcessWithoutNullStreams } from 'node:child_process';
 import type stream from 'node:stream';
 
+import type { VMExecutor } from '@/base/contracts/vmExecutor';
+
 export interface ComposeOptions {
   composeDir: string;
   name?:      string;
@@ -62,3 +64,15 @@ export interface ContainerEngineClient {
   runClient(args: string[], stdio: 'stream', options?: RunClientOptions): StreamedChild;
   runClient(args: string[], stdio: 'interactive', options?: RunClientOptions): ChildProcessWithoutNullStreams;
 }
+
+/**
+ * How a machine backend gets its client at the end of a start without knowing the clients' code (they live above
+ * the backends): moby needs the `DOCKER_HOST` endpoint, containerd only the machine.
+ */
+export interface EngineClientRequest {
+  engine:    'moby' | 'containerd';
+  vm:        VMExecutor & { readonly backend: 'lima' | 'wsl' | 'mock' };
+  endpoint?: string;
+}
+
+export type EngineClientFactory = (request: EngineClientRequest) => ContainerEngineClient;
