@@ -6,6 +6,7 @@ import tar from 'tar-stream';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { extractArchive } from '@/cluster/engines/extractArchive';
+import { fileTree as tree } from '../../../test/fakes/fileTree';
 import { recordingLog } from '../../../test/fakes/recordingLog';
 
 type Member =
@@ -42,28 +43,6 @@ async function writeArchive(file: string, members: Member[]): Promise<void> {
   await done;
 }
 
-/** Everything under a directory: "dir/" for directories, else the file's text; never a link. */
-function tree(root: string): Record<string, string> {
-  const result: Record<string, string> = {};
-  const walk = (relative: string) => {
-    for (const entry of fs.readdirSync(path.join(root, relative), { withFileTypes: true })) {
-      const name = path.posix.join(relative, entry.name);
-
-      if (entry.isSymbolicLink()) {
-        result[name] = '<symlink>';
-      } else if (entry.isDirectory()) {
-        result[`${ name }/`] = '';
-        walk(name);
-      } else {
-        result[name] = fs.readFileSync(path.join(root, name), 'utf-8');
-      }
-    }
-  };
-
-  walk('');
-
-  return result;
-}
 
 const work: string[] = [];
 

@@ -9,6 +9,7 @@ import { MobyClient } from '@/cluster/engines/mobyClient';
 import { DOCKER_CLI, dockerdSkipReason, startDockerd, type Dockerd } from '../../../test/harness/dockerd';
 import { hostDistribution } from '../../../test/fakes/engineVm';
 import { fakeTools, type FakeTools } from '../../../test/fakes/fakeTools';
+import { fileTree as tree } from '../../../test/fakes/fileTree';
 import { recordingLog } from '../../../test/fakes/recordingLog';
 
 vi.mock('@/base/paths', () => ({ paths: { logs: os.tmpdir(), resources: '/nonexistent' }, executablePath: (name: string) => name }));
@@ -24,28 +25,6 @@ let engine: Dockerd;
 let tools: FakeTools;
 let scratch: string;
 
-/** What a directory holds: "<name>/" for directories, "-> target" for links, the text of files. */
-function tree(root: string): Record<string, string> {
-  const result: Record<string, string> = {};
-  const walk = (relative: string) => {
-    for (const entry of fs.readdirSync(path.join(root, relative), { withFileTypes: true })) {
-      const name = path.posix.join(relative, entry.name);
-
-      if (entry.isSymbolicLink()) {
-        result[name] = `-> ${ fs.readlinkSync(path.join(root, name)) }`;
-      } else if (entry.isDirectory()) {
-        result[`${ name }/`] = '';
-        walk(name);
-      } else {
-        result[name] = fs.readFileSync(path.join(root, name), 'utf-8');
-      }
-    }
-  };
-
-  walk('');
-
-  return result;
-}
 
 function client(backend: 'lima' | 'wsl' = 'lima', extra: Partial<ConstructorParameters<typeof MobyClient>[0]> = {}) {
   const log = recordingLog();

@@ -8,8 +8,10 @@ import { EventEmitter } from 'node:events';
 import { BackendState } from '@/common/backendState';
 import type { Settings } from '@/common/settings';
 import { ToWindow } from '@/common/windowMessages';
+import type { RunClientOptions } from '@/base/contracts/containerEngineClient';
 import type { VMBackend } from '@/base/contracts/vmBackend';
 import { followChild, type ChildOutputOptions, type OutputSink } from '@/cluster/images/childOutput';
+import { buildArgs, pullArgs, pushArgs, removeArgs } from '@/cluster/images/engineImageCommands';
 import { isImageCommandFailure, type ImageCommandResult } from '@/cluster/images/imageCommandResult';
 import { parseImageList, type ImageListEntry } from '@/cluster/images/imageList';
 
@@ -231,12 +233,37 @@ export abstract class ImageProcessor extends EventEmitter {
     return this.runImagesCommand(['images', '--digests', '--format', '{{json .}}'], false);
   }
 
-  abstract runImagesCommand(args: string[], notify?: boolean): Promise<ImageCommandResult>;
-  abstract buildImage(directory: string, fileName: string, tag: string): Promise<ImageCommandResult>;
-  abstract deleteImage(reference: string): Promise<ImageCommandResult>;
-  abstract deleteImages(references: string[]): Promise<ImageCommandResult>;
-  abstract pullImage(reference: string): Promise<ImageCommandResult>;
-  abstract pushImage(reference: string): Promise<ImageCommandResult>;
+  /** What every command of this engine passes to the client. */
+  protected abstract commandOptions(): RunClientOptions;
+  /** Words the engine's build needs before the common ones. */
+  protected abstract readonly buildOptions: string[];
+
+  async runImagesCommand(args: string[], notify = true): Promise<ImageCommandResult> {
+    const child = this.backend.containerEngineClient.runClient(args, 'stream', this.commandOptions());
+
+    return await this.processChildOutput(child, { subcommandName: args[0], notifications: { stdout: notify, stderr: notify, ok: notify } });
+  }
+
+  async buildImage(directory: string, fileName: string, tag: string): Promise<ImageCommandResult> {
+    return await this.runImagesCommand(buildArgs(directory, fileName, tag, this.buildOptions));
+  }
+
+  async deleteImage(reference: string): Promise<ImageCommandResult> {
+    return await this.runImagesCommand(removeArgs([reference]));
+  }
+
+  async deleteImages(references: string[]): Promise<ImageCommandResult> {
+    return await this.runImagesCommand(removeArgs(references));
+  }
+
+  async pullImage(reference: string): Promise<ImageCommandResult> {
+    return await this.runImagesCommand(pullArgs(reference));
+  }
+
+  async pushImage(reference: string): Promise<ImageCommandResult> {
+    return await this.runImagesCommand(pushArgs(reference));
+  }
+
   abstract scanImage(reference: string, namespace?: string): Promise<ImageCommandResult>;
   abstract getNamespaces(): Promise<string[]>;
   abstract relayNamespaces(): Promise<void>;

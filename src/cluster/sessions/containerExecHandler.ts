@@ -10,7 +10,7 @@ import type { MessageSender, WindowMessageEvent } from '@/shell/types';
 import type { ContainerEngineClient } from '@/base/contracts/containerEngineClient';
 import { containerArgument, optionalNamespace } from '@/cluster/engines/engineArguments';
 import type { PageMessageRegistry } from '@/cluster/pageMessageRegistry';
-import { sendToFrame } from '@/cluster/sessions/frameSender';
+import { sendToFrame, type SessionLog } from '@/cluster/sessions/frameSender';
 
 /** The replay buffer keeps this many of the latest characters, however long the session runs. */
 export const OUTPUT_BUFFER_CHARACTERS = 51_200;
@@ -27,10 +27,7 @@ export interface ContainerExecDeps {
   ipc:    PageMessageRegistry;
   /** A registry that logs nothing: shell input is what the user types, passwords included. */
   rawIpc: PageMessageRegistry;
-  log: {
-    debug(message: unknown, ...args: unknown[]): void;
-    error(message: unknown, ...args: unknown[]): void;
-  };
+  log: SessionLog;
 }
 
 export class ContainerExecHandler {

@@ -7,7 +7,7 @@ import type { MessageSender, WindowMessageEvent } from '@/shell/types';
 import type { ContainerEngineClient } from '@/base/contracts/containerEngineClient';
 import { containerArgument, optionalNamespace } from '@/cluster/engines/engineArguments';
 import type { PageMessageRegistry } from '@/cluster/pageMessageRegistry';
-import { sameFrame, sendToFrame } from '@/cluster/sessions/frameSender';
+import { sameFrame, sendToFrame, type SessionLog } from '@/cluster/sessions/frameSender';
 
 export const SAMPLE_TIMEOUT_MS = 8000;
 /** A page may ask for any interval; below a second the engine would be asked back to back. */
@@ -23,10 +23,7 @@ export interface StatsSession {
 export interface ContainerStatsDeps {
   /** The logging registry, on the `containerStats` topic. */
   ipc: PageMessageRegistry;
-  log: {
-    debug(message: unknown, ...args: unknown[]): void;
-    error(message: unknown, ...args: unknown[]): void;
-  };
+  log: SessionLog;
 }
 
 export function intervalSeconds(interval: unknown): number {

@@ -6,6 +6,10 @@ export interface DebugLog {
   debug(message: unknown, ...args: unknown[]): void;
 }
 
+export interface SessionLog extends DebugLog {
+  error(message: unknown, ...args: unknown[]): void;
+}
+
 export function sameFrame(a: MessageSender | undefined, b: MessageSender | undefined): boolean {
   return !!a && !!b && a.windowId === b.windowId && a.frameId === b.frameId;
 }
