@@ -131,7 +131,7 @@ describe.skipIf(skip)('MobyClient against a real engine', () => {
   });
 
   it('run answers the container of a name already in use, and stop removes it', async() => {
-    const { moby } = client();
+    const { moby, log } = client();
     const id = await moby.run('zd-moby-tags:one', { name: 'zd-conflict' });
 
     expect(id).toMatch(/^[0-9a-f]{64}$/);
@@ -142,7 +142,8 @@ describe.skipIf(skip)('MobyClient against a real engine', () => {
     await moby.stop('zd-conflict', { delete: true });
     await expect(engine.docker(['inspect', id])).rejects.toThrow();
     // Removing what is already gone is quiet.
-    await moby.stop('zd-conflict', { delete: true, force: true }).catch(() => {});
+    await moby.stop('zd-conflict', { delete: true, force: true });
+    expect(log.texts('debug').filter(line => line.includes('No such container'))).toEqual([]);
     await expect(moby.run('zd-no-such-image:1')).rejects.toBeInstanceOf(CommandError);
   }, 30_000);
 

@@ -44,7 +44,7 @@ export interface MobyClientOptions {
 const READY_SUCCESSES = 10;
 const REPORT_AFTER_FAILURES = 10;
 const NAME_CONFLICT = /container name "[^"]*" is already in use by container "([0-9a-f]+)"\./;
-const NO_SUCH_CONTAINER = /^Error: No such container: \S+\s*$/;
+const NO_SUCH_CONTAINER = /^Error: No such container: \S+$/;
 
 export class MobyClient implements ContainerEngineClient {
   readonly vm:         MobyClientOptions['vm'];
@@ -220,8 +220,17 @@ export class MobyClient implements ContainerEngineClient {
     const id = containerArgument(container);
 
     if (options.delete && options.force) {
-      const { stderr } = await this.runClient(['container', 'rm', '--force', '--', id], 'pipe');
+      let stderr: string;
 
+      try {
+        stderr = (await this.runClient(['container', 'rm', '--force', '--', id], 'pipe')).stderr;
+      } catch (error) {
+        // Older engines fail a forced removal of what is already gone; the container is gone all the same.
+        if (!(error instanceof CommandError) || !NO_SUCH_CONTAINER.test(error.stderr?.trim() ?? '')) {
+          throw error;
+        }
+        stderr = error.stderr ?? '';
+      }
       if (stderr.trim() && !NO_SUCH_CONTAINER.test(stderr.trim())) {
         this.log.debug(stderr.trim());
       }
