@@ -75,7 +75,10 @@ describe('NerdctlClient', () => {
   });
 
   it('readFile mounts the image, reads through the machine and undoes the mount last first', async() => {
-    const { client, commands } = makeClient([...mountRules(), { words: ['readFile', `${ MOUNT_DIR }/metadata.json`], output: '{"v":1}' }]);
+    const { client, commands } = makeClient([
+      ...mountRules(), { words: ['/usr/bin/readlink'], output: `${ MOUNT_DIR }/meta/v1.json\n` },
+      { words: ['readFile', `${ MOUNT_DIR }/meta/v1.json`], output: '{"v":1}' },
+    ]);
 
     await expect(client.readFile('ext/image:1', '/metadata.json', { namespace: 'extensions' })).resolves.toBe('{"v":1}');
     expect(commands()).toEqual([
@@ -83,11 +86,23 @@ describe('NerdctlClient', () => {
       '/bin/mktemp -d -t zd-nerdctl-cp-XXXXXX',
       `/usr/bin/ctr --namespace extensions --address=/run/k3s/containerd/containerd.sock snapshot mounts ${ MOUNT_DIR } cid123`,
       `mount -t overlay overlay ${ MOUNT_DIR } -o lowerdir=/var/lib/x,ro`,
-      `${ MOUNT_DIR }/metadata.json`,
+      `/usr/bin/readlink -f -- ${ MOUNT_DIR }/metadata.json`,
+      `${ MOUNT_DIR }/meta/v1.json`,
       `/bin/umount ${ MOUNT_DIR }`,
       `/bin/rm -rf ${ MOUNT_DIR }`,
       '/usr/local/bin/nerdctl --namespace extensions rm --force --volumes -- cid123',
     ]);
+  });
+
+  it.each([
+    ['a link out of the image', '/etc/shadow'],
+    ['a path that climbs out', `${ MOUNT_DIR }-other/x`],
+  ])('readFile refuses %s and still undoes the mount', async(_name, resolved) => {
+    const { client, commands } = makeClient([...mountRules(), { words: ['/usr/bin/readlink'], output: `${ resolved }\n` }]);
+
+    await expect(client.readFile('img', '/metadata.json')).rejects.toThrow('/metadata.json is not a file inside the image img');
+    expect(commands().filter(command => command.startsWith('/'))).not.toContain(resolved);
+    expect(commands().at(-1)).toBe('/usr/local/bin/nerdctl rm --force --volumes -- cid123');
   });
 
   it.each([
@@ -108,7 +123,9 @@ describe('NerdctlClient', () => {
   });
 
   it('umount falls back to a lazy unmount', async() => {
-    const { client, commands } = makeClient([...mountRules(), { words: ['/bin/umount', MOUNT_DIR], fail: {}, times: 1 }]);
+    const { client, commands } = makeClient([
+      ...mountRules(), { words: ['/usr/bin/readlink'], output: `${ MOUNT_DIR }/f\n` }, { words: ['/bin/umount', MOUNT_DIR], fail: {}, times: 1 },
+    ]);
 
     await client.readFile('img', '/f');
     expect(commands()).toContain(`/bin/umount -l ${ MOUNT_DIR }`);

@@ -90,7 +90,14 @@ export async function readImageFile(runner: InMachineRunner, image: string, file
   const [dir, cleanups] = await mountImage(runner, image, options.namespace);
 
   try {
-    return await runner.vm.readFile(path.posix.join(dir, filePath), { encoding: options.encoding ?? 'utf-8' });
+    // A link in the image may name any file of the machine: only a file that resolves inside the mount is read.
+    const resolved = (await runner.vm.execCommand({ root: true, capture: true }, '/usr/bin/readlink', '-f', '--', path.posix.join(dir, filePath))).trim();
+
+    if (!resolved.startsWith(`${ dir }/`)) {
+      throw new Error(`${ filePath } is not a file inside the image ${ image }`);
+    }
+
+    return await runner.vm.readFile(resolved, { encoding: options.encoding ?? 'utf-8' });
   } finally {
     await runCleanups(cleanups, runner.log);
   }
