@@ -181,6 +181,34 @@ describe('NerdctlClient', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
+  it('copyDirectoryIn sends the project as a root-owned archive, links kept as links', async() => {
+    const project = fs.mkdtempSync(path.join(os.tmpdir(), 'zd-project-'));
+
+    fs.mkdirSync(path.join(project, 'conf'));
+    fs.writeFileSync(path.join(project, 'compose.yaml'), 'services: {}\n');
+    fs.writeFileSync(path.join(project, 'conf', 'run.sh'), '#!/bin/sh\n', { mode: 0o755 });
+    fs.symlinkSync('conf/run.sh', path.join(project, 'start'));
+    const { vm, client, commands } = makeClient([
+      { words: ['/bin/mktemp', '--directory'], output: '/tmp/transfer\n', times: 1 },
+      { words: ['/bin/mktemp', '--directory'], output: '/tmp/result\n', times: 1 },
+    ]);
+
+    await expect(client.copyDirectoryIn(project)).resolves.toBe('/tmp/result');
+    const archive = path.join(project, 'sent.tar');
+
+    fs.writeFileSync(archive, vm.files.get('/tmp/transfer/nerdctl-copy-in.tar') ?? '', 'latin1');
+    const listing = execFileSync('tar', ['tvf', archive], { encoding: 'utf-8' }).trim().split('\n').map(line => line.split(/\s+/));
+
+    expect(listing.map(words => [words[0], words[1], words.slice(5).join(' ')])).toEqual([
+      ['-rw-r--r--', 'root/wheel', 'compose.yaml'],
+      ['drwxr-xr-x', 'root/wheel', 'conf'],
+      ['-rwxr-xr-x', 'root/wheel', 'conf/run.sh'],
+      ['lrwxrwxrwx', '0/0', 'start -> conf/run.sh'],
+    ]);
+    expect(commands().slice(-2)).toEqual(['/bin/tar xf /tmp/transfer/nerdctl-copy-in.tar -C /tmp/result', '/bin/rm -rf /tmp/transfer']);
+    fs.rmSync(project, { recursive: true, force: true });
+  });
+
   it('copyDirectoryIn removes both machine directories when the copy fails', async() => {
     const project = fs.mkdtempSync(path.join(os.tmpdir(), 'zd-project-'));
 
