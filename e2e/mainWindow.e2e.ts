@@ -16,7 +16,7 @@ import { mainNavRoutes } from '@/common/mainNavRoutes';
 import { routes } from '@/window/app/router';
 import { callApi, readApiConnection, removeHome, repoRoot, startApp, waitFor, type ApiConnection, type RunningApp } from './harness/app';
 import { ensureDisplay, type Display } from './harness/display';
-import { pageAt, portsFree, shellDevTools } from './harness/appInspection';
+import { pageAt, portsFree, shellDevTools, undrawnIcons } from './harness/appInspection';
 
 const tablesDir = path.join(repoRoot, 'src', 'translations');
 const START_STEPS = 10;
@@ -167,6 +167,7 @@ describe('the main window of the app', () => {
     expect(await main.locator('.main-nav > .nav-list > .nav-item .nav-label').allTextContents())
       .toEqual(mainNavRoutes.map(item => textAt(english, item.labelKey)));
     expect(await main.locator('.main-nav .icon-flask').count()).toBe(mainNavRoutes.filter(item => item.experimental).length);
+    expect((await undrawnIcons(main)).undrawn).toEqual([]);
 
     const items = await main.locator('.status-bar-row [data-item]').evaluateAll(nodes => nodes.map(node => [node.getAttribute('data-item'), node.textContent]));
 

@@ -15,7 +15,7 @@ import {
   zdctlPaths, type ApiConnection, type RunningApp,
 } from './harness/app';
 import { ensureDisplay, type Display } from './harness/display';
-import { pageAt, settingsFile, shellDevTools } from './harness/appInspection';
+import { pageAt, settingsFile, shellDevTools, undrawnIcons } from './harness/appInspection';
 
 let display: Display;
 
@@ -103,6 +103,12 @@ describe('a new user\'s first run', () => {
   it('answers the first-run questions and finds the choices saved', async() => {
     const firstRun = await waitFor('the first-run dialog', () => pageAt(session.browser, '#/FirstRun'));
 
+    // The PATH legend's help mark, drawn from the bundle whatever fonts the machine has.
+    await firstRun.locator('.path-management-selector .legend-info').waitFor();
+    const dialogIcons = await undrawnIcons(firstRun);
+
+    expect(dialogIcons.undrawn).toEqual([]);
+    expect(dialogIcons.checked).toBeGreaterThan(0);
     await firstRun.locator('[data-setting="containerEngine.name"] input[value="containerd"]').check();
     await firstRun.locator('.path-management-selector input[value="manual"]').check();
     await firstRun.locator('.first-run-ok').click();
@@ -163,6 +169,11 @@ describe('the preferences window', () => {
     await waitFor('the machine to start', async() => (['STARTED', 'DISABLED'].includes((await backendState(session.connection)) ?? '') ? true : undefined));
     const preferences = await openPreferences(session.browser);
 
+    await preferences.locator('.preferences-help').waitFor();
+    const preferencesIcons = await undrawnIcons(preferences);
+
+    expect(preferencesIcons.undrawn).toEqual([]);
+    expect(preferencesIcons.checked).toBeGreaterThan(0);
     await preferences.locator('.tab a', { hasText: 'Behavior' }).click();
     await preferences.locator('[data-setting="application.startInBackground"] input').check();
     await expect.poll(() => preferences.locator('.preferences-apply').isEnabled()).toBe(true);

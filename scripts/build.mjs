@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import * as esbuild from 'esbuild';
 import yaml from 'yaml';
+import { buildResources } from './buildResources.mjs';
 import { root } from './ensure.mjs';
 import { typecheck } from './typecheck.mjs';
 
@@ -87,6 +88,8 @@ await esbuild.build({
   banner:      { js: `#!/usr/bin/env node\n${ common.banner.js }` },
 });
 fs.chmodSync(zdctl, 0o755);
+
+await buildResources(root);
 
 // Debian packages the docker command-line tool (docker.io): the app uses the installed one through a link.
 if (platform === 'linux' && fs.existsSync('/usr/bin/docker')) {

@@ -6,7 +6,7 @@ import type { Shell } from '@/shell/types';
 import type { BackendCollaborators } from '@/core/backendCollaborators';
 import { coreState } from '@/core/coreState';
 import { IpcMainProxy } from '@/core/ipcMainProxy';
-import * as windows from '@/core/windows/windows';
+import type { AppWindows } from '@/core/windows/windows';
 import { getLog } from '@/base/logging';
 import { mainEvents } from '@/base/mainEvents';
 import { mainI18n } from '@/base/mainI18n';
@@ -18,7 +18,7 @@ import { NerdctlImageProcessor } from '@/cluster/images/nerdctlImageProcessor';
 import { ContainerExecHandler } from '@/cluster/sessions/containerExecHandler';
 import { ContainerStatsHandler } from '@/cluster/sessions/containerStatsHandler';
 
-export function engineCollaborators(shell: Shell): Partial<BackendCollaborators> {
+export function engineCollaborators(shell: Shell, windows: AppWindows): Partial<BackendCollaborators> {
   const imagesLog = getLog('images');
   const processorDeps = (backend: VMBackend): ImageProcessorDeps => ({
     backend, events: mainEvents, sendToAllWindows: (channel, ...args) => windows.sendToAllWindows(channel, ...args), log: imagesLog,

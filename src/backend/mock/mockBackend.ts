@@ -176,7 +176,8 @@ export class MockBackend extends EventEmitter<VMBackendEvents> implements VMBack
     try {
       const finished = await this.progressTracker.action(START_DESCRIPTION, 0, () => this.boot(settings));
 
-      if (!finished) {
+      // A stop that came after the last step still wins: the machine is going down, so it never counts as started.
+      if (!finished || this.cancelStart) {
         this.log.log('Mock backend start cancelled.');
 
         return;

@@ -18,10 +18,11 @@ import { WindowManager } from '@/core/windows/windowManager';
 import { englishTexts, RecordingLog } from '@/core/windows/windowsTestKit';
 import { writeSettings } from '@/core/writeSettings';
 import type { VMBackend } from '@/base/contracts/vmBackend';
+import { SettingsSaveError } from '@/base/settings/errors';
 
 import { registerCoreHandlers, type HandlerDeps } from './index';
 
-function setup(options: { versions?: () => Promise<unknown[]>, openPath?: () => Promise<void>, realDialogs?: boolean } = {}) {
+function setup(options: { versions?: () => Promise<unknown[]>, openPath?: () => Promise<void>, realDialogs?: boolean, saveError?: Error } = {}) {
   const shell = new FakeShell();
   const windowLog = new RecordingLog();
   const manager = new WindowManager({ shell, log: windowLog, i18n: englishTexts() });
@@ -61,9 +62,12 @@ function setup(options: { versions?: () => Promise<unknown[]>, openPath?: () => 
   const deps: HandlerDeps = {
     state,
     log,
+    integrations: { listIntegrations: async() => ({ Ubuntu: true }) },
+    diagnostics:  { runChecks: async() => { broadcasts.push(['diagnostics run']) } },
     ipc:     new IpcMainProxy(log, shell.messages),
     events,
     windows: {
+      dashboardPort:       () => 4242,
       sendToAllWindows:    (...args) => broadcasts.push(args),
       getWindow:           (name) => {
         const found = named.get(name);
@@ -91,7 +95,15 @@ function setup(options: { versions?: () => Promise<unknown[]>, openPath?: () => 
       fromId:              id => shell.fromId(id),
     },
     control,
-    writeSettings:     partial => writeSettings(partial, { state, save: () => {}, announce: settings => events.emit('settings-update', settings) }),
+    writeSettings:     partial => writeSettings(partial, {
+      state,
+      save: () => {
+        if (options.saveError) {
+          throw options.saveError;
+        }
+      },
+      announce: settings => events.emit('settings-update', settings),
+    }),
     getLockedSettings: () => ({ kubernetes: { version: true } }),
     translate:         (key, args) => `${ key } ${ JSON.stringify(args ?? {}) }`,
     transientSettings: { value: { noModalDialogs: false }, update: vi.fn() },
@@ -150,6 +162,18 @@ describe('settings messages', () => {
       .rejects.toThrow('validation.fieldLocked {"field":"kubernetes.version"}');
     expect(state.currentSettings?.kubernetes.enabled).toBe(defaultSettings.kubernetes.enabled);
     expect(announced).not.toHaveBeenCalled();
+  });
+
+  it('fails a write whose save failed with the reason, and changes nothing', async() => {
+    const { shell, page, state, events } = setup({ saveError: new SettingsSaveError('Error trying to open /c/settings.json: permission denied') });
+    const announced = vi.fn();
+
+    events.on('settings-update', announced);
+    await expect(shell.invokeFromPage(page, Invoke.settingsWrite, { containers: { namespace: 'dev' } }))
+      .rejects.toThrow('Error trying to open /c/settings.json: permission denied');
+    expect(state.currentSettings?.containers.namespace).toBe(defaultSettings.containers.namespace);
+    expect(announced).not.toHaveBeenCalled();
+    expect(page.messagesOn(ToWindow.settingsUpdated)).toEqual([]);
   });
 
   it.each([
@@ -277,6 +301,16 @@ describe('window and dialog messages', () => {
     expect(errorBoxes).toEqual([[{
       title: 'Error opening logs', message: 'no file manager', detail: 'Please manually open /home/u/.local/share/zd/logs',
     }, main.id]]);
+  });
+
+  it('lists the WSL integrations and runs the diagnostics that the windows ask for', async() => {
+    const { shell, page, broadcasts } = setup();
+
+    shell.sendFromPage(page, ToMain.requestWslIntegrations);
+    shell.sendFromPage(page, ToMain.runDiagnostics);
+    await tick();
+    expect(broadcasts).toEqual(expect.arrayContaining([[ToWindow.wslIntegrationsNote, { Ubuntu: true }], ['diagnostics run']]));
+    expect(broadcasts).toHaveLength(2);
   });
 
   it('passes integration, extension and dialog notices from the event bus to the windows', () => {

@@ -3,7 +3,7 @@ import type { SemVer } from 'semver';
 
 import type { LockedSettings, Settings } from '@/common/settings';
 import type { MessageHandler, MessageListener, ShellWindow } from '@/shell/types';
-import type { CoreState } from '@/core/coreState';
+import type { CoreState, DiagnosticsManagerHandle, IntegrationManagerHandle } from '@/core/coreState';
 import type { DialogOptions, DialogResult } from '@/core/windows/dialogTypes';
 import type { OptionsDialogRequest } from '@/core/windows/dialogs';
 
@@ -35,6 +35,8 @@ export interface HandlerWindows {
   openExtension(id: string, relPath: string): void;
   closeExtensionView(): void;
   openDashboard(): void;
+  /** The dashboard server's port, 0 while none is ready. */
+  dashboardPort(): number;
   openMessageBox(options: DialogOptions, modal: boolean): Promise<DialogResult>;
   openOptionsDialog<O>(id: string, request: OptionsDialogRequest<O>): Promise<DialogResult>;
   centerHorizontally(parent: ShellWindow, child: ShellWindow, dx: number, dy: number): void;
@@ -67,6 +69,8 @@ export interface HandlerDeps {
   events:  HandlerEvents;
   windows: HandlerWindows;
   control: HandlerControl;
+  integrations: Pick<IntegrationManagerHandle, 'listIntegrations'>;
+  diagnostics:  DiagnosticsManagerHandle;
   writeSettings(partial: Record<string, unknown>): Settings;
   getLockedSettings(): LockedSettings;
   translate(key: string, args?: Record<string, string | number>): string;

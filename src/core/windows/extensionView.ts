@@ -14,6 +14,7 @@ import { CommandOrControl, type ShortcutRegistry } from '@/core/windows/shortcut
 import { extensionViewBounds, isContentArea, type ContentArea } from '@/core/windows/windowGeometry';
 import { isFromWindow, makeSafeSender, type WindowManager } from '@/core/windows/windowManager';
 import { extensionPageUrl } from '@/core/windows/windowUrls';
+import { errorText } from '@/base/errorText';
 
 export interface ExtensionViewTarget {
   /** The extension's image name in lower-case hexadecimal of its bytes. */
@@ -114,7 +115,7 @@ export class ExtensionView {
       } catch (error) {
         // Nothing half-made may stay: the steps below then see no view, and the next answer tries again.
         this.dropView();
-        makeSafeSender(main, this.windows.log)(ToWindow.viewOpenFailedNote, error instanceof Error ? error.message : String(error));
+        makeSafeSender(main, this.windows.log)(ToWindow.viewOpenFailedNote, errorText(error));
         this.windows.log.error('Failed to create the extension view:', error);
       }
     }

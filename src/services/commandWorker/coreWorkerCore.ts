@@ -30,6 +30,8 @@ export interface CommandWorkerWiring {
   /** The allowed-images proxy's list text for {enabled, patterns}. */
   createAllowedImageListConf(allowedImages: { enabled: boolean, patterns: string[] }): string;
   diagnostics?: DiagnosticsRunnerLike;
+  /** Closed beside the command server when the worker ends the application. */
+  credentialServer?: { closeServer(): void };
   extensions?:  WorkerExtensions;
   snapshots?:   SnapshotManagerLike;
 }
@@ -107,7 +109,7 @@ export function coreWorkerCore(wiring: CommandWorkerWiring): CommandWorkerCore {
     app: {
       closeServers: () => {
         coreState.commandServer?.closeServer();
-        coreState.credentialServer?.closeServer();
+        wiring.credentialServer?.closeServer();
       },
       quit:      () => backendCollaborators.quit(),
       translate: key => mainI18n.t(key),

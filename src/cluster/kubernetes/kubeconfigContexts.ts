@@ -1,7 +1,7 @@
 /**
  * The context names of the user's kubeconfig, found the way the Kubernetes API client's default loading finds
- * them, with the client's own entry checks. The full client takes most of a second and some 70 MiB to load,
- * too much for a list of names in the tray.
+ * them, with the client's own entry checks, and the files that the user's tools read. The full client takes most
+ * of a second and some 70 MiB to load, too much for a list of names in the tray.
  */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -9,21 +9,20 @@ import path from 'node:path';
 
 import { newClusters, newContexts, newUsers } from '@kubernetes/client-node/dist/config_types.js';
 
+import type { KubeContexts } from '@/base/contracts/kubeContexts';
 import { parseYaml } from '@/base/yamlText';
 
 const SERVICE_ACCOUNT_TOKEN = '/var/run/secrets/kubernetes.io/serviceaccount/token';
 
-export interface KubeconfigContexts {
-  contexts: string[];
-  current?: string;
-}
 
 export interface KubeconfigSource {
   platform: NodeJS.Platform;
   env:      NodeJS.ProcessEnv;
+  /** The operating system's idea of the home directory, where the client finds none. */
+  osHome?:  string;
   readFile(file: string): string;
-  /** False where the path cannot be reached (or, with `writable`, written). */
-  accessible(file: string, writable?: boolean): boolean;
+  /** False where the path cannot be reached (or, for `read` and `write`, read or written). */
+  accessible(file: string, mode?: 'read' | 'write'): boolean;
   /** Runs `wsl.exe` with `args`; answers its exit status and standard output. */
   wsl(args: string[]): { status: number | null, stdout: string };
 }
@@ -82,7 +81,8 @@ function pathsOf(source: KubeconfigSource): path.PlatformPath {
   return source.platform === 'win32' ? path.win32 : path.posix;
 }
 
-function homeDirectory(source: KubeconfigSource): string | undefined {
+/** The home directory as the Kubernetes API client determines it. */
+export function clientHomeDirectory(source: KubeconfigSource): string | undefined {
   const { env } = source;
   const { join } = pathsOf(source);
 
@@ -96,7 +96,7 @@ function homeDirectory(source: KubeconfigSource): string | undefined {
   const favourProfile = unique([home, profile, homeDrive]);
 
   return favourHomeDrive.find(dir => source.accessible(join(dir, '.kube', 'config'))) ??
-    favourProfile.find(dir => source.accessible(dir, true)) ??
+    favourProfile.find(dir => source.accessible(dir, 'write')) ??
     favourProfile.find(dir => source.accessible(dir)) ??
     favourProfile[0];
 }
@@ -125,14 +125,18 @@ function wslConfig(source: KubeconfigSource): LoadedConfig | undefined {
   return undefined;
 }
 
+function kubeconfigVariable(source: KubeconfigSource): string[] {
+  return (source.env.KUBECONFIG ?? '').split(pathsOf(source).delimiter).filter(Boolean);
+}
+
 function defaultConfig(source: KubeconfigSource): LoadedConfig {
-  const { delimiter, join } = pathsOf(source);
-  const files = (source.env.KUBECONFIG ?? '').split(delimiter).filter(Boolean);
+  const { join } = pathsOf(source);
+  const files = kubeconfigVariable(source);
 
   if (files.length > 0) {
     return mergedFiles(files, source);
   }
-  const home = homeDirectory(source);
+  const home = clientHomeDirectory(source);
   const config = home && join(home, '.kube', 'config');
 
   if (config && source.accessible(config)) {
@@ -149,20 +153,33 @@ function defaultConfig(source: KubeconfigSource): LoadedConfig {
   return { clusters: [], users: [], contexts: [{ name }], current: name };
 }
 
-export function readKubeconfigContexts(source: KubeconfigSource): KubeconfigContexts {
+export function readKubeconfigContexts(source: KubeconfigSource): KubeContexts {
   const config = defaultConfig(source);
 
   return { contexts: config.contexts.map(context => context.name), current: config.current as string | undefined };
 }
 
-export function systemKubeconfigSource(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): KubeconfigSource {
+/** The kubeconfig files that the user's tools read: the readable ones that `KUBECONFIG` names, else the home one. */
+export function kubeConfigPaths(source: KubeconfigSource): string[] {
+  if (source.env.KUBECONFIG) {
+    return kubeconfigVariable(source).filter(file => source.accessible(file, 'read'));
+  }
+  const home = clientHomeDirectory(source) ?? source.osHome;
+
+  return home ? [pathsOf(source).join(home, '.kube', 'config')] : [];
+}
+
+const ACCESS_MODES = { read: fs.constants.R_OK, write: fs.constants.W_OK } as const;
+
+export function systemKubeconfigSource(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, osHome?: string): KubeconfigSource {
   return {
     platform,
     env,
+    osHome,
     readFile:   file => fs.readFileSync(file, 'utf-8'),
-    accessible: (file, writable) => {
+    accessible: (file, mode) => {
       try {
-        fs.accessSync(file, writable ? fs.constants.W_OK : fs.constants.F_OK);
+        fs.accessSync(file, mode ? ACCESS_MODES[mode] : fs.constants.F_OK);
 
         return true;
       } catch {

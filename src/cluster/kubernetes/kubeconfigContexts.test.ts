@@ -5,7 +5,7 @@ import path from 'node:path';
 import { KubeConfig } from '@kubernetes/client-node';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { readKubeconfigContexts, systemKubeconfigSource, type KubeconfigSource } from '@/core/kubeconfigContexts';
+import { readKubeconfigContexts, systemKubeconfigSource, type KubeconfigSource } from '@/cluster/kubernetes/kubeconfigContexts';
 
 function config(contexts: string[], current?: string, extra = ''): string {
   return [

@@ -6,7 +6,7 @@ import { EventEmitter } from 'node:events';
 
 import type { Dispatcher } from 'undici';
 
-import type { SessionProxyAgent, SessionProxyAgentOptions } from './sessionProxyAgent';
+import type { SessionProxyDispatcher, SessionProxyDispatcherOptions } from './sessionProxyDispatcher';
 
 /**
  * The slots that the library's `setGlobalDispatcher` writes, and Node's built-in `fetch` reads: writing them
@@ -14,16 +14,16 @@ import type { SessionProxyAgent, SessionProxyAgentOptions } from './sessionProxy
  */
 const GLOBAL_DISPATCHER_SLOTS = [Symbol.for('undici.globalDispatcher.1'), Symbol.for('undici.globalDispatcher.2')];
 
-export class DeferredSessionAgent extends EventEmitter {
-  protected loading: Promise<SessionProxyAgent> | undefined;
+export class DeferredSessionDispatcher extends EventEmitter {
+  protected loading: Promise<SessionProxyDispatcher> | undefined;
 
-  constructor(protected readonly options: SessionProxyAgentOptions) {
+  constructor(protected readonly options: SessionProxyDispatcherOptions) {
     super();
   }
 
   /** The agent itself, loaded on the first call. */
-  agent(): Promise<SessionProxyAgent> {
-    this.loading ??= import('./sessionProxyAgent').then(({ SessionProxyAgent }) => new SessionProxyAgent(this.options));
+  agent(): Promise<SessionProxyDispatcher> {
+    this.loading ??= import('./sessionProxyDispatcher').then(({ SessionProxyDispatcher }) => new SessionProxyDispatcher(this.options));
 
     return this.loading;
   }
@@ -45,7 +45,7 @@ export class DeferredSessionAgent extends EventEmitter {
   }
 }
 
-export function installGlobalDispatcher(dispatcher: DeferredSessionAgent): void {
+export function installGlobalDispatcher(dispatcher: DeferredSessionDispatcher): void {
   for (const slot of GLOBAL_DISPATCHER_SLOTS) {
     Object.defineProperty(globalThis, slot, { value: dispatcher, writable: true, enumerable: false, configurable: false });
   }
