@@ -168,7 +168,7 @@ describe.skipIf(skip)('MobyClient against a real engine', () => {
 
     await expect(dead.moby.waitForReady()).rejects.toThrow(/^The container engine did not become ready within 3 seconds: docker system info kept failing/);
     expect(dead.log.texts('error')[0]).toMatch(/^Failed to run docker system info after 11 failures \(will retry\):/);
-  });
+  }, 30_000);
 
   it('an aborted run is a failure, not an answer', async() => {
     const { moby } = client();
