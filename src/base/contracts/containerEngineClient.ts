@@ -73,6 +73,8 @@ export interface EngineClientRequest {
   engine:    'moby' | 'containerd';
   vm:        VMExecutor & { readonly backend: 'lima' | 'wsl' | 'mock' };
   endpoint?: string;
+  /** The registry's tags of a repository (the registry client), for `getTags`. */
+  registryTags?: (name: string) => Promise<Iterable<string>>;
 }
 
 export type EngineClientFactory = (request: EngineClientRequest) => ContainerEngineClient;

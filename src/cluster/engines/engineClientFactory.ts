@@ -3,13 +3,13 @@ import type { EngineClientFactory } from '@/base/contracts/containerEngineClient
 import { MobyClient } from '@/cluster/engines/mobyClient';
 import { NerdctlClient } from '@/cluster/engines/nerdctlClient';
 
-export const createEngineClient: EngineClientFactory = ({ engine, vm, endpoint }) => {
+export const createEngineClient: EngineClientFactory = ({ engine, vm, endpoint, registryTags }) => {
   if (engine === 'containerd') {
-    return new NerdctlClient({ vm });
+    return new NerdctlClient({ vm, registryTags });
   }
   if (!endpoint) {
     throw new Error('The moby engine client needs the engine\'s endpoint');
   }
 
-  return new MobyClient({ vm, endpoint });
+  return new MobyClient({ vm, endpoint, registryTags });
 };
