@@ -53,6 +53,20 @@ export const ToMain = {
   // updater
   requestUpdateState:     'requestUpdateState',
   applyUpdate:            'applyUpdate',
+  // image commands
+  doImageDeletion:        'doImageDeletion',
+  doImageDeletionBatch:   'doImageDeletionBatch',
+  doImageBuild:           'doImageBuild',
+  doImagePull:            'doImagePull',
+  doImageScan:            'doImageScan',
+  doImagePush:            'doImagePush',
+  // container shell and statistics sessions
+  containerShellStart:    'containerShellStart',
+  containerShellInput:    'containerShellInput',
+  containerShellDetach:   'containerShellDetach',
+  containerShellKill:     'containerShellKill',
+  containerStatsStart:    'containerStatsStart',
+  containerStatsStop:     'containerStatsStop',
 } as const;
 
 /** Page → main, request with one answer. */
@@ -76,6 +90,9 @@ export const Invoke = {
   forwardService:              'forwardService',
   showSnapshotsConfirmDialog:  'showSnapshotsConfirmDialog',
   getBlogFeed:                 'getBlogFeed',
+  // image commands
+  imagesMounted:               'imagesMounted',
+  imagesCheckState:            'imagesCheckState',
 } as const;
 
 /** Page → main, synchronous query. */
@@ -126,6 +143,22 @@ export const ToWindow = {
   // answers on the channel of the page's own message
   dialogMounted:          'dialogMounted',
   snapshotEventEcho:      'snapshotEventEcho',
+  // image commands
+  imagesChanged:             'imagesChanged',
+  imagesReadinessChanged:    'imagesReadinessChanged',
+  imagesProcessOutput:       'imagesProcessOutput',
+  imagesProcessSucceeded:    'imagesProcessSucceeded',
+  imagesNamespaces:          'imagesNamespaces',
+  imagesProcessEnded:        'imagesProcessEnded',
+  imagesProcessCancelled:    'imagesProcessCancelled',
+  // container shell and statistics sessions
+  containerShellReady:       'containerShellReady',
+  containerShellOutput:      'containerShellOutput',
+  containerShellExit:        'containerShellExit',
+  containerShellUnsupported: 'containerShellUnsupported',
+  containerStatsData:        'containerStatsData',
+  containerStatsProcesses:   'containerStatsProcesses',
+  containerStatsStopped:     'containerStatsStopped',
 } as const;
 
 /** Compiles only when a group's names are its keys and match its map's channels one for one. */

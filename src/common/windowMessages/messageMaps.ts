@@ -8,7 +8,7 @@ import type { LockedSettings, RecursivePartial, Settings, ContainerEngineName } 
 import type { TransientSettingsTree } from '@/common/transientSettings';
 
 import type {
-  ContentArea, DialogAnswer, DialogOptions, DialogPageOptions, DialogRelay, DialogResult, HostFacts, LocalServerState,
+  ContentArea, DialogAnswer, ImageListEntry, DialogOptions, DialogPageOptions, DialogRelay, DialogResult, HostFacts, LocalServerState,
   PageChoiceNote, ProgressMessage, ServiceEntry, ServiceErrorEntry, ServiceForward, SnapshotDialogOptions,
   SudoExplanations, UnmetPrerequisiteReason, UpdateStateRecord, VersionEntry,
 } from './wireTypes';
@@ -53,6 +53,20 @@ export interface ToMainMessages {
   snapshotCancel:         [];
   requestUpdateState:     [];
   applyUpdate:            [];
+  // image commands: the page's own values, checked by the handlers
+  doImageDeletion:        [name: string, reference: string];
+  doImageDeletionBatch:   [ids: string[]];
+  doImageBuild:           [tag: string];
+  doImagePull:            [name: string];
+  doImageScan:            [name: string, namespace?: string];
+  doImagePush:            [name: string, id: string, tag: string];
+  // container shell and statistics sessions
+  containerShellStart:    [id: string, namespace?: string];
+  containerShellInput:    [id: string, data: string];
+  containerShellDetach:   [id: string];
+  containerShellKill:     [id: string];
+  containerStatsStart:    [id: string, interval?: number, namespace?: string];
+  containerStatsStop:     [id: string];
 }
 
 /** Page → main, request with one answer. */
@@ -75,6 +89,9 @@ export interface InvokeMessages {
   forwardService(service: ServiceForward, enable: boolean): void;
   showSnapshotsConfirmDialog(options: SnapshotDialogOptions): DialogResult;
   getBlogFeed():                                        string;
+  /** The Images page mounts (true) or leaves (false); answers the current list. */
+  imagesMounted:               (mounted: boolean) => ImageListEntry[];
+  imagesCheckState:            () => boolean;
 }
 
 /** Page → main, synchronous query. */
@@ -128,6 +145,21 @@ export interface ToWindowMessages {
   dialogMounted:          [];
   /** The page's own snapshot event, back to the frame that sent it. */
   snapshotEventEcho:      [snapshotEvent: unknown];
+  imagesChanged:             [images: ImageListEntry[]];
+  imagesReadinessChanged:    [ready: boolean];
+  imagesProcessOutput:       [text: string, isStderr: boolean];
+  imagesProcessSucceeded:    [stdout: string];
+  imagesNamespaces:          [namespaces: string[]];
+  /** Without a code the command counts as failed. */
+  imagesProcessEnded:        [code?: number];
+  imagesProcessCancelled:    [];
+  containerShellReady:       [id: string, replay: string];
+  containerShellOutput:      [id: string, text: string];
+  containerShellExit:        [id: string, code: number];
+  containerShellUnsupported: [];
+  containerStatsData:        [id: string, stats: string];
+  containerStatsProcesses:   [id: string, processes: string];
+  containerStatsStopped:     [id: string];
 }
 
 export type ToMainChannel = keyof ToMainMessages;

@@ -120,3 +120,12 @@ export interface UpdateStateRecord {
   info?:      unknown;
   progress?:  unknown;
 }
+
+/** One row of the Images pages. */
+export interface ImageListEntry {
+  imageName: string;
+  tag:       string;
+  imageID:   string;
+  size:      string;
+  digest:    string;
+}
