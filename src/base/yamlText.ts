@@ -15,3 +15,10 @@ export function parseYaml(text: string, options?: ParseOptions & DocumentOptions
 
   return library.parse(text, options);
 }
+
+/** YAML text of `value`; long texts are never folded onto several lines. */
+export function stringifyYaml(value: unknown): string {
+  library ??= createRequire(import.meta.url)('yaml') as YamlLibrary;
+
+  return library.stringify(value, { lineWidth: 0 });
+}
