@@ -11,6 +11,7 @@ if [ -f /etc/environment ]; then
     line="\${line#"\${line%%[! \t]*}"}"
     line="\${line#export }"
     line="\${line%%#*}"
+    line="\${line%"\${line##*[! \t]}"}"
     case "$line" in
       *=*) ;;
       *) continue ;;

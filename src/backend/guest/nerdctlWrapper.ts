@@ -12,7 +12,7 @@ if [ -f /usr/local/openresty/nginx/conf/allowed-images.conf ]; then
 fi
 if [ -r /run/dornel.pid ]; then
   named="$(cat /run/dornel.pid)"
-  init_pid="$(ps -o pid,ppid,comm | awk -v named="$named" '
+  init_pid="$(/bin/ps -o pid,ppid,comm | awk -v named="$named" '
     $1 == named && $3 == "init" { self = $1 }
     $2 == named && $3 == "init" && child == "" { child = $1 }
     END { if (self != "") print self; else if (child != "") print child }')"
