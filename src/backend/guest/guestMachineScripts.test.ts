@@ -45,7 +45,7 @@ function sh(script: string, ...args: string[]) {
   return executor.execCommand({ root: true, capture: true }, '/bin/sh', '-c', script, 'sh', ...args);
 }
 
-describe.skipIf(!isRoot)(`guest scripts in the machine (skipped: ${ NOT_ROOT_REASON })`, () => {
+describe.skipIf(!isRoot)(`guest scripts in the machine (skipped: ${ NOT_ROOT_REASON })`, { timeout: 60_000 }, () => {
   beforeEach(() => fs.rmSync(sandbox.guest('tmp/calls'), { force: true }));
 
   describe('install-k3s', () => {

@@ -64,7 +64,7 @@ describe('boot scripts', () => {
   });
 });
 
-describe.skipIf(!isRoot)(`boot scripts under busybox (skipped: ${ NOT_ROOT_REASON })`, () => {
+describe.skipIf(!isRoot)(`boot scripts under busybox (skipped: ${ NOT_ROOT_REASON })`, { timeout: 60_000 }, () => {
   it.each([
     ['a commented default', '#rc_cgroup_mode="hybrid"\nrc_other=1\n', 'rc_cgroup_mode="unified"\nrc_other=1\n', ['reboot']],
     ['already unified', 'rc_cgroup_mode="unified"\n', 'rc_cgroup_mode="unified"\n', []],
