@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { LimaExecutor } from '@/backend/lima/limaExecutor';
 import { limaLocations, type LimaLocations } from '@/backend/lima/limaLocations';
 import { LimaToolRunner, type LimaLog } from '@/backend/lima/limaToolRunner';
 
@@ -103,4 +104,15 @@ export function makeLimaSandbox(options: { debug?: () => boolean } = {}): LimaSa
     limactl,
     cleanup: () => fs.rmSync(root, { recursive: true, force: true }),
   };
+}
+
+/** A sandbox whose instance is running (when chroot is possible), with an executor into it. */
+export function startFakeMachine(): { sandbox: LimaSandbox, executor: LimaExecutor } {
+  const sandbox = makeLimaSandbox();
+
+  if (isRoot) {
+    sandbox.startInstance();
+  }
+
+  return { sandbox, executor: new LimaExecutor(sandbox.runner, sandbox.log, () => sandbox.root) };
 }

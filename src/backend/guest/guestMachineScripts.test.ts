@@ -8,19 +8,15 @@ import { installContainerdShims } from '@/backend/guest/installContainerdShims';
 import { installK3s } from '@/backend/guest/installK3s';
 import { k3sService } from '@/backend/guest/k3sService';
 import { nerdctlWrapper } from '@/backend/guest/nerdctlWrapper';
-import { LimaExecutor } from '@/backend/lima/limaExecutor';
+import type { LimaExecutor } from '@/backend/lima/limaExecutor';
 
-import { isRoot, makeLimaSandbox, NOT_ROOT_REASON, type LimaSandbox } from '../../../test/fakes/limaSandbox';
+import { isRoot, NOT_ROOT_REASON, startFakeMachine, type LimaSandbox } from '../../../test/fakes/limaSandbox';
 
 let sandbox: LimaSandbox;
 let executor: LimaExecutor;
 
 beforeAll(() => {
-  sandbox = makeLimaSandbox();
-  executor = new LimaExecutor(sandbox.runner, sandbox.log, () => sandbox.root);
-  if (isRoot) {
-    sandbox.startInstance();
-  }
+  ({ sandbox, executor } = startFakeMachine());
 });
 afterAll(() => sandbox?.cleanup());
 

@@ -4,10 +4,10 @@ import path from 'node:path';
 
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
-import { LimaExecutor } from '@/backend/lima/limaExecutor';
+import type { LimaExecutor } from '@/backend/lima/limaExecutor';
 import { provisionScripts } from '@/backend/lima/limaProvisionScripts';
 
-import { isRoot, makeLimaSandbox, NOT_ROOT_REASON, type LimaSandbox } from '../../../test/fakes/limaSandbox';
+import { isRoot, NOT_ROOT_REASON, startFakeMachine, type LimaSandbox } from '../../../test/fakes/limaSandbox';
 
 let sandbox: LimaSandbox;
 let executor: LimaExecutor;
@@ -16,11 +16,7 @@ let executor: LimaExecutor;
 const RECORDERS = ['reboot', 'rc-service', 'rc-update'];
 
 beforeAll(() => {
-  sandbox = makeLimaSandbox();
-  executor = new LimaExecutor(sandbox.runner, sandbox.log, () => sandbox.root);
-  if (isRoot) {
-    sandbox.startInstance();
-  }
+  ({ sandbox, executor } = startFakeMachine());
 });
 afterAll(() => sandbox?.cleanup());
 
