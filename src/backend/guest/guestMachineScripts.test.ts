@@ -17,7 +17,7 @@ let executor: LimaExecutor;
 
 beforeAll(() => {
   ({ sandbox, executor } = startFakeMachine());
-});
+}, 60_000);
 afterAll(() => sandbox?.cleanup());
 
 function put(file: string, text: string, mode = 0o644) {

@@ -17,7 +17,7 @@ beforeEach(() => {
 afterEach(() => sandbox.cleanup());
 
 describe.skipIf(!isRoot)(`the Lima executor in the fake machine (skipped: ${ NOT_ROOT_REASON })`, { timeout: 60_000 }, () => {
-  beforeEach(() => sandbox.startInstance());
+  beforeEach(() => sandbox.startInstance(), 60_000);
 
   it('passes each word to the guest program as one argument, so blanks and shell characters stay literal', async() => {
     const words = ['a b', '$HOME', '`id`', "it's", '*', ''];

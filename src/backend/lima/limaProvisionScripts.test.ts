@@ -17,7 +17,7 @@ const RECORDERS = ['reboot', 'rc-service', 'rc-update'];
 
 beforeAll(() => {
   ({ sandbox, executor } = startFakeMachine());
-});
+}, 60_000);
 afterAll(() => sandbox?.cleanup());
 
 beforeEach(() => {
