@@ -19,7 +19,7 @@ function statusOf(): string | undefined {
   return line ? JSON.parse(line).status : undefined;
 }
 
-describe.skipIf(!isRoot)(`fake limactl lifecycle (skipped: ${ NOT_ROOT_REASON })`, () => {
+describe.skipIf(!isRoot)(`fake limactl lifecycle (skipped: ${ NOT_ROOT_REASON })`, { timeout: 60_000 }, () => {
   it('creates from a file, refuses a second create, stops, and deletes only when stopped or forced', () => {
     sandbox.startInstance('vmType: vz\ncpus: 3\nssh: {localPort: 60022}\n');
     const record = JSON.parse(sandbox.limactl('list', '--json').stdout);

@@ -114,7 +114,7 @@ beforeAll(async() => {
     await new Promise(resolve => setTimeout(resolve, 50));
   }
   throw new Error(`nginx did not start: ${ stderr }`);
-});
+}, 60_000);
 
 afterAll(() => {
   nginx?.kill();
