@@ -10,155 +10,16 @@
  * Environment: FAKE_LIMACTL_LOG (a line "LIMA_HOME=<home> <arguments>" per run), FAKE_LIMACTL_STATUS (exit
  * with this status after recording), FAKE_LIMACTL_BUSYBOX (the static busybox, /bin/busybox by default).
  */
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
 import { parse as parseYaml } from 'yaml';
 
-export const GUEST_UID = 1000;
-export const GUEST_USER = 'user';
-export const GUEST_HOME = `/home/${ GUEST_USER }.guest`;
-const GUEST_PATH = '/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin';
-
-const limaHome = process.env.LIMA_HOME ?? '';
-const stateDir = path.join(limaHome, '_fake-limactl');
-const stateFile = path.join(stateDir, 'state.json');
-
-function fatal(message, code = 1) {
-  process.stderr.write(`time="${ new Date().toISOString() }" level=fatal msg="${ message }"\n`);
-  process.exit(code);
-}
-
-function warn(message) {
-  process.stderr.write(`time="${ new Date().toISOString() }" level=warning msg="${ message }"\n`);
-}
-
-function info(message) {
-  process.stderr.write(`time="${ new Date().toISOString() }" level=info msg="${ message }"\n`);
-}
-
-function readState() {
-  try {
-    return JSON.parse(fs.readFileSync(stateFile, 'utf-8'));
-  } catch {
-    return { instances: {} };
-  }
-}
-
-function writeState(state) {
-  fs.mkdirSync(stateDir, { recursive: true });
-  fs.writeFileSync(stateFile, JSON.stringify(state, null, 2));
-}
-
-const instanceDir = name => path.join(limaHome, name);
-const guestRoot = name => path.join(instanceDir(name), 'guest');
-
-function instanceNames() {
-  try {
-    return fs.readdirSync(limaHome, { withFileTypes: true })
-      .filter(entry => entry.isDirectory() && !/^[._]/.test(entry.name))
-      .map(entry => entry.name)
-      .sort();
-  } catch {
-    return [];
-  }
-}
-
-function exists(name) {
-  return fs.existsSync(path.join(instanceDir(name), 'lima.yaml'));
-}
-
-function statusOf(state, name) {
-  return state.instances[name]?.status ?? 'Stopped';
-}
-
-function readConfig(name) {
-  try {
-    return parseYaml(fs.readFileSync(path.join(instanceDir(name), 'lima.yaml'), 'utf-8')) ?? {};
-  } catch {
-    return {};
-  }
-}
-
-function record(name) {
-  const state = readState();
-  const config = readConfig(name);
-  const entry = state.instances[name] ?? {};
-  const memory = typeof config.memory === 'number' ? config.memory : undefined;
-  const out = {
-    name,
-    hostname: `lima-${ name.replace(/[._]/g, '-') }`,
-    status:   statusOf(state, name),
-    dir:      instanceDir(name),
-    vmType:   config.vmType ?? 'qemu',
-    arch:     config.images?.[0]?.arch ?? 'x86_64',
-    cpus:     config.cpus ?? 4,
-    memory:   memory ?? 4 * 1024 ** 3,
-    message:  '',
-  };
-
-  if (out.status === 'Running' && config.ssh?.localPort) {
-    out.sshLocalPort = config.ssh.localPort;
-  }
-  if (entry.errors?.length) {
-    out.errors = entry.errors;
-  }
-  out.config = config;
-  out.sshAddress = '127.0.0.1';
-  out.protected = false;
-  out.limaVersion = '2.3.0';
-
-  return out;
-}
-
-/** A busybox-static tree with an /etc/passwd that knows the guest user, and the usual directories. */
-function buildGuestRoot(root) {
-  const busybox = process.env.FAKE_LIMACTL_BUSYBOX ?? '/bin/busybox';
-
-  for (const dir of ['bin', 'sbin', 'usr/bin', 'usr/sbin', 'usr/local/bin', 'etc', 'root', 'tmp', 'var/log', 'run', 'dev', 'mnt/data', GUEST_HOME.slice(1)]) {
-    fs.mkdirSync(path.join(root, dir), { recursive: true });
-  }
-  fs.chmodSync(path.join(root, 'tmp'), 0o1777);
-  fs.copyFileSync(busybox, path.join(root, 'bin', 'busybox'));
-  fs.chmodSync(path.join(root, 'bin', 'busybox'), 0o755);
-  const applets = spawnSync(busybox, ['--list-full'], { encoding: 'utf-8' }).stdout.split('\n').filter(Boolean);
-
-  for (const applet of applets) {
-    const link = path.join(root, applet);
-
-    if (!fs.existsSync(link)) {
-      fs.mkdirSync(path.dirname(link), { recursive: true });
-      fs.symlinkSync('/bin/busybox', link);
-    }
-  }
-  fs.writeFileSync(path.join(root, 'etc', 'passwd'), `root:x:0:0:root:/root:/bin/sh\n${ GUEST_USER }:x:${ GUEST_UID }:${ GUEST_UID }::${ GUEST_HOME }:/bin/sh\nnobody:x:65534:65534::/:/bin/false\n`);
-  fs.writeFileSync(path.join(root, 'etc', 'group'), `root:x:0:\n${ GUEST_USER }:x:${ GUEST_UID }:\ndocker:x:101:\nnobody:x:65534:\n`);
-  if (process.getuid?.() === 0) {
-    spawnSync('mknod', ['-m', '666', path.join(root, 'dev', 'null'), 'c', '1', '3']);
-    fs.chownSync(path.join(root, GUEST_HOME.slice(1)), GUEST_UID, GUEST_UID);
-  }
-}
-
-/** Runs `words` inside the guest; standard input and output pass straight through, like ssh's. */
-function runInGuest(name, words, { root, workdir, input }) {
-  if (process.getuid?.() !== 0) {
-    fatal('the fake limactl needs root to enter the guest root with chroot');
-  }
-  // The working directory and the words travel as arguments of a fixed script: nothing is parsed by a shell.
-  const script = 'cd "$1" || exit 1; shift; exec "$@"';
-  const args = [
-    ...(root ? [] : [`--userspec=${ GUEST_UID }:${ GUEST_UID }`]),
-    guestRoot(name), '/bin/sh', '-c', script, 'sh', workdir ?? (root ? '/root' : GUEST_HOME), ...words,
-  ];
-  const result = spawnSync('chroot', args, {
-    stdio: [input === undefined ? 'inherit' : 'pipe', input === undefined ? 'inherit' : 'pipe', 'inherit'],
-    input,
-    env:   { PATH: GUEST_PATH, HOME: root ? '/root' : GUEST_HOME, USER: root ? 'root' : GUEST_USER, LANG: 'C.UTF-8' },
-  });
-
-  return result;
-}
+import { buildGuestRoot, GUEST_HOME, runInGuest } from './fakeLimactlGuest.mjs';
+import { fatal, info, warn } from './fakeLimactlMessages.mjs';
+import {
+  exists, guestRoot, instanceDir, instanceNames, limaHome, readConfig, readState, record, statusOf, writeState,
+} from './fakeLimactlState.mjs';
 
 function requireRunning(name) {
   if (!exists(name)) {
