@@ -53,7 +53,8 @@ export function runInGuest(name, words, { root, workdir, input }) {
     ...(root ? [] : [`--userspec=${ GUEST_UID }:${ GUEST_UID }`]),
     guestRoot(name), '/bin/sh', '-c', script, 'sh', workdir ?? (root ? '/root' : GUEST_HOME), ...words,
   ];
-  const result = spawnSync('chroot', args, {
+  // A mount namespace of its own, as a machine has: nothing mounted inside reaches the host.
+  const result = spawnSync('/usr/bin/unshare', ['--mount', '/usr/sbin/chroot', ...args], {
     stdio: [input === undefined ? 'inherit' : 'pipe', input === undefined ? 'inherit' : 'pipe', 'inherit'],
     input,
     env:   { PATH: GUEST_PATH, HOME: root ? '/root' : GUEST_HOME, USER: root ? 'root' : GUEST_USER, LANG: 'C.UTF-8' },

@@ -13,7 +13,7 @@ let sandbox: LimaSandbox;
 let executor: LimaExecutor;
 
 /** Programs the boot scripts call that only record their call. */
-const RECORDERS = ['reboot', 'rc-service', 'rc-update'];
+const RECORDERS = ['reboot', 'rc-service', 'rc-update', 'apk'];
 
 beforeAll(() => {
   ({ sandbox, executor } = startFakeMachine());
@@ -31,12 +31,12 @@ beforeEach(() => {
   fs.rmSync(sandbox.guest('tmp/calls'), { force: true });
 });
 
-/** Runs script `number` (from 1) as Lima would: the user placeholder filled in, as root. */
-async function runScript(number: number): Promise<string[]> {
+/** Runs script `number` (from 1) as Lima would: the user placeholder filled in, as root, after `before`. */
+async function runScript(number: number, before = ''): Promise<string[]> {
   const script = provisionScripts[number - 1].script.replaceAll('{{.User}}', 'user');
 
   await executor.writeFile('/root/provision.sh', script, 0o755);
-  await executor.execCommand({ root: true }, '/root/provision.sh');
+  await executor.execCommand({ root: true }, '/bin/sh', '-c', `${ before }/root/provision.sh`);
   const calls = sandbox.guest('tmp/calls');
 
   return fs.existsSync(calls) ? fs.readFileSync(calls, 'utf-8').trim().split('\n') : [];
@@ -125,5 +125,59 @@ describe.skipIf(!isRoot)(`boot scripts under busybox (skipped: ${ NOT_ROOT_REASO
       }
     }
     expect(fs.statSync(sandbox.guest('var/log/openresty')).mode & 0o777).toBe(0o755);
+  });
+  describe('the upgrade of a new boot image over an older persistent /etc', () => {
+    /** The image's own /etc and /usr/local in the guest root; the persistent ones are mounted over them. */
+    const MOUNT_PERSISTENT = 'mount --bind /persist-etc /etc && mount --bind /persist-usr-local /usr/local && ';
+
+    function prepare(sameRelease: boolean) {
+      for (const dir of ['persist-etc', 'persist-usr-local', 'etc/apk', 'mnt/data/etc.prev', 'usr/local/share']) {
+        fs.rmSync(sandbox.guest(dir), { recursive: true, force: true });
+      }
+      guestFile('usr/lib/os-release', 'VERSION_ID=3.24\n');
+      fs.rmSync(sandbox.guest('etc/os-release'), { force: true });
+      fs.symlinkSync('../usr/lib/os-release', sandbox.guest('etc/os-release'));
+      guestFile('etc/apk/world', 'alpine-base\nopenresty\n');
+      guestFile('etc/apk/repositories', '/media/cdrom/apks\n');
+      guestFile('etc/image-only.conf', 'from the image');
+      guestFile('usr/local/share/image-tool', 'new');
+      guestFile('persist-etc/os-release', sameRelease ? 'VERSION_ID=3.24\n' : 'VERSION_ID=3.18\n');
+      guestFile('persist-etc/apk/world', 'alpine-base\nvim\n');
+      guestFile('persist-etc/apk/repositories', '/media/cdrom/apks\nhttps://mirror.example/alpine\n');
+      guestFile('persist-etc/machine-id', 'abc123');
+      guestFile('persist-etc/ssh/ssh_host_ed25519_key', 'host key');
+      guestFile('persist-etc/docker/daemon.json', '{}');
+      guestFile('persist-etc/zolvane/k3s/config.yaml', 'k3s');
+      guestFile('persist-etc/old-only.conf', 'stale');
+      guestFile('var/log/lima-init.log', 'boot log');
+      guestFile('persist-usr-local/share/image-tool', 'old');
+      fs.cpSync(sandbox.guest('usr/local/sbin'), sandbox.guest('persist-usr-local/sbin'), { recursive: true });
+    }
+
+    it('carries the machine\'s identity into the image\'s /etc, keeps the old one aside, and reboots', async() => {
+      prepare(false);
+      expect(await runScript(1, MOUNT_PERSISTENT)).toEqual(['apk add --no-network --keys-dir /bootfs/etc/apk/keys --repositories-file /bootfs/etc/apk/repositories alpine-base openresty', 'reboot']);
+      const etc = (file: string) => guestFile(`persist-etc/${ file }`);
+
+      expect(etc('image-only.conf')).toBe('from the image');
+      expect(fs.existsSync(sandbox.guest('persist-etc/old-only.conf'))).toBe(false);
+      expect(etc('machine-id')).toBe('abc123');
+      expect(etc('ssh/ssh_host_ed25519_key')).toBe('host key');
+      expect(etc('docker/daemon.json')).toBe('{}');
+      expect(etc('zolvane/k3s/config.yaml')).toBe('k3s');
+      expect(etc('apk/repositories')).toBe('/media/cdrom/apks\nhttps://mirror.example/alpine\n');
+      expect(fs.lstatSync(sandbox.guest('persist-etc/os-release')).isSymbolicLink()).toBe(false);
+      expect(etc('os-release')).toBe('VERSION_ID=3.24\n');
+      expect(guestFile('mnt/data/etc.prev/old-only.conf')).toBe('stale');
+      expect(guestFile('mnt/data/lima-init-upgrade.log')).toBe('boot log');
+      expect(guestFile('persist-usr-local/share/image-tool')).toBe('new');
+    });
+
+    it('leaves /etc alone and removes its view of the image when the release is the same', async() => {
+      prepare(true);
+      expect(await runScript(1, MOUNT_PERSISTENT)).toEqual([]);
+      expect(guestFile('persist-etc/old-only.conf')).toBe('stale');
+      expect(fs.existsSync(sandbox.guest('bootfs'))).toBe(false);
+    });
   });
 });
