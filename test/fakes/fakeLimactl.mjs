@@ -13,12 +13,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { parse as parseYaml } from 'yaml';
-
 import { buildGuestRoot, GUEST_HOME, runInGuest } from './fakeLimactlGuest.mjs';
 import { fatal, info, warn } from './fakeLimactlMessages.mjs';
 import {
-  exists, guestRoot, instanceDir, instanceNames, limaHome, readConfig, readState, record, statusOf, writeState,
+  exists, guestRoot, instanceDir, instanceNames, limaHome, parseYaml, readConfig, readState, record, statusOf, writeState,
 } from './fakeLimactlState.mjs';
 
 function requireRunning(name) {

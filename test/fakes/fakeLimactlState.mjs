@@ -1,8 +1,16 @@
 /** The fake limactl's instances: folders of LIMA_HOME with lima.yaml, their status in a state file. */
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 
-import { parse as parseYaml } from 'yaml';
+let yaml;
+
+/** Loaded on first use: most commands never read a configuration, and every run starts a new process. */
+export function parseYaml(text) {
+  yaml ??= createRequire(import.meta.url)('yaml');
+
+  return yaml.parse(text);
+}
 
 export const limaHome = process.env.LIMA_HOME ?? '';
 const stateDir = path.join(limaHome, '_fake-limactl');
