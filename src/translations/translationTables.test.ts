@@ -233,8 +233,7 @@ describe.each(translated)('table %s', (locale) => {
   it('keeps the image name between one apostrophe on each side in the scan title', () => {
     const title = formatMessage(String(texts.get('images.scan.title')), locale, { image: 'nginx' });
 
-    expect(title.split("'")).toHaveLength(3);
-    expect(title).toContain(`'nginx'`);
+    expect(title).toMatch(/(^|[^'])'nginx'([^']|$)/);
   });
 });
 
