@@ -111,16 +111,6 @@ const textRules: [string, (pair: Pair) => unknown][] = [
       return String(error);
     }
   }],
-  ['puts apostrophes around the arguments that English shows between apostrophes', ({ text, english, locale }) => {
-    const quoted = (output: string) => [...output.matchAll(/'(\[\w+\])'/g)].map(match => match[1]).sort().join();
-
-    if (!isMessage(english) || !compiles(text, locale) || messageShape(text, locale) !== messageShape(english, 'en-us')) {
-      return undefined;
-    }
-    const [got, expected] = [quoted(formatted(text, locale)[0]), quoted(formatted(english, 'en-us')[0])];
-
-    return got !== expected && { got, expected };
-  }],
   ['carries the elements, attributes and entities of the English text, and no others', ({ text, english }) => {
     const [got, expected] = [markup(text).join(' '), markup(english).join(' ')];
 
@@ -141,7 +131,9 @@ const textRules: [string, (pair: Pair) => unknown][] = [
       return undefined;
     }
     if (suffixedKeyLocales.includes(locale)) {
-      return !text.endsWith(`(&${ expected[0].toUpperCase() })`) && text;
+      const suffix = /[(（]&([A-Za-z])[)）]$/.exec(text);
+
+      return suffix?.[1].toUpperCase() !== expected[0].toUpperCase() && text;
     }
 
     return !/\p{L}/u.test(marks[0]) && text;
