@@ -152,8 +152,8 @@ const textRules: [string, (pair: Pair) => unknown][] = [
   ['adds no blank at an edge where English has none', ({ text, english }) => (
     ((/^\s/.test(text) && !/^\s/.test(english)) || (/\s$/.test(text) && !/\s$/.test(english))) && text
   )],
-  ['doubles no apostrophe in a text shown as written', ({ text, english }) => (
-    !isMessage(text) && text.includes("''") && !english.includes("''") && text
+  ['doubles no apostrophe and quotes no markup in a text shown as written', ({ text, english }) => (
+    !isMessage(text) && ((text.includes("''") && !english.includes("''")) || /'<[^<>]+>'/.test(text)) && text
   )],
 ];
 
