@@ -80,7 +80,7 @@ export function kubernetesBackendDeps(): KubernetesBackendDeps {
     onNetworkReady:       listener => mainEvents.on('network-ready', listener),
     emitDiagnostics:      event => mainEvents.emit('diagnostics-event', event),
     updateKubeconfig:     text => updateKubeconfig(text, log),
-    kubeconfigNotUpdated: reason => backendCollaborators.showNotification({ title: mainI18n.t('dialog.kubeconfigNotUpdated.title'), body: reason }),
+    kubeconfigNotUpdated: reason => backendCollaborators.showNotification({ title: mainI18n.t('progress.updatingKubeconfig'), body: reason }),
     forwarderOptions:     (clusterKubeconfig) => {
       if (!clusterKubeconfig) {
         return { log };
