@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 
 import semver from 'semver';
@@ -223,6 +224,25 @@ describe('starting k3s in the Lima machine', () => {
     expect(harness.forwarders).toBe(0);
     expect(ports).toEqual([]);
     expect(kube.client).toBeNull();
+  });
+
+  it('ends quietly when a stop arrives while the API server does not answer yet', async() => {
+    const kube = lima();
+    const closed = await new Promise<number>((resolve) => {
+      const probe = net.createServer().listen(0, '127.0.0.1', () => {
+        const { port } = probe.address() as net.AddressInfo;
+
+        probe.close(() => resolve(port));
+      });
+    });
+
+    setTimeout(() => {
+      harness.vm.currentAction = 'stopping';
+    }, 50);
+    await kube.start(harness.settings({ kubernetes: { port: closed } }), V1_27);
+
+    expect(recorded().at(-1)).toBe('[progress.waitingForKubernetesApi 100]');
+    expect(harness.forwarders).toBe(0);
   });
 
   it('gives the screenshot Services whatever the cluster holds', async() => {
