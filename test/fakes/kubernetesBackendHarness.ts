@@ -23,7 +23,7 @@ import { OnlineFlag } from '@/cluster/k3s/onlineFlag';
 import { updateKubeconfig } from '@/cluster/kubernetes/kubeconfig';
 import type { KubernetesBackendDeps } from '@/cluster/kubernetes/kubernetesBackendDeps';
 import { startK3sReleaseServer, type K3sReleaseServer } from './k3sReleaseServer';
-import { startFakeKubeApi, type FakeKubeApi } from './kubeApiServer';
+import { kubeconfigFor, startFakeKubeApi, type FakeKubeApi } from './kubeApiServer';
 import { FakeKubernetesMachine } from './kubernetesMachine';
 import { recordingLog, type RecordingLog } from './recordingLog';
 import { TestCertificates } from './testCertificates';
@@ -31,18 +31,6 @@ import { TestCertificates } from './testCertificates';
 export const CACHED_VERSIONS = ['v1.26.1+k3s1', 'v1.27.3+k3s1', 'v1.30.2+k3s1', 'v1.31.1+k3s1'];
 
 const sha = (text: string) => crypto.createHash('sha256').update(text).digest('hex');
-
-/** The kubeconfig k3s writes: everything named "default", its server the fake API. */
-export function k3sKubeconfig(server: string): string {
-  return JSON.stringify({
-    apiVersion:        'v1',
-    kind:              'Config',
-    clusters:          [{ name: 'default', cluster: { server, 'insecure-skip-tls-verify': true } }],
-    users:             [{ name: 'default', user: { token: 'k3s-token' } }],
-    contexts:          [{ name: 'default', context: { cluster: 'default', user: 'default' } }],
-    'current-context': 'default',
-  });
-}
 
 export interface Harness {
   vm:            FakeKubernetesMachine;
@@ -178,7 +166,7 @@ export async function startHarness(): Promise<Harness> {
   };
   vm.answer = (line) => {
     if (line === 'sudo cat /etc/zolvane/k3s/k3s.yaml' || line.endsWith('wendrel k3s kubeconfig')) {
-      return k3sKubeconfig(api.server);
+      return kubeconfigFor(api.server, 'default');
     }
     if (line.startsWith('/bin/sh -c if [ -r')) {
       return 'yes\n';
