@@ -246,9 +246,10 @@ export abstract class KubernetesBackendCore<M extends KubernetesMachine> extends
     return this.unlessStopped(watch, () => this.k3sHelper.waitForServerReady(() => Promise.resolve('127.0.0.1'), this.cfg!.kubernetes.port, watch.signal));
   }
 
-  /** Steps shared by both starts once the API answers: the forwarder, its events, and the port. */
+  /** Steps shared by both starts once the API answers: the forwarder (a factory gets the options it would have), its events, and the port. */
   protected async startForwarding(version: SemVer, forwarderFactory: ServicePortForwarderFactory | undefined, clusterKubeconfig: string | undefined): Promise<ServicePortForwarder> {
-    const client = (forwarderFactory ? forwarderFactory() : new ServicePortForwarder(this.deps.forwarderOptions(clusterKubeconfig))) as ServicePortForwarder;
+    const options = this.deps.forwarderOptions(clusterKubeconfig);
+    const client = (forwarderFactory ? forwarderFactory(options) : new ServicePortForwarder(options)) as ServicePortForwarder;
 
     if (this.client && this.client !== client) {
       this.client.destroy();

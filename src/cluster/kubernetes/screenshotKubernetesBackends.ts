@@ -3,7 +3,7 @@ import type { SemVer } from 'semver';
 
 import type { Settings } from '@/common/settings';
 import type { ServiceEntry, ServicePortForwarderFactory } from '@/base/contracts/kubernetesBackend';
-import { ServicePortForwarder } from '@/cluster/portForwarding/servicePortForwarder';
+import { ServicePortForwarder, type ServicePortForwarderOptions } from '@/cluster/portForwarding/servicePortForwarder';
 
 import { LimaKubernetesBackend } from './limaKubernetesBackend';
 import { WSLKubernetesBackend } from './wslKubernetesBackend';
@@ -20,12 +20,12 @@ export class ScreenshotServicePortForwarder extends ServicePortForwarder {
 
 export class ScreenshotLimaKubernetesBackend extends LimaKubernetesBackend {
   override start(settings: Settings, version: SemVer, _forwarderFactory?: ServicePortForwarderFactory): Promise<void> {
-    return super.start(settings, version, () => new ScreenshotServicePortForwarder(this.deps.forwarderOptions()));
+    return super.start(settings, version, (options: ServicePortForwarderOptions) => new ScreenshotServicePortForwarder(options));
   }
 }
 
 export class ScreenshotWSLKubernetesBackend extends WSLKubernetesBackend {
   override start(settings: Settings, version: SemVer, _forwarderFactory?: ServicePortForwarderFactory): Promise<void> {
-    return super.start(settings, version, () => new ScreenshotServicePortForwarder(this.deps.forwarderOptions()));
+    return super.start(settings, version, (options: ServicePortForwarderOptions) => new ScreenshotServicePortForwarder(options));
   }
 }
