@@ -208,7 +208,8 @@ async function readKubeconfigFile(file: string): Promise<KubeConfigData | undefi
 /** The file to write our context into: the first `KUBECONFIG` file that has it, else `~/.kube/config`. */
 export async function findKubeConfigToUpdate(contextName: string, environment = hostKubeconfigEnvironment()): Promise<string> {
   for (const file of kubeconfigList(environment)) {
-    const config = await readKubeconfigFile(file);
+    // A file that can't be read holds no context of ours; the merge then finds it unreadable and leaves it be.
+    const config = await readKubeconfigFile(file).catch(() => undefined);
 
     if (config?.contexts.some(context => context.name === contextName)) {
       return file;
