@@ -75,7 +75,7 @@ function mainWindow(browser: Browser): Page | undefined {
 async function openPreferences(browser: Browser): Promise<Page> {
   const main = await waitFor('the main window', () => mainWindow(browser));
 
-  await main.evaluate(() => window.zdIpc!.send('openPreferences'));
+  await main.locator('.preferences-button').click();
   const preferences = await waitFor('the preferences window', () => pageAt(browser, '/index.html', isPreferences));
 
   await preferences.locator('.preferences-nav').waitFor();
