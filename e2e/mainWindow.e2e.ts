@@ -44,8 +44,8 @@ function textAt(table: Record<string, unknown>, key: string): string | undefined
 }
 
 /** The tray's state rows, as the English table words them. */
-const TRAY_STATES = Object.fromEntries((['STARTING', 'STARTED', 'DISABLED'] as const)
-  .map(state => [state, textAt(readTable('en-us'), `tray.state.${ state.toLowerCase() }`)!])) as Record<'STARTING' | 'STARTED' | 'DISABLED', string>;
+const TRAY_STATES = Object.fromEntries((['STOPPING', 'STOPPED', 'STARTING', 'STARTED', 'DISABLED'] as const)
+  .map(state => [state, textAt(readTable('en-us'), `tray.state.${ state.toLowerCase() }`)!])) as Record<'STOPPING' | 'STOPPED' | 'STARTING' | 'STARTED' | 'DISABLED', string>;
 
 /** A page that is not built yet stands in the route table as a component that renders nothing. */
 function pageIsPending(route: string): boolean {
@@ -217,32 +217,45 @@ describe('the main window of the app', () => {
     expect({ left: status.left, right: status.right, bottom: status.bottom }).toEqual({ left: 0, right: viewport.width, bottom: viewport.height });
   });
 
-  it('follows the machine from STARTING, with its progress, to STARTED', async() => {
-    await waitFor('the tray to say the machine runs, with no progress line', () => {
+  // The app's own first start may be over before its window shows on a loaded machine: the test watches a restart
+  // it asks for once the window is up.
+  it('follows the machine from STARTING, with its progress, to STARTED when a settings change restarts it', async() => {
+    await waitFor('the first start to end', () => (observations.at(-1)?.tray === TRAY_STATES.STARTED && !observations.at(-1)?.busy ? true : undefined), 60_000);
+    const from = observations.length - 1;
+    const { version } = await (await callApi(connection, 'GET', '/v1/settings')).json();
+    const answer = await callApi(connection, 'PUT', '/v1/settings', { version, containerEngine: { name: 'moby' } });
+
+    expect([answer.status, await answer.text()]).toEqual([202, expect.stringContaining('reconfiguring')]);
+    await waitFor('the tray to say the machine runs again, with no progress line', () => {
       const last = observations.at(-1);
 
-      return last?.tray === TRAY_STATES.STARTED && !last.busy ? true : undefined;
+      return observations.slice(from).some(seen => seen.tray === TRAY_STATES.STARTING) && last?.tray === TRAY_STATES.STARTED && !last.busy ? true : undefined;
     });
-    const trayStates = observations.map(seen => seen.tray).filter((state, i, all) => state && state !== all[i - 1]);
+    const seen = observations.slice(from);
+    const trayStates = seen.map(one => one.tray).filter((state, i, all) => state && state !== all[i - 1]);
 
-    expect(trayStates.slice(trayStates.indexOf(TRAY_STATES.STARTING))).toEqual([TRAY_STATES.STARTING, TRAY_STATES.STARTED]);
+    // STOPPED lasts no longer than the restart takes to go on, too short to be seen every time.
+    expect(trayStates.slice(trayStates.indexOf(TRAY_STATES.STOPPING)).filter(state => state !== TRAY_STATES.STOPPED))
+      .toEqual([TRAY_STATES.STOPPING, TRAY_STATES.STARTING, TRAY_STATES.STARTED]);
 
-    // One busy spell: the start's numbered steps, and its work before the first and after the last as a bar of
-    // unknown length, all under the start's description.
-    const busyAt = observations.flatMap((seen, index) => (seen.busy ? [index] : []));
-    const busy = busyAt.map(index => observations[index]);
-    const steps = busy.filter(seen => seen.value !== undefined);
-    const values = steps.map(seen => seen.value!);
+    // The stop's line, then one spell of the start's: its numbered steps, and its work before the first and after the
+    // last as a bar of unknown length.
+    const details = seen.filter(one => one.busy).map(one => one.details).filter((text, i, all) => text !== all[i - 1]);
 
-    expect(busy.length).toBeGreaterThan(0);
-    expect(busyAt).toEqual(busyAt.map((_, i) => busyAt[0] + i));
-    expect(busy.filter(seen => seen.details !== 'Starting mock backend')).toEqual([]);
-    expect(busy.filter(seen => (seen.value === undefined ? seen.max! > 0 : seen.max !== START_STEPS))).toEqual([]);
+    expect(details).toEqual(['Stopping mock backend', 'Starting mock backend']);
+    const startingAt = seen.flatMap((one, index) => (one.details === 'Starting mock backend' ? [index] : []));
+    const starting = startingAt.map(index => seen[index]);
+    const steps = starting.filter(one => one.value !== undefined);
+    const values = steps.map(one => one.value!);
+
+    expect(startingAt).toEqual(startingAt.map((_, i) => startingAt[0] + i));
+    expect(starting.filter(one => (one.value === undefined ? one.max! > 0 : one.max !== START_STEPS))).toEqual([]);
     expect(new Set(values).size).toBeGreaterThan(1);
     expect(values).toEqual([...values].sort((a, b) => a - b));
-    expect(steps.map(seen => seen.duration).filter(Boolean)).toEqual(expect.arrayContaining([expect.stringMatching(/^([1-9]|10) left$/)]));
+    expect(steps.map(one => one.duration).filter(Boolean)).toEqual(expect.arrayContaining([expect.stringMatching(/^([1-9]|10) left$/)]));
     // Coming and going, the progress line moved nothing.
-    expect(new Set(observations.map(seen => seen.height).filter(Boolean)).size).toBe(1);
+    expect(new Set(observations.map(one => one.height).filter(Boolean)).size).toBe(1);
+    expect(squeeze(await main.locator('[data-item="containerEngine"]').textContent())).toBe('CE: moby');
     expect((await (await callApi(connection, 'GET', '/v1/backend_state')).json()).vmState).toBe('STARTED');
     await screenshot('started');
   });
