@@ -1,7 +1,8 @@
 /**
  * The main window of the real app on the mock machine: its frame (navigation, title bar, status bar), the status
- * bar following the machine's start (whose state the tray's menu shows, on a session bus of the test's own), the texts of the locale cookie, every page of the navigation, and a settings
- * change reaching the status bar. Screenshots of the window go to a fresh temporary folder, printed in the run.
+ * bar following the machine's start (whose state the tray's menu shows, on a session bus of the test's own), the
+ * texts of the locale cookie, every page of the navigation, and a settings change reaching the status bar.
+ * Screenshots of the window go to a fresh temporary folder, printed in the run.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -16,7 +17,7 @@ import { mainNavRoutes } from '@/common/mainNavRoutes';
 import { routes } from '@/window/app/router';
 import { callApi, readApiConnection, removeHome, repoRoot, startApp, waitFor, type ApiConnection, type RunningApp } from './harness/app';
 import { ensureDisplay, type Display } from './harness/display';
-import { pageAt, portsFree, shellDevTools } from './harness/appInspection';
+import { pageAt, portsFree, shellDevTools, undrawnIcons } from './harness/appInspection';
 import { startTestDesktopBus, type TestDesktopBus } from '../test/fakes/shellDesktopBus';
 
 const tablesDir = path.join(repoRoot, 'src', 'translations');
@@ -192,6 +193,7 @@ describe('the main window of the app', () => {
     expect(await main.locator('.main-nav > .nav-list > .nav-item .nav-label').allTextContents())
       .toEqual(mainNavRoutes.map(item => textAt(english, item.labelKey)));
     expect(await main.locator('.main-nav .icon-flask').count()).toBe(mainNavRoutes.filter(item => item.experimental).length);
+    expect((await undrawnIcons(main)).undrawn).toEqual([]);
 
     const items = await main.locator('.status-bar-row [data-item]').evaluateAll(nodes => nodes.map(node => [node.getAttribute('data-item'), node.textContent]));
 
@@ -306,7 +308,12 @@ describe('the main window of the app', () => {
       if (!fromAddress) {
         url.search = '';
       }
-      await main.goto(url.href);
+      // Going to the address the page already shows changes only its fragment, which loads nothing: reload then.
+      if (main.url() === url.href) {
+        await main.reload();
+      } else {
+        await main.goto(url.href);
+      }
       await frameShown();
       const table = shown === 'en-us' ? english : readTable(shown);
 

@@ -10,7 +10,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { hexEncode } from '@/common/hexEncode';
 import { createDefaultSettings } from '@/common/settings';
-import { ToMain, ToWindow } from '@/common/windowMessages';
+import { ToMain, ToWindow, type ToWindowChannel } from '@/common/windowMessages';
 import type { ChromiumShell } from '@/shell/chromium/ChromiumShell';
 import type { MessageSender, ShellWindow } from '@/shell/types';
 import { startTestDisplay, type TestDisplay } from '../test/fakes/shellDisplay';
@@ -36,22 +36,25 @@ vi.mock('@/base/logging', () => {
 });
 
 const { createShell } = await import('@/shell/createShell');
-const windows = await import('@/core/windows/windows');
+const { AppWindows } = await import('@/core/windows/windows');
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const bundle = path.join(repoRoot, 'dist', 'app');
 const EXTENSION_IMAGE = 'vendor/probe-extension';
 const EXTENSION_ID = hexEncode(EXTENSION_IMAGE);
-const BROADCAST = 'windowManagerBroadcast';
+/** The test's own channel, past the application's message maps. */
+const BROADCAST = 'windowManagerBroadcast' as string as ToWindowChannel;
 
-// Every frame of the extension's partition gets this; it tells the main process what reached the view.
-const FRAME_SCRIPT = `
+// Every frame of the extension's partition gets the built frame script and then this probe, which tells the main
+// process what reached the view.
+const PROBE_SCRIPT = `
   zdExtensionIpc.on(${ JSON.stringify(BROADCAST) }, (event, value) => zdExtensionIpc.send('view-received', value));
-  zdExtensionIpc.send('view-hello');
+  zdExtensionIpc.send('view-hello', window.ddClient && { extension: window.ddClient.extension, themes: Object.keys(window.__ddMuiV5Themes) });
 `;
 
 let display: TestDisplay;
 let shell: ChromiumShell;
+let windows: InstanceType<typeof AppWindows>;
 const settings = createDefaultSettings({ platform: 'linux', kernelRelease: '6.1.0' });
 
 settings.application.extensions.installed[EXTENSION_IMAGE] = '1.0.0';
@@ -106,14 +109,15 @@ async function startedMain(): Promise<ShellWindow> {
 }
 
 beforeAll(async() => {
-  if (!fs.existsSync(path.join(bundle, 'index.html'))) {
+  if (!fs.existsSync(path.join(bundle, 'index.html')) || !fs.existsSync(path.join(repoRoot, 'resources', 'extension-frame.js'))) {
     execFileSync(process.execPath, [path.join(repoRoot, 'scripts', 'build.mjs'), '--no-typecheck'], { cwd: repoRoot, stdio: 'inherit' });
   }
   display = await startTestDisplay();
   const extensionRoot = path.join(base, 'extension');
 
   fs.mkdirSync(path.join(base, 'resources'), { recursive: true });
-  fs.writeFileSync(path.join(base, 'resources', 'extension-frame.js'), FRAME_SCRIPT);
+  fs.writeFileSync(path.join(base, 'resources', 'extension-frame.js'),
+    `${ fs.readFileSync(path.join(repoRoot, 'resources', 'extension-frame.js'), 'utf-8') }\n${ PROBE_SCRIPT }`);
   fs.mkdirSync(path.join(extensionRoot, 'ui', 'dashboard-tab'), { recursive: true });
   for (const page of ['index.html', 'refused.html']) {
     fs.writeFileSync(path.join(extensionRoot, 'ui', 'dashboard-tab', page), '<!DOCTYPE html><title>probe</title><p>probe</p>');
@@ -141,7 +145,7 @@ beforeAll(async() => {
   });
   shell.app.start();
   await shell.app.whenReady();
-  windows.initWindows({
+  windows = new AppWindows({
     shell,
     settings: () => settings,
     navItem:  () => ({ current: 'Application', currentTabs: {} }),
@@ -150,7 +154,6 @@ beforeAll(async() => {
 });
 
 afterAll(async() => {
-  windows.TrayMenu.reset();
   if (shell) {
     const ended = new Promise<void>(resolve => shell.app.once('quit', () => resolve()));
 
@@ -230,9 +233,13 @@ describe('the window manager in Chromium', () => {
 
   it('broadcasts to every application window but never to the extension view', async() => {
     const viewHello: MessageSender[] = [];
+    const viewClients: unknown[] = [];
     const viewReceived: unknown[] = [];
 
-    shell.messages.on('view-hello', event => viewHello.push(event.sender), { acceptExtensionFrames: true });
+    shell.messages.on('view-hello', (event, client) => {
+      viewHello.push(event.sender);
+      viewClients.push(client);
+    }, { acceptExtensionFrames: true });
     shell.messages.on('view-received', (_event, value) => viewReceived.push(value), { acceptExtensionFrames: true });
     const main = await startedMain();
     const second = windows.createWindow('second', 'app://./index.html#second', { width: 400, height: 300 });
@@ -243,6 +250,10 @@ describe('the window manager in Chromium', () => {
     windows.openExtension(EXTENSION_ID, 'index.html');
     await expect.poll(() => viewHello.length).toBe(1);
     expect(viewHello[0]).toMatchObject({ kind: 'extension', extensionId: EXTENSION_ID, windowId: main.id });
+    // The built frame script gave the frame its client before the page ran.
+    expect(viewClients[0]).toEqual({
+      extension: { id: EXTENSION_IMAGE, image: `${ EXTENSION_IMAGE }:1.0.0`, version: '1.0.0' }, themes: ['light', 'dark'],
+    });
 
     await withBrowser(async(browser) => {
       const pages = [await pageOf(browser, main), await pageOf(browser, second)];

@@ -106,6 +106,24 @@ describe('zdctl against an app running in the background', () => {
     expect(status === 0 ? answer.stdout : answer.stderr).toContain(text);
   });
 
+  it('set fails with the reason when settings.json cannot be written, and the app keeps what it had', () => {
+    const file = settingsFile(app);
+    const before = fs.readFileSync(file, 'utf-8');
+
+    fs.chmodSync(file, 0o400);
+    try {
+      const refused = run('set', '--kubernetes.port=7443');
+
+      expect(refused).toMatchObject({ status: 3, stdout: '' });
+      expect(refused.stderr).toContain(`errors in attempt to update settings:\nError trying to open ${ file }: permission denied`);
+      expect(refused.stderr).toContain(`Possible fix: chmod +w ${ file }`);
+      expect(JSON.parse(run('list-settings').stdout).kubernetes.port).toBe(JSON.parse(before).kubernetes.port);
+      expect(fs.readFileSync(file, 'utf-8')).toBe(before);
+    } finally {
+      fs.chmodSync(file, 0o600);
+    }
+  });
+
   it('shutdown quits the app, which stops the machine and leaves no process behind', async() => {
     const processes = descendantsOf(app.process.pid!);
 

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import * as esbuild from 'esbuild';
 import yaml from 'yaml';
+import { buildResources } from './buildResources.mjs';
 import { root } from './ensure.mjs';
 import { typecheck } from './typecheck.mjs';
 
@@ -103,6 +104,16 @@ await esbuild.build({
 fs.chmodSync(zdctl, 0o755);
 if (platform !== 'win32') {
   fs.writeFileSync(path.join(root, 'resources', platform, 'package.json'), `${ JSON.stringify({ type: 'commonjs' }) }\n`);
+}
+
+await buildResources(root);
+
+// Debian packages the docker command-line tool (docker.io): the app uses the installed one through a link.
+if (platform === 'linux' && fs.existsSync('/usr/bin/docker')) {
+  const docker = path.join(root, 'resources', 'linux', 'bin', 'docker');
+
+  fs.rmSync(docker, { force: true });
+  fs.symlinkSync('/usr/bin/docker', docker);
 }
 
 run(path.join(root, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn']);

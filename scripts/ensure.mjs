@@ -46,7 +46,10 @@ export function ensureBuild(buildArgs = []) {
     ...['package-lock.json', 'vite.config.ts', 'tsconfig.json', 'tsconfig.main.json', 'tsconfig.window.json'].map(file => fs.statSync(path.join(root, file)).mtimeMs),
   );
 
-  if (!fs.existsSync(stamp) || fs.statSync(stamp).mtimeMs < sources) {
+  // A build output removed by hand (a cleaned resources folder, say) is made again too.
+  const outputs = ['dist/main/main.mjs', 'dist/app/index.html', 'resources/extension-frame.js', 'resources/icons/logo-square-512.png'];
+
+  if (!fs.existsSync(stamp) || fs.statSync(stamp).mtimeMs < sources || outputs.some(file => !fs.existsSync(path.join(root, file)))) {
     run('node', ['scripts/build.mjs', ...buildArgs]);
   }
 }

@@ -6,9 +6,15 @@ import { ensureBuild, ensureDependencies, root } from './ensure.mjs';
 ensureDependencies();
 ensureBuild();
 
-const child = spawn(process.execPath, [path.join(root, 'dist/main/main.mjs'), ...process.argv.slice(2)], { stdio: 'inherit' });
+// On Linux the app leads a process group of its own, so a Ctrl-C here reaches only this launcher, which asks the app
+// to quit in order instead of the terminal stopping the app, its browser and the machine's helpers at once.
+const child = spawn(process.execPath, [path.join(root, 'dist/main/main.mjs'), ...process.argv.slice(2)], {
+  stdio: 'inherit', detached: process.platform === 'linux',
+});
 
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => child.kill(signal));
 }
+// A closed terminal: the app no longer shares it, so it is told to quit.
+process.on('SIGHUP', () => child.kill('SIGTERM'));
 child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

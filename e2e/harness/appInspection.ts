@@ -25,6 +25,24 @@ export function pageAt(browser: Browser, fragment: string, accept: (url: string)
   return browser.contexts().flatMap(context => context.pages()).find(page => page.url().includes(fragment) && accept(page.url()));
 }
 
+/**
+ * The shown icons of a page that would not be seen: each must be painted from an SVG of the bundle, at a size, so
+ * that none depends on the fonts of the machine. Class names of the offenders, and how many icons were looked at.
+ */
+export function undrawnIcons(page: Page): Promise<{ checked: number, undrawn: string[] }> {
+  return page.evaluate(() => {
+    const shown = [...document.querySelectorAll('.icon')].filter(icon => icon.checkVisibility());
+    const undrawn = shown.filter((icon) => {
+      const before = getComputedStyle(icon, '::before');
+      const box = icon.getBoundingClientRect();
+
+      return !before.maskImage.startsWith('url("data:image/svg+xml') || box.width < 4 || box.height < 4;
+    });
+
+    return { checked: shown.length, undrawn: undrawn.map(icon => icon.className) };
+  });
+}
+
 export function settingsFile(app: RunningApp): string {
   return path.join(app.paths.config, 'settings.json');
 }

@@ -17,15 +17,27 @@ import { paths } from '@/base/paths';
 import { platformFacts, platformName, processArch } from '@/base/platform';
 import { getLockedSettings, runInDebugMode } from '@/base/settings/settingsStore';
 import { TransientSettings } from '@/base/settings/transientSettingsStore';
-import * as windows from '@/core/windows/windows';
+import type { AppWindows } from '@/core/windows/windows';
+import type { Dashboard } from '@/app/dashboardWiring';
 import { writeSettings } from '@/core/writeSettings';
 
-export function handlerDeps(shell: Shell, appVersion: string): HandlerDeps {
+export interface HandlerWiring {
+  shell:        Shell;
+  appVersion:   string;
+  windows:      AppWindows;
+  integrations: HandlerDeps['integrations'];
+  diagnostics:  HandlerDeps['diagnostics'];
+  dashboard:    Dashboard;
+}
+
+export function handlerDeps({ shell, appVersion, windows, integrations, diagnostics, dashboard }: HandlerWiring): HandlerDeps {
   const background = getLog('background');
 
   return {
     state:   coreState,
     log:     background,
+    integrations,
+    diagnostics,
     ipc:     getIpcMainProxy(background, shell.messages),
     events:  mainEvents,
     windows: {
@@ -33,10 +45,11 @@ export function handlerDeps(shell: Shell, appVersion: string): HandlerDeps {
       getWindow:           name => windows.getWindow(name),
       openPreferences:     () => windows.openPreferences(),
       setPreferencesDirty: flag => windows.setPreferencesDirty(flag),
-      openPreferencesHelp: () => windows.documentationLinks().openUrl(),
+      openPreferencesHelp: () => windows.openPreferencesHelp(),
       openExtension:       (id, relPath) => windows.openExtension(id, relPath),
       closeExtensionView:  () => windows.closeExtensionView(),
-      openDashboard:       () => background.log('The cluster dashboard is not available in this build'),
+      openDashboard:       () => dashboard.window.open(),
+      dashboardPort:       () => dashboard.server.port,
       openMessageBox:      (options, modal) => windows.openMessageBox(options, modal),
       openOptionsDialog:   (id, request) => windows.openOptionsDialog(id, request),
       centerHorizontally:  (parent, child, dx, dy) => windows.centerHorizontally(parent, child, dx, dy),

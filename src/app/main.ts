@@ -13,6 +13,7 @@ import { DeferredLog } from '@/app/deferredLog';
 import { registerAppHooks } from '@/core/appHooks';
 import { wireBackendCollaborators } from '@/core/backendCollaborators';
 import { createBackend } from '@/core/backendFactory';
+import { FailureReport } from '@/core/failureReport';
 import { registerBackendLockListeners } from '@/core/backendLock';
 import { isDevOrTest } from '@/base/buildFlags';
 import { spawnFile } from '@/base/childProcess';
@@ -31,10 +32,14 @@ import { TransientSettings } from '@/base/settings/transientSettingsStore';
 import { Startup } from '@/core/startup';
 import { showStartupFailure } from '@/core/startupFailure';
 import { installRejectionHook } from '@/base/unhandledRejections';
-import * as windows from '@/core/windows/windows';
+import { checkOwnProcessGroup } from '@/base/processGroup';
+import { AppWindows } from '@/core/windows/windows';
+import { dashboard } from '@/app/dashboardWiring';
+import { engineCollaborators } from '@/app/engineWiring';
 import { handlerDeps } from '@/app/handlerWiring';
+import { machineBackendBuilders } from '@/app/machineBackendBuilders';
 import { startupDeps } from '@/app/startupWiring';
-import { MockBackend } from '@/backend/mock/mockBackend';
+import { networkStatusService, trayMenu } from '@/app/trayWiring';
 import { DockerDirManager } from '@/cluster/credentials/dockerDirManager';
 import { HttpCredentialHelperServer } from '@/cluster/credentials/httpCredentialHelperServer';
 import { createIntegrationManager } from '@/cluster/integration/integrationManager';
@@ -91,33 +96,33 @@ async function main(): Promise<void> {
   shellLog.attach(getLog('shell'));
   clearLogDirectory();
   setDefaultIpcMainEndpoint(shell.messages);
-  const showErrorBox = async(title: string, message: string) => {
-    if (!shell.windowSupport.available) {
-      process.stderr.write(`${ title }: ${ message }\n`);
-    }
-    await shell.dialogs.showErrorBox(title, message);
-  };
+  const failures = new FailureReport({ shell, noModalDialogs: () => coreState.noModalDialogs });
+  const showErrorBox = (title: string, message: string) => failures.show(title, message);
+  const windows = new AppWindows({
+    shell,
+    settings: () => coreState.currentSettings,
+    navItem:  () => TransientSettings.value.preferences.navItem,
+  });
 
   setSettingsErrorBox((title, text) => void showErrorBox(title, text));
+  const clusterDashboard = dashboard(shell, windows);
+
   wireBackendCollaborators({
+    startDashboard:            () => clusterDashboard.server.start(),
+    stopDashboard:             () => clusterDashboard.server.stop(),
     sendToAllWindows:          (channel, ...args) => windows.sendToAllWindows(channel, ...args),
     showNotification:          options => shell.showNotification(options),
     showErrorBox,
     openKubernetesErrorDialog: (title, message, details) => windows.openKubernetesErrorDialog(title, message, details),
     quit:                      () => shell.app.quit(),
-    // Until the engines' image processors exist, the mock machine's engines get one that has nothing to relay.
-    imageProcessorFactories:   {
-      moby:       () => ({ activate: () => {}, deactivate: () => {}, namespace: '', relayNamespaces: () => {} }),
-      containerd: () => ({ activate: () => {}, deactivate: () => {}, namespace: 'default', relayNamespaces: () => {} }),
-    },
+    ...engineCollaborators(shell, windows),
   });
-  createBackend({ mock: () => new MockBackend() });
+  createBackend(machineBackendBuilders);
 
-  const diagnostics = new DiagnosticsManager();
+  const diagnostics = new DiagnosticsManager({ notifyWindows: () => windows.sendToAllWindows(ToWindow.diagnosticsChangedNote) });
 
-  coreState.diagnosticsManager = diagnostics;
-  coreState.integrationManager = createIntegrationManager(platformName());
-  coreState.credentialServer = new HttpCredentialHelperServer({
+  const integrations = createIntegrationManager(platformName());
+  const credentialServer = new HttpCredentialHelperServer({
     appHome: paths.appHome,
     log:     getLog('server'),
     helpers: () => ({
@@ -128,8 +133,10 @@ async function main(): Promise<void> {
       log:              getLog('server'),
     }),
   });
+  void checkOwnProcessGroup({ platform: platformName(), log: background });
   const dockerDir = new DockerDirManager({
     home: homeDirectory(), platform: platformName(), env, resourcesBin: path.dirname(executablePath('zdctl')), log: background,
+    trigger: id => mainEvents.invoke('diagnostics-trigger', id),
   });
 
   registerPathManagers({
@@ -148,12 +155,10 @@ async function main(): Promise<void> {
   });
   installRejectionHook({ kubernetesPort: () => coreState.currentSettings?.kubernetes.port, log: background });
 
-  windows.initWindows({
-    shell,
-    settings: () => coreState.currentSettings,
-    navItem:  () => TransientSettings.value.preferences.navItem,
-  });
+  const networkStatus = networkStatusService(windows);
+  const tray = trayMenu({ shell, windows, failures, networkStatus, quit: () => shell.app.quit(), openDashboard: () => clusterDashboard.window.open() });
 
+  networkStatus.start();
   const updater = new Updater({
     resourcesPath:    () => paths.resources,
     platform:         platformName,
@@ -165,6 +170,8 @@ async function main(): Promise<void> {
   const quit = new QuitSequence({
     state:               coreState,
     log:                 background,
+    credentialServer,
+    integrations,
     tryInvoke:           name => mainEvents.tryInvoke(name),
     emit:                name => mainEvents.emit(name),
     env:                 environment,
@@ -182,8 +189,8 @@ async function main(): Promise<void> {
     setLogLevel,
     runInDebugMode,
     setPathManagementStrategy: strategy => setPathManagementStrategy(strategy),
-    showTray:                  current => windows.TrayMenu.getInstance(current).show(),
-    hideTray:                  current => windows.TrayMenu.getInstance(current).hide(),
+    showTray:                  current => tray.show(current),
+    hideTray:                  () => tray.hide(),
     emit:                      (event, ...args) => mainEvents.emit(event, ...args),
     isDevOrTest,
     setupAutoStart:            async(autoStart) => {
@@ -193,13 +200,16 @@ async function main(): Promise<void> {
     reportUnhandled: error => background.error('UnhandledRejectionWarning:', error),
   }));
   shell.app.on('ready', () => {
-    startup = new Startup(startupDeps({ shell, applicationRoot, quitRequested: () => quit.requested, dockerDir, diagnostics, updater }));
+    startup = new Startup(startupDeps({
+      shell, applicationRoot, quitRequested: () => quit.requested, dockerDir, diagnostics, updater, windows, tray, failures, integrations,
+      credentialServer,
+    }));
     void startup.run();
   });
   shell.app.on('before-quit', event => quit.onBeforeQuit(event));
   registerAppHooks({ app: shell.app, state: coreState, log: background, openMain: () => windows.openMain(), hideDock: () => {} });
   registerBackendLockListeners();
-  registerCoreHandlers(handlerDeps(shell, applicationVersion()));
+  registerCoreHandlers(handlerDeps({ shell, appVersion: applicationVersion(), windows, integrations, diagnostics, dashboard: clusterDashboard }));
   updater.registerMessages(shell.messages);
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
@@ -211,7 +221,7 @@ async function main(): Promise<void> {
   shell.app.start();
 }
 
-main().catch((error) => {
-  process.stderr.write(`Zolvane Desktop could not start: ${ error?.stack ?? error }\n`);
+main().catch(async(error) => {
+  await new FailureReport({}).show('Zolvane Desktop could not start', String(error?.stack ?? error));
   process.exit(1);
 });

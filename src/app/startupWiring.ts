@@ -5,16 +5,17 @@
 import type { Shell } from '@/shell/types';
 import { DEFAULT_PARTITION } from '@/shell/types';
 import { startBackend } from '@/core/backendControl';
+import type { FailureReport } from '@/core/failureReport';
 import { showErrorDialog, showStartupFailure } from '@/core/startupFailure';
 import { checkBackendLock } from '@/core/backendLock';
-import { coreState } from '@/core/coreState';
+import { coreState, type IntegrationManagerHandle, type LocalServerHandle } from '@/core/coreState';
 import { getLog } from '@/base/logging';
 import { mainEvents } from '@/base/mainEvents';
 import { mainI18n } from '@/base/mainI18n';
 import { getWSLInfo, probeMacOSVersion, getMacOSVersion } from '@/base/osVersion';
 import { setPathManagementStrategy } from '@/core/pathManagerSelection';
-import { paths } from '@/base/paths';
-import { platformFacts, platformName, processArch, userId } from '@/base/platform';
+import { executablePath, paths } from '@/base/paths';
+import { platformFacts, platformName, processArch, tempDirectory, userId } from '@/base/platform';
 import { checkPrerequisites, readTextFile } from '@/core/prerequisites';
 import { appSchemeHandler, EXTENSION_PROTOCOL_REQUEST, pageDirectory, registerExtensionProtocol } from '@/core/protocols';
 import { getCommandLineArgs, updateSettingsFromCommandLine } from '@/base/settings/commandLineOptions';
@@ -23,38 +24,39 @@ import { validateDeploymentProfiles } from '@/base/settings/deploymentProfiles/p
 import { firstRunDialogNeeded, getLockedSettings, loadSettings, setLockedSettings } from '@/base/settings/settingsStore';
 import { TransientSettings } from '@/base/settings/transientSettingsStore';
 import type { StartupDeps } from '@/core/startup';
-import * as windows from '@/core/windows/windows';
+import type { TrayMenu } from '@/core/windows/trayMenu';
+import type { AppWindows } from '@/core/windows/windows';
 import { writeSettings } from '@/core/writeSettings';
 import { setupNetworking } from '@/cluster/networking/setupNetworking';
-import { defaultCertificateSource } from '@/cluster/networking/systemCertificates';
 import type { DockerDirManager } from '@/cluster/credentials/dockerDirManager';
 import { createCommandServer } from '@/services/commandApi/createCommandServer';
 import type { DiagnosticsManager } from '@/services/diagnostics/diagnosticsManager';
 import type { Updater } from '@/services/updater/updater';
 
 export interface StartupWiring {
-  shell:           Shell;
-  applicationRoot: string;
-  quitRequested:   () => boolean;
-  dockerDir:       DockerDirManager;
-  diagnostics:     DiagnosticsManager;
-  updater:         Updater;
-}
-
-/** Where no window can be shown, what would have been a box still reaches the person who started the app. */
-function tellOnStderr(shell: Shell, title: string, message: string): void {
-  if (!shell.windowSupport.available || coreState.noModalDialogs) {
-    process.stderr.write(`${ title }: ${ message }\n`);
-  }
+  shell:            Shell;
+  applicationRoot:  string;
+  quitRequested:    () => boolean;
+  dockerDir:        DockerDirManager;
+  diagnostics:      DiagnosticsManager;
+  updater:          Updater;
+  windows:          AppWindows;
+  tray:             TrayMenu;
+  failures:         FailureReport;
+  integrations:     IntegrationManagerHandle;
+  credentialServer: LocalServerHandle;
 }
 
 export function startupDeps(wiring: StartupWiring): StartupDeps {
-  const { shell } = wiring;
+  const { shell, windows, failures } = wiring;
   const background = getLog('background');
   const sleep = (ms: number) => new Promise<void>(resolve => setTimeout(resolve, ms));
 
   return {
-    state:         coreState,
+    state:            coreState,
+    integrations:     wiring.integrations,
+    credentialServer: wiring.credentialServer,
+    diagnostics:      wiring.diagnostics,
     log:           background,
     protocolLog:   getLog('protocol-handler'),
     platform:      platformName,
@@ -73,7 +75,7 @@ export function startupDeps(wiring: StartupWiring): StartupDeps {
     },
     probeMacOSVersion:  () => probeMacOSVersion(background),
     openDenyRootDialog: () => {
-      tellOnStderr(shell, 'Zolvane Desktop', 'refuses to run as root; start it as an ordinary user.');
+      failures.noteWhereScreenless('Zolvane Desktop', 'refuses to run as root; start it as an ordinary user.');
 
       return windows.openDenyRootDialog();
     },
@@ -88,7 +90,7 @@ export function startupDeps(wiring: StartupWiring): StartupDeps {
       log:          (message, ...args) => background.log(message, ...args),
     }),
     openUnmetPrerequisitesDialog: (reason, ...args) => {
-      tellOnStderr(shell, 'Zolvane Desktop cannot run on this machine', reason);
+      failures.noteWhereScreenless('Zolvane Desktop cannot run on this machine', reason);
 
       return windows.openUnmetPrerequisitesDialog(reason as any, ...args);
     },
@@ -96,7 +98,15 @@ export function startupDeps(wiring: StartupWiring): StartupDeps {
       const networking = getLog('networking');
 
       await setupNetworking({
-        certificates: defaultCertificateSource(platformName(), networking),
+        certificates: {
+          platform:       platformName(),
+          log:            networking,
+          caLog:          getLog('networking-ca'),
+          now:            () => new Date(),
+          tempDir:        tempDirectory(),
+          cacheDirectory: paths.cache,
+          wendrel:        executablePath('wendrel'),
+        },
         resolveProxy: url => shell.net.resolveProxy(url),
         events:       mainEvents,
         log:          networking,
@@ -116,12 +126,14 @@ export function startupDeps(wiring: StartupWiring): StartupDeps {
       // The machine's allowed-images proxy reads one pattern a line.
       createAllowedImageListConf: ({ patterns }) => patterns.map(pattern => `${ pattern }\n`).join(''),
       diagnostics:                wiring.diagnostics,
+      credentialServer:           wiring.credentialServer,
     }),
     initTranslations:     () => mainI18n.init(),
     firstRunDialogNeeded: () => firstRunDialogNeeded(),
     openFirstRunDialog:   () => windows.openFirstRunDialog(),
     buildApplicationMenu: () => windows.buildApplicationMenu(),
-    showTray:             settings => windows.TrayMenu.getInstance(settings).show(),
+    buildAboutPanel:      () => windows.buildAboutPanel(),
+    showTray:             settings => wiring.tray.show(settings),
     hideDock:             () => {},
     openMain:             () => {
       windows.openMain();
@@ -136,17 +148,7 @@ export function startupDeps(wiring: StartupWiring): StartupDeps {
     startBackend:               () => startBackend(),
     showStartupFailure:         failure => showStartupFailure(failure),
     showErrorDialog:            (title, message, fatal) => showErrorDialog(title, message, fatal),
-    showErrorBox:               (title, message) => {
-      tellOnStderr(shell, title, message);
-
-      return shell.dialogs.showErrorBox(title, message);
-    },
-    showFatalError: async(title, message) => {
-      process.stderr.write(`${ title }: ${ message }\n`);
-      if (shell.windowSupport.available && !coreState.noModalDialogs) {
-        await shell.dialogs.showErrorBox(title, message);
-      }
-    },
+    showErrorBox:               (title, message) => failures.show(title, message),
     quit: () => shell.app.quit(),
     exit: code => shell.app.exit(code),
   };

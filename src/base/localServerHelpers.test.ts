@@ -17,6 +17,8 @@ describe('checkBasicAuth', () => {
     ['an unknown user', basic('admin:a:b:c'), false, 'Auth failure: unknown user admin specified.'],
     ['a password cut at a colon', basic('user:a:b'), false, 'Auth failure: user/password validation failure for attempted login of user user'],
     ['an inherited name', basic('toString:x'), false, 'Auth failure: unknown user toString specified.'],
+    ['a user name that would forge a log line', basic('x\n2026-01-01 Auth success\u001b[2K:y'), false,
+      'Auth failure: unknown user x\\n2026-01-01 Auth success\\u001b[2K specified.'],
   ])('%s', (_name, header, expected, logged) => {
     const log = { lines: [] as string[], log(message: string) { this.lines.push(message); } };
 

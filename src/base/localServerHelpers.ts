@@ -32,6 +32,11 @@ function samePassword(given: string, expected: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
+/** Text from a request, fit for a log line: control characters could forge or hide lines. */
+function printable(text: string): string {
+  return JSON.stringify(text).slice(1, -1);
+}
+
 /** The user that a Basic `Authorization` header logs in as, or false. */
 export function checkBasicAuth(users: Record<string, string>, header: string, log?: { log(message: string): void }): string | false {
   if (!header) {
@@ -52,12 +57,12 @@ export function checkBasicAuth(users: Record<string, string>, header: string, lo
   const password = colon < 0 ? '' : decoded.slice(colon + 1);
 
   if (!Object.hasOwn(users, user)) {
-    log?.log(`Auth failure: unknown user ${ user } specified.`);
+    log?.log(`Auth failure: unknown user ${ printable(user) } specified.`);
 
     return false;
   }
   if (colon < 0 || !samePassword(password, users[user])) {
-    log?.log(`Auth failure: user/password validation failure for attempted login of user ${ user }`);
+    log?.log(`Auth failure: user/password validation failure for attempted login of user ${ printable(user) }`);
 
     return false;
   }

@@ -15,3 +15,17 @@ export function parseYaml(text: string, options?: ParseOptions & DocumentOptions
 
   return library.parse(text, options);
 }
+
+/** A document that keeps the text's comments and layout when it is changed and written back. */
+export function parseYamlDocument(text: string): import('yaml').Document {
+  library ??= createRequire(import.meta.url)('yaml') as YamlLibrary;
+
+  return library.parseDocument(text);
+}
+
+/** YAML text of `value`; long texts are never folded onto several lines. */
+export function stringifyYaml(value: unknown): string {
+  library ??= createRequire(import.meta.url)('yaml') as YamlLibrary;
+
+  return library.stringify(value, { lineWidth: 0 });
+}

@@ -1,21 +1,30 @@
-/** The nine pages of the main window's navigation, in order; the core's page shortcuts follow the same list. */
+/**
+ * The nine pages of the main window's navigation, in order: the navigation, the window's router and the core's page
+ * shortcuts all follow this list.
+ */
 export interface MainNavRoute {
   route: string;
+  /** The router's name for the page. */
+  name: string;
   labelKey: string;
   experimental?: boolean;
 }
 
-export const mainNavRoutes: readonly MainNavRoute[] = [
-  { route: '/General', labelKey: 'general.navLabel' },
-  { route: '/Containers', labelKey: 'containers.title', experimental: true },
-  { route: '/Volumes', labelKey: 'volumes.title', experimental: true },
-  { route: '/PortForwarding', labelKey: 'portForwarding.title' },
-  { route: '/Images', labelKey: 'images.title' },
-  { route: '/Snapshots', labelKey: 'snapshots.title' },
-  { route: '/Troubleshooting', labelKey: 'troubleshooting.title' },
-  { route: '/Diagnostics', labelKey: 'diagnostics.title' },
-  { route: '/Extensions', labelKey: 'marketplace.title' },
-];
+const navRoutes = [
+  { route: '/General', name: 'General', labelKey: 'general.navLabel' },
+  { route: '/Containers', name: 'Containers', labelKey: 'containers.title', experimental: true },
+  { route: '/Volumes', name: 'Volumes', labelKey: 'volumes.title', experimental: true },
+  { route: '/PortForwarding', name: 'Port Forwarding', labelKey: 'portForwarding.title' },
+  { route: '/Images', name: 'Images', labelKey: 'images.title' },
+  { route: '/Snapshots', name: 'Snapshots', labelKey: 'snapshots.title' },
+  { route: '/Troubleshooting', name: 'Troubleshooting', labelKey: 'troubleshooting.title' },
+  { route: '/Diagnostics', name: 'Diagnostics', labelKey: 'diagnostics.title' },
+  { route: '/Extensions', name: 'Extensions', labelKey: 'marketplace.title' },
+] as const satisfies readonly MainNavRoute[];
+
+export type MainNavPath = typeof navRoutes[number]['route'];
+
+export const mainNavRoutes: readonly (MainNavRoute & { route: MainNavPath })[] = navRoutes;
 
 export type PageChoice = { path: string } | { direction: 'forward' | 'back' };
 

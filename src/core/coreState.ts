@@ -58,9 +58,7 @@ export interface CoreState {
   deploymentProfiles: DeploymentProfiles;
   /** The one VM backend, from `createBackend` at load; never replaced. */
   vmBackend:          VMBackend | undefined;
-  diagnosticsManager: DiagnosticsManagerHandle | undefined;
-  integrationManager: IntegrationManagerHandle | undefined;
-  credentialServer:   LocalServerHandle | undefined;
+  /** Start-up creates it once the settings are loaded. */
   commandServer:      LocalServerHandle | undefined;
   pathManager:        PathManagerHandle | undefined;
   quitting:           boolean;
@@ -90,9 +88,6 @@ export function createCoreState(): CoreState {
     currentSettings:    undefined,
     deploymentProfiles: emptyDeploymentProfiles(),
     vmBackend:          undefined,
-    diagnosticsManager: undefined,
-    integrationManager: undefined,
-    credentialServer:   undefined,
     commandServer:      undefined,
     pathManager:        undefined,
     quitting:           false,

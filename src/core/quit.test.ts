@@ -56,14 +56,14 @@ function setup(options: { stopFailure?: Error, env?: NodeJS.ProcessEnv } = {}) {
 
   state.vmBackend = machine as unknown as VMBackend;
   state.commandServer = { init: async() => {}, closeServer: () => steps.push('close command server') };
-  state.credentialServer = { init: async() => {}, closeServer: () => steps.push('close credential server') };
-  state.integrationManager = {
-    enforce: async() => {}, listIntegrations: async() => undefined, removeSymlinksOnly: async() => { steps.push('remove links') },
-  };
   const log = { log: vi.fn((text: string) => steps.push(text)), error: vi.fn() };
   const sequence = new QuitSequence({
     state,
     log,
+    credentialServer: { init: async() => {}, closeServer: () => steps.push('close credential server') },
+    integrations:     {
+      enforce: async() => {}, listIntegrations: async() => undefined, removeSymlinksOnly: async() => { steps.push('remove links') },
+    },
     tryInvoke:           async(name) => { steps.push(`invoke ${ name }`) },
     emit:                name => steps.push(`emit ${ name }`),
     env:                 () => options.env ?? {},

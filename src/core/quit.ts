@@ -5,7 +5,7 @@
  */
 import { BackendState } from '@/common/backendState';
 import type { QuitEvent } from '@/shell/types';
-import type { CoreState } from '@/core/coreState';
+import type { CoreState, IntegrationManagerHandle, LocalServerHandle } from '@/core/coreState';
 import type { VMBackend } from '@/base/contracts/vmBackend';
 
 export interface QuitLog {
@@ -14,10 +14,12 @@ export interface QuitLog {
 }
 
 export interface QuitDeps {
-  state: CoreState;
-  log:   QuitLog;
-  tryInvoke(name: string): Promise<unknown>;
-  emit(name: string): void;
+  state:            CoreState;
+  log:              QuitLog;
+  credentialServer: LocalServerHandle;
+  integrations:     IntegrationManagerHandle;
+  tryInvoke(name: 'extensions/shutdown' | 'shutdown-integrations'): Promise<unknown>;
+  emit(name: 'quit'): void;
   env(): NodeJS.ProcessEnv;
   showStartupFailure(failure: unknown): Promise<void>;
   /** Asks the shell to quit (again). */
@@ -85,7 +87,7 @@ export class QuitSequence {
 
     try {
       state.commandServer?.closeServer();
-      state.credentialServer?.closeServer();
+      this.deps.credentialServer.closeServer();
       await this.deps.tryInvoke('extensions/shutdown');
       if (state.vmBackend) {
         await this.stopMachine(state.vmBackend);
@@ -101,7 +103,7 @@ export class QuitSequence {
     state.quitting = true;
     if (this.deps.env().APPIMAGE) {
       try {
-        await state.integrationManager?.removeSymlinksOnly();
+        await this.deps.integrations.removeSymlinksOnly();
       } catch (error) {
         log.error('Failed to remove the integration links:', error);
       }

@@ -22,11 +22,11 @@ function run(overrides: Overrides = {}) {
 
   overrides.settings?.(settings);
   state.vmBackend = { noModalDialogs: false } as VMBackend;
-  state.integrationManager = { enforce: async() => { calls.push('enforce integrations') }, listIntegrations: async() => undefined, removeSymlinksOnly: async() => {} };
-  state.credentialServer = { init: async() => { calls.push('credential server') }, closeServer: () => {} };
-  state.diagnosticsManager = { runChecks: async() => { calls.push('diagnostics') } };
   const deps: StartupDeps = {
     state,
+    integrations:     { enforce: async() => { calls.push('enforce integrations') }, listIntegrations: async() => undefined, removeSymlinksOnly: async() => {} },
+    credentialServer: { init: async() => { calls.push('credential server') }, closeServer: () => {} },
+    diagnostics:      { runChecks: async() => { calls.push('diagnostics') } },
     log:                          { log: text => calls.push(`log ${ text }`), error: text => calls.push(`error ${ text }`), debug: () => {} },
     protocolLog:                  { log: () => {}, error: text => calls.push(`protocol error ${ text }`), debug: () => {} },
     platform:                     () => 'linux',
@@ -63,6 +63,7 @@ function run(overrides: Overrides = {}) {
     firstRunDialogNeeded:    () => true,
     openFirstRunDialog:      async() => { calls.push('first run') },
     buildApplicationMenu:    note('menu'),
+    buildAboutPanel:         note('about'),
     showTray:                note('tray'),
     hideDock:                note('hide dock'),
     openMain:                note('main window'),
@@ -75,7 +76,7 @@ function run(overrides: Overrides = {}) {
       clock += ms;
     },
     now:                        () => clock,
-    emit:                       (event, arg) => calls.push(`emit ${ event }${ event === 'dialog-info' ? ` at ${ clock }` : '' }${ arg === settings ? ' (live settings)' : '' }`),
+    emit:                       (...[event, arg]: unknown[]) => void calls.push(`emit ${ event }${ event === 'dialog-info' ? ` at ${ clock }` : '' }${ arg === settings ? ' (live settings)' : '' }`),
     setPathManagementStrategy:  async(strategy) => { calls.push(`path ${ strategy }`) },
     setupUpdate:                async(enabled, install) => {
       calls.push(`updater ${ enabled } ${ install }`);
@@ -87,7 +88,6 @@ function run(overrides: Overrides = {}) {
     showStartupFailure:         async(failure) => { calls.push(`failure report ${ failure }`) },
     showErrorDialog:            async(title, message, fatal) => { calls.push(`error dialog ${ title } / ${ message } / ${ fatal }`) },
     showErrorBox:               async(title, message) => { calls.push(`error box ${ title } / ${ message }`) },
-    showFatalError:             async(title, message) => { calls.push(`fatal ${ title } / ${ message }`) },
     quit:                       note('quit'),
     exit:                       code => calls.push(`exit ${ code }`),
     ...overrides,
@@ -111,7 +111,7 @@ describe('start-up', () => {
     expect(calls).toEqual([
       'protocols', 'prerequisites', 'network', 'profiles', 'load settings', 'theme',
       'locked {"kubernetes":{"enabled":true}}', 'validate profiles', 'command server', 'credential server', 'translations',
-      'first run', 'menu', 'tray', 'main window', 'lock check', 'path rcfiles', 'enforce integrations',
+      'first run', 'menu', 'about', 'tray', 'main window', 'lock check', 'path rcfiles', 'enforce integrations',
       'emit settings-update (live settings)', 'updater true true', 'credential helper', 'diagnostics', 'start backend',
     ]);
     expect(state.firstRunDone).toBe(true);
@@ -125,22 +125,22 @@ describe('start-up', () => {
       { checkPrerequisites: async() => ({ reason: 'win32-kernel', args: [{ outdated_kernel: true }] }), platform: () => 'win32', uid: () => 0 },
       ['protocols', 'unmet win32-kernel [{"outdated_kernel":true}]', 'quit'], true],
     ['unlistable certificates end in a shown failure', { setupNetworking: failing(new Error('no certificates')) },
-      ['protocols', 'prerequisites', 'error Error starting up: Error: no certificates', `fatal ${ STARTUP_FAILURE_TITLE } / no certificates`, 'quit'], true],
+      ['protocols', 'prerequisites', 'error Error starting up: Error: no certificates', `error box ${ STARTUP_FAILURE_TITLE } / no certificates`, 'quit'], true],
     ['a bad deployment profile gets its own report only', { readDeploymentProfiles: failing(new DeploymentProfileError('bad profile')) },
       ['protocols', 'prerequisites', 'network', 'failure report DeploymentProfileError: bad profile',
         'error Error starting up: DeploymentProfileError: bad profile', 'quit'], true],
     ['another profile failure is shown, not only logged', { readDeploymentProfiles: failing(new Error('EACCES')) },
       ['protocols', 'prerequisites', 'network', 'log Got an unexpected deployment profile error Error: EACCES',
-        'error Error starting up: Error: EACCES', `fatal ${ STARTUP_FAILURE_TITLE } / EACCES`, 'quit'], true],
+        'error Error starting up: Error: EACCES', `error box ${ STARTUP_FAILURE_TITLE } / EACCES`, 'quit'], true],
     ['a settings file without version', { loadSettings: () => { throw new Error('No version specified in /c/settings.json') } },
       ['protocols', 'prerequisites', 'network', 'profiles', 'error dialog Error / No version specified in /c/settings.json / true'], false],
     ['a failing command server', { createCommandServer: () => ({ init: failing(new Error('EACCES zd-engine.json')), closeServer: () => {} }) },
-      ['error Error starting up: Error: EACCES zd-engine.json', `fatal ${ STARTUP_FAILURE_TITLE } / EACCES zd-engine.json`, 'quit'], true],
+      ['error Error starting up: Error: EACCES zd-engine.json', `error box ${ STARTUP_FAILURE_TITLE } / EACCES zd-engine.json`, 'quit'], true],
     ['a failing credential helper', { ensureCredHelperConfigured: failing(Object.assign(new Error('broken config.json'), { title: 'Docker' })) },
       ['updater true true', 'error Error configuring credential helper:', 'error dialog Docker / broken config.json / true'], false],
     ['a staged update ends start-up', { setupUpdate: async() => true }, ['emit settings-update (live settings)', 'log Will apply update; skipping startup.'], true],
     ['a failing PATH set-up', { setPathManagementStrategy: failing(new Error('Invalid strategy "x"')) },
-      ['lock check', 'error Error starting up: Error: Invalid strategy "x"', `fatal ${ STARTUP_FAILURE_TITLE } / Invalid strategy "x"`, 'quit'], true],
+      ['lock check', 'error Error starting up: Error: Invalid strategy "x"', `error box ${ STARTUP_FAILURE_TITLE } / Invalid strategy "x"`, 'quit'], true],
   ])('%s', async(_name, overrides, tail, quitting) => {
     const { done, calls, state } = run(overrides);
 

@@ -3,10 +3,14 @@
  * decides to quit ends start-up, and once a quit has been asked for no further step begins.
  */
 import type { Settings } from '@/common/settings';
-import type { CoreState, LocalServerHandle } from '@/core/coreState';
+import type {
+  CoreState, DiagnosticsManagerHandle, IntegrationManagerHandle, LocalServerHandle,
+} from '@/core/coreState';
+import type { EmitMainEvent } from '@/base/mainEvents';
 import type { DeploymentProfiles } from '@/base/settings/deploymentProfileTypes';
 import { DeploymentProfileError, FatalCommandLineOptionError, LockedFieldError } from '@/base/settings/errors';
 import type { UnmetPrerequisite } from '@/core/prerequisites';
+import { errorText } from '@/base/errorText';
 
 export const LOCK_POLL_INTERVAL_MS = 1000;
 export const LOCK_INFO_AFTER_MS = 300_000;
@@ -44,27 +48,29 @@ export interface StartupDeps {
   updateSettingsFromCommandLine(settings: Settings, args: string[]): Settings;
   transientNoModalDialogs(): boolean;
   createCommandServer(): LocalServerHandle;
+  credentialServer:   LocalServerHandle;
+  integrations:       IntegrationManagerHandle;
+  diagnostics:        DiagnosticsManagerHandle;
   initTranslations(): Promise<void>;
   firstRunDialogNeeded(): boolean;
   openFirstRunDialog(): Promise<void>;
   buildApplicationMenu(): void;
+  buildAboutPanel(): void;
   showTray(settings: Settings): void;
   hideDock(): void;
   openMain(): void;
   checkBackendLock(): Promise<boolean>;
   sleep(ms: number): Promise<void>;
   now(): number;
-  emit(event: string, ...args: unknown[]): void;
+  emit: EmitMainEvent;
   setPathManagementStrategy(strategy: string): Promise<void>;
   setupUpdate(enabled: boolean, doInstall: boolean): Promise<boolean>;
   ensureCredHelperConfigured(): Promise<void>;
   startBackend(): Promise<void>;
   showStartupFailure(failure: unknown): Promise<void>;
   showErrorDialog(title: string, message: string, fatal: boolean): Promise<void>;
-  /** A box that does not end the application. */
+  /** A box, or stderr where no box can be shown; the caller decides whether the application goes on. */
   showErrorBox(title: string, message: string): Promise<void>;
-  /** Shows a failure that ends start-up: a box, or stderr where no box can be shown. */
-  showFatalError(title: string, message: string): Promise<void>;
   quit(): void;
   exit(code: number): void;
 }
@@ -78,10 +84,6 @@ class ShownFailure extends Error {
 
 /** Start-up ends here, the application quitting or not, without the final failure handler. */
 class EndOfStartup extends Error {}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export class Startup {
   /** The backend start of the last step, while it runs; the quit waits for it. */
@@ -120,7 +122,7 @@ export class Startup {
       this.deps.log.error(`Error starting up: ${ failure }`, (failure as Error)?.stack ?? '');
       if (!(error instanceof ShownFailure)) {
         try {
-          await this.deps.showFatalError(STARTUP_FAILURE_TITLE, errorText(failure));
+          await this.deps.showErrorBox(STARTUP_FAILURE_TITLE, errorText(failure));
         } catch (showError) {
           this.deps.log.error('Internal error trying to show a failure dialog: ', showError);
         }
@@ -169,7 +171,7 @@ export class Startup {
 
     this.checkQuit('the PATH and integrations');
     await deps.setPathManagementStrategy(settings.application.pathManagementStrategy);
-    await state.integrationManager?.enforce();
+    await deps.integrations.enforce();
     this.checkQuit('the first settings announcement');
     deps.emit('settings-update', this.settings);
     this.checkQuit('the updater');
@@ -181,7 +183,7 @@ export class Startup {
     }
     this.checkQuit('the credential helper');
     await this.configureCredentialHelper();
-    state.diagnosticsManager?.runChecks().catch((error) => {
+    deps.diagnostics.runChecks().catch((error) => {
       deps.log.error('Error running the diagnostics:', error);
     });
     this.checkQuit('starting the backend');
@@ -275,7 +277,7 @@ export class Startup {
 
     state.commandServer = deps.createCommandServer();
     await state.commandServer.init();
-    await state.credentialServer?.init();
+    await deps.credentialServer.init();
     await deps.initTranslations();
   }
 
@@ -293,6 +295,7 @@ export class Startup {
     const settings = this.settings;
 
     deps.buildApplicationMenu();
+    deps.buildAboutPanel();
     if (!settings.application.hideNotificationIcon) {
       deps.showTray(settings);
     }

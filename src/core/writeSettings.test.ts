@@ -53,18 +53,17 @@ describe('writeSettings', () => {
     expect(steps).toEqual(['save', 'announce']);
   });
 
-  it('announces a change whose save failed, which has shown its own box', () => {
-    const { state, deps, steps } = setup(new SettingsSaveError('disk full'));
+  it.each([
+    ['a failed save', new SettingsSaveError('disk full')],
+    ['an unexpected failure', new TypeError('bug')],
+  ])('passes on %s and leaves the live settings as they were', (_name, failure) => {
+    const { state, deps, steps } = setup(failure);
+    const live = state.currentSettings;
+    const before = clone(live);
 
-    writeSettings({ application: { debug: true } }, deps);
-    expect(state.currentSettings?.application.debug).toBe(true);
-    expect(steps).toEqual(['save', 'announce']);
-  });
-
-  it('does not announce after an unexpected failure', () => {
-    const { deps, steps } = setup(new TypeError('bug'));
-
-    expect(() => writeSettings({ application: { debug: true } }, deps)).toThrow('bug');
+    expect(() => writeSettings({ application: { debug: true }, WSL: { integrations: { one: null } } }, deps)).toThrow(failure);
+    expect(state.currentSettings).toBe(live);
+    expect(live).toEqual(before);
     expect(steps).toEqual(['save']);
   });
 });

@@ -8,7 +8,7 @@ import { clone } from '@/common/clone';
 import { deletePath } from '@/common/objectPaths';
 import { coreState, type CoreState } from '@/core/coreState';
 import { mainEvents } from '@/base/mainEvents';
-import { mergeSettings, saveSettings, SettingsSaveError } from '@/base/settings/settingsStore';
+import { mergeSettings, saveSettings } from '@/base/settings/settingsStore';
 
 export interface WriteSettingsDeps {
   state: CoreState;
@@ -25,8 +25,9 @@ function defaultDeps(): WriteSettingsDeps {
 }
 
 /**
- * Merges `partial` into the live settings in place (null or a missing value removes a key; lists replace),
- * saves them and announces them. A failed save has shown its own error box; the change stays in memory.
+ * Merges `partial` into the live settings (null or a missing value removes a key; lists replace), saves them and
+ * announces them. The change is saved before it goes live: a failed save (a `SettingsSaveError`, already shown in
+ * its box) reaches the caller and leaves the live settings as they were. The live tree keeps its identity.
  * Returns once the announcement's synchronous part has run.
  */
 export function writeSettings(partial: PlainObject, deps: WriteSettingsDeps = defaultDeps()): Settings {
@@ -35,14 +36,8 @@ export function writeSettings(partial: PlainObject, deps: WriteSettingsDeps = de
   if (!settings) {
     throw new Error('Internal error: settings written before they were loaded');
   }
+  deps.save(mergeSettings(clone(settings), partial));
   mergeSettings(settings, partial);
-  try {
-    deps.save(settings);
-  } catch (error) {
-    if (!(error instanceof SettingsSaveError)) {
-      throw error;
-    }
-  }
   deps.announce(settings);
 
   return settings;

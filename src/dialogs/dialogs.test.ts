@@ -244,7 +244,9 @@ describe('first-run dialog', () => {
   });
 
   it('a locked choice is shown locked and writes nothing', async() => {
-    const { bridge, wrapper, writes } = await openFirstRun('linux', { containerEngine: { name: true }, kubernetes: { enabled: true } });
+    const { bridge, wrapper, writes } = await openFirstRun('linux', {
+      containerEngine: { name: true }, kubernetes: { enabled: true }, application: { pathManagementStrategy: true },
+    });
 
     bridge.emit(ToWindow.versionListNote, list, false);
     await flushPromises();
@@ -252,8 +254,13 @@ describe('first-run dialog', () => {
 
     expect(engines.every(input => (input.element as HTMLInputElement).disabled)).toBe(true);
     expect((wrapper.find('[data-setting="kubernetes.enabled"] input').element as HTMLInputElement).disabled).toBe(true);
-    expect(wrapper.findAll('.lock-icon').length).toBeGreaterThanOrEqual(2);
+    expect(wrapper.findAll('.lock-icon').length).toBeGreaterThanOrEqual(3);
+    expect(wrapper.find('.path-management-selector legend .lock-icon').attributes('aria-label')).toBe(
+      'This setting is locked by organization policy. Zolvane Desktop ships with command-line tools (kubectl, nerdctl, helm and docker). To use them, $HOME/.zd/bin must be on your PATH.');
+    expect(wrapper.findAll('.path-management-selector input').every(input => (input.element as HTMLInputElement).disabled)).toBe(true);
     await engines[0].trigger('change');
-    expect(writes()).toEqual([]);
+    await wrapper.find('.path-management-selector input[value="manual"]').trigger('change');
+    await wrapper.find('.first-run-ok').trigger('click');
+    expect(writes()).toEqual([{ application: { pathManagementStrategy: 'rcfiles' }, kubernetes: { version: '1.30.2', enabled: true } }]);
   });
 });

@@ -17,6 +17,10 @@ describe('resolveProxyFromEnvironment', () => {
     [{ https_proxy: 'http://p:1', no_proxy: 'host:8443' }, 'https://host:8443/', 'DIRECT'],
     [{ https_proxy: 'http://p:1', no_proxy: '*' }, 'https://anything/', 'DIRECT'],
     [{ https_proxy: 'http://p:1' }, 'not a url', 'DIRECT'],
+    [{ http_proxy: 'http://p:1' }, 'http://127.0.0.1:6107/v1/settings', 'DIRECT'],
+    [{ http_proxy: 'http://p:1' }, 'http://localhost:6109/list', 'DIRECT'],
+    [{ https_proxy: 'http://p:1' }, 'https://[::1]:8443/', 'DIRECT'],
+    [{ https_proxy: 'http://p:1' }, 'https://127.example/', 'PROXY p:1'],
   ])('%j for %s gives %s', (env, url, expected) => {
     expect(resolveProxyFromEnvironment(url, env)).toBe(expected);
   });

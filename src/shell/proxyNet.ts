@@ -2,7 +2,6 @@
  * Network access for the main process that follows the user's proxy settings, which on the desktops we run on are
  * the http_proxy, https_proxy and no_proxy environment variables.
  */
-import type { EnvHttpProxyAgent } from 'undici';
 import type { ShellNet } from './types';
 
 type Environment = Record<string, string | undefined>;
@@ -51,6 +50,13 @@ function proxyEntry(proxy: string): string {
   return `${ keyword } ${ hostPort }`;
 }
 
+/** Loopback never goes through a proxy, as in the browsers. */
+function isLoopback(url: URL): boolean {
+  const host = url.hostname.replace(/^\[|\]$/g, '').toLowerCase();
+
+  return host === 'localhost' || host.endsWith('.localhost') || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
+}
+
 /** The proxy for `url` in proxy auto-configuration result form. */
 export function resolveProxyFromEnvironment(url: string, env: Environment = process.env): string {
   let parsed: URL;
@@ -60,7 +66,7 @@ export function resolveProxyFromEnvironment(url: string, env: Environment = proc
   } catch {
     return 'DIRECT';
   }
-  if (bypassesProxy(parsed, variable(env, 'no_proxy'))) {
+  if (isLoopback(parsed) || bypassesProxy(parsed, variable(env, 'no_proxy'))) {
     return 'DIRECT';
   }
   const proxy = parsed.protocol === 'https:' || parsed.protocol === 'wss:'
@@ -71,18 +77,10 @@ export function resolveProxyFromEnvironment(url: string, env: Environment = proc
 }
 
 export function createProxyNet(env: Environment = process.env): ShellNet {
-  let dispatcher: EnvHttpProxyAgent | undefined;
-
   return {
-    // The HTTP library loads at the first request: most runs never fetch through the shell, and loading it costs
-    // start-up time and memory.
-    async fetch(url, init) {
-      const undici = await import('undici');
-
-      dispatcher ??= new undici.EnvHttpProxyAgent();
-
-      return await undici.fetch(url, { ...(init as any), dispatcher }) as unknown as Promise<Response>;
-    },
+    // The process-wide dispatcher that network set-up installs chooses the proxy per URL with `resolveProxy` and
+    // trusts the system's CAs: one path for every client of the application.
+    fetch: (url, init) => fetch(url, init),
     resolveProxy(url) {
       return Promise.resolve(resolveProxyFromEnvironment(url, env));
     },

@@ -1,6 +1,7 @@
 /** Finds the sub-command named by the leading words, parses its options and runs it. */
 import { parseArguments } from '@/zdctl/arguments';
 import { type CommandContext, type ZdctlCommand, UsageError } from '@/zdctl/command';
+import { errorText } from '@/base/errorText';
 
 export interface CliEnvironment extends Omit<CommandContext, 'options' | 'positionals'> {}
 
@@ -84,7 +85,7 @@ export async function runCli(commands: readonly ZdctlCommand[], argv: readonly s
 
       return 1;
     }
-    env.err(`zdctl ${ command.name }: ${ error instanceof Error ? error.message : String(error) }\n`);
+    env.err(`zdctl ${ command.name }: ${ errorText(error) }\n`);
 
     return 1;
   }

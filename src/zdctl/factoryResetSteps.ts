@@ -13,6 +13,7 @@ import type { PlatformFacts } from '@/base/platform';
 import { appLaunchCommand } from '@/zdctl/appLaunchCommand';
 import { type ProgramRunner, setAutoStart } from '@/zdctl/autoStart';
 import { readServerCredentials, requestShutdown, type ShutdownOutcome } from '@/zdctl/shutdownRequest';
+import { errorText } from '@/base/errorText';
 
 
 export interface FactoryResetOptions {
@@ -110,7 +111,7 @@ function remove(target: string, keep: string[], options: FactoryResetOptions): b
 
     return true;
   } catch (error) {
-    options.warn(`could not remove ${ target }: ${ error instanceof Error ? error.message : error }`);
+    options.warn(`could not remove ${ target }: ${ errorText(error) }`);
 
     return false;
   }
@@ -137,7 +138,7 @@ export async function factoryReset(options: FactoryResetOptions): Promise<Factor
     await setAutoStart(false, appLaunchCommand(facts, options.resources), facts, options.run);
   } catch (error) {
     complete = false;
-    options.warn(`${ error instanceof Error ? error.message : error }`);
+    options.warn(errorText(error));
   }
 
   const directories = [

@@ -185,6 +185,33 @@ describe('MockBackend progress and timing', () => {
     expect(await backend.machine.readRecord()).toMatchObject({ running: false, bootCount: 0 });
     expect(() => backend.containerEngineClient).toThrow();
   });
+  it('stops a start whose stop arrives after its last cancel point, without ever reporting it started', async () => {
+    const { backend, states } = makeBackend();
+    const kubeStart = backend.kubeBackend.start.bind(backend.kubeBackend);
+    const announced = vi.fn();
+    let stop: ReturnType<typeof settled<void>> | undefined;
+
+    mainEvents.on('diagnostics-event', announced);
+    // The boot steps are over: only the cluster and the engine are still to come up.
+    vi.spyOn(backend.kubeBackend, 'start').mockImplementation((...args) => {
+      stop = settled(backend.stop());
+
+      return kubeStart(...args);
+    });
+    const started = await settled(backend.start(settings()));
+    const stopped = await stop!;
+
+    mainEvents.off('diagnostics-event', announced);
+    expect(started.error).toBeUndefined();
+    expect(stopped.error).toBeUndefined();
+    expect(states).toEqual(['STARTING', 'STOPPING', 'STOPPED']);
+    expect(backend.state).toBe(BackendState.STOPPED);
+    expect(await backend.machine.readRecord()).toMatchObject({ running: false });
+    expect(() => backend.containerEngineClient).toThrow();
+    expect(announced).not.toHaveBeenCalled();
+    expect(backend.currentAction).toBe('idle');
+  });
+
   it('lets a running stop finish before a start begins', async () => {
     const { backend, states } = makeBackend();
 

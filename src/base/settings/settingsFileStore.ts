@@ -80,6 +80,8 @@ export class SettingsStore {
   protected current: Settings | undefined;
   protected locked: LockedSettings = {};
   protected firstRun = false;
+  /** An unreadable `settings.json` that could not be set aside: no save may replace it until it has been. */
+  protected unreadableFileKept = false;
 
   constructor(protected readonly deps: SettingsStoreDependencies) {}
 
@@ -120,8 +122,8 @@ export class SettingsStore {
     }
 
     let settings: Settings;
-    let mayReplaceFile = true;
 
+    this.unreadableFileKept = false;
     if (text === undefined) {
       settings = this.firstRunSettings(profiles);
     } else {
@@ -130,7 +132,8 @@ export class SettingsStore {
       try {
         parsed = JSON.parse(text);
       } catch (error) {
-        mayReplaceFile = this.setAsideUnreadableFile(file, error);
+        this.deps.log.error(`Error JSON-parsing existing settings contents (${ describeJsonParseError(error) })`);
+        this.keepOrSetAsideUnreadableFile(file);
       }
       if (parsed === undefined) {
         settings = clone(this.deps.defaults());
@@ -145,7 +148,7 @@ export class SettingsStore {
     }
     applyUpdaterSettingRules(settings, this.deps.appVersion(), this.deps.log);
     mergeSettings(settings, profiles.locked);
-    if (mayReplaceFile) {
+    if (!this.unreadableFileKept) {
       try {
         this.saveSettings(settings);
       } catch {
@@ -161,6 +164,7 @@ export class SettingsStore {
    * Writes the settings to `settings.json` and makes them current. The file is replaced atomically and is
    * readable by the user only, as it may hold the proxy password. A failure is logged, shown in an error box,
    * and raised as a `SettingsSaveError` carrying the box's text; the current settings then stay as they were.
+   * An unreadable file that the load had to leave in place is set aside first, or the save fails.
    */
   saveSettings(settings: Settings): void {
     const directory = this.deps.configDirectory();
@@ -169,6 +173,10 @@ export class SettingsStore {
     let temporary: string | undefined;
 
     try {
+      if (this.unreadableFileKept) {
+        this.setAsideUnreadableFile(file);
+        this.unreadableFileKept = false;
+      }
       fs.mkdirSync(directory, { recursive: true });
       if (fs.existsSync(file)) {
         // A settings file that the user made read-only stays unchanged, although the directory would allow a rename.
@@ -251,30 +259,26 @@ export class SettingsStore {
     return settings;
   }
 
-  /**
-   * Keeps an unreadable file beside the new one, named by when it was set aside, so nothing is lost.
-   * Answers whether the file may now be replaced.
-   */
-  protected setAsideUnreadableFile(file: string, error: unknown): boolean {
+  /** Keeps an unreadable file beside the new one, named by when it was set aside, so nothing is lost. */
+  protected setAsideUnreadableFile(file: string): void {
     const stamp = (this.deps.now?.() ?? new Date()).toISOString().replace(/:/g, '-');
     const aside = path.join(path.dirname(file), `settings.unreadable-${ stamp }.json`);
-    const log = this.deps.log;
 
-    log.error(`Error JSON-parsing existing settings contents (${ describeJsonParseError(error) })`);
-    try {
-      fs.renameSync(file, aside);
-    } catch (renameError) {
-      log.error(`The unreadable settings file could not be moved to ${ aside }: ${ renameError }`);
-      log.error('It is left in place; the default settings are used in memory only.');
-
-      return false;
-    }
+    fs.renameSync(file, aside);
     try {
       fs.chmodSync(aside, 0o600);
     } catch {}
-    log.error(`The unreadable settings file was moved to ${ aside }`);
-    log.error('The old settings file will be replaced with the default settings.');
+    this.deps.log.error(`The unreadable settings file was moved to ${ aside }`);
+    this.deps.log.error('The old settings file will be replaced with the default settings.');
+  }
 
-    return true;
+  protected keepOrSetAsideUnreadableFile(file: string): void {
+    try {
+      this.setAsideUnreadableFile(file);
+    } catch (error) {
+      this.deps.log.error(`The unreadable settings file could not be moved aside: ${ error }`);
+      this.deps.log.error('It is left in place; the default settings are used in memory only.');
+      this.unreadableFileKept = true;
+    }
   }
 }

@@ -108,7 +108,12 @@ export function makeRuleCheckers(ctx: RuleContext) {
   };
 
   const rosetta: Checker = (merged, current, proposed, errors, path) => {
-    if (proposed === true && current === false) {
+    if (typeof proposed !== 'boolean') {
+      basic.invalid(errors, path, proposed);
+
+      return false;
+    }
+    if (proposed && current === false) {
       if (getPath(merged, 'virtualMachine.type') !== 'vz') {
         fatal(errors, 'validation.requiresVz', { field: path, vmType: 'vz' });
 

@@ -214,6 +214,10 @@ const cases: Record<string, Case> = {
     host: 'darwin', proposal: { virtualMachine: { useRosetta: true } },
     needsUpdate: false, fatal: true, errors: [m('validation.requiresArm', { field: 'virtualMachine.useRosetta' })],
   },
+  'refuses a Rosetta flag that is not a boolean': {
+    host: 'darwin', arch: 'arm64', macOS: '14.5.0', proposal: { virtualMachine: { useRosetta: 'yes' } },
+    needsUpdate: false, errors: [m('validation.invalidValue', { field: 'virtualMachine.useRosetta', value: '"yes"' })],
+  },
   'accepts Rosetta with VZ on arm64': {
     host: 'darwin', arch: 'arm64', macOS: '14.5.0', proposal: { virtualMachine: { useRosetta: true } }, needsUpdate: true,
   },

@@ -74,6 +74,8 @@ describe('credential server', () => {
   it.each([
     ['no login', 'POST', '/list', undefined, '', [401, '']],
     ['a bearer token', 'POST', '/list', undefined, 'Bearer abc', [401, '']],
+    ['a wrong password', 'POST', '/list', undefined, `Basic ${ Buffer.from('user:not-the-password').toString('base64') }`, [401, '']],
+    ['an unknown user', 'POST', '/list', undefined, `Basic ${ Buffer.from('root:x').toString('base64') }`, [401, '']],
     ['a GET', 'GET', '/get', undefined, undefined, [400, 'Error: Expecting a POST method for the credential-server get request, received GET\n']],
     ['an unknown action', 'POST', '/foo', undefined, undefined,
       [400, 'Error: Unknown credential action \'foo\' for the credential-server, must be one of [erase|get|list|store]\n']],
@@ -90,6 +92,18 @@ describe('credential server', () => {
 
     expect(status).toBe(200);
     expect(JSON.parse(text)).toEqual({ 'https://index.docker.io/v1/': 'me', 'ecr.example': 'aws' });
+  });
+
+  it.each([
+    ['pass, with nothing stored', 'pass', '/list', '', [200, '{}\n']],
+    ['secretservice, with no session bus', 'secretservice', '/get', 'https://registry.example', [400, 'Cannot autolaunch D-Bus without X11 $DISPLAY\n']],
+  ])('passes on what the installed helper for %s answers', async(_name, helper, route, body, expected) => {
+    fs.writeFileSync(context().dockerConfigPath, JSON.stringify({ credsStore: helper }));
+    try {
+      expect(await call('POST', route, body)).toEqual(expected);
+    } finally {
+      fs.writeFileSync(context().dockerConfigPath, JSON.stringify({ credsStore: 'osxkeychain', credHelpers: { 'ecr.example': 'ecr-login' } }));
+    }
   });
 
   it('refuses a helper name that is a path', async() => {

@@ -1,9 +1,11 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { quietLog } from '../../../test/fakes/quietLog';
 import { DockerDirManager } from './dockerDirManager';
 
 let home: string;
@@ -16,36 +18,50 @@ afterEach(() => {
   fs.rmSync(home, { recursive: true, force: true });
 });
 
-function manager(platform: NodeJS.Platform = 'linux', working: string[] = []) {
+function manager(platform: NodeJS.Platform = 'linux', working: string[] = [], trigger = vi.fn(async() => {})) {
   for (const name of working) {
     fs.writeFileSync(path.join(home, 'bin', `docker-credential-${ name }`), '#!/bin/sh\necho "{}"\n', { mode: 0o755 });
   }
-  const log = { log: vi.fn(), debug: vi.fn(), fdStream: Promise.resolve(fs.createWriteStream('/dev/null')) };
+  const log = quietLog();
 
-  return new DockerDirManager({ home, platform, env: { PATH: '/nonexistent' }, resourcesBin: path.join(home, 'bin'), log: log as any });
+  return new DockerDirManager({
+    home, platform, env: { PATH: '/nonexistent' }, resourcesBin: path.join(home, 'bin'), log, trigger, passTimeoutMs: 300,
+  });
 }
+
+const configPath = () => path.join(home, '.docker', 'config.json');
 
 function writeConfig(config: unknown) {
   fs.mkdirSync(path.join(home, '.docker'), { recursive: true });
-  fs.writeFileSync(path.join(home, '.docker', 'config.json'), typeof config === 'string' ? config : JSON.stringify(config));
+  fs.writeFileSync(configPath(), typeof config === 'string' ? config : JSON.stringify(config));
 }
 
-const readConfig = () => JSON.parse(fs.readFileSync(path.join(home, '.docker', 'config.json'), 'utf-8'));
+const readConfig = () => JSON.parse(fs.readFileSync(configPath(), 'utf-8'));
+const USER_ENTRIES = { auths: { 'registry.example': { auth: 'dTpw' } }, credHelpers: { 'ecr.example': 'ecr-login' }, psFormat: '{{.ID}}' };
+
+/** A context of the user's own, in the docker tools' layout. */
+function writeContext(name: string, host: string) {
+  const dir = path.join(home, '.docker', 'contexts', 'meta', `ctx-${ name }`);
+
+  fs.mkdirSync(dir, { recursive: true });
+  fs.writeFileSync(path.join(dir, 'meta.json'), JSON.stringify({ Name: name, Endpoints: { docker: { Host: host } } }));
+}
 
 describe('the default credential helper', () => {
   it.each([
     ['"desktop" is replaced by the platform default', 'linux', [], { credsStore: 'desktop' }, 'secretservice'],
     ['a working helper stays', 'linux', ['ecr-login'], { credsStore: 'ecr-login' }, 'ecr-login'],
     ['a broken helper is replaced', 'darwin', [], { credsStore: 'gone' }, 'osxkeychain'],
+    ['a path is no helper name', 'darwin', [], { credsStore: '../../bin/sh' }, 'osxkeychain'],
     ['no configuration at all', 'win32', [], undefined, 'wincred'],
   ] as const)('%s', async(_name, platform, working, config, expected) => {
     if (config) {
-      writeConfig({ ...config, auths: { 'registry.example': {} } });
+      writeConfig({ ...config, ...USER_ENTRIES });
     }
     await manager(platform, [...working]).ensureCredHelperConfigured();
     expect(readConfig().credsStore).toBe(expected);
     if (config) {
-      expect(readConfig().auths).toEqual({ 'registry.example': {} });
+      expect(readConfig()).toMatchObject(USER_ENTRIES);
     }
   });
 
@@ -58,8 +74,127 @@ describe('the default credential helper', () => {
     expect(write).not.toHaveBeenCalled();
   });
 
-  it('fails on a configuration that is not JSON', async() => {
-    writeConfig('{ not json');
-    await expect(manager().ensureCredHelperConfigured()).rejects.toThrow(/^Failed to parse Docker config file '.*config\.json'\. Error: /);
+  it('ends a pass that does not answer in time', async() => {
+    const pidFile = path.join(home, 'pass.pid');
+
+    fs.writeFileSync(path.join(home, 'bin', 'pass'), `#!/bin/sh\necho $$ > '${ pidFile }'\nexec sleep 30\n`, { mode: 0o755 });
+    const docker = manager();
+
+    expect(await docker.credHelperPassInitialized()).toBe(false);
+    const pid = Number(fs.readFileSync(pidFile, 'utf-8'));
+
+    expect(() => process.kill(pid, 0)).toThrow(/ESRCH/);
+  });
+});
+
+describe('the docker context', () => {
+  const socketPath = () => path.join(home, 'docker.sock');
+
+  it.each([
+    ['no current context takes ours', undefined, undefined, false, 'zolvane-desktop'],
+    ['ours stays', 'zolvane-desktop', undefined, false, 'zolvane-desktop'],
+    ['a tcp endpoint stays', 'other', 'tcp://10.0.0.1:2376', false, 'other'],
+    ['a unix socket that is gone is replaced', 'other', 'unix:///nonexistent/docker.sock', false, 'zolvane-desktop'],
+    ['a unix path that is no socket is replaced', 'other', 'file', false, 'zolvane-desktop'],
+    ['a live unix socket stays', 'other', 'socket', false, 'other'],
+    ['administrative access removes the key', 'other', 'tcp://10.0.0.1:2376', true, undefined],
+  ] as const)('%s', async(_name, current, endpoint, weOwnDefaultSocket, expected) => {
+    const server = net.createServer();
+
+    writeConfig({ ...USER_ENTRIES, ...(current ? { currentContext: current } : {}) });
+    if (endpoint === 'socket') {
+      await new Promise<void>(resolve => server.listen(path.join(home, 'other.sock'), resolve));
+    } else if (endpoint === 'file') {
+      fs.writeFileSync(path.join(home, 'other.sock'), '');
+    }
+    if (current === 'other') {
+      writeContext('other', endpoint === 'socket' || endpoint === 'file' ? `unix://${ path.join(home, 'other.sock') }` : endpoint ?? '');
+    }
+    const trigger = vi.fn(async() => {});
+    const docker = manager('linux', [], trigger);
+
+    try {
+      await docker.ensureDockerContextConfigured(weOwnDefaultSocket, socketPath());
+    } finally {
+      server.close();
+    }
+    expect(readConfig().currentContext).toBe(expected);
+    expect(readConfig()).toMatchObject(USER_ENTRIES);
+    expect(JSON.parse(fs.readFileSync(docker.dockerContextPath, 'utf-8'))).toEqual({
+      Name: 'zolvane-desktop', Metadata: { Description: 'Zolvane Desktop moby context' }, Endpoints: { docker: { Host: `unix://${ socketPath() }`, SkipTLSVerify: false } },
+    });
+    expect(await docker.getCurrentDockerSocket('zolvane-desktop')).toBe(`unix://${ socketPath() }`);
+    expect(trigger).toHaveBeenCalledWith('DOCKER_CONTEXT');
+  });
+
+  it('writes the configuration once for the same inputs', async() => {
+    const docker = manager();
+    const write = vi.spyOn(docker, 'writeDockerConfig');
+
+    await docker.ensureDockerContextConfigured(false, socketPath());
+    await docker.ensureDockerContextConfigured(false, socketPath());
+    expect(write).toHaveBeenCalledTimes(1);
+  });
+
+  it('clears only its own context', async() => {
+    const docker = manager();
+
+    await docker.ensureDockerContextConfigured(false, socketPath());
+    await docker.clearDockerContext();
+    expect(fs.existsSync(path.dirname(docker.dockerContextPath))).toBe(false);
+    expect(readConfig().currentContext).toBeUndefined();
+    writeConfig({ currentContext: 'other' });
+    await docker.clearDockerContext();
+    expect(readConfig().currentContext).toBe('other');
+  });
+
+  it.each([
+    ['getCurrentDockerSocket', (docker: DockerDirManager) => docker.getCurrentDockerSocket('x'), 'getCurrentDockerSocket is not on Windows'],
+    ['getDesiredDockerContext', (docker: DockerDirManager) => docker.getDesiredDockerContext(false, 'x'),
+      'must call getDesiredDockerContext with weOwnDefaultSocket === true on Windows'],
+    ['ensureDockerContextFile', (docker: DockerDirManager) => docker.ensureDockerContextFile('/x'), 'ensureDockerContextFile is not on Windows'],
+  ])('refuses %s on Windows', async(_, call, message) => {
+    await expect(call(manager('win32'))).rejects.toThrow(message);
+  });
+});
+
+describe('the configuration file', () => {
+  const edits: [string, (docker: DockerDirManager) => Promise<void>][] = [
+    ['the credential helper', docker => docker.ensureCredHelperConfigured()],
+    ['the context', docker => docker.ensureDockerContextConfigured(false, path.join(home, 'docker.sock'))],
+  ];
+
+  it.each(edits)('is left as it is when it cannot be parsed, editing %s', async(_, edit) => {
+    const corrupt = '{ "auths": { "registry.example": {';
+
+    writeConfig(corrupt);
+    const docker = manager();
+
+    await expect(edit(docker)).rejects.toThrow(/^Failed to parse Docker config file '.*config\.json'\. Error: /);
+    expect(fs.readFileSync(configPath(), 'utf-8')).toBe(corrupt);
+    expect((docker as any).deps.log.log).toHaveBeenCalledWith(expect.stringMatching(/^Leaving .*config\.json as it is: it is not a JSON object/));
+    await docker.clearDockerContext();
+    expect(fs.readFileSync(configPath(), 'utf-8')).toBe(corrupt);
+  });
+
+  it.each(edits)('is replaced whole through a symbolic link, keeping its mode, editing %s', async(_, edit) => {
+    const real = path.join(home, 'dotfiles', 'docker-config.json');
+
+    fs.mkdirSync(path.dirname(real));
+    fs.writeFileSync(real, JSON.stringify(USER_ENTRIES), { mode: 0o640 });
+    fs.chmodSync(real, 0o640);
+    fs.mkdirSync(path.join(home, '.docker'));
+    fs.symlinkSync(real, configPath());
+    await edit(manager());
+    expect(fs.lstatSync(configPath()).isSymbolicLink()).toBe(true);
+    expect(fs.statSync(real).mode & 0o777).toBe(0o640);
+    expect(JSON.parse(fs.readFileSync(real, 'utf-8'))).toMatchObject(USER_ENTRIES);
+    expect(fs.readdirSync(path.dirname(real))).toEqual(['docker-config.json']);
+  });
+
+  it('is created for its owner only when there was none', async() => {
+    await manager().ensureCredHelperConfigured();
+    expect(fs.statSync(configPath()).mode & 0o777).toBe(0o600);
+    expect(fs.readdirSync(path.join(home, '.docker'))).toEqual(['config.json']);
   });
 });

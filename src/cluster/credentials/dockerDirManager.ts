@@ -1,144 +1,179 @@
 /**
- * The parts of `~/.docker` that the application keeps: here the default credential helper (`credsStore`).
- * Every operation reads the files afresh and writes `config.json` back whole, other keys untouched.
+ * The parts of `~/.docker` that the application keeps: the docker context that leads to the machine's engine,
+ * the current context, and the default credential helper (`credsStore`). Every operation reads the files
+ * afresh and writes `config.json` back whole, other keys untouched.
  */
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { spawnFile, type FdStreamHolder } from '@/base/childProcess';
+import { parseYaml } from '@/base/yamlText';
 
-export interface DockerDirDeps {
-  home:         string;
-  platform:     NodeJS.Platform;
-  env:          NodeJS.ProcessEnv;
-  resourcesBin: string;
-  /** The `background` log; also takes the helpers' error output. */
-  log:          FdStreamHolder & { log(message: string, ...args: unknown[]): void, debug(message: string, ...args: unknown[]): void };
-  /** How long `pass ls` may take. */
-  passTimeoutMs?: number;
+import { getCredsStoreFor, credHelperPassInitialized, credHelperWorking, spawnFileWithExtraPath, type CredsStoreDeps } from './credsStoreChoice';
+import { readDockerConfigFile, writeDockerConfigFile, type DockerConfig } from './dockerConfigFile';
+
+export type { DockerConfig };
+
+export interface DockerDirDeps extends CredsStoreDeps {
+  home:     string;
+  /** Asks the diagnostics to run a check again now. */
+  trigger?: (checkId: string) => Promise<unknown>;
 }
 
-export type DockerConfig = Record<string, unknown>;
-
 export class DockerDirManager {
-  readonly dockerDirPath:    string;
-  readonly dockerConfigPath: string;
+  readonly dockerDirPath:         string;
+  readonly dockerContextDirPath:  string;
+  readonly dockerContextPath:     string;
+  readonly dockerConfigPath:      string;
+  readonly defaultDockerSockPath = '/var/run/docker.sock';
+  readonly contextName = 'zolvane-desktop';
 
   constructor(protected readonly deps: DockerDirDeps) {
     this.dockerDirPath = path.join(deps.home, '.docker');
+    this.dockerContextDirPath = path.join(this.dockerDirPath, 'contexts', 'meta');
+    this.dockerContextPath = path.join(this.dockerContextDirPath, createHash('sha256').update(this.contextName).digest('hex'), 'meta.json');
     this.dockerConfigPath = path.join(this.dockerDirPath, 'config.json');
     deps.log.debug(`Created new DockerDirManager to manage dir: ${ this.dockerDirPath }`);
   }
 
-  async readDockerConfig(): Promise<DockerConfig> {
-    let text: string;
+  readDockerConfig(): Promise<DockerConfig> {
+    return readDockerConfigFile(this.dockerConfigPath, this.deps.log);
+  }
 
-    try {
-      text = await fs.promises.readFile(this.dockerConfigPath, 'utf-8');
-    } catch (error: any) {
-      if (error?.code === 'ENOENT') {
-        this.deps.log.log('No docker config file found');
+  writeDockerConfig(config: DockerConfig): Promise<void> {
+    return writeDockerConfigFile(this.dockerConfigPath, config, this.deps.log);
+  }
 
-        return {};
-      }
-      throw new Error(`Failed to parse Docker config file '${ this.dockerConfigPath }'. Error: ${ error?.message ?? error }`, { cause: error });
+  /** The configuration's current context, read afresh. */
+  get currentDockerContext(): Promise<string | undefined> {
+    return this.readDockerConfig().then(config => (typeof config.currentContext === 'string' ? config.currentContext : undefined));
+  }
+
+  async getCurrentDockerSocket(contextName?: string): Promise<string> {
+    if (this.deps.platform === 'win32') {
+      throw new Error('getCurrentDockerSocket is not on Windows');
     }
-    try {
-      const config = JSON.parse(text);
+    const fallback = `unix://${ this.defaultDockerSockPath }`;
 
-      if (typeof config !== 'object' || config === null || Array.isArray(config)) {
-        throw new Error('not a JSON object');
-      }
-
-      return config;
-    } catch (error: any) {
-      throw new Error(`Failed to parse Docker config file '${ this.dockerConfigPath }'. Error: ${ error?.message ?? error }`, { cause: error });
+    if (!contextName) {
+      return fallback;
     }
-  }
-
-  async writeDockerConfig(config: DockerConfig): Promise<void> {
-    await fs.promises.mkdir(this.dockerDirPath, { recursive: true });
-    await fs.promises.writeFile(this.dockerConfigPath, JSON.stringify(config, undefined, 2), 'utf-8');
-    this.deps.log.log(`Wrote docker config to ${ this.dockerConfigPath }`);
-  }
-
-  protected spawnFileWithExtraPath(program: string, args: string[]): Promise<unknown> {
-    const PATH = [this.deps.env.PATH ?? '', this.deps.resourcesBin].filter(Boolean).join(path.delimiter);
-
-    return spawnFile(program, args, { env: { ...this.deps.env, PATH }, stdio: ['ignore', 'ignore', this.deps.log] });
-  }
-
-  async credHelperPassInitialized(): Promise<boolean> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timeout = new Promise<'timeout'>((resolve) => {
-      timer = setTimeout(() => resolve('timeout'), this.deps.passTimeoutMs ?? 1000);
-    });
+    let entries: string[] = [];
 
     try {
-      const outcome = await Promise.race([this.spawnFileWithExtraPath('pass', ['ls']).then(() => 'done' as const), timeout]);
-
-      if (outcome === 'timeout') {
-        this.deps.log.debug('Timed out waiting for pass');
-
-        return false;
-      }
-
-      return true;
+      entries = await fs.promises.readdir(this.dockerContextDirPath);
     } catch {
-      this.deps.log.debug('The pass command is not working; ignoring docker-credential-pass');
-
-      return false;
-    } finally {
-      clearTimeout(timer);
+      return fallback;
     }
+    for (const entry of entries) {
+      try {
+        const meta = parseYaml(await fs.promises.readFile(path.join(this.dockerContextDirPath, entry, 'meta.json'), 'utf-8'));
+
+        if (meta?.Name === contextName) {
+          const host = meta?.Endpoints?.docker?.Host;
+
+          return typeof host === 'string' && host ? host : fallback;
+        }
+      } catch (error) {
+        this.deps.log.log(`Failed to read context ${ entry }, skipping: ${ error }`);
+      }
+    }
+
+    return fallback;
   }
 
-  async credHelperWorking(name: string): Promise<boolean> {
-    this.deps.log.debug(`Checking if credential helper ${ name } is working...`);
-    if (name === 'desktop') {
-      this.deps.log.debug('Rejecting desktop; blacklisted.');
-
-      return false;
+  /** The context that should be current; undefined for none, so that the tools use the default socket. */
+  async getDesiredDockerContext(weOwnDefaultSocket: boolean, currentContext: string | undefined): Promise<string | undefined> {
+    if (weOwnDefaultSocket) {
+      return undefined;
     }
-    if (name === 'pass' && !await this.credHelperPassInitialized()) {
-      this.deps.log.debug('Rejecting pass; underlying library not initialized.');
-
-      return false;
+    if (this.deps.platform === 'win32') {
+      throw new Error('must call getDesiredDockerContext with weOwnDefaultSocket === true on Windows');
     }
-    if (/[\\/]/.test(name)) {
-      this.deps.log.log(`Credential helper "docker-credential-${ name }" is not functional: not a helper name`);
+    if (!currentContext || currentContext === this.contextName) {
+      return this.contextName;
+    }
+    const endpoint = await this.getCurrentDockerSocket(currentContext);
 
-      return false;
+    if (!endpoint.startsWith('unix://')) {
+      return currentContext;
     }
     try {
-      await this.spawnFileWithExtraPath(`docker-credential-${ name }`, ['list']);
-      this.deps.log.debug(`Credential helper docker-credential-${ name } is working.`);
-
-      return true;
+      if ((await fs.promises.stat(endpoint.slice('unix://'.length))).isSocket()) {
+        return currentContext;
+      }
+      this.deps.log.log(`Invalid existing context "${ currentContext }": ${ endpoint } is not a socket; overriding context.`);
     } catch (error) {
-      this.deps.log.log(`Credential helper "docker-credential-${ name }" is not functional: ${ error }`);
+      this.deps.log.log(`Could not read existing docker socket ${ endpoint }, overriding context "${ currentContext }": ${ error }`);
+    }
 
-      return false;
+    return this.contextName;
+  }
+
+  async ensureDockerContextFile(socketPath: string): Promise<void> {
+    if (this.deps.platform === 'win32') {
+      throw new Error('ensureDockerContextFile is not on Windows');
+    }
+    const record = {
+      Name:      this.contextName,
+      Metadata:  { Description: 'Zolvane Desktop moby context' },
+      Endpoints: { docker: { Host: `unix://${ socketPath }`, SkipTLSVerify: false } },
+    };
+
+    this.deps.log.debug(`Updating docker context: writing to ${ this.dockerContextPath }`, record);
+    await fs.promises.mkdir(path.dirname(this.dockerContextPath), { recursive: true });
+    await fs.promises.writeFile(this.dockerContextPath, JSON.stringify(record));
+  }
+
+  async ensureDockerContextConfigured(weOwnDefaultSocket: boolean, socketPath?: string): Promise<void> {
+    const config = await this.readDockerConfig();
+    const updated: DockerConfig = structuredClone(config);
+
+    if (this.deps.platform !== 'win32' && socketPath) {
+      await this.ensureDockerContextFile(socketPath);
+    }
+    const current = typeof config.currentContext === 'string' ? config.currentContext : undefined;
+    const desired = await this.getDesiredDockerContext(weOwnDefaultSocket, current);
+
+    if (desired) {
+      updated.currentContext = desired;
+    } else {
+      delete updated.currentContext;
+    }
+    if (JSON.stringify(updated) !== JSON.stringify(config)) {
+      await this.writeDockerConfig(updated);
+    }
+    this.deps.trigger?.('DOCKER_CONTEXT').catch(error => this.deps.log.error('Failed to re-run DOCKER_CONTEXT:', error));
+  }
+
+  async clearDockerContext(): Promise<void> {
+    try {
+      await fs.promises.rm(path.dirname(this.dockerContextPath), { recursive: true, force: true, maxRetries: 3 });
+      const config = await this.readDockerConfig();
+
+      if (config.currentContext === this.contextName) {
+        delete config.currentContext;
+        await this.writeDockerConfig(config);
+      }
+    } catch (error) {
+      this.deps.log.debug(`Ignoring error when clearing docker context: ${ error }`);
     }
   }
 
-  async getCredsStoreFor(current: unknown): Promise<string> {
-    if (typeof current === 'string' && current && await this.credHelperWorking(current)) {
-      return current;
-    }
-    if (this.deps.env.CI && /e2e/i.test(this.deps.env.ZD_TEST ?? '') && await this.credHelperWorking('none')) {
-      return 'none';
-    }
-    switch (this.deps.platform) {
-    case 'win32':
-      return 'wincred';
-    case 'darwin':
-      return 'osxkeychain';
-    case 'linux':
-      return await this.credHelperWorking('pass') ? 'pass' : 'secretservice';
-    default:
-      throw new Error(`platform "${ this.deps.platform }" is not supported`);
-    }
+  spawnFileWithExtraPath(program: string, args: string[]): Promise<unknown> {
+    return spawnFileWithExtraPath(this.deps, program, args);
+  }
+
+  credHelperPassInitialized(): Promise<boolean> {
+    return credHelperPassInitialized(this.deps);
+  }
+
+  credHelperWorking(name: string): Promise<boolean> {
+    return credHelperWorking(this.deps, name);
+  }
+
+  getCredsStoreFor(current: unknown): Promise<string> {
+    return getCredsStoreFor(this.deps, current);
   }
 
   async ensureCredHelperConfigured(): Promise<void> {

@@ -9,6 +9,7 @@ import { isCommandError } from '@/base/childProcess';
 
 import { credentialHelperCommand, type CredentialCommand, type CredentialHelperContext } from './credentialHelperRunner';
 import { checkBasicAuth, generatePassword, readRequestBody, writePrivateJson, type LocalServerState } from '../../base/localServerHelpers';
+import { errorText } from '@/base/errorText';
 
 export const CREDENTIAL_SERVER_PORT = 6109;
 export const CREDENTIAL_SERVER_ADDRESS = '127.0.0.1';
@@ -155,7 +156,7 @@ export class HttpCredentialHelperServer {
       } else if (isCommandError(failure) || typeof failure?.stdout === 'string') {
         text = failure.stdout ?? '';
       } else {
-        text = `Error: ${ failure?.message ?? failure }`;
+        text = `Error: ${ errorText(failure) }`;
       }
       this.options.log.debug(`FAILURE: Processing request ${ command } with credential helper ${ failure?.helper ?? '<unknown>' }`);
       this.answer(response, 400, withLineEnd(text));

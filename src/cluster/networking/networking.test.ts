@@ -1,38 +1,93 @@
+import fs from 'node:fs';
 import http from 'node:http';
-import net, { type AddressInfo } from 'node:net';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 
-import { fetch as undiciFetch } from 'undici';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { fetch as undiciFetch, type Dispatcher } from 'undici';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { DeferredSessionAgent, installGlobalDispatcher } from './deferredSessionAgent';
+import { MainEvents } from '@/base/mainEvents';
+
+import { quietLog } from '../../../test/fakes/quietLog';
+import { startConnectProxy, type ConnectProxy } from '../../../test/fakes/connectProxy';
+import { TestCertificates, type Issued } from '../../../test/fakes/testCertificates';
+
+import type { CertificateErrorHandler } from './certificateErrorHook';
+import type { CertificateSourceDeps } from './certificateSourceDeps';
+import { DeferredSessionDispatcher } from './deferredSessionDispatcher';
 import { proxyFromAnswer } from './proxyAnswer';
 import { SessionProxyAgent } from './sessionProxyAgent';
-import { setupNetworking } from './setupNetworking';
-import { checkCertificateExpiry, getSystemCertificates, issuerText, splitPemBundle, type CertificateSource } from './systemCertificates';
+import { setupNetworking, type NetworkDefaults } from './setupNetworking';
 
-// Valid from 2026-12-28 to 2036-12-25.
-const FIXTURE_CA = `-----BEGIN CERTIFICATE-----
-MIIBiDCCAS+gAwIBAgIUCqpJ7RiLB1djIkYLstjdfI7WcukwCgYIKoZIzj0EAwIw
-GjEYMBYGA1UEAwwPRml4dHVyZSBSb290IENBMB4XDTI2MTIyODAyMDExMVoXDTM2
-MTIyNTAyMDExMVowGjEYMBYGA1UEAwwPRml4dHVyZSBSb290IENBMFkwEwYHKoZI
-zj0CAQYIKoZIzj0DAQcDQgAEdmZBid5GBElzTyQMbjf97NkCuFpCoq/8vTIm83XP
-/eV87zfVgY27KPVZgwvoOguSQ6wPKDA/nEQVD84tnSpWQqNTMFEwHQYDVR0OBBYE
-FCn2qRpeHbTDPQsBpcwBgyUyqnzbMB8GA1UdIwQYMBaAFCn2qRpeHbTDPQsBpcwB
-gyUyqnzbMA8GA1UdEwEB/wQFMAMBAf8wCgYIKoZIzj0EAwIDRwAwRAIgXIHHMJYt
-KTdBUvhX0zzIOh+Zecl32MhmOv8Tt3SOhUECIDZw2TbyVlmKJ2yaF1P5Eh2aCcuL
-CGTiwLVBLyKl+olx
------END CERTIFICATE-----`;
+let pki: TestCertificates;
+let root: Issued;
+let otherRoot: Issued;
+let dir: string;
+let secure: https.Server;
+let plain: http.Server;
+let proxy: ConnectProxy;
+let secureUrl: string;
+let plainUrl: string;
 
-const quietLog = { debug: vi.fn(), warn: vi.fn(), error: vi.fn() };
+/** The host's trust as p11tool lists it: just the test root. */
+function certificateSource(): CertificateSourceDeps {
+  const p11tool = path.join(dir, 'p11tool');
 
-function linuxSource(files: Record<string, string>, now = new Date('2030-01-01T00:00:00Z')): CertificateSource {
-  return {
-    platform: 'linux',
-    readFile: file => (file in files ? Promise.resolve(files[file]) : Promise.reject(new Error(`ENOENT ${ file }`))),
-    now:      () => now,
-    log:      quietLog,
-  };
+  fs.writeFileSync(path.join(dir, 'root.pem'), root.cert);
+  fs.writeFileSync(p11tool, `#!/bin/sh
+case "$1" in
+--list-token-urls) echo 'pkcs11:token=test' ;;
+--list-all-trusted) echo 'pkcs11:token=test;object=root' ;;
+--export) cat '${ dir }/root.pem' ;;
+esac
+`, { mode: 0o755 });
+
+  return { platform: 'linux', log: quietLog(), caLog: quietLog(), now: () => new Date(), tempDir: dir, wendrel: '', p11tool };
 }
+
+const viaProxy = () => async(url: string) => (url.includes('/via-proxy') ? `QUIC 10.0.0.9:443; PROXY 127.0.0.1:${ proxy.port }; DIRECT` : 'DIRECT');
+
+function get(url: string, agent?: http.Agent): Promise<string> {
+  return new Promise((resolve, reject) => {
+    (url.startsWith('https:') ? https : http).get(url, agent ? { agent } : {}, (response) => {
+      let body = '';
+
+      response.setEncoding('utf-8');
+      response.on('data', (chunk) => {
+        body += chunk;
+      });
+      response.on('end', () => resolve(body));
+    }).on('error', reject);
+  });
+}
+
+beforeAll(async() => {
+  pki = new TestCertificates();
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zd-net-'));
+  root = pki.issue({ commonName: 'Test Root' });
+  otherRoot = pki.issue({ commonName: 'Other Root' });
+  const server = pki.issue({ commonName: 'localhost', kind: 'server', issuer: root });
+
+  secure = https.createServer({ key: server.key, cert: server.cert }, (request, response) => response.end(`secure ${ request.url }`));
+  plain = http.createServer((request, response) => response.end(`plain ${ request.url }`));
+  await Promise.all([secure, plain].map(listening => new Promise<void>(resolve => listening.listen(0, '127.0.0.1', resolve))));
+  secureUrl = `https://127.0.0.1:${ (secure.address() as AddressInfo).port }`;
+  plainUrl = `http://127.0.0.1:${ (plain.address() as AddressInfo).port }`;
+  proxy = await startConnectProxy();
+});
+afterAll(async() => {
+  secure.closeAllConnections();
+  secure.close();
+  plain.close();
+  await proxy.close();
+  pki.remove();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+beforeEach(() => {
+  proxy.targets.length = 0;
+});
 
 describe('proxy answers', () => {
   it.each([
@@ -53,123 +108,111 @@ describe('proxy answers', () => {
   });
 });
 
-describe('system certificates on Linux', () => {
-  it('reads the first bundle there is, one certificate per block', async() => {
-    const source = linuxSource({ '/etc/pki/tls/certs/ca-bundle.crt': `junk\n${ FIXTURE_CA }\n\n${ FIXTURE_CA }\n` });
+describe('the session proxy agent of Node\'s http and https', () => {
+  function agent(ca: string[]) {
+    return new SessionProxyAgent({
+      httpAgent: new http.Agent(), httpsAgent: new https.Agent({ ca }), resolveProxy: viaProxy(), ca,
+    });
+  }
 
-    expect(await getSystemCertificates(source)).toEqual([FIXTURE_CA, FIXTURE_CA]);
+  it('asks per URL and connects directly or through the proxy it names, trusting the given CAs', async() => {
+    const sessionAgent = agent([root.cert]);
+
+    expect(await get(`${ secureUrl }/direct`, sessionAgent)).toBe('secure /direct');
+    expect(await get(`${ secureUrl }/via-proxy`, sessionAgent)).toBe('secure /via-proxy');
+    expect(await get(`${ plainUrl }/via-proxy`, sessionAgent)).toBe('plain /via-proxy');
+    expect(proxy.targets).toEqual([new URL(secureUrl).host, `${ plainUrl }/via-proxy`]);
+    sessionAgent.destroy();
   });
 
-  it.each([
-    ['before it expires', '2036-12-24T00:00:00Z', true],
-    ['before it is valid', '2020-01-01T00:00:00Z', true],
-    ['after it expired', '2037-01-01T00:00:00Z', false],
-  ])('keeps a certificate %s: %s', (_name, now, kept) => {
-    expect(checkCertificateExpiry(FIXTURE_CA, new Date(now), quietLog)).toBe(kept);
-  });
+  it.each(['/direct', '/via-proxy'])('refuses a server that no given CA signed (%s)', async(route) => {
+    const sessionAgent = agent([otherRoot.cert]);
 
-  it('leaves out what does not parse', () => {
-    expect(splitPemBundle('-----BEGIN CERTIFICATE-----\nnot base64\n-----END CERTIFICATE-----')).toHaveLength(1);
-    expect(checkCertificateExpiry('-----BEGIN CERTIFICATE-----\nnot base64\n-----END CERTIFICATE-----', new Date(), quietLog)).toBe(false);
-  });
-
-  it('fails set-up when no bundle can be read, and announces nothing', async() => {
-    const emitted: string[] = [];
-
-    await expect(setupNetworking({
-      certificates: linuxSource({}),
-      resolveProxy: async() => 'DIRECT',
-      events:       { on: () => {}, emit: event => emitted.push(event) },
-      log:          quietLog,
-      install:      () => {},
-    })).rejects.toThrow('Cannot get system certificates on linux');
-    expect(emitted).toEqual([]);
+    await expect(get(`${ secureUrl }${ route }`, sessionAgent)).rejects.toThrow(/certificate/i);
+    sessionAgent.destroy();
   });
 });
 
-describe('the session proxy agent', () => {
-  let target: http.Server;
-  let proxy: http.Server;
-  const proxied: string[] = [];
+describe('network set-up', () => {
+  const slots = [Symbol.for('undici.globalDispatcher.1'), Symbol.for('undici.globalDispatcher.2')];
 
-  beforeAll(async() => {
-    target = http.createServer((_request, response) => response.end('direct'));
-    // A forward proxy that notes each tunnel and answers through it itself.
-    proxy = http.createServer();
-    proxy.on('connect', (request: http.IncomingMessage, socket: net.Socket) => {
-      proxied.push(request.url ?? '');
-      socket.write('HTTP/1.1 200 Connection Established\r\n\r\n');
-      socket.once('data', () => socket.end('HTTP/1.1 200 OK\r\ncontent-length: 9\r\nconnection: close\r\n\r\nvia proxy'));
-    });
-    await Promise.all([target, proxy].map(server => new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve))));
-  });
-  afterAll(() => {
-    target.close();
-    proxy.close();
-  });
+  /** The event bus, recording what set-up announces; `request` is the machine's ask, kept out of the record. */
+  function events() {
+    const bus = new MainEvents();
+    const emitted: unknown[][] = [];
+    const emit = bus.emit.bind(bus) as (event: string, ...args: unknown[]) => boolean;
 
-  it('asks the shell per URL and connects directly or through the proxy it names', async() => {
-    const targetUrl = `http://127.0.0.1:${ (target.address() as AddressInfo).port }/feed`;
-    const proxyPort = (proxy.address() as AddressInfo).port;
-    const agent = new SessionProxyAgent({
-      ca:           [],
-      resolveProxy: async url => (url.endsWith('/via-proxy') ? `PROXY 127.0.0.1:${ proxyPort }` : 'DIRECT'),
-    });
+    bus.emit = ((event: string, ...args: unknown[]) => {
+      emitted.push([event, ...args]);
 
-    expect(await (await undiciFetch(targetUrl, { dispatcher: agent })).text()).toBe('direct');
-    expect(await (await undiciFetch(`${ targetUrl }/via-proxy`, { dispatcher: agent })).text()).toBe('via proxy');
-    expect(proxied).toEqual([`127.0.0.1:${ (target.address() as AddressInfo).port }`]);
-    await agent.close();
-  });
+      return emit(event, ...args);
+    }) as typeof bus.emit;
 
-  it.each([
-    ['Node\'s own fetch', (url: string) => fetch(url)],
-    ['the library\'s fetch', (url: string) => undiciFetch(url)],
-  ])('carries %s once installed as the process-wide dispatcher, directly and through the proxy', async(_, fetchWith) => {
-    const slots = [Symbol.for('undici.globalDispatcher.1'), Symbol.for('undici.globalDispatcher.2')];
-    const saved = slots.map(slot => (globalThis as any)[slot]);
-    const targetUrl = `http://127.0.0.1:${ (target.address() as AddressInfo).port }/global`;
-    const proxyPort = (proxy.address() as AddressInfo).port;
-    const agent = new DeferredSessionAgent({
-      ca:           [],
-      resolveProxy: async url => (url.endsWith('/via-proxy') ? `PROXY 127.0.0.1:${ proxyPort }` : 'DIRECT'),
-    });
+    return Object.assign(bus, { emitted, request: () => emit('cert-get-ca-certificates') });
+  }
 
-    proxied.length = 0;
-    installGlobalDispatcher(agent);
+  it('makes the system\'s CAs and the shell\'s proxy the defaults of Node\'s agents and of fetch', async() => {
+    const saved = { http: http.globalAgent, https: https.globalAgent, slots: slots.map(slot => (globalThis as any)[slot]) };
+    let defaults: NetworkDefaults | undefined;
+
     try {
-      expect(await (await fetchWith(targetUrl)).text()).toBe('direct');
-      expect(await (await fetchWith(`${ targetUrl }/via-proxy`)).text()).toBe('via proxy');
-      expect(proxied).toEqual([`127.0.0.1:${ (target.address() as AddressInfo).port }`]);
+      defaults = await setupNetworking({ certificates: certificateSource(), resolveProxy: viaProxy(), events: events(), log: quietLog() });
+      expect(await get(`${ secureUrl }/direct`)).toBe('secure /direct');
+      expect(await get(`${ secureUrl }/via-proxy`)).toBe('secure /via-proxy');
+      expect(await (await fetch(`${ secureUrl }/via-proxy/node-fetch`)).text()).toBe('secure /via-proxy/node-fetch');
+      expect(await (await undiciFetch(`${ plainUrl }/via-proxy/library-fetch`)).text()).toBe('plain /via-proxy/library-fetch');
+      expect(await (await fetch(`${ secureUrl }/direct/fetch`)).text()).toBe('secure /direct/fetch');
+      expect(proxy.targets).toEqual([new URL(secureUrl).host, new URL(secureUrl).host, new URL(plainUrl).host]);
     } finally {
-      slots.forEach((slot, index) => Object.defineProperty(globalThis, slot, { value: saved[index] }));
-      await agent.close();
+      Object.assign(http, { globalAgent: saved.http });
+      Object.assign(https, { globalAgent: saved.https });
+      slots.forEach((slot, index) => Object.defineProperty(globalThis, slot, { value: saved.slots[index] }));
+      defaults?.agent.destroy();
+      await defaults?.dispatcher.close();
     }
   });
 
-  it('answers the machine\'s request for the certificates and announces the network', async() => {
-    const listeners = new Map<string, (...args: any[]) => void>();
-    const emitted: unknown[][] = [];
+  it('answers the machine\'s request for the certificates and announces the network once', async() => {
+    const bus = events();
+
+    await setupNetworking({ certificates: certificateSource(), resolveProxy: async() => 'DIRECT', events: bus, log: quietLog(), install: () => {} });
+    expect(bus.emitted).toEqual([['network-ready']]);
+    bus.request();
+    await vi.waitFor(() => expect(bus.emitted[1]).toEqual(['cert-ca-certificates', [root.cert]]));
+  });
+
+  it('fails when the system certificates cannot be read, and announces nothing', async() => {
+    const bus = events();
+    const log = quietLog();
+
+    await expect(setupNetworking({
+      certificates: { ...certificateSource(), platform: 'aix' }, resolveProxy: async() => 'DIRECT', events: bus, log, install: () => {},
+    })).rejects.toThrow('Cannot get system certificates on aix');
+    expect(log.error).toHaveBeenCalledWith('Error getting system certificates:', expect.any(Error));
+    expect(bus.emitted).toEqual([]);
+  });
+
+  it('accepts a page\'s invalid certificate only when it is a system certificate', async() => {
+    let handler: CertificateErrorHandler | undefined;
 
     await setupNetworking({
-      certificates: linuxSource({ '/etc/ssl/certs/ca-certificates.crt': FIXTURE_CA }),
-      resolveProxy: async() => 'DIRECT',
-      events:       { on: (event, listener) => listeners.set(event, listener), emit: (...args) => emitted.push(args) },
-      log:          quietLog,
-      install:      () => {},
+      certificates: certificateSource(), resolveProxy: async() => 'DIRECT', events: events(), log: quietLog(), install: () => {},
+      onCertificateError: (given) => {
+        handler = given;
+      },
     });
-    expect(emitted).toEqual([['network-ready']]);
-    listeners.get('cert-get-ca-certificates')?.();
-    await vi.waitFor(() => expect(emitted[1]).toEqual(['cert-ca-certificates', [FIXTURE_CA]]));
+    const presented = (cert: string) => ({ data: cert, subjectName: 'Test Root', fingerprint: 'AB:CD' });
+
+    expect(await handler?.('https://x.example/', 'net::ERR_CERT_INVALID', presented(root.cert.replace(/\n/g, '\r\n')))).toBe(true);
+    expect(await handler?.('https://x.example/', 'net::ERR_CERT_INVALID', presented(otherRoot.cert))).toBe(false);
+    expect(await handler?.('https://x.example/', 'net::ERR_CERT_DATE_INVALID', presented(root.cert))).toBe(false);
   });
 });
 
-describe('issuer names', () => {
-  it.each([
-    ['C=US\nO=Example\nCN=Example Root\n', 'Example Root'],
-    ['C=JP\nO=SECOM Trust.net\nOU=Security Communication RootCA1\n', 'Security Communication RootCA1'],
-    ['C=XX\nO=Only', '{"C":"XX","O":"Only"}'],
-  ])('%j reads as %s', (issuer, expected) => {
-    expect(issuerText(issuer)).toBe(expected);
-  });
+it('the fetch dispatcher loads its library only at the first request', async() => {
+  const dispatcher = new DeferredSessionDispatcher({ ca: [root.cert], resolveProxy: viaProxy() }) as unknown as Dispatcher;
+
+  expect(await (await undiciFetch(`${ secureUrl }/via-proxy/deferred`, { dispatcher })).text()).toBe('secure /via-proxy/deferred');
+  expect(proxy.targets).toEqual([new URL(secureUrl).host]);
+  await dispatcher.close();
 });

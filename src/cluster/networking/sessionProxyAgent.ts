@@ -1,72 +1,96 @@
 /**
- * The process-wide HTTP(S) dispatcher: asks the desktop shell which proxy each URL takes and connects through
- * it, trusting the system's CA certificates either way.
+ * The process-wide agent of Node's http and https modules: asks the desktop shell which proxy each URL takes,
+ * and connects through it or through the direct agents it was given.
  */
-import { Agent, Dispatcher, ProxyAgent, Socks5ProxyAgent } from 'undici';
+import type http from 'node:http';
+import type https from 'node:https';
+import type { Duplex } from 'node:stream';
+
+import { Agent as AgentBase, type AgentConnectOpts } from 'agent-base';
 
 import { proxyFromAnswer } from './proxyAnswer';
 
 export interface SessionProxyAgentOptions {
+  httpAgent:  http.Agent;
+  httpsAgent: https.Agent;
   /** The shell's proxy resolution for a URL, in proxy auto-configuration answer form. */
   resolveProxy(url: string): Promise<string>;
-  /** Trusted CA certificates (PEM). */
+  /** Trusted CA certificates (PEM), for the connections through a proxy. */
   ca:   string[];
   log?: { debug(message: string, ...args: unknown[]): void };
 }
 
-export class SessionProxyAgent extends Dispatcher {
-  protected readonly direct: Agent;
-  protected readonly viaProxy = new Map<string, Dispatcher>();
+function requestUrl(request: http.ClientRequest, options: AgentConnectOpts): string {
+  const protocol = options.secureEndpoint ? 'https:' : 'http:';
+  const host = options.host?.includes(':') ? `[${ options.host }]` : options.host;
+  const port = options.port && options.port !== (options.secureEndpoint ? 443 : 80) ? `:${ options.port }` : '';
 
-  constructor(protected readonly options: SessionProxyAgentOptions) {
-    super();
-    this.direct = new Agent({ connect: { ca: options.ca } });
+  return `${ protocol }//${ host }${ port }${ request.path }`;
+}
+
+export class SessionProxyAgent extends AgentBase {
+  protected readonly viaProxy = new Map<string, AgentBase>();
+
+  constructor(protected readonly sessionOptions: SessionProxyAgentOptions) {
+    super({ keepAlive: false });
   }
 
-  /** The dispatcher for a URL's proxy; a proxy kind that cannot be spoken is passed by, with a note. */
-  async dispatcherFor(url: string): Promise<Dispatcher> {
+  /** The proxy URL for a request URL, or undefined for a direct connection. */
+  async proxyFor(url: string): Promise<string | undefined> {
     let answer = 'DIRECT';
 
     try {
-      answer = await this.options.resolveProxy(url);
+      answer = await this.sessionOptions.resolveProxy(url);
     } catch (error) {
-      this.options.log?.debug(`Could not resolve the proxy for ${ url }; connecting directly:`, error);
+      this.sessionOptions.log?.debug(`Could not resolve the proxy for ${ url }; connecting directly:`, error);
     }
-    const proxy = proxyFromAnswer(answer, message => this.options.log?.debug(message));
+
+    return proxyFromAnswer(answer, message => this.sessionOptions.log?.debug(message));
+  }
+
+  protected async agentFor(proxy: string, secure: boolean): Promise<AgentBase> {
+    const key = `${ secure ? 'https' : 'http' } ${ proxy }`;
+    let agent = this.viaProxy.get(key);
+
+    if (!agent) {
+      const { ca } = this.sessionOptions;
+
+      if (proxy.startsWith('socks')) {
+        const { SocksProxyAgent } = await import('socks-proxy-agent');
+
+        agent = new SocksProxyAgent(proxy, { ca } as any);
+      } else if (secure) {
+        const { HttpsProxyAgent } = await import('https-proxy-agent');
+
+        agent = new HttpsProxyAgent(proxy, { ca });
+      } else {
+        const { HttpProxyAgent } = await import('http-proxy-agent');
+
+        agent = new HttpProxyAgent(proxy, { ca });
+      }
+      this.viaProxy.set(key, agent);
+    }
+
+    return agent;
+  }
+
+  override async connect(request: http.ClientRequest, options: AgentConnectOpts): Promise<Duplex | http.Agent> {
+    const proxy = await this.proxyFor(requestUrl(request, options));
 
     if (!proxy) {
-      return this.direct;
-    }
-    let dispatcher = this.viaProxy.get(proxy);
-
-    if (!dispatcher) {
-      if (proxy.startsWith('socks4a:')) {
-        this.options.log?.debug(`SOCKS4 proxy ${ proxy } is not supported; connecting directly.`);
-
-        return this.direct;
-      }
-      dispatcher = proxy.startsWith('socks:')
-        ? new Socks5ProxyAgent(proxy.replace(/^socks:/, 'socks5:'), { connect: { ca: this.options.ca } } as any)
-        : new ProxyAgent({ uri: proxy, requestTls: { ca: this.options.ca }, proxyTls: { ca: this.options.ca } });
-      this.viaProxy.set(proxy, dispatcher);
+      return options.secureEndpoint ? this.sessionOptions.httpsAgent : this.sessionOptions.httpAgent;
     }
 
-    return dispatcher;
+    const agent = await this.agentFor(proxy, options.secureEndpoint);
+
+    // Connect through it here: handed the request, the proxy agent would make its TLS connection without our CAs.
+    return await agent.connect(request, { ...options, ca: this.sessionOptions.ca } as AgentConnectOpts);
   }
 
-  override dispatch(options: Dispatcher.DispatchOptions, handler: Dispatcher.DispatchHandler): boolean {
-    const url = `${ options.origin ?? '' }${ options.path }`;
-
-    this.dispatcherFor(url).then(dispatcher => dispatcher.dispatch(options, handler), () => this.direct.dispatch(options, handler));
-
-    return true;
-  }
-
-  override async close(): Promise<void> {
-    await Promise.all([this.direct.close(), ...[...this.viaProxy.values()].map(dispatcher => dispatcher.close())]);
-  }
-
-  override async destroy(): Promise<void> {
-    await Promise.all([this.direct.destroy(), ...[...this.viaProxy.values()].map(dispatcher => dispatcher.destroy())]);
+  override destroy(): void {
+    for (const agent of this.viaProxy.values()) {
+      agent.destroy();
+    }
+    super.destroy();
   }
 }

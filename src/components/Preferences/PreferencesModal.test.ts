@@ -237,6 +237,8 @@ describe('apply', () => {
   it.each([
     ['a refusal', { 'PUT /v1/settings': { status: 400, text: 'errors in attempt to update settings:\nfield "kubernetes.port" is locked' } },
       'errors in attempt to update settings:\nfield "kubernetes.port" is locked'],
+    ['a save that failed', { 'PUT /v1/settings': { status: 500, text: 'errors in attempt to update settings:\nError trying to open /c/settings.json: permission denied' } },
+      'errors in attempt to update settings:\nError trying to open /c/settings.json: permission denied'],
     ['an unreachable command API', { 'PUT /v1/settings': () => { throw new Error('Failed to fetch'); } }, 'Failed to fetch'],
   ])('after %s keeps the edits, shows why and stays open', async(_what, routes, text) => {
     const { api, bridge, store, wrapper } = await openWindow(routes as Routes);

@@ -5,6 +5,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { BackendState, IDLE_PROGRESS } from '@/common/backendState';
 import { clone } from '@/common/clone';
 import { defaultSettings } from '@/common/settings';
+import { createTransientSettings } from '@/common/transientSettings';
 import { Invoke, Query, ToMain, ToWindow } from '@/common/windowMessages';
 import { FakeShell } from '@/shell/fake/FakeShell';
 import type { FakeWindow } from '@/shell/fake/FakeWindow';
@@ -18,10 +19,11 @@ import { WindowManager } from '@/core/windows/windowManager';
 import { englishTexts, RecordingLog } from '@/core/windows/windowsTestKit';
 import { writeSettings } from '@/core/writeSettings';
 import type { VMBackend } from '@/base/contracts/vmBackend';
+import { SettingsSaveError } from '@/base/settings/errors';
 
 import { registerCoreHandlers, type HandlerDeps } from './index';
 
-function setup(options: { versions?: () => Promise<unknown[]>, openPath?: () => Promise<void>, realDialogs?: boolean } = {}) {
+function setup(options: { versions?: () => Promise<unknown[]>, openPath?: () => Promise<void>, realDialogs?: boolean, saveError?: Error } = {}) {
   const shell = new FakeShell();
   const windowLog = new RecordingLog();
   const manager = new WindowManager({ shell, log: windowLog, i18n: englishTexts() });
@@ -61,10 +63,13 @@ function setup(options: { versions?: () => Promise<unknown[]>, openPath?: () => 
   const deps: HandlerDeps = {
     state,
     log,
+    integrations: { listIntegrations: async() => ({ Ubuntu: true }) },
+    diagnostics:  { runChecks: async() => { broadcasts.push(['diagnostics run']) } },
     ipc:     new IpcMainProxy(log, shell.messages),
     events,
     windows: {
-      sendToAllWindows:    (...args) => broadcasts.push(args),
+      dashboardPort:       () => 4242,
+      sendToAllWindows:    (...args: unknown[]) => void broadcasts.push(args),
       getWindow:           (name) => {
         const found = named.get(name);
 
@@ -91,10 +96,18 @@ function setup(options: { versions?: () => Promise<unknown[]>, openPath?: () => 
       fromId:              id => shell.fromId(id),
     },
     control,
-    writeSettings:     partial => writeSettings(partial, { state, save: () => {}, announce: settings => events.emit('settings-update', settings) }),
+    writeSettings:     partial => writeSettings(partial, {
+      state,
+      save: () => {
+        if (options.saveError) {
+          throw options.saveError;
+        }
+      },
+      announce: settings => events.emit('settings-update', settings),
+    }),
     getLockedSettings: () => ({ kubernetes: { version: true } }),
     translate:         (key, args) => `${ key } ${ JSON.stringify(args ?? {}) }`,
-    transientSettings: { value: { noModalDialogs: false }, update: vi.fn() },
+    transientSettings: { value: createTransientSettings('linux'), update: vi.fn() },
     runInDebugMode:    flag => flag,
     platform:          () => 'linux',
     arch:              () => 'arm64',
@@ -152,6 +165,18 @@ describe('settings messages', () => {
     expect(announced).not.toHaveBeenCalled();
   });
 
+  it('fails a write whose save failed with the reason, and changes nothing', async() => {
+    const { shell, page, state, events } = setup({ saveError: new SettingsSaveError('Error trying to open /c/settings.json: permission denied') });
+    const announced = vi.fn();
+
+    events.on('settings-update', announced);
+    await expect(shell.invokeFromPage(page, Invoke.settingsWrite, { containers: { namespace: 'dev' } }))
+      .rejects.toThrow('Error trying to open /c/settings.json: permission denied');
+    expect(state.currentSettings?.containers.namespace).toBe(defaultSettings.containers.namespace);
+    expect(announced).not.toHaveBeenCalled();
+    expect(page.messagesOn(ToWindow.settingsUpdated)).toEqual([]);
+  });
+
   it.each([
     ['a settings change', Invoke.settingsWrite, [{ application: { debug: true } }]],
     ['the command API password', Invoke.getApiCredentials, []],
@@ -159,7 +184,7 @@ describe('settings messages', () => {
   ])('keeps %s from extension frames', async(_name, channel, args) => {
     const { shell, extension, events, state } = setup();
 
-    events.handle('api-get-credentials', () => ({ user: 'interactive-user', password: 'secret' }));
+    events.handle('api-get-credentials', () => ({ user: 'interactive-user', password: 'secret', port: 6107, pid: 1 }));
     await expect(shell.invokeFromPage(extension, channel, ...args)).rejects.toThrow();
     expect(state.currentSettings?.application.debug).toBe(false);
   });
@@ -168,8 +193,8 @@ describe('settings messages', () => {
     const { shell, page, events } = setup();
 
     await expect(shell.invokeFromPage(page, Invoke.getApiCredentials)).rejects.toThrow('No handlers registered for mainEvents::api-get-credentials');
-    events.handle('api-get-credentials', () => ({ user: 'interactive-user', password: 'secret', port: 6107 }));
-    expect(await shell.invokeFromPage(page, Invoke.getApiCredentials)).toEqual({ user: 'interactive-user', password: 'secret', port: 6107 });
+    events.handle('api-get-credentials', () => ({ user: 'interactive-user', password: 'secret', port: 6107, pid: 1 }));
+    expect(await shell.invokeFromPage(page, Invoke.getApiCredentials)).toEqual({ user: 'interactive-user', password: 'secret', port: 6107, pid: 1 });
   });
 
   it('broadcasts both debugging notes', () => {
@@ -277,6 +302,16 @@ describe('window and dialog messages', () => {
     expect(errorBoxes).toEqual([[{
       title: 'Error opening logs', message: 'no file manager', detail: 'Please manually open /home/u/.local/share/zd/logs',
     }, main.id]]);
+  });
+
+  it('lists the WSL integrations and runs the diagnostics that the windows ask for', async() => {
+    const { shell, page, broadcasts } = setup();
+
+    shell.sendFromPage(page, ToMain.requestWslIntegrations);
+    shell.sendFromPage(page, ToMain.runDiagnostics);
+    await tick();
+    expect(broadcasts).toEqual(expect.arrayContaining([[ToWindow.wslIntegrationsNote, { Ubuntu: true }], ['diagnostics run']]));
+    expect(broadcasts).toHaveLength(2);
   });
 
   it('passes integration, extension and dialog notices from the event bus to the windows', () => {

@@ -2,10 +2,11 @@
  * Window messages about the windows themselves and the host: preferences, dashboard, extension view, logs,
  * integrations, diagnostics, host facts and the news feed.
  */
-import { Invoke, ToMain } from '@/common/windowMessages';
+import { Invoke, ToMain, ToWindow } from '@/common/windowMessages';
 import type { WindowMessageEvent } from '@/shell/types';
 
 import type { HandlerDeps } from './handlerDeps';
+import { errorText } from '@/base/errorText';
 
 export function registerWindowHandlers(deps: HandlerDeps): void {
   const { ipc, state, windows, log } = deps;
@@ -17,6 +18,7 @@ export function registerWindowHandlers(deps: HandlerDeps): void {
   ipc.on(ToMain.preferencesHelp, () => windows.openPreferencesHelp());
   ipc.on(ToMain.openDashboard, () => windows.openDashboard());
   ipc.on(ToMain.closeDashboard, () => windows.getWindow('dashboard')?.close());
+  ipc.on(ToMain.requestQuorinPort, () => windows.sendToAllWindows(ToWindow.quorinPortNote, windows.dashboardPort()));
 
   ipc.on(ToMain.openExtensionView, (_event: WindowMessageEvent, id: unknown, relPath: unknown) => {
     if (typeof id === 'string' && typeof relPath === 'string') {
@@ -29,7 +31,7 @@ export function registerWindowHandlers(deps: HandlerDeps): void {
     const logs = deps.logsDirectory();
 
     deps.openPath(logs).catch(async(error) => {
-      const text = error instanceof Error ? error.message : String(error);
+      const text = errorText(error);
 
       log.error(`Failed to open logs: ${ text }`);
       await windows.showErrorMessageBox({ title: 'Error opening logs', message: text, detail: `Please manually open ${ logs }` },
@@ -39,7 +41,7 @@ export function registerWindowHandlers(deps: HandlerDeps): void {
 
   ipc.on(ToMain.requestWslIntegrations, () => {
     (async() => {
-      const integrations = await state.integrationManager?.listIntegrations();
+      const integrations = await deps.integrations.listIntegrations();
 
       deps.events.emit('integration-update', integrations ?? {});
     })().catch(unhandled);
@@ -52,7 +54,7 @@ export function registerWindowHandlers(deps: HandlerDeps): void {
   });
 
   ipc.on(ToMain.runDiagnostics, () => {
-    state.diagnosticsManager?.runChecks().catch(unhandled);
+    deps.diagnostics.runChecks().catch(unhandled);
   });
 
   ipc.handle(Invoke.getMacOsVersion, () => {

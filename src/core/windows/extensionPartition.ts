@@ -6,6 +6,9 @@ import type { Partitions, RequestHook, ResponseHook } from '@/shell/types';
 
 import { isInternalUrl } from '@/core/windows/windowUrls';
 
+/** The frame script's file below the resources directory; the build makes it. */
+export const EXTENSION_FRAME_SCRIPT = 'extension-frame.js';
+
 export function extensionPartitionName(hexId: string): string {
   return `persist:zdx-${ hexId }`;
 }

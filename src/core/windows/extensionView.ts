@@ -8,12 +8,13 @@ import type {
 
 import { hexDecode } from '@/common/hexEncode';
 import type { Settings } from '@/common/settings';
-import { ToMain, ToWindow } from '@/common/windowMessages';
+import { ToMain, ToWindow, type ContentArea } from '@/common/windowMessages';
 import { ExtensionPartitions, extensionPartitionName } from '@/core/windows/extensionPartition';
 import { CommandOrControl, type ShortcutRegistry } from '@/core/windows/shortcutRegistry';
-import { extensionViewBounds, isContentArea, type ContentArea } from '@/core/windows/windowGeometry';
+import { extensionViewBounds, isContentArea } from '@/core/windows/windowGeometry';
 import { isFromWindow, makeSafeSender, type WindowManager } from '@/core/windows/windowManager';
 import { extensionPageUrl } from '@/core/windows/windowUrls';
+import { errorText } from '@/base/errorText';
 
 export interface ExtensionViewTarget {
   /** The extension's image name in lower-case hexadecimal of its bytes. */
@@ -53,7 +54,7 @@ export class ExtensionView {
   protected loadingTarget?: ExtensionViewTarget;
   /** Undo steps of the current view, run when it goes. */
   protected viewCleanup: Unsubscribe[] = [];
-  protected answerListener?: MessageListener;
+  protected answerListener?: MessageListener<'contentAreaAnswer'>;
   protected devToolsWindowId?: number;
   protected readonly partitions: ExtensionPartitions;
 
@@ -114,7 +115,7 @@ export class ExtensionView {
       } catch (error) {
         // Nothing half-made may stay: the steps below then see no view, and the next answer tries again.
         this.dropView();
-        makeSafeSender(main, this.windows.log)(ToWindow.viewOpenFailedNote, error instanceof Error ? error.message : String(error));
+        makeSafeSender(main, this.windows.log)(ToWindow.viewOpenFailedNote, errorText(error));
         this.windows.log.error('Failed to create the extension view:', error);
       }
     }

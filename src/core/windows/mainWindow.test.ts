@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { ToWindow } from '@/common/windowMessages';
-import { mainNavRoutes } from '@/core/windows/mainWindow';
+import { mainNavRoutes } from '@/common/mainNavRoutes';
 import { settingsFor, windowsFixture } from '@/core/windows/windowsTestKit';
 
 describe('openMain', () => {
@@ -49,7 +49,7 @@ describe('openMain', () => {
     window.pressKey({ key: ']', [modifier]: true });
     window.pressKey({ key: '[', [modifier]: true });
     expect(window.messagesOn(ToWindow.pageChoiceNote)).toEqual([
-      ...mainNavRoutes.map(path => [{ path }]),
+      ...mainNavRoutes.map(({ route }) => [{ path: route }]),
       [{ direction: 'forward' }],
       [{ direction: 'back' }],
     ]);

@@ -3,6 +3,7 @@ import path from 'node:path';
 
 import type { ShellWindow } from '@/shell/types';
 
+import { mainNavRoutes } from '@/common/mainNavRoutes';
 import type { Settings } from '@/common/settings';
 import { ToWindow } from '@/common/windowMessages';
 import { CommandOrControl, type ShortcutRegistry } from '@/core/windows/shortcutRegistry';
@@ -10,12 +11,6 @@ import type { Dock } from '@/core/windows/windowDeps';
 import { mainWindowSize } from '@/core/windows/windowGeometry';
 import { makeSafeSender, type WindowManager } from '@/core/windows/windowManager';
 import { mainWindowUrl, webRoot } from '@/core/windows/windowUrls';
-
-/** The main window's page routes in order; shortcut N goes to the N-th. */
-export const mainNavRoutes = [
-  '/General', '/Containers', '/Volumes', '/PortForwarding', '/Images', '/Snapshots', '/Troubleshooting', '/Diagnostics',
-  '/Extensions',
-] as const;
 
 export interface MainWindowDeps {
   windows:         WindowManager;
@@ -65,7 +60,8 @@ export class MainWindow {
     const send = makeSafeSender(window, this.deps.windows.log);
 
     shortcuts.register(window, { ...modifier, key: ',' }, () => this.deps.openPreferences(), 'open preferences');
-    mainNavRoutes.forEach((route, index) => {
+    // Shortcut N goes to the N-th page of the navigation.
+    mainNavRoutes.forEach(({ route }, index) => {
       shortcuts.register(window, { ...modifier, key: index + 1 }, () => send(ToWindow.pageChoiceNote, { path: route }),
         `switch main tabs ${ route }`);
     });

@@ -37,6 +37,11 @@ export class PreferencesWindow {
     this.dirty = flag;
   }
 
+  /** The help key and the window's help icon both open the documentation of the page and tab shown. */
+  openHelp(): void {
+    this.deps.docs.preferences.openUrl();
+  }
+
   /** Opens the preferences window, or brings the open one forward unchanged. */
   openPreferences(): ShellWindow {
     const { windows, shortcuts, i18n } = this.deps;
@@ -87,7 +92,7 @@ export class PreferencesWindow {
       { key: 'F1', platform: ['win32', 'linux'] },
     ];
 
-    shortcuts.register(window, helpKeys, () => this.deps.docs.preferences.openUrl(), 'preferences help');
+    shortcuts.register(window, helpKeys, () => this.openHelp(), 'preferences help');
     shortcuts.register(window, { key: 'Escape' }, () => window.close(), 'Close preferences dialog');
     preferencesNavItems(platform as HostPlatform).forEach((item, index) => {
       shortcuts.register(window, { ...modifier, key: index + 1 }, () => send(ToWindow.pageChoiceNote, { name: item.name }),

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 
 import { FakeShell } from '@/shell/fake/FakeShell';
 import type { FakeTray } from '@/shell/fake/FakeTray';
@@ -6,84 +6,146 @@ import type { MenuItem } from '@/shell/types';
 
 import { BackendState } from '@/common/backendState';
 import type { Settings } from '@/common/settings';
-import { ToWindow } from '@/common/windowMessages';
+import type { KubeContexts, KubeContextsSource } from '@/base/contracts/kubeContexts';
+import { NetworkStatusValue, type NetworkStatusSource } from '@/base/contracts/networkStatus';
 import { MainEvents } from '@/base/mainEvents';
-import { TrayMenu, type KubeContexts } from '@/core/windows/trayMenu';
-import { englishTexts, RecordingLog, settingsFor, settle } from '@/core/windows/windowsTestKit';
+import type { VMBackend } from '@/base/contracts/vmBackend';
+import { TrayMenu } from '@/core/windows/trayMenu';
+import { englishTexts, RecordingLog, settingsFor } from '@/core/windows/windowsTestKit';
+
+/** A kubeconfig in memory whose watchers the test fires by hand. */
+class FakeKubeContexts implements KubeContextsSource {
+  loads = 0;
+  readonly watchers = new Set<() => void>();
+
+  constructor(public current: KubeContexts | Error) {}
+
+  read(): KubeContexts {
+    this.loads++;
+    if (this.current instanceof Error) {
+      throw this.current;
+    }
+
+    return this.current;
+  }
+
+  switchTo(name: string, done: () => void): void {
+    if (!(this.current instanceof Error)) {
+      this.current = { ...this.current, current: name };
+    }
+    done();
+  }
+
+  watch(changed: () => void): () => void {
+    this.watchers.add(changed);
+
+    return () => this.watchers.delete(changed);
+  }
+
+  changed(): void {
+    for (const watcher of this.watchers) {
+      watcher();
+    }
+  }
+}
+
+class FakeNetworkStatus implements NetworkStatusSource {
+  status = NetworkStatusValue.CHECKING;
+  readonly listeners = new Set<(status: NetworkStatusValue) => void>();
+
+  onChange(changed: (status: NetworkStatusValue) => void): () => void {
+    this.listeners.add(changed);
+
+    return () => this.listeners.delete(changed);
+  }
+
+  set(status: NetworkStatusValue): void {
+    this.status = status;
+    for (const listener of this.listeners) {
+      listener(status);
+    }
+  }
+}
+
+/** The English texts, marked with the locale's code once another locale is chosen (only English ships). */
+function markedTexts() {
+  const english = englishTexts();
+  const callbacks = new Set<() => void>();
+  let locale = 'en-us';
+
+  return {
+    t:              (key: string, args?: Record<string, string | number>) => `${ locale === 'en-us' ? '' : `[${ locale }] ` }${ english.t(key, args) }`,
+    currentLocale:  () => locale,
+    onLocaleChange: (callback: () => void) => {
+      callbacks.add(callback);
+
+      return () => callbacks.delete(callback);
+    },
+    setLocale: (next: string) => {
+      locale = next;
+      callbacks.forEach(callback => callback());
+    },
+    subscribers: () => callbacks.size,
+  };
+}
 
 interface TrayOptions {
   platform?: NodeJS.Platform;
   settings?: Settings;
   kube?:     KubeContexts | Error;
-  resolves?: boolean;
+}
+
+const shownTrays: TrayMenu[] = [];
+
+/** The tray reads only the machine's state. */
+function machineIn(state: BackendState): VMBackend {
+  return { state } as VMBackend;
 }
 
 function trayFixture(options: TrayOptions = {}) {
   const shell = new FakeShell();
   const events = new MainEvents();
   const log = new RecordingLog();
-  const broadcasts: any[][] = [];
+  const i18n = markedTexts();
   const calls: string[] = [];
-  const kube = { current: options.kube ?? { contexts: [] } as KubeContexts | Error, loads: 0 };
-  const watchers: Array<{ path: string, listener: (type: string) => void, closed: boolean }> = [];
-  const emitted: any[][] = [];
-  const originalEmit = events.emit.bind(events);
+  const kube = new FakeKubeContexts(options.kube ?? { contexts: [] });
+  const network = new FakeNetworkStatus();
+  const emitted: string[] = [];
+  const originalEmit = events.emit.bind(events) as (event: string, ...args: unknown[]) => boolean;
 
-  events.emit = (event: string, ...args: any[]) => {
-    emitted.push([event, ...args]);
+  events.emit = ((event: string, ...args: unknown[]) => {
+    emitted.push(event);
 
     return originalEmit(event, ...args);
-  };
-  TrayMenu.configure({
+  }) as typeof events.emit;
+  const tray = new TrayMenu({
     shell,
+    showErrorBox:    (title, message) => Promise.resolve(void calls.push(`box ${ title } ${ message }`)),
     log,
-    i18n:             englishTexts(),
+    i18n,
     events,
-    resourcesPath:    '/res',
-    platform:         () => options.platform ?? 'linux',
-    openMain:         () => calls.push('main'),
-    openPreferences:  () => calls.push('preferences'),
-    openDashboard:    () => calls.push('dashboard'),
-    sendToAllWindows: (...args) => broadcasts.push(args),
-    loadKubeContexts: () => {
-      kube.loads++;
-      if (kube.current instanceof Error) {
-        throw kube.current;
-      }
-
-      return kube.current;
-    },
-    kubeConfigPaths:       () => Promise.resolve(['/home/u/.kube/config']),
-    setCurrentKubeContext: (name, done) => {
-      calls.push(`context ${ name }`);
-      if (!(kube.current instanceof Error)) {
-        kube.current = { ...kube.current, current: name };
-      }
-      done();
-    },
-    canResolveHost: () => Promise.resolve(options.resolves ?? true),
-    watch:          (path, _options, listener) => {
-      const watcher = { path, listener: (type: string) => listener(type, null), closed: false };
-
-      watchers.push(watcher);
-
-      return { close: () => {
-        watcher.closed = true;
-      } };
-    },
-    isAccessible: () => true,
+    resourcesPath:   '/res',
+    platform:        () => options.platform ?? 'linux',
+    openMain:        () => calls.push('main'),
+    openPreferences: () => calls.push('preferences'),
+    openDashboard:   () => calls.push('dashboard'),
+    quit:            () => calls.push('quit'),
+    kubeContexts:    kube,
+    networkStatus:   network,
   });
   const settings = options.settings ?? settingsFor('linux');
-  const tray = TrayMenu.getInstance(settings);
+
+  shownTrays.push(tray);
+  tray.show(settings);
   const icon = () => shell.trays.at(-1) as FakeTray;
   const item = (id: string) => icon().menu.find(i => i.id === id) as MenuItem;
+  const labels = () => icon().menu.map(i => i.type === 'separator' ? '-' : i.label);
 
-  return { shell, events, log, broadcasts, calls, kube, watchers, emitted, tray, settings, icon, item };
+  return { shell, events, log, i18n, calls, kube, network, emitted, tray, settings, icon, item, labels };
 }
 
 afterEach(() => {
-  TrayMenu.reset();
-  vi.useRealTimers();
+  shownTrays.splice(0).forEach(tray => tray.hide());
 });
 
 describe('the tray at first', () => {
@@ -92,21 +154,22 @@ describe('the tray at first', () => {
 
     expect(f.icon().toolTip).toBe('Zolvane Desktop');
     expect(f.icon().image).toBe('/res/icons/logo-square-bw.png');
-    expect(f.icon().menu.map(i => i.type === 'separator' ? '-' : i.label)).toEqual([
+    expect(f.labels()).toEqual([
       'Kubernetes is starting', 'Network status: checking...', 'Container engine: moby', '-', 'Open main window',
       'Open preferences dialog', 'Open cluster dashboard', '-', 'Kubernetes Contexts', '-', 'Quit Zolvane Desktop',
     ]);
     expect(f.item('dashboard').enabled).toBe(false);
-    expect(f.emitted).toContainEqual(['backend-locked-check']);
+    expect(f.emitted).toContain('backend-locked-check');
   });
 
   it.each([
     ['main', 'main'],
     ['preferences', 'preferences'],
-  ])('the %s item opens its window', (id, call) => {
+    ['quit', 'quit'],
+  ])('the %s item runs %s', (id, call) => {
     const f = trayFixture();
 
-    f.icon().click(id);
+    expect(f.icon().click(id)).toBe(true);
     expect(f.calls).toEqual([call]);
   });
 });
@@ -126,19 +189,35 @@ describe('backend states', () => {
         s.kubernetes.enabled = enabled;
       }) });
 
-      f.events.emit('k8s-check-state', { state });
+      f.events.emit('k8s-check-state', machineIn(state));
       expect(f.item('state')).toMatchObject({ label: text, icon: `/res/icons/${ rowIcon }`, enabled: false });
       expect(f.icon().image).toBe(`/res/icons/${ platform === 'darwin' ? macImage : image }`);
       expect(f.item('dashboard').enabled).toBe(dashboard);
-      TrayMenu.reset();
+      f.tray.hide();
     }
+  });
+
+  it('re-reads the contexts in the ready states only', () => {
+    const f = trayFixture({ kube: { contexts: ['a'] } });
+    const reads = (state: BackendState) => {
+      const before = f.kube.loads;
+
+      f.events.emit('k8s-check-state', machineIn(state));
+
+      return f.kube.loads - before;
+    };
+
+    expect(Object.values(BackendState).map(state => [state, reads(state)])).toEqual([
+      [BackendState.STOPPED, 0], [BackendState.STARTING, 0], [BackendState.STARTED, 1],
+      [BackendState.STOPPING, 0], [BackendState.ERROR, 0], [BackendState.DISABLED, 1],
+    ]);
   });
 
   it('keeps the dashboard availability of the last ready state while stopping', () => {
     const f = trayFixture();
 
-    f.events.emit('k8s-check-state', { state: BackendState.STARTED });
-    f.events.emit('k8s-check-state', { state: BackendState.STOPPING });
+    f.events.emit('k8s-check-state', machineIn(BackendState.STARTED));
+    f.events.emit('k8s-check-state', machineIn(BackendState.STOPPING));
     expect(f.item('dashboard').enabled).toBe(true);
     f.icon().click('dashboard');
     expect(f.calls).toEqual(['dashboard']);
@@ -148,10 +227,10 @@ describe('backend states', () => {
     const f = trayFixture();
     const enabled = () => ['main', 'preferences', 'dashboard', 'contexts', 'quit'].map(id => f.item(id).enabled !== false);
 
-    f.events.emit('k8s-check-state', { state: BackendState.STARTED });
+    f.events.emit('k8s-check-state', machineIn(BackendState.STARTED));
     f.events.emit('backend-locked-update', 'Snapshot operation in progress', 'create');
     expect(enabled()).toEqual([true, false, false, false, false]);
-    expect(f.icon().click('preferences')).toBe(false);
+    expect(['preferences', 'quit'].map(id => f.icon().click(id))).toEqual([false, false]);
     f.events.emit('backend-locked-update', '');
     expect(enabled()).toEqual([true, true, true, true, true]);
   });
@@ -172,6 +251,27 @@ describe('the container-engine row', () => {
   });
 });
 
+describe('the network row', () => {
+  it.each([
+    [NetworkStatusValue.CONNECTED, 'Network status: online'],
+    [NetworkStatusValue.OFFLINE, 'Network status: offline'],
+  ])('follows the network status service: %s', (status, label) => {
+    const f = trayFixture();
+
+    f.network.set(status);
+    expect(f.item('network-status').label).toBe(label);
+  });
+
+  it('shows the status already known when the icon is shown', () => {
+    const f = trayFixture();
+
+    f.tray.hide();
+    f.network.set(NetworkStatusValue.OFFLINE);
+    f.tray.show(f.settings);
+    expect(f.item('network-status').label).toBe('Network status: offline');
+  });
+});
+
 describe('Kubernetes contexts', () => {
   it.each([
     ['no contexts', { contexts: [] }, [{ label: 'None found', checked: undefined }]],
@@ -183,90 +283,56 @@ describe('Kubernetes contexts', () => {
 
     expect(f.item('contexts').submenu!.map(e => ({ label: e.label, checked: e.checked }))).toEqual(entries);
     expect(f.log.texts().some(text => text.startsWith('Failed to load kubeconfig, ignoring:'))).toBe(kube instanceof Error);
+    expect(f.calls).toEqual([]);
   });
 
   it('makes a chosen context current and rebuilds the submenu', () => {
     const f = trayFixture({ kube: { contexts: ['a', 'b'], current: 'a' } });
 
-    f.icon().click('context-b');
-    expect(f.calls).toEqual(['context b']);
+    expect(f.icon().click('context-b')).toBe(true);
     expect(f.item('contexts').submenu!.map(e => e.checked)).toEqual([false, true]);
   });
 
-  it('rebuilds once, a second after the first of several kubeconfig changes', async() => {
-    vi.useFakeTimers();
+  it('rebuilds the submenu when the kubeconfig changes', () => {
     const f = trayFixture({ kube: { contexts: ['a'] } });
 
-    await vi.advanceTimersByTimeAsync(0);
-    const [watcher] = f.watchers;
-    const loads = f.kube.loads;
-
-    f.kube.current = { contexts: ['a', 'b'] };
-    watcher.listener('change');
-    await vi.advanceTimersByTimeAsync(200);
-    watcher.listener('change');
-    await vi.advanceTimersByTimeAsync(300);
-    watcher.listener('rename');
-    await vi.advanceTimersByTimeAsync(499);
-    expect(f.kube.loads).toBe(loads);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(f.kube.loads).toBe(loads + 1);
-    expect(f.item('contexts').submenu!.map(e => e.label)).toEqual(['a', 'b']);
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(f.kube.loads).toBe(loads + 1);
-  });
-
-  it('renews its watchers every five minutes', async() => {
-    vi.useFakeTimers();
-    const f = trayFixture();
-
-    await vi.advanceTimersByTimeAsync(300_000);
-    expect(f.watchers.map(w => w.closed)).toEqual([true, false]);
-  });
-});
-
-describe('network status', () => {
-  it.each([
-    [true, true, 'online', true],
-    [true, false, 'offline', false],
-    [false, true, 'offline', false],
-  ])('connected %s with the probe host resolving %s is %s', async(connected, resolves, word, online) => {
-    const f = trayFixture({ resolves });
-
-    f.events.emit('diagnostics-event', { id: 'network-connectivity', connected });
-    await settle();
-    f.events.emit('diagnostics-event', { id: 'network-connectivity', connected });
-    f.events.emit('diagnostics-event', { id: 'kube-versions-available', available: true });
-    await settle();
-    expect(f.item('network-status').label).toBe(`Network status: ${ word }`);
-    expect(f.broadcasts).toEqual([[ToWindow.networkStatusNote, online]]);
-    expect(f.emitted.filter(([event]) => event === 'update-network-status')).toEqual([['update-network-status', online]]);
+    f.kube.current = { contexts: ['a', 'b'], current: 'b' };
+    f.kube.changed();
+    expect(f.item('contexts').submenu!.map(e => [e.label, e.checked])).toEqual([['a', false], ['b', true]]);
   });
 });
 
 describe('hide and show', () => {
-  it('a hidden tray has no icon and reacts to nothing; show brings a new one', async() => {
+  it('a hidden tray has no icon and reacts to nothing; show brings a new one with the settings it is given', () => {
     const f = trayFixture();
 
     f.tray.hide();
     expect(f.icon().isDestroyed()).toBe(true);
-    expect(f.watchers.every(w => w.closed)).toBe(true);
-    f.events.emit('diagnostics-event', { id: 'network-connectivity', connected: true });
-    f.events.emit('k8s-check-state', { state: BackendState.ERROR });
-    await settle();
-    expect(f.broadcasts).toEqual([]);
-    f.tray.show();
+    expect([f.kube.watchers.size, f.network.listeners.size, f.i18n.subscribers()]).toEqual([0, 0, 0]);
+    f.events.emit('k8s-check-state', machineIn(BackendState.ERROR));
+    expect(f.icon().menu[0].label).toBe('Kubernetes is starting');
+    f.tray.show(settingsFor('linux', (s) => {
+      s.containerEngine.name = 'containerd';
+    }));
     expect(f.shell.trays).toHaveLength(2);
-    expect(TrayMenu.getInstance(f.settings)).not.toBe(f.tray);
-    f.events.emit('k8s-check-state', { state: BackendState.ERROR });
+    expect(f.item('container-engine').label).toBe('Container engine: containerd');
+    f.events.emit('k8s-check-state', machineIn(BackendState.ERROR));
     expect(f.item('state').label).toBe('Kubernetes has encountered an error');
   });
 
   it('show does nothing while the icon is there', () => {
     const f = trayFixture();
 
-    f.tray.show();
+    f.tray.show(f.settings);
     expect(f.shell.trays).toHaveLength(1);
-    expect(TrayMenu.getInstance(f.settings)).toBe(f.tray);
+    expect(f.tray.isShown).toBe(true);
+  });
+
+  it('relabels every item and the tooltip when the locale changes', () => {
+    const f = trayFixture();
+
+    f.i18n.setLocale('de');
+    expect(f.labels().filter(label => label !== '-').every(label => label?.startsWith('[de] '))).toBe(true);
+    expect(f.icon().toolTip).toBe('[de] Zolvane Desktop');
   });
 });

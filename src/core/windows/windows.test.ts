@@ -6,6 +6,7 @@ import { afterAll, describe, expect, it, vi } from 'vitest';
 import { FakeShell } from '@/shell/fake/FakeShell';
 import type { FakeWindow } from '@/shell/fake/FakeWindow';
 
+import { BackendState } from '@/common/backendState';
 import { hexEncode } from '@/common/hexEncode';
 import { ToMain } from '@/common/windowMessages';
 
@@ -24,27 +25,30 @@ vi.mock('@/base/logging', () => {
   return { getLog: () => quiet };
 });
 
-const windows = await import('@/core/windows/windows');
-const { mainEvents } = await import('@/base/mainEvents');
+const { AppWindows } = await import('@/core/windows/windows');
 const { englishTexts, settingsFor, settle } = await import('@/core/windows/windowsTestKit');
 
 afterAll(() => {
-  windows.TrayMenu.reset();
   fs.rmSync(resources, { recursive: true, force: true });
 });
 
+function appWindows(shell: FakeShell, i18n = englishTexts()) {
+  return new AppWindows({ shell, i18n, settings: () => settingsFor('linux'), navItem: () => ({ current: 'Application', currentTabs: {} }) });
+}
+
 describe('the window services', () => {
-  it('broadcast to nobody and find no window before they are set up', () => {
-    expect(() => windows.sendToAllWindows('backendStateNote', 'STARTED')).not.toThrow();
+  it('broadcast to nobody and find no window before any is open', () => {
+    const windows = appWindows(new FakeShell());
+
+    expect(() => windows.sendToAllWindows('backendStateNote', BackendState.STARTED)).not.toThrow();
     expect(windows.getWindow('main')).toBeUndefined();
-    expect(() => windows.openMain()).toThrow('The window services are not set up yet');
   });
 
   it('install the application menu and rebuild it after a locale switch', () => {
     const shell = new FakeShell();
     const i18n = englishTexts();
+    const windows = appWindows(shell, i18n);
 
-    windows.initWindows({ shell, i18n, settings: () => settingsFor('linux'), navItem: () => ({ current: 'Application', currentTabs: {} }) });
     windows.buildApplicationMenu();
     const first = shell.menu.template;
 
@@ -53,18 +57,32 @@ describe('the window services', () => {
     expect(shell.menu.template).not.toBe(first);
   });
 
+  it('set the About panel with the version line in the current language, and again after a locale switch', () => {
+    const shell = new FakeShell({ version: '1.2.3' });
+    const i18n = englishTexts();
+
+    const windows = appWindows(shell, i18n);
+
+    windows.buildAboutPanel();
+    const first = shell.menu.aboutOptions;
+
+    expect(first).toEqual({
+      applicationName:    shell.app.name,
+      applicationVersion: 'Version 1.2.3',
+      copyright:          `Copyright © The ${ shell.app.name } Authors`,
+      iconPath:           path.join(resources, 'icons', 'logo-square-512.png'),
+    });
+    i18n.setLocale('de');
+    expect(shell.menu.aboutOptions).not.toBe(first);
+  });
+
   it('give an extension view the frame script of the resources directory', async() => {
     const shell = new FakeShell();
     const image = 'vendor/extension';
     const id = hexEncode(image);
 
     fs.writeFileSync(path.join(resources, 'extension-frame.js'), 'window.ddClient = {};');
-    windows.initWindows({
-      shell,
-      i18n:     englishTexts(),
-      settings: () => settingsFor('linux'),
-      navItem:  () => ({ current: 'Application', currentTabs: {} }),
-    });
+    const windows = appWindows(shell);
     const main = windows.openMain() as FakeWindow;
 
     windows.openExtension(id, 'index.html');
@@ -74,24 +92,5 @@ describe('the window services', () => {
     expect(windows.windowIds().get('main')).toBe(main.id);
     windows.closeExtensionView();
     expect(main.getChildView()).toBeUndefined();
-  });
-
-  it('give the tray the cluster parts that start-up passes', () => {
-    const shell = new FakeShell();
-    const opened: string[] = [];
-
-    windows.initWindows({
-      shell,
-      i18n:     englishTexts(),
-      settings: () => settingsFor('linux'),
-      navItem:  () => ({ current: 'Application', currentTabs: {} }),
-      tray:     { openDashboard: () => opened.push('dashboard'), kubeConfigPaths: () => Promise.resolve([]) },
-    });
-    windows.TrayMenu.getInstance(settingsFor('linux', (s) => {
-      s.kubernetes.enabled = true;
-    }));
-    mainEvents.emit('k8s-check-state', { state: 'STARTED' });
-    expect((shell.trays[0] as any).click('dashboard')).toBe(true);
-    expect(opened).toEqual(['dashboard']);
   });
 });

@@ -1,8 +1,7 @@
 /**
- * The process-wide window services, wired to the real logs, paths, translations and event bus. Start-up calls
- * `initWindows` once the shell exists; everything else calls the functions below.
+ * The window services of the process, wired to the real logs, paths and translations. The composition root
+ * builds one once the shell exists and hands it to whoever opens or tells windows.
  */
-import dns from 'node:dns';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -10,24 +9,24 @@ import type { MenuItem, Shell, ShellWindow, WindowOptions } from '@/shell/types'
 
 import type { FailureDetails } from '@/common/backendState';
 import type { Settings } from '@/common/settings';
+import type { DialogPageOptions, ToWindowChannel, ToWindowMessages } from '@/common/windowMessages';
 import { isDevBuild } from '@/base/buildFlags';
 import { getLog } from '@/base/logging';
-import { mainEvents } from '@/base/mainEvents';
 import { mainI18n } from '@/base/mainI18n';
 import { paths } from '@/base/paths';
 import { environment, platformFacts, platformName, processArch } from '@/base/platform';
+import { aboutPanelOptions } from '@/core/windows/aboutPanel';
 import { applicationMenuTemplate } from '@/core/windows/applicationMenu';
 import type { DialogOptions, DialogResult, SudoExplanations, UnmetPrerequisiteReason } from '@/core/windows/dialogTypes';
 import { Dialogs, type OptionsDialogRequest } from '@/core/windows/dialogs';
 import { DocumentationLinks, type PreferencesNavItem } from '@/core/windows/documentationLinks';
+import { EXTENSION_FRAME_SCRIPT } from '@/core/windows/extensionPartition';
 import { ExtensionView } from '@/core/windows/extensionView';
-import { loadKubeContexts } from '@/core/windows/kubeContexts';
 import { MainWindow } from '@/core/windows/mainWindow';
 import { PreferencesWindow } from '@/core/windows/preferencesWindow';
 import { ShortcutRegistry } from '@/core/windows/shortcutRegistry';
-import { TrayMenu, type TrayMenuDeps } from '@/core/windows/trayMenu';
 import type { Dock, WindowI18n } from '@/core/windows/windowDeps';
-import { WindowManager } from '@/core/windows/windowManager';
+import { centerHorizontally, WindowManager } from '@/core/windows/windowManager';
 
 export interface WindowsSetup {
   shell:    Shell;
@@ -38,205 +37,175 @@ export interface WindowsSetup {
   /** The macOS dock icon, where the shell offers one. */
   dock?:    Dock;
   i18n?:    WindowI18n;
-  /** The tray's cluster parts (dashboard window, kubeconfig files and context switch). */
-  tray?:    Partial<Pick<TrayMenuDeps, 'openDashboard' | 'kubeConfigPaths' | 'setCurrentKubeContext'>>;
 }
 
-export interface WindowServices {
-  manager:     WindowManager;
-  shortcuts:   ShortcutRegistry;
-  dialogs:     Dialogs;
-  mainWindow:  MainWindow;
-  preferences: PreferencesWindow;
-  extension:   ExtensionView;
-  docs:        DocumentationLinks;
-  setup:       WindowsSetup;
-}
+export class AppWindows {
+  readonly manager:     WindowManager;
+  readonly shortcuts:   ShortcutRegistry;
+  readonly dialogs:     Dialogs;
+  readonly mainWindow:  MainWindow;
+  readonly preferences: PreferencesWindow;
+  readonly extension:   ExtensionView;
+  readonly docs:        DocumentationLinks;
+  protected readonly i18n: WindowI18n;
 
-let services: WindowServices | undefined;
+  constructor(protected readonly setup: WindowsSetup) {
+    const { shell } = setup;
+    const i18n = setup.i18n ?? mainI18n;
+    const log = getLog('window_browser');
+    const isUnpackaged = isDevBuild();
 
-function required(): WindowServices {
-  if (!services) {
-    throw new Error('The window services are not set up yet');
+    this.i18n = i18n;
+    this.manager = new WindowManager({ shell, log, i18n });
+    this.shortcuts = new ShortcutRegistry(getLog('shortcuts'), platformName);
+    this.docs = new DocumentationLinks({ openExternal: url => shell.openExternal(url), navItem: setup.navItem });
+    this.preferences = new PreferencesWindow({
+      windows: this.manager, shortcuts: this.shortcuts, i18n, docs: this.docs, platform: platformName, env: environment, resourcesPath: paths.resources, dock: setup.dock,
+    });
+    this.mainWindow = new MainWindow({
+      windows:         this.manager,
+      shortcuts:       this.shortcuts,
+      settings:        setup.settings,
+      platform:        platformName,
+      env:             environment,
+      isDevBuild:      isDevBuild(),
+      resourcesPath:   paths.resources,
+      openPreferences: () => this.preferences.openPreferences(),
+      dock:            setup.dock,
+    });
+    this.dialogs = new Dialogs({ windows: this.manager, shortcuts: this.shortcuts, platform: platformName, isUnpackaged });
+    this.extension = new ExtensionView({
+      windows:     this.manager,
+      shortcuts:   this.shortcuts,
+      settings:    setup.settings,
+      platform:    platformName,
+      arch:        processArch,
+      hostname:    () => platformFacts().hostname,
+      isUnpackaged,
+      frameScript: () => fs.readFileSync(path.join(paths.resources, EXTENSION_FRAME_SCRIPT), 'utf-8'),
+    });
+    i18n.onLocaleChange(() => {
+      this.buildApplicationMenu();
+      this.buildAboutPanel();
+    });
   }
 
-  return services;
+  /** The window registry: name to the shell's window id. */
+  windowIds(): ReadonlyMap<string, number> {
+    return this.manager.windowIds;
+  }
+
+  registerWindow(name: string, window: ShellWindow): void {
+    this.manager.registerWindow(name, window);
+  }
+
+  createWindow(name: string, url: string, options?: WindowOptions): ShellWindow {
+    return this.manager.createWindow(name, url, options);
+  }
+
+  getWindow(name: string): ShellWindow | undefined {
+    return this.manager.getWindow(name);
+  }
+
+  restoreWindow(window: ShellWindow | undefined): boolean {
+    return this.manager.restoreWindow(window);
+  }
+
+  sendToAllWindows<C extends ToWindowChannel>(channel: C, ...args: ToWindowMessages[C]): void {
+    this.manager.sendToAllWindows(channel, ...args);
+  }
+
+  centerHorizontally(parent: ShellWindow, child: ShellWindow, dx = 0, dy = 0): void {
+    centerHorizontally(parent, child, dx, dy);
+  }
+
+  openMain(): ShellWindow {
+    return this.mainWindow.openMain();
+  }
+
+  openPreferences(): ShellWindow {
+    return this.preferences.openPreferences();
+  }
+
+  setPreferencesDirty(flag: boolean): void {
+    this.preferences.setPreferencesDirty(flag);
+  }
+
+  openDialog(id: string, options?: WindowOptions, escapeCloses = true): ShellWindow {
+    return this.dialogs.openDialog(id, options, escapeCloses);
+  }
+
+  openOptionsDialog<O extends DialogPageOptions>(id: string, request: OptionsDialogRequest<O>): Promise<DialogResult> {
+    return this.dialogs.openOptionsDialog(id, request);
+  }
+
+  openFirstRunDialog(): Promise<void> {
+    return this.dialogs.openFirstRunDialog();
+  }
+
+  openDenyRootDialog(): Promise<void> {
+    return this.dialogs.openDenyRootDialog();
+  }
+
+  openUnmetPrerequisitesDialog(reason: UnmetPrerequisiteReason, ...args: any[]): Promise<void> {
+    return this.dialogs.openUnmetPrerequisitesDialog(reason, ...args);
+  }
+
+  openKubernetesErrorDialog(title: string, message: string, details: FailureDetails): Promise<void> {
+    return this.dialogs.openKubernetesErrorDialog(title, message, details);
+  }
+
+  openSudoPrompt(explanations: SudoExplanations): Promise<boolean> {
+    return this.dialogs.openSudoPrompt(explanations);
+  }
+
+  openMessageBox(options: DialogOptions, modal = false): Promise<DialogResult> {
+    return this.dialogs.openMessageBox(options, modal);
+  }
+
+  openExtension(id: string, relPath: string): void {
+    this.extension.openExtension(id, relPath);
+  }
+
+  closeExtensionView(): void {
+    this.extension.closeExtensionView();
+  }
+
+  openPreferencesHelp(): void {
+    this.preferences.openHelp();
+  }
+
+  shortcutRegistry(): ShortcutRegistry {
+    return this.shortcuts;
+  }
+
+  /** The menu bar for the current platform and locale; start-up builds it, a locale switch rebuilds it. */
+  applicationMenu(): MenuItem[] {
+    const { shell } = this.setup;
+
+    return applicationMenuTemplate(platformName(), {
+      t:               (key, args) => this.i18n.t(key, args),
+      appName:         shell.app.name,
+      isUnpackaged:    isDevBuild(),
+      openPreferences: () => this.preferences.openPreferences(),
+      openExternal:    (url) => {
+        shell.openExternal(url).catch(error => getLog('window_browser').warn(`Failed to open ${ url }:`, error));
+      },
+      docs:           this.docs,
+      showAboutPanel: () => shell.menu.showAboutPanel(),
+    });
+  }
+
+  buildApplicationMenu(): void {
+    this.setup.shell.menu.setApplicationMenu(this.applicationMenu());
+  }
+
+  /** Start-up sets the About panel's texts after the menu; a locale switch sets them again. */
+  buildAboutPanel(): void {
+    const { shell } = this.setup;
+
+    shell.menu.setAboutPanelOptions(aboutPanelOptions({
+      appName: shell.app.name, version: shell.app.version, resourcesPath: paths.resources, t: key => this.i18n.t(key),
+    }));
+  }
 }
-
-const EXTENSION_FRAME_SCRIPT = 'extension-frame.js';
-
-export function initWindows(setup: WindowsSetup): WindowServices {
-  const { shell } = setup;
-  const i18n = setup.i18n ?? mainI18n;
-  const log = getLog('window_browser');
-  const isUnpackaged = isDevBuild();
-  const manager = new WindowManager({ shell, log, i18n });
-  const shortcuts = new ShortcutRegistry(getLog('shortcuts'), platformName);
-  const docs = new DocumentationLinks({ openExternal: url => shell.openExternal(url), navItem: setup.navItem });
-  const preferences = new PreferencesWindow({
-    windows: manager, shortcuts, i18n, docs, platform: platformName, env: environment, resourcesPath: paths.resources, dock: setup.dock,
-  });
-  const mainWindow = new MainWindow({
-    windows:         manager,
-    shortcuts,
-    settings:        setup.settings,
-    platform:        platformName,
-    env:             environment,
-    isDevBuild:      isDevBuild(),
-    resourcesPath:   paths.resources,
-    openPreferences: () => preferences.openPreferences(),
-    dock:            setup.dock,
-  });
-  const dialogs = new Dialogs({ windows: manager, shortcuts, platform: platformName, isUnpackaged });
-  const extension = new ExtensionView({
-    windows:     manager,
-    shortcuts,
-    settings:    setup.settings,
-    platform:    platformName,
-    arch:        processArch,
-    hostname:    () => platformFacts().hostname,
-    isUnpackaged,
-    frameScript: () => fs.readFileSync(path.join(paths.resources, EXTENSION_FRAME_SCRIPT), 'utf-8'),
-  });
-  const background = getLog('background');
-
-  TrayMenu.configure({
-    shell,
-    log:                   background,
-    i18n,
-    events:                mainEvents,
-    resourcesPath:         paths.resources,
-    platform:              platformName,
-    openMain:              () => mainWindow.openMain(),
-    openPreferences:       () => preferences.openPreferences(),
-    openDashboard:         () => background.log('The cluster dashboard is not available'),
-    sendToAllWindows:      (channel, ...args) => manager.sendToAllWindows(channel, ...args),
-    loadKubeContexts,
-    kubeConfigPaths:       () => Promise.resolve([]),
-    setCurrentKubeContext: (name, done) => {
-      background.log(`Cannot switch to the Kubernetes context ${ name }: not available`);
-      done();
-    },
-    canResolveHost:        host => dns.promises.lookup(host).then(() => true, () => false),
-    ...setup.tray,
-  });
-  services = { manager, shortcuts, dialogs, mainWindow, preferences, extension, docs, setup };
-  i18n.onLocaleChange(() => buildApplicationMenu());
-
-  return services;
-}
-
-/** The window registry: name to the shell's window id. */
-export function windowIds(): ReadonlyMap<string, number> {
-  return services?.manager.windowIds ?? new Map();
-}
-
-export function registerWindow(name: string, window: ShellWindow): void {
-  required().manager.registerWindow(name, window);
-}
-
-export function createWindow(name: string, url: string, options?: WindowOptions): ShellWindow {
-  return required().manager.createWindow(name, url, options);
-}
-
-export function getWindow(name: string): ShellWindow | undefined {
-  return services?.manager.getWindow(name);
-}
-
-export function restoreWindow(window: ShellWindow | undefined): boolean {
-  return required().manager.restoreWindow(window);
-}
-
-/** Before the windows are set up there is nobody to tell. */
-export function sendToAllWindows(channel: string, ...args: any[]): void {
-  services?.manager.sendToAllWindows(channel, ...args);
-}
-
-export function openMain(): ShellWindow {
-  return required().mainWindow.openMain();
-}
-
-export function openPreferences(): ShellWindow {
-  return required().preferences.openPreferences();
-}
-
-export function setPreferencesDirty(flag: boolean): void {
-  required().preferences.setPreferencesDirty(flag);
-}
-
-export function openDialog(id: string, options?: WindowOptions, escapeCloses = true): ShellWindow {
-  return required().dialogs.openDialog(id, options, escapeCloses);
-}
-
-export function openOptionsDialog<O>(id: string, request: OptionsDialogRequest<O>): Promise<DialogResult> {
-  return required().dialogs.openOptionsDialog(id, request);
-}
-
-export function openFirstRunDialog(): Promise<void> {
-  return required().dialogs.openFirstRunDialog();
-}
-
-export function openDenyRootDialog(): Promise<void> {
-  return required().dialogs.openDenyRootDialog();
-}
-
-export function openUnmetPrerequisitesDialog(reason: UnmetPrerequisiteReason, ...args: any[]): Promise<void> {
-  return required().dialogs.openUnmetPrerequisitesDialog(reason, ...args);
-}
-
-export function openKubernetesErrorDialog(title: string, message: string, details: FailureDetails): Promise<void> {
-  return required().dialogs.openKubernetesErrorDialog(title, message, details);
-}
-
-export function openSudoPrompt(explanations: SudoExplanations): Promise<boolean> {
-  return required().dialogs.openSudoPrompt(explanations);
-}
-
-export function openMessageBox(options: DialogOptions, modal = false): Promise<DialogResult> {
-  return required().dialogs.openMessageBox(options, modal);
-}
-
-export function openExtension(id: string, relPath: string): void {
-  required().extension.openExtension(id, relPath);
-}
-
-export function closeExtensionView(): void {
-  services?.extension.closeExtensionView();
-}
-
-export function documentationLinks(): DocumentationLinks {
-  return required().docs;
-}
-
-export function shortcutRegistry(): ShortcutRegistry {
-  return required().shortcuts;
-}
-
-/** The menu bar for the current platform and locale; start-up builds it, a locale switch rebuilds it. */
-export function applicationMenu(): MenuItem[] {
-  const { setup, preferences, docs } = required();
-  const shell = setup.shell;
-  const i18n = setup.i18n ?? mainI18n;
-
-  return applicationMenuTemplate(platformName(), {
-    t:               (key, args) => i18n.t(key, args),
-    appName:         shell.app.name,
-    isUnpackaged:    isDevBuild(),
-    openPreferences: () => preferences.openPreferences(),
-    openExternal:    (url) => {
-      shell.openExternal(url).catch(error => getLog('window_browser').warn(`Failed to open ${ url }:`, error));
-    },
-    docs,
-    showAboutPanel: () => shell.menu.showAboutPanel(),
-  });
-}
-
-export function buildApplicationMenu(): void {
-  required().setup.shell.menu.setApplicationMenu(applicationMenu());
-}
-
-export { centerHorizontally, makeSafeSender } from '@/core/windows/windowManager';
-export { zoomMainWindow } from '@/core/windows/applicationMenu';
-export { TrayMenu } from '@/core/windows/trayMenu';
-export { mainNavRoutes } from '@/core/windows/mainWindow';
-export { isInternalUrl } from '@/core/windows/windowUrls';

@@ -180,6 +180,36 @@ const cases: RouteCase[] = [
     name: 'forward port: failure without a code', method: 'POST', path: '/v1/port_forwarding', body: forwardBody, status: 400,
     text: 'Could not forward port; error code: unknown, check the logs', worker: { forwardPort: () => Promise.reject(new Error('x')) },
   },
+  ...([
+    ['a namespace with a slash', { namespace: '../kube-system' }, 'namespace "../kube-system": not a namespace name'],
+    ['a namespace in capitals', { namespace: 'Default' }, 'namespace "Default": not a namespace name'],
+    ['a namespace that is a list', { namespace: ['default'] }, 'namespace ["default"]: not a namespace name'],
+    ['a namespace of 64 characters', { namespace: 'a'.repeat(64) }, `namespace "${ 'a'.repeat(64) }": not a namespace name`],
+    ['a service starting with a digit', { service: '1web' }, 'service "1web": not a service name'],
+    ['a service with a query', { service: 'web?x=1' }, 'service "web?x=1": not a service name'],
+    ['a port with trailing text', { k8sPort: '80abc' }, 'k8sPort "80abc": not a port number'],
+    ['port 0 of a service', { k8sPort: 0 }, 'k8sPort 0: not a port number'],
+    ['a port beyond 65535', { k8sPort: 65536 }, 'k8sPort 65536: not a port number'],
+    ['a fractional port', { k8sPort: 80.5 }, 'k8sPort 80.5: not a port number'],
+    ['a host port that is a socket path', { hostPort: '/tmp/socket' }, 'hostPort "/tmp/socket": not a port number'],
+    ['a host port of null', { hostPort: null }, 'hostPort null: not a port number'],
+  ] as const).map(([what, change, reason]) => ({
+    name: `forward port: ${ what }`, method: 'POST', path: '/v1/port_forwarding', status: 400, text: `Invalid port forwarding ${ reason }.`,
+    body: JSON.stringify({ ...JSON.parse(forwardBody), ...change }), worker: { forwardPort: () => Promise.reject(new Error('reached')) },
+  })),
+  {
+    name: 'forward port: 63 characters, a dashed service, the highest port and any free host port', method: 'POST', path: '/v1/port_forwarding',
+    body: JSON.stringify({ namespace: `a${ '-'.repeat(61) }b`, service: 'my-web-2', k8sPort: 65535, hostPort: '0' }), status: 200, text: '30080',
+    reaches: ['forwardPort', `a${ '-'.repeat(61) }b`, 'my-web-2', 65535, 0],
+  },
+  {
+    name: 'unforward: a namespace that is not a name', method: 'DELETE', path: '/v1/port_forwarding?namespace=a%2Fb&service=s&k8sPort=80', status: 400,
+    text: 'Invalid port forwarding namespace "a/b": not a namespace name.', worker: { cancelForward: () => Promise.reject(new Error('reached')) },
+  },
+  {
+    name: 'unforward: a port that is not a number', method: 'DELETE', path: '/v1/port_forwarding?namespace=a&service=s&k8sPort=http', status: 400,
+    text: 'Invalid port forwarding k8sPort "http": not a port number.', worker: { cancelForward: () => Promise.reject(new Error('reached')) },
+  },
   { name: 'unforward: no namespace', method: 'DELETE', path: '/v1/port_forwarding', status: 400, text: 'Port forwarding namespace is required in query parameters' },
   {
     name: 'unforward: presence is checked before text-ness', method: 'DELETE', path: '/v1/port_forwarding?namespace=a&namespace=b&k8sPort=1',

@@ -1,4 +1,5 @@
 import { sendText } from './answers';
+import { checkForwardTarget, checkHostPort } from './portForwardingParams';
 import { queryValue } from './queryParams';
 import { readJsonObjectBody } from './requestBodies';
 import type { RouteDeps } from './routeDeps';
@@ -31,10 +32,24 @@ export function portForwardingRoutes({ worker, log }: RouteDeps): DispatchTable 
 
           return;
         }
+        const target = checkForwardTarget(params.namespace, params.service, params.k8sPort);
+
+        if (!target.ok) {
+          sendText(response, 400, target.text);
+
+          return;
+        }
+        const listen = checkHostPort(params.hostPort);
+
+        if (!listen.ok) {
+          sendText(response, 400, listen.text);
+
+          return;
+        }
         let hostPort: number | undefined;
 
         try {
-          hostPort = await worker.forwardPort(params.namespace, params.service, parseInt(String(params.k8sPort), 10), params.hostPort);
+          hostPort = await worker.forwardPort(target.namespace, target.service, target.k8sPort, listen.hostPort);
         } catch (err) {
           log.error('Error forwarding port:', err);
           sendText(response, 400, `Could not forward port; error code: ${ errorCode(err) }`);
@@ -66,9 +81,15 @@ export function portForwardingRoutes({ worker, log }: RouteDeps): DispatchTable 
           return;
         }
         const [namespace, service, k8sPort] = values as string[];
+        const target = checkForwardTarget(namespace, service, k8sPort);
 
+        if (!target.ok) {
+          sendText(response, 400, target.text);
+
+          return;
+        }
         try {
-          await worker.cancelForward(namespace, service, parseInt(k8sPort, 10));
+          await worker.cancelForward(target.namespace, target.service, target.k8sPort);
         } catch (err) {
           log.error('Error deleting port forwarding:', err);
           sendText(response, 400, 'Could not delete port forwarding');

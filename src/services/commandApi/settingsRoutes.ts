@@ -1,3 +1,5 @@
+import { SettingsSaveError } from '@/base/settings/errors';
+
 import { sendJson, sendText } from './answers';
 import { readRequestSettings } from './requestBodies';
 import type { RouteDeps } from './routeDeps';
@@ -5,7 +7,7 @@ import type { CommandContext, DispatchTable, ResultPair, RouteRequest } from './
 
 type SettingsOperation = (context: CommandContext, body: Record<string, unknown>) => Promise<ResultPair>;
 
-/** Reads a settings body, runs the operation and answers its pair: error → 400, result → `send`. */
+/** Reads a settings body, runs the operation and answers its pair: error → 400, result → `send`, failed save → 500. */
 function settingsChange(deps: RouteDeps, operation: SettingsOperation, send: (route: RouteRequest, result: string) => void) {
   return async(route: RouteRequest) => {
     const body = await readRequestSettings(route.request, deps.log);
@@ -21,7 +23,8 @@ function settingsChange(deps: RouteDeps, operation: SettingsOperation, send: (ro
       pair = await operation(route.context, body.value);
     } catch (err) {
       deps.log.error(`Error handling ${ route.url.pathname }:`, err);
-      sendText(route.response, 500, 'internal error');
+      // The save's text says which file failed and how to mend it; nothing was changed.
+      sendText(route.response, 500, err instanceof SettingsSaveError ? `errors in attempt to update settings:\n${ err.message }` : 'internal error');
 
       return;
     }

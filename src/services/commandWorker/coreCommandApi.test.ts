@@ -3,6 +3,7 @@ import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
+import { clone } from '@/common/clone';
 import { createDefaultSettings } from '@/common/settings';
 import { ToWindow } from '@/common/windowMessages';
 import { MockBackend } from '@/backend/mock/mockBackend';
@@ -10,6 +11,7 @@ import { resetBackendCollaborators, wireBackendCollaborators } from '@/core/back
 import { coreState } from '@/core/coreState';
 import { mainEvents } from '@/base/mainEvents';
 import { paths } from '@/base/paths';
+import { setLockedSettings, setSettingsErrorBox } from '@/base/settings/settingsStore';
 import { writeSettings } from '@/core/writeSettings';
 import { createCommandServer } from '@/services/commandApi/createCommandServer';
 import type { HttpCommandServer } from '@/services/commandApi/httpCommandServer';
@@ -39,7 +41,7 @@ beforeAll(async() => {
   const processor = () => ({ activate: () => {}, deactivate: () => {}, namespace: '', relayNamespaces: () => {} });
 
   wireBackendCollaborators({
-    sendToAllWindows:        (...args) => broadcasts.push(args),
+    sendToAllWindows:        (...args: unknown[]) => void broadcasts.push(args),
     imageProcessorFactories: { moby: processor, containerd: processor },
   });
   server = createCommandServer({ writeSettings: partial => writeSettings(partial), createAllowedImageListConf: ({ patterns }) => `${ patterns.join('\n') }\n` }, 0);
@@ -62,6 +64,52 @@ describe('the command API over the running core', () => {
 
     expect(saved.containerEngine.allowedImages).toEqual({ enabled: true, patterns: ['x/*'] });
     expect(broadcasts.map(([channel]) => channel)).toEqual([ToWindow.settingsUpdated, ToWindow.settingsChangedNote]);
+  });
+
+  it('answers a change it cannot save with the reason, and keeps the live settings and the file', async() => {
+    const file = path.join(paths.config, 'settings.json');
+    const kept = `${ file }.kept`;
+    const boxes: string[][] = [];
+    const before = clone(coreState.currentSettings);
+
+    fs.renameSync(file, kept);
+    fs.mkdirSync(file);
+    setSettingsErrorBox((title, text) => boxes.push([title, text]));
+    broadcasts.length = 0;
+    try {
+      const reason = `Error trying to open ${ file }: illegal operation on a directory`;
+
+      expect(await answer('PUT', '/v1/settings', JSON.stringify({ version: 19, kubernetes: { port: 7777 } })))
+        .toEqual([500, `errors in attempt to update settings:\n${ reason }`]);
+      expect(boxes).toEqual([['Unable To Save Settings File', reason]]);
+      expect(coreState.currentSettings).toEqual(before);
+      expect(JSON.parse((await answer('GET', '/v1/settings'))[1]).kubernetes.port).toBe(before?.kubernetes.port);
+      expect(broadcasts).toEqual([]);
+    } finally {
+      setSettingsErrorBox((title, text) => console.error(`${ title }: ${ text }`));
+      fs.rmdirSync(file);
+      fs.renameSync(kept, file);
+    }
+  });
+
+  it('refuses a locked field with the locked tree the store holds, and saves nothing', async() => {
+    const file = path.join(paths.config, 'settings.json');
+    const saved = fs.readFileSync(file, 'utf8');
+
+    setLockedSettings({ version: 19, kubernetes: { port: 6443 }, containerEngine: { allowedImages: { patterns: ['x/*'] } } });
+    try {
+      expect(await answer('PUT', '/v1/settings', JSON.stringify({ version: 19, kubernetes: { port: 7000, enabled: false } })))
+        .toEqual([400, 'errors in attempt to update settings:\nfield "kubernetes.port" is locked']);
+      expect(await answer('PUT', '/v1/settings', JSON.stringify({ version: 19, containerEngine: { allowedImages: { patterns: [] } } })))
+        .toEqual([400, 'errors in attempt to update settings:\nfield "containerEngine.allowedImages.patterns" is locked']);
+      expect(fs.readFileSync(file, 'utf8')).toBe(saved);
+      // The locked value itself, and fields beside it, still go through.
+      expect(await answer('PUT', '/v1/settings', JSON.stringify({ version: 19, kubernetes: { port: 6443 }, application: { debug: true } })))
+        .toEqual([202, 'settings updated; no restart required']);
+      expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toMatchObject({ kubernetes: { port: 6443 }, application: { debug: true } });
+    } finally {
+      setLockedSettings({});
+    }
   });
 
   it('refuses a change without a version and one of a wrong type', async() => {

@@ -30,6 +30,8 @@ export interface CommandWorkerWiring {
   /** The allowed-images proxy's list text for {enabled, patterns}. */
   createAllowedImageListConf(allowedImages: { enabled: boolean, patterns: string[] }): string;
   diagnostics?: DiagnosticsRunnerLike;
+  /** Closed beside the command server when the worker ends the application. */
+  credentialServer?: { closeServer(): void };
   extensions?:  WorkerExtensions;
   snapshots?:   SnapshotManagerLike;
 }
@@ -83,7 +85,7 @@ export function coreWorkerCore(wiring: CommandWorkerWiring): CommandWorkerCore {
         await wiring.writeSettings(partial);
       },
       load:            profiles => loadSettings(profiles as typeof coreState.deploymentProfiles) as WorkerSettings,
-      announce:        settings => mainEvents.emit('settings-update', settings),
+      announce:        settings => mainEvents.emit('settings-update', settings as Settings),
       createValidator: () => new SettingsValidator(),
     },
     transientSettings: {
@@ -98,7 +100,7 @@ export function coreWorkerCore(wiring: CommandWorkerWiring): CommandWorkerCore {
     control,
     windows: {
       settingsChanged: (settings) => {
-        backendCollaborators.sendToAllWindows(ToWindow.settingsUpdated, settings);
+        backendCollaborators.sendToAllWindows(ToWindow.settingsUpdated, settings as Settings);
         backendCollaborators.sendToAllWindows(ToWindow.settingsChangedNote);
       },
       extensionsChanged:    () => backendCollaborators.sendToAllWindows(ToWindow.extensionsChanged),
@@ -107,7 +109,7 @@ export function coreWorkerCore(wiring: CommandWorkerWiring): CommandWorkerCore {
     app: {
       closeServers: () => {
         coreState.commandServer?.closeServer();
-        coreState.credentialServer?.closeServer();
+        wiring.credentialServer?.closeServer();
       },
       quit:      () => backendCollaborators.quit(),
       translate: key => mainI18n.t(key),

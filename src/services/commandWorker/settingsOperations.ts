@@ -4,6 +4,7 @@ import type { CommandContext, ResultPair } from '@/services/commandApi/types';
 
 import { handleSettingsUpdate } from './allowedImagesUpdate';
 import type { CommandWorkerCore, SettingsValidatorLike, WorkerSettings } from './workerCore';
+import { errorText } from '@/base/errorText';
 
 export const NO_CHANGES = 'no changes necessary';
 export const UPDATED_NO_RESTART = 'settings updated; no restart required';
@@ -14,10 +15,6 @@ function proposedKubernetesVersion(proposed: any): string {
   const version = proposed?.kubernetes?.version;
 
   return typeof version === 'string' ? version : '';
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Validation, the settings road with its restart decision, proposals and transient settings. */
@@ -73,7 +70,7 @@ export class SettingsOperations {
       needsUpdate = update;
       errors.push(...validationErrors);
     } catch (err) {
-      errors.push(errorMessage(err));
+      errors.push(errorText(err));
     }
     if (errors.length > 0) {
       return ['', `errors in attempt to update settings:\n${ errors.join('\n') }`];

@@ -2,10 +2,8 @@
  * Runs the diagnostic checks, keeps their last results and reports them. The checks load as soon as the
  * runner exists; every operation but the category listings waits for them.
  */
-import { ToWindow } from '@/common/windowMessages';
 import { getLog } from '@/base/logging';
-import { mainEvents } from '@/base/mainEvents';
-import { sendToAllWindows } from '@/core/windows/windows';
+import { mainEvents, type MainEvents } from '@/base/mainEvents';
 
 import { shippedCheckModules } from './checks';
 import type {
@@ -28,9 +26,9 @@ export interface DiagnosticsManagerOptions {
   /** Replaces the shipped checks. */
   checks?:  DiagnosticsChecker[];
   modules?: CheckModuleLoader[];
-  events?:  { handle(name: string, handler: (...args: any[]) => unknown): void };
+  events?:  Pick<MainEvents, 'handle'>;
   log?:     RunnerLog;
-  /** Tells every window that the diagnostics changed. */
+  /** Tells every window that the diagnostics changed; the composition root wires it to the windows. */
   notifyWindows?: () => void;
   now?:     () => Date;
 }
@@ -59,7 +57,7 @@ export class DiagnosticsManager {
 
   constructor(options: DiagnosticsManagerOptions = {}) {
     this.log = options.log ?? getLog('diagnostics');
-    this.notifyWindows = options.notifyWindows ?? (() => sendToAllWindows(ToWindow.diagnosticsChangedNote));
+    this.notifyWindows = options.notifyWindows ?? (() => {});
     this.now = options.now ?? (() => new Date());
     this.checkers = options.checks ? Promise.resolve(options.checks) : loadModules(options.modules ?? shippedCheckModules);
     this.checkers.then((checkers) => {

@@ -66,7 +66,8 @@ export class ShellDialogs implements Dialogs {
 
   async showAbout(about: AboutPanelOptions, name: string, version: string): Promise<void> {
     const lines = [
-      `Version ${ about.applicationVersion ?? about.version ?? version }`,
+      // The application writes its version line in its own language; the shell's fallback is English.
+      about.applicationVersion ?? `Version ${ about.version ?? version }`,
       about.copyright, about.credits, about.website,
     ].filter(Boolean);
 

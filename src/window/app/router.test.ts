@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryHistory } from 'vue-router';
+import { mainNavRoutes } from '@/common/mainNavRoutes';
 import { createAppRouter, fragmentPath, layoutForPath } from './router';
 
 function router() {
@@ -22,6 +23,13 @@ describe('router', () => {
     await r.push(fragmentPath(hash));
     expect(r.currentRoute.value.path).toBe(path);
     expect(await layoutForPath(r, fragmentPath(hash))).toBe(layout);
+  }, 30_000); // a page that loads separately is compiled on its first import, which under a full parallel run takes seconds
+
+  it.each(mainNavRoutes.map(item => [item.route, item.name]))('the navigation entry %s leads to the page %j', (path, name) => {
+    const route = router().resolve(path);
+
+    expect(route.name).toBe(name);
+    expect(route.matched).toHaveLength(1);
   });
 
   it('leaves the view empty for a fragment that matches no route', async() => {

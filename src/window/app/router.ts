@@ -1,5 +1,6 @@
 import { createRouter, createWebHashHistory, type RouteComponent, type Router, type RouteRecordRaw, type RouterHistory } from 'vue-router';
 import { defineComponent } from 'vue';
+import { mainNavRoutes, type MainNavPath } from '@/common/mainNavRoutes';
 
 /**
  * Stands where a page is not built yet: nothing in the content area, but the window frame the page will ask for.
@@ -9,22 +10,27 @@ function pendingPage(name: string, layout?: 'preferences' | 'dialog'): RouteComp
   return defineComponent({ name, layout, render: () => null });
 }
 
+/** The page of each navigation entry; the entries themselves, their order and names come from the shared list. */
+const navPages: Record<MainNavPath, RouteComponent> = {
+  '/General':         pendingPage('General'),
+  '/Containers':      pendingPage('Containers'),
+  '/Volumes':         pendingPage('Volumes'),
+  '/PortForwarding':  pendingPage('PortForwardingPage'),
+  '/Images':          pendingPage('ImagesPage'),
+  '/Snapshots':       pendingPage('SnapshotsPage'),
+  '/Troubleshooting': pendingPage('Troubleshooting'),
+  '/Diagnostics':     pendingPage('DiagnosticsPage'),
+  '/Extensions':      pendingPage('ExtensionsPage'),
+};
+
 export const routes: RouteRecordRaw[] = [
-  { path: '/', redirect: '/General' },
-  { path: '/General', name: 'General', component: pendingPage('General') },
-  { path: '/Containers', name: 'Containers', component: pendingPage('Containers') },
+  { path: '/', redirect: mainNavRoutes[0].route },
+  ...mainNavRoutes.map(({ route, name }) => ({ path: route, name, component: navPages[route] })),
   { path: '/containers/info/:id', name: 'container-info', component: pendingPage('ContainerInfo') },
-  { path: '/Volumes', name: 'Volumes', component: pendingPage('Volumes') },
   { path: '/volumes/files/:name', name: 'volumes-files-name', component: pendingPage('VolumeFiles') },
-  { path: '/PortForwarding', name: 'Port Forwarding', component: pendingPage('PortForwardingPage') },
-  { path: '/Images', name: 'Images', component: pendingPage('ImagesPage') },
   { path: '/images/add', name: 'images-add', component: pendingPage('ImagesAddPage') },
   { path: '/images/scans/:image?-name/:namespace?', name: 'images-scans-image-name', component: pendingPage('images-scan-details') },
-  { path: '/Snapshots', name: 'Snapshots', component: pendingPage('SnapshotsPage') },
   { path: '/snapshots/create', name: 'snapshots-create', component: pendingPage('snapshots-create') },
-  { path: '/Troubleshooting', name: 'Troubleshooting', component: pendingPage('Troubleshooting') },
-  { path: '/Diagnostics', name: 'Diagnostics', component: pendingPage('DiagnosticsPage') },
-  { path: '/Extensions', name: 'Extensions', component: pendingPage('ExtensionsPage') },
   { path: '/extensions/:id/:root(.*)/:src', name: 'zdx-root-src-id', component: pendingPage('extension-ui') },
   { path: '/DenyRoot', name: 'DenyRoot', component: () => import('@/dialogs/DenyRoot.vue') },
   { path: '/FirstRun', name: 'FirstRun', component: () => import('@/dialogs/FirstRun.vue') },

@@ -1,0 +1,29 @@
+/** The cluster dashboard: its API server and its window, joined to the windows and the backend control. */
+import { ToWindow } from '@/common/windowMessages';
+import type { Shell } from '@/shell/types';
+import { getLog } from '@/base/logging';
+import { mainI18n } from '@/base/mainI18n';
+import { paths } from '@/base/paths';
+import { environment, resourcesPlatform } from '@/base/platform';
+import { DashboardWindow } from '@/core/windows/dashboardWindow';
+import type { AppWindows } from '@/core/windows/windows';
+import { DashboardServer } from '@/cluster/dashboard/dashboardServer';
+import { CONTEXT_NAME, findKubeConfigToUpdate } from '@/cluster/kubernetes/kubeconfig';
+
+export interface Dashboard {
+  server: DashboardServer;
+  window: DashboardWindow;
+}
+
+export function dashboard(shell: Shell, windows: AppWindows): Dashboard {
+  const server = new DashboardServer({
+    resources:      paths.resources,
+    platform:       resourcesPlatform(),
+    env:            environment(),
+    log:            getLog('quorin'),
+    broadcastPort:  port => windows.sendToAllWindows(ToWindow.quorinPortNote, port),
+    findKubeconfig: () => findKubeConfigToUpdate(CONTEXT_NAME),
+  });
+
+  return { server, window: new DashboardWindow({ shell, windows: windows.manager, i18n: mainI18n, port: () => server.port }) };
+}

@@ -1,0 +1,41 @@
+import { describe, expect, it, vi } from 'vitest';
+
+import { FakeShell } from '@/shell/fake/FakeShell';
+import type { FakeWindow } from '@/shell/fake/FakeWindow';
+
+import { ToMain } from '@/common/windowMessages';
+
+vi.mock('@/base/paths', () => ({ paths: { resources: '/res', logs: '/logs' } }));
+vi.mock('@/base/logging', () => {
+  const quiet = { log: () => {}, info: () => {}, warn: () => {}, error: () => {}, debug: () => {} };
+
+  return { getLog: () => quiet, getLogLevel: () => 'info' };
+});
+
+const { AppWindows } = await import('@/core/windows/windows');
+const { registerWindowHandlers } = await import('@/core/handlers/windowHandlers');
+const { documentationBase } = await import('@/core/windows/documentationLinks');
+const { englishTexts, settingsFor } = await import('@/core/windows/windowsTestKit');
+const { handlerDeps } = await import('@/app/handlerWiring');
+const { dashboard } = await import('@/app/dashboardWiring');
+
+describe('the wired window handlers', () => {
+  it('open the documentation of the current preferences page and tab from the help icon, as the help key does', () => {
+    const shell = new FakeShell();
+
+    const windows = new AppWindows({
+      shell,
+      i18n:     englishTexts(),
+      settings: () => settingsFor('linux'),
+      navItem:  () => ({ current: 'WSL', currentTabs: { WSL: 'proxy' } }),
+    });
+    registerWindowHandlers(handlerDeps({
+      shell, appVersion: '1.0.0', windows, integrations: { listIntegrations: async() => undefined }, diagnostics: { runChecks: async() => {} }, dashboard: dashboard(shell, windows),
+    }));
+    const preferences = windows.openPreferences() as FakeWindow;
+
+    shell.sendFromPage(shell.appFrame(preferences), ToMain.preferencesHelp);
+    preferences.pressKey({ key: 'F1' });
+    expect(shell.openedExternally).toEqual([`${ documentationBase }/ui/preferences/wsl/proxy`, `${ documentationBase }/ui/preferences/wsl/proxy`]);
+  });
+});

@@ -1,0 +1,214 @@
+import net from 'node:net';
+
+import * as k8s from '@kubernetes/client-node';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { kubeconfigFor, startEchoService, startFakeKubeApi, type FakeKubeApi } from '../../../test/fakes/kubeApiServer';
+import { ForwardingServerMap } from './forwardingServerMap';
+import { ServicePortForwarder } from './servicePortForwarder';
+
+let api: FakeKubeApi;
+let echo: Awaited<ReturnType<typeof startEchoService>>;
+let forwarder: ServicePortForwarder;
+const log = { info() {}, debug() {}, error() {} };
+
+function makeForwarder(options: Partial<ConstructorParameters<typeof ServicePortForwarder>[0]> = {}) {
+  const kubeconfig = new k8s.KubeConfig();
+
+  kubeconfig.loadFromString(kubeconfigFor(api.server));
+
+  return new ServicePortForwarder({ log, kubeconfig, sleep: ms => new Promise(resolve => setTimeout(resolve, Math.min(ms, 20))), ...options });
+}
+
+/** Sends `text` through the local port and answers what comes back (or '' when the connection ends first). */
+function roundTrip(port: number, text: string): Promise<{ answer: string, socket: net.Socket }> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1', () => socket.write(text));
+    let answer = '';
+
+    socket.on('data', (data) => {
+      answer += data;
+      if (answer.length >= text.length) {
+        resolve({ answer, socket });
+      }
+    });
+    socket.on('close', () => resolve({ answer, socket }));
+    socket.on('error', reject);
+  });
+}
+
+function closed(socket: net.Socket): Promise<void> {
+  return socket.closed || socket.destroyed ? Promise.resolve() : new Promise(resolve => socket.once('close', () => resolve()));
+}
+
+beforeEach(async() => {
+  api = await startFakeKubeApi();
+  echo = await startEchoService();
+  api.addService('default', 'nginx', [{ name: 'http', port: 80, targetPort: 8080 }, { port: 81, targetPort: 'web' }]);
+  api.addPod({ namespace: 'default', name: 'nginx-1', ports: { web: 9090 }, targets: { 8080: echo.port, 9090: echo.port } });
+  api.setEndpoints('default', 'nginx', ['nginx-1']);
+  forwarder = makeForwarder();
+});
+
+afterEach(async() => {
+  forwarder.destroy();
+  await api.close();
+  await echo.close();
+});
+
+describe('the Service watch', () => {
+  it('lists the Services, follows additions and removals, and restarts a cut watch', async() => {
+    const changes = vi.fn();
+
+    forwarder.on('service-changed', changes);
+    await forwarder.waitForServiceWatcher();
+
+    expect(forwarder.listServices()).toEqual([
+      { namespace: 'default', name: 'nginx', portName: 'http', port: 8080 },
+      { namespace: 'default', name: 'nginx', port: 'web' },
+    ]);
+    api.addService('apps', 'db', [{ port: 5432, targetPort: 5432 }]);
+    await vi.waitFor(() => expect(forwarder.listServices('apps')).toEqual([{ namespace: 'apps', name: 'db', port: 5432 }]));
+    expect(changes).toHaveBeenCalled();
+    api.cutWatches();
+    await new Promise(resolve => setTimeout(resolve, 100));
+    api.removeService('apps', 'db');
+    await vi.waitFor(() => expect(forwarder.listServices('apps')).toEqual([]));
+  });
+
+  it('waits while the cluster lists no Services yet, and gives up after its bound', async() => {
+    api.removeService('default', 'nginx');
+    const patient = makeForwarder({ watchTimeoutMs: 200 });
+
+    await patient.waitForServiceWatcher();
+
+    expect(patient.listServices()).toEqual([]);
+    expect(api.requests.filter(request => request.startsWith('GET /api/v1/services')).length).toBeGreaterThan(1);
+    patient.destroy();
+  });
+});
+
+describe('forwarding a Service port', () => {
+  it('carries bytes both ways through the pod, and shows the local port in the list', async() => {
+    await forwarder.waitForServiceWatcher();
+    const port = (await forwarder.forwardPort('default', 'nginx', 8080, 0))!;
+
+    expect(port).toBeGreaterThan(0);
+    expect(forwarder.listServices()[0]).toMatchObject({ port: 8080, listenPort: port });
+    const { answer, socket } = await roundTrip(port, 'hello through the cluster\n');
+
+    expect(answer).toBe('hello through the cluster\n');
+    socket.destroy();
+  });
+
+  it('finds a named target port among the pod\'s container ports', async() => {
+    await forwarder.waitForServiceWatcher();
+    const port = (await forwarder.forwardPort('default', 'nginx', 'web', 0))!;
+    const { answer, socket } = await roundTrip(port, 'named\n');
+
+    expect(answer).toBe('named\n');
+    expect(api.requests).toContain('UPGRADE /api/v1/namespaces/default/pods/nginx-1/portforward?ports=9090');
+    socket.destroy();
+  });
+
+  it('keeps a server on the port asked for, replaces it for another, and cuts its connections then', async() => {
+    await forwarder.waitForServiceWatcher();
+    const first = (await forwarder.forwardPort('default', 'nginx', 8080, 0))!;
+
+    expect(await forwarder.forwardPort('default', 'nginx', 8080, first)).toBe(first);
+    const { socket } = await roundTrip(first, 'x');
+    const second = (await forwarder.forwardPort('default', 'nginx', 8080, 0))!;
+
+    expect(second).not.toBe(first);
+    await closed(socket);
+    expect(forwarder.listServices()[0].listenPort).toBe(second);
+  });
+
+  it('reports a port in use and a name a field selector could not hold, and forwards nothing', async() => {
+    const taken = net.createServer();
+
+    await new Promise<void>(resolve => taken.listen(0, '127.0.0.1', resolve));
+    const busy = (taken.address() as net.AddressInfo).port;
+    const errors: unknown[] = [];
+
+    forwarder.on('service-error', (service, message) => errors.push([service.name, message]));
+    try {
+      expect(await forwarder.forwardPort('default', 'nginx', 8080, busy)).toBeUndefined();
+      expect(await forwarder.forwardPort('default', 'nginx,metadata.name!=x', 8080, 0)).toBeUndefined();
+    } finally {
+      taken.close();
+    }
+
+    expect(errors).toEqual([
+      ['nginx', `Port ${ busy } is already in use.`],
+      ['nginx,metadata.name!=x', '"default/nginx,metadata.name!=x" is not a valid Service name.'],
+    ]);
+    expect(api.requests.some(request => request.includes('%2C') || request.includes(','))).toBe(false);
+  });
+
+  it('keeps asking for endpoints while a Service has none, and stops when the forward is cancelled', async() => {
+    api.setEndpoints('default', 'nginx', []);
+    await forwarder.waitForServiceWatcher();
+    const port = (await forwarder.forwardPort('default', 'nginx', 8080, 0))!;
+    const socket = net.connect(port, '127.0.0.1');
+    const asked = () => api.requests.filter(request => request.includes('/endpoints')).length;
+
+    await vi.waitFor(() => expect(asked()).toBeGreaterThan(2));
+    await forwarder.cancelForwardPort('default', 'nginx', 8080);
+    await closed(socket);
+    const after = asked();
+
+    await new Promise(resolve => setTimeout(resolve, 100));
+    expect(asked()).toBeLessThanOrEqual(after + 1);
+    expect(forwarder.listServices()[0].listenPort).toBeUndefined();
+  });
+
+  it('closes a connection at once when no pod can take it', async() => {
+    api.setEndpoints('default', 'nginx', ['gone-pod']);
+    await forwarder.waitForServiceWatcher();
+    const port = (await forwarder.forwardPort('default', 'nginx', 8080, 0))!;
+    const { answer } = await roundTrip(port, 'anyone?');
+
+    expect(answer).toBe('');
+  });
+
+  it('cuts open connections and keeps the last list when destroyed', async() => {
+    await forwarder.waitForServiceWatcher();
+    const port = (await forwarder.forwardPort('default', 'nginx', 8080, 0))!;
+    const { socket } = await roundTrip(port, 'open');
+
+    forwarder.destroy();
+    await closed(socket);
+
+    expect(forwarder.listServices().map(entry => entry.listenPort)).toEqual([undefined, undefined]);
+    await vi.waitFor(() => expect(api.openForwards).toBe(0));
+  });
+
+  it('one of two forwards of the same target that race answers the port of the other', async() => {
+    await forwarder.waitForServiceWatcher();
+    const ports = await Promise.all([forwarder.forwardPort('default', 'nginx', 8080, 0), forwarder.forwardPort('default', 'nginx', 8080, 0)]);
+
+    expect(ports[0]).toBe(ports[1]);
+    expect(forwarder.listServices()[0].listenPort).toBe(ports[0]);
+  });
+});
+
+describe('nodes and the server map', () => {
+  it('waits for a ready node, and gives up after its bound', async() => {
+    setTimeout(() => api.setNodeReady(true), 50);
+    await forwarder.waitForReadyNodes();
+    api.setNodeReady(false);
+
+    await expect(makeForwarder({ nodesTimeoutMs: 50 }).waitForReadyNodes()).rejects.toThrow('No Kubernetes node became ready in time');
+  });
+
+  it('keys an empty namespace as default and gives numeric ports back as numbers', () => {
+    const map = new ForwardingServerMap<string>();
+
+    map.set('', 'svc', 8080, 'a');
+    map.set('ns', 'svc', 'http', 'b');
+
+    expect(map.has('default', 'svc', 8080)).toBe(true);
+    expect([...map]).toEqual([['default', 'svc', 8080, 'a'], ['ns', 'svc', 'http', 'b']]);
+  });
+});
