@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { mainWindowSize } from '@/core/windows/windowGeometry';
-import { appEnvironment, callApi, makeHome, ordinaryUser, readApiConnection, removeHome, startApp, waitFor } from '../e2e/harness/app';
+import { appEnvironment, backendState, makeHome, ordinaryUser, readApiConnection, removeHome, startApp, waitFor } from '../e2e/harness/app';
 import { appProcessId, descendantsOf } from '../e2e/harness/appInspection';
 import { ensureDisplay } from '../e2e/harness/display';
 
@@ -136,15 +136,7 @@ async function appWithMainWindow(display: string): Promise<Measure> {
   try {
     const connection = await waitFor('the command API', () => readApiConnection(app));
 
-    await waitFor('the machine to start', async() => {
-      try {
-        const response = await callApi(connection, 'GET', '/v1/backend_state');
-
-        return response.ok && (await response.json()).vmState === 'STARTED' ? true : undefined;
-      } catch {
-        return undefined;
-      }
-    }, 60_000);
+    await waitFor('the machine to start', async() => ((await backendState(connection)) === 'STARTED' ? true : undefined), 60_000);
     const root = await waitFor('the app process', () => appProcessId(app));
 
     await waitFor('a page of the main window', () => (sampleTree(root).some(sample => sample.kind === 'chromium renderer') ? true : undefined));
