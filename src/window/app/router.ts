@@ -12,13 +12,13 @@ function pendingPage(name: string, layout?: 'preferences' | 'dialog'): RouteComp
 
 /** The page of each navigation entry; the entries themselves, their order and names come from the shared list. */
 const navPages: Record<MainNavPath, RouteComponent> = {
-  '/General':         pendingPage('General'),
+  '/General':         () => import('@/pages/General/General.vue'),
   '/Containers':      pendingPage('Containers'),
   '/Volumes':         pendingPage('Volumes'),
   '/PortForwarding':  pendingPage('PortForwardingPage'),
   '/Images':          pendingPage('ImagesPage'),
   '/Snapshots':       pendingPage('SnapshotsPage'),
-  '/Troubleshooting': pendingPage('Troubleshooting'),
+  '/Troubleshooting': () => import('@/pages/Troubleshooting/Troubleshooting.vue'),
   '/Diagnostics':     pendingPage('DiagnosticsPage'),
   '/Extensions':      pendingPage('ExtensionsPage'),
 };
