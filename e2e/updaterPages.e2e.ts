@@ -103,7 +103,7 @@ afterAll(async() => {
 describe('the General page', () => {
   it('shows the version and the update from the update servers, downloaded, with release notes and a restart that the app answers', async() => {
     await main.locator('[data-route="/General"] a').click();
-    expect(await main.locator('.the-title').textContent()).toContain('Welcome to Zolvane Desktop by Ostrem');
+    await waitFor('the page title', async() => ((await main.locator('.the-title').textContent())?.includes('Welcome to Zolvane Desktop by Ostrem') ? true : undefined));
     expect((await main.locator('[data-item="version"]').textContent())?.replace(/\s+/g, ' ').trim()).toBe(`Version: ${ buildVersion }`);
     await main.locator('.auto-update-checkbox input').waitFor();
     expect(await main.locator('.auto-update-checkbox input').isChecked()).toBe(true);

@@ -147,7 +147,7 @@ describe('the news feed', () => {
     expect(shown.wrapper.find('h2').text()).toBe('Recent blog posts');
     expect(shown.wrapper.findAll('.blog-feed-heading a').map(link => link.text())).toEqual(['<script>Kept', 'From description', 'No summary']);
     expect(shown.wrapper.find('.blog-feed-summary').text()).toBe('First para graph Read more');
-    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const error = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const broken = await mountInWindow(BlogFeed, { made: store({ [Invoke.getBlogFeed]: '<rss><item>' }) });
 
     expect(broken.wrapper.find('.blog-feed').exists()).toBe(false);

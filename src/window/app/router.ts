@@ -7,7 +7,15 @@ import { mainNavRoutes, type MainNavPath } from '@/common/mainNavRoutes';
  * Each page replaces its stand-in with `() => import('@/pages/...')`.
  */
 function pendingPage(name: string, layout?: 'preferences' | 'dialog'): RouteComponent {
-  return defineComponent({ name, layout, render: () => null });
+  return defineComponent({
+    name,
+    layout,
+    // The title bar must not keep the header of the page shown before.
+    mounted() {
+      (this as any).$store?.dispatch('page/setHeader', {});
+    },
+    render: () => null,
+  });
 }
 
 /** The page of each navigation entry; the entries themselves, their order and names come from the shared list. */
