@@ -290,6 +290,22 @@ describe('scheduling', () => {
     expect(checks()).toBe(before);
   });
 
+  it('with updates off at start-up, the first announcement that turns them on starts the checks, later ones none', async() => {
+    const clock = timers();
+    const installation = install({ deps: clock.deps });
+
+    servers.versions = [{ Name: '1.1.0' }];
+    servers.addRelease({ tag: 'v1.1.0' });
+    expect(await installation.updater.setupUpdate(false, true)).toBe(false);
+    expect(installation.updater.state).toBe(UpdaterState.CONFIGURED);
+    expect(servers.requests).toEqual([]);
+    installation.updater.onSettingsUpdate(true);
+    await vi.waitFor(() => expect(installation.updater.state).toBe(UpdaterState.CHECKED));
+    installation.updater.onSettingsUpdate(true);
+    expect(clock.active()).toHaveLength(1);
+    expect(servers.requests.filter(request => request.path === '/check')).toHaveLength(1);
+  });
+
   it('turning updates off cancels a running download', async() => {
     servers.addRelease({ tag: 'v1.2.0', content: Buffer.alloc(64 * 1024, 7), trickle: 1024 });
     const installation = install();

@@ -310,7 +310,12 @@ export class Updater {
     }
     framework.autoDownload = true;
     if (!this.checking && this.timer === undefined) {
-      this.checkQueuedUpdate(false).catch(error => this.deps.log.error('Error checking for updates:', error));
+      this.checkQueuedUpdate(false).then(() => {
+        // Checked now: later announcements find the checks running instead of starting more.
+        if (this.state === UpdaterState.CONFIGURED) {
+          this.state = UpdaterState.CHECKED;
+        }
+      }).catch(error => this.deps.log.error('Error checking for updates:', error));
     }
   }
 

@@ -7,9 +7,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import type { UpdateFileInfo, VintrelUpdateInfo } from '../updateTypes';
-import { UpdaterError } from '../updateTypes';
 
-import type { InstallOptions, PlatformInstaller } from './updateFramework';
+import { fileEndingWith, type InstallOptions, type PlatformInstaller } from './updateFramework';
 
 export interface AppImageDeps {
   env: NodeJS.ProcessEnv;
@@ -25,13 +24,7 @@ export class AppImageInstaller implements PlatformInstaller {
   }
 
   selectFile(info: VintrelUpdateInfo): UpdateFileInfo {
-    const file = info.files.find(entry => new URL(entry.url).pathname.endsWith('AppImage'));
-
-    if (!file) {
-      throw new UpdaterError(`Could not find update information for AppImage version ${ info.version }`, 'ERR_UPDATER_INVALID_UPDATE_INFO');
-    }
-
-    return file;
+    return fileEndingWith(info, 'AppImage', 'AppImage');
   }
 
   install(file: string, options: InstallOptions): void {

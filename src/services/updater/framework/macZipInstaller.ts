@@ -6,9 +6,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import type { UpdateFileInfo, VintrelUpdateInfo } from '../updateTypes';
-import { UpdaterError } from '../updateTypes';
 
-import type { InstallOptions, PlatformInstaller } from './updateFramework';
+import { fileEndingWith, type InstallOptions, type PlatformInstaller } from './updateFramework';
 
 export interface MacZipDeps {
   execPath: string;
@@ -32,13 +31,7 @@ export class MacZipInstaller implements PlatformInstaller {
   }
 
   selectFile(info: VintrelUpdateInfo): UpdateFileInfo {
-    const file = info.files.find(entry => new URL(entry.url).pathname.endsWith('.zip'));
-
-    if (!file) {
-      throw new UpdaterError(`Could not find update information for macOS version ${ info.version }`, 'ERR_UPDATER_INVALID_UPDATE_INFO');
-    }
-
-    return file;
+    return fileEndingWith(info, '.zip', 'macOS');
   }
 
   install(file: string, options: InstallOptions): void {

@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { UpdateFileInfo, VintrelUpdateInfo } from '../updateTypes';
 import { UpdaterError } from '../updateTypes';
 
-import type { InstallOptions, PlatformInstaller } from './updateFramework';
+import { fileEndingWith, type InstallOptions, type PlatformInstaller } from './updateFramework';
 
 export interface MsiDeps {
   env:  NodeJS.ProcessEnv;
@@ -47,13 +47,7 @@ export class MsiUpdater implements PlatformInstaller {
   }
 
   selectFile(info: VintrelUpdateInfo): UpdateFileInfo {
-    const file = info.files.find(entry => new URL(entry.url).pathname.toLowerCase().endsWith('.msi'));
-
-    if (!file) {
-      throw new UpdaterError(`Could not find update information for MSI installer version ${ info.version }`, 'ERR_UPDATER_INVALID_UPDATE_INFO');
-    }
-
-    return file;
+    return fileEndingWith(info, '.msi', 'MSI installer');
   }
 
   async verifyDownload(file: string, info: VintrelUpdateInfo, fileInfo: UpdateFileInfo): Promise<void> {

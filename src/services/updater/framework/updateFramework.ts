@@ -68,6 +68,17 @@ export interface FrameworkEvents {
   'error':                [error: Error];
 }
 
+/** The release's file whose address ends with `suffix` (any case), for the installers' `selectFile`. */
+export function fileEndingWith(info: VintrelUpdateInfo, suffix: string, kind: string): UpdateFileInfo {
+  const file = info.files.find(entry => new URL(entry.url).pathname.toLowerCase().endsWith(suffix.toLowerCase()));
+
+  if (!file) {
+    throw new UpdaterError(`Could not find update information for ${ kind } version ${ info.version }`, 'ERR_UPDATER_INVALID_UPDATE_INFO');
+  }
+
+  return file;
+}
+
 function isNewer(offered: string, current: string): boolean {
   const [a, b] = [semver.parse(offered, { loose: true }), semver.parse(current, { loose: true })];
 
