@@ -7,18 +7,26 @@ import { mainNavRoutes, type MainNavPath } from '@/common/mainNavRoutes';
  * Each page replaces its stand-in with `() => import('@/pages/...')`.
  */
 function pendingPage(name: string, layout?: 'preferences' | 'dialog'): RouteComponent {
-  return defineComponent({ name, layout, render: () => null });
+  return defineComponent({
+    name,
+    layout,
+    // The title bar must not keep the header of the page shown before.
+    mounted() {
+      (this as any).$store?.dispatch('page/setHeader', {});
+    },
+    render: () => null,
+  });
 }
 
 /** The page of each navigation entry; the entries themselves, their order and names come from the shared list. */
 const navPages: Record<MainNavPath, RouteComponent> = {
-  '/General':         pendingPage('General'),
+  '/General':         () => import('@/pages/General/General.vue'),
   '/Containers':      pendingPage('Containers'),
   '/Volumes':         pendingPage('Volumes'),
   '/PortForwarding':  pendingPage('PortForwardingPage'),
   '/Images':          pendingPage('ImagesPage'),
   '/Snapshots':       pendingPage('SnapshotsPage'),
-  '/Troubleshooting': pendingPage('Troubleshooting'),
+  '/Troubleshooting': () => import('@/pages/Troubleshooting/Troubleshooting.vue'),
   '/Diagnostics':     pendingPage('DiagnosticsPage'),
   '/Extensions':      pendingPage('ExtensionsPage'),
 };
