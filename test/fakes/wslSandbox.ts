@@ -58,11 +58,11 @@ export function noRegistry(adminInstall = false): RegistryAccess {
   };
 }
 
-export function createWslSandbox(distroVersion = '0.101'): WslSandbox {
+export function createWslSandbox(distroVersion = '0.101', logsName = 'logs'): WslSandbox {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'zd-wsl-'));
   const home = path.join(root, 'wsl-home');
   const resources = path.join(root, 'resources');
-  const logsDir = path.join(root, 'logs');
+  const logsDir = path.join(root, logsName);
   const configDir = path.join(root, 'config');
   const image = path.join(root, 'image');
   const distroFile = path.join(resources, 'win32', `distro-${ distroVersion }.tar`);
@@ -85,7 +85,8 @@ export function createWslSandbox(distroVersion = '0.101'): WslSandbox {
   for (const tool of ['linux/internal/wendrel', 'linux/internal/moproxy', 'linux/bin/fennick', 'setup-spin', 'win32/internal/pellick.exe']) {
     writeTree(resources, { [tool]: '' });
   }
-  fs.writeFileSync(path.join(resources, 'win32/internal/pellick.exe'), '#!/bin/sh\nexec sleep 600\n', { mode: 0o755 });
+  fs.writeFileSync(path.join(resources, 'win32/internal/pellick.exe'), '#!/bin/sh\nexec sleep 600\n');
+  fs.chmodSync(path.join(resources, 'win32/internal/pellick.exe'), 0o755);
   fs.writeFileSync(hostTar, '#!/bin/sh\nexec tar "$@"\n', { mode: 0o755 });
   const credentialStateFile = path.join(root, 'credential-server.json');
 

@@ -64,9 +64,13 @@ export class WSLBackend extends WSLProvisioning implements RealVMBackend {
         const args = this._cfg?.kubernetes.enabled ? ['--port-forward', `127.0.0.1:${ port }=${ MACHINE_ADDRESS }:${ port }`] : [];
         const output = await this.logs.pellick.fdStream;
 
-        return spawn(path.join(options.resources, 'win32', 'internal', 'pellick.exe'), args, {
+        const child = spawn(path.join(options.resources, 'win32', 'internal', 'pellick.exe'), args, {
           stdio: ['ignore', output as any, output as any], windowsHide: true,
         });
+
+        child.on('error', error => this.logs.pellick.log('Failed to run pellick.exe:', error));
+
+        return child;
       },
       shouldRun: () => Promise.resolve([BackendState.STARTING, BackendState.STARTED, BackendState.DISABLED].includes(this._state)),
     });
@@ -163,10 +167,11 @@ export class WSLBackend extends WSLProvisioning implements RealVMBackend {
 
     cfg.containerEngine.name ??= '';
     this._cfg = cfg;
-    await this.setState(BackendState.STARTING);
+    // Claimed before anything awaits, so that a stop asked for meanwhile leaves this start alone.
     this._currentAction = 'starting';
     this.engineClient = undefined;
     try {
+      await this.setState(BackendState.STARTING);
       await this.withProgress('progress.initializingZolvaneDesktop', 10, () => this.runStart(cfg));
     } catch (error) {
       this.log.error('Error starting up:', error);
