@@ -20,6 +20,7 @@ export interface WslLog {
   log(message: unknown, ...args: unknown[]): void;
   error(message: unknown, ...args: unknown[]): void;
   debug(message: unknown, ...args: unknown[]): void;
+  sync?(): Promise<void>;
 }
 
 export interface WslLogs {

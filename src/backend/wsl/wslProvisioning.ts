@@ -11,6 +11,7 @@ import tar from 'tar-stream';
 
 import type { Settings } from '@/common/settings';
 import { spawn } from '@/base/childProcess';
+import type { VMExecutor } from '@/base/contracts/vmExecutor';
 import type { RegistryAccess } from '@/base/settings/deploymentProfiles/registryAccess';
 import { mainEvents } from '@/base/mainEvents';
 import { airgapImageLoader, AIRGAP_LOADER_PATH } from '@/backend/guest/airgapImageLoader';
@@ -47,7 +48,7 @@ export interface WslProvisioningOptions extends WslDistroOptions {
   /** The application's own environment. */
   env:                 NodeJS.ProcessEnv;
   /** The shared engine configuration (shims, containerd, seccomp, moby storage). */
-  configureEngine:     (webAssembly: boolean, mobyStorageDriver: string) => Promise<void>;
+  configureEngine:     (vm: VMExecutor, webAssembly: boolean, mobyStorageDriver: string) => Promise<void>;
   /** How long to wait for the host's CA certificates before going on without them. */
   caWaitMs?:           number;
 }
@@ -314,7 +315,7 @@ export class WSLProvisioning extends WSLDistributions {
         }
       }),
       progress('progress.containerEngineComponents', 50, async() => {
-        await this.provisioningOptions.configureEngine(cfg.experimental.containerEngine.webAssembly.enabled, cfg.containerEngine.mobyStorageDriver || 'auto');
+        await this.provisioningOptions.configureEngine(this, cfg.experimental.containerEngine.webAssembly.enabled, cfg.containerEngine.mobyStorageDriver || 'auto');
         await this.writeFile('/etc/conf.d/containerd', 'log_owner="root"\n', 0o644);
         await this.writeFile(NERDCTL_WRAPPER_PATH, nerdctlWrapper, 0o755);
         await this.writeFile('/etc/init.d/docker', dockerService, 0o755);
