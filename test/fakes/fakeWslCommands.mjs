@@ -250,6 +250,33 @@ function chmodValue(mode, current) {
   fail(`chmod: invalid mode '${ mode }'`);
 }
 
+/** The Linux wendrel: the integration mark lives in the distribution, the rest is recorded by the call log. */
+function wendrel(distro, args) {
+  const mark = resolve(distro, '/etc/zd-integration');
+  const words = args.join(' ');
+
+  if (words.startsWith('wsl integration state')) {
+    if (args.includes('--mode=show')) {
+      process.stdout.write(`${ process.env.FAKE_WSL_WENDREL_STATE ?? String(fs.existsSync(mark)) }\n`);
+    } else if (args.includes('--mode=set')) {
+      fs.mkdirSync(path.dirname(mark), { recursive: true });
+      fs.writeFileSync(mark, '');
+    } else {
+      fs.rmSync(mark, { force: true });
+    }
+
+    return 0;
+  }
+  if (words.startsWith('docker-proxy serve')) {
+    return waitForSignal(distro);
+  }
+  if (words.startsWith('kubeconfig --verify')) {
+    return Number(process.env.FAKE_WSL_KUBECONFIG_VERIFY ?? 0);
+  }
+
+  return 0;
+}
+
 /** Runs one program; answers its exit code or a promise of it. */
 export function runProgram(distro, cwd, argv) {
   const [program, ...args] = argv;
@@ -364,6 +391,8 @@ export function runProgram(distro, cwd, argv) {
     process.stdout.write(`${ process.env.FAKE_WSL_NETWORKING_MODE ?? 'nat' }\n`);
 
     return 0;
+  case 'wendrel':
+    return wendrel(distro, args);
   case 'rc-update': case 'killall': case 'ctr': case 'update-ca-certificates': case 'brannick':
     return 0;
   default:

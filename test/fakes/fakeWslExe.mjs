@@ -7,7 +7,8 @@
  *
  * Environment: FAKE_WSL_LOG (one JSON line per run: the arguments and the WSL-related variables),
  * FAKE_WSL_IMPORT_OUTPUT (an import prints this and fails), FAKE_WSL_WSLPATH_EMPTY, FAKE_WSL_INIT_EXIT,
- * FAKE_WSL_NETWORKING_MODE.
+ * FAKE_WSL_NETWORKING_MODE, FAKE_WSL_DEVICE (the source of new shared mounts), FAKE_WSL_WENDREL_STATE (what
+ * `wendrel wsl integration state --mode=show` prints), FAKE_WSL_KUBECONFIG_VERIFY (the exit of `kubeconfig --verify`).
  */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
