@@ -158,4 +158,15 @@ describe('a start of the WSL machine', () => {
     await backend.stop();
     expect(calls().filter(call => call.includes('sorvel') || call.startsWith('--terminate'))).toEqual([]);
   });
+
+  it('an init that dies while the machine is up stops the backend and leaves it in ERROR', async() => {
+    await backend.start(settingsFor('moby', false, false));
+    const states: BackendState[] = [];
+
+    backend.on('state-changed', state => states.push(state));
+    backend.process?.kill('SIGKILL');
+    await vi.waitFor(() => expect(backend.state).toBe(BackendState.ERROR), { timeout: 60_000, interval: 200 });
+    expect(states).toEqual([BackendState.STOPPING, BackendState.STOPPED, BackendState.ERROR]);
+    expect(backend.currentAction).toBe('idle');
+  });
 });

@@ -7,6 +7,9 @@ import WslProxy from './WslProxy.vue';
 import { mountPane, type PaneOptions } from './preferencesFixture';
 import { integrationRows } from './wslIntegrationRows';
 
+// The first mount compiles the page's components, which is slow on a busy machine.
+vi.setConfig({ testTimeout: 30_000 });
+
 let api: ReturnType<typeof fakeApi>;
 
 beforeEach(() => {
