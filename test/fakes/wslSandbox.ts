@@ -7,6 +7,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { afterEach, beforeEach, vi } from 'vitest';
+
 import { Log } from '@/base/logging';
 import type { ContainerEngineClient, EngineClientRequest } from '@/base/contracts/containerEngineClient';
 import type { RegistryAccess } from '@/base/settings/deploymentProfiles/registryAccess';
@@ -137,4 +139,22 @@ export function createWslSandbox(distroVersion = '0.101', logsName = 'logs'): Ws
     },
     remove: () => fs.rmSync(root, { recursive: true, force: true }),
   };
+}
+
+/** A fresh sandbox per test, with the fake's environment laid over `process.env`. */
+export function useWslSandbox(): () => WslSandbox {
+  let current: WslSandbox | undefined;
+
+  beforeEach(() => {
+    current = createWslSandbox();
+    for (const [key, value] of Object.entries(current.env)) {
+      vi.stubEnv(key, value);
+    }
+  });
+  afterEach(() => {
+    vi.unstubAllEnvs();
+    current?.remove();
+  });
+
+  return () => current!;
 }

@@ -1,26 +1,19 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { BackendError } from '@/base/backendError';
 import { WSL_DATA_DISTRIBUTION, WSL_DISTRIBUTION } from '@/backend/wsl/wslMachineFacts';
-import { createWslSandbox, type WslSandbox } from '../../../test/fakes/wslSandbox';
+import { useWslSandbox, type WslSandbox } from '../../../test/fakes/wslSandbox';
 
 vi.setConfig({ testTimeout: 60_000 });
 
+const current = useWslSandbox();
 let sandbox: WslSandbox;
 
 beforeEach(() => {
-  sandbox = createWslSandbox();
-  for (const [key, value] of Object.entries(sandbox.env)) {
-    vi.stubEnv(key, value);
-  }
-});
-
-afterEach(() => {
-  vi.unstubAllEnvs();
-  sandbox.remove();
+  sandbox = current();
 });
 
 describe('commands and files over wsl.exe', () => {

@@ -1,28 +1,21 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { BackendError } from '@/base/backendError';
 import { WSL_DATA_DISTRIBUTION, WSL_DISTRIBUTION } from '@/backend/wsl/wslMachineFacts';
 import { hostsFileText, parseMountInfo } from '@/backend/wsl/wslDistributions';
-import { createWslSandbox, type WslSandbox } from '../../../test/fakes/wslSandbox';
+import { useWslSandbox, type WslSandbox } from '../../../test/fakes/wslSandbox';
 
 // Every wsl.exe run starts the fake's node: a registration takes a few seconds.
 vi.setConfig({ testTimeout: 60_000 });
 
+const current = useWslSandbox();
 let sandbox: WslSandbox;
 
 beforeEach(() => {
-  sandbox = createWslSandbox();
-  for (const [key, value] of Object.entries(sandbox.env)) {
-    vi.stubEnv(key, value);
-  }
-});
-
-afterEach(() => {
-  vi.unstubAllEnvs();
-  sandbox.remove();
+  sandbox = current();
 });
 
 const argsOf = (sandbox: WslSandbox) => sandbox.calls().map(call => call.args.join(' '));

@@ -1,22 +1,19 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeApi } from '@/window/testing/fakeApi';
 import BodyWsl from './BodyWsl.vue';
 import WslIntegrations from './WslIntegrations.vue';
 import WslProxy from './WslProxy.vue';
-import { mountPane, type PaneOptions } from './preferencesFixture';
+import { mountPane, paneApi, type PaneOptions } from './preferencesFixture';
 import { integrationRows } from './wslIntegrationRows';
 
 // The first mount compiles the page's components, which is slow on a busy machine.
 vi.setConfig({ testTimeout: 30_000 });
 
-let api: ReturnType<typeof fakeApi>;
+let proposals: ReturnType<typeof paneApi>['proposals'];
+let transientWrites: ReturnType<typeof paneApi>['transientWrites'];
 
 beforeEach(() => {
-  api = fakeApi({
-    'PUT /v1/propose_settings':   { json: {} },
-    'PUT /v1/transient_settings': { status: 202, text: 'Updated Transient Settings' },
-  });
+  ({ proposals, transientWrites } = paneApi());
 });
 
 afterEach(() => {
@@ -25,9 +22,6 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
-const proposals = () => api.requests.filter(request => request.path === '/v1/propose_settings').map(request => JSON.parse(request.body!));
-const transientWrites = () => api.requests.filter(request => request.method === 'PUT' && request.path === '/v1/transient_settings')
-  .map(request => JSON.parse(request.body!));
 const PROXY = 'experimental.virtualMachine.proxy';
 const windows = (options: PaneOptions = {}): PaneOptions => ({ platform: 'win32', ...options });
 const enableProxy: PaneOptions['settings'] = (settings) => {
