@@ -226,11 +226,10 @@ export class WSLBackend extends WSLProvisioning implements RealVMBackend {
       await this.withProgress('progress.installingContainerEngine', 0, () => Promise.all([
         this.withProgress('progress.startingWslEnvironment', 100, () => this.setUpEnvironment(this._cfg ?? cfg, version?.version, async() => {
           this.hostSwitchProcess.start();
-        })),
+        }, () => this.afterInit(cfg))),
         this.withProgress('progress.installingCaCertificates', 100, () => this.installCACerts()),
         this.withProgress('progress.installingHelpers', 50, () => this.installWSLHelpers()),
       ]));
-      await this.afterEnvironment(cfg);
       if (version) {
         const k3sVersion = version;
 
@@ -264,7 +263,7 @@ export class WSLBackend extends WSLProvisioning implements RealVMBackend {
   }
 
   /** The spin tools and the WSL-side proxy, once the init runs. */
-  protected async afterEnvironment(cfg: Settings): Promise<void> {
+  protected async afterInit(cfg: Settings): Promise<void> {
     if (cfg.experimental.containerEngine.webAssembly.enabled) {
       try {
         const env = this.provisioningOptions.env;

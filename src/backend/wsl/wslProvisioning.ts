@@ -286,7 +286,7 @@ export class WSLProvisioning extends WSLDistributions {
   }
 
   /** The files of the environment step, in parallel groups that write different files. */
-  async setUpEnvironment(cfg: Settings, kubernetesVersion: string | undefined, startHostSwitch: () => Promise<void>): Promise<void> {
+  async setUpEnvironment(cfg: Settings, kubernetesVersion: string | undefined, startHostSwitch: () => Promise<void>, afterInit: () => Promise<void>): Promise<void> {
     const logDir = await this.logDirInMachine();
     const progress = <T>(key: string, priority: number, work: () => Promise<T>) => this.withProgress(key, priority, work);
     const engine = cfg.containerEngine.name;
@@ -339,6 +339,7 @@ export class WSLProvisioning extends WSLDistributions {
     ]);
     await this.writeFile(COMMAND_RUNNER_PATH, commandRunner, 0o755);
     await this.runInit();
+    await afterInit();
   }
 
   /** The names the machine's services and certificates use for the host. */

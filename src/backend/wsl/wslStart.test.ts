@@ -8,7 +8,8 @@ import { BackendState } from '@/common/backendState';
 import { clone } from '@/common/clone';
 import { defaultSettings, type Settings } from '@/common/settings';
 import { mainEvents } from '@/base/mainEvents';
-import type { WSLBackend } from '@/backend/wsl/wslBackend';
+import { MockKubernetesBackend } from '@/backend/mock/mockKubernetesBackend';
+import { WSLBackend } from '@/backend/wsl/wslBackend';
 import { WSL_DATA_DISTRIBUTION, WSL_DISTRIBUTION } from '@/backend/wsl/wslMachineFacts';
 import { createWslSandbox, type WslSandbox } from '../../../test/fakes/wslSandbox';
 
@@ -161,6 +162,10 @@ describe('a start of the WSL machine', () => {
 
   it('an init that dies while the machine is up stops the backend and leaves it in ERROR', async() => {
     await backend.start(settingsFor('moby', false, false));
+    // A proxy switched on at run time is started without a restart.
+    await backend.handleSettingsUpdate(settingsFor('moby', false, true));
+    expect(history().slice(-1)).toEqual(['moproxy start']);
+    expect(read('/etc/moproxy/proxy.ini')).toContain('address=10.1.2.3:1080');
     const states: BackendState[] = [];
 
     backend.on('state-changed', state => states.push(state));
@@ -168,5 +173,33 @@ describe('a start of the WSL machine', () => {
     await vi.waitFor(() => expect(backend.state).toBe(BackendState.ERROR), { timeout: 60_000, interval: 200 });
     expect(states).toEqual([BackendState.STOPPING, BackendState.STOPPED, BackendState.ERROR]);
     expect(backend.currentAction).toBe('idle');
+  });
+
+  it.each([
+    ['no version available: Kubernetes is switched off and the machine comes up without it', false, BackendState.DISABLED],
+    ['a refused downgrade: ERROR without a failure', true, BackendState.ERROR],
+  ])('%s', async(_what, refused, final) => {
+    class NoVersionKubernetes extends MockKubernetesBackend {
+      override download(): Promise<[undefined, boolean]> {
+        return Promise.resolve([undefined, refused]);
+      }
+    }
+    const events: unknown[] = [];
+    const onDiagnostics = (event: unknown) => events.push(event);
+    const other = new WSLBackend(machine => new NoVersionKubernetes(partial => machine.writeSetting(partial)), sandbox.options());
+
+    written = [];
+    mainEvents.on('diagnostics-event', onDiagnostics);
+    try {
+      await other.start(settingsFor('moby', true, false));
+    } finally {
+      mainEvents.off('diagnostics-event', onDiagnostics);
+    }
+    await vi.waitFor(() => expect(other.state).toBe(final));
+    expect(other.currentAction).toBe('idle');
+    expect(written.some(partial => JSON.stringify(partial) === '{"kubernetes":{"enabled":false}}')).toBe(!refused);
+    expect(events).toContainEqual({ id: 'kube-versions-available', available: true });
+    expect(events.some(event => JSON.stringify(event) === '{"id":"kube-versions-available","available":false}')).toBe(!refused);
+    await other.stop();
   });
 });
