@@ -5,17 +5,14 @@
 import type { MachineBackendBuilders } from '@/core/backendFactory';
 import { paths } from '@/base/paths';
 import { MockBackend } from '@/backend/mock/mockBackend';
-import { MockKubernetesBackend } from '@/backend/mock/mockKubernetesBackend';
 import { WSLBackend } from '@/backend/wsl/wslBackend';
 import { wslBackendOptions } from '@/backend/wsl/wslBackendSetup';
+import { mockPortForwarder } from '@/app/mockPortForwarding';
+import { wslKubernetesBackendBuilder } from '@/app/kubernetesBackendWiring';
 import { credentialServerStatePath } from '@/cluster/credentials/httpCredentialHelperServer';
 import { createEngineClient } from '@/cluster/engines/engineClientFactory';
 
 export const machineBackendBuilders: MachineBackendBuilders = {
-  mock: () => new MockBackend(),
-  // The Kubernetes twin of the WSL machine takes the mock's place once it is part of the build.
-  wsl:  () => new WSLBackend(
-    backend => new MockKubernetesBackend(partial => backend.writeSetting(partial)),
-    wslBackendOptions(createEngineClient, credentialServerStatePath(paths.appHome)),
-  ),
+  mock: () => new MockBackend({ forwarder: mockPortForwarder }),
+  wsl:  () => new WSLBackend(wslKubernetesBackendBuilder(), wslBackendOptions(createEngineClient, credentialServerStatePath(paths.appHome))),
 };
