@@ -3,6 +3,9 @@
  * into the WSL distributions (Windows). Here it exists with its contract; linking the tools comes later, and
  * until then every operation leaves the host as it is.
  */
+import { windowsIntegrationDeps } from '@/cluster/integration/windowsIntegrationDeps';
+import { WindowsIntegrationManager } from '@/cluster/integration/windowsIntegrationManager';
+
 export interface IntegrationManager {
   enforce(): Promise<void>;
   remove(): Promise<void>;
@@ -27,8 +30,9 @@ export function createIntegrationManager(platform: NodeJS.Platform): Integration
   switch (platform) {
   case 'linux':
   case 'darwin':
-  case 'win32':
     return new PendingIntegrationManager();
+  case 'win32':
+    return new WindowsIntegrationManager(windowsIntegrationDeps());
   default:
     throw new Error(`OS ${ platform } is not supported`);
   }
