@@ -12,8 +12,9 @@ import { backendCollaborators } from '@/core/backendCollaborators';
 import { getLog } from '@/base/logging';
 import { mainEvents } from '@/base/mainEvents';
 import { paths } from '@/base/paths';
+import { BACKEND_LOCK_FILE } from '@/base/snapshots/backendLockFile';
 
-export const BACKEND_LOCK_FILE = 'backend.lock';
+export { BACKEND_LOCK_FILE };
 const LOCKED_MESSAGE = 'Snapshot operation in progress';
 
 export function backendLockPath(appHome = paths.appHome): string {

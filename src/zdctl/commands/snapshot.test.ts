@@ -1,0 +1,123 @@
+import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+const root = path.resolve(__dirname, '../../..');
+let home: string;
+
+const appHome = () => path.join(home, '.config', 'zolvane-desktop');
+const lockFile = () => path.join(appHome(), 'backend.lock');
+const machine = () => path.join(appHome(), 'mock-machine');
+const limaInstance = () => path.join(home, '.local', 'share', 'zolvane-desktop', 'lima', '0');
+const snapshotsDir = () => path.join(home, '.local', 'share', 'zolvane-desktop', 'snapshots');
+
+function zdctlArgs(args: string[]) {
+  return [process.execPath, ['--import', 'tsx', path.join(root, 'src/zdctl/main.ts'), ...args], {
+    cwd: root, env: { PATH: process.env.PATH, HOME: home },
+  }] as const;
+}
+
+function zdctl(...args: string[]) {
+  const [program, argv, options] = zdctlArgs(args);
+
+  return spawnSync(program, argv, { ...options, encoding: 'utf-8' });
+}
+
+function write(file: string, content: string | Buffer) {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, content);
+}
+
+function snapshotNames(): string[] {
+  const result = zdctl('snapshot', 'list', '--json');
+
+  expect(result.status).toBe(0);
+
+  return result.stdout.split('\n').filter(Boolean).map(line => JSON.parse(line).name);
+}
+
+beforeEach(() => {
+  home = fs.mkdtempSync(path.join(os.tmpdir(), 'zd-snapcli-'));
+  write(path.join(appHome(), 'settings.json'), '{"version":19}');
+  write(path.join(machine(), 'machine.json'), '{"bootCount":1}');
+  write(path.join(limaInstance(), 'lima.yaml'), 'cpus: 2\n');
+  write(path.join(limaInstance(), 'diffdisk'), Buffer.alloc(4096, 7));
+});
+afterEach(() => fs.rmSync(home, { recursive: true, force: true }));
+
+describe('zdctl snapshot', () => {
+  it('creates, lists, restores and deletes against the real files', () => {
+    const created = zdctl('snapshot', 'create', '--json', '--description', 'first one', '--', 'one');
+
+    expect(created.status).toBe(0);
+    expect(JSON.parse(created.stdout)).toMatchObject({ name: 'one', description: 'first one' });
+    expect(fs.existsSync(lockFile())).toBe(false);
+
+    write(path.join(appHome(), 'settings.json'), '{"version":19,"changed":true}');
+    write(path.join(limaInstance(), 'diffdisk'), 'other disk');
+    fs.rmSync(machine(), { recursive: true });
+
+    expect(zdctl('snapshot', 'restore', '--json', '--', 'one')).toMatchObject({ status: 0, stdout: '' });
+    expect(fs.readFileSync(path.join(appHome(), 'settings.json'), 'utf-8')).toBe('{"version":19}');
+    expect(fs.readFileSync(path.join(limaInstance(), 'diffdisk'))).toEqual(Buffer.alloc(4096, 7));
+    expect(fs.readFileSync(path.join(machine(), 'machine.json'), 'utf-8')).toBe('{"bootCount":1}');
+
+    expect(snapshotNames()).toEqual(['one']);
+    expect(zdctl('snapshot', 'delete', '--json', '--', 'one').status).toBe(0);
+    expect(snapshotNames()).toEqual([]);
+  });
+
+  it.each([
+    [['snapshot', 'create', '--json', '--', '--help'], 'The snapshot name must not begin with "-"'],
+    [['snapshot', 'restore', '--json', '--', 'missing'], 'There is no snapshot named "missing"'],
+    [['snapshot', 'delete', '--json'], 'Give exactly one snapshot name'],
+  ])('%j fails with the JSON error %j', (args, error) => {
+    const result = zdctl(...args);
+
+    expect(result.status).toBe(1);
+    expect(JSON.parse(result.stdout)).toEqual({ error });
+  });
+
+  it('refuses to work while another operation holds the lock, and leaves that lock alone until unlocked', () => {
+    write(lockFile(), '{"action":"Creating a snapshot"}');
+
+    const result = zdctl('snapshot', 'create', '--json', '--', 'blocked');
+
+    expect(result.status).toBe(1);
+    expect(JSON.parse(result.stdout).error).toContain('Another snapshot operation is in progress');
+    expect(fs.readFileSync(lockFile(), 'utf-8')).toBe('{"action":"Creating a snapshot"}');
+
+    expect(zdctl('snapshot', 'unlock')).toMatchObject({ status: 0, stdout: 'Removed the snapshot lock\n' });
+    expect(fs.existsSync(lockFile())).toBe(false);
+    expect(zdctl('snapshot', 'unlock').stdout).toBe('There was no snapshot lock\n');
+  });
+
+  it('stops a create at SIGTERM mid-copy: a failure, no lock and no snapshot left', async() => {
+    for (let i = 0; i < 8000; i++) {
+      write(path.join(machine(), 'fs', `file${ i }`), `content ${ i }`);
+    }
+    const [program, argv, options] = zdctlArgs(['snapshot', 'create', '--json', '--', 'interrupted']);
+    const child = spawn(program, argv, options);
+    let stdout = '';
+
+    child.stdout.on('data', (chunk) => {
+      stdout += chunk;
+    });
+    const ended = new Promise<number | null>(resolve => child.on('exit', code => resolve(code)));
+
+    while (!fs.existsSync(lockFile())) {
+      await new Promise(resolve => setTimeout(resolve, 5));
+    }
+    await new Promise(resolve => setTimeout(resolve, 100));
+    child.kill('SIGTERM');
+
+    expect(await ended).toBe(1);
+    expect(JSON.parse(stdout)).toEqual({ error: 'The snapshot operation was cancelled' });
+    expect(fs.existsSync(lockFile())).toBe(false);
+    expect(fs.readdirSync(snapshotsDir())).toEqual([]);
+    expect(snapshotNames()).toEqual([]);
+  }, 30000);
+});
