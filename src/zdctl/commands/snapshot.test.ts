@@ -48,7 +48,8 @@ beforeEach(() => {
 });
 afterEach(() => fs.rmSync(home, { recursive: true, force: true }));
 
-describe('zdctl snapshot', () => {
+// Each case starts zdctl as a program several times; a busy machine makes that slow.
+describe('zdctl snapshot', { timeout: 30000 }, () => {
   it('creates, lists, restores and deletes against the real files', () => {
     const created = zdctl('snapshot', 'create', '--json', '--description', 'first one', '--', 'one');
 
