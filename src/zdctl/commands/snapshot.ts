@@ -1,16 +1,13 @@
 /** `zdctl snapshot list|create|restore|delete`: the snapshots of this installation (see snapshotOperation.ts). */
 import { errorText } from '@/base/errorText';
-import type { OptionSpec, ZdctlCommand } from '@/zdctl/command';
+import type { SnapshotStore } from '@/base/snapshots/snapshotStore';
+import type { CommandContext, OptionSpec, ZdctlCommand } from '@/zdctl/command';
 import {
   reportFailure, runLocked, snapshotName, snapshotSetup, unsupportedPlatform,
 } from '@/zdctl/snapshotOperation';
 
 const json: OptionSpec = { name: 'json', type: 'boolean', description: 'Answer in JSON (one object a line for list)' };
 const NAME_USAGE = '[--json] [--] <name>';
-
-function needsName(context: Parameters<ZdctlCommand['run']>[0]): string | number {
-  return snapshotName(context) ?? reportFailure(context, 'Give exactly one snapshot name');
-}
 
 export const snapshotListCommand: ZdctlCommand = {
   name:    'snapshot list',
@@ -40,62 +37,53 @@ export const snapshotListCommand: ZdctlCommand = {
   },
 };
 
-export const snapshotCreateCommand: ZdctlCommand = {
+/** A command on one named snapshot, holding the lock while `work` runs; `work` answers what to print. */
+function namedOperation(
+  spec: Pick<ZdctlCommand, 'name' | 'summary' | 'options'>,
+  action: string,
+  work: (context: CommandContext, name: string, store: SnapshotStore, signal: AbortSignal) => Promise<string | undefined>,
+): ZdctlCommand {
+  return {
+    ...spec,
+    usage: NAME_USAGE,
+    run(context) {
+      const name = snapshotName(context);
+
+      if (name === undefined) {
+        return reportFailure(context, 'Give exactly one snapshot name');
+      }
+
+      return runLocked(context, action, (store, signal) => work(context, name, store, signal));
+    },
+  };
+}
+
+export const snapshotCreateCommand = namedOperation({
   name:    'snapshot create',
   summary: 'Save the machine and the settings as a new snapshot',
-  usage:   NAME_USAGE,
   options: [json, { name: 'description', type: 'string', description: 'A text kept with the snapshot' }],
-  run(context) {
-    const name = needsName(context);
+}, 'Creating a snapshot', async(context, name, store, signal) => {
+  const entry = await store.create(name, String(context.options.description ?? ''), signal);
 
-    if (typeof name === 'number') {
-      return name;
-    }
+  return context.options.json ? `${ JSON.stringify(entry) }\n` : `Created snapshot ${ entry.name }\n`;
+});
 
-    return runLocked(context, 'Creating a snapshot', async(store, signal) => {
-      const entry = await store.create(name, String(context.options.description ?? ''), signal);
-
-      return context.options.json ? `${ JSON.stringify(entry) }\n` : `Created snapshot ${ entry.name }\n`;
-    });
-  },
-};
-
-export const snapshotRestoreCommand: ZdctlCommand = {
+export const snapshotRestoreCommand = namedOperation({
   name:    'snapshot restore',
   summary: 'Replace the machine and the settings with a snapshot',
-  usage:   NAME_USAGE,
   options: [json],
-  run(context) {
-    const name = needsName(context);
+}, 'Restoring a snapshot', async(context, name, store, signal) => {
+  await store.restore(name, signal);
 
-    if (typeof name === 'number') {
-      return name;
-    }
+  return context.options.json ? undefined : `Restored snapshot ${ name }\n`;
+});
 
-    return runLocked(context, 'Restoring a snapshot', async(store, signal) => {
-      await store.restore(name, signal);
-
-      return context.options.json ? undefined : `Restored snapshot ${ name }\n`;
-    });
-  },
-};
-
-export const snapshotDeleteCommand: ZdctlCommand = {
+export const snapshotDeleteCommand = namedOperation({
   name:    'snapshot delete',
   summary: 'Delete a snapshot',
-  usage:   NAME_USAGE,
   options: [json],
-  run(context) {
-    const name = needsName(context);
+}, 'Deleting a snapshot', async(context, name, store) => {
+  await store.delete(name);
 
-    if (typeof name === 'number') {
-      return name;
-    }
-
-    return runLocked(context, 'Deleting a snapshot', async(store) => {
-      await store.delete(name);
-
-      return context.options.json ? undefined : `Deleted snapshot ${ name }\n`;
-    });
-  },
-};
+  return context.options.json ? undefined : `Deleted snapshot ${ name }\n`;
+});
