@@ -1,14 +1,17 @@
 /**
  * This user's processes with their program arguments, read without a shell: on Linux from /proc (the exact
- * argument list), on macOS from `ps` (arguments as one text, split at blanks).
+ * argument list), on macOS from `ps`, whose one text per process cannot be split back into arguments (the
+ * app's own path holds a blank), so there `argv` is that one text.
  */
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
 export interface ProcessEntry {
-  pid:  number;
-  argv: string[];
+  pid:     number;
+  argv:    string[];
+  /** `argv` is the one text `ps` gives, not the exact list (macOS). */
+  joined?: boolean;
 }
 
 async function linuxProcesses(uid: number): Promise<ProcessEntry[]> {
@@ -43,8 +46,8 @@ function darwinProcesses(uid: number): Promise<ProcessEntry[]> {
 
         return;
       }
-      resolve(stdout.split('\n').map(line => line.trim().split(/\s+/)).filter(words => /^\d+$/.test(words[0] ?? ''))
-        .map(([pid, ...argv]) => ({ pid: Number(pid), argv })));
+      resolve(stdout.split('\n').map(line => /^\s*(\d+)\s+(.*)$/.exec(line)).filter(match => !!match)
+        .map(match => ({ pid: Number(match[1]), argv: [match[2]], joined: true })));
     });
   });
 }
@@ -53,12 +56,25 @@ export function userProcesses(uid: number, platform: NodeJS.Platform = process.p
   return platform === 'linux' ? linuxProcesses(uid) : darwinProcesses(uid);
 }
 
-/** True for `zdctl <words…>`, run directly or by Node as a script (the way the app runs its zdctl). */
-export function runsZdctl(argv: readonly string[], ...words: string[]): boolean {
-  return [0, 1].some((index) => {
-    const program = path.basename(argv[index] ?? '');
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
 
-    return /^zdctl(\.exe|\.mjs)?$/.test(program) && words.every((word, i) => argv[index + 1 + i] === word);
+/** True for `zdctl <words…>`, run directly or by Node as a script (the way the app runs its zdctl). */
+export function runsZdctl({ argv, joined }: ProcessEntry, ...words: string[]): boolean {
+  if (joined) {
+    // A whole command text: zdctl is its program, or a program runs it by its path, with the words right after.
+    const tail = words.map(word => ` ${ escapeRegExp(word) }`).join('');
+
+    return new RegExp(`^(?:(?:.*/)?zdctl|\\S+ .*/zdctl)(?:\\.exe|\\.mjs)?${ tail }(?: |$)`).test(argv[0] ?? '');
+  }
+
+  return [0, 1].some((index) => {
+    const program = argv[index] ?? '';
+
+    // Run by another program (Node), zdctl is that program's script, given by its path.
+    return (index === 0 || path.isAbsolute(program)) && /^zdctl(\.exe|\.mjs)?$/.test(path.basename(program)) &&
+      words.every((word, i) => argv[index + 1 + i] === word);
   });
 }
 

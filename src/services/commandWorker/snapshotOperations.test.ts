@@ -53,9 +53,10 @@ describe('the worker snapshot operations', () => {
   });
 
   it.each([
-    ['a failed create of a stopped machine', 'STOPPED', createSnapshot, ['create', 'start']],
-    ['a failed restore of a running machine', 'DISABLED', restoreSnapshot, ['stop', 'restore', 'start']],
-  ] as const)('%s passes the failure on, reads no settings and still starts the machine', async(_what, state, operation, expected) => {
+    ['a failed create of a running machine starts it again', 'STARTED', createSnapshot, ['stop', 'create', 'start']],
+    ['a failed create of a stopped machine leaves it stopped', 'STOPPED', createSnapshot, ['create']],
+    ['a failed restore of a machine in error still starts it', 'ERROR', restoreSnapshot, ['restore', 'start']],
+  ] as const)('%s, passes the failure on and reads no settings', async(_what, state, operation, expected) => {
     const { core, steps } = fakeCore(state, 'fail');
 
     await expect((operation as any)(core, operation === createSnapshot ? { name: 'n' } : 'n')).rejects.toThrow('tool failed');

@@ -121,7 +121,7 @@ export class SnapshotManager {
         const processes = await (this.options.processes ?? (() => userProcesses(uid, this.options.platform)))();
 
         for (const entry of processes) {
-          if (entry.pid !== process.pid && CANCELLABLE.some(verb => runsZdctl(entry.argv, 'snapshot', verb))) {
+          if (entry.pid !== process.pid && CANCELLABLE.some(verb => runsZdctl(entry, 'snapshot', verb))) {
             pids.add(entry.pid);
           }
         }

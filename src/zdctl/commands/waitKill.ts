@@ -6,14 +6,21 @@
 import path from 'node:path';
 
 import { computeAppPaths } from '@/base/appPathsLayout';
-import { processAlive, userProcesses } from '@/base/processList';
+import { processAlive, userProcesses, type ProcessEntry } from '@/base/processList';
 import type { ZdctlCommand } from '@/zdctl/command';
 import { UsageError } from '@/zdctl/command';
 
 const POLL_MS = 1000;
 
-export function leftByExtensions(argv: readonly string[], extensionRoot: string): boolean {
+/** The program, or the script a program runs, lies below the extensions folder. */
+export function leftByExtensions({ argv, joined }: ProcessEntry, extensionRoot: string): boolean {
   const root = `${ path.resolve(extensionRoot) }${ path.sep }`;
+
+  if (joined) {
+    const text = argv[0] ?? '';
+
+    return text.startsWith(root) || text.slice(text.indexOf(' ') + 1).startsWith(root);
+  }
 
   return argv.slice(0, 2).some(arg => path.isAbsolute(arg) && path.resolve(arg).startsWith(root));
 }
@@ -34,7 +41,7 @@ export const waitKillCommand: ZdctlCommand = {
     const { extensionRoot } = computeAppPaths(facts, resources);
 
     for (const entry of await userProcesses(facts.uid, facts.platform)) {
-      if (entry.pid !== facts.pid && leftByExtensions(entry.argv, extensionRoot)) {
+      if (entry.pid !== facts.pid && leftByExtensions(entry, extensionRoot)) {
         out(`Ending process ${ entry.pid }: ${ entry.argv.join(' ') }\n`);
         try {
           process.kill(entry.pid, 'SIGTERM');
