@@ -5,6 +5,8 @@ import path from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
+import { isRoot, makeLimaSandbox } from '../../../test/fakes/limaSandbox';
+
 const root = path.resolve(__dirname, '../../..');
 let home: string;
 
@@ -121,4 +123,46 @@ describe('zdctl snapshot', { timeout: 30000 }, () => {
     expect(fs.readdirSync(snapshotsDir())).toEqual([]);
     expect(snapshotNames()).toEqual([]);
   }, 30000);
+
+  // The fake limactl builds its guest with chroot, which needs root; CI runs as root.
+  it.skipIf(!isRoot)('restores a Lima instance made by limactl byte for byte, and limactl starts it again', () => {
+    fs.rmSync(path.dirname(limaInstance()), { recursive: true });
+    const sandbox = makeLimaSandbox();
+
+    try {
+      fs.symlinkSync(sandbox.locations.limaHome, path.dirname(limaInstance()));
+      sandbox.startInstance();
+      expect(sandbox.limactl('stop', '0').status).toBe(0);
+      write(sandbox.guest('etc', 'saved.conf'), 'saved\n');
+      const saved = treeOf(limaInstance());
+
+      expect(zdctl('snapshot', 'create', '--json', '--', 'lima').status).toBe(0);
+      write(sandbox.guest('etc', 'saved.conf'), 'changed\n');
+      write(sandbox.guest('etc', 'added.conf'), 'added\n');
+      fs.appendFileSync(path.join(limaInstance(), 'lima.yaml'), 'cpus: 8\n');
+      expect(zdctl('snapshot', 'restore', '--json', '--', 'lima').status).toBe(0);
+
+      expect(treeOf(limaInstance())).toEqual(saved);
+      expect(sandbox.limactl('start', '0').status).toBe(0);
+    } finally {
+      sandbox.cleanup();
+    }
+  });
 });
+
+/**
+ * Every file, folder and link below `dir` with its content, for comparing trees byte for byte. Device nodes and
+ * sockets belong to a running machine and are not kept.
+ */
+function treeOf(dir: string): Record<string, string> {
+  return Object.fromEntries((fs.readdirSync(dir, { recursive: true }) as string[]).sort().flatMap((entry) => {
+    const full = path.join(dir, entry);
+    const stat = fs.lstatSync(full);
+
+    if (stat.isSymbolicLink()) {
+      return [[entry, `-> ${ fs.readlinkSync(full) }`]];
+    }
+
+    return stat.isFile() ? [[entry, fs.readFileSync(full, 'base64')]] : stat.isDirectory() ? [[entry, `dir ${ stat.mode }`]] : [];
+  }));
+}
