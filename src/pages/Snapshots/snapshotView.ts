@@ -34,6 +34,13 @@ export function cardView(entry: SnapshotEntry): SnapshotCardView {
   };
 }
 
+/** "Created on … at …" of a card view, as markup, or nothing without a date. */
+export function createdHtml(t: Translate, view: SnapshotCardView | undefined): string {
+  const formatted = view?.formattedCreateDate;
+
+  return formatted ? t('snapshots.card.created', { date: escapeHtml(formatted.date), time: escapeHtml(formatted.time) }) : '';
+}
+
 /** A long name shortened for the dialog: beyond 32 characters, the first 30 and "...". */
 export function displayName(name: string): string {
   return name.length > 32 ? `${ name.slice(0, 30) }...` : name;
