@@ -13,7 +13,7 @@ import {
   type RunningApp,
 } from './harness/app';
 import { ensureDisplay, type Display } from './harness/display';
-import { pageAt, settingsFile, shellDevTools } from './harness/appInspection';
+import { pageAt, settingsFile, shellDevTools, undrawnIcons } from './harness/appInspection';
 
 let display: Display;
 let app: RunningApp;
@@ -82,7 +82,8 @@ afterAll(async() => {
 describe('snapshots of a new user', () => {
   it('creates a snapshot from the page, and zdctl lists it', async() => {
     await main.locator('[data-route="/Snapshots"] a').click();
-    await main.locator('.empty-state, .snapshots').first().waitFor();
+    await main.locator('.empty-state').waitFor();
+    expect((await undrawnIcons(main)).undrawn).toEqual([]);
     await main.locator('.snapshots-button-create').click();
     const nameField = main.locator('.snapshot-name-input');
 
