@@ -25,7 +25,7 @@ const navPages: Record<MainNavPath, RouteComponent> = {
   '/Volumes':         pendingPage('Volumes'),
   '/PortForwarding':  pendingPage('PortForwardingPage'),
   '/Images':          pendingPage('ImagesPage'),
-  '/Snapshots':       pendingPage('SnapshotsPage'),
+  '/Snapshots':       () => import('@/pages/Snapshots/SnapshotsPage.vue'),
   '/Troubleshooting': () => import('@/pages/Troubleshooting/Troubleshooting.vue'),
   '/Diagnostics':     pendingPage('DiagnosticsPage'),
   '/Extensions':      pendingPage('ExtensionsPage'),
@@ -38,7 +38,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/volumes/files/:name', name: 'volumes-files-name', component: pendingPage('VolumeFiles') },
   { path: '/images/add', name: 'images-add', component: pendingPage('ImagesAddPage') },
   { path: '/images/scans/:image?-name/:namespace?', name: 'images-scans-image-name', component: pendingPage('images-scan-details') },
-  { path: '/snapshots/create', name: 'snapshots-create', component: pendingPage('snapshots-create') },
+  { path: '/snapshots/create', name: 'snapshots-create', component: () => import('@/pages/Snapshots/SnapshotCreate.vue') },
   { path: '/extensions/:id/:root(.*)/:src', name: 'zdx-root-src-id', component: pendingPage('extension-ui') },
   { path: '/DenyRoot', name: 'DenyRoot', component: () => import('@/dialogs/DenyRoot.vue') },
   { path: '/FirstRun', name: 'FirstRun', component: () => import('@/dialogs/FirstRun.vue') },
@@ -47,7 +47,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/Dialog', name: 'Dialog', component: () => import('@/dialogs/Dialog.vue') },
   { path: '/SudoPrompt', name: 'SudoPrompt', component: () => import('@/dialogs/SudoPrompt.vue') },
   { path: '/UnmetPrerequisites', name: 'UnmetPrerequisites', component: () => import('@/dialogs/UnmetPrerequisites.vue') },
-  { path: '/SnapshotsDialog', name: 'SnapshotsDialog', component: pendingPage('SnapshotsDialog', 'dialog') },
+  { path: '/SnapshotsDialog', name: 'SnapshotsDialog', component: () => import('@/pages/Snapshots/SnapshotsDialog.vue') },
 ];
 
 /** The window's router: the route lives in the address's fragment. */

@@ -6,6 +6,7 @@ import type { Component } from 'vue';
  */
 export const titleActionLoaders: Record<string, () => Promise<Component | { default: Component }>> = {
   AutoUpdateCheckbox: () => import('@/pages/General/AutoUpdateCheckbox.vue'),
+  SnapshotsButtonCreate: () => import('@/pages/Snapshots/SnapshotsButtonCreate.vue'),
 };
 
 const loaded = new Map<string, Component>();
