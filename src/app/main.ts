@@ -34,7 +34,7 @@ import { showStartupFailure } from '@/core/startupFailure';
 import { installRejectionHook } from '@/base/unhandledRejections';
 import { checkOwnProcessGroup } from '@/base/processGroup';
 import { AppWindows } from '@/core/windows/windows';
-import { handlerDeps } from '@/app/handlerWiring';
+import { appClientRequests, handlerDeps } from '@/app/handlerWiring';
 import { machineBackendBuilders } from '@/app/machineBackendBuilders';
 import { startupDeps } from '@/app/startupWiring';
 import { networkStatusService, trayMenu } from '@/app/trayWiring';
@@ -208,6 +208,9 @@ async function main(): Promise<void> {
   registerAppHooks({ app: shell.app, state: coreState, log: background, openMain: () => windows.openMain(), hideDock: () => {} });
   registerBackendLockListeners();
   registerCoreHandlers(handlerDeps({ shell, appVersion: applicationVersion(), windows, integrations, diagnostics }));
+  const pageEngineRuns = appClientRequests(shell);
+
+  shell.app.on('will-quit', () => pageEngineRuns.stopAll());
   updater.registerMessages(shell.messages);
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -56,6 +56,11 @@ export const ToMain = {
   // updater
   requestUpdateState:     'requestUpdateState',
   applyUpdate:            'applyUpdate',
+  // extension client
+  extensionSpawn:         'extensionSpawn',
+  extensionSpawnKill:     'extensionSpawnKill',
+  extensionToast:         'extensionToast',
+  extensionOpenExternal:  'extensionOpenExternal',
 } as const;
 
 /** Page → main, request with one answer. */
@@ -79,6 +84,10 @@ export const Invoke = {
   forwardService:              'forwardService',
   showSnapshotsConfirmDialog:  'showSnapshotsConfirmDialog',
   getBlogFeed:                 'getBlogFeed',
+  // extension client
+  extensionSpawnAwait:         'extensionSpawnAwait',
+  extensionShowOpenDialog:     'extensionShowOpenDialog',
+  extensionBackendFetch:       'extensionBackendFetch',
 } as const;
 
 /** Page → main, synchronous query. */
@@ -126,4 +135,8 @@ export const ToWindow = {
   snapshotCancelNote:     'snapshotCancelNote',
   // updater
   updateStateNote:        'updateStateNote',
+  // extension client
+  extensionSpawnOutput:   'extensionSpawnOutput',
+  extensionSpawnError:    'extensionSpawnError',
+  extensionSpawnClose:    'extensionSpawnClose',
 } as const;
