@@ -13,7 +13,7 @@ function pendingPage(name: string, layout?: 'preferences' | 'dialog'): RouteComp
 /** The page of each navigation entry; the entries themselves, their order and names come from the shared list. */
 const navPages: Record<MainNavPath, RouteComponent> = {
   '/General':         pendingPage('General'),
-  '/Containers':      pendingPage('Containers'),
+  '/Containers':      () => import('@/pages/Containers/index.vue'),
   '/Volumes':         pendingPage('Volumes'),
   '/PortForwarding':  pendingPage('PortForwardingPage'),
   '/Images':          pendingPage('ImagesPage'),
