@@ -14,7 +14,7 @@ function pendingPage(name: string, layout?: 'preferences' | 'dialog'): RouteComp
 const navPages: Record<MainNavPath, RouteComponent> = {
   '/General':         pendingPage('General'),
   '/Containers':      () => import('@/pages/Containers/index.vue'),
-  '/Volumes':         pendingPage('Volumes'),
+  '/Volumes':         () => import('@/pages/Volumes/index.vue'),
   '/PortForwarding':  pendingPage('PortForwardingPage'),
   '/Images':          pendingPage('ImagesPage'),
   '/Snapshots':       pendingPage('SnapshotsPage'),
@@ -27,7 +27,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/', redirect: mainNavRoutes[0].route },
   ...mainNavRoutes.map(({ route, name }) => ({ path: route, name, component: navPages[route] })),
   { path: '/containers/info/:id', name: 'container-info', component: pendingPage('ContainerInfo') },
-  { path: '/volumes/files/:name', name: 'volumes-files-name', component: pendingPage('VolumeFiles') },
+  { path: '/volumes/files/:name', name: 'volumes-files-name', component: () => import('@/pages/VolumeFiles/index.vue') },
   { path: '/images/add', name: 'images-add', component: pendingPage('ImagesAddPage') },
   { path: '/images/scans/:image?-name/:namespace?', name: 'images-scans-image-name', component: pendingPage('images-scan-details') },
   { path: '/snapshots/create', name: 'snapshots-create', component: pendingPage('snapshots-create') },

@@ -14,7 +14,7 @@ export function fakeDdClient(answers: Record<string, { stdout?: string, stderr?:
   const runs: FakeRun[] = [];
   const streams: (FakeRun & { closed: boolean })[] = [];
   const state = { containers: [] as any[], volumes: [] as any[], namespaces: ['default'] };
-  const exec = vi.fn((cmd: string, args: string[], options: Record<string, any> = {}) => {
+  const exec = vi.fn((cmd: string, args: string[], options: Record<string, any> = {}): Promise<any> | { close(): void } => {
     const run = { cmd, args, options };
 
     if ('stream' in options) {
@@ -22,7 +22,7 @@ export function fakeDdClient(answers: Record<string, { stdout?: string, stderr?:
 
       streams.push(stream);
 
-      return { close: () => (stream.closed = true) };
+      return { close: () => { stream.closed = true; } };
     }
     runs.push(run);
     const line = [cmd, ...args].join(' ');
