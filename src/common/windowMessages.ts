@@ -56,6 +56,13 @@ export const ToMain = {
   // updater
   requestUpdateState:     'requestUpdateState',
   applyUpdate:            'applyUpdate',
+  // container shell and statistics sessions
+  containerShellStart:    'containerShellStart',
+  containerShellInput:    'containerShellInput',
+  containerShellDetach:   'containerShellDetach',
+  containerShellKill:     'containerShellKill',
+  containerStatsStart:    'containerStatsStart',
+  containerStatsStop:     'containerStatsStop',
   // extension client
   extensionSpawn:         'extensionSpawn',
   extensionSpawnKill:     'extensionSpawnKill',
@@ -135,6 +142,14 @@ export const ToWindow = {
   snapshotCancelNote:     'snapshotCancelNote',
   // updater
   updateStateNote:        'updateStateNote',
+  // container shell and statistics sessions
+  containerShellReady:       'containerShellReady',
+  containerShellOutput:      'containerShellOutput',
+  containerShellExit:        'containerShellExit',
+  containerShellUnsupported: 'containerShellUnsupported',
+  containerStatsData:        'containerStatsData',
+  containerStatsProcesses:   'containerStatsProcesses',
+  containerStatsStopped:     'containerStatsStopped',
   // extension client
   extensionSpawnOutput:   'extensionSpawnOutput',
   extensionSpawnError:    'extensionSpawnError',

@@ -26,7 +26,7 @@ const navPages: Record<MainNavPath, RouteComponent> = {
 export const routes: RouteRecordRaw[] = [
   { path: '/', redirect: mainNavRoutes[0].route },
   ...mainNavRoutes.map(({ route, name }) => ({ path: route, name, component: navPages[route] })),
-  { path: '/containers/info/:id', name: 'container-info', component: pendingPage('ContainerInfo') },
+  { path: '/containers/info/:id', name: 'container-info', component: () => import('@/pages/ContainerInfo/index.vue') },
   { path: '/volumes/files/:name', name: 'volumes-files-name', component: () => import('@/pages/VolumeFiles/index.vue') },
   { path: '/images/add', name: 'images-add', component: pendingPage('ImagesAddPage') },
   { path: '/images/scans/:image?-name/:namespace?', name: 'images-scans-image-name', component: pendingPage('images-scan-details') },

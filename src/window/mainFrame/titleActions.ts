@@ -4,7 +4,9 @@ import type { Component } from 'vue';
  * Title-bar controls by component file name. Pages add theirs here as they are built; each is loaded on first use
  * and kept for the window's life.
  */
-export const titleActionLoaders: Record<string, () => Promise<Component | { default: Component }>> = {};
+export const titleActionLoaders: Record<string, () => Promise<Component | { default: Component }>> = {
+  ContainerStatusBadge: () => import('@/pages/ContainerInfo/ContainerStatusBadge.vue'),
+};
 
 const loaded = new Map<string, Component>();
 
