@@ -225,7 +225,8 @@ describe('the main window of the app', () => {
     expect(await main.locator('.wrapper > .status-bar [data-item]').count()).toBe(4);
     if (pageIsPending(route)) {
       expect(await main.locator('.wrapper > .body').evaluate(node => [node.childElementCount, node.textContent?.trim()])).toEqual([0, '']);
-      expect(squeeze(await main.locator('.the-title').textContent())).toBe('');
+      // The page before may have had a title; the stand-in's empty header follows within a drawing or two.
+      await waitFor(`the empty title on ${ route }`, async() => (squeeze(await main.locator('.the-title').textContent()) === '' ? true : undefined));
     }
   });
 
@@ -282,6 +283,14 @@ describe('the main window of the app', () => {
     // The dashboard exists only with Kubernetes.
     expect(await main.locator('.dashboard-button').count()).toBe(0);
     await waitFor('the machine without Kubernetes', async() => ((await main.evaluate(observe)).state === 'DISABLED' ? true : undefined));
+  });
+
+  it.each([
+    ['/Containers', 'There are no containers to show'],
+    ['/Volumes', 'There are no volumes to show'],
+  ])('shows the mock machine\'s empty list on %s', async(route, text) => {
+    await main.locator(`[data-route="${ route }"] a`).click();
+    await waitFor(`the empty list on ${ route }`, async() => (squeeze(await main.locator('tr.no-rows').textContent({ timeout: 500 }).catch(() => '')) === text ? true : undefined));
   });
 
   it('raised no page errors', () => {

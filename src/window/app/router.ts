@@ -7,7 +7,15 @@ import { mainNavRoutes, type MainNavPath } from '@/common/mainNavRoutes';
  * Each page replaces its stand-in with `() => import('@/pages/...')`.
  */
 function pendingPage(name: string, layout?: 'preferences' | 'dialog'): RouteComponent {
-  return defineComponent({ name, layout, render: () => null });
+  return defineComponent({
+    name,
+    layout,
+    // Like every page it sets its own header (an empty one), so the one of the page before does not stay.
+    mounted() {
+      (this as any).$store?.dispatch('page/setHeader', {}).catch?.(() => {});
+    },
+    render: () => null,
+  });
 }
 
 /** The page of each navigation entry; the entries themselves, their order and names come from the shared list. */
