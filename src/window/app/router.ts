@@ -15,7 +15,7 @@ const navPages: Record<MainNavPath, RouteComponent> = {
   '/General':         pendingPage('General'),
   '/Containers':      pendingPage('Containers'),
   '/Volumes':         pendingPage('Volumes'),
-  '/PortForwarding':  pendingPage('PortForwardingPage'),
+  '/PortForwarding':  () => import('@/pages/PortForwarding/PortForwardingPage.vue'),
   '/Images':          pendingPage('ImagesPage'),
   '/Snapshots':       pendingPage('SnapshotsPage'),
   '/Troubleshooting': pendingPage('Troubleshooting'),
