@@ -23,7 +23,7 @@ const navPages: Record<MainNavPath, RouteComponent> = {
   '/General':         () => import('@/pages/General/General.vue'),
   '/Containers':      () => import('@/pages/Containers/index.vue'),
   '/Volumes':         () => import('@/pages/Volumes/index.vue'),
-  '/PortForwarding':  pendingPage('PortForwardingPage'),
+  '/PortForwarding':  () => import('@/pages/PortForwarding/PortForwardingPage.vue'),
   '/Images':          pendingPage('ImagesPage'),
   '/Snapshots':       () => import('@/pages/Snapshots/SnapshotsPage.vue'),
   '/Troubleshooting': () => import('@/pages/Troubleshooting/Troubleshooting.vue'),
