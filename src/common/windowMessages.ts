@@ -68,6 +68,13 @@ export const ToMain = {
   extensionSpawnKill:     'extensionSpawnKill',
   extensionToast:         'extensionToast',
   extensionOpenExternal:  'extensionOpenExternal',
+  // image commands
+  doImageDeletion:        'doImageDeletion',
+  doImageDeletionBatch:   'doImageDeletionBatch',
+  doImageBuild:           'doImageBuild',
+  doImagePull:            'doImagePull',
+  doImageScan:            'doImageScan',
+  doImagePush:            'doImagePush',
 } as const;
 
 /** Page → main, request with one answer. */
@@ -95,6 +102,9 @@ export const Invoke = {
   extensionSpawnAwait:         'extensionSpawnAwait',
   extensionShowOpenDialog:     'extensionShowOpenDialog',
   extensionBackendFetch:       'extensionBackendFetch',
+  // image commands
+  imagesMounted:               'imagesMounted',
+  imagesCheckState:            'imagesCheckState',
 } as const;
 
 /** Page → main, synchronous query. */
@@ -154,4 +164,12 @@ export const ToWindow = {
   extensionSpawnOutput:   'extensionSpawnOutput',
   extensionSpawnError:    'extensionSpawnError',
   extensionSpawnClose:    'extensionSpawnClose',
+  // image commands
+  imagesChanged:             'imagesChanged',
+  imagesReadinessChanged:    'imagesReadinessChanged',
+  imagesProcessOutput:       'imagesProcessOutput',
+  imagesProcessSucceeded:    'imagesProcessSucceeded',
+  imagesNamespaces:          'imagesNamespaces',
+  imagesProcessEnded:        'imagesProcessEnded',
+  imagesProcessCancelled:    'imagesProcessCancelled',
 } as const;

@@ -6,6 +6,7 @@ import type { Component } from 'vue';
  */
 export const titleActionLoaders: Record<string, () => Promise<Component | { default: Component }>> = {
   ContainerStatusBadge: () => import('@/pages/ContainerInfo/ContainerStatusBadge.vue'),
+  ImagesButtonAdd:      () => import('@/pages/Images/ImagesButtonAdd.vue'),
 };
 
 const loaded = new Map<string, Component>();
