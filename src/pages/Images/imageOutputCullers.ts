@@ -19,13 +19,15 @@ const SCANNER_LOG_LINE = /^[\d-]+T[\d\-:.+]+Z?\s+\x1b\[\d+m([A-Z]+)\x1b\[\d+m\s+
 export class BuildOutputCuller implements ImageOutputCuller {
   protected lines: string[] = [];
   protected carrier = new LineCarrier();
+  /** The output ended inside a line: there is no empty line after it. */
+  protected endedMidLine = false;
 
   addData(chunk: string): void {
     this.lines.push(...this.carrier.push(chunk));
   }
 
   getProcessedData(): string {
-    return [...this.lines, this.carrier.partial].join('\n');
+    return (this.endedMidLine ? this.lines : [...this.lines, this.carrier.partial]).join('\n');
   }
 
   end(): void {
@@ -33,6 +35,7 @@ export class BuildOutputCuller implements ImageOutputCuller {
 
     if (rest !== undefined) {
       this.lines.push(rest);
+      this.endedMidLine = true;
     }
   }
 }
