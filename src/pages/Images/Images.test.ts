@@ -70,6 +70,21 @@ describe('the Images page', () => {
     expect(bridge.sentOn(ToMain.doImageDeletion)).toEqual([['me/other', 'me/other@sha256:dd']]);
   });
 
+  it('deletes a selection of three with one protected as two images, with one question', async() => {
+    const { wrapper, bridge, rows } = await openImagesPage([entry('me/a'), entry('moby/buildkit'), entry('me/b', '<none>', { digest: 'sha256:bb' })]);
+
+    for (const row of rows()) {
+      await wrapper.find(`tr.main-row[data-node-id="${ row._key }"] td.row-check input`).trigger('click');
+    }
+    await wrapper.find('.bulk-action-deleteImage').trigger('click');
+    await flushPromises();
+    const questions = bridge.invoked.filter(([channel]) => channel === Invoke.showMessageBox);
+
+    expect(questions).toHaveLength(1);
+    expect(questions[0][1].detail).toBe('me/a:latest\nme/b@sha256:bb');
+    expect(bridge.sentOn(ToMain.doImageDeletionBatch)).toEqual([[['me/a:latest', 'me/b@sha256:bb']]]);
+  });
+
   it('scans an untagged image by its digest', async() => {
     const { router, rows } = await openImagesPage([entry('me/app', '<none>', { digest: 'sha256:feed' })]);
 
