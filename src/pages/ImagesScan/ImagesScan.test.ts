@@ -64,9 +64,15 @@ describe('the scan page', () => {
     const ids = wrapper.findAll('tr.main-row').map(row => row.attributes('data-node-id'));
 
     expect(ids).toEqual(['openssl-CVE-2', 'musl-CVE-3', 'zlib-CVE-1']);
-    expect(wrapper.findAll('.vulnerability-link').map(link => link.text())).toEqual(['CVE-3', 'CVE-1']);
-    await wrapper.find('.vulnerability-link').trigger('click');
+    expect(wrapper.findAll('a.vulnerability-link').map(link => link.text())).toEqual(['CVE-3', 'CVE-1']);
+    await wrapper.find('a.vulnerability-link').trigger('click');
     expect(fake.client.host.openExternal.mock.calls).toEqual([['https://avd.example/CVE-3']]);
+
+    await wrapper.find('tr.main-row[data-node-id="zlib-CVE-1"] .row-expand').trigger('click');
+    await flushPromises();
+    expect(wrapper.findAll('.sub-row .reference').map(node => [node.element.tagName, node.text()])).toEqual([
+      ['SPAN', 'javascript:alert(1)'], ['A', 'http://ref.example/1'],
+    ]);
     expect(wrapper.find('a[href^="javascript"]').exists()).toBe(false);
   });
 
