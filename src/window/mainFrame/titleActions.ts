@@ -8,6 +8,7 @@ export const titleActionLoaders: Record<string, () => Promise<Component | { defa
   AutoUpdateCheckbox: () => import('@/pages/General/AutoUpdateCheckbox.vue'),
   SnapshotsButtonCreate: () => import('@/pages/Snapshots/SnapshotsButtonCreate.vue'),
   ContainerStatusBadge: () => import('@/pages/ContainerInfo/ContainerStatusBadge.vue'),
+  ImagesButtonAdd:      () => import('@/pages/Images/ImagesButtonAdd.vue'),
 };
 
 const loaded = new Map<string, Component>();
