@@ -24,7 +24,7 @@ import { clearLogDirectory, getLog, setLogLevel } from '@/base/logging';
 import { mainEvents } from '@/base/mainEvents';
 import { registerPathManagers, setPathManagementStrategy } from '@/core/pathManagerSelection';
 import { executablePath, paths } from '@/base/paths';
-import { environment, homeDirectory, platformName, setPlatformFactsForTests } from '@/base/platform';
+import { environment, homeDirectory, platformName, resourcesPlatform, setPlatformFactsForTests } from '@/base/platform';
 import { QuitSequence } from '@/core/quit';
 import { onSettingsAnnounced } from '@/core/settingsAnnouncement';
 import { runInDebugMode, setSettingsErrorBox } from '@/base/settings/settingsStore';
@@ -124,7 +124,10 @@ async function main(): Promise<void> {
 
   const diagnostics = new DiagnosticsManager({ notifyWindows: () => windows.sendToAllWindows(ToWindow.diagnosticsChangedNote) });
 
-  const integrations = createIntegrationManager(platformName());
+  const integrations = createIntegrationManager(platformName(), () => ({
+    resources: paths.resources, platform: resourcesPlatform(), integrationDir: paths.integration, home: homeDirectory(), env,
+    log:       getLog('integrations'),
+  }));
   const credentialServer = new HttpCredentialHelperServer({
     appHome: paths.appHome,
     log:     getLog('server'),

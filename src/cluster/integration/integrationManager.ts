@@ -1,8 +1,9 @@
 /**
  * The integration manager of the host: it links the application's tools into one directory (macOS, Linux) or
- * into the WSL distributions (Windows). Here it exists with its contract; linking the tools comes later, and
- * until then every operation leaves the host as it is.
+ * into the WSL distributions (Windows). The WSL one comes later; until then it leaves Windows as it is.
  */
+import { UnixIntegrationManager, type UnixIntegrationDeps } from './unixIntegrationManager';
+
 export interface IntegrationManager {
   enforce(): Promise<void>;
   remove(): Promise<void>;
@@ -23,10 +24,11 @@ class PendingIntegrationManager implements IntegrationManager {
   }
 }
 
-export function createIntegrationManager(platform: NodeJS.Platform): IntegrationManager {
+export function createIntegrationManager(platform: NodeJS.Platform, unix: () => UnixIntegrationDeps): IntegrationManager {
   switch (platform) {
   case 'linux':
   case 'darwin':
+    return new UnixIntegrationManager(unix());
   case 'win32':
     return new PendingIntegrationManager();
   default:
