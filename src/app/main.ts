@@ -35,6 +35,7 @@ import { installRejectionHook } from '@/base/unhandledRejections';
 import { checkOwnProcessGroup } from '@/base/processGroup';
 import { AppWindows } from '@/core/windows/windows';
 import { dashboard } from '@/app/dashboardWiring';
+import { diagnosticsRunner } from '@/app/diagnosticsWiring';
 import { handlerDeps } from '@/app/handlerWiring';
 import { machineBackendBuilders } from '@/app/machineBackendBuilders';
 import { startupDeps } from '@/app/startupWiring';
@@ -44,7 +45,6 @@ import { HttpCredentialHelperServer } from '@/cluster/credentials/httpCredential
 import { createIntegrationManager } from '@/cluster/integration/integrationManager';
 import { ManualPathManager } from '@/cluster/pathManagement/manualPathManager';
 import { RcFilePathManager } from '@/cluster/pathManagement/rcFilePathManager';
-import { DiagnosticsManager } from '@/services/diagnostics/diagnosticsManager';
 import { Updater } from '@/services/updater/updater';
 
 const APP_NAME = 'Zolvane Desktop';
@@ -122,7 +122,6 @@ async function main(): Promise<void> {
   });
   createBackend(machineBackendBuilders);
 
-  const diagnostics = new DiagnosticsManager({ notifyWindows: () => windows.sendToAllWindows(ToWindow.diagnosticsChangedNote) });
 
   const integrations = createIntegrationManager(platformName(), () => ({
     resources: paths.resources, platform: resourcesPlatform(), integrationDir: paths.integration, home: homeDirectory(), env,
@@ -143,6 +142,12 @@ async function main(): Promise<void> {
   const dockerDir = new DockerDirManager({
     home: homeDirectory(), platform: platformName(), env, resourcesBin: path.dirname(executablePath('zdctl')), log: background,
     trigger: id => mainEvents.invoke('diagnostics-trigger', id),
+  });
+
+  const diagnostics = diagnosticsRunner({
+    net:                  shell.net,
+    currentDockerContext: () => dockerDir.currentDockerContext,
+    notifyWindows:        () => windows.sendToAllWindows(ToWindow.diagnosticsChangedNote),
   });
 
   registerPathManagers({
