@@ -14,7 +14,7 @@ export default function kubeContext(deps: CheckDeps): DiagnosticsChecker {
     async check() {
       const kubectl = path.join(deps.resources, deps.resourcesPlatform, 'bin', deps.platform() === 'win32' ? 'kubectl.exe' : 'kubectl');
       const { stdout } = await deps.spawnFile(kubectl, ['config', 'view', '--minify', '--output=json'], {
-        stdio: ['ignore', 'pipe', 'pipe'], encoding: 'utf-8',
+        stdio: ['ignore', 'pipe', 'pipe'], encoding: 'utf-8', env: deps.env(),
       });
       const contexts: { name?: string }[] = JSON.parse(stdout ?? '').contexts ?? [];
 
