@@ -19,7 +19,7 @@ const navPages: Record<MainNavPath, RouteComponent> = {
   '/Images':          pendingPage('ImagesPage'),
   '/Snapshots':       pendingPage('SnapshotsPage'),
   '/Troubleshooting': pendingPage('Troubleshooting'),
-  '/Diagnostics':     pendingPage('DiagnosticsPage'),
+  '/Diagnostics':     () => import('@/pages/Diagnostics/DiagnosticsPage.vue'),
   '/Extensions':      pendingPage('ExtensionsPage'),
 };
 

@@ -140,8 +140,8 @@ describe('main-window shell', () => {
     const { bridge, router } = await mountApp({ path: from });
 
     bridge.emit(ToWindow.pageChoiceNote, choice);
-    await flushPromises();
-    expect(router.currentRoute.value.path).toBe(to);
+    // A built page loads on first use: the navigation ends once it has.
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe(to));
   });
 
   it.each([
