@@ -261,7 +261,12 @@ describe('the main window of the app', () => {
       if (!fromAddress) {
         url.search = '';
       }
-      await main.goto(url.href);
+      // Going to the address the page already shows changes only its fragment, which loads nothing: reload then.
+      if (main.url() === url.href) {
+        await main.reload();
+      } else {
+        await main.goto(url.href);
+      }
       await frameShown();
       const table = shown === 'en-us' ? english : readTable(shown);
 

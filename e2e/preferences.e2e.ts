@@ -2,17 +2,19 @@
  * A new user's way through the first-run dialog and the preferences window on the mock machine: the choices of the
  * first run saved, a setting changed on each page with the notices the command API gives, Apply, and the change in
  * settings.json and in `zdctl list-settings`; a locked profile's setting that no page can change; and the report of
- * a machine that fails to start.
+ * a machine that fails to start; and the language select, which switches the open windows to each language there is
+ * a table for and is still in force after a restart.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { parse } from 'yaml';
 
 import {
-  appEnvironment, callApi, makeHome, ordinaryUser, readApiConnection, removeHome, runAsUser, startApp, waitFor, zdctlBinary,
-  zdctlPaths, type ApiConnection, type RunningApp,
+  appEnvironment, callApi, makeHome, ordinaryUser, readApiConnection, removeHome, repoRoot, runAsUser, startApp, waitFor,
+  zdctlBinary, zdctlPaths, type ApiConnection, type RunningApp,
 } from './harness/app';
 import { ensureDisplay, type Display } from './harness/display';
 import { pageAt, settingsFile, shellDevTools, undrawnIcons } from './harness/appInspection';
@@ -249,6 +251,76 @@ describe('a locked deployment profile', () => {
     expect(refused.status).toBe(400);
     expect(storedSettings(session.app).containerEngine.name).toBe('containerd');
     expect(listedSettings(session.app).virtualMachine.memoryInGB).toBe(4);
+  });
+});
+
+const tablesDir = path.join(repoRoot, 'src', 'translations');
+const locales = fs.readdirSync(tablesDir).filter(file => file.endsWith('.yaml')).map(file => file.slice(0, -'.yaml'.length));
+const tables = Object.fromEntries(locales.map(locale => [locale, parse(fs.readFileSync(path.join(tablesDir, `${ locale }.yaml`), 'utf-8'))]));
+const mainNavKeys = [
+  'general.navLabel', 'containers.title', 'volumes.title', 'portForwarding.title', 'images.title',
+  'snapshots.title', 'troubleshooting.title', 'diagnostics.title', 'marketplace.title',
+];
+const preferencesNavKeys = ['application', 'virtualMachine', 'containerEngine', 'kubernetes'].map(page => `preferences.nav.${ page }`);
+
+function textOf(locale: string, key: string): string {
+  const value = key.split('.').reduce<any>((node, name) => node?.[name], tables[locale]);
+
+  return typeof value === 'string' && value !== '' ? value : textOf('en-us', key);
+}
+
+const mainNav = (main: Page) => main.locator('.main-nav > .nav-list > .nav-item .nav-label').allTextContents();
+const preferencesNav = (preferences: Page) => preferences.locator('.preferences-nav-item').allTextContents();
+
+describe('the language select', () => {
+  let session: Session | undefined;
+  const home = returningUserHome(earlierAnswers);
+  const translated = locales.filter(locale => locale !== 'en-us');
+
+  beforeAll(async() => {
+    session = await open({ home });
+  });
+  afterAll(async() => {
+    await close(session);
+  });
+
+  it('lists every language by its own name and switches the open windows to the one applied', async() => {
+    const main = await waitFor('the main window', () => mainWindow(session!.browser));
+    let shown = 'en-us';
+
+    for (const locale of translated) {
+      const preferences = await openPreferences(session!.browser);
+
+      await expect.poll(() => preferencesNav(preferences)).toEqual(preferencesNavKeys.map(key => textOf(shown, key)));
+      const options = await preferences.locator('select[data-setting="application.locale"] option').evaluateAll(
+        elements => elements.map(option => [(option as HTMLOptionElement).value, option.textContent?.trim() ?? '']));
+
+      expect(options.map(([code]) => code).sort()).toEqual([...locales].sort());
+      for (const [code, label] of options) {
+        expect(label.startsWith(textOf(code, `locale.${ code }`)), label).toBe(true);
+      }
+      await preferences.locator('select[data-setting="application.locale"]').selectOption(locale);
+      await expect.poll(() => preferences.locator('.preferences-apply').isEnabled()).toBe(true);
+      await preferences.locator('.preferences-apply').click();
+      await waitFor('the preferences window to close', () => (preferences.isClosed() ? true : undefined));
+      await expect.poll(() => mainNav(main)).toEqual(mainNavKeys.map(key => textOf(locale, key)));
+      shown = locale;
+    }
+  });
+
+  it('starts again in the language chosen last', async() => {
+    const last = translated.at(-1) ?? 'en-us';
+
+    await session!.browser.close().catch(() => {});
+    await session!.app.stop();
+    session = await open({ home });
+    const main = await waitFor('the main window', () => mainWindow(session!.browser));
+
+    await expect.poll(() => mainNav(main)).toEqual(mainNavKeys.map(key => textOf(last, key)));
+    expect(await main.locator('html').getAttribute('lang')).toBe(last);
+    const preferences = await openPreferences(session!.browser);
+
+    await expect.poll(() => preferencesNav(preferences)).toEqual(preferencesNavKeys.map(key => textOf(last, key)));
   });
 });
 

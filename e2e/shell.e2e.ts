@@ -6,6 +6,7 @@ import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChromiumShell, DEVTOOLS_FILE } from '../src/shell/chromium/ChromiumShell';
+import type { ToWindowChannel } from '../src/common/windowMessages';
 import type { MessageSender, ShellWindow } from '../src/shell/types';
 import { startTestDisplay, type TestDisplay } from '../test/fakes/shellDisplay';
 
@@ -66,6 +67,8 @@ const EXTENSION_CLOSE_PAGE = `<!DOCTYPE html><html><body><script>
 </script></body></html>`;
 
 const EXTENSION_ID = '6162';
+/** The test page's own channel, past the application's message maps. */
+const TO_PAGE = 'to-page' as string as ToWindowChannel;
 
 interface Received {
   sender: MessageSender;
@@ -189,13 +192,13 @@ describe('the shell in Chromium', () => {
     });
     expect(window.getURL()).toBe('app://./index.html?locale=de#/General');
 
-    window.send('to-page', 1, { a: [2, 'three'] });
+    window.send(TO_PAGE, 1, { a: [2, 'three'] });
     await expect.poll(() => received.echo.map(r => r.args)).toEqual([[1, { a: [2, 'three'] }]]);
     await expect(window.executeJavaScript('zdIpc.invoke("add", 2, 3)')).resolves.toBe(5);
     await expect(window.executeJavaScript('zdIpc.invoke("fails").catch(e => e.message)')).resolves.toBe('it broke');
     await expect(window.executeJavaScript('zdIpc.invoke("nobody").catch(e => e.message)')).resolves.toBe("No handler registered for 'nobody'");
     await expect(window.executeJavaScript('zdIpc.sendSync("state", "now")')).resolves.toBe('STARTED:now');
-    hello.sender.send('to-page', 'reply');
+    hello.sender.send(TO_PAGE, 'reply');
     await expect.poll(() => received.echo.length).toBe(2);
   });
 

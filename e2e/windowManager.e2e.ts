@@ -10,7 +10,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { hexEncode } from '@/common/hexEncode';
 import { createDefaultSettings } from '@/common/settings';
-import { ToMain, ToWindow } from '@/common/windowMessages';
+import { ToMain, ToWindow, type ToWindowChannel } from '@/common/windowMessages';
 import type { ChromiumShell } from '@/shell/chromium/ChromiumShell';
 import type { MessageSender, ShellWindow } from '@/shell/types';
 import { startTestDisplay, type TestDisplay } from '../test/fakes/shellDisplay';
@@ -42,7 +42,8 @@ const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..'
 const bundle = path.join(repoRoot, 'dist', 'app');
 const EXTENSION_IMAGE = 'vendor/probe-extension';
 const EXTENSION_ID = hexEncode(EXTENSION_IMAGE);
-const BROADCAST = 'windowManagerBroadcast';
+/** The test's own channel, past the application's message maps. */
+const BROADCAST = 'windowManagerBroadcast' as string as ToWindowChannel;
 
 // Every frame of the extension's partition gets the built frame script and then this probe, which tells the main
 // process what reached the view.

@@ -91,6 +91,14 @@ fs.chmodSync(zdctl, 0o755);
 
 await buildResources(root);
 
+// Debian packages the docker command-line tool (docker.io): the app uses the installed one through a link.
+if (platform === 'linux' && fs.existsSync('/usr/bin/docker')) {
+  const docker = path.join(root, 'resources', 'linux', 'bin', 'docker');
+
+  fs.rmSync(docker, { force: true });
+  fs.symlinkSync('/usr/bin/docker', docker);
+}
+
 run(path.join(root, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn']);
 
 fs.mkdirSync(path.join(root, 'dist'), { recursive: true });

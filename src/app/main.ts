@@ -36,6 +36,7 @@ import { checkOwnProcessGroup } from '@/base/processGroup';
 import { AppWindows } from '@/core/windows/windows';
 import { dashboard } from '@/app/dashboardWiring';
 import { diagnosticsRunner } from '@/app/diagnosticsWiring';
+import { engineCollaborators } from '@/app/engineWiring';
 import { handlerDeps } from '@/app/handlerWiring';
 import { machineBackendBuilders } from '@/app/machineBackendBuilders';
 import { startupDeps } from '@/app/startupWiring';
@@ -114,11 +115,7 @@ async function main(): Promise<void> {
     showErrorBox,
     openKubernetesErrorDialog: (title, message, details) => windows.openKubernetesErrorDialog(title, message, details),
     quit:                      () => shell.app.quit(),
-    // Until the engines' image processors exist, the mock machine's engines get one that has nothing to relay.
-    imageProcessorFactories:   {
-      moby:       () => ({ activate: () => {}, deactivate: () => {}, namespace: '', relayNamespaces: () => {} }),
-      containerd: () => ({ activate: () => {}, deactivate: () => {}, namespace: 'default', relayNamespaces: () => {} }),
-    },
+    ...engineCollaborators(shell, windows),
   });
   createBackend(machineBackendBuilders);
 

@@ -1,4 +1,3 @@
-import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,21 +5,28 @@ import path from 'node:path';
 import { IntlMessageFormat } from 'intl-messageformat';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
+import type { Settings } from '@/common/settings';
+import { MainEvents } from '@/base/mainEvents';
 import { MainI18n, findTablesDirectory, readTableFile, type TextTable } from '@/base/mainI18n';
+import { defaultValidatorDependencies } from '@/base/settings/validatorDependencies';
 
-class FakeEvents extends EventEmitter {
-  constructor(protected settings?: any) {
+/** Settings of which only the locale is read; the locale may be anything a broken file holds. */
+function withLocale(locale: unknown): Settings {
+  return { application: { locale } } as unknown as Settings;
+}
+
+class FakeEvents extends MainEvents {
+  constructor(settings?: Settings) {
     super();
-  }
-
-  tryInvoke(): Promise<any> {
-    return Promise.resolve(this.settings);
+    this.handle('settings-fetch', () => settings);
   }
 }
 
 function fakeService(tables: Record<string, TextTable>, events = new FakeEvents()) {
   const warn = vi.fn();
-  const service = new MainI18n({ loadTable: locale => tables[locale], events, warn });
+  const service = new MainI18n({
+    loadTable: locale => tables[locale], locales: Object.keys(tables), events, warn,
+  });
 
   return { service, warn, events };
 }
@@ -133,7 +139,7 @@ describe('following application.locale', () => {
   const tables = { 'en-us': { a: 'A' }, de: { a: 'Ä' } };
 
   it('answers in English before init, then takes the configured locale', async() => {
-    const { service } = fakeService(tables, new FakeEvents({ application: { locale: 'de' } }));
+    const { service } = fakeService(tables, new FakeEvents(withLocale('de')));
     const changed = vi.fn();
 
     service.onLocaleChange(changed);
@@ -157,7 +163,7 @@ describe('following application.locale', () => {
 
     await service.init();
     service.onLocaleChange(changed);
-    events.emit('settings-update', { application: { locale } });
+    events.emit('settings-update', withLocale(locale));
     expect(service.currentLocale()).toBe(expected);
     expect(changed).toHaveBeenCalledTimes(calls);
   });
@@ -174,9 +180,9 @@ describe('following application.locale', () => {
     await service.init();
     expect(events.listenerCount('settings-update')).toBe(1);
 
-    events.emit('settings-update', { application: { locale: 'de' } });
+    events.emit('settings-update', withLocale('de'));
     off();
-    events.emit('settings-update', { application: { locale: 'en-us' } });
+    events.emit('settings-update', withLocale('en-us'));
     expect(seen).toEqual(['menu:Ä', 'tray:de', 'tray:en-us']);
     expect(warn).toHaveBeenCalledTimes(2);
   });
@@ -184,7 +190,7 @@ describe('following application.locale', () => {
   it('stays in English when no settings can be fetched', async() => {
     const events = new FakeEvents();
 
-    events.tryInvoke = () => Promise.reject(new Error('no settings yet'));
+    events.handle('settings-fetch', () => Promise.reject(new Error('no settings yet')));
     const { service, warn } = fakeService(tables, events);
 
     await service.init();
@@ -216,6 +222,37 @@ describe('table files', () => {
     expect(readTableFile(tablesDir, 'en-us')).toEqual({ a: { b: 'B {x}' } });
     expect(readTableFile(tablesDir, 'fr')).toBeUndefined();
     expect(() => readTableFile(tablesDir, 'de')).toThrow(/not a mapping/);
+  });
+
+  it('offers the locales whose tables the build put beside the bundle, and no other', () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zd-i18n-'));
+    const built = path.join(dir, 'dist', 'translations');
+
+    fs.mkdirSync(built, { recursive: true });
+    fs.writeFileSync(path.join(built, 'en-us.json'), '{"a": "A"}');
+    fs.writeFileSync(path.join(built, 'sv.json'), '{"a": "Å"}');
+    // A table the build could not convert stays as written.
+    fs.writeFileSync(path.join(built, 'fr.yaml'), 'a: [\n');
+    fs.writeFileSync(path.join(built, 'README.txt'), 'not a table');
+    const warn = vi.fn();
+    const service = new MainI18n({ directory: built, events: new FakeEvents(), warn });
+
+    expect(service.availableLocales).toEqual(['en-us', 'fr', 'sv']);
+    service.setLocale('sv');
+    expect([service.currentLocale(), service.t('a')]).toEqual(['sv', 'Å']);
+    service.setLocale('fr');
+    expect([service.currentLocale(), service.t('a')]).toEqual(['fr', 'A']);
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('Failed to load translations for fr'), expect.anything());
+    service.setLocale('de');
+    expect(service.currentLocale()).toBe('en-us');
+  });
+
+  it('offers the tables of the source tree, to the settings validator too', () => {
+    const sources = path.resolve(import.meta.dirname, '..', 'translations');
+    const present = fs.readdirSync(sources).filter(file => file.endsWith('.yaml')).map(file => file.slice(0, -'.yaml'.length)).sort();
+
+    expect(new MainI18n({ events: new FakeEvents(), warn: vi.fn() }).availableLocales).toEqual(present);
+    expect(defaultValidatorDependencies().availableLocales()).toEqual(present);
   });
 
   it('prefers the JSON tables that the build puts beside the bundle over the sources', () => {

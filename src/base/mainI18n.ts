@@ -9,28 +9,25 @@ import { fileURLToPath } from 'node:url';
 
 import { IntlMessageFormat } from 'intl-messageformat';
 
-import { mainEvents } from '@/base/mainEvents';
+import { mainEvents, type MainEvents } from '@/base/mainEvents';
 import { SimpleMessage } from '@/base/simpleMessage';
 import { parseYaml } from '@/base/yamlText';
 
 export const DEFAULT_LOCALE = 'en-us';
 
-/** Every locale the UI offers; a code whose table is missing still works, with the English texts. */
-export const LOCALE_CODES: readonly string[] = Object.freeze(['de', 'en-us', 'es', 'fr', 'it', 'ja', 'ko', 'pt-br', 'vi', 'zh-hans']);
-
 export type TranslationArgs = Record<string, string | number>;
 export interface TextTable { [name: string]: string | TextTable }
 
 /** What the service needs of the event bus: the settings request and the settings announcement. */
-export interface SettingsEvents {
-  on(event: 'settings-update', listener: (settings: any) => void): unknown;
-  off(event: 'settings-update', listener: (settings: any) => void): unknown;
-  tryInvoke(name: 'settings-fetch'): Promise<any>;
-}
+export type SettingsEvents = Pick<MainEvents, 'on' | 'off' | 'tryInvoke'>;
 
 export interface MainI18nOptions {
-  /** Gives the table of a locale, or nothing when there is none. */
+  /** Where the tables are; found beside the running module when not given. */
+  directory?: string;
+  /** Gives the table of a locale, or nothing when there is none; read from `directory` when not given. */
   loadTable?: (locale: string) => TextTable | undefined;
+  /** The locales on offer; those with a table in `directory` when not given. */
+  locales?:   readonly string[];
   /** The event bus; `mainEvents` when not given. */
   events?:    SettingsEvents;
   warn?:      (message: string, ...args: unknown[]) => void;
@@ -82,6 +79,21 @@ export function readTableFile(directory: string, locale: string): TextTable | un
   return undefined;
 }
 
+/** The codes of the tables in `directory`: whichever tables the build put there are the locales on offer. */
+export function listTableLocales(directory: string): string[] {
+  const codes = new Set<string>();
+
+  for (const file of fs.readdirSync(directory)) {
+    const extension = TABLE_EXTENSIONS.find(candidate => file.endsWith(candidate));
+
+    if (extension) {
+      codes.add(file.slice(0, -extension.length));
+    }
+  }
+
+  return [...codes].sort();
+}
+
 /** Loaded only when there is something to report, so that looking up texts never reads the paths. */
 function logToBackground(message: string, ...args: unknown[]): void {
   import('@/base/logging')
@@ -89,18 +101,16 @@ function logToBackground(message: string, ...args: unknown[]): void {
     .catch(() => console.warn(message, ...args));
 }
 
-function normalizeLocale(value: unknown): string {
+function normalizeLocale(value: unknown, available: readonly string[]): string {
   if (typeof value !== 'string' || value === '' || value === 'none') {
     return DEFAULT_LOCALE;
   }
   const code = value.toLowerCase();
 
-  return LOCALE_CODES.includes(code) ? code : DEFAULT_LOCALE;
+  return available.includes(code) ? code : DEFAULT_LOCALE;
 }
 
 export class MainI18n {
-  readonly availableLocales = LOCALE_CODES;
-
   protected locale = DEFAULT_LOCALE;
   protected readonly tables = new Map<string, TextTable | undefined>();
   protected readonly compiled = new Map<string, IntlMessageFormat | SimpleMessage | string>();
@@ -109,19 +119,31 @@ export class MainI18n {
   protected readonly warn: (message: string, ...args: unknown[]) => void;
   protected readonly events: SettingsEvents;
   protected subscribed = false;
+  protected directory: string | undefined;
+  protected locales: readonly string[] | undefined;
 
   constructor(options: MainI18nOptions = {}) {
     this.events = options.events ?? mainEvents;
     this.warn = options.warn ?? logToBackground;
-    this.loadTable = options.loadTable ?? ((locale) => {
-      const directory = findTablesDirectory();
+    this.directory = options.directory;
+    this.locales = options.locales && Object.freeze([...options.locales]);
+    this.loadTable = options.loadTable ?? (locale => readTableFile(this.tablesDirectory(), locale));
+  }
 
-      if (!directory) {
-        throw new Error(`Cannot find the translation tables (${ DEFAULT_LOCALE }.yaml)`);
+  /** The locale codes on offer, English always among them; also what `application.locale` may be set to. */
+  get availableLocales(): readonly string[] {
+    if (!this.locales) {
+      let codes: string[] = [];
+
+      try {
+        codes = listTableLocales(this.tablesDirectory());
+      } catch (error) {
+        this.warn('Failed to list the translation tables:', error);
       }
+      this.locales = Object.freeze([...new Set([DEFAULT_LOCALE, ...codes])].sort());
+    }
 
-      return readTableFile(directory, locale);
-    });
+    return this.locales;
   }
 
   currentLocale = (): string => this.locale;
@@ -189,7 +211,7 @@ export class MainI18n {
 
   /** Switches to `locale` (empty, unknown or "none" mean English) and tells the subscribers when it changed. */
   setLocale(locale: unknown): void {
-    const code = normalizeLocale(locale);
+    const code = normalizeLocale(locale, this.availableLocales);
 
     if (code === this.locale) {
       return;
@@ -207,6 +229,15 @@ export class MainI18n {
   protected settingsUpdated = (settings: any): void => {
     this.setLocale(settings?.application?.locale);
   };
+
+  protected tablesDirectory(): string {
+    this.directory ??= findTablesDirectory();
+    if (!this.directory) {
+      throw new Error(`Cannot find the translation tables (${ DEFAULT_LOCALE }.yaml)`);
+    }
+
+    return this.directory;
+  }
 
   protected table(locale: string): TextTable | undefined {
     if (!this.tables.has(locale)) {

@@ -22,3 +22,10 @@ export function parseYamlDocument(text: string): import('yaml').Document {
 
   return library.parseDocument(text);
 }
+
+/** YAML text of `value`; long texts are never folded onto several lines. */
+export function stringifyYaml(value: unknown): string {
+  library ??= createRequire(import.meta.url)('yaml') as YamlLibrary;
+
+  return library.stringify(value, { lineWidth: 0 });
+}

@@ -1,15 +1,12 @@
 /**
  * Every window-message channel name, in one place, so that the main side and the pages never type a name twice.
- * Add a channel here (in its group) before using it anywhere.
+ * Add a channel here (in its group) and its arguments and answer in `windowMessages/messageMaps.ts` before using it
+ * anywhere: the checks at the end fail the build while the two disagree.
  */
+import type { InvokeMessages, QueryMessages, ToMainMessages, ToWindowMessages } from './windowMessages/messageMaps';
 
-/** How a client reaches one of the loopback servers: its login and port, and the serving process. */
-export interface LocalServerState {
-  user:     string;
-  password: string;
-  port:     number;
-  pid:      number;
-}
+export type * from './windowMessages/messageMaps';
+export type * from './windowMessages/wireTypes';
 
 /** Page → main, one-way. */
 export const ToMain = {
@@ -56,6 +53,20 @@ export const ToMain = {
   // updater
   requestUpdateState:     'requestUpdateState',
   applyUpdate:            'applyUpdate',
+  // image commands
+  doImageDeletion:        'doImageDeletion',
+  doImageDeletionBatch:   'doImageDeletionBatch',
+  doImageBuild:           'doImageBuild',
+  doImagePull:            'doImagePull',
+  doImageScan:            'doImageScan',
+  doImagePush:            'doImagePush',
+  // container shell and statistics sessions
+  containerShellStart:    'containerShellStart',
+  containerShellInput:    'containerShellInput',
+  containerShellDetach:   'containerShellDetach',
+  containerShellKill:     'containerShellKill',
+  containerStatsStart:    'containerStatsStart',
+  containerStatsStop:     'containerStatsStop',
 } as const;
 
 /** Page → main, request with one answer. */
@@ -79,6 +90,9 @@ export const Invoke = {
   forwardService:              'forwardService',
   showSnapshotsConfirmDialog:  'showSnapshotsConfirmDialog',
   getBlogFeed:                 'getBlogFeed',
+  // image commands
+  imagesMounted:               'imagesMounted',
+  imagesCheckState:            'imagesCheckState',
 } as const;
 
 /** Page → main, synchronous query. */
@@ -126,4 +140,35 @@ export const ToWindow = {
   snapshotCancelNote:     'snapshotCancelNote',
   // updater
   updateStateNote:        'updateStateNote',
+  // answers on the channel of the page's own message
+  dialogMounted:          'dialogMounted',
+  snapshotEventEcho:      'snapshotEventEcho',
+  // image commands
+  imagesChanged:             'imagesChanged',
+  imagesReadinessChanged:    'imagesReadinessChanged',
+  imagesProcessOutput:       'imagesProcessOutput',
+  imagesProcessSucceeded:    'imagesProcessSucceeded',
+  imagesNamespaces:          'imagesNamespaces',
+  imagesProcessEnded:        'imagesProcessEnded',
+  imagesProcessCancelled:    'imagesProcessCancelled',
+  // container shell and statistics sessions
+  containerShellReady:       'containerShellReady',
+  containerShellOutput:      'containerShellOutput',
+  containerShellExit:        'containerShellExit',
+  containerShellUnsupported: 'containerShellUnsupported',
+  containerStatsData:        'containerStatsData',
+  containerStatsProcesses:   'containerStatsProcesses',
+  containerStatsStopped:     'containerStatsStopped',
 } as const;
+
+/** Compiles only when a group's names are its keys and match its map's channels one for one. */
+type SameChannels<Names extends Record<string, string>, Map> =
+  [{ [K in keyof Names]: Names[K] extends K ? never : K }[keyof Names], Exclude<keyof Map, keyof Names>, Exclude<keyof Names, keyof Map>] extends [never, never, never] ? true : false;
+type Holds<T extends true> = T;
+
+export type ChannelsTyped = [
+  Holds<SameChannels<typeof ToMain, ToMainMessages>>,
+  Holds<SameChannels<typeof Invoke, InvokeMessages>>,
+  Holds<SameChannels<typeof Query, QueryMessages>>,
+  Holds<SameChannels<typeof ToWindow, ToWindowMessages>>,
+];

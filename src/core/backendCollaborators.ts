@@ -7,6 +7,7 @@ import { spawn, type SpawnOptions } from 'node:child_process';
 
 import type { FailureDetails } from '@/common/backendState';
 import type { ContainerEngineName, Settings } from '@/common/settings';
+import type { SendToWindow } from '@/common/windowMessages';
 import { getLog } from '@/base/logging';
 import type { EngineClientHolder, ImageEventHandlerHandle, ImageProcessorHandle } from '@/core/coreState';
 import type { ContainerEngineClient } from '@/base/contracts/containerEngineClient';
@@ -16,7 +17,7 @@ export type ImageProcessorFactory = (backend: VMBackend) => ImageProcessorHandle
 
 export interface BackendCollaborators {
   /** Broadcast to every registered window. */
-  sendToAllWindows(channel: string, ...args: unknown[]): void;
+  sendToAllWindows: SendToWindow;
   showNotification(options: NotificationOptions): void;
   /** The shell's error box; completes when it is dismissed. */
   showErrorBox(title: string, message: string): Promise<void>;

@@ -48,7 +48,7 @@ beforeEach(() => {
   reports = [];
   processors = [];
   wireBackendCollaborators({
-    sendToAllWindows:          (...args) => broadcasts.push(args),
+    sendToAllWindows:          (...args: unknown[]) => void broadcasts.push(args),
     showErrorBox:              title => (reports.push(`box ${ title }`), Promise.resolve()),
     openKubernetesErrorDialog: title => (reports.push(`dialog ${ title }`), Promise.resolve()),
     quit:                      () => reports.push('quit'),

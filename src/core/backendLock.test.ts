@@ -24,7 +24,7 @@ beforeEach(() => {
   scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'zd-lock-'));
   lockPath = path.join(scratch, 'backend.lock');
   broadcasts = [];
-  wireBackendCollaborators({ sendToAllWindows: (...args) => broadcasts.push(args) });
+  wireBackendCollaborators({ sendToAllWindows: (...args: unknown[]) => void broadcasts.push(args) });
 });
 afterEach(() => {
   resetBackendCollaborators();

@@ -2,6 +2,7 @@ import { EventEmitter } from 'node:events';
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { Invoke, Query, ToMain } from '@/common/windowMessages';
 import { setLogLevel } from '@/base/logging';
 import { getIpcMainProxy, type IpcMainEndpoint } from '@/core/ipcMainProxy';
 
@@ -52,9 +53,9 @@ describe('IpcMainProxy debug lines', () => {
     const fake = fakeEndpoint();
     const received: unknown[] = [];
 
-    getIpcMainProxy(logger, fake.endpoint).on('channel', (_event, ...args) => received.push(...args));
-    fake.send('channel', argument);
-    expect(debugLines).toEqual([`ipcMain: "channel" triggered with arguments: ${ rendering }`]);
+    getIpcMainProxy(logger, fake.endpoint).on(ToMain.snapshotEventEcho, (_event, ...args) => received.push(...args));
+    fake.send(ToMain.snapshotEventEcho, argument);
+    expect(debugLines).toEqual([`ipcMain: "snapshotEventEcho" triggered with arguments: ${ rendering }`]);
     expect(received).toEqual([argument]);
   });
 
@@ -64,21 +65,21 @@ describe('IpcMainProxy debug lines', () => {
     const received: unknown[] = [];
 
     cyclic.self = cyclic;
-    getIpcMainProxy(logger, fake.endpoint).on('c', (_event, value) => received.push(value));
-    fake.send('c', cyclic, 2);
+    getIpcMainProxy(logger, fake.endpoint).on(ToMain.snapshotEventEcho, (_event, value) => received.push(value));
+    fake.send(ToMain.snapshotEventEcho, cyclic, 2);
     expect(received).toEqual([cyclic]);
-    expect(debugLines[0]).toMatch(/^ipcMain: "c" triggered with arguments: .+, 2$/);
+    expect(debugLines[0]).toMatch(/^ipcMain: "snapshotEventEcho" triggered with arguments: .+, 2$/);
   });
 
   it('logs and answers handled requests, and writes nothing below debug level', async() => {
     const fake = fakeEndpoint();
     const proxy = getIpcMainProxy(logger, fake.endpoint);
 
-    proxy.handle('sum', (_event, a: number, b: number) => Promise.resolve(a + b));
-    await expect(fake.request('sum', 1, 2)).resolves.toBe(3);
-    expect(debugLines).toEqual(['ipcMain: "sum" handle called with: 1, 2']);
+    proxy.handle(Invoke.showMessageDialog, (_event, options, modal) => Promise.resolve({ response: modal ? options.buttons?.length ?? 0 : -1 }));
+    await expect(fake.request(Invoke.showMessageDialog, { message: 'm', buttons: ['a', 'b'] }, true)).resolves.toEqual({ response: 2 });
+    expect(debugLines).toEqual(['ipcMain: "showMessageDialog" handle called with: {"message":"m","buttons":["a","b"]}, true']);
     setLogLevel('info');
-    await fake.request('sum', 1, 2);
+    await fake.request(Invoke.showMessageDialog, { message: 'm' }, true);
     expect(debugLines).toHaveLength(1);
   });
 });
@@ -89,11 +90,11 @@ describe('IpcMainProxy registration', () => {
     const proxy = getIpcMainProxy(logger, fake.endpoint);
     const listener = vi.fn();
 
-    proxy.on('a', listener).on('b', listener);
-    proxy.removeListener('a', listener);
-    fake.send('a', 1);
-    fake.send('b', 2);
-    expect(fake.count('a')).toBe(0);
+    proxy.on(ToMain.setPreferencesDirty, listener).on(ToMain.sudoPromptClosed, listener);
+    proxy.removeListener(ToMain.setPreferencesDirty, listener);
+    fake.send(ToMain.setPreferencesDirty, 1);
+    fake.send(ToMain.sudoPromptClosed, 2);
+    expect(fake.count(ToMain.setPreferencesDirty)).toBe(0);
     expect(listener).toHaveBeenCalledTimes(1);
     expect(listener).toHaveBeenCalledWith({ sender: 'frame' }, 2);
   });
@@ -101,8 +102,23 @@ describe('IpcMainProxy registration', () => {
   it('handleOnce answers one request and then withdraws', async() => {
     const fake = fakeEndpoint();
 
-    getIpcMainProxy(logger, fake.endpoint).handleOnce('once', () => 'first');
-    expect(fake.request('once')).toBe('first');
-    expect(fake.handlers.has('once')).toBe(false);
+    getIpcMainProxy(logger, fake.endpoint).handleOnce(Invoke.getBlogFeed, () => 'first');
+    expect(fake.request(Invoke.getBlogFeed)).toBe('first');
+    expect(fake.handlers.has(Invoke.getBlogFeed)).toBe(false);
+  });
+
+  it('takes only the arguments and answers of the message maps (checked when the tests compile)', () => {
+    const proxy = getIpcMainProxy(logger, fakeEndpoint().endpoint);
+
+    // @ts-expect-error the blog feed is text
+    proxy.handle(Invoke.getBlogFeed, () => 42);
+    // @ts-expect-error a dirty flag is no text
+    proxy.on(ToMain.setPreferencesDirty, (_event, dirty: string) => dirty);
+    // @ts-expect-error no such channel
+    proxy.on('settingsWritten', () => {});
+    proxy.on(Query.queryBackendState, (event) => {
+      // @ts-expect-error the query answers a backend state
+      event.returnValue = 'running';
+    });
   });
 });

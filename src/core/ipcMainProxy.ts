@@ -3,10 +3,14 @@
  * request leaves a debug line on the caller's own log topic.
  */
 import { getLogLevel } from '@/base/logging';
-import type { MessageHandler, MessageListener, MessageOptions, WindowMessages } from '@/shell/types';
+import type { InvokeChannel, QueryChannel } from '@/common/windowMessages';
+import type {
+  AnyMessageHandler, AnyMessageListener, ListenedChannel, MessageHandler, MessageListener, MessageOptions, SyncMessageHandler,
+  WindowMessages,
+} from '@/shell/types';
 
-export type IpcListener = MessageListener;
-export type IpcHandler = MessageHandler;
+type IpcListener = AnyMessageListener;
+type IpcHandler = AnyMessageHandler;
 
 /** The shell's main-side message endpoint (or a stand-in in tests). */
 export type IpcMainEndpoint = WindowMessages;
@@ -63,6 +67,11 @@ export class IpcMainProxy {
     return endpoint;
   }
 
+  /** The endpoint without its checks: this class adds the checked signatures and passes everything on as it came. */
+  protected get raw(): RawEndpoint {
+    return this.endpoint as unknown as RawEndpoint;
+  }
+
   protected note(channel: string, verb: string, args: unknown[]): void {
     if (getLogLevel() !== 'debug') {
       return;
@@ -97,29 +106,29 @@ export class IpcMainProxy {
     };
   }
 
-  on(channel: string, listener: IpcListener, options?: MessageOptions): this {
-    this.endpoint.on(channel, this.wrap(channel, listener), options);
+  on<C extends ListenedChannel>(channel: C, listener: MessageListener<C>, options?: MessageOptions): this {
+    this.raw.on(channel, this.wrap(channel, listener as IpcListener), options);
 
     return this;
   }
 
-  addListener(channel: string, listener: IpcListener, options?: MessageOptions): this {
+  addListener<C extends ListenedChannel>(channel: C, listener: MessageListener<C>, options?: MessageOptions): this {
     return this.on(channel, listener, options);
   }
 
-  once(channel: string, listener: IpcListener, options?: MessageOptions): this {
-    this.endpoint.once(channel, this.wrap(channel, listener), options);
+  once<C extends ListenedChannel>(channel: C, listener: MessageListener<C>, options?: MessageOptions): this {
+    this.raw.once(channel, this.wrap(channel, listener as IpcListener), options);
 
     return this;
   }
 
   /** Takes the listener the caller registered, not the wrapper. */
-  removeListener(channel: string, listener: IpcListener): this {
+  removeListener<C extends ListenedChannel>(channel: C, listener: MessageListener<C>): this {
     const byChannel = this.wrappers.get(listener);
     const wrapper = byChannel?.get(channel);
 
     if (wrapper) {
-      this.endpoint.removeListener(channel, wrapper);
+      this.raw.removeListener(channel, wrapper);
       byChannel?.delete(channel);
       this.originals.delete(wrapper);
     }
@@ -127,40 +136,49 @@ export class IpcMainProxy {
     return this;
   }
 
-  off(channel: string, listener: IpcListener): this {
+  off<C extends ListenedChannel>(channel: C, listener: MessageListener<C>): this {
     return this.removeListener(channel, listener);
   }
 
-  removeAllListeners(channel?: string): this {
+  removeAllListeners(channel?: ListenedChannel): this {
     this.endpoint.removeAllListeners(channel);
 
     return this;
   }
 
-  handle(channel: string, handler: IpcHandler, options?: MessageOptions): void {
-    this.endpoint.handle(channel, this.wrapHandler(channel, handler), options);
+  handle<C extends InvokeChannel>(channel: C, handler: MessageHandler<C>, options?: MessageOptions): void {
+    this.raw.handle(channel, this.wrapHandler(channel, handler as IpcHandler), options);
   }
 
   /** A handler that answers one request and then is removed. */
-  handleOnce(channel: string, handler: IpcHandler, options?: MessageOptions): void {
-    this.endpoint.handle(channel, this.wrapHandler(channel, (event, ...args) => {
+  handleOnce<C extends InvokeChannel>(channel: C, handler: MessageHandler<C>, options?: MessageOptions): void {
+    this.raw.handle(channel, this.wrapHandler(channel, (event, ...args) => {
       this.endpoint.removeHandler(channel);
 
-      return handler(event, ...args);
+      return (handler as IpcHandler)(event, ...args);
     }), options);
   }
 
-  removeHandler(channel: string): void {
+  removeHandler(channel: InvokeChannel): void {
     this.endpoint.removeHandler(channel);
   }
 
-  handleSync(channel: string, handler: IpcHandler): void {
-    this.endpoint.handleSync(channel, this.wrapHandler(channel, handler));
+  handleSync<C extends QueryChannel>(channel: C, handler: SyncMessageHandler<C>): void {
+    this.raw.handleSync(channel, this.wrapHandler(channel, handler as IpcHandler));
   }
 
-  removeSyncHandler(channel: string): void {
+  removeSyncHandler(channel: QueryChannel): void {
     this.endpoint.removeSyncHandler(channel);
   }
+}
+
+/** The endpoint's methods over any channel and any listener, for passing on what the checked methods took. */
+interface RawEndpoint {
+  on(channel: string, listener: IpcListener, options?: MessageOptions): unknown;
+  once(channel: string, listener: IpcListener, options?: MessageOptions): unknown;
+  removeListener(channel: string, listener: IpcListener): unknown;
+  handle(channel: string, handler: IpcHandler, options?: MessageOptions): void;
+  handleSync(channel: string, handler: IpcHandler): void;
 }
 
 export function getIpcMainProxy(logger: DebugLog, endpoint?: IpcMainEndpoint): IpcMainProxy {

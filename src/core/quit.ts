@@ -18,8 +18,8 @@ export interface QuitDeps {
   log:              QuitLog;
   credentialServer: LocalServerHandle;
   integrations:     IntegrationManagerHandle;
-  tryInvoke(name: string): Promise<unknown>;
-  emit(name: string): void;
+  tryInvoke(name: 'extensions/shutdown' | 'shutdown-integrations'): Promise<unknown>;
+  emit(name: 'quit'): void;
   env(): NodeJS.ProcessEnv;
   showStartupFailure(failure: unknown): Promise<void>;
   /** Asks the shell to quit (again). */

@@ -13,6 +13,7 @@ interface Case {
   hideIcon?:     boolean;
   devOrTest?:    boolean;
   debug?:        boolean;
+  noMachine?:    boolean;
   failAt?:       'strategy' | 'enforce' | 'setup';
 }
 
@@ -34,7 +35,7 @@ function run(c: Case) {
   settings.experimental.virtualMachine.proxy.password = 'hunter2';
   state.quitting = !!c.quitting;
   state.firstRunDone = !!c.firstRunDone;
-  state.vmBackend = { debug: false } as VMBackend;
+  state.vmBackend = c.noMachine ? undefined : { debug: false } as VMBackend;
   const deps: AnnouncementDeps = {
     state,
     log:                       { log: text => steps.push(`log ${ text }`), debug: text => steps.push(`debug ${ text }`) },
@@ -47,7 +48,7 @@ function run(c: Case) {
     },
     showTray:       () => steps.push('show tray'),
     hideTray:       () => steps.push('hide tray'),
-    emit:           (event, backend) => steps.push(`${ event } ${ backend === state.vmBackend }`),
+    emit:           (...[event, backend]: unknown[]) => void steps.push(`${ event } ${ backend === state.vmBackend }`),
     isDevOrTest:    () => !!c.devOrTest,
     setupAutoStart: async(autoStart) => {
       fail('setup');
@@ -84,6 +85,7 @@ describe('settings announcement', () => {
     ['while quitting only the first steps run', { quitting: true }, ['debug Suppressing settings-update because app is quitting']],
     ['a hidden icon hides the tray and checks nothing', { hideIcon: true, devOrTest: true }, ['strategy', 'enforce', 'hide tray', 'notify']],
     ['before the first run the tray stays, the check goes out', { devOrTest: true }, ['strategy', 'enforce', 'k8s-check-state true', 'notify']],
+    ['with no machine yet no state check goes out', { devOrTest: true, firstRunDone: true, noMachine: true }, ['strategy', 'enforce', 'show tray', 'notify']],
     ['a failed PATH switch ends the work', { failAt: 'strategy' }, ['strategy']],
     ['a failed enforcement ends the work', { failAt: 'enforce' }, ['strategy', 'enforce']],
     ['a failed auto-start set-up skips the notice', { failAt: 'setup', firstRunDone: true }, ['strategy', 'enforce', 'show tray', 'k8s-check-state true', 'setup']],

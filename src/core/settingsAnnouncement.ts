@@ -5,6 +5,7 @@
 import type { Settings } from '@/common/settings';
 import type { CoreState } from '@/core/coreState';
 import type { LogLevel } from '@/base/logging';
+import type { EmitMainEvent } from '@/base/mainEvents';
 import { settingsForLog } from '@/core/writeSettings';
 
 export interface AnnouncementLog {
@@ -21,7 +22,7 @@ export interface AnnouncementDeps {
   setPathManagementStrategy(strategy: string): Promise<void>;
   showTray(settings: Settings): void;
   hideTray(settings: Settings): void;
-  emit(event: string, ...args: unknown[]): void;
+  emit: EmitMainEvent;
   isDevOrTest(): boolean;
   /** `zdctl setup --auto-start=<value>`, awaited. */
   setupAutoStart(autoStart: boolean): Promise<void>;
@@ -66,7 +67,10 @@ async function applyAsync(settings: Settings, deps: AnnouncementDeps): Promise<v
     if (state.firstRunDone) {
       deps.showTray(settings);
     }
-    deps.emit('k8s-check-state', state.vmBackend);
+    // Listeners read the machine's state: with no machine yet there is nothing to tell.
+    if (state.vmBackend) {
+      deps.emit('k8s-check-state', state.vmBackend);
+    }
   }
   if (!deps.isDevOrTest()) {
     await deps.setupAutoStart(settings.application.autoStart);

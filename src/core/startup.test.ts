@@ -76,7 +76,7 @@ function run(overrides: Overrides = {}) {
       clock += ms;
     },
     now:                        () => clock,
-    emit:                       (event, arg) => calls.push(`emit ${ event }${ event === 'dialog-info' ? ` at ${ clock }` : '' }${ arg === settings ? ' (live settings)' : '' }`),
+    emit:                       (...[event, arg]: unknown[]) => void calls.push(`emit ${ event }${ event === 'dialog-info' ? ` at ${ clock }` : '' }${ arg === settings ? ' (live settings)' : '' }`),
     setPathManagementStrategy:  async(strategy) => { calls.push(`path ${ strategy }`) },
     setupUpdate:                async(enabled, install) => {
       calls.push(`updater ${ enabled } ${ install }`);

@@ -6,6 +6,7 @@ import type { Settings } from '@/common/settings';
 import type {
   CoreState, DiagnosticsManagerHandle, IntegrationManagerHandle, LocalServerHandle,
 } from '@/core/coreState';
+import type { EmitMainEvent } from '@/base/mainEvents';
 import type { DeploymentProfiles } from '@/base/settings/deploymentProfileTypes';
 import { DeploymentProfileError, FatalCommandLineOptionError, LockedFieldError } from '@/base/settings/errors';
 import type { UnmetPrerequisite } from '@/core/prerequisites';
@@ -61,7 +62,7 @@ export interface StartupDeps {
   checkBackendLock(): Promise<boolean>;
   sleep(ms: number): Promise<void>;
   now(): number;
-  emit(event: string, ...args: unknown[]): void;
+  emit: EmitMainEvent;
   setPathManagementStrategy(strategy: string): Promise<void>;
   setupUpdate(enabled: boolean, doInstall: boolean): Promise<boolean>;
   ensureCredHelperConfigured(): Promise<void>;

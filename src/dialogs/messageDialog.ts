@@ -1,5 +1,7 @@
 /** The message dialog's button row and its answer. */
+import type { DialogAnswer } from '@/common/windowMessages';
 
+/** The options as the page takes them: outside input, where anything may be missing. */
 export interface MessageDialogOptions {
   message?: string;
   detail?: string;
@@ -24,7 +26,7 @@ export function buttonRow(buttons: readonly string[], platform: string): DialogB
   return platform === 'darwin' ? row.reverse() : row;
 }
 
-export function dialogResult(index: number, checkboxChecked: boolean, options?: MessageDialogOptions) {
+export function dialogResult(index: number, checkboxChecked: boolean, options?: MessageDialogOptions): DialogAnswer {
   return {
     response: index,
     checkboxChecked,

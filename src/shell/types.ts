@@ -7,6 +7,11 @@
  * browser can load is its own business.
  */
 
+import type {
+  InvokeAnswer, InvokeArgs, InvokeChannel, QueryAnswer, QueryArgs, QueryChannel, ToMainChannel, ToMainMessages,
+  ToWindowChannel, ToWindowMessages,
+} from '@/common/windowMessages';
+
 // ---------------------------------------------------------------------------------------------------------------------
 // Small shared records
 
@@ -237,7 +242,7 @@ export interface ShellWindow {
   destroy(): void;
 
   /** One-way message to the page's top frame. Fails when the window is gone. */
-  send(channel: string, ...args: any[]): void;
+  send<C extends ToWindowChannel>(channel: C, ...args: ToWindowMessages[C]): void;
   /** Runs an expression in the page's top frame and gives its JSON-able value. */
   executeJavaScript(expression: string): Promise<any>;
 
@@ -306,17 +311,31 @@ export interface MessageSender {
   /** True once the frame has gone (navigated away, closed). */
   isDestroyed(): boolean;
   /** One-way message to that frame. Fails when the frame has gone. */
-  send(channel: string, ...args: any[]): void;
+  send<C extends ToWindowChannel>(channel: C, ...args: ToWindowMessages[C]): void;
 }
 
-export interface WindowMessageEvent {
+export interface WindowMessageEvent<Answer = any> {
   readonly sender: MessageSender;
   /** The answer of a synchronous query that reached one-way listeners (no `handleSync` handler). */
-  returnValue?: any;
+  returnValue?: Answer;
 }
 
-export type MessageListener = (event: WindowMessageEvent, ...args: any[]) => void;
-export type MessageHandler = (event: WindowMessageEvent, ...args: any[]) => any;
+/** What one-way listeners hear: the one-way messages, and the synchronous queries that no handler answers. */
+export type ListenedChannel = ToMainChannel | QueryChannel;
+export type ListenedArgs<C extends ListenedChannel> =
+  C extends ToMainChannel ? ToMainMessages[C] : C extends QueryChannel ? QueryArgs<C> : never;
+/** What a listener may set as `returnValue`: a query's answer; anything on a one-way channel, where nobody waits. */
+export type ListenedAnswer<C extends ListenedChannel> = C extends QueryChannel ? QueryAnswer<C> : unknown;
+
+export type MessageListener<C extends ListenedChannel = ListenedChannel> =
+  (event: WindowMessageEvent<ListenedAnswer<C>>, ...args: ListenedArgs<C>) => void;
+export type MessageHandler<C extends InvokeChannel = InvokeChannel> =
+  (event: WindowMessageEvent, ...args: InvokeArgs<C>) => InvokeAnswer<C> | Promise<InvokeAnswer<C>>;
+export type SyncMessageHandler<C extends QueryChannel = QueryChannel> = (event: WindowMessageEvent, ...args: QueryArgs<C>) => QueryAnswer<C>;
+
+/** Listeners and handlers as the delivery sees them: what arrives from a page is outside input of any shape. */
+export type AnyMessageListener = (event: WindowMessageEvent, ...args: any[]) => void;
+export type AnyMessageHandler = (event: WindowMessageEvent, ...args: any[]) => unknown;
 
 export interface MessageOptions {
   /** Extension frames reach only listeners and handlers registered with this; application frames reach every one. */
@@ -328,24 +347,24 @@ export interface MessageOptions {
  * value (or promise); a thrown error rejects the page's promise with the error's message.
  */
 export interface WindowMessages {
-  on(channel: string, listener: MessageListener, options?: MessageOptions): this;
-  once(channel: string, listener: MessageListener, options?: MessageOptions): this;
-  removeListener(channel: string, listener: MessageListener): this;
-  removeAllListeners(channel?: string): this;
+  on<C extends ListenedChannel>(channel: C, listener: MessageListener<C>, options?: MessageOptions): this;
+  once<C extends ListenedChannel>(channel: C, listener: MessageListener<C>, options?: MessageOptions): this;
+  removeListener<C extends ListenedChannel>(channel: C, listener: MessageListener<C>): this;
+  removeAllListeners(channel?: ListenedChannel): this;
 
   /** One handler per channel; registering a second fails. */
-  handle(channel: string, handler: MessageHandler, options?: MessageOptions): void;
+  handle<C extends InvokeChannel>(channel: C, handler: MessageHandler<C>, options?: MessageOptions): void;
   /** A handler that answers the first request only and is then removed. */
-  handleOnce(channel: string, handler: MessageHandler, options?: MessageOptions): void;
-  removeHandler(channel: string): void;
-  listenerCount(channel: string): number;
+  handleOnce<C extends InvokeChannel>(channel: C, handler: MessageHandler<C>, options?: MessageOptions): void;
+  removeHandler(channel: InvokeChannel): void;
+  listenerCount(channel: ListenedChannel): number;
 
   /**
    * The handler of a synchronous query (application frames only). It must answer synchronously: the page waits.
    * Without a handler, the query reaches the one-way listeners and answers `event.returnValue`.
    */
-  handleSync(channel: string, handler: MessageHandler): void;
-  removeSyncHandler(channel: string): void;
+  handleSync<C extends QueryChannel>(channel: C, handler: SyncMessageHandler<C>): void;
+  removeSyncHandler(channel: QueryChannel): void;
 }
 
 // ---------------------------------------------------------------------------------------------------------------------

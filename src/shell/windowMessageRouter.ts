@@ -1,19 +1,20 @@
 /**
  * The main side of window messages, shared by every shell implementation. Delivery is decided here, not by the
  * pages: an extension frame reaches only what was registered for extension frames, and never a synchronous query.
+ * It takes any channel name; the rest of the program reaches it as `WindowMessages`, checked against the message maps.
  */
 import type {
-  MessageHandler, MessageListener, MessageOptions, MessageSender, ShellLog, WindowMessageEvent, WindowMessages,
+  AnyMessageHandler, AnyMessageListener, MessageOptions, MessageSender, ShellLog, WindowMessageEvent, WindowMessages,
 } from './types';
 
 interface ListenerEntry {
-  listener:              MessageListener;
+  listener:              AnyMessageListener;
   once:                  boolean;
   acceptExtensionFrames: boolean;
 }
 
 interface HandlerEntry {
-  handler:               MessageHandler;
+  handler:               AnyMessageHandler;
   once:                  boolean;
   acceptExtensionFrames: boolean;
 }
@@ -31,19 +32,19 @@ function senderLabel(sender: MessageSender): string {
 export class WindowMessageRouter implements WindowMessages {
   private readonly listeners = new Map<string, ListenerEntry[]>();
   private readonly handlers = new Map<string, HandlerEntry>();
-  private readonly syncHandlers = new Map<string, MessageHandler>();
+  private readonly syncHandlers = new Map<string, AnyMessageHandler>();
 
   constructor(private readonly log?: ShellLog) {}
 
-  on(channel: string, listener: MessageListener, options?: MessageOptions): this {
+  on(channel: string, listener: AnyMessageListener, options?: MessageOptions): this {
     return this.add(channel, listener, false, options);
   }
 
-  once(channel: string, listener: MessageListener, options?: MessageOptions): this {
+  once(channel: string, listener: AnyMessageListener, options?: MessageOptions): this {
     return this.add(channel, listener, true, options);
   }
 
-  private add(channel: string, listener: MessageListener, once: boolean, options?: MessageOptions): this {
+  private add(channel: string, listener: AnyMessageListener, once: boolean, options?: MessageOptions): this {
     const list = this.listeners.get(channel) ?? [];
 
     list.push({ listener, once, acceptExtensionFrames: !!options?.acceptExtensionFrames });
@@ -52,7 +53,7 @@ export class WindowMessageRouter implements WindowMessages {
     return this;
   }
 
-  removeListener(channel: string, listener: MessageListener): this {
+  removeListener(channel: string, listener: AnyMessageListener): this {
     const list = this.listeners.get(channel);
     const index = list?.findIndex(e => e.listener === listener) ?? -1;
 
@@ -77,15 +78,15 @@ export class WindowMessageRouter implements WindowMessages {
     return this.listeners.get(channel)?.length ?? 0;
   }
 
-  handle(channel: string, handler: MessageHandler, options?: MessageOptions): void {
+  handle(channel: string, handler: AnyMessageHandler, options?: MessageOptions): void {
     this.setHandler(channel, handler, false, options);
   }
 
-  handleOnce(channel: string, handler: MessageHandler, options?: MessageOptions): void {
+  handleOnce(channel: string, handler: AnyMessageHandler, options?: MessageOptions): void {
     this.setHandler(channel, handler, true, options);
   }
 
-  private setHandler(channel: string, handler: MessageHandler, once: boolean, options?: MessageOptions) {
+  private setHandler(channel: string, handler: AnyMessageHandler, once: boolean, options?: MessageOptions) {
     if (this.handlers.has(channel)) {
       throw new Error(`Attempted to register a second handler for '${ channel }'`);
     }
@@ -96,7 +97,7 @@ export class WindowMessageRouter implements WindowMessages {
     this.handlers.delete(channel);
   }
 
-  handleSync(channel: string, handler: MessageHandler): void {
+  handleSync(channel: string, handler: AnyMessageHandler): void {
     if (this.syncHandlers.has(channel)) {
       throw new Error(`Attempted to register a second synchronous handler for '${ channel }'`);
     }

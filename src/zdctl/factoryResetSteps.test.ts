@@ -10,7 +10,7 @@ import { computeAppPaths, mockMachineDirectory } from '@/base/appPathsLayout';
 import { factoryReset, type FactoryResetOptions } from '@/zdctl/factoryResetSteps';
 import { runProgram } from '@/zdctl/programRunner';
 
-const fakeLimactl = path.resolve(__dirname, '../../test/fakes/fakeLimactl.sh');
+import { installFakeLimactl } from '../../test/fakes/limaSandbox';
 
 let root: string;
 let home: string;
@@ -25,8 +25,7 @@ beforeEach(async() => {
   home = path.join(root, 'home');
   resources = path.join(root, 'app', 'resources');
   limactlLog = path.join(root, 'limactl.log');
-  fs.mkdirSync(path.join(resources, 'linux', 'lima', 'bin'), { recursive: true });
-  fs.copyFileSync(fakeLimactl, path.join(resources, 'linux', 'lima', 'bin', 'limactl'));
+  installFakeLimactl(path.join(resources, 'linux', 'lima', 'bin'));
   requests.length = 0;
   server = http.createServer((request, response) => {
     requests.push({ method: request.method, url: request.url, authorization: request.headers.authorization });

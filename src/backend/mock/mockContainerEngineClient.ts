@@ -106,7 +106,7 @@ export class MockContainerEngineClient implements ContainerEngineClient {
     return notImplemented();
   }
 
-  composeExec(_options: ComposeExecOptions): Promise<ChildProcessWithoutNullStreams> {
+  composeExec(_options: ComposeExecOptions): Promise<StreamedChild> {
     return notImplemented();
   }
 

@@ -5,6 +5,8 @@
 import type { ChildProcessByStdio, ChildProcessWithoutNullStreams } from 'node:child_process';
 import type stream from 'node:stream';
 
+import type { VMExecutor } from '@/base/contracts/vmExecutor';
+
 export interface ComposeOptions {
   composeDir: string;
   name?:      string;
@@ -43,16 +45,18 @@ export interface RunClientLog {
 export type StreamedChild = ChildProcessByStdio<null, stream.Readable, stream.Readable>;
 
 export interface ContainerEngineClient {
-  /** Completes once the engine answers; never fails. */
+  /** Completes once the engine answers; fails with a message when it still does not after the client's time limit. */
   waitForReady(): Promise<void>;
   readFile(imageID: string, filePath: string, options?: { encoding?: BufferEncoding, namespace?: string }): Promise<string>;
   copyFile(imageID: string, sourcePath: string, destinationDir: string, options?: { namespace?: string, silent?: boolean }): Promise<void>;
   getTags(imageName: string, options?: { namespace?: string }): Promise<Set<string>>;
-  run(imageID: string, options?: { restart?: 'always' | 'no', name?: string, namespace?: string }): Promise<string>;
+  /** `restart` "always", anything else means "no". */
+  run(imageID: string, options?: { restart?: string, name?: string, namespace?: string }): Promise<string>;
   stop(container: string, options?: { delete?: boolean, force?: boolean, namespace?: string }): Promise<void>;
   composeUp(options: ComposeOptions): Promise<void>;
   composeDown(options: ComposeOptions): Promise<void>;
-  composeExec(options: ComposeExecOptions): Promise<ChildProcessWithoutNullStreams>;
+  /** The started command in the service; its input is closed, both outputs are pipes. */
+  composeExec(options: ComposeExecOptions): Promise<StreamedChild>;
   composePort(options: ComposePortOptions): Promise<string>;
 
   runClient(args: string[], stdio?: 'ignore' | RunClientLog, options?: RunClientOptions): Promise<void>;
@@ -60,3 +64,17 @@ export interface ContainerEngineClient {
   runClient(args: string[], stdio: 'stream', options?: RunClientOptions): StreamedChild;
   runClient(args: string[], stdio: 'interactive', options?: RunClientOptions): ChildProcessWithoutNullStreams;
 }
+
+/**
+ * How a machine backend gets its client at the end of a start without knowing the clients' code (they live above
+ * the backends): moby needs the `DOCKER_HOST` endpoint, containerd only the machine.
+ */
+export interface EngineClientRequest {
+  engine:    'moby' | 'containerd';
+  vm:        VMExecutor & { readonly backend: 'lima' | 'wsl' | 'mock' };
+  endpoint?: string;
+  /** The registry's tags of a repository (the registry client), for `getTags`. */
+  registryTags?: (name: string) => Promise<Iterable<string>>;
+}
+
+export type EngineClientFactory = (request: EngineClientRequest) => ContainerEngineClient;

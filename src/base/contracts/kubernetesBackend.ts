@@ -7,6 +7,7 @@ import type { EventEmitter } from 'node:events';
 import type { SemVer } from 'semver';
 
 import type { Settings } from '@/common/settings';
+import type { ServiceEntry, ServiceErrorEntry, VersionEntry } from '@/common/windowMessages';
 
 /** Why a settings change needs the machine restarted (or reset), keyed by dotted settings path. */
 export interface RestartReason {
@@ -17,28 +18,17 @@ export interface RestartReason {
 
 export type RestartReasons = Record<string, RestartReason>;
 
-/** What the windows receive of one installable version. */
-export interface VersionEntryRecord {
-  version:   string;
-  channels?: string[];
-}
-
 export interface KubernetesVersionEntry {
   readonly version:      SemVer;
   readonly channels?:    string[];
   readonly versionEntry: VersionEntryRecord;
 }
 
-/** One forwardable service port. */
-export interface ServiceEntry {
-  namespace:   string;
-  name:        string;
-  portName?:   string;
-  port:        number;
-  listenPort?: number;
-}
+/** The windows receive the same records. */
+export type { ServiceEntry, ServiceErrorEntry };
 
-export type ServiceErrorEntry = Pick<ServiceEntry, 'namespace' | 'name' | 'port' | 'listenPort'>;
+/** What the windows receive of one installable version (named apart from the backends' own version entries). */
+export type VersionEntryRecord = VersionEntry;
 
 export interface KubernetesBackendEvents {
   'versions-updated':     [];

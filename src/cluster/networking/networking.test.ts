@@ -8,6 +8,8 @@ import path from 'node:path';
 import { fetch as undiciFetch, type Dispatcher } from 'undici';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { MainEvents } from '@/base/mainEvents';
+
 import { quietLog } from '../../../test/fakes/quietLog';
 import { startConnectProxy, type ConnectProxy } from '../../../test/fakes/connectProxy';
 import { TestCertificates, type Issued } from '../../../test/fakes/testCertificates';
@@ -134,11 +136,19 @@ describe('the session proxy agent of Node\'s http and https', () => {
 describe('network set-up', () => {
   const slots = [Symbol.for('undici.globalDispatcher.1'), Symbol.for('undici.globalDispatcher.2')];
 
+  /** The event bus, recording what set-up announces; `request` is the machine's ask, kept out of the record. */
   function events() {
-    const listeners = new Map<string, (...args: any[]) => void>();
+    const bus = new MainEvents();
     const emitted: unknown[][] = [];
+    const emit = bus.emit.bind(bus) as (event: string, ...args: unknown[]) => boolean;
 
-    return { listeners, emitted, on: (event: string, listener: (...args: any[]) => void) => listeners.set(event, listener), emit: (...args: unknown[]) => emitted.push(args) };
+    bus.emit = ((event: string, ...args: unknown[]) => {
+      emitted.push([event, ...args]);
+
+      return emit(event, ...args);
+    }) as typeof bus.emit;
+
+    return Object.assign(bus, { emitted, request: () => emit('cert-get-ca-certificates') });
   }
 
   it('makes the system\'s CAs and the shell\'s proxy the defaults of Node\'s agents and of fetch', async() => {
@@ -167,7 +177,7 @@ describe('network set-up', () => {
 
     await setupNetworking({ certificates: certificateSource(), resolveProxy: async() => 'DIRECT', events: bus, log: quietLog(), install: () => {} });
     expect(bus.emitted).toEqual([['network-ready']]);
-    bus.listeners.get('cert-get-ca-certificates')?.();
+    bus.request();
     await vi.waitFor(() => expect(bus.emitted[1]).toEqual(['cert-ca-certificates', [root.cert]]));
   });
 

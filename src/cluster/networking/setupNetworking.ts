@@ -6,6 +6,8 @@
 import http from 'node:http';
 import https from 'node:https';
 
+import type { MainEvents } from '@/base/mainEvents';
+
 import { certificateErrorHandler, type CertificateErrorHandler } from './certificateErrorHook';
 import type { CertificateSourceDeps } from './certificateSourceDeps';
 import { DeferredSessionDispatcher, installGlobalDispatcher } from './deferredSessionDispatcher';
@@ -15,10 +17,7 @@ import { collectSystemCertificates } from './systemCertificates';
 export interface NetworkingDeps {
   certificates: CertificateSourceDeps;
   resolveProxy(url: string): Promise<string>;
-  events: {
-    on(event: string, listener: (...args: any[]) => void): unknown;
-    emit(event: string, ...args: unknown[]): unknown;
-  };
+  events: Pick<MainEvents, 'on' | 'emit'>;
   log: { error(message: string, ...args: unknown[]): void, debug(message: string, ...args: unknown[]): void };
   /** The shell's hook for certificate errors of the pages, where it has one. */
   onCertificateError?: (handler: CertificateErrorHandler) => void;

@@ -40,7 +40,7 @@ describe('shell start-up files', () => {
 
   const manager = () => new RcFilePathManager({
     platform: 'linux', home, integrationDir: '/home/u/.zd/bin', env: {}, log: { error: vi.fn() },
-    emit: (...args) => events.push(args), trigger: id => triggered.push(id),
+    emit: (...args: unknown[]) => void events.push(args), trigger: id => triggered.push(id),
   });
   const file = (name: string) => path.join(home, name);
   const read = (name: string) => fs.readFileSync(file(name), 'utf-8');

@@ -7,6 +7,8 @@ import path from 'node:path';
 
 import { Mutex } from 'async-mutex';
 
+import type { EmitMainEvent } from '@/base/mainEvents';
+
 import { applyManagedBlock } from './managedBlock';
 import { pathLine, type ShellFamily } from './shellLines';
 
@@ -17,7 +19,7 @@ export interface RcFileDeps {
   env:            NodeJS.ProcessEnv;
   log:            { error(message: string, ...args: unknown[]): void };
   /** The `diagnostics-event` and `diagnostics-trigger` traffic of the event bus. */
-  emit(event: string, ...args: unknown[]): void;
+  emit: EmitMainEvent;
   trigger(checkId: string): void;
 }
 

@@ -65,7 +65,7 @@ describe('the managed PATH line in real shells', () => {
 
     await new RcFilePathManager({
       platform: 'linux', home, integrationDir: path.join(home, name), env: {}, log,
-      emit: (_event, payload) => events.push(payload), trigger: () => {},
+      emit: (...args: unknown[]) => void events.push(args[1]), trigger: () => {},
     }).enforce();
     expect(fs.readdirSync(home)).toEqual([]);
     expect(events.map(event => [event.fileName, event.error?.name])).toEqual(

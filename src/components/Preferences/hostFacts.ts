@@ -4,17 +4,7 @@
  */
 import type { PageBridge } from '@/common/pageBridge';
 import type { HostPlatform } from '@/common/settings';
-import { Invoke } from '@/common/windowMessages';
-
-export interface HostFacts {
-  /** Total physical memory in bytes. */
-  totalMemory: number;
-  /** Logical processors. */
-  cpus: number;
-  platform: string;
-  arch: string;
-  appVersion: string;
-}
+import { Invoke, type HostFacts } from '@/common/windowMessages';
 
 interface NavigatorFacts {
   hardwareConcurrency?: number;

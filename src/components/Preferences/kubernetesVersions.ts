@@ -1,10 +1,9 @@
 /** The rules of the Kubernetes version choice, shared by the Kubernetes page and the first-run dialog. */
 import semver from 'semver';
 
-export interface VersionEntry {
-  version: string;
-  channels?: string[];
-}
+import type { VersionEntry } from '@/common/windowMessages';
+
+export type { VersionEntry } from '@/common/windowMessages';
 
 /** "v1.30.2 (stable, latest)": channel names that are version lines are left out. */
 export function versionName(record: VersionEntry): string {

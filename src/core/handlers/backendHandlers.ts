@@ -1,8 +1,7 @@
 /** Window messages about the machine: its state, progress, resets, restarts, Kubernetes versions and services. */
 import { IDLE_PROGRESS, isReadyState } from '@/common/backendState';
-import { Invoke, Query, ToMain, ToWindow } from '@/common/windowMessages';
+import { Invoke, Query, ToMain, ToWindow, type ServiceForward } from '@/common/windowMessages';
 import type { WindowMessageEvent } from '@/shell/types';
-import type { ServiceEntry } from '@/base/contracts/kubernetesBackend';
 
 import type { HandlerDeps } from './handlerDeps';
 
@@ -14,7 +13,7 @@ export function registerBackendHandlers(deps: HandlerDeps): void {
   const { ipc, state, windows } = deps;
   const backend = () => state.vmBackend;
 
-  ipc.on(Query.queryBackendState, (event: WindowMessageEvent) => {
+  ipc.on(Query.queryBackendState, (event) => {
     event.returnValue = backend()?.state;
   });
 
@@ -80,7 +79,7 @@ export function registerBackendHandlers(deps: HandlerDeps): void {
     return backend()?.kubeBackend.listServices(typeof namespace === 'string' ? namespace : undefined) ?? [];
   });
 
-  ipc.handle(Invoke.forwardService, async(_event: WindowMessageEvent, service: Partial<ServiceEntry>, enable: boolean) => {
+  ipc.handle(Invoke.forwardService, async(_event: WindowMessageEvent, service: Partial<ServiceForward>, enable: boolean) => {
     if (!service || typeof service.name !== 'string' || (typeof service.port !== 'number' && typeof service.port !== 'string')) {
       throw new Error('A service to forward needs a name and a port');
     }

@@ -5,6 +5,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { BackendState, IDLE_PROGRESS } from '@/common/backendState';
 import { clone } from '@/common/clone';
 import { defaultSettings } from '@/common/settings';
+import { createTransientSettings } from '@/common/transientSettings';
 import { Invoke, Query, ToMain, ToWindow } from '@/common/windowMessages';
 import { FakeShell } from '@/shell/fake/FakeShell';
 import type { FakeWindow } from '@/shell/fake/FakeWindow';
@@ -68,7 +69,7 @@ function setup(options: { versions?: () => Promise<unknown[]>, openPath?: () => 
     events,
     windows: {
       dashboardPort:       () => 4242,
-      sendToAllWindows:    (...args) => broadcasts.push(args),
+      sendToAllWindows:    (...args: unknown[]) => void broadcasts.push(args),
       getWindow:           (name) => {
         const found = named.get(name);
 
@@ -106,7 +107,7 @@ function setup(options: { versions?: () => Promise<unknown[]>, openPath?: () => 
     }),
     getLockedSettings: () => ({ kubernetes: { version: true } }),
     translate:         (key, args) => `${ key } ${ JSON.stringify(args ?? {}) }`,
-    transientSettings: { value: { noModalDialogs: false }, update: vi.fn() },
+    transientSettings: { value: createTransientSettings('linux'), update: vi.fn() },
     runInDebugMode:    flag => flag,
     platform:          () => 'linux',
     arch:              () => 'arm64',
@@ -183,7 +184,7 @@ describe('settings messages', () => {
   ])('keeps %s from extension frames', async(_name, channel, args) => {
     const { shell, extension, events, state } = setup();
 
-    events.handle('api-get-credentials', () => ({ user: 'interactive-user', password: 'secret' }));
+    events.handle('api-get-credentials', () => ({ user: 'interactive-user', password: 'secret', port: 6107, pid: 1 }));
     await expect(shell.invokeFromPage(extension, channel, ...args)).rejects.toThrow();
     expect(state.currentSettings?.application.debug).toBe(false);
   });
@@ -192,8 +193,8 @@ describe('settings messages', () => {
     const { shell, page, events } = setup();
 
     await expect(shell.invokeFromPage(page, Invoke.getApiCredentials)).rejects.toThrow('No handlers registered for mainEvents::api-get-credentials');
-    events.handle('api-get-credentials', () => ({ user: 'interactive-user', password: 'secret', port: 6107 }));
-    expect(await shell.invokeFromPage(page, Invoke.getApiCredentials)).toEqual({ user: 'interactive-user', password: 'secret', port: 6107 });
+    events.handle('api-get-credentials', () => ({ user: 'interactive-user', password: 'secret', port: 6107, pid: 1 }));
+    expect(await shell.invokeFromPage(page, Invoke.getApiCredentials)).toEqual({ user: 'interactive-user', password: 'secret', port: 6107, pid: 1 });
   });
 
   it('broadcasts both debugging notes', () => {

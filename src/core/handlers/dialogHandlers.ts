@@ -1,5 +1,5 @@
 /** Window messages that open dialogs and pass messages between the pages and the dialog windows. */
-import { Invoke, ToMain, ToWindow } from '@/common/windowMessages';
+import { Invoke, ToMain, ToWindow, type SnapshotDialogOptions } from '@/common/windowMessages';
 import type { ShellWindow, WindowMessageEvent } from '@/shell/types';
 import type { DialogOptions } from '@/core/windows/dialogTypes';
 
@@ -7,13 +7,6 @@ import type { HandlerDeps } from './handlerDeps';
 import { replyTo } from './senderChecks';
 
 export const SNAPSHOTS_DIALOG = 'SnapshotsDialog';
-
-/** What the snapshot pages send: the window's buttons and the page's format. */
-export interface SnapshotDialogOptions {
-  window?: { buttons?: string[], cancelId?: number, [key: string]: unknown };
-  format?: { type?: string, [key: string]: unknown };
-  [key: string]: unknown;
-}
 
 function cancelIdOf(options: SnapshotDialogOptions | undefined): number {
   return Number(options?.window?.cancelId ?? 0) || 0;

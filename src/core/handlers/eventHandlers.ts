@@ -7,7 +7,7 @@ import type { HandlerDeps } from './handlerDeps';
 export function registerEventHandlers(deps: HandlerDeps): void {
   const { events, windows, state, log } = deps;
 
-  events.on('settings-write', (partial: Record<string, unknown>) => {
+  events.on('settings-write', (partial) => {
     try {
       deps.writeSettings(partial);
     } catch (error) {
@@ -15,15 +15,15 @@ export function registerEventHandlers(deps: HandlerDeps): void {
     }
   });
 
-  events.on('integration-update', (integrations: Record<string, boolean | string>) => {
+  events.on('integration-update', (integrations) => {
     windows.sendToAllWindows(ToWindow.wslIntegrationsNote, integrations);
   });
 
-  events.on('extensions/ui/uninstall', (id: string) => {
+  events.on('extensions/ui/uninstall', (id) => {
     windows.sendToAllWindows(ToWindow.extensionRemovedNote, id);
   });
 
-  events.on('dialog-info', (record: { dialog?: unknown, infoKey?: unknown }) => {
+  events.on('dialog-info', (record) => {
     if (typeof record?.dialog === 'string') {
       windows.getWindow(record.dialog)?.send(ToWindow.dialogInfo, record);
     }

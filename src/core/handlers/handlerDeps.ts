@@ -2,7 +2,10 @@
 import type { SemVer } from 'semver';
 
 import type { LockedSettings, Settings } from '@/common/settings';
-import type { MessageHandler, MessageListener, ShellWindow } from '@/shell/types';
+import type { TransientSettingsTree } from '@/common/transientSettings';
+import type { MainEvents } from '@/base/mainEvents';
+import type { DialogPageOptions, HostFacts, InvokeChannel, SendToWindow } from '@/common/windowMessages';
+import type { ListenedChannel, MessageHandler, MessageListener, ShellWindow } from '@/shell/types';
 import type { CoreState, DiagnosticsManagerHandle, IntegrationManagerHandle } from '@/core/coreState';
 import type { DialogOptions, DialogResult } from '@/core/windows/dialogTypes';
 import type { OptionsDialogRequest } from '@/core/windows/dialogs';
@@ -15,19 +18,14 @@ export interface HandlerLog {
 
 /** The window-message endpoint (the logging wrapper of the shell's). */
 export interface HandlerIpc {
-  on(channel: string, listener: MessageListener): unknown;
-  handle(channel: string, handler: MessageHandler): void;
+  on<C extends ListenedChannel>(channel: C, listener: MessageListener<C>): unknown;
+  handle<C extends InvokeChannel>(channel: C, handler: MessageHandler<C>): void;
 }
 
-export interface HandlerEvents {
-  on(event: string, listener: (...args: any[]) => void): unknown;
-  emit(event: string, ...args: unknown[]): boolean;
-  handle(name: string, handler: (...args: any[]) => unknown): void;
-  invoke<T = any>(name: string, ...args: unknown[]): Promise<T>;
-}
+export type HandlerEvents = Pick<MainEvents, 'on' | 'emit' | 'handle' | 'invoke'>;
 
 export interface HandlerWindows {
-  sendToAllWindows(channel: string, ...args: unknown[]): void;
+  sendToAllWindows: SendToWindow;
   getWindow(name: string): ShellWindow | undefined;
   openPreferences(): void;
   setPreferencesDirty(flag: boolean): void;
@@ -38,7 +36,7 @@ export interface HandlerWindows {
   /** The dashboard server's port, 0 while none is ready. */
   dashboardPort(): number;
   openMessageBox(options: DialogOptions, modal: boolean): Promise<DialogResult>;
-  openOptionsDialog<O>(id: string, request: OptionsDialogRequest<O>): Promise<DialogResult>;
+  openOptionsDialog<O extends DialogPageOptions>(id: string, request: OptionsDialogRequest<O>): Promise<DialogResult>;
   centerHorizontally(parent: ShellWindow, child: ShellWindow, dx: number, dy: number): void;
   /** The system's error box, modal to the window when one is given. */
   showErrorMessageBox(options: { title: string, message: string, detail: string }, parent?: ShellWindow): Promise<unknown>;
@@ -54,14 +52,6 @@ export interface HandlerControl {
   cancelForward(namespace: string, service: string, port: number | string): Promise<unknown>;
 }
 
-export interface HostFacts {
-  totalMemory: number;
-  cpus:        number;
-  platform:    string;
-  arch:        string;
-  appVersion:  string;
-}
-
 export interface HandlerDeps {
   state:   CoreState;
   log:     HandlerLog;
@@ -74,7 +64,7 @@ export interface HandlerDeps {
   writeSettings(partial: Record<string, unknown>): Settings;
   getLockedSettings(): LockedSettings;
   translate(key: string, args?: Record<string, string | number>): string;
-  transientSettings: { readonly value: object, update(partial: Record<string, unknown>): void };
+  transientSettings: { readonly value: TransientSettingsTree, update(partial: Record<string, unknown>): void };
   runInDebugMode(debugSetting: boolean): boolean;
   platform(): NodeJS.Platform;
   arch(): string;

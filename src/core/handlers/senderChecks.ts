@@ -2,6 +2,7 @@
  * Who may send what. Core handlers are registered for application frames only, which the shell enforces;
  * the handlers that change settings or hand out secrets assert it again where they act.
  */
+import type { ToWindowChannel, ToWindowMessages } from '@/common/windowMessages';
 import type { MessageSender, WindowMessageEvent } from '@/shell/types';
 
 export const APP_FRAME_ORIGIN = 'app://.';
@@ -20,7 +21,7 @@ export function assertAppSender(event: WindowMessageEvent, what: string): void {
 }
 
 /** Sends to the frame if it is still there; a frame that went away in between is no error. */
-export function replyTo(event: WindowMessageEvent, channel: string, ...args: unknown[]): void {
+export function replyTo<C extends ToWindowChannel>(event: WindowMessageEvent, channel: C, ...args: ToWindowMessages[C]): void {
   try {
     if (!event.sender.isDestroyed()) {
       event.sender.send(channel, ...args);

@@ -7,8 +7,6 @@ import { lockedPathsChangedBy, settingsForLog } from '@/core/writeSettings';
 import type { HandlerDeps } from './handlerDeps';
 import { assertAppSender, replyTo } from './senderChecks';
 
-export const API_CREDENTIALS_REQUEST = 'api-get-credentials';
-
 export function registerSettingsHandlers(deps: HandlerDeps): void {
   const { ipc, state, log } = deps;
 
@@ -42,7 +40,7 @@ export function registerSettingsHandlers(deps: HandlerDeps): void {
   ipc.handle(Invoke.getApiCredentials, (event: WindowMessageEvent) => {
     assertAppSender(event, 'the command API credentials');
 
-    return deps.events.invoke(API_CREDENTIALS_REQUEST);
+    return deps.events.invoke('api-get-credentials');
   });
 
   ipc.handle(Invoke.getTransientSettings, () => deps.transientSettings.value);

@@ -5,7 +5,7 @@
 import type { ShellWindow, Size, WindowOptions } from '@/shell/types';
 
 import type { FailureDetails } from '@/common/backendState';
-import { ToMain, ToWindow } from '@/common/windowMessages';
+import { ToMain, ToWindow, type DialogContent, type DialogPageOptions } from '@/common/windowMessages';
 import type { DialogOptions, DialogResult, SudoExplanations, UnmetPrerequisiteReason } from '@/core/windows/dialogTypes';
 import { showMessageBox } from '@/core/windows/messageBox';
 import { OwnAnswerDialog } from '@/core/windows/ownAnswerDialog';
@@ -22,7 +22,7 @@ export interface DialogsDeps {
 }
 
 /** What the options handshake needs beyond the window: the options to send and the answer of a bare close. */
-export interface OptionsDialogRequest<O> {
+export interface OptionsDialogRequest<O extends DialogPageOptions> {
   windowOptions?: WindowOptions;
   escapeCloses?:  boolean;
   /** Sent with the options message on every mounted note. */
@@ -134,7 +134,7 @@ export class Dialogs {
    * The content handshake: every load note of the page is answered with the arguments, when there are any.
    * Completes with the window's close, giving what `collect` has gathered by then.
    */
-  protected runContentDialog<T = void>(id: string, options: WindowOptions, args?: any[], collect?: (window: ShellWindow) => () => T): Promise<T> {
+  protected runContentDialog<T = void>(id: string, options: WindowOptions, args?: DialogContent, collect?: (window: ShellWindow) => () => T): Promise<T> {
     const window = this.openDialog(id, options);
 
     return this.runOnce(window, async() => {
@@ -193,7 +193,7 @@ export class Dialogs {
    * The options handshake: the page's mounted note is answered with the options; its close message carries the
    * result and closes the window. Completes once the window has closed; no result counts as the cancel button.
    */
-  openOptionsDialog<O>(id: string, request: OptionsDialogRequest<O>): Promise<DialogResult> {
+  openOptionsDialog<O extends DialogPageOptions>(id: string, request: OptionsDialogRequest<O>): Promise<DialogResult> {
     const window = this.openDialog(id, request.windowOptions, request.escapeCloses ?? true);
 
     if (request.ownAnswers) {
@@ -219,7 +219,7 @@ export class Dialogs {
     });
   }
 
-  protected askInOwnWindow<O>(window: ShellWindow, request: OptionsDialogRequest<O>): Promise<DialogResult> {
+  protected askInOwnWindow<O extends DialogPageOptions>(window: ShellWindow, request: OptionsDialogRequest<O>): Promise<DialogResult> {
     let dialog = this.ownAnswers.get(window);
 
     if (!dialog) {

@@ -8,10 +8,10 @@ import type {
 
 import { hexDecode } from '@/common/hexEncode';
 import type { Settings } from '@/common/settings';
-import { ToMain, ToWindow } from '@/common/windowMessages';
+import { ToMain, ToWindow, type ContentArea } from '@/common/windowMessages';
 import { ExtensionPartitions, extensionPartitionName } from '@/core/windows/extensionPartition';
 import { CommandOrControl, type ShortcutRegistry } from '@/core/windows/shortcutRegistry';
-import { extensionViewBounds, isContentArea, type ContentArea } from '@/core/windows/windowGeometry';
+import { extensionViewBounds, isContentArea } from '@/core/windows/windowGeometry';
 import { isFromWindow, makeSafeSender, type WindowManager } from '@/core/windows/windowManager';
 import { extensionPageUrl } from '@/core/windows/windowUrls';
 import { errorText } from '@/base/errorText';
@@ -54,7 +54,7 @@ export class ExtensionView {
   protected loadingTarget?: ExtensionViewTarget;
   /** Undo steps of the current view, run when it goes. */
   protected viewCleanup: Unsubscribe[] = [];
-  protected answerListener?: MessageListener;
+  protected answerListener?: MessageListener<'contentAreaAnswer'>;
   protected devToolsWindowId?: number;
   protected readonly partitions: ExtensionPartitions;
 

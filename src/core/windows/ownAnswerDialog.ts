@@ -5,12 +5,12 @@
  */
 import type { ShellWindow, WindowMessageEvent } from '@/shell/types';
 
-import { ToMain, ToWindow } from '@/common/windowMessages';
+import { ToMain, ToWindow, type DialogPageOptions } from '@/common/windowMessages';
 import type { DialogResult } from '@/core/windows/dialogTypes';
-import { makeSafeSender, type WindowManager } from '@/core/windows/windowManager';
+import { makeSafeSender, type SafeSend, type WindowManager } from '@/core/windows/windowManager';
 
 export interface OwnAnswerRequest {
-  options:    unknown | (() => unknown);
+  options:    DialogPageOptions | (() => DialogPageOptions);
   cancelId:   number;
   onMounted?: (window: ShellWindow) => void;
   onClosed?:  (window: ShellWindow) => void;
@@ -29,7 +29,7 @@ let lastRequestId = 0;
 export class OwnAnswerDialog {
   protected current?: Pending;
   protected mounted = false;
-  protected readonly send: (channel: string, ...args: unknown[]) => void;
+  protected readonly send: SafeSend;
 
   constructor(protected readonly window: ShellWindow, protected readonly windows: WindowManager) {
     this.send = makeSafeSender(window, windows.log);
@@ -67,9 +67,9 @@ export class OwnAnswerDialog {
       return;
     }
     const { options } = current.request;
-    const shown = typeof options === 'function' ? (options as () => unknown)() : options;
+    const shown = typeof options === 'function' ? options() : options;
 
-    this.send(ToWindow.dialogOptions, { ...(shown as object), requestId: current.requestId });
+    this.send(ToWindow.dialogOptions, { ...shown, requestId: current.requestId });
     current.request.onMounted?.(this.window);
   }
 

@@ -9,6 +9,7 @@ import type { Settings } from '@/common/settings';
 import type { KubeContexts, KubeContextsSource } from '@/base/contracts/kubeContexts';
 import { NetworkStatusValue, type NetworkStatusSource } from '@/base/contracts/networkStatus';
 import { MainEvents } from '@/base/mainEvents';
+import type { VMBackend } from '@/base/contracts/vmBackend';
 import { TrayMenu } from '@/core/windows/trayMenu';
 import { englishTexts, RecordingLog, settingsFor } from '@/core/windows/windowsTestKit';
 
@@ -96,6 +97,11 @@ interface TrayOptions {
 
 const shownTrays: TrayMenu[] = [];
 
+/** The tray reads only the machine's state. */
+function machineIn(state: BackendState): VMBackend {
+  return { state } as VMBackend;
+}
+
 function trayFixture(options: TrayOptions = {}) {
   const shell = new FakeShell();
   const events = new MainEvents();
@@ -105,13 +111,13 @@ function trayFixture(options: TrayOptions = {}) {
   const kube = new FakeKubeContexts(options.kube ?? { contexts: [] });
   const network = new FakeNetworkStatus();
   const emitted: string[] = [];
-  const originalEmit = events.emit.bind(events);
+  const originalEmit = events.emit.bind(events) as (event: string, ...args: unknown[]) => boolean;
 
-  events.emit = (event: string, ...args: any[]) => {
+  events.emit = ((event: string, ...args: unknown[]) => {
     emitted.push(event);
 
     return originalEmit(event, ...args);
-  };
+  }) as typeof events.emit;
   const tray = new TrayMenu({
     shell,
     showErrorBox:    (title, message) => Promise.resolve(void calls.push(`box ${ title } ${ message }`)),
@@ -183,7 +189,7 @@ describe('backend states', () => {
         s.kubernetes.enabled = enabled;
       }) });
 
-      f.events.emit('k8s-check-state', { state });
+      f.events.emit('k8s-check-state', machineIn(state));
       expect(f.item('state')).toMatchObject({ label: text, icon: `/res/icons/${ rowIcon }`, enabled: false });
       expect(f.icon().image).toBe(`/res/icons/${ platform === 'darwin' ? macImage : image }`);
       expect(f.item('dashboard').enabled).toBe(dashboard);
@@ -196,7 +202,7 @@ describe('backend states', () => {
     const reads = (state: BackendState) => {
       const before = f.kube.loads;
 
-      f.events.emit('k8s-check-state', { state });
+      f.events.emit('k8s-check-state', machineIn(state));
 
       return f.kube.loads - before;
     };
@@ -210,8 +216,8 @@ describe('backend states', () => {
   it('keeps the dashboard availability of the last ready state while stopping', () => {
     const f = trayFixture();
 
-    f.events.emit('k8s-check-state', { state: BackendState.STARTED });
-    f.events.emit('k8s-check-state', { state: BackendState.STOPPING });
+    f.events.emit('k8s-check-state', machineIn(BackendState.STARTED));
+    f.events.emit('k8s-check-state', machineIn(BackendState.STOPPING));
     expect(f.item('dashboard').enabled).toBe(true);
     f.icon().click('dashboard');
     expect(f.calls).toEqual(['dashboard']);
@@ -221,7 +227,7 @@ describe('backend states', () => {
     const f = trayFixture();
     const enabled = () => ['main', 'preferences', 'dashboard', 'contexts', 'quit'].map(id => f.item(id).enabled !== false);
 
-    f.events.emit('k8s-check-state', { state: BackendState.STARTED });
+    f.events.emit('k8s-check-state', machineIn(BackendState.STARTED));
     f.events.emit('backend-locked-update', 'Snapshot operation in progress', 'create');
     expect(enabled()).toEqual([true, false, false, false, false]);
     expect(['preferences', 'quit'].map(id => f.icon().click(id))).toEqual([false, false]);
@@ -303,14 +309,14 @@ describe('hide and show', () => {
     f.tray.hide();
     expect(f.icon().isDestroyed()).toBe(true);
     expect([f.kube.watchers.size, f.network.listeners.size, f.i18n.subscribers()]).toEqual([0, 0, 0]);
-    f.events.emit('k8s-check-state', { state: BackendState.ERROR });
+    f.events.emit('k8s-check-state', machineIn(BackendState.ERROR));
     expect(f.icon().menu[0].label).toBe('Kubernetes is starting');
     f.tray.show(settingsFor('linux', (s) => {
       s.containerEngine.name = 'containerd';
     }));
     expect(f.shell.trays).toHaveLength(2);
     expect(f.item('container-engine').label).toBe('Container engine: containerd');
-    f.events.emit('k8s-check-state', { state: BackendState.ERROR });
+    f.events.emit('k8s-check-state', machineIn(BackendState.ERROR));
     expect(f.item('state').label).toBe('Kubernetes has encountered an error');
   });
 

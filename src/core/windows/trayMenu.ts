@@ -10,14 +10,11 @@ import type { Settings } from '@/common/settings';
 import type { KubeContexts, KubeContextsSource } from '@/base/contracts/kubeContexts';
 import type { NetworkStatusSource } from '@/base/contracts/networkStatus';
 import { errorText } from '@/base/errorText';
+import type { MainEventListener, MainEventMap, MainEvents } from '@/base/mainEvents';
 import { iconPath, stateRow, trayImagePath } from '@/core/windows/trayIcons';
 import type { WindowI18n, WindowLog } from '@/core/windows/windowDeps';
 
-export interface TrayEvents {
-  on(event: string, listener: (...args: any[]) => void): unknown;
-  off(event: string, listener: (...args: any[]) => void): unknown;
-  emit(event: string, ...args: any[]): unknown;
-}
+export type TrayEvents = Pick<MainEvents, 'on' | 'off' | 'emit'>;
 
 export interface TrayMenuDeps {
   shell:           Pick<Shell, 'createTray'>;
@@ -119,8 +116,8 @@ export class TrayMenu {
   }
 
   /** Each of these events changes one fact and then the menu. */
-  protected subscribe(shown: Shown, event: string, apply: (...args: any[]) => void): void {
-    const listener = (...args: any[]) => {
+  protected subscribe<K extends keyof MainEventMap>(shown: Shown, event: K, apply: MainEventListener<MainEventMap, K>): void {
+    const listener: MainEventListener<MainEventMap, K> = (...args) => {
       apply(...args);
       this.updateMenu();
     };

@@ -1,13 +1,6 @@
 /** Sizes and positions of windows and of the extension view. */
+import type { ContentArea } from '@/common/windowMessages';
 import type { Rectangle, Size } from '@/shell/types';
-
-/** The rectangle that the main window's page reports, in page units (unscaled by zoom). */
-export interface ContentArea {
-  top:    number;
-  right:  number;
-  bottom: number;
-  left:   number;
-}
 
 /** Rounds to the nearest whole number, halves upward. */
 export function roundHalfUp(value: number): number {

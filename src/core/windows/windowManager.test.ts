@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
+import { BackendState } from '@/common/backendState';
 import { makeSafeSender } from '@/core/windows/windowManager';
 import { pageUrl } from '@/core/windows/windowUrls';
 import { RecordingLog, settle, windowsFixture } from '@/core/windows/windowsTestKit';
@@ -141,7 +142,7 @@ describe('sendToAllWindows', () => {
     await settle();
     preferences.close();
 
-    windows.sendToAllWindows('backendStateNote', 'STARTED');
+    windows.sendToAllWindows('backendStateNote', BackendState.STARTED);
     const reached = shell.windows.filter(w => w.messagesOn('backendStateNote').length > 0);
 
     expect(reached.map(w => w.id).sort()).toEqual([main.id, dashboard.id, window('Dialog')!.id].sort());

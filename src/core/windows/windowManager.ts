@@ -1,8 +1,9 @@
 /**
  * The one place in the main process that creates, finds, restores and addresses the application's windows.
  */
+import type { SendToWindow, ToWindowChannel, ToWindowMessages } from '@/common/windowMessages';
 import type {
-  MessageListener, MessageSender, Shell, ShellWindow, Unsubscribe, WindowMessageEvent, WindowOptions,
+  ListenedChannel, MessageListener, MessageSender, Shell, ShellWindow, Unsubscribe, WindowOptions,
 } from '@/shell/types';
 
 import type { WindowI18n, WindowLog } from '@/core/windows/windowDeps';
@@ -18,10 +19,10 @@ export interface WindowManagerDeps {
 
 /** Anything that can take a one-way message: a window or one of its frames. */
 export interface MessageTarget {
-  send(channel: string, ...args: any[]): void;
+  send<C extends ToWindowChannel>(channel: C, ...args: ToWindowMessages[C]): void;
 }
 
-export type SafeSend = (channel: string, ...args: any[]) => void;
+export type SafeSend = SendToWindow;
 
 /** A send operation for one frame that never raises: a frame that has gone only leaves a debug line. */
 export function makeSafeSender(frame: MessageTarget, log?: Pick<WindowLog, 'debug'>): SafeSend {
@@ -109,7 +110,7 @@ export class WindowManager {
   }
 
   /** Sends one message to every registered window that still exists; extension views are never registered. */
-  sendToAllWindows(channel: string, ...args: any[]): void {
+  sendToAllWindows<C extends ToWindowChannel>(channel: C, ...args: ToWindowMessages[C]): void {
     for (const [name, id] of this.windowIds) {
       const window = this.shell.fromId(id);
 
@@ -128,9 +129,9 @@ export class WindowManager {
   /**
    * Listens to a one-way message from the application frames of one window only, until the window has closed.
    */
-  onMessageFrom(window: ShellWindow, channel: string, listener: (event: WindowMessageEvent, ...args: any[]) => void): Unsubscribe {
+  onMessageFrom<C extends ListenedChannel>(window: ShellWindow, channel: C, listener: MessageListener<C>): Unsubscribe {
     const messages = this.shell.messages;
-    const filtered: MessageListener = (event, ...args) => {
+    const filtered: MessageListener<C> = (event, ...args) => {
       if (isFromWindow(event.sender, window)) {
         listener(event, ...args);
       }

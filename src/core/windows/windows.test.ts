@@ -6,6 +6,7 @@ import { afterAll, describe, expect, it, vi } from 'vitest';
 import { FakeShell } from '@/shell/fake/FakeShell';
 import type { FakeWindow } from '@/shell/fake/FakeWindow';
 
+import { BackendState } from '@/common/backendState';
 import { hexEncode } from '@/common/hexEncode';
 import { ToMain } from '@/common/windowMessages';
 
@@ -39,7 +40,7 @@ describe('the window services', () => {
   it('broadcast to nobody and find no window before any is open', () => {
     const windows = appWindows(new FakeShell());
 
-    expect(() => windows.sendToAllWindows('backendStateNote', 'STARTED')).not.toThrow();
+    expect(() => windows.sendToAllWindows('backendStateNote', BackendState.STARTED)).not.toThrow();
     expect(windows.getWindow('main')).toBeUndefined();
   });
 

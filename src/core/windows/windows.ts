@@ -9,6 +9,7 @@ import type { MenuItem, Shell, ShellWindow, WindowOptions } from '@/shell/types'
 
 import type { FailureDetails } from '@/common/backendState';
 import type { Settings } from '@/common/settings';
+import type { DialogPageOptions, ToWindowChannel, ToWindowMessages } from '@/common/windowMessages';
 import { isDevBuild } from '@/base/buildFlags';
 import { getLog } from '@/base/logging';
 import { mainI18n } from '@/base/mainI18n';
@@ -110,7 +111,7 @@ export class AppWindows {
     return this.manager.restoreWindow(window);
   }
 
-  sendToAllWindows(channel: string, ...args: any[]): void {
+  sendToAllWindows<C extends ToWindowChannel>(channel: C, ...args: ToWindowMessages[C]): void {
     this.manager.sendToAllWindows(channel, ...args);
   }
 
@@ -134,7 +135,7 @@ export class AppWindows {
     return this.dialogs.openDialog(id, options, escapeCloses);
   }
 
-  openOptionsDialog<O>(id: string, request: OptionsDialogRequest<O>): Promise<DialogResult> {
+  openOptionsDialog<O extends DialogPageOptions>(id: string, request: OptionsDialogRequest<O>): Promise<DialogResult> {
     return this.dialogs.openOptionsDialog(id, request);
   }
 

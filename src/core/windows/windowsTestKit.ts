@@ -51,9 +51,12 @@ export class RecordingLog implements WindowLog {
   }
 }
 
-/** The main side's translations over the real tables, detached from the process-wide event bus. */
+/**
+ * The main side's translations over the real tables, detached from the process-wide event bus; the locales that the
+ * tests switch to are on offer whether or not their tables exist yet.
+ */
 export function englishTexts(): MainI18n {
-  return new MainI18n({ events: new MainEvents(), warn: () => {} });
+  return new MainI18n({ events: new MainEvents(), warn: () => {}, locales: ['de', 'en-us', 'fr'] });
 }
 
 export function settingsFor(platform: NodeJS.Platform, patch: (settings: Settings) => void = () => {}): Settings {

@@ -9,6 +9,7 @@ import { extensionRoutes } from './extensionRoutes';
 import { portForwardingRoutes } from './portForwardingRoutes';
 import type { RouteDeps } from './routeDeps';
 import { checkBasicAuth, generatePassword } from '@/base/localServerHelpers';
+import type { MainEvents } from '@/base/mainEvents';
 import { snapshotRoutes } from './snapshotRoutes';
 import type { CommandWorker, DispatchTable, LineLog, LocalServerState } from './types';
 
@@ -17,12 +18,9 @@ export const COMMAND_API_PORT = 6107;
 export const API_VERSION = 1;
 export const EXTERNAL_USER = 'user';
 export const INTERACTIVE_USER = 'interactive-user';
-export const API_CREDENTIALS_REQUEST = 'api-get-credentials';
 
 /** The part of the main event bus the server needs: one handler per request name. */
-export interface RequestHandlerRegistry {
-  handle(name: string, handler: (...args: any[]) => unknown): void;
-}
+export type RequestHandlerRegistry = Pick<MainEvents, 'handle'>;
 
 export interface HttpCommandServerOptions {
   /** Holds the connection file `zd-engine.json`; created when missing. */
@@ -67,7 +65,7 @@ export class HttpCommandServer {
       [EXTERNAL_USER]:    this.externalState.password,
       [INTERACTIVE_USER]: this.interactiveState.password,
     });
-    options.events.handle(API_CREDENTIALS_REQUEST, () => Promise.resolve(this.interactiveState));
+    options.events.handle('api-get-credentials', () => Promise.resolve(this.interactiveState));
   }
 
   get log(): LineLog {

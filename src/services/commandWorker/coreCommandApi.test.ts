@@ -41,7 +41,7 @@ beforeAll(async() => {
   const processor = () => ({ activate: () => {}, deactivate: () => {}, namespace: '', relayNamespaces: () => {} });
 
   wireBackendCollaborators({
-    sendToAllWindows:        (...args) => broadcasts.push(args),
+    sendToAllWindows:        (...args: unknown[]) => void broadcasts.push(args),
     imageProcessorFactories: { moby: processor, containerd: processor },
   });
   server = createCommandServer({ writeSettings: partial => writeSettings(partial), createAllowedImageListConf: ({ patterns }) => `${ patterns.join('\n') }\n` }, 0);

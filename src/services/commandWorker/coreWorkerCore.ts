@@ -85,7 +85,7 @@ export function coreWorkerCore(wiring: CommandWorkerWiring): CommandWorkerCore {
         await wiring.writeSettings(partial);
       },
       load:            profiles => loadSettings(profiles as typeof coreState.deploymentProfiles) as WorkerSettings,
-      announce:        settings => mainEvents.emit('settings-update', settings),
+      announce:        settings => mainEvents.emit('settings-update', settings as Settings),
       createValidator: () => new SettingsValidator(),
     },
     transientSettings: {
@@ -100,7 +100,7 @@ export function coreWorkerCore(wiring: CommandWorkerWiring): CommandWorkerCore {
     control,
     windows: {
       settingsChanged: (settings) => {
-        backendCollaborators.sendToAllWindows(ToWindow.settingsUpdated, settings);
+        backendCollaborators.sendToAllWindows(ToWindow.settingsUpdated, settings as Settings);
         backendCollaborators.sendToAllWindows(ToWindow.settingsChangedNote);
       },
       extensionsChanged:    () => backendCollaborators.sendToAllWindows(ToWindow.extensionsChanged),

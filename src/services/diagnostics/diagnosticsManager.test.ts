@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { MainEvents } from '@/base/mainEvents';
+
 import { DiagnosticsManager, DIAGNOSTICS_TRIGGER, REFETCH_NOTE_DELAY_MS } from './diagnosticsManager';
 import type { DiagnosticsChecker, DiagnosticsCheckerResult, DiagnosticsCheckerSingleResult } from './diagnosticsTypes';
 
@@ -26,18 +28,18 @@ function checker(id: string, category: DiagnosticsChecker['category'], outcomes:
 }
 
 function setup(checks: DiagnosticsChecker[]) {
-  const handlers = new Map<string, (...args: any[]) => unknown>();
+  const events = new MainEvents();
   const notes: number[] = [];
   const log = { log: vi.fn(), error: vi.fn(), debug: vi.fn() };
   const manager = new DiagnosticsManager({
     checks,
-    events:        { handle: (name, handler) => handlers.set(name, handler) },
+    events,
     log,
     notifyWindows: () => notes.push(Date.now()),
     now:           () => new Date('2026-01-02T03:04:05.678Z'),
   });
 
-  return { manager, notes, log, trigger: (id: string) => handlers.get(DIAGNOSTICS_TRIGGER)?.(id) as Promise<unknown> };
+  return { manager, notes, log, trigger: (id: string) => events.invoke(DIAGNOSTICS_TRIGGER, id) };
 }
 
 beforeEach(() => {

@@ -3,7 +3,7 @@
  * runner exists; every operation but the category listings waits for them.
  */
 import { getLog } from '@/base/logging';
-import { mainEvents } from '@/base/mainEvents';
+import { mainEvents, type MainEvents } from '@/base/mainEvents';
 
 import type {
   CheckModule, CheckModuleLoader, DiagnosticsChecker, DiagnosticsCheckerResult, DiagnosticsCheckerSingleResult, DiagnosticsReport,
@@ -26,7 +26,7 @@ export interface DiagnosticsManagerOptions {
   checks?:  DiagnosticsChecker[];
   /** The check modules; the composition root hands in the shipped ones. */
   modules?: (CheckModule | CheckModuleLoader)[];
-  events?:  { handle(name: string, handler: (...args: any[]) => unknown): void };
+  events?:  Pick<MainEvents, 'handle'>;
   log?:     RunnerLog;
   /** Tells every window that the diagnostics changed; the composition root wires it to the windows. */
   notifyWindows?: () => void;

@@ -23,7 +23,7 @@ function updater(configuration?: string, platform: NodeJS.Platform = 'linux') {
     sent,
     updater: new Updater({
       resourcesPath: () => resources, platform: () => platform, env: () => ({}), log: { log: vi.fn(), error: vi.fn() },
-      sendToAllWindows: (...args) => sent.push(args),
+      sendToAllWindows: (...args: unknown[]) => void sent.push(args),
     }),
   };
 }
@@ -38,11 +38,11 @@ describe('setupUpdate', () => {
     ['a configuration this build cannot act on', 'owner: o\nrepo: r\nupgradeServer: https://updates.example\n'],
   ])('answers false with %s, and tells the windows it is not configured', async(_name, configuration) => {
     const { updater: subject, sent } = updater(configuration);
-    const listeners = new Map<string, () => void>();
+    const listeners = new Map<string, (...args: any[]) => void>();
 
     expect(await subject.setupUpdate(true, true)).toBe(false);
     expect(subject.state).toBe(UpdaterState.NO_CONFIGURATION);
-    subject.registerMessages({ on: (channel: string, listener: () => void) => listeners.set(channel, listener) });
+    subject.registerMessages({ on: (channel: string, listener: (...args: any[]) => void) => listeners.set(channel, listener) });
     listeners.get(ToMain.requestUpdateState)?.();
     listeners.get(ToMain.applyUpdate)?.();
     expect(sent).toEqual([[ToWindow.updateStateNote, { configured: false, available: false, downloaded: false }]]);

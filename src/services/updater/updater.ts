@@ -6,8 +6,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { ToMain, ToWindow } from '@/common/windowMessages';
+import { ToMain, ToWindow, type SendToWindow, type UpdateStateRecord } from '@/common/windowMessages';
 import { parseYaml } from '@/base/yamlText';
+import type { HandlerIpc } from '@/core/handlers/handlerDeps';
 
 export enum UpdaterState {
   UNCONFIGURED = 0,
@@ -21,21 +22,13 @@ export enum UpdaterState {
 
 export const UPDATE_CONFIGURATION_FILE = 'app-update.yml';
 
-export interface UpdateStateRecord {
-  configured: boolean;
-  available:  boolean;
-  downloaded: boolean;
-  error?:     unknown;
-  info?:      unknown;
-  progress?:  unknown;
-}
 
 export interface UpdaterDeps {
   resourcesPath(): string;
   platform(): NodeJS.Platform;
   env(): NodeJS.ProcessEnv;
   log: { log(message: string, ...args: unknown[]): void, error(message: string, ...args: unknown[]): void };
-  sendToAllWindows(channel: string, ...args: unknown[]): void;
+  sendToAllWindows: SendToWindow;
 }
 
 export interface UpdateConfiguration {
@@ -106,7 +99,7 @@ export class Updater {
   }
 
   /** The windows' two messages: the state, sent to every window, and the install, which needs an updater. */
-  registerMessages(ipc: { on(channel: string, listener: (...args: any[]) => void): unknown }): void {
+  registerMessages(ipc: Pick<HandlerIpc, 'on'>): void {
     ipc.on(ToMain.requestUpdateState, () => this.sendState());
     ipc.on(ToMain.applyUpdate, () => {
       if (this.deps.env().ZD_FORCE_UPDATES_ENABLED || this.state !== UpdaterState.UPDATE_PENDING) {

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { FakeShell } from './FakeShell';
+import { FakeShell, type FakeSender } from './FakeShell';
 
 const settle = () => new Promise(resolve => setImmediate(resolve));
 
@@ -49,7 +49,7 @@ describe('FakeShell', () => {
     const shell = new FakeShell();
     const main = shell.createWindow();
 
-    shell.messages.on('ping', event => event.sender.send('pong', 1));
+    shell.messages.on('ping', event => (event.sender as FakeSender).send('pong', 1));
     const page = shell.appFrame(main);
 
     shell.sendFromPage(page, 'ping');

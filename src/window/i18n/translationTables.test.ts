@@ -1,5 +1,11 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
 import { describe, expect, it } from 'vitest';
+import { parse } from 'yaml';
 import { translationTables } from './translationTables';
+
+const sources = path.resolve(import.meta.dirname, '..', '..', 'translations');
 
 describe('the tables the page carries', () => {
   it('offers every table by its file name, English already parsed', async() => {
@@ -10,5 +16,14 @@ describe('the tables the page carries', () => {
 
   it('refuses a locale it does not carry', async() => {
     await expect(translationTables.load('xx')).rejects.toThrow('No UI texts for locale "xx"');
+  });
+
+  it('carries each table of the source tree, as it is written there', async() => {
+    const present = fs.readdirSync(sources).filter(file => file.endsWith('.yaml')).map(file => file.slice(0, -'.yaml'.length)).sort();
+
+    expect(translationTables.available).toEqual(present);
+    for (const locale of present) {
+      expect(await translationTables.load(locale)).toEqual(parse(fs.readFileSync(path.join(sources, `${ locale }.yaml`), 'utf-8')));
+    }
   });
 });

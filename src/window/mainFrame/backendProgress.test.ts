@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { effectScope, nextTick } from 'vue';
-import { Invoke, ToWindow } from '@/common/windowMessages';
+import type { PageBridge } from '@/common/pageBridge';
+import { Invoke, ToMain, ToWindow } from '@/common/windowMessages';
 import { FakeBridge } from '../testing/fakeBridge';
 import { useBackendProgress } from './backendProgress';
 
@@ -85,5 +86,20 @@ describe('backend progress', () => {
     expect(bridge.listenerCount(ToWindow.progressNote)).toBe(1);
     scope.stop();
     expect(bridge.listenerCount(ToWindow.progressNote)).toBe(0);
+  });
+});
+
+describe('the page bridge', () => {
+  it('takes only the arguments and answers of the message maps (checked when the tests compile)', async() => {
+    const bridge: PageBridge = new FakeBridge();
+
+    // @ts-expect-error the progress answer is a record, not a number
+    await bridge.invoke(Invoke.getBackendProgress).then((record: number) => record);
+    // @ts-expect-error the dirty flag is a boolean
+    bridge.send(ToMain.setPreferencesDirty, 'yes');
+    // @ts-expect-error a progress note carries a progress record
+    bridge.on(ToWindow.progressNote, (_event, record: string) => record);
+    // @ts-expect-error no such channel
+    bridge.send('settingsWritten');
   });
 });

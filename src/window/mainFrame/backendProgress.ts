@@ -1,13 +1,9 @@
 import { computed, onScopeDispose, ref } from 'vue';
-import type { K8sProgress } from '@/common/backendState';
 import type { PageBridge } from '@/common/pageBridge';
-import { Invoke, ToWindow } from '@/common/windowMessages';
+import { Invoke, ToWindow, type ProgressMessage } from '@/common/windowMessages';
 import { elapsedText, remainingText } from './progressText';
 
 const TICK_MS = 500;
-
-/** A progress record as it arrives over the bridge, where a time has become text. */
-type ProgressMessage = Omit<K8sProgress, 'transitionTime'> & { transitionTime?: Date | string | number };
 
 /**
  * The backend's progress for the status bar. A busy spell's elapsed time counts from the first record that carries

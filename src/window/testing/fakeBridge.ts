@@ -1,4 +1,7 @@
-import type { BridgeListener, PageBridge } from '@/common/pageBridge';
+import type { BridgeEvent, PageBridge } from '@/common/pageBridge';
+
+/** A test delivers whatever it likes, including what a broken main process might send. */
+type AnyBridgeListener = (event: BridgeEvent, ...args: any[]) => void;
 
 /** A bridge to a pretend main process: records what the page sends and lets a test deliver messages. */
 export class FakeBridge implements PageBridge {
@@ -6,7 +9,7 @@ export class FakeBridge implements PageBridge {
   invoked: [string, ...any[]][] = [];
   /** Answers of requests and queries by channel; a function is called with the arguments. */
   answers: Record<string, unknown> = {};
-  private listeners = new Map<string, Set<BridgeListener>>();
+  private listeners = new Map<string, Set<AnyBridgeListener>>();
 
   send(channel: string, ...args: any[]) {
     this.sent.push([channel, ...args]);
@@ -22,23 +25,23 @@ export class FakeBridge implements PageBridge {
     return this.answer(channel, args);
   }
 
-  on(channel: string, listener: BridgeListener) {
+  on(channel: string, listener: AnyBridgeListener) {
     if (!this.listeners.has(channel)) {
       this.listeners.set(channel, new Set());
     }
     this.listeners.get(channel)!.add(listener);
   }
 
-  once(channel: string, listener: BridgeListener) {
-    const wrapper: BridgeListener = (...args) => {
+  once(channel: string, listener: AnyBridgeListener) {
+    const wrapper: AnyBridgeListener = (event, ...args) => {
       this.removeListener(channel, wrapper);
-      listener(...args);
+      listener(event, ...args);
     };
 
     this.on(channel, wrapper);
   }
 
-  removeListener(channel: string, listener: BridgeListener) {
+  removeListener(channel: string, listener: AnyBridgeListener) {
     this.listeners.get(channel)?.delete(listener);
   }
 

@@ -77,8 +77,12 @@ export class MemoryLog implements LineLog {
 export class RequestRegistry implements RequestHandlerRegistry {
   readonly handlers = new Map<string, (...args: any[]) => unknown>();
 
-  handle(name: string, handler: (...args: any[]) => unknown) {
-    this.handlers.set(name, handler);
+  handle(name: string, handler?: (...args: any[]) => unknown) {
+    if (handler) {
+      this.handlers.set(name, handler);
+    } else {
+      this.handlers.delete(name);
+    }
   }
 }
 

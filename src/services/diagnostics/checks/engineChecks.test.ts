@@ -45,7 +45,7 @@ describe('MOBY_IMAGE_STORE', () => {
     const deps = fakeCheckDeps();
     const checker = mobyImageStore(deps);
 
-    deps.events.emit('settings-update', { containerEngine: { name: engine } });
+    deps.announce({ containerEngine: { name: engine } });
 
     return { deps, checker };
   };
@@ -85,7 +85,7 @@ describe('LIMA_DARWIN_VERSION', () => {
     const deps = fakeCheckDeps({ platform: () => 'darwin', arch: () => 'arm64', macOSVersion: () => (version ? new semver.SemVer(version) : undefined) });
     const checker = limaDarwinVersion(deps);
 
-    deps.events.emit('settings-update', { virtualMachine: { memoryInGB } });
+    deps.announce({ virtualMachine: { memoryInGB } });
     expect(await checker.applicable()).toBe(true);
     expect(await checker.check()).toMatchObject({ passed, description });
   });

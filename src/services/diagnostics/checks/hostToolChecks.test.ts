@@ -115,7 +115,7 @@ describe('ZD_BIN_IN_BASH_PATH and ZD_BIN_IN_ZSH_PATH in real shells', () => {
   const checks = (fake: FakeCheckDeps, strategy: string) => {
     const found = shellPath(fake);
 
-    fake.events.emit('settings-update', { application: { pathManagementStrategy: strategy } });
+    fake.announce({ application: { pathManagementStrategy: strategy } });
 
     return found;
   };

@@ -51,7 +51,7 @@ describe('CONNECTED_TO_INTERNET', () => {
     const fake = deps('/hang');
     const checker = connectedToInternet(fake);
 
-    fake.events.emit('settings-update', { diagnostics: { connectivity: { interval: 0, timeout: 1 } } });
+    fake.announce({ diagnostics: { connectivity: { interval: 0, timeout: 1 } } });
     expect(await checker.check()).toMatchObject({ passed: false, description: expect.stringContaining('cannot reach the general internet') });
     expect(fake.sent).toEqual([{ id: 'network-connectivity', connected: false }]);
   });
@@ -62,13 +62,13 @@ describe('CONNECTED_TO_INTERNET', () => {
       const fake = deps('/');
 
       connectedToInternet(fake);
-      fake.events.emit('settings-update', { diagnostics: { connectivity: { interval: 5000, timeout: 5000 } } });
+      fake.announce({ diagnostics: { connectivity: { interval: 5000, timeout: 5000 } } });
       await vi.advanceTimersByTimeAsync(10_000);
       expect(fake.triggers).toEqual(['CONNECTED_TO_INTERNET', 'CONNECTED_TO_INTERNET']);
-      fake.events.emit('settings-update', { diagnostics: { connectivity: { interval: 1000, timeout: 5000 } } });
+      fake.announce({ diagnostics: { connectivity: { interval: 1000, timeout: 5000 } } });
       await vi.advanceTimersByTimeAsync(3000);
       expect(fake.triggers).toHaveLength(5);
-      fake.events.emit('settings-update', { diagnostics: { connectivity: { interval: 0, timeout: 5000 } } });
+      fake.announce({ diagnostics: { connectivity: { interval: 0, timeout: 5000 } } });
       await vi.advanceTimersByTimeAsync(10_000);
       expect(fake.triggers).toHaveLength(5);
     } finally {

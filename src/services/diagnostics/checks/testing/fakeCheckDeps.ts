@@ -2,6 +2,7 @@
 import { spawnFile } from '@/base/childProcess';
 import { MainEvents } from '@/base/mainEvents';
 import { makeWSLVersion } from '@/base/osVersion';
+import type { Settings } from '@/common/settings';
 
 import type { CheckDeps } from '../checkDeps';
 
@@ -12,6 +13,8 @@ export interface FakeCheckDeps extends CheckDeps {
   /** Every diagnostics event that a check sent. */
   sent:     unknown[];
   errors:   unknown[][];
+  /** Announces settings of which only the given part matters to the checks. */
+  announce(partial: object): void;
 }
 
 export function fakeCheckDeps(overrides: Partial<CheckDeps> = {}, settings: object = {}): FakeCheckDeps {
@@ -23,7 +26,7 @@ export function fakeCheckDeps(overrides: Partial<CheckDeps> = {}, settings: obje
   events.handle('diagnostics-trigger', (id: string) => {
     triggers.push(id);
   });
-  events.handle('settings-fetch', () => settings);
+  events.handle('settings-fetch', () => settings as Settings);
   events.on('diagnostics-event', event => sent.push(event));
 
   return {
@@ -52,5 +55,6 @@ export function fakeCheckDeps(overrides: Partial<CheckDeps> = {}, settings: obje
     triggers,
     sent,
     errors,
+    announce: partial => events.emit('settings-update', partial as Settings),
   };
 }

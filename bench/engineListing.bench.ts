@@ -1,0 +1,118 @@
+/**
+ * Listing 500 images and 500 containers on a private dockerd through the image processor and the engine client, as a
+ * ratio against the bare docker command of the same listing in the same run; and the programs each refresh starts.
+ */
+import { spawn } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import http from 'node:http';
+import { performance } from 'node:perf_hooks';
+
+import type { ContainerEngineClient } from '@/base/contracts/containerEngineClient';
+import type { VMBackend } from '@/base/contracts/vmBackend';
+import { MobyImageProcessor } from '@/cluster/images/mobyImageProcessor';
+import { DOCKER_CLI, dockerdSkipReason, startDockerd, type Dockerd } from '../test/harness/dockerd';
+import { engineBackend } from '../test/fakes/engineBackend';
+import { recordingLog } from '../test/fakes/recordingLog';
+
+const COUNT = 500;
+const RUNS = 15;
+
+/** The engine's own API over its socket: far quicker than 1,000 CLI runs to set the scene. */
+function api(engine: Dockerd, method: string, path: string, body?: object): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const request = http.request({ socketPath: engine.host.replace(/^unix:\/\//, ''), method, path, headers: { 'Content-Type': 'application/json' } }, (response) => {
+      response.resume();
+      response.on('end', () => (response.statusCode ?? 500) < 300 ? resolve() : reject(new Error(`${ method } ${ path }: ${ response.statusCode }`)));
+    });
+
+    request.on('error', reject);
+    request.end(body ? JSON.stringify(body) : undefined);
+  });
+}
+
+async function inBatches(count: number, make: (index: number) => Promise<void>): Promise<void> {
+  for (let start = 0; start < count; start += 25) {
+    await Promise.all(Array.from({ length: Math.min(25, count - start) }, (_, i) => make(start + i)));
+  }
+}
+
+function bare(engine: Dockerd, args: string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(DOCKER_CLI, ['-H', engine.host, ...args], { stdio: ['ignore', 'pipe', 'ignore'] });
+
+    child.stdout.resume();
+    child.on('error', reject);
+    child.on('close', code => code === 0 ? resolve() : reject(new Error(`docker ${ args.join(' ') } exited with ${ code }`)));
+  });
+}
+
+async function median(run: () => Promise<unknown>): Promise<number> {
+  const times: number[] = [];
+
+  await run();
+  for (let i = 0; i < RUNS; i++) {
+    const started = performance.now();
+
+    await run();
+    times.push(performance.now() - started);
+  }
+
+  return times.sort((a, b) => a - b)[Math.floor(times.length / 2)];
+}
+
+const skip = dockerdSkipReason();
+
+if (skip) {
+  console.log(`skipped: ${ skip }`);
+  process.exit(0);
+}
+
+const engine = await startDockerd();
+const setup = engineBackend(engine);
+
+try {
+  await engine.importImage('zd-bench:base', { cmd: ['sleep', '1'] });
+  await inBatches(COUNT - 1, i => api(engine, 'POST', `/images/zd-bench:base/tag?repo=zd-bench-${ i }&tag=v${ i }`));
+  await inBatches(COUNT, i => api(engine, 'POST', `/containers/create?name=zd-bench-${ i }`, { Image: 'zd-bench:base', HostConfig: { NetworkMode: 'none' } }));
+
+  let started = 0;
+  const client = setup.client;
+  const counting = new Proxy(client, {
+    get(target, property, receiver) {
+      if (property === 'runClient') {
+        return (...args: Parameters<ContainerEngineClient['runClient']>) => {
+          started++;
+
+          return (target.runClient as any)(...args);
+        };
+      }
+
+      return Reflect.get(target, property, receiver);
+    },
+  });
+  const backend = { ...setup.backend, containerEngineClient: counting } as unknown as VMBackend;
+  const processor = new MobyImageProcessor({ backend, events: new EventEmitter(), sendToAllWindows: () => {}, log: recordingLog() });
+  const CONTAINERS = ['ps', '--all', '--no-trunc', '--format', '{{json .}}'];
+
+  await processor.refreshImages();
+  if (processor.listImages().length !== COUNT) {
+    throw new Error(`expected ${ COUNT } images, listed ${ processor.listImages().length }`);
+  }
+  started = 0;
+  const images = await median(() => processor.refreshImages());
+  const imageSpawns = started / (RUNS + 1);
+
+  started = 0;
+  const containers = await median(() => counting.runClient(CONTAINERS, 'pipe'));
+  const containerSpawns = started / (RUNS + 1);
+  const bareImages = await median(() => bare(engine, ['images', '--digests', '--format', '{{json .}}']));
+  const bareContainers = await median(() => bare(engine, CONTAINERS));
+
+  console.log(`${ COUNT } images, processor refresh: ${ images.toFixed(1) } ms, ${ imageSpawns } program(s) per refresh; bare docker images: ${ bareImages.toFixed(1) } ms, 1 program`);
+  console.log(`ratio: ${ (images / bareImages).toFixed(2) }x the bare command`);
+  console.log(`${ COUNT } containers, client listing: ${ containers.toFixed(1) } ms, ${ containerSpawns } program(s) per listing; bare docker ps: ${ bareContainers.toFixed(1) } ms, 1 program`);
+  console.log(`ratio: ${ (containers / bareContainers).toFixed(2) }x the bare command`);
+} finally {
+  await engine.stop();
+  setup.remove();
+}

@@ -1,0 +1,59 @@
+/**
+ * The engine-facing collaborators of the backend control: one image processor per engine, the Images pages'
+ * handler, and the container shell and statistics handlers, each on its own log topic.
+ */
+import type { Shell } from '@/shell/types';
+import type { BackendCollaborators } from '@/core/backendCollaborators';
+import { coreState } from '@/core/coreState';
+import { IpcMainProxy } from '@/core/ipcMainProxy';
+import type { AppWindows } from '@/core/windows/windows';
+import { getLog } from '@/base/logging';
+import { mainEvents } from '@/base/mainEvents';
+import { mainI18n } from '@/base/mainI18n';
+import type { VMBackend } from '@/base/contracts/vmBackend';
+import { ImageEventHandler } from '@/cluster/images/imageEventHandler';
+import type { ImageProcessor, ImageProcessorDeps } from '@/cluster/images/imageProcessor';
+import { MobyImageProcessor } from '@/cluster/images/mobyImageProcessor';
+import { NerdctlImageProcessor } from '@/cluster/images/nerdctlImageProcessor';
+import { ContainerExecHandler } from '@/cluster/sessions/containerExecHandler';
+import { ContainerStatsHandler } from '@/cluster/sessions/containerStatsHandler';
+
+export function engineCollaborators(shell: Shell, windows: AppWindows): Partial<BackendCollaborators> {
+  const imagesLog = getLog('images');
+  const processorDeps = (backend: VMBackend): ImageProcessorDeps => ({
+    backend, events: mainEvents, sendToAllWindows: (channel, ...args) => windows.sendToAllWindows(channel, ...args), log: imagesLog,
+  });
+
+  return {
+    imageProcessorFactories: {
+      moby:       backend => new MobyImageProcessor(processorDeps(backend)),
+      containerd: backend => new NerdctlImageProcessor(processorDeps(backend)),
+    },
+    createImageEventHandler: processor => new ImageEventHandler(processor as ImageProcessor, {
+      ipc:              new IpcMainProxy(imagesLog, shell.messages),
+      log:              imagesLog,
+      sendToAllWindows: (channel, ...args) => windows.sendToAllWindows(channel, ...args),
+      showMessageBox:   (options) => {
+        if (coreState.noModalDialogs) {
+          imagesLog.error(options.message);
+
+          return Promise.resolve();
+        }
+
+        return shell.dialogs.showMessageBox(options);
+      },
+      showOpenDialog: options => shell.dialogs.showOpenDialog(options),
+      translate:      (key, args) => mainI18n.t(key, args),
+    }),
+    createContainerExecHandler: (client) => {
+      const log = getLog('containerExec');
+
+      return new ContainerExecHandler(client, { ipc: new IpcMainProxy(log, shell.messages), rawIpc: shell.messages, log });
+    },
+    createContainerStatsHandler: (client) => {
+      const log = getLog('containerStats');
+
+      return new ContainerStatsHandler(client, { ipc: new IpcMainProxy(log, shell.messages), log });
+    },
+  };
+}

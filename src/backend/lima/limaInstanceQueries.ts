@@ -1,0 +1,105 @@
+/**
+ * What the Lima backend asks about its instance: its status, its configuration, its disks and their format,
+ * and the conversion of a disk to raw. The queries never raise; the conversion does.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { LIMA_INSTANCE } from '@/backend/lima/limaInstanceFacts';
+import type { LimaLocations } from '@/backend/lima/limaLocations';
+import type { LimaLog, LimaToolRunner } from '@/backend/lima/limaToolRunner';
+import { parseYaml } from '@/base/yamlText';
+
+/** The fields read of a `limactl list --json` record. */
+export interface LimaListResult {
+  name:     string;
+  status:   string;
+  errors?:  string[];
+  vmType?:  string;
+  [key: string]: unknown;
+}
+
+export interface ImageInfo {
+  format: string;
+  [key: string]: unknown;
+}
+
+/** What `lima.yaml` holds, as far as the backend reads it. */
+export type LimaConfiguration = Record<string, any>;
+
+export class LimaInstanceQueries {
+  protected readonly runner: LimaToolRunner;
+  protected readonly log: LimaLog;
+
+  constructor(runner: LimaToolRunner, log: LimaLog) {
+    this.runner = runner;
+    this.log = log;
+  }
+
+  protected get locations(): LimaLocations {
+    return this.runner.locations;
+  }
+
+  /** The instance's record, or none when it is unknown or the listing cannot be read. */
+  async status(): Promise<LimaListResult | undefined> {
+    try {
+      const { stdout } = await this.runner.limaWithCapture('list', '--json');
+      const records = stdout.split(/\r?\n/).filter(line => line.trim()).map(line => JSON.parse(line) as LimaListResult);
+
+      return records.find(record => record.name === LIMA_INSTANCE);
+    } catch (error) {
+      this.log.log('Could not parse lima status, assuming machine is unavailable.', error);
+
+      return undefined;
+    }
+  }
+
+  async isRegistered(): Promise<boolean> {
+    return !!await this.status();
+  }
+
+  async getLimaConfig(): Promise<LimaConfiguration | undefined> {
+    try {
+      const parsed = parseYaml(await fs.promises.readFile(this.locations.configPath, 'utf-8'));
+
+      return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? parsed : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** The first of the instance's files that exists, else the first name. */
+  instanceDiskPath(...names: string[]): string {
+    const candidates = names.map(name => path.join(this.locations.instanceDir, name));
+
+    return candidates.find(candidate => fs.existsSync(candidate)) ?? candidates[0];
+  }
+
+  async imageInfo(imagePath: string): Promise<ImageInfo> {
+    try {
+      const { stdout } = await this.runner.spawnWithCapture(this.locations.qemuImg, { env: this.runner.qemuImgEnv },
+        'info', '--output=json', '--force-share', imagePath);
+
+      return JSON.parse(stdout);
+    } catch {
+      return { format: 'unknown' };
+    }
+  }
+
+  /**
+   * Converts the disk to raw (qemu-img's default output) beside itself, then renames the copy over it: the rename replaces the old file
+   * in one step, so the disk is never missing, whenever the run stops.
+   */
+  async convertToRaw(imagePath: string): Promise<void> {
+    const rawPath = `${ imagePath }.raw`;
+
+    try {
+      await this.runner.spawnWithCapture(this.locations.qemuImg, { env: this.runner.qemuImgEnv },
+        'convert', imagePath, rawPath);
+    } catch (error) {
+      await fs.promises.rm(rawPath, { force: true });
+      throw error;
+    }
+    await fs.promises.rename(rawPath, imagePath);
+  }
+}

@@ -1,0 +1,141 @@
+/**
+ * Runs the Lima tools and other host programs for the Lima backend: always with standard input closed and
+ * both outputs captured, each run and its output written to the Lima log, each failure logged and raised.
+ */
+import path from 'node:path';
+
+import { spawnFile } from '@/base/childProcess';
+import type { LimaLocations } from '@/backend/lima/limaLocations';
+import { SOCKET_VMNET_BIN } from '@/backend/lima/limaLocations';
+
+/** The part of a topic log the Lima modules write to. */
+export interface LimaLog {
+  log(message: unknown, ...args: unknown[]): void;
+  error(message: unknown, ...args: unknown[]): void;
+  debug(message: unknown, ...args: unknown[]): void;
+}
+
+export interface CaptureOptions {
+  env?:           NodeJS.ProcessEnv;
+  /** A failure is still raised, but not logged. */
+  expectFailure?: boolean;
+}
+
+export interface CapturedOutput {
+  stdout: string;
+  stderr: string;
+}
+
+export interface LimaToolRunnerOptions {
+  locations: LimaLocations;
+  log:       LimaLog;
+  /** The host environment the tools' environment is made from; the process's by default. */
+  env?:      NodeJS.ProcessEnv;
+  /** The host's path separator; ":" by default. */
+  delimiter?: string;
+  /** Read at every run: `--debug` for limactl and failed runs' outputs in the log. */
+  debug?:    () => boolean;
+}
+
+function withOutput(line: string, { stdout, stderr }: Partial<CapturedOutput>): string {
+  const output = `${ stderr ?? '' }${ stdout ?? '' }`;
+
+  return output ? `${ line }\n${ output }` : line;
+}
+
+export class LimaToolRunner {
+  readonly locations: LimaLocations;
+  protected readonly log: LimaLog;
+  protected readonly env: NodeJS.ProcessEnv;
+  protected readonly delimiter: string;
+  protected readonly isDebug: () => boolean;
+
+  constructor(options: LimaToolRunnerOptions) {
+    this.locations = options.locations;
+    this.log = options.log;
+    this.env = options.env ?? process.env;
+    this.delimiter = options.delimiter ?? path.delimiter;
+    this.isDebug = options.debug ?? (() => false);
+  }
+
+  get debug(): boolean {
+    return this.isDebug();
+  }
+
+  /** The environment of every Lima tool: the Lima home, the tools first on PATH, their libraries first. */
+  get limaEnv(): NodeJS.ProcessEnv {
+    const { toolsBin, toolsLib, limaHome } = this.locations;
+    const hostPath = (this.env.PATH ?? '').split(this.delimiter).filter(Boolean);
+    const libraryPath = this.env.LD_LIBRARY_PATH;
+
+    return {
+      ...this.env,
+      LIMA_HOME:       limaHome,
+      PATH:            [toolsBin, SOCKET_VMNET_BIN, ...hostPath].join(this.delimiter),
+      LD_LIBRARY_PATH: libraryPath ? `${ toolsLib }${ this.delimiter }${ libraryPath }` : toolsLib,
+    };
+  }
+
+  /** qemu-img finds only the libraries shipped beside it. */
+  get qemuImgEnv(): NodeJS.ProcessEnv {
+    return { ...this.env, LD_LIBRARY_PATH: this.locations.toolsLib };
+  }
+
+  protected debugFlag(): string[] {
+    return this.isDebug() ? ['--debug'] : [];
+  }
+
+  /** `limactl <args>`, optionally with extra environment variables. */
+  async lima(envOrArg: Record<string, string> | string, ...rest: string[]): Promise<CapturedOutput> {
+    const extraEnv = typeof envOrArg === 'string' ? {} : envOrArg;
+    const args = [...this.debugFlag(), ...(typeof envOrArg === 'string' ? [envOrArg, ...rest] : rest)];
+
+    try {
+      const result = await this.run(this.locations.limactl, args, { ...this.limaEnv, ...extraEnv });
+
+      this.log.log(withOutput(`> limactl ${ args.join(' ') }`, result));
+
+      return result;
+    } catch (error) {
+      this.log.error(`> limactl ${ args.join(' ') }`, error);
+      throw error;
+    }
+  }
+
+  /** `limactl <args>` through `spawnWithCapture`, with the tools' environment. */
+  limaWithCapture(optionsOrArg: CaptureOptions | string, ...rest: string[]): Promise<CapturedOutput> {
+    const options = typeof optionsOrArg === 'string' ? {} : optionsOrArg;
+    const args = typeof optionsOrArg === 'string' ? [optionsOrArg, ...rest] : rest;
+
+    return this.spawnWithCapture(this.locations.limactl, { ...options, env: this.limaEnv }, ...args);
+  }
+
+  /** Any program, its run and output logged; a failure is logged unless expected, and raised. */
+  async spawnWithCapture(program: string, optionsOrArg: CaptureOptions | string = {}, ...rest: string[]): Promise<CapturedOutput> {
+    const options = typeof optionsOrArg === 'string' ? {} : optionsOrArg;
+    const args = typeof optionsOrArg === 'string' ? [optionsOrArg, ...rest] : rest;
+    const line = `> ${ program } ${ args.join(' ') }`;
+
+    try {
+      const result = await this.run(program, args, options.env ?? this.env);
+
+      this.log.log(withOutput(line, result));
+
+      return result;
+    } catch (error: any) {
+      if (!options.expectFailure) {
+        this.log.error(line, error);
+        if (this.isDebug()) {
+          this.log.error(withOutput('Output:', { stdout: error?.stdout, stderr: error?.stderr }));
+        }
+      }
+      throw error;
+    }
+  }
+
+  protected async run(program: string, args: string[], env: NodeJS.ProcessEnv): Promise<CapturedOutput> {
+    const result = await spawnFile(program, args, { env, stdio: ['ignore', 'pipe', 'pipe'], encoding: 'utf-8' });
+
+    return { stdout: result.stdout ?? '', stderr: result.stderr ?? '' };
+  }
+}

@@ -1,0 +1,15 @@
+/** The engine client of a machine backend's start, for the backend builders in the composition root to hand over. */
+import type { EngineClientFactory } from '@/base/contracts/containerEngineClient';
+import { MobyClient } from '@/cluster/engines/mobyClient';
+import { NerdctlClient } from '@/cluster/engines/nerdctlClient';
+
+export const createEngineClient: EngineClientFactory = ({ engine, vm, endpoint, registryTags }) => {
+  if (engine === 'containerd') {
+    return new NerdctlClient({ vm, registryTags });
+  }
+  if (!endpoint) {
+    throw new Error('The moby engine client needs the engine\'s endpoint');
+  }
+
+  return new MobyClient({ vm, endpoint, registryTags });
+};

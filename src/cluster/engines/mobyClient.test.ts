@@ -1,0 +1,213 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+
+import { CommandError } from '@/base/childProcess';
+import { MobyClient } from '@/cluster/engines/mobyClient';
+import { DOCKER_CLI, dockerdSkipReason, startDockerd, type Dockerd } from '../../../test/harness/dockerd';
+import { hostDistribution } from '../../../test/fakes/engineVm';
+import { fakeTools, type FakeTools } from '../../../test/fakes/fakeTools';
+import { fileTree as tree } from '../../../test/fakes/fileTree';
+import { recordingLog } from '../../../test/fakes/recordingLog';
+
+vi.mock('@/base/paths', () => ({ paths: { logs: os.tmpdir(), resources: '/nonexistent' }, executablePath: (name: string) => name }));
+
+const skip = dockerdSkipReason();
+
+if (skip) {
+  console.warn(`Skipping the moby client tests: ${ skip }`);
+}
+
+const IMAGE = 'zd-moby-files:1';
+let engine: Dockerd;
+let tools: FakeTools;
+let scratch: string;
+
+
+function client(backend: 'lima' | 'wsl' = 'lima', extra: Partial<ConstructorParameters<typeof MobyClient>[0]> = {}) {
+  const log = recordingLog();
+  const moby = new MobyClient({
+    vm: hostDistribution(engine.host, backend), endpoint: engine.host, toolsDir: tools.dir, log, env: () => ({ ...process.env, ...tools.env }),
+    readiness: { pauseMs: 10 }, ...extra,
+  });
+
+  return { moby, log };
+}
+
+function destination(): string {
+  return fs.mkdtempSync(path.join(scratch, 'dest-'));
+}
+
+describe.skipIf(skip)('MobyClient against a real engine', () => {
+  beforeAll(async() => {
+    engine = await startDockerd();
+    tools = fakeTools(['DOCKER_HOST', 'PATH', 'PROJECT_VAR']);
+    fs.mkdirSync(path.join(tools.dir, 'bin'));
+    fs.symlinkSync(DOCKER_CLI, path.join(tools.dir, 'bin', 'docker'));
+    tools.install('docker-cli-plugins/docker-compose');
+    scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'zd-moby-'));
+    await engine.importImage(IMAGE, {
+      files: { 'ui/index.html': 'page', 'ui/sub/a.txt': 'hello', 'etc/secret': 'outside' },
+      links: {
+        'ui/sub/b.txt': ['hard', 'ui/sub/a.txt'], 'ui/sub/c.txt': ['symbolic', 'a.txt'], 'ui/gone': ['symbolic', '/nowhere'],
+        'escape/up': ['symbolic', '../etc/secret'], 'escape/ok': ['symbolic', '../ui/index.html'],
+      },
+    });
+    // A container that ends on SIGTERM, so a stop takes no grace period.
+    await engine.importImage('zd-moby-tags:one', { cmd: ['sh', '-c', 'trap "exit 0" TERM; while :; do sleep 1; done'] });
+    await engine.docker(['tag', 'zd-moby-tags:one', 'zd-moby-tags:two']);
+    await engine.docker(['tag', 'zd-moby-tags:one', 'zd-moby-other:three']);
+  }, 60_000);
+
+  afterAll(async() => {
+    await engine?.stop();
+    tools?.remove();
+    fs.rmSync(scratch, { recursive: true, force: true });
+  }, 60_000);
+
+  describe('copyFile', () => {
+    // The docker tool on the host keeps links as links; the WSL path extracts the archive itself, turning them into copies.
+    it.each([
+      ['lima', '/ui/', {
+        'index.html': 'page', 'sub/': '', 'sub/a.txt': 'hello', 'sub/b.txt': 'hello', 'sub/c.txt': '-> a.txt', 'gone': '-> /nowhere',
+      }],
+      ['lima', '/ui', {
+        'ui/': '', 'ui/index.html': 'page', 'ui/sub/': '', 'ui/sub/a.txt': 'hello', 'ui/sub/b.txt': 'hello', 'ui/sub/c.txt': '-> a.txt',
+        'ui/gone': '-> /nowhere',
+      }],
+      ['wsl', '/ui/', { 'index.html': 'page', 'sub/': '', 'sub/a.txt': 'hello', 'sub/b.txt': 'hello', 'sub/c.txt': 'hello' }],
+      ['wsl', '/ui', { 'ui/': '', 'ui/index.html': 'page', 'ui/sub/': '', 'ui/sub/a.txt': 'hello', 'ui/sub/b.txt': 'hello', 'ui/sub/c.txt': 'hello' }],
+    ] as const)('on %s copies %s', async(backend, source, expected) => {
+      const { moby, log } = client(backend);
+      const dest = destination();
+
+      await moby.copyFile(IMAGE, source, dest);
+      expect(tree(dest)).toEqual(expected);
+      expect((await engine.docker(['ps', '-aq'])).stdout.trim()).toBe('');
+      if (backend === 'wsl') {
+        expect(log.texts('warn')).toEqual(['Skipping missing link ui/gone -> /nowhere']);
+        expect(fs.readdirSync(os.tmpdir()).filter(name => name.startsWith('zd-moby-cp-'))).toEqual([]);
+      }
+    });
+
+    it('never writes through a link that leaves the copied directory', async() => {
+      const lima = destination();
+      const wsl = destination();
+      const { moby, log } = client('wsl');
+
+      // The docker tool refuses such a link outright; our own extraction leaves it out.
+      await expect(client().moby.copyFile(IMAGE, '/escape/', lima)).rejects.toBeInstanceOf(CommandError);
+      await moby.copyFile(IMAGE, '/escape/', wsl);
+      expect(tree(wsl)).toEqual({});
+      expect(log.texts('warn').sort()).toEqual(['Skipping missing link escape/ok -> ui/index.html', 'Skipping missing link escape/up -> etc/secret']);
+      expect(fs.readdirSync(scratch).filter(name => !name.startsWith('dest-'))).toEqual([]);
+    });
+
+    it('creates a missing destination and fails for a missing source, leaving no container behind', async() => {
+      const { moby } = client();
+      const dest = path.join(destination(), 'new', 'dir');
+
+      await moby.copyFile(IMAGE, '/ui/index.html', dest);
+      expect(tree(dest)).toEqual({ 'index.html': 'page' });
+      await expect(moby.copyFile(IMAGE, '/no/such', dest)).rejects.toBeInstanceOf(CommandError);
+      expect((await engine.docker(['ps', '-aq'])).stdout.trim()).toBe('');
+    });
+
+    it('refuses an image argument that would read as an option', async() => {
+      const { moby } = client();
+
+      await expect(moby.copyFile('--help', '/ui/', destination())).rejects.toThrow('Invalid image "--help"');
+    });
+  });
+
+  it('readFile follows a link to the file it names', async() => {
+    const { moby } = client();
+
+    await expect(moby.readFile(IMAGE, '/ui/sub/c.txt')).resolves.toBe('hello');
+    await expect(moby.readFile(IMAGE, 'ui/index.html')).resolves.toBe('page');
+    await expect(moby.readFile(IMAGE, '/ui/none')).rejects.toBeInstanceOf(CommandError);
+  });
+
+  it('run answers the container of a name already in use, and stop removes it', async() => {
+    const { moby, log } = client();
+    const id = await moby.run('zd-moby-tags:one', { name: 'zd-conflict' });
+
+    expect(id).toMatch(/^[0-9a-f]{64}$/);
+    await expect(moby.run('zd-moby-tags:two', { name: 'zd-conflict', restart: 'always' })).resolves.toBe(id);
+    const restart = (await engine.docker(['inspect', '--format', '{{.HostConfig.RestartPolicy.Name}}', id])).stdout.trim();
+
+    expect(restart).toBe('no');
+    await moby.stop('zd-conflict', { delete: true });
+    await expect(engine.docker(['inspect', id])).rejects.toThrow();
+    // Removing what is already gone is quiet.
+    await moby.stop('zd-conflict', { delete: true, force: true });
+    expect(log.texts('debug').filter(line => line.includes('No such container'))).toEqual([]);
+    await expect(moby.run('zd-no-such-image:1')).rejects.toBeInstanceOf(CommandError);
+  }, 30_000);
+
+  it('getTags answers the local tags of the same repository, whatever the registry does', async() => {
+    const { moby, log } = client('lima', { registryTags: () => Promise.reject(new Error('unreachable')) });
+
+    await expect(moby.getTags('zd-moby-tags')).resolves.toEqual(new Set(['one', 'two']));
+    await expect(moby.getTags('zd-moby-none')).resolves.toEqual(new Set());
+    expect(log.texts('debug')).toContain('Could not get tags from registry for zd-moby-tags, ignoring: unreachable');
+
+    const { moby: both } = client('lima', { registryTags: () => Promise.resolve(['remote', 'one']) });
+
+    await expect(both.getTags('zd-moby-tags')).resolves.toEqual(new Set(['remote', 'one', 'two']));
+  });
+
+  it('waitForReady completes on a working engine and gives up on a dead one', async() => {
+    const { moby } = client();
+
+    await moby.waitForReady();
+
+    const dead = client('lima', { endpoint: `unix://${ scratch }/none.sock`, readiness: { pauseMs: 1, timeoutMs: 3000 } });
+
+    await expect(dead.moby.waitForReady()).rejects.toThrow(/^The container engine did not become ready within 3 seconds: docker system info kept failing/);
+    expect(dead.log.texts('error')[0]).toMatch(/^Failed to run docker system info after 11 failures \(will retry\):/);
+  }, 30_000);
+
+  it('an aborted run is a failure, not an answer', async() => {
+    const { moby } = client();
+    const controller = new AbortController();
+    const running = moby.runClient(['events'], 'pipe', { signal: controller.signal });
+
+    setTimeout(() => controller.abort(), 300);
+    await expect(running).rejects.toMatchObject({ signal: 'SIGTERM' });
+  });
+
+  it('runs only the application\'s own tools', () => {
+    const { moby } = client();
+
+    for (const executable of ['/bin/sh', '../bin/docker', 'sh']) {
+      expect(() => moby.runClient(['x'], 'stream', { executable })).toThrow(/^Refusing to run/);
+    }
+  });
+
+  it('runs compose operations through the plugin with the project environment', async() => {
+    const { moby } = client();
+    const common = { composeDir: '/projects/p', name: 'proj', env: { PROJECT_VAR: 'v' } };
+
+    tools.answer([{ tool: 'docker-compose', args: ['port'], stdout: '127.0.0.1:49153\n' }]);
+    await moby.composeUp(common);
+    await moby.composeDown(common);
+    await expect(moby.composePort({ ...common, service: 'web', port: 80, protocol: 'tcp' })).resolves.toBe('127.0.0.1:49153');
+    const child = await moby.composeExec({ ...common, service: 'web', command: ['ls', '-l'], user: 'root', workdir: '/srv' });
+
+    await new Promise(resolve => child.once('close', resolve));
+    const runs = tools.runs('docker-compose');
+
+    expect(runs.map(run => run.args)).toEqual([
+      ['--project-directory', '/projects/p', '--project-name', 'proj', 'up', '--quiet-pull', '--wait', '--remove-orphans'],
+      ['--project-name', 'proj', '--project-directory', '/projects/p', 'down'],
+      ['--project-name', 'proj', '--project-directory', '/projects/p', 'port', '--protocol', 'tcp', 'web', '80'],
+      ['--project-name', 'proj', '--project-directory', '/projects/p', 'exec', '--user', 'root', '--workdir', '/srv', 'web', 'ls', '-l'],
+    ]);
+    expect(runs[0].env).toMatchObject({ DOCKER_HOST: engine.host, PROJECT_VAR: 'v' });
+    expect(runs[0].env.PATH?.split(path.delimiter).slice(-2)).toEqual([path.join(tools.dir, 'bin'), path.join(tools.dir, 'docker-cli-plugins')]);
+    await expect(moby.composeUp({ ...common, env: { PROJECT_VAR: 'a\nB=c' } })).rejects.toThrow(/control characters/);
+  });
+});

@@ -1,0 +1,41 @@
+/** The engine's image listing (one JSON object per line) as the rows of the Images pages. */
+
+import type { ImageListEntry } from '@/common/windowMessages';
+
+export type { ImageListEntry };
+
+interface ErrorLog {
+  error(message: string, ...args: unknown[]): void;
+}
+
+const collator = new Intl.Collator();
+
+export function parseImageList(text: string, log: ErrorLog): ImageListEntry[] {
+  const entries: ImageListEntry[] = [];
+
+  for (const line of text.split(/\r?\n/)) {
+    if (!line.trim()) {
+      continue;
+    }
+    let record: any;
+
+    try {
+      record = JSON.parse(line);
+    } catch (error) {
+      log.error(`Error json-parsing line [${ line }]:`, error);
+      continue;
+    }
+    if (!record || typeof record !== 'object' || record.Repository === '' || record.Repository === 'sha256') {
+      continue;
+    }
+    entries.push({
+      imageName: String(record.Repository ?? ''),
+      tag:       String(record.Tag ?? ''),
+      imageID:   String(record.ID ?? ''),
+      size:      String(record.Size ?? ''),
+      digest:    String(record.Digest ?? ''),
+    });
+  }
+
+  return entries.sort((a, b) => collator.compare(a.imageName, b.imageName) || collator.compare(a.tag, b.tag) || collator.compare(a.imageID, b.imageID));
+}

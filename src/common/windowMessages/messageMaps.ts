@@ -1,0 +1,176 @@
+/**
+ * What each window-message channel carries: a one-way channel maps to its argument tuple, a request or query to
+ * the signature of its handler (arguments and answer). The page bridge and the main side's registrations both take
+ * their types from here, so a wrong argument or answer fails to compile on either side.
+ */
+import type { BackendState, FailureDetails } from '@/common/backendState';
+import type { LockedSettings, RecursivePartial, Settings, ContainerEngineName } from '@/common/settings';
+import type { TransientSettingsTree } from '@/common/transientSettings';
+
+import type {
+  ContentArea, DialogAnswer, ImageListEntry, DialogOptions, DialogPageOptions, DialogRelay, DialogResult, HostFacts, LocalServerState,
+  PageChoiceNote, ProgressMessage, ServiceEntry, ServiceErrorEntry, ServiceForward, SnapshotDialogOptions,
+  SudoExplanations, UnmetPrerequisiteReason, UpdateStateRecord, VersionEntry,
+} from './wireTypes';
+
+/** Page → main, one-way. */
+export interface ToMainMessages {
+  checkBackendLock:       [];
+  closePreferences:       [];
+  openPreferences:        [];
+  openDashboard:          [];
+  relayDialogClose:       [relay: DialogRelay];
+  preferencesLoaded:      [];
+  setPreferencesDirty:    [dirty: boolean];
+  dialogLoaded:           [];
+  dialogReady:            [];
+  contentAreaAnswer:      [area: ContentArea];
+  requestQuorinPort:      [];
+  dialogMounted:          [];
+  dialogClose:            [answer?: DialogAnswer];
+  sudoPromptClosed:       [alwaysWithout: boolean];
+  preferencesHelp:        [];
+  requestWslIntegrations: [];
+  settingsRead:           [];
+  requestK8sVersions:     [];
+  showLogs:               [];
+  getDebuggingStatuses:   [];
+  requestBackendProgress: [];
+  requestCurrentEngine:   [];
+  requestKubernetesPort:  [];
+  imagesNamespacesRead:   [];
+  resetKubernetes:        [mode: 'fast' | 'wipe'];
+  restartBackend:         [];
+  launchFactoryReset:     [keepSystemImages: boolean];
+  setIntegration:         [name: string, value: boolean | string];
+  runDiagnostics:         [];
+  closeDashboard:         [];
+  openExtensionView:      [id: string, relPath: string];
+  closeExtensionView:     [];
+  dialogError:            [relay: DialogRelay];
+  /** Passed back untouched. */
+  snapshotEventEcho:      [snapshotEvent: unknown];
+  snapshotCancel:         [];
+  requestUpdateState:     [];
+  applyUpdate:            [];
+  // image commands: the page's own values, checked by the handlers
+  doImageDeletion:        [name: string, reference: string];
+  doImageDeletionBatch:   [ids: string[]];
+  doImageBuild:           [tag: string];
+  doImagePull:            [name: string];
+  doImageScan:            [name: string, namespace?: string];
+  doImagePush:            [name: string, id: string, tag: string];
+  // container shell and statistics sessions
+  containerShellStart:    [id: string, namespace?: string];
+  containerShellInput:    [id: string, data: string];
+  containerShellDetach:   [id: string];
+  containerShellKill:     [id: string];
+  containerStatsStart:    [id: string, interval?: number, namespace?: string];
+  containerStatsStop:     [id: string];
+}
+
+/** Page → main, request with one answer. */
+export interface InvokeMessages {
+  getApiCredentials():                                  LocalServerState;
+  getBackendProgress():                                 ProgressMessage;
+  /** No answer when the dialog is open already. */
+  showSnapshotsBlockingDialog(options: SnapshotDialogOptions): DialogResult | undefined;
+  settingsWrite(partial: RecursivePartial<Settings>):   void;
+  getLockedSettings():                                  LockedSettings;
+  /** No answer off macOS. */
+  getMacOsVersion():                                    { version: string } | undefined;
+  isArmHost():                                          boolean;
+  getHostFacts():                                       HostFacts;
+  showMessageBox(options: DialogOptions):               DialogResult;
+  showMessageDialog(options: DialogOptions, modal?: boolean): DialogResult;
+  getTransientSettings():                               TransientSettingsTree;
+  updateTransientSettings(partial: RecursivePartial<TransientSettingsTree>): void;
+  fetchServices(namespace?: string):                    ServiceEntry[];
+  forwardService(service: ServiceForward, enable: boolean): void;
+  showSnapshotsConfirmDialog(options: SnapshotDialogOptions): DialogResult;
+  getBlogFeed():                                        string;
+  /** The Images page mounts (true) or leaves (false); answers the current list. */
+  imagesMounted:               (mounted: boolean) => ImageListEntry[];
+  imagesCheckState:            () => boolean;
+}
+
+/** Page → main, synchronous query. */
+export interface QueryMessages {
+  /** No answer before the machine exists. */
+  queryBackendState(): BackendState | undefined;
+}
+
+/** The arguments of a dialog's content message, one form per dialog. */
+export type DialogContent =
+  | [explanations: SudoExplanations]
+  | [title: string, message: string, details: FailureDetails]
+  | [reason: UnmetPrerequisiteReason, ...details: unknown[]];
+
+/** Main → page notices and answers. */
+export interface ToWindowMessages {
+  settingsUpdated:        [settings: Settings];
+  settingsChangedNote:    [];
+  backendStateNote:       [state: BackendState];
+  progressNote:           [progress: ProgressMessage];
+  backendLockedNote:      [action?: string];
+  backendUnlockedNote:    [];
+  pageChoiceNote:         [choice: PageChoiceNote];
+  /** Each dialog checks the form it reads; the openers send one of `DialogContent`. */
+  populateDialog:         unknown[];
+  windowBlur:             [blurred: boolean];
+  contentAreaRequest:     [];
+  extensionsChanged:      [];
+  networkStatusNote:      [online: boolean];
+  quorinPortNote:         [port: number];
+  diagnosticsChangedNote: [];
+  dialogOptions:          [options: DialogPageOptions];
+  viewOpenFailedNote:     [message: string];
+  /** No settings before they were first read. */
+  settingsReadAnswer:     [settings: Settings | undefined];
+  wslIntegrationsNote:    [integrations: Record<string, boolean | string>];
+  kubernetesPortNote:     [port: number | undefined];
+  serviceListNote:        [services: ServiceEntry[]];
+  serviceErrorNote:       [service: ServiceErrorEntry, message: string];
+  versionListNote:        [versions: VersionEntry[], cachedOnly: boolean];
+  currentEngineNote:      [engine: ContainerEngineName];
+  isDebuggingNote:        [debugging: boolean];
+  alwaysDebuggingNote:    [debugging: boolean];
+  extensionRemovedNote:   [id: string];
+  dialogInfo:             [relay: DialogRelay];
+  dialogErrorNote:        [relay: DialogRelay];
+  dialogCloseRequest:     [relay: DialogRelay];
+  snapshotCancelNote:     [];
+  updateStateNote:        [state: UpdateStateRecord];
+  /** The blocking snapshots dialog is up: told to the page that asked for it. */
+  dialogMounted:          [];
+  /** The page's own snapshot event, back to the frame that sent it. */
+  snapshotEventEcho:      [snapshotEvent: unknown];
+  imagesChanged:             [images: ImageListEntry[]];
+  imagesReadinessChanged:    [ready: boolean];
+  imagesProcessOutput:       [text: string, isStderr: boolean];
+  imagesProcessSucceeded:    [stdout: string];
+  imagesNamespaces:          [namespaces: string[]];
+  /** Without a code the command counts as failed. */
+  imagesProcessEnded:        [code?: number];
+  imagesProcessCancelled:    [];
+  containerShellReady:       [id: string, replay: string];
+  containerShellOutput:      [id: string, text: string];
+  containerShellExit:        [id: string, code: number];
+  containerShellUnsupported: [];
+  containerStatsData:        [id: string, stats: string];
+  containerStatsProcesses:   [id: string, processes: string];
+  containerStatsStopped:     [id: string];
+}
+
+export type ToMainChannel = keyof ToMainMessages;
+export type InvokeChannel = keyof InvokeMessages;
+export type QueryChannel = keyof QueryMessages;
+export type ToWindowChannel = keyof ToWindowMessages;
+
+export type InvokeArgs<C extends InvokeChannel> = Parameters<InvokeMessages[C]>;
+export type InvokeAnswer<C extends InvokeChannel> = ReturnType<InvokeMessages[C]>;
+export type QueryArgs<C extends QueryChannel> = Parameters<QueryMessages[C]>;
+export type QueryAnswer<C extends QueryChannel> = ReturnType<QueryMessages[C]>;
+
+/** A main → page send, checked against the channel. */
+export type SendToWindow = <C extends ToWindowChannel>(channel: C, ...args: ToWindowMessages[C]) => void;

@@ -1,0 +1,326 @@
+#!/usr/bin/env node
+/**
+ * Stands in for limactl. Instances are folders of LIMA_HOME holding lima.yaml (as with the real tool); their
+ * status lives in the state file `<LIMA_HOME>/_fake-limactl/state.json`. Each instance has a guest root made of
+ * busybox-static (`<instance>/guest`): `shell` runs the command in it through chroot, as root after `sudo` and
+ * as the guest user otherwise, and `copy` reads and writes it as the guest user, so permissions and owners
+ * behave as in a machine. Every word after the instance name reaches the guest program as one argument, the
+ * way the real tool quotes them; no shell line is ever built from them.
+ *
+ * Environment: FAKE_LIMACTL_LOG (a line "LIMA_HOME=<home> <arguments>" per run), FAKE_LIMACTL_STATUS (exit
+ * with this status after recording), FAKE_LIMACTL_BUSYBOX (the static busybox, /bin/busybox by default).
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { buildGuestRoot, GUEST_HOME, runInGuest } from './fakeLimactlGuest.mjs';
+import { fatal, info, warn } from './fakeLimactlMessages.mjs';
+import {
+  exists, guestRoot, instanceDir, instanceNames, limaHome, parseYaml, readConfig, readState, record, statusOf, writeState,
+} from './fakeLimactlState.mjs';
+
+function requireRunning(name) {
+  if (!exists(name)) {
+    fatal(`instance \`${ name }\` does not exist, run \`limactl create ${ name }\` to create a new instance`);
+  }
+  if (statusOf(readState(), name) !== 'Running') {
+    fatal(`instance \`${ name }\` is stopped, run \`limactl start ${ name }\` to start the instance`);
+  }
+}
+
+function commandList(args) {
+  const names = args.filter(arg => !arg.startsWith('-'));
+  const all = instanceNames().filter(exists);
+
+  if (!args.includes('--json') && !args.includes('--format=json')) {
+    fatal('the fake limactl only lists with --json');
+  }
+  if (names.length === 0) {
+    if (all.length === 0) {
+      warn('No instance found. Run `limactl create` to create an instance.');
+    }
+    for (const name of all) {
+      process.stdout.write(`${ JSON.stringify(record(name)) }\n`);
+    }
+
+    return 0;
+  }
+  let code = 0;
+
+  for (const name of names) {
+    if (all.includes(name)) {
+      process.stdout.write(`${ JSON.stringify(record(name)) }\n`);
+    } else {
+      warn(`No instance matching ${ name } found.`);
+      code = 1;
+    }
+  }
+
+  return code;
+}
+
+function commandStart(args) {
+  let name;
+  const targets = [];
+
+  for (let i = 0; i < args.length; i++) {
+    if (args[i] === '--name') {
+      name = args[++i];
+    } else if (args[i].startsWith('--name=')) {
+      name = args[i].slice('--name='.length);
+    } else if (!args[i].startsWith('-')) {
+      targets.push(args[i]);
+    }
+  }
+  const target = targets[0] ?? 'default';
+  const state = readState();
+
+  if (/\.ya?ml$/.test(target)) {
+    name ??= path.basename(target).replace(/\.ya?ml$/, '');
+    if (exists(name)) {
+      fatal(`instance \`${ name }\` already exists (\`${ instanceDir(name) }\`)`);
+    }
+    let text;
+
+    try {
+      text = fs.readFileSync(target, 'utf-8');
+      parseYaml(text);
+    } catch (error) {
+      fatal(`failed to load YAML file \`${ target }\`: ${ error.message }`);
+    }
+    info('Terminal is not available, proceeding without opening an editor');
+    fs.mkdirSync(instanceDir(name), { recursive: true });
+    fs.writeFileSync(path.join(instanceDir(name), 'lima.yaml'), text);
+    fs.writeFileSync(path.join(instanceDir(name), 'lima-version'), '2.3.0');
+    buildGuestRoot(guestRoot(name));
+  } else {
+    name = target;
+    if (!exists(name)) {
+      fatal(`instance \`${ name }\` does not exist`);
+    }
+    if (statusOf(state, name) === 'Running') {
+      info(`The instance \`${ name }\` is already running. Run \`limactl shell ${ name }\` to open the shell.`);
+
+      return 0;
+    }
+    if (!fs.existsSync(guestRoot(name))) {
+      buildGuestRoot(guestRoot(name));
+    }
+  }
+  state.instances[name] = { ...state.instances[name], status: 'Running', errors: [] };
+  writeState(state);
+  const port = readConfig(name).ssh?.localPort;
+
+  if (port) {
+    info(`SSH Local Port: ${ port }`);
+  }
+  info(`READY. Run \`limactl shell ${ name }\` to open the shell.`);
+
+  return 0;
+}
+
+function commandStop(args) {
+  const force = args.includes('-f') || args.includes('--force');
+  const name = args.filter(arg => !arg.startsWith('-'))[0] ?? 'default';
+  const state = readState();
+
+  if (!exists(name)) {
+    fatal(`instance \`${ name }\` does not exist`);
+  }
+  if (!force && statusOf(state, name) !== 'Running') {
+    fatal(`expected status \`Running\`, got \`${ statusOf(state, name) }\` (maybe use \`limactl stop -f\`?)`);
+  }
+  state.instances[name] = { ...state.instances[name], status: 'Stopped', errors: [] };
+  writeState(state);
+
+  return 0;
+}
+
+function commandDelete(args) {
+  const force = args.includes('-f') || args.includes('--force');
+  const state = readState();
+
+  for (const name of args.filter(arg => !arg.startsWith('-'))) {
+    if (!fs.existsSync(instanceDir(name))) {
+      warn(`Ignoring non-existent instance \`${ name }\``);
+      continue;
+    }
+    if (!force && statusOf(state, name) !== 'Stopped') {
+      fatal(`failed to delete instance \`${ name }\`: expected status \`Stopped\`, got \`${ statusOf(state, name) }\``);
+    }
+    fs.rmSync(instanceDir(name), { recursive: true, force: true });
+    delete state.instances[name];
+    info(`Deleted \`${ name }\` (\`${ instanceDir(name) }\`)`);
+  }
+  writeState(state);
+
+  return 0;
+}
+
+function commandFactoryReset(args) {
+  const name = args.filter(arg => !arg.startsWith('-'))[0] ?? 'default';
+
+  if (!exists(name)) {
+    info(`Instance \`${ name }\` not found`);
+
+    return 0;
+  }
+  const keep = name => /\.ya?ml$/.test(name) || ['lima-version', 'protected', 'vz-identifier'].includes(name);
+
+  for (const entry of fs.readdirSync(instanceDir(name))) {
+    if (!keep(entry)) {
+      fs.rmSync(path.join(instanceDir(name), entry), { recursive: true, force: true });
+    }
+  }
+  const state = readState();
+
+  state.instances[name] = { status: 'Stopped' };
+  writeState(state);
+  info(`Instance \`${ name }\` has been factory reset`);
+
+  return 0;
+}
+
+function commandShell(args) {
+  let workdir;
+  let i = 0;
+
+  for (; i < args.length && args[i].startsWith('-'); i++) {
+    if (args[i].startsWith('--workdir=')) {
+      workdir = args[i].slice('--workdir='.length);
+    } else if (args[i] === '--workdir') {
+      workdir = args[++i];
+    } else if (args[i] === '--shell') {
+      i++;
+    }
+  }
+  const name = args[i++];
+  let words = args.slice(i);
+
+  if (!name) {
+    fatal('requires at least 1 arg(s), only received 0');
+  }
+  requireRunning(name);
+  if (words[0] === '--') {
+    words = words.slice(1);
+  }
+  if (words.length === 0) {
+    fatal('the fake limactl has no interactive shell');
+  }
+  const root = words[0] === 'sudo';
+
+  if (root) {
+    words = words.slice(1);
+  }
+  // "." and an unset work directory both mean the user's home, as the guest's login shell starts there.
+  const result = runInGuest(name, words, { root, workdir: workdir === '.' ? undefined : workdir });
+
+  return result.status ?? 255;
+}
+
+/** `INSTANCE:PATH` → [instance, absolute guest path]; a host path → [undefined, path]. */
+function splitCopyPath(spec) {
+  const colon = spec.indexOf(':');
+
+  if (colon < 0) {
+    return [undefined, spec];
+  }
+  const guestPath = spec.slice(colon + 1);
+
+  return [spec.slice(0, colon), path.posix.isAbsolute(guestPath) ? guestPath : path.posix.join(GUEST_HOME, guestPath)];
+}
+
+function commandCopy(args) {
+  const specs = args.filter(arg => !arg.startsWith('-'));
+
+  if (specs.length < 2) {
+    fatal(`requires at least 2 arg(s), only received ${ specs.length }`);
+  }
+  const [targetInstance, targetPath] = splitCopyPath(specs[specs.length - 1]);
+
+  for (const spec of specs.slice(0, -1)) {
+    const [sourceInstance, sourcePath] = splitCopyPath(spec);
+
+    if (sourceInstance && targetInstance) {
+      fatal('the fake limactl copies only between the host and one instance');
+    }
+    const instance = sourceInstance ?? targetInstance;
+
+    if (!instance) {
+      fs.copyFileSync(sourcePath, targetPath);
+      continue;
+    }
+    requireRunning(instance);
+    if (targetInstance) {
+      // Written by the guest user, so the file belongs to it and an unwritable target fails as scp would.
+      const destination = targetPath.endsWith('/') ? path.posix.join(targetPath, path.basename(sourcePath)) : targetPath;
+      const result = runInGuest(instance, ['/bin/sh', '-c', 'cat > "$1"', 'sh', destination], { root: false, input: fs.readFileSync(sourcePath) });
+
+      if (result.status !== 0) {
+        process.stderr.write(`scp: ${ destination }: Permission denied\n`);
+
+        return 1;
+      }
+    } else {
+      const result = runInGuest(instance, ['/bin/cat', sourcePath], { root: false, input: '' });
+
+      if (result.status !== 0) {
+        process.stderr.write(`scp: ${ sourcePath }: No such file or directory\n`);
+
+        return 1;
+      }
+      fs.writeFileSync(fs.existsSync(targetPath) && fs.statSync(targetPath).isDirectory() ? path.join(targetPath, path.posix.basename(sourcePath)) : targetPath, result.stdout);
+    }
+  }
+
+  return 0;
+}
+
+function main(argv) {
+  if (process.env.FAKE_LIMACTL_LOG) {
+    fs.appendFileSync(process.env.FAKE_LIMACTL_LOG, `LIMA_HOME=${ limaHome } ${ argv.join(' ') }\n`);
+  }
+  if (process.env.FAKE_LIMACTL_STATUS) {
+    return Number.parseInt(process.env.FAKE_LIMACTL_STATUS, 10);
+  }
+  const args = [...argv];
+
+  // Global flags come before the command.
+  while (args.length > 0 && args[0].startsWith('-')) {
+    const flag = args.shift();
+
+    if (flag === '--version') {
+      process.stdout.write('limactl version 2.3.0\n');
+
+      return 0;
+    }
+    if (flag === '--log-level' || flag === '--log-format') {
+      args.shift();
+    }
+  }
+  if (!limaHome) {
+    fatal('LIMA_HOME is not set (the fake limactl has no default home)');
+  }
+  const [command, ...rest] = args;
+
+  switch (command) {
+  case 'list': case 'ls':
+    return commandList(rest);
+  case 'start':
+    return commandStart(rest);
+  case 'stop':
+    return commandStop(rest);
+  case 'delete': case 'rm':
+    return commandDelete(rest);
+  case 'factory-reset':
+    return commandFactoryReset(rest);
+  case 'shell':
+    return commandShell(rest);
+  case 'copy': case 'cp':
+    return commandCopy(rest);
+  default:
+    fatal(`unknown command "${ command }" for "limactl"`);
+  }
+}
+
+process.exitCode = main(process.argv.slice(2));

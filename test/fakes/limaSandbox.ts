@@ -1,0 +1,118 @@
+/**
+ * A Lima set-up for tests: a resources tree whose limactl is the fake one and whose qemu-img is the real
+ * one, an empty Lima home, and a log that keeps its lines.
+ */
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { LimaExecutor } from '@/backend/lima/limaExecutor';
+import { limaLocations, type LimaLocations } from '@/backend/lima/limaLocations';
+import { LimaToolRunner, type LimaLog } from '@/backend/lima/limaToolRunner';
+
+export const fakeLimactlScript = path.resolve(__dirname, 'fakeLimactl.mjs');
+/** The guest user's home inside a fake guest root. */
+export const FAKE_GUEST_HOME = '/home/user.guest';
+export const FAKE_GUEST_UID = 1000;
+
+export const isRoot = process.getuid?.() === 0;
+export const NOT_ROOT_REASON = 'the fake limactl enters its guest root with chroot, which needs root';
+
+/** Puts a `limactl` into `binDir` that runs the fake (the fake needs the project's node_modules beside it). */
+export function installFakeLimactl(binDir: string): string {
+  const target = path.join(binDir, 'limactl');
+
+  fs.mkdirSync(binDir, { recursive: true });
+  fs.writeFileSync(target, `#!/bin/sh\nexec '${ process.execPath }' '${ fakeLimactlScript }' "$@"\n`, { mode: 0o755 });
+
+  return target;
+}
+
+export class RecordingLog implements LimaLog {
+  readonly lines: string[] = [];
+
+  protected add(message: unknown, args: unknown[]) {
+    this.lines.push([message, ...args].map(part => (part instanceof Error ? part.message : String(part))).join(' '));
+  }
+
+  log(message: unknown, ...args: unknown[]) {
+    this.add(message, args);
+  }
+
+  error(message: unknown, ...args: unknown[]) {
+    this.add(message, args);
+  }
+
+  debug(message: unknown, ...args: unknown[]) {
+    this.add(message, args);
+  }
+
+  text(): string {
+    return this.lines.join('\n');
+  }
+}
+
+export interface LimaSandbox {
+  root:      string;
+  resources: string;
+  locations: LimaLocations;
+  log:       RecordingLog;
+  runner:    LimaToolRunner;
+  /** The guest root of the instance, once started. */
+  guest(...parts: string[]): string;
+  /** Creates instance "0" from a minimal configuration and starts it, as `limactl start` would. */
+  startInstance(config?: string): void;
+  /** Runs the fake limactl directly. */
+  limactl(...args: string[]): { status: number | null, stdout: string, stderr: string };
+  cleanup(): void;
+}
+
+export function makeLimaSandbox(options: { debug?: () => boolean } = {}): LimaSandbox {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'zd-lima-'));
+  const resources = path.join(root, 'resources');
+  const locations = limaLocations({ lima: path.join(root, 'lima'), resources, platform: 'linux' });
+  const log = new RecordingLog();
+
+  installFakeLimactl(locations.toolsBin);
+  fs.symlinkSync('/usr/bin/qemu-img', locations.qemuImg);
+  fs.mkdirSync(locations.limaHome, { recursive: true });
+  const runner = new LimaToolRunner({ locations, log, debug: options.debug });
+  const limactl = (...args: string[]) => {
+    const result = spawnSync(locations.limactl, args, { env: runner.limaEnv, encoding: 'utf-8' });
+
+    return { status: result.status, stdout: result.stdout, stderr: result.stderr };
+  };
+
+  return {
+    root,
+    resources,
+    locations,
+    log,
+    runner,
+    guest: (...parts) => path.join(locations.instanceDir, 'guest', ...parts),
+    startInstance(config = 'vmType: qemu\nimages: [{location: /dev/null, arch: x86_64}]\n') {
+      const file = path.join(root, '0.yaml');
+
+      fs.writeFileSync(file, config);
+      const result = limactl('start', '--tty=false', file);
+
+      if (result.status !== 0) {
+        throw new Error(`fake limactl start failed: ${ result.stderr }`);
+      }
+    },
+    limactl,
+    cleanup: () => fs.rmSync(root, { recursive: true, force: true }),
+  };
+}
+
+/** A sandbox whose instance is running (when chroot is possible), with an executor into it. */
+export function startFakeMachine(): { sandbox: LimaSandbox, executor: LimaExecutor } {
+  const sandbox = makeLimaSandbox();
+
+  if (isRoot) {
+    sandbox.startInstance();
+  }
+
+  return { sandbox, executor: new LimaExecutor(sandbox.runner, sandbox.log, () => sandbox.root) };
+}
