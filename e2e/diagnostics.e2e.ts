@@ -78,7 +78,7 @@ describe('diagnostics for a new user', () => {
     expect((await (await callApi(connection, 'GET', '/v1/diagnostic_categories')).json())).toEqual(expect.arrayContaining(['Networking', 'Utilities', 'Testing']));
   });
 
-  it('counts the failed checks on the page and in the navigation badge', async() => {
+  it('counts the failed checks on the page and in the navigation badge, and mutes one', async() => {
     const failed = (await report()).checks.filter(entry => !entry.passed).length;
 
     await main.locator('[data-route="/Diagnostics"] a').click();
@@ -92,6 +92,14 @@ describe('diagnostics for a new user', () => {
     expect(await main.locator('[data-route="/Diagnostics"] .nav-badge').textContent()).toBe(String(failed));
     // The title fades in.
     await waitFor('the title', async() => ((await main.locator('.the-title h1').textContent())?.includes('Diagnostics') ? true : undefined), 5000);
+    // Muting one hides it, and the counts and the badge follow.
+    await main.locator('[data-id="STATIC_FALSE"] [role="switch"]').click();
+    await waitFor('the muted row to go', async() => ((await main.locator('[data-id="STATIC_FALSE"]').count()) === 0 ? true : undefined));
+    expect(await main.locator('[data-test="diagnostics-failed-count"]').textContent()).toBe(`${ failed - 1 } failed plus 1 muted`);
+    const badge = main.locator('[data-route="/Diagnostics"] .nav-badge');
+
+    expect(failed === 1 ? await badge.count() : await badge.textContent()).toBe(failed === 1 ? 0 : String(failed - 1));
+    expect((await (await callApi(connection, 'GET', '/v1/settings')).json()).diagnostics.mutedChecks).toEqual({ STATIC_FALSE: true });
     await main.locator('[data-test="diagnostics-rerun"]').click();
     await waitFor('the last-run time', async() => ((await main.locator('[data-test="diagnostics-last-run"]').textContent()) === '(Never)' ? undefined : true));
   });

@@ -29,7 +29,10 @@ async function mountPage(options: { muted?: Record<string, boolean>, showMuted?:
     'PUT /v1/settings':           (request) => {
       const change = JSON.parse(request.body ?? '{}');
 
-      Object.assign(settings.diagnostics, change.diagnostics?.showMuted === undefined ? {} : { showMuted: change.diagnostics.showMuted });
+      if (change.diagnostics?.showMuted !== undefined) {
+        settings.diagnostics.showMuted = change.diagnostics.showMuted;
+      }
+      Object.assign(settings.diagnostics.mutedChecks, change.diagnostics?.mutedChecks);
 
       return { status: 202, text: '' };
     },
@@ -120,5 +123,59 @@ describe('the last-run text', () => {
     expect(shown().text()).toBe('a few seconds ago');
     mounted.wrapper.unmount();
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('the table of failed checks', () => {
+  const checks = [
+    check('KUBE_CONTEXT', 'Kubernetes'),
+    { ...check('DOCKER_CONTEXT:DOCKER_CONTEXT_ENV_DOCKER_HOST', 'Container Engine'), documentation: 'https://docs.zolvane.io/x' },
+    check('DOCKER_CONTEXT:DOCKER_CONTEXT', 'Container Engine'),
+    check('STATIC_FALSE', 'Testing'),
+  ];
+  const shownIds = (wrapper: any) => wrapper.findAll('.check-row').map((row: any) => row.attributes('data-id'));
+  const switchOf = (wrapper: any, id: string) => wrapper.find(`[data-id="${ id }"] [role="switch"]`);
+
+  it('groups by category in alphabetical order, rows by id, with the description as HTML and the documentation link', async() => {
+    const { wrapper } = await mountPage({ checks });
+
+    expect(wrapper.findAll('tbody').map(group => group.attributes('data-category'))).toEqual(['Container Engine', 'Kubernetes', 'Testing']);
+    expect(shownIds(wrapper)).toEqual(['DOCKER_CONTEXT:DOCKER_CONTEXT', 'DOCKER_CONTEXT:DOCKER_CONTEXT_ENV_DOCKER_HOST', 'KUBE_CONTEXT', 'STATIC_FALSE']);
+    expect(wrapper.find('[data-id="KUBE_CONTEXT"] .description').html()).toContain('<strong>KUBE_CONTEXT</strong> failed');
+    expect(wrapper.find('[data-id="DOCKER_CONTEXT:DOCKER_CONTEXT_ENV_DOCKER_HOST"] a.documentation').attributes('href')).toBe('https://docs.zolvane.io/x');
+    expect(wrapper.find('[data-id="KUBE_CONTEXT"] a.documentation').exists()).toBe(false);
+  });
+
+  it('mutes one result of a check with several, and the counts, the shown rows and "Show Muted" follow', async() => {
+    const { wrapper, api, text } = await mountPage({ checks });
+
+    await switchOf(wrapper, 'DOCKER_CONTEXT:DOCKER_CONTEXT').trigger('click');
+    await flushPromises();
+    expect(api.requests.filter(request => request.method === 'PUT').map(request => JSON.parse(request.body!).diagnostics))
+      .toEqual([{ mutedChecks: { 'DOCKER_CONTEXT:DOCKER_CONTEXT': true } }]);
+    expect(shownIds(wrapper)).not.toContain('DOCKER_CONTEXT:DOCKER_CONTEXT');
+    expect(shownIds(wrapper)).toContain('DOCKER_CONTEXT:DOCKER_CONTEXT_ENV_DOCKER_HOST');
+    expect(text('diagnostics-failed-count').text()).toBe('3 failed plus 1 muted');
+
+    await text('diagnostics-show-muted').find('[role="switch"]').trigger('click');
+    await flushPromises();
+    expect(switchOf(wrapper, 'DOCKER_CONTEXT:DOCKER_CONTEXT').attributes('aria-checked')).toBe('true');
+    await switchOf(wrapper, 'DOCKER_CONTEXT:DOCKER_CONTEXT').trigger('click');
+    await flushPromises();
+    expect(text('diagnostics-failed-count').text()).toBe('4 failed plus 0 muted');
+  });
+
+  it('folds a category away: its rows and "Mute" heading go, its row count shows', async() => {
+    const { wrapper } = await mountPage({ checks });
+    const kubernetes = () => wrapper.find('[data-category="Kubernetes"]');
+
+    expect(kubernetes().find('.mute-heading').text()).toBe('Mute');
+    await kubernetes().find('.toggle-group').trigger('click');
+    expect(kubernetes().find('.group-row').text().replace(/\s+/g, ' ')).toBe('Kubernetes (1)');
+    expect(kubernetes().find('.mute-heading').text()).toBe('');
+    expect(shownIds(wrapper)).not.toContain('KUBE_CONTEXT');
+    expect(kubernetes().find('.icon-chevron-right').exists()).toBe(true);
+    await kubernetes().find('.toggle-group').trigger('click');
+    expect(shownIds(wrapper)).toContain('KUBE_CONTEXT');
   });
 });
