@@ -8,7 +8,7 @@ export default function connectedToInternet(deps: CheckDeps): DiagnosticsChecker
   let timeout = 5000;
   let timer: ReturnType<typeof setInterval> | undefined;
 
-  deps.events.on('settings-update', (settings: any) => {
+  deps.events.on('settings-update', (settings) => {
     clearInterval(timer);
     timer = undefined;
     const connectivity = settings?.diagnostics?.connectivity ?? {};

@@ -7,7 +7,7 @@ const ID = 'KUBE_VERSIONS_AVAILABLE';
 export default function kubeVersionsAvailable(deps: CheckDeps): DiagnosticsChecker {
   let available = true;
 
-  deps.events.on('diagnostics-event', (event: any) => {
+  deps.events.on('diagnostics-event', (event) => {
     if (event?.id === 'kube-versions-available') {
       available = Boolean(event.available);
       deps.events.invoke('diagnostics-trigger', ID).catch(error => deps.log.error(`${ ID }: re-run failed:`, error));

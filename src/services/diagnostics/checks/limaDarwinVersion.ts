@@ -7,7 +7,7 @@ import type { CheckDeps } from './checkDeps';
 export default function limaDarwinVersion(deps: CheckDeps): DiagnosticsChecker {
   let memoryInGB = Number.POSITIVE_INFINITY;
 
-  deps.events.on('settings-update', (settings: any) => {
+  deps.events.on('settings-update', (settings) => {
     const memory = settings?.virtualMachine?.memoryInGB;
 
     if (typeof memory === 'number') {

@@ -9,10 +9,10 @@ export default function mobyImageStore(deps: CheckDeps): DiagnosticsChecker {
   let engine: string | undefined;
   let layout = { hasClassicData: false, hasSnapshotterData: false, useSnapshotter: false };
 
-  deps.events.on('settings-update', (settings: any) => {
+  deps.events.on('settings-update', (settings) => {
     engine = settings?.containerEngine?.name;
   });
-  deps.events.on('diagnostics-event', (event: any) => {
+  deps.events.on('diagnostics-event', (event) => {
     if (event?.id === 'moby-storage') {
       layout = { hasClassicData: Boolean(event.hasClassicData), hasSnapshotterData: Boolean(event.hasSnapshotterData), useSnapshotter: Boolean(event.useSnapshotter) };
       deps.events.invoke('diagnostics-trigger', ID).catch(error => deps.log.error(`${ ID }: re-run failed:`, error));

@@ -29,7 +29,7 @@ function describe(fileName: string, error: any): DiagnosticsCheckerSingleResult 
 export default function pathManagement(deps: CheckDeps): DiagnosticsChecker {
   const results = new Map<string, DiagnosticsCheckerSingleResult>();
 
-  deps.events.on('diagnostics-event', (event: any) => {
+  deps.events.on('diagnostics-event', (event) => {
     if (event?.id !== 'path-management' || typeof event.fileName !== 'string') {
       return;
     }

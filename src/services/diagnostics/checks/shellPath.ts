@@ -62,7 +62,7 @@ export class ZDBinInShellPath implements DiagnosticsChecker {
 export default function shellPath(deps: CheckDeps): DiagnosticsChecker[] {
   let strategy = 'rcfiles';
 
-  deps.events.on('settings-update', (settings: any) => {
+  deps.events.on('settings-update', (settings) => {
     strategy = settings?.application?.pathManagementStrategy ?? strategy;
   });
 

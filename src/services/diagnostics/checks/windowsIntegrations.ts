@@ -6,7 +6,7 @@ export default function windowsIntegrations(deps: CheckDeps): DiagnosticsChecker
   // Insertion order is the order of first arrival.
   const results = new Map<string, DiagnosticsCheckerSingleResult>();
 
-  deps.events.on('diagnostics-event', (event: any) => {
+  deps.events.on('diagnostics-event', (event) => {
     if (event?.id !== 'integrations-windows') {
       return;
     }
