@@ -139,7 +139,7 @@ describe('the table of failed checks', () => {
   it('groups by category in alphabetical order, rows by id, with the description as HTML and the documentation link', async() => {
     const { wrapper } = await mountPage({ checks });
 
-    expect(wrapper.findAll('tbody').map(group => group.attributes('data-category'))).toEqual(['Container Engine', 'Kubernetes', 'Testing']);
+    expect(wrapper.findAll('.group-row').map(group => group.attributes('data-category'))).toEqual(['Container Engine', 'Kubernetes', 'Testing']);
     expect(shownIds(wrapper)).toEqual(['DOCKER_CONTEXT:DOCKER_CONTEXT', 'DOCKER_CONTEXT:DOCKER_CONTEXT_ENV_DOCKER_HOST', 'KUBE_CONTEXT', 'STATIC_FALSE']);
     expect(wrapper.find('[data-id="KUBE_CONTEXT"] .description').html()).toContain('<strong>KUBE_CONTEXT</strong> failed');
     expect(wrapper.find('[data-id="DOCKER_CONTEXT:DOCKER_CONTEXT_ENV_DOCKER_HOST"] a.documentation').attributes('href')).toBe('https://docs.zolvane.io/x');
@@ -167,11 +167,11 @@ describe('the table of failed checks', () => {
 
   it('folds a category away: its rows and "Mute" heading go, its row count shows', async() => {
     const { wrapper } = await mountPage({ checks });
-    const kubernetes = () => wrapper.find('[data-category="Kubernetes"]');
+    const kubernetes = () => wrapper.find('.group-row[data-category="Kubernetes"]');
 
     expect(kubernetes().find('.mute-heading').text()).toBe('Mute');
     await kubernetes().find('.toggle-group').trigger('click');
-    expect(kubernetes().find('.group-row').text().replace(/\s+/g, ' ')).toBe('Kubernetes (1)');
+    expect(kubernetes().text().replace(/\s+/g, ' ')).toBe('Kubernetes (1)');
     expect(kubernetes().find('.mute-heading').text()).toBe('');
     expect(shownIds(wrapper)).not.toContain('KUBE_CONTEXT');
     expect(kubernetes().find('.icon-chevron-right').exists()).toBe(true);
