@@ -1,5 +1,6 @@
 import { createRouter, createWebHashHistory, type RouteComponent, type Router, type RouteRecordRaw, type RouterHistory } from 'vue-router';
 import { defineComponent } from 'vue';
+import { useStore } from 'vuex';
 import { mainNavRoutes, type MainNavPath } from '@/common/mainNavRoutes';
 
 /**
@@ -7,7 +8,13 @@ import { mainNavRoutes, type MainNavPath } from '@/common/mainNavRoutes';
  * Each page replaces its stand-in with `() => import('@/pages/...')`.
  */
 function pendingPage(name: string, layout?: 'preferences' | 'dialog'): RouteComponent {
-  return defineComponent({ name, layout, render: () => null });
+  return defineComponent({
+    name,
+    layout,
+    // A built page leaves its title behind; the stand-in shows none.
+    setup: () => void useStore()?.dispatch('page/setHeader', {}),
+    render: () => null,
+  });
 }
 
 /** The page of each navigation entry; the entries themselves, their order and names come from the shared list. */
