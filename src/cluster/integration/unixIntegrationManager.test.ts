@@ -81,6 +81,13 @@ describe('the Unix integration directory', () => {
     expect(fs.existsSync(pluginLink())).toBe(false);
   });
 
+  it('leaves the user\'s docker directory alone when there are no plug-ins', async() => {
+    fs.rmSync(path.join(resources, 'linux', 'docker-cli-plugins'), { recursive: true });
+    await manager().enforce();
+    await manager().remove();
+    expect(fs.existsSync(path.join(home, '.docker'))).toBe(false);
+  });
+
   it('removes the directory itself once nothing else is in it', async() => {
     await manager().enforce();
     await manager().remove();

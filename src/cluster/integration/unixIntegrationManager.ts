@@ -146,8 +146,13 @@ export class UnixIntegrationManager implements IntegrationManager {
   }
 
   async ensureDockerCliSymlinks(present: boolean): Promise<void> {
-    await fs.promises.mkdir(this.dockerCLIPluginDest, { recursive: true, mode: 0o755 });
-    for (const name of await listDir(this.dockerCLIPluginSource)) {
+    const names = await listDir(this.dockerCLIPluginSource);
+
+    // Without plug-ins to link there is nothing to put in the user's docker directory.
+    if (present && names.length > 0) {
+      await fs.promises.mkdir(this.dockerCLIPluginDest, { recursive: true, mode: 0o755 });
+    }
+    for (const name of names) {
       const entry = path.join(this.dockerCLIPluginDest, name);
 
       if (!await this.weOwnDockerCliFile(entry)) {
