@@ -5,7 +5,7 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 
-import { appEnvironment, callApi, makeHome, ordinaryUser, readApiConnection, removeHome, startApp, waitFor } from '../e2e/harness/app';
+import { appEnvironment, backendState, makeHome, ordinaryUser, readApiConnection, removeHome, startApp, waitFor } from '../e2e/harness/app';
 import { appProcessId } from '../e2e/harness/appInspection';
 
 const IDLE_MS = 30_000;
@@ -63,15 +63,7 @@ const app = startApp({ env: { ZD_TEST: '', ZD_MOCK_BACKEND_STEP_MS: '0' } });
 try {
   const connection = await waitFor('the command API', () => readApiConnection(app));
 
-  await waitFor('the machine to start', async() => {
-    try {
-      const response = await callApi(connection, 'GET', '/v1/backend_state');
-
-      return response.ok && (await response.json()).vmState === 'STARTED' ? true : undefined;
-    } catch {
-      return undefined;
-    }
-  }, 60_000);
+  await waitFor('the machine to start', async() => ((await backendState(connection)) === 'STARTED' ? true : undefined), 60_000);
   const pid = await waitFor('the app process', () => appProcessId(app));
   const measured = await idle(pid);
   const baseline = await bareNode(home);

@@ -1,6 +1,6 @@
 /**
- * `zdctl list-settings` against a running command API, as a ratio against a bare `node -e` start in the same run:
- * what a script pays per call beyond starting Node at all.
+ * `zdctl list-settings` against a running command API, and `zdctl paths` (which the app runs at every start), as
+ * ratios against a bare `node -e` start in the same run: what a script pays per call beyond starting Node at all.
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { computeAppPaths } from '@/base/appPathsLayout';
 import { scriptedWorker, startServer } from '@/services/commandApi/testing/serverHarness';
 
-const RUNS = 20;
+const RUNS = 30;
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const zdctl = path.join(root, 'resources', 'linux', 'bin', 'zdctl');
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'zd-bench-zdctl-'));
@@ -31,29 +31,30 @@ function run(command: string, args: string[]): Promise<void> {
   });
 }
 
-async function medianMs(command: string, args: string[]): Promise<number> {
-  const times: number[] = [];
+/** Median times of the commands, run in turns so that a change in the machine's load weighs on each alike. */
+async function medianMs(...commands: [string, string[]][]): Promise<number[]> {
+  const times = commands.map(() => [] as number[]);
 
   for (let i = 0; i < RUNS; i++) {
-    const started = performance.now();
+    for (const [index, [command, args]] of commands.entries()) {
+      const started = performance.now();
 
-    await run(command, args);
-    times.push(performance.now() - started);
+      await run(command, args);
+      times[index].push(performance.now() - started);
+    }
   }
-  times.sort((a, b) => a - b);
 
-  return times[Math.floor(times.length / 2)];
+  return times.map(list => list.sort((a, b) => a - b)[Math.floor(list.length / 2)]);
 }
 
 const server = await startServer(scriptedWorker().worker, appHome);
 
 try {
-  const baseline = await medianMs(process.execPath, ['-e', '0']);
-  const listSettings = await medianMs(zdctl, ['list-settings']);
+  const [baseline, paths, listSettings] = await medianMs([process.execPath, ['-e', '0']], [zdctl, ['paths']], [zdctl, ['list-settings']]);
 
-  console.log(`node -e 0:           ${ baseline.toFixed(1) } ms (median of ${ RUNS })`);
-  console.log(`zdctl list-settings: ${ listSettings.toFixed(1) } ms (median of ${ RUNS })`);
-  console.log(`ratio: ${ (listSettings / baseline).toFixed(2) }x a bare node start`);
+  console.log(`medians of ${ RUNS } runs each, in turns, against a bare \`node -e 0\`:`);
+  console.log(`zdctl paths:         ${ (paths / baseline).toFixed(2) }x`);
+  console.log(`zdctl list-settings: ${ (listSettings / baseline).toFixed(2) }x`);
 } finally {
   await server.stop();
   fs.rmSync(home, { recursive: true, force: true });

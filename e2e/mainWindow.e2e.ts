@@ -1,7 +1,8 @@
 /**
  * The main window of the real app on the mock machine: its frame (navigation, title bar, status bar), the status
- * bar following the machine's start, the texts of the locale cookie, every page of the navigation, and a settings
- * change reaching the status bar. Screenshots of the window go to a fresh temporary folder, printed in the run.
+ * bar following the machine's start (whose state the tray's menu shows, on a session bus of the test's own), the
+ * texts of the locale cookie, every page of the navigation, and a settings change reaching the status bar.
+ * Screenshots of the window go to a fresh temporary folder, printed in the run.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -17,6 +18,7 @@ import { routes } from '@/window/app/router';
 import { callApi, readApiConnection, removeHome, repoRoot, startApp, waitFor, type ApiConnection, type RunningApp } from './harness/app';
 import { ensureDisplay, type Display } from './harness/display';
 import { pageAt, portsFree, shellDevTools, undrawnIcons } from './harness/appInspection';
+import { startTestDesktopBus, type TestDesktopBus } from '../test/fakes/shellDesktopBus';
 
 const tablesDir = path.join(repoRoot, 'src', 'translations');
 const START_STEPS = 10;
@@ -42,6 +44,10 @@ function textAt(table: Record<string, unknown>, key: string): string | undefined
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
+/** The tray's state rows, as the English table words them. */
+const TRAY_STATES = Object.fromEntries((['STOPPING', 'STOPPED', 'STARTING', 'STARTED', 'DISABLED'] as const)
+  .map(state => [state, textAt(readTable('en-us'), `tray.state.${ state.toLowerCase() }`)!])) as Record<'STOPPING' | 'STOPPED' | 'STARTING' | 'STARTED' | 'DISABLED', string>;
+
 /** A page that is not built yet stands in the route table as a component that renders nothing. */
 function pageIsPending(route: string): boolean {
   const component = routes.find(record => record.path === route)?.component as any;
@@ -49,9 +55,8 @@ function pageIsPending(route: string): boolean {
   return typeof component === 'object' && typeof component?.render === 'function' && component.render() === null;
 }
 
-/** What the window shows of the machine at one moment. */
-interface Observation {
-  state?:    string;
+/** What the window's status bar shows of the machine at one moment. */
+interface ProgressLine {
   busy:      boolean;
   details?:  string;
   value?:    number;
@@ -61,14 +66,17 @@ interface Observation {
   height:    number;
 }
 
-function observe(): Observation {
+/** One look at the screen: the tray's state row and the main window's progress line. */
+interface Observation extends ProgressLine {
+  tray?: string;
+}
+
+function progressLine(): ProgressLine {
   const line = document.querySelector('.backend-progress');
   const bar = line?.querySelector('[role="progressbar"]');
   const number = (text: string | null | undefined) => (text ? Number(text) : undefined);
-  const store = (document.querySelector('#app') as any)?.__vue_app__?.config.globalProperties.$store;
 
   return {
-    state:    store?.getters['k8sManager/getK8sState'],
     busy:     !!line,
     details:  line?.querySelector('.details')?.textContent ?? undefined,
     value:    number(bar?.getAttribute('aria-valuenow')),
@@ -78,9 +86,18 @@ function observe(): Observation {
   };
 }
 
+/** The machine's state as the first row of the tray's menu says it. */
+async function trayState(): Promise<string | undefined> {
+  const menu = await desktopBus.trayMenu().catch(() => undefined);
+
+  return typeof menu?.[0] === 'string' ? menu[0].replace(/ disabled$/, '') : undefined;
+}
+
 const squeeze = (text: string | null) => (text ?? '').replace(/\s+/g, ' ').trim();
 
 let display: Display;
+let desktopBus: TestDesktopBus;
+let busDir: string;
 let app: RunningApp;
 let connection: ApiConnection;
 let browser: Browser;
@@ -103,7 +120,8 @@ async function watchMachine() {
   let photographed = false;
 
   while (watching) {
-    const seen = await main.evaluate(observe).catch(() => undefined);
+    const line = await main.evaluate(progressLine).catch(() => undefined);
+    const seen = line && { ...line, tray: await trayState() };
 
     if (seen && JSON.stringify(seen) !== JSON.stringify(observations.at(-1))) {
       observations.push(seen);
@@ -123,11 +141,15 @@ async function frameShown() {
 
 beforeAll(async() => {
   display = await ensureDisplay();
+  // A session bus of our own, so that the app shows its tray; the app's user must reach it.
+  busDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zd-e2e-bus-'));
+  fs.chmodSync(busDir, 0o755);
+  desktopBus = await startTestDesktopBus(busDir);
   await portsFree();
   // Steps long enough to watch the progress; options on the command line also skip the first-run dialog.
   app = startApp({
     display: display.display,
-    env:     { ZD_MOCK_BACKEND_STEP_MS: '500' },
+    env:     { ZD_MOCK_BACKEND_STEP_MS: '500', DBUS_SESSION_BUS_ADDRESS: desktopBus.address },
     args:    ['--kubernetes.enabled=true', '--containerEngine.name=containerd'],
   });
   connection = await waitFor('the command API connection file', () => readApiConnection(app));
@@ -151,6 +173,10 @@ afterAll(async() => {
   await app?.stop();
   if (app) {
     removeHome(app.home);
+  }
+  await desktopBus?.stop();
+  if (busDir) {
+    fs.rmSync(busDir, { recursive: true, force: true });
   }
   await display?.stop();
 });
@@ -193,24 +219,45 @@ describe('the main window of the app', () => {
     expect({ left: status.left, right: status.right, bottom: status.bottom }).toEqual({ left: 0, right: viewport.width, bottom: viewport.height });
   });
 
-  it('follows the machine from STARTING, with its progress, to STARTED', async() => {
-    await waitFor('the machine to start', async() => ((await main.evaluate(observe)).state === 'STARTED' ? true : undefined));
-    await waitFor('the last observation', () => (observations.at(-1)?.state === 'STARTED' ? true : undefined));
+  // The app's own first start may be over before its window shows on a loaded machine: the test watches a restart
+  // it asks for once the window is up.
+  it('follows the machine from STARTING, with its progress, to STARTED when a settings change restarts it', async() => {
+    await waitFor('the first start to end', () => (observations.at(-1)?.tray === TRAY_STATES.STARTED && !observations.at(-1)?.busy ? true : undefined), 60_000);
+    const from = observations.length - 1;
+    const { version } = await (await callApi(connection, 'GET', '/v1/settings')).json();
+    const answer = await callApi(connection, 'PUT', '/v1/settings', { version, containerEngine: { name: 'moby' } });
 
-    const states = observations.map(seen => seen.state).filter((state, i, all) => state && state !== all[i - 1]);
+    expect([answer.status, await answer.text()]).toEqual([202, expect.stringContaining('reconfiguring')]);
+    await waitFor('the tray to say the machine runs again, with no progress line', () => {
+      const last = observations.at(-1);
 
-    expect(states.slice(states.indexOf('STARTING'))).toEqual(['STARTING', 'STARTED']);
-    const busy = observations.filter(seen => seen.busy);
-    const values = busy.map(seen => seen.value!);
+      return observations.slice(from).some(seen => seen.tray === TRAY_STATES.STARTING) && last?.tray === TRAY_STATES.STARTED && !last.busy ? true : undefined;
+    });
+    const seen = observations.slice(from);
+    const trayStates = seen.map(one => one.tray).filter((state, i, all) => state && state !== all[i - 1]);
 
-    expect(busy.length).toBeGreaterThan(0);
-    expect(busy.every(seen => seen.state === 'STARTING' && seen.details === 'Starting mock backend' && seen.max === START_STEPS)).toBe(true);
+    // STOPPED lasts no longer than the restart takes to go on, too short to be seen every time.
+    expect(trayStates.slice(trayStates.indexOf(TRAY_STATES.STOPPING)).filter(state => state !== TRAY_STATES.STOPPED))
+      .toEqual([TRAY_STATES.STOPPING, TRAY_STATES.STARTING, TRAY_STATES.STARTED]);
+
+    // The stop's line, then one spell of the start's: its numbered steps, and its work before the first and after the
+    // last as a bar of unknown length.
+    const details = seen.filter(one => one.busy).map(one => one.details).filter((text, i, all) => text !== all[i - 1]);
+
+    expect(details).toEqual(['Stopping mock backend', 'Starting mock backend']);
+    const startingAt = seen.flatMap((one, index) => (one.details === 'Starting mock backend' ? [index] : []));
+    const starting = startingAt.map(index => seen[index]);
+    const steps = starting.filter(one => one.value !== undefined);
+    const values = steps.map(one => one.value!);
+
+    expect(startingAt).toEqual(startingAt.map((_, i) => startingAt[0] + i));
+    expect(starting.filter(one => (one.value === undefined ? one.max! > 0 : one.max !== START_STEPS))).toEqual([]);
     expect(new Set(values).size).toBeGreaterThan(1);
     expect(values).toEqual([...values].sort((a, b) => a - b));
-    expect(busy.map(seen => seen.duration).filter(Boolean)).toEqual(expect.arrayContaining([expect.stringMatching(/^([1-9]|10) left$/)]));
-    // Once started the progress line is gone; coming and going it moved nothing.
-    expect(observations.at(-1)).toMatchObject({ state: 'STARTED', busy: false });
-    expect(new Set(observations.map(seen => seen.height).filter(Boolean)).size).toBe(1);
+    expect(steps.map(one => one.duration).filter(Boolean)).toEqual(expect.arrayContaining([expect.stringMatching(/^([1-9]|10) left$/)]));
+    // Coming and going, the progress line moved nothing.
+    expect(new Set(observations.map(one => one.height).filter(Boolean)).size).toBe(1);
+    expect(squeeze(await main.locator('[data-item="containerEngine"]').textContent())).toBe('CE: moby');
     expect((await (await callApi(connection, 'GET', '/v1/backend_state')).json()).vmState).toBe('STARTED');
     await screenshot('started');
   });
@@ -286,7 +333,7 @@ describe('the main window of the app', () => {
     await waitFor('the status bar to follow', async() => (squeeze(await main.locator('[data-item="kubernetesVersion"]').textContent()) === 'Kubernetes: deactivated' ? true : undefined));
     // The dashboard exists only with Kubernetes.
     expect(await main.locator('.dashboard-button').count()).toBe(0);
-    await waitFor('the machine without Kubernetes', async() => ((await main.evaluate(observe)).state === 'DISABLED' ? true : undefined));
+    await waitFor('the machine without Kubernetes', async() => ((await trayState()) === TRAY_STATES.DISABLED ? true : undefined));
   });
 
   it('raised no page errors', () => {

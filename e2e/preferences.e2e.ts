@@ -13,7 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parse } from 'yaml';
 
 import {
-  appEnvironment, callApi, makeHome, ordinaryUser, readApiConnection, removeHome, repoRoot, runAsUser, startApp, waitFor,
+  appEnvironment, backendState, callApi, makeHome, ordinaryUser, readApiConnection, removeHome, repoRoot, runAsUser, startApp, waitFor,
   zdctlBinary, zdctlPaths, type ApiConnection, type RunningApp,
 } from './harness/app';
 import { ensureDisplay, type Display } from './harness/display';
@@ -58,16 +58,6 @@ function listedSettings(app: RunningApp): any {
   return JSON.parse(runAsUser(app.user, appEnvironment(app.home), zdctlBinary, ['list-settings']));
 }
 
-async function backendState(connection: ApiConnection): Promise<string | undefined> {
-  try {
-    const response = await callApi(connection, 'GET', '/v1/backend_state');
-
-    return response.ok ? (await response.json()).vmState : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 const isPreferences = (url: string) => /#\/?preferences/.test(url);
 
 function mainWindow(browser: Browser): Page | undefined {
@@ -77,7 +67,7 @@ function mainWindow(browser: Browser): Page | undefined {
 async function openPreferences(browser: Browser): Promise<Page> {
   const main = await waitFor('the main window', () => mainWindow(browser));
 
-  await main.evaluate(() => window.zdIpc!.send('openPreferences'));
+  await main.locator('.preferences-button').click();
   const preferences = await waitFor('the preferences window', () => pageAt(browser, '/index.html', isPreferences));
 
   await preferences.locator('.preferences-nav').waitFor();

@@ -225,8 +225,7 @@ describe('the shell in Chromium', () => {
     expect(second.isDestroyed()).toBe(true);
   });
 
-  // Now and then a shrink is not applied under a bare X server (no window manager); a second try shows the rule.
-  it('sizes a window to its content when the page\'s body fills whatever window it is in', { retry: 2 }, async() => {
+  it('sizes a window to its content when the page\'s body fills whatever window it is in', async() => {
     const window = shell.createWindow({ width: 100, height: 100, resizable: false, preferredSizeReports: true });
     const heights: number[] = [];
 

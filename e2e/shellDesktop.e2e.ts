@@ -6,25 +6,13 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DesktopServices } from '../src/shell/chromium/desktopServices';
 import { LinuxDesktopServices } from '../src/shell/chromium/linux/linuxDesktopServices';
 import type { ShellLog } from '../src/shell/types';
-import { startTestDesktopBus, type TestDesktopBus } from '../test/fakes/shellDesktopBus';
+import { menuLabels, startTestDesktopBus, type MenuLayout, type TestDesktopBus } from '../test/fakes/shellDesktopBus';
 
 let dir: string;
 let bus: TestDesktopBus;
 let desktop: DesktopServices;
 const warnings: string[] = [];
 const log: ShellLog = { log() {}, error() {}, debug() {}, warn: (...args) => warnings.push(args.join(' ')) };
-
-type Layout = [number, Record<string, dbus.Variant>, dbus.Variant[]];
-
-function labels(layout: Layout): any[] {
-  return layout[2].map((child) => {
-    const [, props, children] = child.value as Layout;
-    const label = props.type?.value === 'separator' ? '---' : props.label.value;
-    const extra = [props.enabled.value ? '' : 'disabled', props['toggle-state'] ? `checked=${ props['toggle-state'].value }` : ''].filter(Boolean);
-
-    return children.length ? [label, labels(child.value as Layout)] : [label, ...extra].join(' ');
-  });
-}
 
 beforeAll(async() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zd-desktop-'));
@@ -65,15 +53,15 @@ describe('tray and notifications on the session bus', () => {
     const menu = (await bus.client.getProxyObject(service, '/MenuBar')).getInterface('com.canonical.dbusmenu');
     const [, layout] = await menu.GetLayout(0, -1, []);
 
-    expect(labels(layout)).toEqual([
+    expect(menuLabels(layout)).toEqual([
       'Kubernetes is starting disabled',
       '---',
       'Open main window',
       ['Kubernetes Contexts', ['rd__one checked=1', 'two checked=0']],
       '_Quit Zolvane Desktop',
     ]);
-    const mainId = (layout[2][2].value as Layout)[0];
-    const stateId = (layout[2][0].value as Layout)[0];
+    const mainId = (layout[2][2].value as MenuLayout)[0];
+    const stateId = (layout[2][0].value as MenuLayout)[0];
 
     await menu.Event(stateId, 'clicked', new dbus.Variant('s', ''), 0);
     await menu.Event(mainId, 'clicked', new dbus.Variant('s', ''), 0);

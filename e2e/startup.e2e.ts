@@ -1,7 +1,7 @@
 /**
  * A new user's first runs of the app on the mock machine: the first-run dialog and the main window, the machine
- * going STARTING → STARTED, the private settings file, the command API, a second start, a settings change
- * reaching every window, and a quit that stops the machine and leaves nothing running.
+ * going STARTING → STARTED, the private settings file, the command API, a second start, a setting changed in the
+ * preferences window reaching the main window, and a quit that stops the machine and leaves nothing running.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -9,7 +9,7 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { callApi, readApiConnection, removeHome, startApp, waitFor, type ApiConnection, type RunningApp } from './harness/app';
+import { backendState, callApi, readApiConnection, removeHome, startApp, waitFor, type ApiConnection, type RunningApp } from './harness/app';
 import { ensureDisplay, type Display } from './harness/display';
 import { descendantsOf, isAlive, pageAt, portsFree, readBackgroundLog, settingsFile, shellDevTools } from './harness/appInspection';
 
@@ -21,16 +21,6 @@ beforeAll(async() => {
 afterAll(async() => {
   await display?.stop();
 });
-
-async function backendState(connection: ApiConnection): Promise<string | undefined> {
-  try {
-    const response = await callApi(connection, 'GET', '/v1/backend_state');
-
-    return response.ok ? (await response.json()).vmState : undefined;
-  } catch {
-    return undefined;
-  }
-}
 
 describe('a first start with a display', () => {
   let app: RunningApp;
@@ -86,7 +76,7 @@ describe('a first start with a display', () => {
       return endpoint !== firstBrowser ? endpoint : undefined;
     }));
     main = await waitFor('the main window', () => pageAt(browser, '/index.html', url => !url.includes('#/FirstRun')));
-    expect(await main.evaluate(() => typeof window.zdIpc)).toBe('object');
+    await main.locator('.main-nav .nav-item').first().waitFor();
   });
 
   it('starts the machine, STARTING then STARTED', async() => {
@@ -111,24 +101,22 @@ describe('a first start with a display', () => {
     expect(await main.evaluate(() => document.visibilityState)).toBe('visible');
   });
 
-  it('announces a settings change from a window to every window', async() => {
-    await main.evaluate(() => window.zdIpc!.send('openPreferences'));
+  it('applies a setting changed in the preferences window, and the main window shows it', async() => {
+    await main.locator('.preferences-button').click();
     // The page's router rewrites the address (`#preferences` becomes `#/preferences#general`) as it starts.
     const preferences = await waitFor('the preferences window', () => pageAt(browser, 'preferences'));
-    const listen = (page: Page) => page.evaluate(() => {
-      (window as any).__notes = [];
-      window.zdIpc!.on('settingsChangedNote', () => (window as any).__notes.push('changed'));
-      window.zdIpc!.on('settingsUpdated', (_event: unknown, settings: any) => (window as any).__notes.push(`updated ${ settings.containers.namespace }`));
-    });
 
-    await Promise.all([listen(main), listen(preferences)]);
-    await main.evaluate(() => window.zdIpc!.invoke('settingsWrite', { containers: { namespace: 'e2e-space' } }));
-    const notes = (page: Page) => page.evaluate(() => (window as any).__notes as string[]);
+    await preferences.locator('[data-nav-item="Container Engine"]').click();
+    await preferences.locator('[data-setting="containerEngine.name"] input[value="containerd"]').check();
+    await preferences.locator('.preferences-apply').click();
+    await waitFor('the preferences window to close', () => (preferences.isClosed() ? true : undefined));
 
-    await waitFor('the note in both windows', async() => ((await notes(preferences)).includes('changed') ? true : undefined));
-    expect(await notes(main)).toEqual(['updated e2e-space', 'changed']);
-    expect(await notes(preferences)).toEqual(['changed']);
-    expect(JSON.parse(fs.readFileSync(settingsFile(app), 'utf-8')).containers.namespace).toBe('e2e-space');
+    const engine = main.locator('.status-bar-row [data-item="containerEngine"]');
+
+    await waitFor('the status bar to follow', async() => ((await engine.textContent())?.replace(/\s+/g, ' ').trim() === 'CE: containerd' ? true : undefined));
+    expect(JSON.parse(fs.readFileSync(settingsFile(app), 'utf-8')).containerEngine.name).toBe('containerd');
+    // The new engine takes a restart of the machine.
+    await waitFor('the machine to start again', () => (statesSeen.at(-1) === 'STARTED' && statesSeen.includes('STOPPING') ? true : undefined));
   });
 
   it('stops the machine when it quits and leaves no process behind', async() => {

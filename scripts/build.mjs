@@ -80,14 +80,31 @@ for (const file of fs.readdirSync(path.join(root, 'src', 'translations'))) {
 
 const zdctl = path.join(root, 'resources', platform, 'bin', platform === 'win32' ? 'zdctl.mjs' : 'zdctl');
 
+// Node starts a CommonJS script faster than a module (no module loader to set up), and scripts call zdctl often. The
+// extensionless file takes its kind from the nearest package.json, which this build puts one level above bin/.
+// Windows keeps its .mjs module.
+const zdctlScript = platform === 'win32'
+  ? { format: 'esm', banner: { js: common.banner.js } }
+  : {
+    format:    'cjs',
+    // A dynamic import would set the module loader up after all: a require() does instead.
+    supported: { 'dynamic-import': false },
+    banner:    { js: "const __zdctlUrl = require('node:url').pathToFileURL(__filename).href;" },
+    define:    { ...common.define, 'import.meta.url': '__zdctlUrl' },
+  };
+
 await esbuild.build({
   ...common,
+  ...zdctlScript,
   entryPoints: [path.join(root, 'src/zdctl/main.ts')],
   outfile:     zdctl,
   sourcemap:   false,
-  banner:      { js: `#!/usr/bin/env node\n${ common.banner.js }` },
+  banner:      { js: `#!/usr/bin/env node\n${ zdctlScript.banner.js }` },
 });
 fs.chmodSync(zdctl, 0o755);
+if (platform !== 'win32') {
+  fs.writeFileSync(path.join(root, 'resources', platform, 'package.json'), `${ JSON.stringify({ type: 'commonjs' }) }\n`);
+}
 
 await buildResources(root);
 

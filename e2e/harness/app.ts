@@ -214,4 +214,15 @@ export async function callApi(connection: ApiConnection, method: string, route: 
   });
 }
 
+/** The machine's state as the command API reports it, or undefined while the app does not answer. */
+export async function backendState(connection: ApiConnection): Promise<string | undefined> {
+  try {
+    const response = await callApi(connection, 'GET', '/v1/backend_state');
+
+    return response.ok ? (await response.json()).vmState : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 export { makeHome, removeHome, ordinaryUser };

@@ -4,7 +4,8 @@
  */
 import type { MachineBackendBuilders } from '@/core/backendFactory';
 import { MockBackend } from '@/backend/mock/mockBackend';
+import { mockPortForwarder } from '@/app/mockPortForwarding';
 
 export const machineBackendBuilders: MachineBackendBuilders = {
-  mock: () => new MockBackend(),
+  mock: () => new MockBackend({ forwarder: mockPortForwarder }),
 };

@@ -114,6 +114,7 @@ async function main(): Promise<void> {
     showNotification:          options => shell.showNotification(options),
     showErrorBox,
     openKubernetesErrorDialog: (title, message, details) => windows.openKubernetesErrorDialog(title, message, details),
+    openMessageBox:            (options, modal) => windows.openMessageBox(options, modal),
     quit:                      () => shell.app.quit(),
     ...engineCollaborators(shell, windows),
   });

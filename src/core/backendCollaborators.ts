@@ -7,7 +7,7 @@ import { spawn, type SpawnOptions } from 'node:child_process';
 
 import type { FailureDetails } from '@/common/backendState';
 import type { ContainerEngineName, Settings } from '@/common/settings';
-import type { SendToWindow } from '@/common/windowMessages';
+import type { DialogOptions, DialogResult, SendToWindow } from '@/common/windowMessages';
 import { getLog } from '@/base/logging';
 import type { EngineClientHolder, ImageEventHandlerHandle, ImageProcessorHandle } from '@/core/coreState';
 import type { ContainerEngineClient } from '@/base/contracts/containerEngineClient';
@@ -21,6 +21,8 @@ export interface BackendCollaborators {
   showNotification(options: NotificationOptions): void;
   /** The shell's error box; completes when it is dismissed. */
   showErrorBox(title: string, message: string): Promise<void>;
+  /** A message box, parented to the main window when `modal`; answers the button chosen. */
+  openMessageBox(options: DialogOptions, modal: boolean): Promise<DialogResult>;
   /** Completes when the dialog window has closed. */
   openKubernetesErrorDialog(title: string, message: string, details: FailureDetails): Promise<void>;
   /** Asks the shell to quit (the first quit pass runs unless `quitting` is already set). */
@@ -43,6 +45,7 @@ export function defaultBackendCollaborators(): BackendCollaborators {
     sendToAllWindows:            () => {},
     showNotification:            () => {},
     showErrorBox:                () => Promise.resolve(),
+    openMessageBox:              options => Promise.resolve({ response: options.cancelId ?? 0, checkboxChecked: false }),
     openKubernetesErrorDialog:   () => Promise.resolve(),
     quit:                        () => {},
     startDashboard:              () => Promise.resolve(),

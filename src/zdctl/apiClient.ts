@@ -1,5 +1,5 @@
 /**
- * zdctl's client of the running application's command API, with the identity from `zd-engine.json`. The HTTP
+ * zdctl's client of the running application's command API, with the identity from `zd-engine.json`. The socket
  * module loads only for a request: the application runs `zdctl paths` at every start and waits for it.
  */
 import fs from 'node:fs';
@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import { computeAppPaths } from '@/base/appPathsLayout';
 import { connectionFilePath } from '@/base/connectionFile';
 import type { CommandContext } from '@/zdctl/command';
+import { loopbackRequest } from '@/zdctl/loopbackRequest';
 
 /** Exit statuses of the API sub-commands, for scripts. */
 export const ExitStatus = {
@@ -62,47 +63,29 @@ export class ApiClient {
 
   /** One request; answers the status and body text, whatever the status. */
   async request(method: string, path: string, body?: string): Promise<ApiAnswer> {
-    const http = await import('node:http');
     const { user, password, port } = this.connection;
-    const headers: Record<string, string | number> = {
-      Authorization: `Basic ${ Buffer.from(`${ user }:${ password }`).toString('base64') }`,
-    };
+    const headers: Record<string, string> = { Authorization: `Basic ${ Buffer.from(`${ user }:${ password }`).toString('base64') }` };
 
     if (body !== undefined) {
       headers['Content-Type'] = 'application/json';
-      headers['Content-Length'] = Buffer.byteLength(body);
     }
+    try {
+      const answer = await loopbackRequest(port, method, path, headers, body);
 
-    return new Promise((resolve, reject) => {
-      const request = http.request({ host: '127.0.0.1', port, method, path, headers }, (response) => {
-        const chunks: Buffer[] = [];
-
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () => {
-          const status = response.statusCode ?? 0;
-
-          // The bare reason phrase would not say which credentials or why they might be wrong.
-          resolve({
-            status,
-            text: status === 401
-              ? `The app at 127.0.0.1:${ port } refused the credentials in ${ this.connectionFile }: `
-                + 'the file may be left from an earlier run, or another user\'s app may hold the port.'
-              : Buffer.concat(chunks).toString('utf8'),
-          });
-        });
-        response.on('error', reject);
-      });
-
-      request.on('error', (error: NodeJS.ErrnoException) => {
-        if (['ECONNREFUSED', 'ECONNRESET', 'EHOSTUNREACH'].includes(error.code ?? '')) {
-          reject(new AppUnreachableError(
-            `Cannot reach the app at 127.0.0.1:${ port } (named in ${ this.connectionFile }): is the app running?`));
-        } else {
-          reject(error);
-        }
-      });
-      request.end(body);
-    });
+      // The bare reason phrase would not say which credentials or why they might be wrong.
+      return {
+        status: answer.status,
+        text:   answer.status === 401
+          ? `The app at 127.0.0.1:${ port } refused the credentials in ${ this.connectionFile }: `
+            + 'the file may be left from an earlier run, or another user\'s app may hold the port.'
+          : answer.body.toString('utf8'),
+      };
+    } catch (error) {
+      if (['ECONNREFUSED', 'ECONNRESET', 'EHOSTUNREACH'].includes((error as NodeJS.ErrnoException).code ?? '')) {
+        throw new AppUnreachableError(`Cannot reach the app at 127.0.0.1:${ port } (named in ${ this.connectionFile }): is the app running?`);
+      }
+      throw error;
+    }
   }
 }
 

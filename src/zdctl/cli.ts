@@ -24,7 +24,8 @@ export function generalUsage(commands: readonly ZdctlCommand[]): string {
   const width = Math.max(...commands.map(c => c.name.length));
   const lines = ['Usage: zdctl <command> [options]', '', 'Commands:'];
 
-  for (const command of [...commands].sort((a, b) => a.name.localeCompare(b.name))) {
+  // Names are plain ASCII: localeCompare would first load the collation tables, which cost more than the whole help.
+  for (const command of [...commands].sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0))) {
     lines.push(`  ${ command.name.padEnd(width) }  ${ command.summary }`);
   }
   lines.push('', 'Run "zdctl <command> --help" for the options of one command.');

@@ -1,6 +1,7 @@
 /**
  * The k3s release sources on loopback: the channel service and the code host's release list, with pages joined by
- * `Link` headers, rate-limit answers and error statuses scripted per test. It records every request it gets.
+ * `Link` headers, rate-limit answers and error statuses scripted per test, and the release files themselves. It
+ * records every request it gets.
  */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -11,6 +12,8 @@ export interface ScriptedAnswer {
   body?:    unknown;
   /** Drop the connection without an answer. */
   drop?:    boolean;
+  /** Served as it is (a release file) instead of as JSON. */
+  raw?:     string | Buffer;
 }
 
 export interface RecordedRequest {
@@ -47,6 +50,12 @@ export async function startK3sReleaseServer(): Promise<K3sReleaseServer> {
     }
     if (answer.drop) {
       request.socket.destroy();
+
+      return;
+    }
+    if (answer.raw !== undefined) {
+      response.writeHead(answer.status ?? 200, { 'Content-Type': 'application/octet-stream', 'Content-Length': Buffer.byteLength(answer.raw), ...answer.headers });
+      response.end(answer.raw);
 
       return;
     }

@@ -242,15 +242,15 @@ export async function startFakeKubeApi(): Promise<FakeKubeApi> {
   };
 }
 
-/** A kubeconfig text whose context `zolvane-desktop` points at `server`. */
-export function kubeconfigFor(server: string): string {
+/** A kubeconfig text whose context (ours, or k3s's own "default") points at `server`; cluster and user share its name. */
+export function kubeconfigFor(server: string, name = 'zolvane-desktop'): string {
   return JSON.stringify({
     apiVersion:        'v1',
     kind:              'Config',
     // The client takes plain http only with verification off; the fake serves plain http on loopback.
-    clusters:          [{ name: 'zolvane-desktop', cluster: { server, 'insecure-skip-tls-verify': true } }],
-    users:             [{ name: 'zolvane-desktop', user: { token: 'test' } }],
-    contexts:          [{ name: 'zolvane-desktop', context: { cluster: 'zolvane-desktop', user: 'zolvane-desktop' } }],
-    'current-context': 'zolvane-desktop',
+    clusters:          [{ name, cluster: { server, 'insecure-skip-tls-verify': true } }],
+    users:             [{ name, user: { token: 'test' } }],
+    contexts:          [{ name, context: { cluster: name, user: name } }],
+    'current-context': name,
   });
 }

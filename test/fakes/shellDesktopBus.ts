@@ -46,12 +46,28 @@ class NotificationServer extends Interface {
 }
 NotificationServer.configureMembers({ methods: { Notify: { inSignature: 'susssasa{sv}i', outSignature: 'u' } } });
 
+/** A dbusmenu layout: id, properties, children. */
+export type MenuLayout = [number, Record<string, dbus.Variant>, dbus.Variant[]];
+
+/** A menu as a user reads it: labels, "---" for a separator, the state of an entry after its label, submenus nested. */
+export function menuLabels(layout: MenuLayout): any[] {
+  return layout[2].map((child) => {
+    const [, props, children] = child.value as MenuLayout;
+    const label = props.type?.value === 'separator' ? '---' : props.label.value;
+    const extra = [props.enabled.value ? '' : 'disabled', props['toggle-state'] ? `checked=${ props['toggle-state'].value }` : ''].filter(Boolean);
+
+    return children.length ? [label, menuLabels(child.value as MenuLayout)] : [label, ...extra].join(' ');
+  });
+}
+
 export interface TestDesktopBus {
   address:       string;
   watcher:       Watcher;
   notifications: NotificationServer;
   /** A client connection for looking at what was published. */
   client:        dbus.MessageBus;
+  /** The menu of the tray icon registered last, as `menuLabels` gives it; none while no tray is shown. */
+  trayMenu():    Promise<any[] | undefined>;
   stop(): Promise<void>;
 }
 
@@ -95,6 +111,17 @@ export async function startTestDesktopBus(dir: string): Promise<TestDesktopBus> 
     watcher,
     notifications,
     client,
+    async trayMenu() {
+      const service = watcher.registered.at(-1)?.service;
+
+      if (!service) {
+        return undefined;
+      }
+      const menu = (await client.getProxyObject(service, '/MenuBar')).getInterface('com.canonical.dbusmenu');
+      const [, layout] = await menu.GetLayout(0, -1, []);
+
+      return menuLabels(layout);
+    },
     stop: () => new Promise((resolve) => {
       host.disconnect();
       client.disconnect();

@@ -22,7 +22,7 @@ import { environment } from '@/base/platform';
 import { ProgressTracker } from '@/base/progressTracker';
 import type { ContainerEngineClient } from '@/base/contracts/containerEngineClient';
 import { failureDetailsFromLog } from '@/base/failureDetails';
-import type { KubernetesBackend, RestartReasons } from '@/base/contracts/kubernetesBackend';
+import type { KubernetesBackend, RestartReasons, ServicePortForwarderHandle } from '@/base/contracts/kubernetesBackend';
 import { MockContainerEngineClient } from '@/backend/mock/mockContainerEngineClient';
 import { mockInvalidReason, mockStartFailure, mockStopFailure } from '@/backend/mock/mockFailureSwitches';
 import { MockKubernetesBackend } from '@/backend/mock/mockKubernetesBackend';
@@ -51,6 +51,8 @@ export interface MockBackendOptions {
   env?:        NodeJS.ProcessEnv;
   /** Main-side translation of a progress text key. */
   translate?:  (key: string) => string;
+  /** Makes the port forwarder of a start with Kubernetes, or none (then the machine lists no services). */
+  forwarder?:  () => Promise<ServicePortForwarderHandle | undefined>;
 }
 
 export function stepMsFrom(env: NodeJS.ProcessEnv): number {
@@ -73,7 +75,7 @@ function numericMode(mode: FileMode): number {
 
 export class MockBackend extends EventEmitter<VMBackendEvents> implements VMBackend {
   readonly backend = 'mock' as const;
-  readonly kubeBackend: KubernetesBackend = new MockKubernetesBackend();
+  readonly kubeBackend: KubernetesBackend;
   readonly machine: MockMachine;
   readonly progressTracker: ProgressTracker;
   readonly stepMs: number;
@@ -94,6 +96,7 @@ export class MockBackend extends EventEmitter<VMBackendEvents> implements VMBack
 
   constructor(options: MockBackendOptions = {}) {
     super();
+    this.kubeBackend = new MockKubernetesBackend(undefined, options.forwarder);
     this.env = options.env ?? environment();
     this.machine = new MockMachine(options.machineDir ?? mockMachinePath());
     this.stepMs = options.stepMs ?? stepMsFrom(this.env);
@@ -250,6 +253,7 @@ export class MockBackend extends EventEmitter<VMBackendEvents> implements VMBack
     this.log.log('Stopping mock backend...');
     this.engineClient = undefined;
     await this.setState(BackendState.STOPPING);
+    await this.kubeBackend.cleanup();
     try {
       await this.progressTracker.action(this.translate('progress.stoppingMockBackend'), 0, async () => {
         const failures = await this.machine.failureSwitches(this.env);

@@ -1,6 +1,7 @@
 /**
- * The mock backend's Kubernetes backend: a fixed version list, no services, every step done at once. It "runs"
- * the listed version the settings ask for, else the one a real machine falls back to.
+ * The mock backend's Kubernetes backend: a fixed version list, every step done at once. It "runs" the listed
+ * version the settings ask for, else the one a real machine falls back to. Services come from a port forwarder
+ * only where one is given (a cluster the user's kubeconfig names); otherwise it has none.
  */
 import { EventEmitter } from 'node:events';
 
@@ -10,6 +11,7 @@ import type { RecursivePartial, Settings } from '@/common/settings';
 import { mainEvents } from '@/base/mainEvents';
 import type {
   K3sHelperHandle, KubernetesBackend, KubernetesBackendEvents, KubernetesVersionEntry, RestartReasons, ServiceEntry,
+  ServicePortForwarderHandle,
 } from '@/base/contracts/kubernetesBackend';
 import { latestPatchOfOldestMinor, mockK3sVersions } from '@/backend/mock/mockKubernetesVersions';
 
@@ -22,9 +24,16 @@ export class MockKubernetesBackend extends EventEmitter<KubernetesBackendEvents>
   /** Never initialised: the mock fetches no version list. */
   readonly k3sHelper: K3sHelperHandle = { arch: 'x86_64' };
   protected activeVersion = '';
+  protected client: ServicePortForwarderHandle | undefined;
 
-  /** `writeSetting` of a real machine: the settings learn the version it fell back to. */
-  constructor(protected readonly writeSetting: (partial: RecursivePartial<Settings>) => void = partial => mainEvents.emit('settings-write', partial)) {
+  /**
+   * `writeSetting` of a real machine: the settings learn the version it fell back to. `forwarder` makes the port
+   * forwarder of a start, or none.
+   */
+  constructor(
+    protected readonly writeSetting: (partial: RecursivePartial<Settings>) => void = partial => mainEvents.emit('settings-write', partial),
+    protected readonly forwarder: () => Promise<ServicePortForwarderHandle | undefined> = async() => undefined,
+  ) {
     super();
   }
 
@@ -52,16 +61,16 @@ export class MockKubernetesBackend extends EventEmitter<KubernetesBackendEvents>
     return Promise.resolve(false);
   }
 
-  listServices(_namespace?: string): ServiceEntry[] {
-    return [];
+  listServices(namespace?: string): ServiceEntry[] {
+    return this.client?.listServices(namespace) ?? [];
   }
 
-  forwardPort(): Promise<number | undefined> {
-    return Promise.resolve(12345);
+  forwardPort(namespace: string, service: string, port: number | string, hostPort: number): Promise<number | undefined> {
+    return this.client ? this.client.forwardPort(namespace, service, port, hostPort) : Promise.resolve(undefined);
   }
 
-  cancelForward(): Promise<void> {
-    return Promise.resolve();
+  cancelForward(namespace: string, service: string, port: number | string): Promise<void> {
+    return this.client ? this.client.cancelForwardPort(namespace, service, port) : Promise.resolve();
   }
 
   download(settings: Settings): Promise<[SemVer | undefined, boolean]> {
@@ -84,16 +93,33 @@ export class MockKubernetesBackend extends EventEmitter<KubernetesBackendEvents>
       if (settings.kubernetes.version && plainVersion(settings.kubernetes.version) !== this.activeVersion) {
         this.writeSetting({ kubernetes: { version: this.activeVersion } });
       }
+      this.startForwarder();
     }
 
     return Promise.resolve();
   }
 
-  stop(): Promise<void> {
-    return Promise.resolve();
+  /** The watch comes up in its own time: the mock's start does not wait for a cluster. */
+  protected startForwarder(): void {
+    this.client?.destroy();
+    this.client = undefined;
+    this.forwarder().then((client) => {
+      this.client = client;
+      client?.on('service-changed', services => this.emit('service-changed', services));
+      client?.on('service-error', (service, message) => this.emit('service-error', service, message));
+
+      return client?.waitForServiceWatcher();
+    }).catch(() => {});
   }
 
+  stop(): Promise<void> {
+    return this.cleanup();
+  }
+
+  /** The last list stays readable, as a real backend's does, but every forward ends. */
   cleanup(): Promise<void> {
+    this.client?.destroy();
+
     return Promise.resolve();
   }
 

@@ -45,6 +45,17 @@ export interface K3sHelperHandle {
 /** Builds the port forwarder that a Kubernetes backend starts; opaque outside the cluster code. */
 export type ServicePortForwarderFactory = (...args: any[]) => unknown;
 
+/** What a Kubernetes backend uses of a service port forwarder, for a backend below the cluster code. */
+export interface ServicePortForwarderHandle {
+  waitForServiceWatcher(): Promise<void>;
+  listServices(namespace?: string): ServiceEntry[];
+  forwardPort(namespace: string, service: string, port: number | string, hostPort: number): Promise<number | undefined>;
+  cancelForwardPort(namespace: string, service: string, port: number | string): Promise<void>;
+  destroy(): void;
+  on(event: 'service-changed', listener: (services: ServiceEntry[]) => void): unknown;
+  on(event: 'service-error', listener: (service: ServiceErrorEntry, message: string) => void): unknown;
+}
+
 export interface KubernetesBackend extends EventEmitter<KubernetesBackendEvents> {
   readonly availableVersions: Promise<KubernetesVersionEntry[]>;
   /** X.Y.Z of the active k3s; empty before any install or start. */

@@ -64,6 +64,7 @@ export interface VMBackend extends EventEmitter<VMBackendEvents>, VMExecutor {
 export interface RealVMBackend extends VMBackend {
   readonly currentAction: BackendAction;
   writeSetting(partial: RecursivePartial<Settings>): void;
+  /** `/etc/conf.d/<service>`, sourced as root: write it with `writeServiceConf`, which escapes the values. */
   writeConf(service: string, values: Record<string, string>): Promise<void>;
   startService(name: string): Promise<void>;
 }

@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import yaml from 'yaml';
+import { parseYaml } from '@/base/yamlText';
 
 import { getCredsStoreFor, credHelperPassInitialized, credHelperWorking, spawnFileWithExtraPath, type CredsStoreDeps } from './credsStoreChoice';
 import { readDockerConfigFile, writeDockerConfigFile, type DockerConfig } from './dockerConfigFile';
@@ -67,7 +67,7 @@ export class DockerDirManager {
     }
     for (const entry of entries) {
       try {
-        const meta = yaml.parse(await fs.promises.readFile(path.join(this.dockerContextDirPath, entry, 'meta.json'), 'utf-8'));
+        const meta = parseYaml(await fs.promises.readFile(path.join(this.dockerContextDirPath, entry, 'meta.json'), 'utf-8'));
 
         if (meta?.Name === contextName) {
           const host = meta?.Endpoints?.docker?.Host;

@@ -79,7 +79,8 @@ describe('the dashboard server', () => {
     await new Promise(resolve => setTimeout(resolve, 50));
     expect(server.isRunning).toBe(false);
     expect(server.port).toBe(0);
-  });
+  // The redirecting server is asked sixty times over real connections, which takes a while on a busy machine.
+  }, 30_000);
 
   it('stops on SIGINT and tells the windows, and ends a server that ignores it after the grace time', async() => {
     const polite = makeServer('ok');

@@ -130,8 +130,8 @@ describe('the cluster state reset', () => {
     await deleteKubeState(executor, { info() {} });
 
     expect(commands.map(command => command.join(' ')).sort()).toEqual([
-      'rm -rf /etc/rancher/k3s', 'rm -rf /run/k3s', 'rm -rf /var/lib/kubelet',
-      'rm -rf /var/lib/rancher/k3s/data', 'rm -rf /var/lib/rancher/k3s/server', 'rm -rf /var/lib/rancher/k3s/storage',
+      'rm -rf /etc/zolvane/k3s', 'rm -rf /run/k3s', 'rm -rf /var/lib/kubelet',
+      'rm -rf /var/lib/zolvane/k3s/data', 'rm -rf /var/lib/zolvane/k3s/server', 'rm -rf /var/lib/zolvane/k3s/storage',
     ]);
   });
 });

@@ -1,9 +1,9 @@
 /** Removes what k3s keeps inside the machine, so the next start begins with an empty cluster. */
 import type { VMExecutor } from '@/base/contracts/vmExecutor';
 
-const K3S_DATA = '/var/lib/rancher/k3s';
+import { K3S_CONFIG_DIR, K3S_DATA_DIR } from './k3sPaths';
 
-export const KUBE_STATE_PATHS = ['/var/lib/kubelet', `${ K3S_DATA }/data`, `${ K3S_DATA }/server`, `${ K3S_DATA }/storage`, '/etc/rancher/k3s', '/run/k3s'];
+export const KUBE_STATE_PATHS = ['/var/lib/kubelet', `${ K3S_DATA_DIR }/data`, `${ K3S_DATA_DIR }/server`, `${ K3S_DATA_DIR }/storage`, K3S_CONFIG_DIR, '/run/k3s'];
 
 export async function deleteKubeState(executor: VMExecutor, log: { info(...args: unknown[]): void }): Promise<void> {
   log.info(`Attempting to remove K3s state: ${ [...KUBE_STATE_PATHS].sort().join(' ') }`);

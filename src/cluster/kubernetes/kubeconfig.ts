@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { ActionOnInvalid, newContexts, newUsers } from '@kubernetes/client-node/dist/config_types.js';
-import yaml from 'yaml';
+import { parseYaml, stringifyYaml } from '@/base/yamlText';
 
 import { clientHomeDirectory, systemKubeconfigSource } from './kubeconfigContexts';
 
@@ -114,7 +114,7 @@ function checkedEntries(list: unknown, kind: string, check: (entries: Raw[]) => 
 
 export function loadKubeConfigText(text: string, options: LoadOptions = {}): KubeConfigData {
   const onInvalid = options.onInvalidEntry ?? 'throw';
-  const parsed = yaml.parse(text) ?? {};
+  const parsed = parseYaml(text) ?? {};
 
   if (typeof parsed !== 'object' || Array.isArray(parsed)) {
     throw new Error('The kubeconfig is not a mapping');
@@ -176,7 +176,7 @@ export function exportKubeConfig(config: KubeConfigData): string {
 /** The text as YAML (JSON is YAML too); unchanged when it does not parse. */
 export function ensureContentsAreYAML(text: string, log?: KubeconfigLog): string {
   try {
-    return yaml.stringify(yaml.parse(text));
+    return stringifyYaml(parseYaml(text));
   } catch (error) {
     log?.error(`Error in k3sHelper.ensureContentsAreYAML: ${ error }`);
 
@@ -208,7 +208,8 @@ async function readKubeconfigFile(file: string): Promise<KubeConfigData | undefi
 /** The file to write our context into: the first `KUBECONFIG` file that has it, else `~/.kube/config`. */
 export async function findKubeConfigToUpdate(contextName: string, environment = hostKubeconfigEnvironment()): Promise<string> {
   for (const file of kubeconfigList(environment)) {
-    const config = await readKubeconfigFile(file);
+    // A file that can't be read holds no context of ours; the merge then finds it unreadable and leaves it be.
+    const config = await readKubeconfigFile(file).catch(() => undefined);
 
     if (config?.contexts.some(context => context.name === contextName)) {
       return file;

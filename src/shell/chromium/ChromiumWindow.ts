@@ -106,16 +106,16 @@ export class ChromiumWindow extends ShellWindowBase implements ShellWindow {
     this.target.release();
   }
 
-  private async applyBounds() {
+  private async applyBounds(bounds = () => this.bounds.current) {
     const unminimize = this.minimized;
 
-    if (await this.target.place(this.bounds.current, unminimize) && unminimize) {
+    if (await this.target.place(bounds(), unminimize) && unminimize) {
       this.minimized = false;
     }
   }
 
-  private placeLater() {
-    this.target.whenAttached(() => this.applyBounds());
+  private placeLater(bounds?: () => Rectangle) {
+    this.target.whenAttached(() => this.applyBounds(bounds));
   }
 
   protected focusChanged(focused: boolean) {
@@ -256,15 +256,7 @@ export class ChromiumWindow extends ShellWindowBase implements ShellWindow {
   }
 
   setBounds(bounds: Partial<Rectangle>) {
-    if (this.destroyed) {
-      return;
-    }
-    const change = this.bounds.set(bounds);
-
-    if (change) {
-      this.changed(change);
-      this.placeLater();
-    }
+    this.resize(() => this.bounds.set(bounds));
   }
 
   getContentBounds() {
@@ -276,11 +268,23 @@ export class ChromiumWindow extends ShellWindowBase implements ShellWindow {
   }
 
   setContentSize(width: number, height: number) {
-    this.setBounds(this.bounds.aroundContentSize(width, height));
+    this.resize(() => this.bounds.setContentSize(width, height));
   }
 
   center() {
     this.setBounds(this.bounds.centredOn(this.host.workArea()));
+  }
+
+  private resize(set: () => BoundsChange | undefined) {
+    if (this.destroyed) {
+      return;
+    }
+    const change = set();
+
+    if (change) {
+      this.changed(change);
+      this.placeLater();
+    }
   }
 
   private changed(change: BoundsChange | undefined) {
@@ -298,7 +302,7 @@ export class ChromiumWindow extends ShellWindowBase implements ShellWindow {
 
     this.changed(change);
     if (this.options.resizable === false && offSize) {
-      this.placeLater();
+      this.placeLater(() => this.bounds.wanted);
     }
   }
 

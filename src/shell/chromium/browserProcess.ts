@@ -40,6 +40,8 @@ export function browserArguments(options: BrowserLaunchOptions): string[] {
     '--password-store=basic',
     '--class=zolvane-desktop',
     '--ozone-platform-hint=auto',
+    // Chromium keeps a spare page process ready for the next site; an app of a few windows pays ~10 MiB for it idle.
+    '--disable-features=SpareRendererForSitePerProcess',
     `--window-position=${ Math.round(b.x) },${ Math.round(b.y) }`,
     `--window-size=${ Math.round(b.width) },${ Math.round(b.height) }`,
   ];

@@ -48,4 +48,32 @@ describe('a window\'s bounds', () => {
       .toEqual({ offSize: false });
     expect(bounds.noteReport({ x: 120, y: 100, width: 500, height: 300, innerWidth: 492, innerHeight: 266 }, 1).offSize).toBe(true);
   });
+
+  it('asks again for the size it was given when a report still measures the size from before', () => {
+    const bounds = new WindowBounds({ x: 0, y: 0, width: 100, height: 100, resizable: false }, AREA, true);
+
+    bounds.setContentSize(100, 150);
+    // Measured before the window took its new size: what it has now, but not what it must be placed at.
+    expect(bounds.noteReport({ x: 0, y: 0, width: 100, height: 100, innerWidth: 100, innerHeight: 100 }, 1).offSize).toBe(true);
+    expect([bounds.current.height, bounds.wanted]).toEqual([100, { x: 0, y: 0, width: 100, height: 150 }]);
+  });
+
+  it('keeps the content at the size asked for when the frame around it is learnt afterwards', () => {
+    const bounds = new WindowBounds({ x: 0, y: 0, width: 100, height: 100, resizable: false }, AREA, true);
+
+    bounds.setContentSize(100, 150);
+    const { offSize } = bounds.noteReport({ x: 0, y: 0, width: 100, height: 150, innerWidth: 92, innerHeight: 116 }, 1);
+
+    expect([offSize, bounds.wanted]).toEqual([true, { x: 0, y: 0, width: 108, height: 184 }]);
+    // A size set outright is no content size to keep.
+    bounds.set({ width: 300, height: 200 });
+    bounds.noteReport({ x: 0, y: 0, width: 300, height: 200, innerWidth: 290, innerHeight: 160 }, 1);
+    expect(bounds.wanted).toEqual({ x: 0, y: 0, width: 300, height: 200 });
+  });
+
+  it('places a hidden window off the screen', () => {
+    const bounds = new WindowBounds({ width: 400, height: 300 }, AREA, false);
+
+    expect(bounds.wanted).toEqual({ x: HIDDEN_POSITION, y: HIDDEN_POSITION, width: 400, height: 300 });
+  });
 });

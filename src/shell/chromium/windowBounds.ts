@@ -35,6 +35,8 @@ export class WindowBounds {
   /** The bounds the window has, or will have again, on the screen. */
   private shown: Rectangle;
   private insets: Insets = { left: 0, top: 0, right: 0, bottom: 0 };
+  /** The content size last asked for, so that a frame learnt later still gives the content that size. */
+  private contentAskedFor: { width: number; height: number } | undefined;
 
   /** Without a position, a window is centred on its parent, else on the work area. */
   constructor(options: WindowOptions, workArea: Rectangle, visible: boolean) {
@@ -85,6 +87,29 @@ export class WindowBounds {
 
   /** New outer bounds, in whole pixels; a hidden window takes them when shown. Gives the change, if it shows now. */
   set(bounds: Partial<Rectangle>): BoundsChange | undefined {
+    this.contentAskedFor = undefined;
+
+    return this.place(bounds);
+  }
+
+  /** Outer bounds around content of this size, kept around it when the frame turns out other than thought. */
+  setContentSize(width: number, height: number): BoundsChange | undefined {
+    const change = this.place(this.aroundContentSize(width, height));
+
+    this.contentAskedFor = { width, height };
+
+    return change;
+  }
+
+  /**
+   * The bounds the window must be placed at: off the screen while hidden, else where it is with the size it was
+   * given (a report may predate the last resize, so what it measured is no measure of what the window should be).
+   */
+  get wanted(): Rectangle {
+    return this.hidden ? { ...this.now } : { x: this.now.x, y: this.now.y, width: this.shown.width, height: this.shown.height };
+  }
+
+  private place(bounds: Partial<Rectangle>): BoundsChange | undefined {
     const next = { ...this.placed(), ...bounds };
 
     next.x = Math.round(next.x);
@@ -139,6 +164,9 @@ export class WindowBounds {
     const frameY = Math.max(0, report.height - report.innerHeight * zoom);
 
     this.insets = { left: frameX / 2, right: frameX / 2, bottom: frameX / 2, top: Math.max(0, frameY - frameX / 2) };
+    if (this.contentAskedFor) {
+      this.shown = { ...this.shown, ...this.aroundContentSize(this.contentAskedFor.width, this.contentAskedFor.height) };
+    }
     const change = this.hidden ? undefined : this.change({ x: report.x, y: report.y, width: report.width, height: report.height });
 
     return { change, offSize: report.width !== this.shown.width || report.height !== this.shown.height };

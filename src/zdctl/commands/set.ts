@@ -7,7 +7,9 @@ export const setCommand: ZdctlCommand = {
   name:    'set',
   summary: 'Change settings of the running app; says whether the machine restarts to apply them',
   usage:   '--<setting>=<value>…',
-  options: settingsOptionSpecs,
+  get options() {
+    return settingsOptionSpecs();
+  },
   run(context) {
     refuseStrayWords(context.positionals);
     const settings = settingsFromOptions(context.options);

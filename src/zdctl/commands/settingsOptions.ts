@@ -23,13 +23,25 @@ function leaves(tree: PlainObject, prefix = ''): [path: string, kind: LeafKind][
   });
 }
 
-const settingLeaves = new Map(leaves(defaultSettings as unknown as PlainObject));
+let leavesByName: Map<string, LeafKind> | undefined;
+let optionSpecs: OptionSpec[] | undefined;
 
-export const settingsOptionSpecs: OptionSpec[] = [...settingLeaves].map(([name, kind]) => ({
-  name,
-  type:        kind === 'boolean' ? 'boolean' : 'string',
-  description: { boolean: 'setting: true or false', number: 'setting: a number', string: 'setting: a text', list: 'setting: a JSON list, or texts separated by commas' }[kind],
-}));
+/** Walked on first use: only the commands that take settings need it, and zdctl starts often. */
+function settingLeaves(): Map<string, LeafKind> {
+  leavesByName ??= new Map(leaves(defaultSettings as unknown as PlainObject));
+
+  return leavesByName;
+}
+
+export function settingsOptionSpecs(): OptionSpec[] {
+  optionSpecs ??= [...settingLeaves()].map(([name, kind]) => ({
+    name,
+    type:        kind === 'boolean' ? 'boolean' : 'string',
+    description: { boolean: 'setting: true or false', number: 'setting: a number', string: 'setting: a text', list: 'setting: a JSON list, or texts separated by commas' }[kind],
+  }));
+
+  return optionSpecs;
+}
 
 function listValue(name: string, text: string): unknown[] {
   if (text.trimStart().startsWith('[')) {
@@ -79,7 +91,7 @@ export function settingsFromOptions(options: Record<string, string | boolean>): 
   let any = false;
 
   for (const [name, value] of Object.entries(options)) {
-    const kind = settingLeaves.get(name);
+    const kind = settingLeaves().get(name);
 
     if (kind) {
       setPath(partial, name, typedValue(name, kind, value));

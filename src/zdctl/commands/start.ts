@@ -7,7 +7,9 @@ export const startCommand: ZdctlCommand = {
   name:    'start',
   summary: 'Start the running app\'s machine, after applying any settings given',
   usage:   '[--<setting>=<value>…]',
-  options: settingsOptionSpecs,
+  get options() {
+    return settingsOptionSpecs();
+  },
   run(context) {
     refuseStrayWords(context.positionals);
     const settings = settingsFromOptions(context.options);

@@ -1,0 +1,169 @@
+/**
+ * The whole app with its main window open — the main process and every Chromium process — against a bare Chromium
+ * app window on a blank page, started the same way in the same run: memory as PSS (each shared page counted once,
+ * split among the processes that map it) and the processor time of every process over 30 s of idling.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { mainWindowSize } from '@/core/windows/windowGeometry';
+import { appEnvironment, backendState, makeHome, ordinaryUser, readApiConnection, removeHome, startApp, waitFor } from '../e2e/harness/app';
+import { appProcessId, descendantsOf } from '../e2e/harness/appInspection';
+import { ensureDisplay } from '../e2e/harness/display';
+
+const IDLE_MS = 30_000;
+/** Long enough for the page to have drawn and the processes to have given back what start-up took. */
+const SETTLE_MS = 10_000;
+const TICKS_PER_SECOND = 100;
+const SCREEN = { width: 1600, height: 1000 };
+const user = ordinaryUser();
+
+interface ProcessSample { pid: number, kind: string, pssKiB: number, ussKiB: number, ticks: number }
+
+/** What a process is, by its command line: the main process, a Chromium process by its type, or its program. */
+function kindOf(pid: number): string {
+  // Chromium rewrites its command line as one text, blanks between the words.
+  const args = fs.readFileSync(`/proc/${ pid }/cmdline`, 'utf-8').split(/[\0 ]/).filter(Boolean);
+  const program = path.basename(args[0] ?? '?');
+
+  if (program === 'node') {
+    return 'main process (node)';
+  }
+  if (!program.startsWith('chromium') && !program.startsWith('chrome')) {
+    return program;
+  }
+  const type = args.find(arg => arg.startsWith('--type='))?.slice(7);
+  const subType = args.find(arg => arg.startsWith('--utility-sub-type='))?.slice(19);
+
+  return `chromium ${ type ? `${ type }${ subType ? ` (${ subType })` : '' }` : 'browser' }`;
+}
+
+function sampleTree(root: number): ProcessSample[] {
+  return descendantsOf(root).flatMap((pid) => {
+    try {
+      const stat = fs.readFileSync(`/proc/${ pid }/stat`, 'utf-8');
+      // utime and stime are the 14th and 15th fields; the command name before them may hold blanks.
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      const rollup = fs.readFileSync(`/proc/${ pid }/smaps_rollup`, 'utf-8');
+
+      const kiB = (field: string) => Number(new RegExp(`^${ field }:\\s+(\\d+)`, 'm').exec(rollup)?.[1] ?? 0);
+
+      return [{ pid, kind: kindOf(pid), pssKiB: kiB('Pss'), ussKiB: kiB('Private_Clean') + kiB('Private_Dirty'), ticks: Number(fields[11]) + Number(fields[12]) }];
+    } catch {
+      // Gone meanwhile.
+      return [];
+    }
+  });
+}
+
+/** `cpuTicks` of a sample: what it took over the idle time. */
+interface Measure { samples: (ProcessSample & { cpuTicks: number })[], pssMiB: number, ussMiB: number, cpuPercent: number }
+
+/** Memory after the settling time, and the processor time of the whole tree over the idle time after it. */
+async function measureTree(root: number): Promise<Measure> {
+  await new Promise(resolve => setTimeout(resolve, SETTLE_MS));
+  const before = new Map(sampleTree(root).map(sample => [sample.pid, sample.ticks]));
+
+  await new Promise(resolve => setTimeout(resolve, IDLE_MS));
+  const samples = sampleTree(root).map(sample => ({ ...sample, cpuTicks: sample.ticks - (before.get(sample.pid) ?? 0) }));
+  const ticks = samples.reduce((sum, sample) => sum + sample.cpuTicks, 0);
+
+  return {
+    samples,
+    pssMiB:     samples.reduce((sum, sample) => sum + sample.pssKiB, 0) / 1024,
+    ussMiB:     samples.reduce((sum, sample) => sum + sample.ussKiB, 0) / 1024,
+    cpuPercent: cpuPercent(ticks),
+  };
+}
+
+function cpuPercent(ticks: number): number {
+  return (ticks / TICKS_PER_SECOND) / (IDLE_MS / 1000) * 100;
+}
+
+function breakdown(measure: Measure): string[] {
+  const byKind = new Map<string, { count: number, pssKiB: number, ussKiB: number, cpuTicks: number }>();
+
+  for (const sample of measure.samples) {
+    const entry = byKind.get(sample.kind) ?? { count: 0, pssKiB: 0, ussKiB: 0, cpuTicks: 0 };
+
+    entry.count++;
+    entry.pssKiB += sample.pssKiB;
+    entry.ussKiB += sample.ussKiB;
+    entry.cpuTicks += sample.cpuTicks;
+    byKind.set(sample.kind, entry);
+  }
+  const mib = (kiB: number) => (kiB / 1024).toFixed(1).padStart(6);
+
+  return [...byKind].sort((a, b) => b[1].pssKiB - a[1].pssKiB).map(([kind, { count, pssKiB, ussKiB, cpuTicks }]) =>
+    `    ${ `${ kind } ×${ count }`.padEnd(52) } PSS ${ mib(pssKiB) } MiB, private ${ mib(ussKiB) } MiB, CPU ${ cpuPercent(cpuTicks).toFixed(2).padStart(5) } %`);
+}
+
+/** The same Chromium, as the same user, with the options the shell starts it with, showing a blank page. */
+async function bareWindow(display: string): Promise<Measure> {
+  const home = makeHome(user, 'zd-bench-bare-');
+  const { width, height } = mainWindowSize(SCREEN);
+  const env = Object.entries({ ...appEnvironment(home), DISPLAY: display }).map(([key, value]) => `${ key }=${ value }`);
+  const chromium = [
+    'chromium', `--user-data-dir=${ path.join(home, 'profile') }`, '--no-first-run', '--no-default-browser-check',
+    '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-default-apps',
+    '--disable-extensions', '--password-store=basic', '--ozone-platform-hint=auto', '--disable-dev-shm-usage',
+    `--window-size=${ width },${ height }`, '--app=about:blank',
+  ];
+  const command = [...user.prefix, 'env', '-i', ...env, ...chromium];
+  const child: ChildProcess = spawn(command[0], command.slice(1), { stdio: 'ignore' });
+  const exited = new Promise(resolve => child.once('exit', resolve));
+
+  try {
+    const root = await waitFor('the bare Chromium', () => appProcessId({ process: child, user }));
+
+    return await measureTree(root);
+  } finally {
+    const root = appProcessId({ process: child, user });
+
+    if (root) {
+      process.kill(root, 'SIGTERM');
+    }
+    await exited;
+    removeHome(home);
+  }
+}
+
+async function appWithMainWindow(display: string): Promise<Measure> {
+  // Options on the command line skip the first-run dialog, so the main window is what opens.
+  const app = startApp({ display, env: { ZD_TEST: '', ZD_MOCK_BACKEND_STEP_MS: '0' }, args: ['--kubernetes.enabled=true'] });
+
+  try {
+    const connection = await waitFor('the command API', () => readApiConnection(app));
+
+    await waitFor('the machine to start', async() => ((await backendState(connection)) === 'STARTED' ? true : undefined), 60_000);
+    const root = await waitFor('the app process', () => appProcessId(app));
+
+    await waitFor('a page of the main window', () => (sampleTree(root).some(sample => sample.kind === 'chromium renderer') ? true : undefined));
+
+    return await measureTree(root);
+  } finally {
+    await app.stop();
+    removeHome(app.home);
+  }
+}
+
+const display = await ensureDisplay();
+
+try {
+  const app = await appWithMainWindow(display.display);
+  const bare = await bareWindow(display.display);
+
+  console.log(`settled ${ SETTLE_MS / 1000 } s, then idle ${ IDLE_MS / 1000 } s; against a bare Chromium app window on a blank page:`);
+  console.log(`  memory (PSS):     ${ (app.pssMiB / bare.pssMiB).toFixed(2) }x  (app ${ app.pssMiB.toFixed(1) } MiB, bare window ${ bare.pssMiB.toFixed(1) } MiB)`);
+  // Shared pages are split among every process that maps them, other programs' too; private pages are each one's own.
+  console.log(`  memory (private): ${ (app.ussMiB / bare.ussMiB).toFixed(2) }x  (app ${ app.ussMiB.toFixed(1) } MiB, bare window ${ bare.ussMiB.toFixed(1) } MiB)`);
+  console.log(`  idle CPU:     app ${ app.cpuPercent.toFixed(2) } % of one core, bare window ${ bare.cpuPercent.toFixed(2) } %` +
+    (bare.cpuPercent > 0 ? ` (${ (app.cpuPercent / bare.cpuPercent).toFixed(1) }x)` : ''));
+  console.log('  the app, by process:');
+  breakdown(app).forEach(line => console.log(line));
+  console.log('  the bare window, by process:');
+  breakdown(bare).forEach(line => console.log(line));
+} finally {
+  await display.stop();
+}

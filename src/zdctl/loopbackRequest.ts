@@ -1,0 +1,45 @@
+/**
+ * One HTTP exchange with the app on the loopback interface, over a bare socket: loading node:http and running its
+ * first request cost a short-lived script more than the exchange itself. The request is HTTP/1.0, so the server
+ * answers without chunks and closes the connection, and the close ends the body.
+ */
+export interface LoopbackAnswer {
+  status: number;
+  body:   Buffer;
+}
+
+/** Anything but visible ASCII would let the path break out of the request line. */
+const UNSAFE_PATH = /[^\x21-\x7e]/;
+
+export async function loopbackRequest(port: number, method: string, path: string, headers: Record<string, string>, body?: string): Promise<LoopbackAnswer> {
+  if (UNSAFE_PATH.test(path)) {
+    throw new Error(`The request path ${ JSON.stringify(path) } holds characters that must be escaped`);
+  }
+  // Loaded here: most sub-commands make no request.
+  const net = await import('node:net');
+  const lines = [`${ method } ${ path } HTTP/1.0`, `Host: 127.0.0.1:${ port }`, ...Object.entries(headers).map(([name, value]) => `${ name }: ${ value }`)];
+
+  if (body !== undefined) {
+    lines.push(`Content-Length: ${ Buffer.byteLength(body) }`);
+  }
+
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1');
+    const chunks: Buffer[] = [];
+
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    socket.once('error', reject);
+    socket.once('end', () => {
+      const answer = Buffer.concat(chunks);
+      const headEnd = answer.indexOf('\r\n\r\n');
+      const status = headEnd < 0 ? undefined : /^HTTP\/1\.[01] (\d{3})\b/.exec(answer.toString('latin1', 0, headEnd))?.[1];
+
+      if (status === undefined) {
+        reject(new Error(`The app at 127.0.0.1:${ port } gave no HTTP answer`));
+      } else {
+        resolve({ status: Number(status), body: answer.subarray(headEnd + 4) });
+      }
+    });
+    socket.write(`${ lines.join('\r\n') }\r\n\r\n${ body ?? '' }`);
+  });
+}
