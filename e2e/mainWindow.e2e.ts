@@ -272,7 +272,8 @@ describe('the main window of the app', () => {
     expect(await main.locator('.wrapper > .status-bar [data-item]').count()).toBe(4);
     if (pageIsPending(route)) {
       expect(await main.locator('.wrapper > .body').evaluate(node => [node.childElementCount, node.textContent?.trim()])).toEqual([0, '']);
-      expect(squeeze(await main.locator('.the-title').textContent())).toBe('');
+      // The title of the page before may still be fading out.
+      await waitFor('an empty title', async() => (squeeze(await main.locator('.the-title').textContent()) === '' ? true : undefined), 5_000);
     }
   });
 

@@ -46,7 +46,7 @@ import { HttpCredentialHelperServer } from '@/cluster/credentials/httpCredential
 import { createIntegrationManager } from '@/cluster/integration/integrationManager';
 import { ManualPathManager } from '@/cluster/pathManagement/manualPathManager';
 import { RcFilePathManager } from '@/cluster/pathManagement/rcFilePathManager';
-import { Updater } from '@/services/updater/updater';
+import { createUpdater } from '@/app/updaterWiring';
 
 const APP_NAME = 'Zolvane Desktop';
 /** Two levels above this module, both in the sources and in the bundle (dist/main). */
@@ -146,6 +146,7 @@ async function main(): Promise<void> {
     net:                  shell.net,
     currentDockerContext: () => dockerDir.currentDockerContext,
     notifyWindows:        () => windows.sendToAllWindows(ToWindow.diagnosticsChangedNote),
+    verifyAllDistrosKubeConfig: async() => await integrations.verifyAllDistrosKubeConfig?.(),
   });
 
   registerPathManagers({
@@ -168,13 +169,7 @@ async function main(): Promise<void> {
   const tray = trayMenu({ shell, windows, failures, networkStatus, quit: () => shell.app.quit(), openDashboard: () => clusterDashboard.window.open() });
 
   networkStatus.start();
-  const updater = new Updater({
-    resourcesPath:    () => paths.resources,
-    platform:         platformName,
-    env:              environment,
-    log:              getLog('update'),
-    sendToAllWindows: (channel, ...args) => windows.sendToAllWindows(channel, ...args),
-  });
+  const updater = createUpdater(shell, applicationVersion(), (channel, ...args) => windows.sendToAllWindows(channel, ...args));
   let startup: Startup | undefined;
   const quit = new QuitSequence({
     state:               coreState,
@@ -189,6 +184,7 @@ async function main(): Promise<void> {
     runningStartupStart: () => startup?.backendStart,
   });
 
+  mainEvents.on('settings-update', settings => updater.onSettingsUpdate(settings.application.updater.enabled));
   mainEvents.on('settings-update', settings => void onSettingsAnnounced(settings, {
     state:                     coreState,
     log:                       background,

@@ -15,6 +15,7 @@ import { mainI18n } from '@/base/mainI18n';
 import { getWSLInfo, probeMacOSVersion, getMacOSVersion } from '@/base/osVersion';
 import { setPathManagementStrategy } from '@/core/pathManagerSelection';
 import { executablePath, paths } from '@/base/paths';
+import { zdctlCommandLine } from '@/base/pathsLoader';
 import { platformFacts, platformName, processArch, tempDirectory, userId } from '@/base/platform';
 import { checkPrerequisites, readTextFile } from '@/core/prerequisites';
 import { appSchemeHandler, EXTENSION_PROTOCOL_REQUEST, pageDirectory, registerExtensionProtocol } from '@/core/protocols';
@@ -30,6 +31,7 @@ import { writeSettings } from '@/core/writeSettings';
 import { setupNetworking } from '@/cluster/networking/setupNetworking';
 import type { DockerDirManager } from '@/cluster/credentials/dockerDirManager';
 import { createCommandServer } from '@/services/commandApi/createCommandServer';
+import { SnapshotManager } from '@/services/snapshots/snapshotManager';
 import type { DiagnosticsManager } from '@/services/diagnostics/diagnosticsManager';
 import type { Updater } from '@/services/updater/updater';
 
@@ -127,6 +129,7 @@ export function startupDeps(wiring: StartupWiring): StartupDeps {
       createAllowedImageListConf: ({ patterns }) => patterns.map(pattern => `${ pattern }\n`).join(''),
       diagnostics:                wiring.diagnostics,
       credentialServer:           wiring.credentialServer,
+      snapshots:                  new SnapshotManager({ zdctl: () => zdctlCommandLine(), log: getLog('snapshots') }),
     }),
     initTranslations:     () => mainI18n.init(),
     firstRunDialogNeeded: () => firstRunDialogNeeded(),

@@ -141,6 +141,15 @@ function isNodeScript(file: string): boolean {
   }
 }
 
+/** How to start the application's `zdctl`: the program and the arguments before zdctl's own, or none. */
+export function zdctlCommandLine(zdctl = zdctlPath()): { program: string, args: string[] } | undefined {
+  if (!zdctl) {
+    return undefined;
+  }
+
+  return isNodeScript(zdctl) ? { program: process.execPath, args: [zdctl] } : { program: zdctl, args: [] };
+}
+
 function describeOutcome(result: SpawnSyncReturns<string>): string {
   return JSON.stringify({
     status: result.status,

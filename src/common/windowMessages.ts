@@ -140,6 +140,7 @@ export const ToWindow = {
   snapshotCancelNote:     'snapshotCancelNote',
   // updater
   updateStateNote:        'updateStateNote',
+  kubernetesResetRefused: 'kubernetesResetRefused',
   // answers on the channel of the page's own message
   dialogMounted:          'dialogMounted',
   snapshotEventEcho:      'snapshotEventEcho',

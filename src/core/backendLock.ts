@@ -4,7 +4,6 @@
  * it writes the content, and a reader that catches it in between must not take that for an error.
  */
 import fs from 'node:fs';
-import path from 'node:path';
 
 import type { BackendLock } from '@/common/backendState';
 import { ToWindow } from '@/common/windowMessages';
@@ -12,12 +11,13 @@ import { backendCollaborators } from '@/core/backendCollaborators';
 import { getLog } from '@/base/logging';
 import { mainEvents } from '@/base/mainEvents';
 import { paths } from '@/base/paths';
+import { BACKEND_LOCK_FILE, backendLockFile } from '@/base/snapshots/backendLockFile';
 
-export const BACKEND_LOCK_FILE = 'backend.lock';
+export { BACKEND_LOCK_FILE };
 const LOCKED_MESSAGE = 'Snapshot operation in progress';
 
 export function backendLockPath(appHome = paths.appHome): string {
-  return path.join(appHome, BACKEND_LOCK_FILE);
+  return backendLockFile(appHome);
 }
 
 /** The lock's content, or none when there is no lock file. Failures to read an existing file are raised. */

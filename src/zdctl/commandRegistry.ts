@@ -8,7 +8,12 @@ import { resetCommand } from '@/zdctl/commands/reset';
 import { setCommand } from '@/zdctl/commands/set';
 import { setupCommand } from '@/zdctl/commands/setup';
 import { shutdownCommand } from '@/zdctl/commands/shutdown';
+import {
+  snapshotCreateCommand, snapshotDeleteCommand, snapshotListCommand, snapshotRestoreCommand,
+} from '@/zdctl/commands/snapshot';
+import { snapshotUnlockCommand } from '@/zdctl/commands/snapshotUnlock';
 import { startCommand } from '@/zdctl/commands/start';
+import { waitKillCommand } from '@/zdctl/commands/waitKill';
 
 export const commands: readonly ZdctlCommand[] = [
   pathsCommand,
@@ -20,4 +25,10 @@ export const commands: readonly ZdctlCommand[] = [
   shutdownCommand,
   apiCommand,
   factoryResetCommand,
+  snapshotListCommand,
+  snapshotCreateCommand,
+  snapshotRestoreCommand,
+  snapshotDeleteCommand,
+  snapshotUnlockCommand,
+  waitKillCommand,
 ];

@@ -1,7 +1,10 @@
 /**
  * The integration manager of the host: it links the application's tools into one directory (macOS, Linux) or
- * into the WSL distributions (Windows). The WSL one comes later; until then it leaves Windows as it is.
+ * into the WSL distributions (Windows).
  */
+import { windowsIntegrationDeps } from '@/cluster/integration/windowsIntegrationDeps';
+import { WindowsIntegrationManager } from '@/cluster/integration/windowsIntegrationManager';
+
 import { UnixIntegrationManager, type UnixIntegrationDeps } from './unixIntegrationManager';
 
 export interface IntegrationManager {
@@ -10,18 +13,8 @@ export interface IntegrationManager {
   removeSymlinksOnly(): Promise<void>;
   /** WSL distribution name to its state on Windows; nothing on macOS and Linux. */
   listIntegrations(): Promise<Record<string, boolean | string> | undefined>;
-}
-
-class PendingIntegrationManager implements IntegrationManager {
-  async enforce(): Promise<void> {}
-
-  async remove(): Promise<void> {}
-
-  async removeSymlinksOnly(): Promise<void> {}
-
-  async listIntegrations(): Promise<Record<string, boolean | string> | undefined> {
-    return undefined;
-  }
+  /** Windows only: fails when a distribution's kubeconfig cannot be made a link to the host's. */
+  verifyAllDistrosKubeConfig?(): Promise<void>;
 }
 
 export function createIntegrationManager(platform: NodeJS.Platform, unix: () => UnixIntegrationDeps): IntegrationManager {
@@ -30,7 +23,7 @@ export function createIntegrationManager(platform: NodeJS.Platform, unix: () => 
   case 'darwin':
     return new UnixIntegrationManager(unix());
   case 'win32':
-    return new PendingIntegrationManager();
+    return new WindowsIntegrationManager(windowsIntegrationDeps());
   default:
     throw new Error(`OS ${ platform } is not supported`);
   }

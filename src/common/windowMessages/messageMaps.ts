@@ -141,6 +141,8 @@ export interface ToWindowMessages {
   dialogCloseRequest:     [relay: DialogRelay];
   snapshotCancelNote:     [];
   updateStateNote:        [state: UpdateStateRecord];
+  /** A Kubernetes reset skipped because the machine was starting or stopping: told to the page that asked. */
+  kubernetesResetRefused: [state: BackendState];
   /** The blocking snapshots dialog is up: told to the page that asked for it. */
   dialogMounted:          [];
   /** The page's own snapshot event, back to the frame that sent it. */

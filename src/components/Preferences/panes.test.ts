@@ -2,7 +2,6 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Component } from 'vue';
 import { Invoke, ToMain, ToWindow } from '@/common/windowMessages';
-import { fakeApi } from '@/window/testing/fakeApi';
 import ApplicationGeneral from './ApplicationGeneral.vue';
 import ApplicationBehavior from './ApplicationBehavior.vue';
 import ApplicationEnvironment from './ApplicationEnvironment.vue';
@@ -15,17 +14,15 @@ import ContainerEngineGeneral from './ContainerEngineGeneral.vue';
 import VirtualMachineEmulation from './VirtualMachineEmulation.vue';
 import VirtualMachineHardware from './VirtualMachineHardware.vue';
 import VirtualMachineVolumes from './VirtualMachineVolumes.vue';
-import { mountPane, type PaneOptions } from './preferencesFixture';
+import { mountPane, paneApi, type PaneOptions } from './preferencesFixture';
 import { navigateKey } from './navigation';
 
-let api: ReturnType<typeof fakeApi>;
+let proposals: ReturnType<typeof paneApi>['proposals'];
+let transientWrites: ReturnType<typeof paneApi>['transientWrites'];
 const hostAnswers = { [Invoke.getHostFacts]: { totalMemory: 15.6 * 2 ** 30, cpus: 8, platform: 'linux', arch: 'x64', appVersion: '1.0.0' } };
 
 beforeEach(() => {
-  api = fakeApi({
-    'PUT /v1/propose_settings':   { json: {} },
-    'PUT /v1/transient_settings': { status: 202, text: 'Updated Transient Settings' },
-  });
+  ({ proposals, transientWrites } = paneApi());
 });
 
 afterEach(() => {
@@ -34,9 +31,6 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
-const proposals = () => api.requests.filter(request => request.path === '/v1/propose_settings').map(request => JSON.parse(request.body!));
-const transientWrites = () => api.requests.filter(request => request.method === 'PUT' && request.path === '/v1/transient_settings')
-  .map(request => JSON.parse(request.body!));
 
 /** Flips, picks or types into the control of a setting, whatever kind it is. */
 async function operate(wrapper: VueWrapper<any>, path: string) {

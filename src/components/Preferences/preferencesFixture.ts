@@ -7,6 +7,7 @@ import { createDefaultSettings, type HostPlatform, type Settings } from '@/commo
 import { mountInWindow } from '@/window/testing/mountFixture';
 import { Invoke } from '@/common/windowMessages';
 import { credentials, makeStore, testTranslationTables } from '@/window/testing/storeFixture';
+import { fakeApi } from '@/window/testing/fakeApi';
 
 /** English in full, and a German table that holds only the language names. */
 export const englishTables = () => testTranslationTables({ 'en-us': parse(english), de: { locale: { de: 'Deutsch', 'en-us': 'Englisch' } } });
@@ -67,4 +68,19 @@ export async function mountPane(component: Component, options: PaneOptions = {})
   const follow = () => mounted.wrapper.setProps({ preferences: made.store.state.preferences.preferences });
 
   return { ...mounted, follow };
+}
+
+/** The command API as the panes meet it: every proposal is accepted, every transient write too. */
+export function paneApi() {
+  const api = fakeApi({
+    'PUT /v1/propose_settings':   { json: {} },
+    'PUT /v1/transient_settings': { status: 202, text: 'Updated Transient Settings' },
+  });
+
+  return {
+    api,
+    proposals:       () => api.requests.filter(request => request.path === '/v1/propose_settings').map(request => JSON.parse(request.body!)),
+    transientWrites: () => api.requests.filter(request => request.method === 'PUT' && request.path === '/v1/transient_settings')
+      .map(request => JSON.parse(request.body!)),
+  };
 }

@@ -4,6 +4,7 @@ import { Invoke, Query, ToMain, ToWindow, type ServiceForward } from '@/common/w
 import type { WindowMessageEvent } from '@/shell/types';
 
 import type { HandlerDeps } from './handlerDeps';
+import { replyTo } from './senderChecks';
 
 function unhandled(deps: HandlerDeps) {
   return (error: unknown) => deps.log.error('UnhandledRejectionWarning:', error);
@@ -58,13 +59,20 @@ export function registerBackendHandlers(deps: HandlerDeps): void {
     }
   });
 
-  ipc.on(ToMain.resetKubernetes, (_event: WindowMessageEvent, mode: unknown) => {
+  ipc.on(ToMain.resetKubernetes, (event: WindowMessageEvent, mode: unknown) => {
     if (mode !== 'fast' && mode !== 'wipe') {
       deps.log.error(`Refused a Kubernetes reset with mode ${ JSON.stringify(mode) }`);
 
       return;
     }
-    deps.control.resetKubernetes(mode, { interactive: true }).catch(unhandled(deps));
+    // A busy backend skips the reset; the page that asked must learn why nothing happens.
+    deps.control.resetKubernetes(mode, { interactive: true }).then((outcome) => {
+      const state = backend()?.state;
+
+      if (outcome === false && state) {
+        replyTo(event, ToWindow.kubernetesResetRefused, state);
+      }
+    }).catch(unhandled(deps));
   });
 
   ipc.on(ToMain.restartBackend, () => {

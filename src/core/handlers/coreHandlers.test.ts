@@ -245,6 +245,17 @@ describe('machine messages', () => {
     shell.sendFromPage(page, ToMain.resetKubernetes, 'rm -rf');
     expect(control.resetKubernetes.mock.calls).toEqual([['wipe', { interactive: true }]]);
   });
+
+  it('tells the page when a reset is skipped because the machine is busy', async() => {
+    const { shell, page, control, state } = setup();
+
+    control.resetKubernetes.mockResolvedValueOnce(false).mockResolvedValueOnce(true);
+    (state.vmBackend as any).state = BackendState.STARTING;
+    shell.sendFromPage(page, ToMain.resetKubernetes, 'fast');
+    shell.sendFromPage(page, ToMain.resetKubernetes, 'fast');
+    await tick();
+    expect(page.messagesOn(ToWindow.kubernetesResetRefused)).toEqual([[BackendState.STARTING]]);
+  });
 });
 
 describe('window and dialog messages', () => {

@@ -136,6 +136,10 @@ const cases: RouteCase[] = [
     worker: { installExtension: async() => ({ status: 204 }) },
   },
   { name: 'snapshots', method: 'GET', path: '/v1/snapshots', status: 200, text: '[]', json: true },
+  {
+    name: 'snapshots: tool failure', method: 'GET', path: '/v1/snapshots', status: 500, text: 'disk unreadable',
+    worker: { listSnapshots: () => Promise.reject(snapshotError('disk unreadable')) },
+  },
   { name: 'create snapshot: empty name', method: 'POST', path: '/v1/snapshots', body: '{"name":""}', status: 400, text: 'The name field is required' },
   { name: 'create snapshot: no name', method: 'POST', path: '/v1/snapshots', body: '[]', status: 400, text: 'The name field is required' },
   { name: 'create snapshot: null', method: 'POST', path: '/v1/snapshots', body: 'null', status: 500, text: 'Internal Server Error' },

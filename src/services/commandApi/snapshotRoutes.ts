@@ -40,7 +40,22 @@ function snapshotName(route: RouteRequest): string | undefined {
 export function snapshotRoutes({ worker }: RouteDeps): DispatchTable {
   return {
     get: {
-      '/v1/snapshots': [0, async({ response, context }) => sendJson(response, 200, await worker.listSnapshots(context))],
+      '/v1/snapshots': [0, async({ response, context }) => {
+        let list: object[];
+
+        try {
+          list = await worker.listSnapshots(context);
+        } catch (err) {
+          // A failed listing is an error, never "no snapshots".
+          if (isSnapshotError(err)) {
+            sendText(response, 500, err.message);
+
+            return;
+          }
+          throw err;
+        }
+        sendJson(response, 200, list);
+      }],
     },
     post: {
       '/v1/snapshots': [0, async(route) => {

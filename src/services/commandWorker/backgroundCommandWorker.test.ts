@@ -112,6 +112,8 @@ describe('pass-throughs', () => {
     expect(core.events).toEqual([
       ['forwardPort', 'default', 'web', 80, 0],
       ['cancelForward', 'default', 'web', 80],
+      // The machine is stopped for the copy.
+      ['stop'],
       ['createSnapshot', { name: 'n', description: 'd' }],
     ]);
   });

@@ -6,6 +6,7 @@ import type {
 import { handleSettingsUpdate } from './allowedImagesUpdate';
 import { installExtension, listExtensions } from './extensionOperations';
 import { SettingsOperations } from './settingsOperations';
+import { createSnapshot, restoreSnapshot } from './snapshotOperations';
 import type { CommandWorkerCore, WorkerSettings } from './workerCore';
 
 /** Carries out what the command API is asked to do, against the core's state and the VM backend. */
@@ -168,12 +169,12 @@ export class BackgroundCommandWorker implements CommandWorker {
     return this.core.snapshots.list();
   }
 
-  async createSnapshot(_context: CommandContext, body: { name: string, description?: string }): Promise<void> {
-    await this.core.snapshots.create(body);
+  createSnapshot(_context: CommandContext, body: { name: string, description?: string }): Promise<void> {
+    return createSnapshot(this.core, body);
   }
 
-  async restoreSnapshot(_context: CommandContext, name: string): Promise<void> {
-    await this.core.snapshots.restore(name);
+  restoreSnapshot(_context: CommandContext, name: string): Promise<void> {
+    return restoreSnapshot(this.core, name);
   }
 
   async deleteSnapshot(_context: CommandContext, name: string): Promise<void> {

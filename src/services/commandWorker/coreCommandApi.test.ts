@@ -13,6 +13,7 @@ import { mainEvents } from '@/base/mainEvents';
 import { paths } from '@/base/paths';
 import { setLockedSettings, setSettingsErrorBox } from '@/base/settings/settingsStore';
 import { writeSettings } from '@/core/writeSettings';
+import { SnapshotManager } from '@/services/snapshots/snapshotManager';
 import { createCommandServer } from '@/services/commandApi/createCommandServer';
 import type { HttpCommandServer } from '@/services/commandApi/httpCommandServer';
 
@@ -44,7 +45,11 @@ beforeAll(async() => {
     sendToAllWindows:        (...args: unknown[]) => void broadcasts.push(args),
     imageProcessorFactories: { moby: processor, containerd: processor },
   });
-  server = createCommandServer({ writeSettings: partial => writeSettings(partial), createAllowedImageListConf: ({ patterns }) => `${ patterns.join('\n') }\n` }, 0);
+  server = createCommandServer({
+    writeSettings:              partial => writeSettings(partial),
+    createAllowedImageListConf: ({ patterns }) => `${ patterns.join('\n') }\n`,
+    snapshots:                  new SnapshotManager({ zdctl: () => undefined, log: { log: () => {}, error: () => {} } }),
+  }, 0);
   coreState.commandServer = server;
   await server.init();
 });

@@ -33,7 +33,7 @@ export interface CommandWorkerWiring {
   /** Closed beside the command server when the worker ends the application. */
   credentialServer?: { closeServer(): void };
   extensions?:  WorkerExtensions;
-  snapshots?:   SnapshotManagerLike;
+  snapshots:    SnapshotManagerLike;
 }
 
 const noDiagnostics: DiagnosticsRunnerLike = {
@@ -44,18 +44,6 @@ const noDiagnostics: DiagnosticsRunnerLike = {
 };
 
 const noExtensions: WorkerExtensions = { manager: () => undefined, errorKind: () => undefined };
-
-function unavailable(): Promise<never> {
-  return Promise.reject(Object.assign(new Error('Snapshots are not available in this build'), { isSnapshotError: true }));
-}
-
-const noSnapshots: SnapshotManagerLike = {
-  list:    async() => [],
-  create:  unavailable,
-  restore: unavailable,
-  delete:  unavailable,
-  cancel:  async() => undefined,
-};
 
 export function coreWorkerCore(wiring: CommandWorkerWiring): CommandWorkerCore {
   const control: WorkerBackendControl = {
@@ -116,7 +104,7 @@ export function coreWorkerCore(wiring: CommandWorkerWiring): CommandWorkerCore {
     },
     diagnostics: wiring.diagnostics ?? noDiagnostics,
     extensions:  wiring.extensions ?? noExtensions,
-    snapshots:   wiring.snapshots ?? noSnapshots,
+    snapshots:   wiring.snapshots,
     log:         getLog('background'),
   };
 }

@@ -1,6 +1,5 @@
 import { createRouter, createWebHashHistory, type RouteComponent, type Router, type RouteRecordRaw, type RouterHistory } from 'vue-router';
 import { defineComponent } from 'vue';
-import { useStore } from 'vuex';
 import { mainNavRoutes, type MainNavPath } from '@/common/mainNavRoutes';
 
 /**
@@ -11,21 +10,23 @@ function pendingPage(name: string, layout?: 'preferences' | 'dialog'): RouteComp
   return defineComponent({
     name,
     layout,
-    // A built page leaves its title behind; the stand-in shows none.
-    setup: () => void useStore()?.dispatch('page/setHeader', {}),
+    // The title bar must not keep the header of the page shown before.
+    mounted() {
+      (this as any).$store?.dispatch('page/setHeader', {});
+    },
     render: () => null,
   });
 }
 
 /** The page of each navigation entry; the entries themselves, their order and names come from the shared list. */
 const navPages: Record<MainNavPath, RouteComponent> = {
-  '/General':         pendingPage('General'),
+  '/General':         () => import('@/pages/General/General.vue'),
   '/Containers':      pendingPage('Containers'),
   '/Volumes':         pendingPage('Volumes'),
   '/PortForwarding':  pendingPage('PortForwardingPage'),
   '/Images':          pendingPage('ImagesPage'),
-  '/Snapshots':       pendingPage('SnapshotsPage'),
-  '/Troubleshooting': pendingPage('Troubleshooting'),
+  '/Snapshots':       () => import('@/pages/Snapshots/SnapshotsPage.vue'),
+  '/Troubleshooting': () => import('@/pages/Troubleshooting/Troubleshooting.vue'),
   '/Diagnostics':     () => import('@/pages/Diagnostics/DiagnosticsPage.vue'),
   '/Extensions':      pendingPage('ExtensionsPage'),
 };
@@ -37,7 +38,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/volumes/files/:name', name: 'volumes-files-name', component: pendingPage('VolumeFiles') },
   { path: '/images/add', name: 'images-add', component: pendingPage('ImagesAddPage') },
   { path: '/images/scans/:image?-name/:namespace?', name: 'images-scans-image-name', component: pendingPage('images-scan-details') },
-  { path: '/snapshots/create', name: 'snapshots-create', component: pendingPage('snapshots-create') },
+  { path: '/snapshots/create', name: 'snapshots-create', component: () => import('@/pages/Snapshots/SnapshotCreate.vue') },
   { path: '/extensions/:id/:root(.*)/:src', name: 'zdx-root-src-id', component: pendingPage('extension-ui') },
   { path: '/DenyRoot', name: 'DenyRoot', component: () => import('@/dialogs/DenyRoot.vue') },
   { path: '/FirstRun', name: 'FirstRun', component: () => import('@/dialogs/FirstRun.vue') },
@@ -46,7 +47,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/Dialog', name: 'Dialog', component: () => import('@/dialogs/Dialog.vue') },
   { path: '/SudoPrompt', name: 'SudoPrompt', component: () => import('@/dialogs/SudoPrompt.vue') },
   { path: '/UnmetPrerequisites', name: 'UnmetPrerequisites', component: () => import('@/dialogs/UnmetPrerequisites.vue') },
-  { path: '/SnapshotsDialog', name: 'SnapshotsDialog', component: pendingPage('SnapshotsDialog', 'dialog') },
+  { path: '/SnapshotsDialog', name: 'SnapshotsDialog', component: () => import('@/pages/Snapshots/SnapshotsDialog.vue') },
 ];
 
 /** The window's router: the route lives in the address's fragment. */

@@ -140,12 +140,12 @@ describe('main-window shell', () => {
     const { bridge, router } = await mountApp({ path: from });
 
     bridge.emit(ToWindow.pageChoiceNote, choice);
-    // A built page loads on first use: the navigation ends once it has.
+    // A page that loads separately arrives a little later.
     await vi.waitFor(() => expect(router.currentRoute.value.path).toBe(to));
   });
 
   it.each([
-    ['an action', 'Creating snapshot "nightly"', 'Creating snapshot "nightly"'],
+    ['an action', 'Creating <i>nightly</i>', 'Creating &lt;i&gt;nightly&lt;/i&gt;'],
     ['an empty action', '', 'Snapshot operation in progress'],
   ])('the lock note with %s closes the preferences and opens the blocking dialog', async(_, action, header) => {
     const { bridge } = await mountApp();

@@ -4,7 +4,10 @@ import type { Component } from 'vue';
  * Title-bar controls by component file name. Pages add theirs here as they are built; each is loaded on first use
  * and kept for the window's life.
  */
-export const titleActionLoaders: Record<string, () => Promise<Component | { default: Component }>> = {};
+export const titleActionLoaders: Record<string, () => Promise<Component | { default: Component }>> = {
+  AutoUpdateCheckbox: () => import('@/pages/General/AutoUpdateCheckbox.vue'),
+  SnapshotsButtonCreate: () => import('@/pages/Snapshots/SnapshotsButtonCreate.vue'),
+};
 
 const loaded = new Map<string, Component>();
 

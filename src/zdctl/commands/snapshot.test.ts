@@ -1,0 +1,168 @@
+import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import { isRoot, makeLimaSandbox } from '../../../test/fakes/limaSandbox';
+
+const root = path.resolve(__dirname, '../../..');
+let home: string;
+
+const appHome = () => path.join(home, '.config', 'zolvane-desktop');
+const lockFile = () => path.join(appHome(), 'backend.lock');
+const machine = () => path.join(appHome(), 'mock-machine');
+const limaInstance = () => path.join(home, '.local', 'share', 'zolvane-desktop', 'lima', '0');
+const snapshotsDir = () => path.join(home, '.local', 'share', 'zolvane-desktop', 'snapshots');
+
+function zdctlArgs(args: string[]) {
+  return [process.execPath, ['--import', 'tsx', path.join(root, 'src/zdctl/main.ts'), ...args], {
+    cwd: root, env: { PATH: process.env.PATH, HOME: home },
+  }] as const;
+}
+
+function zdctl(...args: string[]) {
+  const [program, argv, options] = zdctlArgs(args);
+
+  return spawnSync(program, argv, { ...options, encoding: 'utf-8' });
+}
+
+function write(file: string, content: string | Buffer) {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, content);
+}
+
+function snapshotNames(): string[] {
+  const result = zdctl('snapshot', 'list', '--json');
+
+  expect(result.status).toBe(0);
+
+  return result.stdout.split('\n').filter(Boolean).map(line => JSON.parse(line).name);
+}
+
+beforeEach(() => {
+  home = fs.mkdtempSync(path.join(os.tmpdir(), 'zd-snapcli-'));
+  write(path.join(appHome(), 'settings.json'), '{"version":19}');
+  write(path.join(machine(), 'machine.json'), '{"bootCount":1}');
+  write(path.join(limaInstance(), 'lima.yaml'), 'cpus: 2\n');
+  write(path.join(limaInstance(), 'diffdisk'), Buffer.alloc(4096, 7));
+});
+afterEach(() => fs.rmSync(home, { recursive: true, force: true }));
+
+// Each case starts zdctl as a program several times; a busy machine makes that slow.
+describe('zdctl snapshot', { timeout: 30000 }, () => {
+  it('creates, lists, restores and deletes against the real files', () => {
+    const created = zdctl('snapshot', 'create', '--json', '--description', 'first one', '--', 'one');
+
+    expect(created.status).toBe(0);
+    expect(JSON.parse(created.stdout)).toMatchObject({ name: 'one', description: 'first one' });
+    expect(fs.existsSync(lockFile())).toBe(false);
+
+    write(path.join(appHome(), 'settings.json'), '{"version":19,"changed":true}');
+    write(path.join(limaInstance(), 'diffdisk'), 'other disk');
+    fs.rmSync(machine(), { recursive: true });
+
+    expect(zdctl('snapshot', 'restore', '--json', '--', 'one')).toMatchObject({ status: 0, stdout: '' });
+    expect(fs.readFileSync(path.join(appHome(), 'settings.json'), 'utf-8')).toBe('{"version":19}');
+    expect(fs.readFileSync(path.join(limaInstance(), 'diffdisk'))).toEqual(Buffer.alloc(4096, 7));
+    expect(fs.readFileSync(path.join(machine(), 'machine.json'), 'utf-8')).toBe('{"bootCount":1}');
+
+    expect(snapshotNames()).toEqual(['one']);
+    expect(zdctl('snapshot', 'delete', '--json', '--', 'one').status).toBe(0);
+    expect(snapshotNames()).toEqual([]);
+  });
+
+  it.each([
+    [['snapshot', 'create', '--json', '--', '--help'], 'The snapshot name must not begin with "-"'],
+    [['snapshot', 'restore', '--json', '--', 'missing'], 'There is no snapshot named "missing"'],
+    [['snapshot', 'delete', '--json'], 'Give exactly one snapshot name'],
+  ])('%j fails with the JSON error %j', (args, error) => {
+    const result = zdctl(...args);
+
+    expect(result.status).toBe(1);
+    expect(JSON.parse(result.stdout)).toEqual({ error });
+  });
+
+  it('refuses to work while another operation holds the lock, and leaves that lock alone until unlocked', () => {
+    write(lockFile(), '{"action":"Creating a snapshot"}');
+
+    const result = zdctl('snapshot', 'create', '--json', '--', 'blocked');
+
+    expect(result.status).toBe(1);
+    expect(JSON.parse(result.stdout).error).toContain('Another snapshot operation is in progress');
+    expect(fs.readFileSync(lockFile(), 'utf-8')).toBe('{"action":"Creating a snapshot"}');
+
+    expect(zdctl('snapshot', 'unlock')).toMatchObject({ status: 0, stdout: 'Removed the snapshot lock\n' });
+    expect(fs.existsSync(lockFile())).toBe(false);
+    expect(zdctl('snapshot', 'unlock').stdout).toBe('There was no snapshot lock\n');
+  });
+
+  it('stops a create at SIGTERM mid-copy: a failure, no lock and no snapshot left', async() => {
+    for (let i = 0; i < 8000; i++) {
+      write(path.join(machine(), 'fs', `file${ i }`), `content ${ i }`);
+    }
+    const [program, argv, options] = zdctlArgs(['snapshot', 'create', '--json', '--', 'interrupted']);
+    const child = spawn(program, argv, options);
+    let stdout = '';
+
+    child.stdout.on('data', (chunk) => {
+      stdout += chunk;
+    });
+    const ended = new Promise<number | null>(resolve => child.on('exit', code => resolve(code)));
+
+    while (!fs.existsSync(lockFile())) {
+      await new Promise(resolve => setTimeout(resolve, 5));
+    }
+    await new Promise(resolve => setTimeout(resolve, 100));
+    child.kill('SIGTERM');
+
+    expect(await ended).toBe(1);
+    expect(JSON.parse(stdout)).toEqual({ error: 'The snapshot operation was cancelled' });
+    expect(fs.existsSync(lockFile())).toBe(false);
+    expect(fs.readdirSync(snapshotsDir())).toEqual([]);
+    expect(snapshotNames()).toEqual([]);
+  }, 30000);
+
+  // The fake limactl builds its guest with chroot, which needs root; CI runs as root.
+  it.skipIf(!isRoot)('restores a Lima instance made by limactl byte for byte, and limactl starts it again', () => {
+    fs.rmSync(path.dirname(limaInstance()), { recursive: true });
+    const sandbox = makeLimaSandbox();
+
+    try {
+      fs.symlinkSync(sandbox.locations.limaHome, path.dirname(limaInstance()));
+      sandbox.startInstance();
+      expect(sandbox.limactl('stop', '0').status).toBe(0);
+      write(sandbox.guest('etc', 'saved.conf'), 'saved\n');
+      const saved = treeOf(limaInstance());
+
+      expect(zdctl('snapshot', 'create', '--json', '--', 'lima').status).toBe(0);
+      write(sandbox.guest('etc', 'saved.conf'), 'changed\n');
+      write(sandbox.guest('etc', 'added.conf'), 'added\n');
+      fs.appendFileSync(path.join(limaInstance(), 'lima.yaml'), 'cpus: 8\n');
+      expect(zdctl('snapshot', 'restore', '--json', '--', 'lima').status).toBe(0);
+
+      expect(treeOf(limaInstance())).toEqual(saved);
+      expect(sandbox.limactl('start', '0').status).toBe(0);
+    } finally {
+      sandbox.cleanup();
+    }
+  });
+});
+
+/**
+ * Every file, folder and link below `dir` with its content, for comparing trees byte for byte. Device nodes and
+ * sockets belong to a running machine and are not kept.
+ */
+function treeOf(dir: string): Record<string, string> {
+  return Object.fromEntries((fs.readdirSync(dir, { recursive: true }) as string[]).sort().flatMap((entry) => {
+    const full = path.join(dir, entry);
+    const stat = fs.lstatSync(full);
+
+    if (stat.isSymbolicLink()) {
+      return [[entry, `-> ${ fs.readlinkSync(full) }`]];
+    }
+
+    return stat.isFile() ? [[entry, fs.readFileSync(full, 'base64')]] : stat.isDirectory() ? [[entry, `dir ${ stat.mode }`]] : [];
+  }));
+}

@@ -1,0 +1,89 @@
+/** `zdctl snapshot list|create|restore|delete`: the snapshots of this installation (see snapshotOperation.ts). */
+import { errorText } from '@/base/errorText';
+import type { SnapshotStore } from '@/base/snapshots/snapshotStore';
+import type { CommandContext, OptionSpec, ZdctlCommand } from '@/zdctl/command';
+import {
+  reportFailure, runLocked, snapshotName, snapshotSetup, unsupportedPlatform,
+} from '@/zdctl/snapshotOperation';
+
+const json: OptionSpec = { name: 'json', type: 'boolean', description: 'Answer in JSON (one object a line for list)' };
+const NAME_USAGE = '[--json] [--] <name>';
+
+export const snapshotListCommand: ZdctlCommand = {
+  name:    'snapshot list',
+  summary: 'List the snapshots',
+  options: [json],
+  async run(context) {
+    const unsupported = unsupportedPlatform(context);
+
+    if (unsupported !== undefined) {
+      return unsupported;
+    }
+    try {
+      const entries = await snapshotSetup(context).store.list();
+
+      if (context.options.json) {
+        context.out(entries.map(entry => `${ JSON.stringify(entry) }\n`).join(''));
+      } else if (entries.length === 0) {
+        context.out('No snapshots\n');
+      } else {
+        context.out(entries.map(e => `${ e.created }  ${ e.name }${ e.description ? `  ${ e.description }` : '' }\n`).join(''));
+      }
+
+      return 0;
+    } catch (error) {
+      return reportFailure(context, errorText(error));
+    }
+  },
+};
+
+/** A command on one named snapshot, holding the lock while `work` runs; `work` answers what to print. */
+function namedOperation(
+  spec: Pick<ZdctlCommand, 'name' | 'summary' | 'options'>,
+  action: string,
+  work: (context: CommandContext, name: string, store: SnapshotStore, signal: AbortSignal) => Promise<string | undefined>,
+): ZdctlCommand {
+  return {
+    ...spec,
+    usage: NAME_USAGE,
+    run(context) {
+      const name = snapshotName(context);
+
+      if (name === undefined) {
+        return reportFailure(context, 'Give exactly one snapshot name');
+      }
+
+      return runLocked(context, action, (store, signal) => work(context, name, store, signal));
+    },
+  };
+}
+
+export const snapshotCreateCommand = namedOperation({
+  name:    'snapshot create',
+  summary: 'Save the machine and the settings as a new snapshot',
+  options: [json, { name: 'description', type: 'string', description: 'A text kept with the snapshot' }],
+}, 'Creating a snapshot', async(context, name, store, signal) => {
+  const entry = await store.create(name, String(context.options.description ?? ''), signal);
+
+  return context.options.json ? `${ JSON.stringify(entry) }\n` : `Created snapshot ${ entry.name }\n`;
+});
+
+export const snapshotRestoreCommand = namedOperation({
+  name:    'snapshot restore',
+  summary: 'Replace the machine and the settings with a snapshot',
+  options: [json],
+}, 'Restoring a snapshot', async(context, name, store, signal) => {
+  await store.restore(name, signal);
+
+  return context.options.json ? undefined : `Restored snapshot ${ name }\n`;
+});
+
+export const snapshotDeleteCommand = namedOperation({
+  name:    'snapshot delete',
+  summary: 'Delete a snapshot',
+  options: [json],
+}, 'Deleting a snapshot', async(context, name, store) => {
+  await store.delete(name);
+
+  return context.options.json ? undefined : `Deleted snapshot ${ name }\n`;
+});
