@@ -337,6 +337,14 @@ describe('the main window of the app', () => {
     await waitFor('the machine without Kubernetes', async() => ((await trayState()) === TRAY_STATES.DISABLED ? true : undefined));
   });
 
+  it.each([
+    ['/Containers', 'There are no containers to show'],
+    ['/Volumes', 'There are no volumes to show'],
+  ])('shows the mock machine\'s empty list on %s', async(route, text) => {
+    await main.locator(`[data-route="${ route }"] a`).click();
+    await waitFor(`the empty list on ${ route }`, async() => (squeeze(await main.locator('tr.no-rows').textContent({ timeout: 500 }).catch(() => '')) === text ? true : undefined));
+  });
+
   it('raised no page errors', () => {
     expect(pageErrors).toEqual([]);
   });

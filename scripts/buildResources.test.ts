@@ -82,17 +82,19 @@ describe('the resources a clean build makes', () => {
       [BINDING_NAME]: () => {},
       TextEncoder,
       TextDecoder,
+      crypto:         globalThis.crypto,
     });
 
     page.window = page;
     page.console = { error: (error: unknown) => { throw error } };
     vm.runInContext(extensionBootstrapScript({ 'https://x-6162.invalid': hexEncode('vendor/ext') }, start, [source]), page);
 
-    expect(JSON.parse(JSON.stringify(page.ddClient))).toEqual({
+    expect(JSON.parse(JSON.stringify(page.ddClient))).toMatchObject({
       extension: { id: 'vendor/ext', image: 'vendor/ext:1.2.0', version: '1.2.0' },
       host:      { platform: 'linux', arch: 'arm64', hostname: 'box' },
       desktopUI: { navigate: {} },
     });
+    expect(typeof page.ddClient.docker.cli.exec).toBe('function');
     expect(page.__ddMuiV5Themes.dark.palette).toMatchObject({ mode: 'dark', docker: { grey: { 800: '#1B1C21' } } });
     expect(page.__ddMuiV6Themes).toBe(page.__ddMuiV5Themes);
   });

@@ -20,6 +20,7 @@ import { TransientSettings } from '@/base/settings/transientSettingsStore';
 import type { AppWindows } from '@/core/windows/windows';
 import type { Dashboard } from '@/app/dashboardWiring';
 import { writeSettings } from '@/core/writeSettings';
+import { AppClientRequests } from '@/core/handlers/appClientRequests';
 
 export interface HandlerWiring {
   shell:        Shell;
@@ -86,4 +87,24 @@ export function handlerDeps({ shell, appVersion, windows, integrations, diagnost
     openPath:      file => shell.openPath(file),
     getNewsFeed:   () => getNewsFeed({ fetch: (url, init) => shell.net.fetch(url, init), now: Date.now, cache: coreState }),
   };
+}
+
+/** The engine client that the application's own pages reach through their extension client. */
+export function appClientRequests(shell: Shell): AppClientRequests {
+  const log = getLog('extensions');
+
+  return new AppClientRequests({
+    ipc:              getIpcMainProxy(log, shell.messages),
+    log,
+    engineClient:     () => {
+      try {
+        return coreState.vmBackend?.containerEngineClient;
+      } catch {
+        return undefined;
+      }
+    },
+    openExternal:     url => shell.openExternal(url),
+    showNotification: options => shell.showNotification(options),
+    showOpenDialog:   (options, windowId) => shell.dialogs.showOpenDialog(options, shell.fromId(windowId)),
+  });
 }

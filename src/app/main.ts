@@ -37,7 +37,7 @@ import { AppWindows } from '@/core/windows/windows';
 import { dashboard } from '@/app/dashboardWiring';
 import { diagnosticsRunner } from '@/app/diagnosticsWiring';
 import { engineCollaborators } from '@/app/engineWiring';
-import { handlerDeps } from '@/app/handlerWiring';
+import { appClientRequests, handlerDeps } from '@/app/handlerWiring';
 import { machineBackendBuilders } from '@/app/machineBackendBuilders';
 import { startupDeps } from '@/app/startupWiring';
 import { networkStatusService, trayMenu } from '@/app/trayWiring';
@@ -215,6 +215,9 @@ async function main(): Promise<void> {
   registerAppHooks({ app: shell.app, state: coreState, log: background, openMain: () => windows.openMain(), hideDock: () => {} });
   registerBackendLockListeners();
   registerCoreHandlers(handlerDeps({ shell, appVersion: applicationVersion(), windows, integrations, diagnostics, dashboard: clusterDashboard }));
+  const pageEngineRuns = appClientRequests(shell);
+
+  shell.app.on('will-quit', () => pageEngineRuns.stopAll());
   updater.registerMessages(shell.messages);
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -67,6 +67,11 @@ export const ToMain = {
   containerShellKill:     'containerShellKill',
   containerStatsStart:    'containerStatsStart',
   containerStatsStop:     'containerStatsStop',
+  // extension client
+  extensionSpawn:         'extensionSpawn',
+  extensionSpawnKill:     'extensionSpawnKill',
+  extensionToast:         'extensionToast',
+  extensionOpenExternal:  'extensionOpenExternal',
 } as const;
 
 /** Page → main, request with one answer. */
@@ -93,6 +98,10 @@ export const Invoke = {
   // image commands
   imagesMounted:               'imagesMounted',
   imagesCheckState:            'imagesCheckState',
+  // extension client
+  extensionSpawnAwait:         'extensionSpawnAwait',
+  extensionShowOpenDialog:     'extensionShowOpenDialog',
+  extensionBackendFetch:       'extensionBackendFetch',
 } as const;
 
 /** Page → main, synchronous query. */
@@ -160,6 +169,10 @@ export const ToWindow = {
   containerStatsData:        'containerStatsData',
   containerStatsProcesses:   'containerStatsProcesses',
   containerStatsStopped:     'containerStatsStopped',
+  // extension client
+  extensionSpawnOutput:   'extensionSpawnOutput',
+  extensionSpawnError:    'extensionSpawnError',
+  extensionSpawnClose:    'extensionSpawnClose',
 } as const;
 
 /** Compiles only when a group's names are its keys and match its map's channels one for one. */

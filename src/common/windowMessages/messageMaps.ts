@@ -6,6 +6,7 @@
 import type { BackendState, FailureDetails } from '@/common/backendState';
 import type { LockedSettings, RecursivePartial, Settings, ContainerEngineName } from '@/common/settings';
 import type { TransientSettingsTree } from '@/common/transientSettings';
+import type { SpawnRequest, SpawnResult } from '@/common/extensionRequests';
 
 import type {
   ContentArea, DialogAnswer, ImageListEntry, DialogOptions, DialogPageOptions, DialogRelay, DialogResult, HostFacts, LocalServerState,
@@ -61,12 +62,18 @@ export interface ToMainMessages {
   doImageScan:            [name: string, namespace?: string];
   doImagePush:            [name: string, id: string, tag: string];
   // container shell and statistics sessions
-  containerShellStart:    [id: string, namespace?: string];
+  /** With the terminal's size, so that the shell starts at it. */
+  containerShellStart:    [id: string, namespace?: string, size?: { cols?: number, rows?: number }];
   containerShellInput:    [id: string, data: string];
   containerShellDetach:   [id: string];
   containerShellKill:     [id: string];
   containerStatsStart:    [id: string, interval?: number, namespace?: string];
   containerStatsStop:     [id: string];
+  // the extension client of the app windows
+  extensionSpawn:         [request: SpawnRequest];
+  extensionSpawnKill:     [execId: string];
+  extensionToast:         [kind: string, message: string];
+  extensionOpenExternal:  [url: string];
 }
 
 /** Page → main, request with one answer. */
@@ -92,6 +99,11 @@ export interface InvokeMessages {
   /** The Images page mounts (true) or leaves (false); answers the current list. */
   imagesMounted:               (mounted: boolean) => ImageListEntry[];
   imagesCheckState:            () => boolean;
+  extensionSpawnAwait(request: SpawnRequest):        SpawnResult;
+  /** Options and answer as the shell's open-file dialog takes and gives them. */
+  extensionShowOpenDialog(options: unknown):         unknown;
+  /** Refused in the app windows, which have no extension backend. */
+  extensionBackendFetch(...request: unknown[]):      never;
 }
 
 /** Page → main, synchronous query. */
@@ -162,6 +174,9 @@ export interface ToWindowMessages {
   containerStatsData:        [id: string, stats: string];
   containerStatsProcesses:   [id: string, processes: string];
   containerStatsStopped:     [id: string];
+  extensionSpawnOutput:   [execId: string, output: { stdout?: string, stderr?: string }];
+  extensionSpawnError:    [execId: string, message: string];
+  extensionSpawnClose:    [execId: string, code: number];
 }
 
 export type ToMainChannel = keyof ToMainMessages;

@@ -22,22 +22,3 @@ export function allExpanded(): Record<string, boolean> {
   return Object.fromEntries(CATEGORIES.map(category => [category, true]));
 }
 
-export interface CategoryGroup {
-  category: string;
-  rows:     DiagnosticsRow[];
-}
-
-/** The rows by category: categories in alphabetical order of their text, the rows of each in order of id. */
-export function groupByCategory(rows: DiagnosticsRow[]): CategoryGroup[] {
-  const groups = new Map<string, DiagnosticsRow[]>();
-
-  for (const row of rows) {
-    const category = row.category ?? '';
-
-    groups.set(category, [...groups.get(category) ?? [], row]);
-  }
-
-  return [...groups.entries()]
-    .sort(([a], [b]) => a.localeCompare(b))
-    .map(([category, members]) => ({ category, rows: [...members].sort((a, b) => a.id.localeCompare(b.id)) }));
-}

@@ -10,9 +10,9 @@ function pendingPage(name: string, layout?: 'preferences' | 'dialog'): RouteComp
   return defineComponent({
     name,
     layout,
-    // The title bar must not keep the header of the page shown before.
+    // Like every page it sets its own header (an empty one), so the one of the page before does not stay.
     mounted() {
-      (this as any).$store?.dispatch('page/setHeader', {});
+      (this as any).$store?.dispatch('page/setHeader', {}).catch?.(() => {});
     },
     render: () => null,
   });
@@ -21,8 +21,8 @@ function pendingPage(name: string, layout?: 'preferences' | 'dialog'): RouteComp
 /** The page of each navigation entry; the entries themselves, their order and names come from the shared list. */
 const navPages: Record<MainNavPath, RouteComponent> = {
   '/General':         () => import('@/pages/General/General.vue'),
-  '/Containers':      pendingPage('Containers'),
-  '/Volumes':         pendingPage('Volumes'),
+  '/Containers':      () => import('@/pages/Containers/index.vue'),
+  '/Volumes':         () => import('@/pages/Volumes/index.vue'),
   '/PortForwarding':  pendingPage('PortForwardingPage'),
   '/Images':          pendingPage('ImagesPage'),
   '/Snapshots':       () => import('@/pages/Snapshots/SnapshotsPage.vue'),
@@ -34,8 +34,8 @@ const navPages: Record<MainNavPath, RouteComponent> = {
 export const routes: RouteRecordRaw[] = [
   { path: '/', redirect: mainNavRoutes[0].route },
   ...mainNavRoutes.map(({ route, name }) => ({ path: route, name, component: navPages[route] })),
-  { path: '/containers/info/:id', name: 'container-info', component: pendingPage('ContainerInfo') },
-  { path: '/volumes/files/:name', name: 'volumes-files-name', component: pendingPage('VolumeFiles') },
+  { path: '/containers/info/:id', name: 'container-info', component: () => import('@/pages/ContainerInfo/index.vue') },
+  { path: '/volumes/files/:name', name: 'volumes-files-name', component: () => import('@/pages/VolumeFiles/index.vue') },
   { path: '/images/add', name: 'images-add', component: pendingPage('ImagesAddPage') },
   { path: '/images/scans/:image?-name/:namespace?', name: 'images-scans-image-name', component: pendingPage('images-scan-details') },
   { path: '/snapshots/create', name: 'snapshots-create', component: () => import('@/pages/Snapshots/SnapshotCreate.vue') },

@@ -4,14 +4,24 @@
  */
 import { hexDecode } from '@/common/hexEncode';
 
+import { createExtensionClient, newFrameId, type ClientTransport } from '../ddClient/extensionClient';
 import { extensionThemes } from './extensionTheme';
 import { hostPlatform, parseFrameInfo } from './frameInfo';
 
 /** The part of the frame's bridge that the frame script reads; the shell tags it with the frame's extension. */
-export interface ExtensionFrameBridge {
+export interface ExtensionFrameBridge extends Partial<ClientTransport> {
   /** The hex form of the extension's image name, as in its host name. */
   readonly extensionId:   string;
   readonly startArgument: string;
+}
+
+/** A bridge without messaging (an older shell) fails every request instead of breaking the page. */
+function transportOf(bridge: ExtensionFrameBridge): ClientTransport {
+  return {
+    send:   (channel, ...args) => bridge.send?.(channel, ...args),
+    invoke: (channel, ...args) => (bridge.invoke ? bridge.invoke(channel, ...args) : Promise.reject(new Error(`No bridge for ${ channel }`))),
+    on:     (channel, listener) => bridge.on?.(channel, listener),
+  };
 }
 
 function imageName(hexId: string): string {
@@ -22,24 +32,21 @@ function imageName(hexId: string): string {
   }
 }
 
-export function extensionFrameClient(bridge: ExtensionFrameBridge, userAgent: string) {
+export function createFrameClient(bridge: ExtensionFrameBridge, userAgent: string) {
   const info = parseFrameInfo(bridge.startArgument);
-  const version = info.extensionVersion ?? '';
-  const id = imageName(bridge.extensionId);
 
-  return {
-    extension: {
-      id,
-      image: version ? `${ id }:${ version }` : id,
-      version,
-    },
-    host: {
-      platform: hostPlatform(userAgent),
-      arch:     info.arch ?? '<unknown>',
-      hostname: info.hostname ?? '<unknown>',
-    },
-    desktopUI: { navigate: {} },
-  };
+  return createExtensionClient(transportOf(bridge), {
+    callerId:         imageName(bridge.extensionId),
+    frameId:          newFrameId(),
+    extensionVersion: info.extensionVersion,
+    platform:         hostPlatform(userAgent),
+    arch:             info.arch ?? '<unknown>',
+    hostname:         info.hostname ?? '<unknown>',
+  });
+}
+
+export function extensionFrameClient(bridge: ExtensionFrameBridge, userAgent: string) {
+  return createFrameClient(bridge, userAgent).client;
 }
 
 function freezeDeep<T>(value: T): T {
@@ -53,8 +60,9 @@ function freezeDeep<T>(value: T): T {
 
 export function installExtensionFrame(target: Record<string, unknown>, bridge: ExtensionFrameBridge, userAgent: string): void {
   const themes = extensionThemes();
+  const { client, closeAll } = createFrameClient(bridge, userAgent);
   const globals: Record<string, unknown> = {
-    ddClient:        freezeDeep(extensionFrameClient(bridge, userAgent)),
+    ddClient:        freezeDeep(client),
     __ddMuiV5Themes: themes,
     __ddMuiV6Themes: themes,
   };
@@ -62,4 +70,5 @@ export function installExtensionFrame(target: Record<string, unknown>, bridge: E
   for (const [name, value] of Object.entries(globals)) {
     Object.defineProperty(target, name, { value, enumerable: true, configurable: false, writable: false });
   }
+  (target as unknown as Window).addEventListener?.('unload', closeAll);
 }

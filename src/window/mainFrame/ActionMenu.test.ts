@@ -28,7 +28,7 @@ async function mountMenu() {
 }
 
 describe('row-action menu', () => {
-  it('offers the merged actions of its rows, runs the chosen one on all of them and closes', async() => {
+  it('offers the merged actions of its rows, runs the chosen one on the rows that allow it and closes', async() => {
     const { wrapper, store } = await mountMenu();
     const rows = [container('a', true), container('b', false)];
 
@@ -43,7 +43,8 @@ describe('row-action menu', () => {
 
     await entries[1].trigger('click');
     await flushPromises();
-    expect(rows[0].stopContainer).toHaveBeenCalledWith(rows);
+    // The stopped container's own Stop is disabled: only the running one is stopped, by its own method.
+    expect(rows[0].stopContainer).toHaveBeenCalledWith();
     expect(rows[1].stopContainer).not.toHaveBeenCalled();
     expect(store.getters['action-menu/showing']).toBe(false);
     expect(wrapper.find('.action-menu').exists()).toBe(false);

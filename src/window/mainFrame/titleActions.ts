@@ -7,6 +7,7 @@ import type { Component } from 'vue';
 export const titleActionLoaders: Record<string, () => Promise<Component | { default: Component }>> = {
   AutoUpdateCheckbox: () => import('@/pages/General/AutoUpdateCheckbox.vue'),
   SnapshotsButtonCreate: () => import('@/pages/Snapshots/SnapshotsButtonCreate.vue'),
+  ContainerStatusBadge: () => import('@/pages/ContainerInfo/ContainerStatusBadge.vue'),
 };
 
 const loaded = new Map<string, Component>();

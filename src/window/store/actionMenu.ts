@@ -95,7 +95,9 @@ export function actionMenuModule(): Module<ActionMenuState, RootState> {
     },
     actions: {
       execute({ state }, { action, args = [], opts = {} }: { action: RowAction, args?: unknown[], opts?: { alt?: boolean } }) {
-        const rows = state.resources ?? [];
+        // Only rows whose own entry of the action is enabled take part: deleting a running container from a mixed
+        // selection must not reach the running one.
+        const rows = (state.resources ?? []).filter(row => row.availableActions?.some(entry => entry.action === action.action && entry.enabled !== false));
 
         if (rows.length > 1 && action.bulkAction && !opts.alt) {
           const first = rows[0];

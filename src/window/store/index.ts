@@ -6,6 +6,7 @@ import { memoryCookies, type CookieAccessor } from '../cookies';
 import { windowPlatform } from '../hostPlatform';
 import { actionMenuModule } from './actionMenu';
 import { applicationSettingsModule } from './applicationSettings';
+import { containerEngineModule } from './containerEngine';
 import { credentialsModule } from './credentials';
 import { diagnosticsModule, diagnosticsPlugin } from './diagnostics';
 import type { StoreEnv, TranslationTables } from './env';
@@ -61,6 +62,7 @@ export function createRendererStore(options: RendererStoreOptions): RendererStor
   const ordered: [string, Module<any, RootState>][] = [
     ['action-menu', actionMenuModule()],
     ['applicationSettings', applicationSettingsModule(defaults)],
+    ['container-engine', containerEngineModule()],
     ['credentials', credentialsModule(env)],
     ['diagnostics', diagnosticsModule],
     ['extensions', extensionsModule(options.catalog ?? [])],

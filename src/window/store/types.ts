@@ -1,5 +1,6 @@
 import type { ActionMenuState } from './actionMenu';
 import type { ApplicationSettingsState } from './applicationSettings';
+import type { ContainerEngineState } from './containerEngine';
 import type { CredentialsState } from './credentials';
 import type { DiagnosticsState } from './diagnostics';
 import type { ExtensionsState } from './extensions';
@@ -18,6 +19,7 @@ import type { TransientSettingsState } from './transientSettingsModule';
 export interface RootState {
   'action-menu': ActionMenuState;
   applicationSettings: ApplicationSettingsState;
+  'container-engine': ContainerEngineState;
   credentials: CredentialsState;
   diagnostics: DiagnosticsState;
   extensions: ExtensionsState;

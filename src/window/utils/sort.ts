@@ -28,6 +28,9 @@ function kindOf(value: unknown): string {
   return typeof value;
 }
 
+// One collator for every comparison: the same order as `localeCompare`, at a fraction of its cost per call.
+const collator = new Intl.Collator();
+
 export function compareValues(a: unknown, b: unknown): number {
   const kindA = kindOf(a);
   const kindB = kindOf(b);
@@ -48,7 +51,7 @@ export function compareValues(a: unknown, b: unknown): number {
     return Number.isNaN(diff) ? 0 : diff;
   }
   case 'string':
-    return (a as string).localeCompare(b as string);
+    return collator.compare(a as string, b as string);
   case 'array': {
     const listA = a as unknown[];
     const listB = b as unknown[];

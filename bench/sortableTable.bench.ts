@@ -1,0 +1,77 @@
+/**
+ * The sortable table in Chromium with 10,000 rows: the first render against a plain v-for table of the same rows in
+ * the same run (as a ratio), a sort, and one filter keystroke (the input handler, then the filtering it leads to).
+ */
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import vue from '@vitejs/plugin-vue';
+import { chromium } from 'playwright-core';
+import { build } from 'vite';
+
+const ROWS = 10_000;
+const RUNS = 5;
+const here = path.dirname(fileURLToPath(import.meta.url));
+const root = path.resolve(here, '..');
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+async function main() {
+  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'table-bench-'));
+
+  await build({
+    root:      path.join(here, 'sortableTable'),
+    base:      './',
+    logLevel:  'warn',
+    plugins:   [vue()],
+    resolve:   { alias: { '@': path.join(root, 'src') } },
+    build:     { outDir, emptyOutDir: true, chunkSizeWarningLimit: 8192 },
+  });
+  const server = http.createServer((req, res) => {
+    const file = path.join(outDir, path.normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(/^([/\\])+/, '') || 'index.html');
+
+    if (!file.startsWith(outDir) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
+      res.writeHead(404).end();
+
+      return;
+    }
+    res.writeHead(200, { 'Content-Type': file.endsWith('.js') ? 'text/javascript' : file.endsWith('.css') ? 'text/css' : 'text/html' });
+    fs.createReadStream(file).pipe(res);
+  });
+
+  await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve));
+  const browser = await chromium.launch({
+    executablePath: process.env.ZD_BROWSER ?? '/usr/bin/chromium',
+    args:           process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+  });
+  const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+
+  await page.goto(`http://127.0.0.1:${ (server.address() as AddressInfo).port }/index.html`);
+  await page.waitForFunction(() => (window as any).benchReady);
+  await page.evaluate(count => (window as any).runTableBench(count), 2000);
+  const results: Record<string, number>[] = [];
+
+  for (let i = 0; i < RUNS; i++) {
+    results.push(await page.evaluate(count => (window as any).runTableBench(count), ROWS));
+  }
+  const of = (key: string) => median(results.map(result => result[key]));
+
+  console.log(`first render, ${ ROWS } rows   sortable ${ of('render').toFixed(1) } ms, plain v-for ${ of('plainRender').toFixed(1) } ms, ratio ${ (of('render') / of('plainRender')).toFixed(2) }`);
+  console.log(`  without checkbox and action columns ${ of('bareRender').toFixed(1) } ms, ratio ${ (of('bareRender') / of('plainRender')).toFixed(2) }`);
+  console.log(`sort by another column           ${ of('sort').toFixed(1) } ms, plain v-for re-sorted ${ of('plainSort').toFixed(1) } ms, ratio ${ (of('sort') / of('plainSort')).toFixed(2) }`);
+  console.log(`filter keystroke (input handler) ${ of('keystroke').toFixed(2) } ms`);
+  console.log(`filtering after the debounce     ${ of('filter').toFixed(1) } ms`);
+  await browser.close();
+  server.close();
+  fs.rmSync(outDir, { recursive: true, force: true });
+}
+
+await main();

@@ -1,0 +1,110 @@
+/** Page side of the table benchmark: mounts either table over the same rows and times it. */
+import { createApp, h, nextTick, ref, shallowRef } from 'vue';
+import { sortByFields } from '@/window/utils/sort';
+import { installDirectivesAndWidgets } from '@/window/plugins';
+import { createRendererStore } from '@/window/store';
+import { memoryCookies } from '@/window/cookies';
+import SortableTable from '@/window/components/SortableTable/index.vue';
+import PlainTable from './PlainTable.vue';
+
+const COLUMNS = ['name', 'image', 'state', 'ports', 'created'];
+const STATES = ['running', 'exited', 'created', 'paused'];
+
+function makeRows(count: number) {
+  return Array.from({ length: count }, (_, i) => ({
+    id:      `c${ String(i).padStart(5, '0') }`,
+    name:    `container-${ (i * 7919) % count }`,
+    image:   `registry.example/team${ i % 50 }/app:${ i % 13 }`,
+    state:   STATES[i % STATES.length],
+    ports:   `${ 8000 + (i % 1000) }:80`,
+    created: 1_700_000_000_000 + i * 1000,
+  }));
+}
+
+/** Waits until the browser has laid out and painted what Vue drew. */
+function painted(): Promise<void> {
+  return new Promise(resolve => requestAnimationFrame(() => setTimeout(resolve)));
+}
+
+async function mountTimed(kind: 'plain' | 'sortable' | 'bare', count: number) {
+  document.body.innerHTML = '<div id="app"></div>';
+  const rows = shallowRef(makeRows(count));
+  const store = createRendererStore({
+    tables:   { available: ['en-us'], english: {}, load: async() => ({}) },
+    platform: 'linux',
+    cookies:  memoryCookies(),
+    location: { search: '' },
+    root:     { lang: '' },
+  });
+  const tableRef = ref<any>();
+  const app = createApp({
+    render: () => (kind === 'plain' ?
+      h(PlainTable, { rows: rows.value, columns: COLUMNS }) :
+      h(SortableTable, {
+        ref: tableRef, rows: rows.value, keyField: 'id', headers: COLUMNS.map(name => ({ name, sort: [name], value: name })),
+        rowActions: kind === 'sortable', tableActions: kind === 'sortable',
+      })),
+  });
+
+  app.use(store);
+  installDirectivesAndWidgets(app, store);
+  const started = performance.now();
+
+  app.mount('#app');
+  await nextTick();
+  void document.body.offsetHeight;
+  const render = performance.now() - started;
+
+  await painted();
+
+  return { app, tableRef, render, rows };
+}
+
+async function measure(count: number) {
+  const plain = await mountTimed('plain', count);
+  let started = performance.now();
+
+  plain.rows.value = sortByFields(plain.rows.value, ['image', 'id']);
+  await nextTick();
+  void document.body.offsetHeight;
+  const plainSort = performance.now() - started;
+
+  plain.app.unmount();
+  const bare = await mountTimed('bare', count);
+
+  bare.app.unmount();
+  const sortable = await mountTimed('sortable', count);
+  const table = sortable.tableRef.value;
+
+  started = performance.now();
+
+  table.changeSort('image', false);
+  await nextTick();
+  void document.body.offsetHeight;
+  const sort = performance.now() - started;
+
+  await painted();
+  const input = document.querySelector<HTMLInputElement>('input.search-box')!;
+
+  // One keystroke: the input handler itself, then the filtering once the debounce applies the text.
+  started = performance.now();
+  input.value = 'team1';
+  input.dispatchEvent(new Event('input'));
+  const keystroke = performance.now() - started;
+
+  // The filtering that the debounced text then runs, timed on its own: the search and the redrawing of the rows.
+  await new Promise(resolve => setTimeout(resolve, 250));
+  await painted();
+  started = performance.now();
+  table.searchQuery = 'team1/';
+  await nextTick();
+  void document.body.offsetHeight;
+  const filter = performance.now() - started;
+
+  sortable.app.unmount();
+
+  return { plainRender: plain.render, bareRender: bare.render, render: sortable.render, plainSort, sort, keystroke, filter };
+}
+
+(window as any).runTableBench = measure;
+(window as any).benchReady = true;

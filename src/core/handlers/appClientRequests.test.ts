@@ -1,0 +1,77 @@
+import { spawn } from 'node:child_process';
+import { describe, expect, it, vi } from 'vitest';
+
+import { Invoke, ToMain, ToWindow } from '@/common/windowMessages';
+import type { ContainerEngineClient } from '@/base/contracts/containerEngineClient';
+import type { MessageSender } from '@/shell/types';
+
+import { AppClientRequests } from './appClientRequests';
+
+function frame(kind: 'app' | 'extension'): MessageSender & { received: unknown[][] } {
+  const received: unknown[][] = [];
+
+  return {
+    windowId: 1, frameId: kind, url: '', origin: kind === 'app' ? 'app://.' : 'x-zd-extension://6162', kind, received,
+    isDestroyed: () => false,
+    send:        (channel: string, ...args: unknown[]) => received.push([channel, ...args]),
+  };
+}
+
+/** An engine client whose command line is a shell script, so runs are real processes. */
+const shellClient = {
+  runClient: (args: string[]) => spawn('sh', ['-c', args.join(' ')], { stdio: ['ignore', 'pipe', 'pipe'] }),
+} as unknown as ContainerEngineClient;
+
+function setup() {
+  const listeners: Record<string, (...args: any[]) => any> = {};
+  const ipc = { on: (channel: string, fn: any) => (listeners[channel] = fn), handle: (channel: string, fn: any) => (listeners[channel] = fn) };
+  const deps = {
+    ipc, log: { log: vi.fn(), error: vi.fn(), debug: vi.fn() }, engineClient: () => shellClient,
+    openExternal: vi.fn(() => Promise.resolve()), showNotification: vi.fn(), showOpenDialog: vi.fn(),
+  };
+  const handler = new AppClientRequests(deps);
+
+  return { listeners, deps, handler };
+}
+
+describe('the engine client for the application windows', () => {
+  it('runs the engine client for an application frame and answers with the output and the exit code', async() => {
+    const { listeners } = setup();
+    const result = await listeners[Invoke.extensionSpawnAwait]({ sender: frame('app') }, {
+      command: ['echo', 'out;', 'echo', 'err', '>&2;', 'exit', '3'], execId: 'x-docker-cli-0', scope: 'docker-cli',
+    });
+
+    expect(result).toEqual({ cmd: 'echo out; echo err >&2; exit 3', result: 3, stdout: 'out\n', stderr: 'err\n' });
+  });
+
+  it.each([
+    ['an extension frame', frame('extension'), 'docker-cli', 'closed sender frame'],
+    ['the host scope', frame('app'), 'host', 'not implemented yet: echo'],
+    ['the container scope', frame('app'), 'container', 'not implemented for the main app: echo'],
+  ])('refuses %s', async(_name, sender, scope, text) => {
+    const { listeners } = setup();
+
+    await expect((async() => listeners[Invoke.extensionSpawnAwait]({ sender }, { command: ['echo'], execId: 'e', scope }))()).rejects.toThrow(text);
+  });
+
+  it('streams output to the frame, ends with the code, and stops a run on request', async() => {
+    const { listeners, handler } = setup();
+    const sender = frame('app');
+
+    listeners[ToMain.extensionSpawn]({ sender }, { command: ['echo', 'a'], execId: 's1', scope: 'docker-cli' });
+    listeners[ToMain.extensionSpawn]({ sender }, { command: ['exec', 'sleep', '30'], execId: 's2', scope: 'docker-cli' });
+    listeners[ToMain.extensionSpawnKill]({ sender }, 's2');
+    await vi.waitFor(() => expect(sender.received.filter(([channel]) => channel !== ToWindow.extensionSpawnOutput)).toHaveLength(2));
+    expect(sender.received).toContainEqual([ToWindow.extensionSpawnOutput, 's1', { stdout: 'a\n' }]);
+    expect(sender.received).toContainEqual([ToWindow.extensionSpawnClose, 's1', 0]);
+    expect(sender.received).toContainEqual([ToWindow.extensionSpawnError, 's2', 'SIGTERM']);
+    expect(handler.processes.size).toBe(0);
+  });
+
+  it.each([['https://example.com/', true], ['file:///etc/passwd', false], ['zoommtg://x', false]])('opens %s in the browser: %s', (url, opens) => {
+    const { listeners, deps } = setup();
+
+    listeners[ToMain.extensionOpenExternal]({ sender: frame('app') }, url);
+    expect(deps.openExternal).toHaveBeenCalledTimes(opens ? 1 : 0);
+  });
+});

@@ -1,0 +1,200 @@
+/**
+ * The main side of the extension client for the application's own windows: engine-client runs (awaited and
+ * streamed), notifications, the open-file dialog and links. Extension frames are served by the extension manager;
+ * here every request from anything but an application frame is refused.
+ */
+import { StringDecoder } from 'node:string_decoder';
+
+import { Invoke, ToMain, ToWindow } from '@/common/windowMessages';
+import { isOpenableUrl, type SpawnRequest, type SpawnResult } from '@/common/extensionRequests';
+import type { ContainerEngineClient, StreamedChild } from '@/base/contracts/containerEngineClient';
+import type { MessageSender, NotificationOptions, OpenDialogOptions, OpenDialogResult, WindowMessageEvent } from '@/shell/types';
+
+import type { HandlerIpc, HandlerLog } from './handlerDeps';
+import { isAppFrame, replyTo } from './senderChecks';
+
+export interface AppClientDeps {
+  ipc:              HandlerIpc;
+  log:              HandlerLog;
+  engineClient():   ContainerEngineClient | undefined;
+  openExternal(url: string): Promise<void>;
+  showNotification(options: NotificationOptions): void;
+  showOpenDialog(options: OpenDialogOptions, windowId: number): Promise<OpenDialogResult>;
+}
+
+const TOAST_KINDS = new Set(['success', 'warning', 'error']);
+
+function frameKey(sender: MessageSender, execId: string): string {
+  return `${ sender.windowId }:${ sender.frameId }:${ execId }`;
+}
+
+function validRequest(request: unknown): request is SpawnRequest {
+  const r = request as SpawnRequest;
+
+  return !!r && typeof r === 'object' && Array.isArray(r.command) && r.command.length > 0 &&
+    r.command.every(word => typeof word === 'string') && typeof r.execId === 'string' &&
+    (r.cwd === undefined || typeof r.cwd === 'string') &&
+    (r.env === undefined || (typeof r.env === 'object' && r.env !== null && Object.values(r.env).every(value => typeof value === 'string')));
+}
+
+/** Only the engine's command-line client runs for the application's windows. */
+function refusal(request: SpawnRequest): string | undefined {
+  switch (request.scope) {
+  case 'docker-cli':
+    return undefined;
+  case 'host':
+    return `spawning a process from the main application is not implemented yet: ${ request.command.join(' ') }`;
+  case 'container':
+    return `Spawning a container command is not implemented for the main app: ${ request.command.join(' ') }`;
+  default:
+    return `Unexpected scope ${ String(request.scope) }`;
+  }
+}
+
+export class AppClientRequests {
+  /** Streamed runs by frame and execId. */
+  readonly processes = new Map<string, StreamedChild>();
+  protected readonly deps: AppClientDeps;
+
+  constructor(deps: AppClientDeps) {
+    this.deps = deps;
+    deps.ipc.handle(Invoke.extensionSpawnAwait, (event: WindowMessageEvent, request: unknown) => this.runAndWait(event, request));
+    deps.ipc.on(ToMain.extensionSpawn, (event: WindowMessageEvent, request: unknown) => this.runAndStream(event, request));
+    deps.ipc.on(ToMain.extensionSpawnKill, (event: WindowMessageEvent, execId: unknown) => this.stop(event, execId));
+    deps.ipc.on(ToMain.extensionToast, (event: WindowMessageEvent, kind: unknown, message: unknown) => this.toast(event, kind, message));
+    deps.ipc.on(ToMain.extensionOpenExternal, (event: WindowMessageEvent, url: unknown) => this.openExternal(event, url));
+    deps.ipc.handle(Invoke.extensionShowOpenDialog, (event: WindowMessageEvent, options: unknown) => this.openDialog(event, options));
+    deps.ipc.handle(Invoke.extensionBackendFetch, () => {
+      throw new Error('The application windows have no extension backend to fetch from');
+    });
+  }
+
+  protected start(event: WindowMessageEvent, request: unknown): StreamedChild {
+    if (!isAppFrame(event.sender)) {
+      throw new Error('Spawning docker client from closed sender frame');
+    }
+    if (!validRequest(request)) {
+      throw new Error('Invalid run request');
+    }
+    const refused = refusal(request);
+
+    if (refused) {
+      throw new Error(refused);
+    }
+    const client = this.deps.engineClient();
+
+    if (!client) {
+      throw new Error('The container engine is not running');
+    }
+
+    // The client already removed one pair of surrounding quotes from each argument; the words go as they are.
+    return client.runClient(request.command, 'stream', { cwd: request.cwd || undefined, env: request.env });
+  }
+
+  protected runAndWait(event: WindowMessageEvent, request: unknown): Promise<SpawnResult> {
+    const child = this.start(event, request);
+    const cmd = (request as SpawnRequest).command.join(' ');
+
+    return new Promise((resolve, reject) => {
+      const out = { stdout: '', stderr: '' };
+
+      for (const pipe of ['stdout', 'stderr'] as const) {
+        const decoder = new StringDecoder('utf8');
+
+        child[pipe].on('data', (chunk: Buffer) => (out[pipe] += decoder.write(chunk)));
+        child[pipe].on('end', () => (out[pipe] += decoder.end()));
+      }
+      child.on('error', reject);
+      child.on('close', (code: number | null, signal: NodeJS.Signals | null) => {
+        resolve({ cmd, result: signal ?? code ?? 0, ...out });
+      });
+    });
+  }
+
+  protected runAndStream(event: WindowMessageEvent, request: unknown): void {
+    const execId = (request as SpawnRequest | undefined)?.execId;
+    const id = typeof execId === 'string' ? execId : '';
+    let child: StreamedChild;
+
+    try {
+      child = this.start(event, request);
+    } catch (error) {
+      replyTo(event, ToWindow.extensionSpawnError, id, String((error as Error)?.message ?? error));
+
+      return;
+    }
+    const key = frameKey(event.sender, id);
+    let ended = false;
+    const end = (outcome: { error: string } | { code: number }) => {
+      if (!ended) {
+        ended = true;
+        this.processes.delete(key);
+        if ('error' in outcome) {
+          replyTo(event, ToWindow.extensionSpawnError, id, outcome.error);
+        } else {
+          replyTo(event, ToWindow.extensionSpawnClose, id, outcome.code);
+        }
+      }
+    };
+
+    this.processes.set(key, child);
+    for (const pipe of ['stdout', 'stderr'] as const) {
+      const decoder = new StringDecoder('utf8');
+
+      child[pipe].on('data', (chunk: Buffer) => {
+        const text = decoder.write(chunk);
+
+        if (text) {
+          replyTo(event, ToWindow.extensionSpawnOutput, id, { [pipe]: text });
+        }
+      });
+    }
+    child.on('error', error => end({ error: error.message }));
+    child.on('close', (code: number | null, signal: NodeJS.Signals | null) => {
+      signal ? end({ error: signal }) : end({ code: code ?? -1 });
+    });
+  }
+
+  protected stop(event: WindowMessageEvent, execId: unknown): void {
+    if (typeof execId !== 'string') {
+      return;
+    }
+    const key = frameKey(event.sender, execId);
+    const child = this.processes.get(key);
+
+    this.processes.delete(key);
+    child?.kill('SIGTERM');
+  }
+
+  protected toast(event: WindowMessageEvent, kind: unknown, message: unknown): void {
+    if (isAppFrame(event.sender) && typeof kind === 'string' && TOAST_KINDS.has(kind)) {
+      this.deps.showNotification({ title: kind === 'success' ? 'Success' : kind === 'warning' ? 'Warning' : 'Error', body: String(message) });
+    }
+  }
+
+  protected openExternal(event: WindowMessageEvent, url: unknown): void {
+    if (!isAppFrame(event.sender) || !isOpenableUrl(url)) {
+      this.deps.log.log(`Refused to open ${ JSON.stringify(url) } in the browser`);
+
+      return;
+    }
+    this.deps.openExternal(url).catch(error => this.deps.log.error(`Failed to open ${ url }:`, error));
+  }
+
+  protected openDialog(event: WindowMessageEvent, options: unknown): Promise<OpenDialogResult> {
+    if (!isAppFrame(event.sender)) {
+      throw new Error('Refused the open-file dialog for this frame');
+    }
+    const given = (options && typeof options === 'object' ? options : {}) as OpenDialogOptions;
+
+    return this.deps.showOpenDialog(given, event.sender.windowId);
+  }
+
+  /** Every streamed run ends (the application quits, or the engine went away). */
+  stopAll(): void {
+    for (const child of this.processes.values()) {
+      child.kill('SIGTERM');
+    }
+    this.processes.clear();
+  }
+}

@@ -1,0 +1,101 @@
+/** Which actions the bulk bar offers for a selection, and how a chosen action runs on rows. */
+import type { RowAction, TableRow } from './types';
+
+export interface ApplyOptions {
+  alt?:   boolean;
+  event?: Event;
+}
+
+/** The row's own entry of an action, by name. */
+export function entryOf(row: TableRow, action: string | undefined): RowAction | undefined {
+  return action === undefined ? undefined : row.availableActions?.find(entry => entry.action === action);
+}
+
+/** A row takes part in an action only when its own entry of that action is enabled. */
+export function rowCanRun(row: TableRow, action: RowAction): boolean {
+  return entryOf(row, action.action)?.enabled === true;
+}
+
+export function applyActionToRows(rows: TableRow[], action: RowAction, args: unknown[] = [], opts: ApplyOptions = {}, table?: unknown): unknown {
+  if (action.invoke) {
+    return action.invoke.call(table, { action, event: opts.event, isAlt: !!opts.alt }, rows ?? [], args);
+  }
+  if (rows.length > 1 && action.bulkAction && !opts.alt && typeof rows[0][action.bulkAction] === 'function') {
+    return rows[0][action.bulkAction](rows, ...args);
+  }
+  const method = opts.alt && action.altAction ? action.altAction : action.action;
+
+  return Promise.all(rows.map(row => (method && typeof row[method] === 'function' ? row[method](...args) : undefined)));
+}
+
+export interface BulkAction extends RowAction {
+  enabled: boolean;
+}
+
+export function bulkActionsForSelection(options: { pageRows: TableRow[], selected: TableRow[], firstRow?: TableRow }): BulkAction[] {
+  const probes = options.selected.length ? options.selected : (options.firstRow ? [options.firstRow] : []);
+  const collected = new Map<string, RowAction>();
+  const enabledSomewhere = new Set<string>();
+  const collect = (entry: RowAction) => {
+    if (entry.action === undefined) {
+      return;
+    }
+    if (!collected.has(entry.action)) {
+      collected.set(entry.action, entry);
+    }
+    if (entry.enabled) {
+      enabledSomewhere.add(entry.action);
+    }
+  };
+
+  for (const row of options.pageRows) {
+    (row.availableActions ?? []).filter(entry => entry.bulkable).forEach(collect);
+  }
+  for (const row of probes) {
+    (row.availableActions ?? []).filter(entry => entry.bulkable && entry.enabled).forEach(collect);
+  }
+  const offered = [...collected.values()]
+    .filter(entry => enabledSomewhere.has(entry.action!))
+    .map(entry => ({
+      ...entry,
+      enabled: options.selected.some(row => entryOf(row, entry.action)?.enabled),
+    }));
+
+  // Array sort is stable, so equal weights keep the order of collection.
+  return offered.sort((a, b) => (b.weight ?? 0) - (a.weight ?? 0));
+}
+
+export type HowMuchSelected = 'all' | 'some' | 'none';
+
+export function howMuchSelected(selectedCount: number, pageCount: number): HowMuchSelected {
+  if (pageCount && selectedCount >= pageCount) {
+    return 'all';
+  }
+
+  return selectedCount ? 'some' : 'none';
+}
+
+function sameRow(keyField: string) {
+  return (a: TableRow, b: TableRow) => (a[keyField] !== undefined ? a[keyField] === b[keyField] : a === b);
+}
+
+/** The selection after removing and adding rows (matched by key, else by identity). */
+export function changeSelection(selected: TableRow[], add: TableRow[], remove: TableRow[], keyField: string): TableRow[] {
+  const same = sameRow(keyField);
+  const next = selected.filter(row => !remove.some(other => same(row, other)));
+
+  for (const row of add) {
+    if (!next.some(other => same(row, other))) {
+      next.push(row);
+    }
+  }
+
+  return next;
+}
+
+/** The selection carried over to new page rows: same keys, fresh records; rows that left are dropped. */
+export function rebindSelection(selected: TableRow[], pageRows: TableRow[], keyField: string): TableRow[] {
+  const byKey = new Map(pageRows.map(row => [row[keyField], row]));
+
+  return selected.map(row => byKey.get(row[keyField])).filter((row): row is TableRow => !!row);
+}

@@ -1,0 +1,172 @@
+/** The client's listing helpers and event subscription, each made of engine-client runs. */
+import type { ExecOptions } from './argumentCheck';
+import type { ExecResult } from './execResult';
+import type { ClientLog, ExecFunction, ExecProcess } from './extensionClient';
+
+type Exec = (cmd: string, args: string[], options?: ExecOptions) => Promise<ExecResult>;
+
+function ns(namespace?: string): string[] {
+  return namespace ? [`--namespace=${ namespace }`] : [];
+}
+
+function jsonLines(result: ExecResult): any[] {
+  return result.stdout.split(/\r?\n/).filter(line => line.trim()).map(line => JSON.parse(line));
+}
+
+/** Records whose one level of nesting (a list printed per line) is flattened. */
+function flattenOnce(records: any[]): any[] {
+  return records.flatMap(record => (Array.isArray(record) ? record : [record]));
+}
+
+function millis(text: unknown): number {
+  return new Date(String(text)).getTime();
+}
+
+export interface ListContainersOptions {
+  all?: boolean; limit?: number; filters?: string; namespace?: string; size?: boolean;
+}
+
+export interface ListImagesOptions {
+  all?: boolean; filters?: string; digests?: boolean; namespace?: string;
+}
+
+export function engineListings(execFn: ExecFunction, subscriptions: Map<string, ExecProcess>, log: ClientLog) {
+  const exec = execFn as Exec;
+
+  async function listNamespaces(): Promise<string[]> {
+    const result = await exec('namespace', ['list', '--quiet']);
+
+    return result.stdout.split(/\r?\n/).map(line => line.trim()).filter(Boolean);
+  }
+
+  async function listContainers(options: ListContainersOptions = {}) {
+    const { all = false, limit = -1, filters, namespace, size } = options;
+    const listed = jsonLines(await exec('container', [
+      ...ns(namespace), 'ls', '--format={{json .}}', '--no-trunc', `--all=${ all }`,
+      ...(limit > -1 ? [`--last=${ limit }`] : []), ...(filters ? [`--filter=${ filters }`] : []),
+    ]));
+
+    if (!listed.length) {
+      return [];
+    }
+    const records = flattenOnce(jsonLines(await exec('inspect', [
+      '--format={{json .}}', ...(size ? ['--size=true'] : []), ...listed.map(row => row.ID), ...ns(namespace),
+    ])));
+
+    return listed.map((row) => {
+      const record = records.find(candidate => typeof candidate?.Id === 'string' && candidate.Id.startsWith(row.ID)) ?? {};
+      const names: string[] = Array.isArray(row.Names) ? row.Names : String(row.Names ?? '').split(/\s+/).filter(Boolean);
+
+      return {
+        ...(row.Image !== undefined ? { Image: row.Image } : {}),
+        ...(row.Command !== undefined ? { Command: row.Command } : {}),
+        ...(row.Status !== undefined ? { Status: row.Status } : {}),
+        ...(record.Id !== undefined ? { Id: record.Id } : {}),
+        ...(record.NetworkSettings !== undefined ? { NetworkSettings: record.NetworkSettings } : {}),
+        ...(record.Mounts !== undefined ? { Mounts: record.Mounts } : {}),
+        ImageID:    record.Image,
+        HostConfig: record.HostConfig ?? {},
+        SizeRootFs: record.SizeRootFs ?? -1,
+        SizeRw:     record.SizeRw ?? -1,
+        Ports:      record.NetworkSettings?.Ports ?? {},
+        ...(record.Config?.Labels !== undefined ? { Labels: record.Config.Labels } : {}),
+        State:      record.State?.Status,
+        Names:      names.map(name => (name.startsWith('/') ? name : `/${ name }`)),
+        Created:    millis(row.CreatedAt),
+        Started:    millis(record.State?.StartedAt),
+      };
+    });
+  }
+
+  async function listImages(options: ListImagesOptions = {}) {
+    const { all = false, filters, digests = false, namespace } = options;
+    const listed = jsonLines(await exec('image', [
+      ...ns(namespace), 'ls', '--format={{json .}}', '--no-trunc', `--all=${ all }`, ...(filters ? [`--filter=${ filters }`] : []), `--digests=${ digests }`,
+    ]));
+
+    if (!listed.length) {
+      return [];
+    }
+    const records = flattenOnce(jsonLines(await exec('inspect', [...ns(namespace), '--format', 'json', ...listed.map(row => row.ID)])));
+
+    return listed.map((row) => {
+      const record = records.find(candidate => candidate?.Id === row.ID) ??
+        records.find(candidate => (candidate?.RepoDigests ?? []).some((digest: string) => row.Digest && digest.endsWith(row.Digest))) ?? {};
+      const merged = { ...row, ...record };
+      const containers = /^\d+/.exec(String(merged.Containers ?? ''));
+
+      return {
+        Id:          merged.Id,
+        ParentId:    merged.Parent ?? '',
+        RepoTags:    merged.RepoTags,
+        Created:     millis(merged.Created),
+        Size:        merged.Size,
+        SharedSize:  -1,
+        VirtualSize: merged.VirtualSize ?? merged.Size,
+        Labels:      merged.Config?.Labels ?? {},
+        Containers:  containers ? Number(containers[0]) : -1,
+      };
+    });
+  }
+
+  async function zdListVolumes(options: { filters?: string, namespace?: string } = {}) {
+    const listed = jsonLines(await exec('volume', [...ns(options.namespace), 'ls', '--format={{json .}}', ...(options.filters ? [`--filter=${ options.filters }`] : [])]));
+
+    return listed.map(row => ({
+      Name:       row.Name,
+      Driver:     row.Driver,
+      Mountpoint: row.Mountpoint,
+      Labels:     typeof row.Labels === 'object' && row.Labels ? row.Labels : {},
+      Scope:      row.Scope,
+      Options:    typeof row.Options === 'object' && row.Options ? row.Options : {},
+      UsageData:  typeof row.UsageData === 'object' && row.UsageData ? row.UsageData : {},
+      CreatedAt:  row.CreatedAt,
+      Created:    row.CreatedAt ? millis(row.CreatedAt) : 0,
+    }));
+  }
+
+  function zdSubscribeToEvents(callback: (event: any) => void, options: { filters?: Record<string, string[] | undefined> } = {}) {
+    const args = ['events', '--format', '{{json .}}'];
+
+    for (const kind of ['type', 'event', 'container', 'label']) {
+      for (const value of options.filters?.[kind] ?? []) {
+        args.push('--filter', `${ kind }=${ value }`);
+      }
+    }
+    const id = `events-${ Date.now() }-${ Math.random().toString(36).slice(2, 11) }`;
+    const run = execFn('system', args, {
+      stream: {
+        splitOutputLines: true,
+        onOutput:         (data) => {
+          if ('stdout' in data) {
+            let event: unknown;
+
+            try {
+              event = JSON.parse(data.stdout);
+            } catch {
+              log.error('Skipping an event line that is not JSON:', data.stdout);
+
+              return;
+            }
+            callback(event);
+          } else {
+            log.error('Engine events:', data.stderr);
+          }
+        },
+        onError: error => log.error('Engine events failed:', error),
+        onClose: code => log.log(`Engine events ended with ${ code }`),
+      },
+    }) as ExecProcess;
+
+    subscriptions.set(id, run);
+
+    return {
+      unsubscribe: () => {
+        run.close();
+        subscriptions.delete(id);
+      },
+    };
+  }
+
+  return { listNamespaces, listContainers, listImages, zdListVolumes, zdSubscribeToEvents };
+}
