@@ -24,7 +24,7 @@ import { clearLogDirectory, getLog, setLogLevel } from '@/base/logging';
 import { mainEvents } from '@/base/mainEvents';
 import { registerPathManagers, setPathManagementStrategy } from '@/core/pathManagerSelection';
 import { executablePath, paths } from '@/base/paths';
-import { environment, homeDirectory, platformName, setPlatformFactsForTests } from '@/base/platform';
+import { environment, homeDirectory, platformName, resourcesPlatform, setPlatformFactsForTests } from '@/base/platform';
 import { QuitSequence } from '@/core/quit';
 import { onSettingsAnnounced } from '@/core/settingsAnnouncement';
 import { runInDebugMode, setSettingsErrorBox } from '@/base/settings/settingsStore';
@@ -35,6 +35,7 @@ import { installRejectionHook } from '@/base/unhandledRejections';
 import { checkOwnProcessGroup } from '@/base/processGroup';
 import { AppWindows } from '@/core/windows/windows';
 import { dashboard } from '@/app/dashboardWiring';
+import { diagnosticsRunner } from '@/app/diagnosticsWiring';
 import { engineCollaborators } from '@/app/engineWiring';
 import { appClientRequests, handlerDeps } from '@/app/handlerWiring';
 import { machineBackendBuilders } from '@/app/machineBackendBuilders';
@@ -45,7 +46,6 @@ import { HttpCredentialHelperServer } from '@/cluster/credentials/httpCredential
 import { createIntegrationManager } from '@/cluster/integration/integrationManager';
 import { ManualPathManager } from '@/cluster/pathManagement/manualPathManager';
 import { RcFilePathManager } from '@/cluster/pathManagement/rcFilePathManager';
-import { DiagnosticsManager } from '@/services/diagnostics/diagnosticsManager';
 import { createUpdater } from '@/app/updaterWiring';
 
 const APP_NAME = 'Zolvane Desktop';
@@ -120,9 +120,11 @@ async function main(): Promise<void> {
   });
   createBackend(machineBackendBuilders);
 
-  const diagnostics = new DiagnosticsManager({ notifyWindows: () => windows.sendToAllWindows(ToWindow.diagnosticsChangedNote) });
 
-  const integrations = createIntegrationManager(platformName());
+  const integrations = createIntegrationManager(platformName(), () => ({
+    resources: paths.resources, platform: resourcesPlatform(), integrationDir: paths.integration, home: homeDirectory(), env,
+    log:       getLog('integrations'),
+  }));
   const credentialServer = new HttpCredentialHelperServer({
     appHome: paths.appHome,
     log:     getLog('server'),
@@ -138,6 +140,13 @@ async function main(): Promise<void> {
   const dockerDir = new DockerDirManager({
     home: homeDirectory(), platform: platformName(), env, resourcesBin: path.dirname(executablePath('zdctl')), log: background,
     trigger: id => mainEvents.invoke('diagnostics-trigger', id),
+  });
+
+  const diagnostics = diagnosticsRunner({
+    net:                  shell.net,
+    currentDockerContext: () => dockerDir.currentDockerContext,
+    notifyWindows:        () => windows.sendToAllWindows(ToWindow.diagnosticsChangedNote),
+    verifyAllDistrosKubeConfig: async() => await integrations.verifyAllDistrosKubeConfig?.(),
   });
 
   registerPathManagers({

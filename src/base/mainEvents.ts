@@ -9,13 +9,22 @@ import type { RecursivePartial, Settings } from '@/common/settings';
 import type { DialogRelay, LocalServerState } from '@/common/windowMessages';
 import type { VMBackend } from '@/base/contracts/vmBackend';
 
-/** A diagnostics notice: whether Kubernetes versions could be had, the network is reachable, a PATH file was changed. */
+/**
+ * A diagnostics notice: whether Kubernetes versions could be had, the network is reachable, a PATH file was
+ * changed, how the moby image store is laid out, how a WSL integration went.
+ */
 export interface DiagnosticsEvent {
   id:         string;
   available?: boolean;
   connected?: boolean;
   fileName?:  string;
   error?:     unknown;
+  hasClassicData?:     boolean;
+  hasSnapshotterData?: boolean;
+  useSnapshotter?:     boolean;
+  /** The WSL distribution, none for the Windows host itself. */
+  distro?:    string;
+  key?:       string;
 }
 
 /** Notices: name → the listeners' arguments. */

@@ -1,10 +1,11 @@
 /**
  * The integration manager of the host: it links the application's tools into one directory (macOS, Linux) or
- * into the WSL distributions (Windows). Here it exists with its contract; linking the tools comes later, and
- * until then every operation leaves the host as it is.
+ * into the WSL distributions (Windows).
  */
 import { windowsIntegrationDeps } from '@/cluster/integration/windowsIntegrationDeps';
 import { WindowsIntegrationManager } from '@/cluster/integration/windowsIntegrationManager';
+
+import { UnixIntegrationManager, type UnixIntegrationDeps } from './unixIntegrationManager';
 
 export interface IntegrationManager {
   enforce(): Promise<void>;
@@ -12,25 +13,15 @@ export interface IntegrationManager {
   removeSymlinksOnly(): Promise<void>;
   /** WSL distribution name to its state on Windows; nothing on macOS and Linux. */
   listIntegrations(): Promise<Record<string, boolean | string> | undefined>;
+  /** Windows only: fails when a distribution's kubeconfig cannot be made a link to the host's. */
+  verifyAllDistrosKubeConfig?(): Promise<void>;
 }
 
-class PendingIntegrationManager implements IntegrationManager {
-  async enforce(): Promise<void> {}
-
-  async remove(): Promise<void> {}
-
-  async removeSymlinksOnly(): Promise<void> {}
-
-  async listIntegrations(): Promise<Record<string, boolean | string> | undefined> {
-    return undefined;
-  }
-}
-
-export function createIntegrationManager(platform: NodeJS.Platform): IntegrationManager {
+export function createIntegrationManager(platform: NodeJS.Platform, unix: () => UnixIntegrationDeps): IntegrationManager {
   switch (platform) {
   case 'linux':
   case 'darwin':
-    return new PendingIntegrationManager();
+    return new UnixIntegrationManager(unix());
   case 'win32':
     return new WindowsIntegrationManager(windowsIntegrationDeps());
   default:

@@ -58,6 +58,34 @@ async function removeQuietly(path: string): Promise<void> {
   await fs.promises.rm(path, { force: true }).catch(() => {});
 }
 
+/**
+ * A backup left beside a linked file by an interrupted edit: one that holds the file's present text, or the
+ * text before an edit that did complete, saves nothing and goes. Any other one may be the user's only copy and
+ * stays, so the edit fails until the user has looked at it.
+ */
+async function clearStaleBackup(backup: string, current: string, wanted: string[] | undefined): Promise<void> {
+  let saved: string;
+
+  try {
+    saved = await fs.promises.readFile(backup, 'utf-8');
+  } catch (error: any) {
+    if (error?.code === 'ENOENT') {
+      return;
+    }
+    throw error;
+  }
+  let completed: string | undefined;
+
+  try {
+    completed = mergeManagedBlock(saved, wanted) ?? saved;
+  } catch {
+    completed = undefined;
+  }
+  if (saved === current || completed === current) {
+    await fs.promises.unlink(backup);
+  }
+}
+
 /** Gives the file the block with `lines` when `present` (and lines are given), and no block otherwise. */
 export async function applyManagedBlock(path: string, lines: string[], present: boolean): Promise<void> {
   const wanted = present && lines.length > 0 ? lines : undefined;
@@ -91,7 +119,8 @@ export async function applyManagedBlock(path: string, lines: string[], present: 
       return;
     }
     try {
-      // Exclusive: a temporary file left by an earlier failure must be looked at, not overwritten.
+      // The temporary file only ever holds a copy that had not yet replaced the file: one left by a crash goes.
+      await removeQuietly(temporary);
       await fs.promises.writeFile(temporary, content, { mode: stat.mode & 0o7777, flag: 'wx' });
       await fs.promises.rename(temporary, path);
     } finally {
@@ -104,9 +133,14 @@ export async function applyManagedBlock(path: string, lines: string[], present: 
   if (stat.isSymbolicLink()) {
     const backup = `${ path }.zd-backup~`;
     const original = await fs.promises.readFile(path, 'utf-8');
-
-    await fs.promises.writeFile(backup, original, { flag: 'wx', mode: 0o600 });
     const content = mergeManagedBlock(original, wanted);
+
+    await clearStaleBackup(backup, original, wanted);
+    try {
+      await fs.promises.writeFile(backup, original, { flag: 'wx', mode: 0o600 });
+    } catch (error: any) {
+      throw error?.code === 'EEXIST' ? new UnexpectedContentsError(path, backup) : error;
+    }
 
     if (content === undefined) {
       await removeQuietly(backup);

@@ -5,7 +5,7 @@ import path from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { applyManagedBlock, BLOCK_END, BLOCK_START, mergeManagedBlock, UnmanageableFileError } from './managedBlock';
+import { applyManagedBlock, BLOCK_END, BLOCK_START, mergeManagedBlock, UnexpectedContentsError, UnmanageableFileError } from './managedBlock';
 import { RcFilePathManager } from './rcFilePathManager';
 
 const LINE = 'export PATH="/home/u/.zd/bin:$PATH"';
@@ -105,6 +105,42 @@ describe('shell start-up files', () => {
   ])('refuses %s', async(_name, make) => {
     make(file('.zshrc'));
     await expect(applyManagedBlock(file('.zshrc'), [LINE], true)).rejects.toBeInstanceOf(UnmanageableFileError);
+  });
+
+  it('clears a temporary file that a crash left beside a regular file', async() => {
+    fs.writeFileSync(file('.zshrc'), 'setopt y\n');
+    fs.writeFileSync(file('.zshrc.zd-temp'), 'half a cop');
+    await applyManagedBlock(file('.zshrc'), [LINE], true);
+    expect(read('.zshrc')).toBe(`setopt y\n${ BLOCK }`);
+    expect(fs.existsSync(file('.zshrc.zd-temp'))).toBe(false);
+  });
+
+  describe('a backup left beside a linked file', () => {
+    const before = 'setopt y\n';
+    const after = `setopt y\n${ BLOCK }`;
+
+    it.each([
+      ['holding the present text', before, before],
+      ['from an edit that completed', before, after],
+    ])('%s is stale: it goes and the edit proceeds', async(_name, backup, current) => {
+      fs.writeFileSync(file('zshrc.real'), current);
+      fs.symlinkSync('zshrc.real', file('.zshrc'));
+      fs.writeFileSync(file('.zshrc.zd-backup~'), backup);
+      await applyManagedBlock(file('.zshrc'), [LINE], true);
+      expect(read('zshrc.real')).toBe(after);
+      expect(fs.existsSync(file('.zshrc.zd-backup~'))).toBe(false);
+    });
+
+    it('with other text is kept, and the file is not touched until the user looks at it', async() => {
+      fs.writeFileSync(file('zshrc.real'), 'garbled\n');
+      fs.symlinkSync('zshrc.real', file('.zshrc'));
+      fs.writeFileSync(file('.zshrc.zd-backup~'), 'the only good copy\n');
+      await expect(applyManagedBlock(file('.zshrc'), [LINE], true)).rejects.toMatchObject({
+        constructor: UnexpectedContentsError, backupPath: file('.zshrc.zd-backup~'),
+      });
+      expect(read('zshrc.real')).toBe('garbled\n');
+      expect(read('.zshrc.zd-backup~')).toBe('the only good copy\n');
+    });
   });
 
   it('touches nothing when enforced a second time', async() => {

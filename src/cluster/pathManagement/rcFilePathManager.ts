@@ -10,6 +10,7 @@ import { Mutex } from 'async-mutex';
 import type { EmitMainEvent } from '@/base/mainEvents';
 
 import { applyManagedBlock } from './managedBlock';
+import { pathLine, type ShellFamily } from './shellLines';
 
 export interface RcFileDeps {
   platform:       NodeJS.Platform;
@@ -68,14 +69,26 @@ export class RcFilePathManager {
     }
   }
 
-  protected get posixLines(): string[] {
-    return [`export PATH="${ this.deps.integrationDir }:$PATH"`];
+  /**
+   * The family's managed lines; removing needs none. A directory that cannot be quoted is reported for each of
+   * the family's files, which are then left as they are.
+   */
+  protected linesFor(family: ShellFamily, present: boolean, fileNames: readonly string[]): string[] {
+    if (!present) {
+      return [];
+    }
+    try {
+      return [pathLine(family, this.deps.integrationDir)];
+    } catch (error) {
+      fileNames.forEach(name => this.publish(name, error));
+      throw error;
+    }
   }
 
   async managePosix(present: boolean): Promise<void> {
     await this.posixMutex.runExclusive(async() => {
       const { home } = this.deps;
-      const lines = this.posixLines;
+      const lines = this.linesFor('posix', present, [...LOGIN_FILES, '.bashrc', '.zshrc']);
 
       if (present) {
         let found = false;
@@ -109,20 +122,21 @@ export class RcFilePathManager {
   }
 
   async manageCsh(present: boolean): Promise<void> {
-    const lines = [`setenv PATH "${ this.deps.integrationDir }"\\:"$PATH"`];
-
     await this.cshMutex.runExclusive(async() => {
+      const lines = this.linesFor('csh', present, ['.cshrc', '.tcshrc']);
+
       await Promise.all(['.cshrc', '.tcshrc'].map(name => this.manageLinesInFile(name, path.join(this.deps.home, name), lines, present)));
     });
   }
 
   async manageFish(present: boolean): Promise<void> {
-    const lines = [`set --export --prepend PATH "${ this.deps.integrationDir }"`];
     const configHome = this.deps.env.XDG_CONFIG_HOME || path.join(this.deps.home, '.config');
     const fishDir = path.join(configHome, 'fish');
 
     await this.fishMutex.runExclusive(async() => {
       await fs.promises.mkdir(fishDir, { recursive: true, mode: 0o700 });
+      const lines = this.linesFor('fish', present, ['config.fish']);
+
       await this.manageLinesInFile('config.fish', path.join(fishDir, 'config.fish'), lines, present);
     });
   }

@@ -185,3 +185,35 @@ describe('extensions', () => {
     expect(await worker.installExtension('x', 'install')).toEqual({ status: 503, data: 'Extension manager is not ready yet.' });
   });
 });
+
+describe('diagnostics operations over the real runner', () => {
+  it('lists categories and ids, reports a whole check for a sub-result id, and runs everything', async() => {
+    const { DiagnosticsManager } = await import('@/services/diagnostics/diagnosticsManager');
+    let runs = 0;
+    const runner = new DiagnosticsManager({
+      checks: [
+        { id: 'ONE', category: 'Utilities', applicable: async() => true, check: async() => ({ passed: ++runs > 1, description: 'one', fixes: [] }) },
+        {
+          id: 'MANY', category: 'Testing', applicable: async() => true, check: async() => [
+            { id: 'a', passed: false, description: 'a', fixes: [] }, { id: 'b', passed: true, description: 'b', fixes: [] }],
+        },
+      ],
+      events: { handle: () => {} }, log: { log: () => {}, error: () => {}, debug: () => {} }, notifyWindows: () => {}, now: () => new Date(1000),
+    });
+    const { worker } = setup((core) => {
+      core.diagnostics = runner;
+    });
+
+    await runner.checkers;
+    expect(await worker.getDiagnosticCategories(cli)).toEqual(['Utilities', 'Testing']);
+    expect(await worker.getDiagnosticIdsByCategory('Testing', cli)).toEqual(['MANY']);
+    expect(await worker.getDiagnosticChecks(undefined, undefined, cli)).toEqual({ last_update: '1970-01-01T00:00:00.000Z', checks: [] });
+    const ran: any = await worker.runDiagnosticChecks(cli);
+
+    expect(ran.last_update).toBe('1970-01-01T00:00:01.000Z');
+    expect(ran.checks.map((check: any) => [check.id, check.category, check.passed, check.mute])).toEqual([
+      ['ONE', 'Utilities', false, false], ['MANY:a', 'Testing', false, false], ['MANY:b', 'Testing', true, false],
+    ]);
+    expect((await worker.getDiagnosticChecks(undefined, 'MANY:b', cli) as any).checks.map((check: any) => check.id)).toEqual(['MANY:a', 'MANY:b']);
+  });
+});

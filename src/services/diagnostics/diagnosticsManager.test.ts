@@ -125,16 +125,25 @@ describe('DiagnosticsManager', () => {
     expect(lastRunEnded - start).toBe(360);
   });
 
-  it('fails every awaiting operation when a check module cannot load', async() => {
+  it('shows a module that fails to load as one failed check, and keeps the others', async() => {
+    const error = vi.fn();
     const manager = new DiagnosticsManager({
-      modules:       [() => Promise.reject(new Error('cannot list checks'))],
+      modules: [
+        { id: 'BROKEN', category: 'Utilities', load: () => Promise.reject(new Error('cannot list checks')) },
+        { id: 'FINE', category: 'Testing', load: async() => checker('FINE', 'Testing', [result('fine')]) },
+      ],
       events:        { handle: () => {} },
-      log:           { log: vi.fn(), error: vi.fn(), debug: vi.fn() },
+      log:           { log: vi.fn(), error, debug: vi.fn() },
       notifyWindows: () => {},
     });
+    const report = await manager.runChecks();
 
-    await expect(manager.runChecks()).rejects.toThrow('cannot list checks');
-    expect(manager.getCategoryNames()).toEqual([]);
+    expect(report.checks.map(({ id, category, passed, description }) => ({ id, category, passed, description }))).toEqual([
+      { id: 'BROKEN', category: 'Utilities', passed: false, description: 'This check could not be loaded: cannot list checks' },
+      { id: 'FINE', category: 'Testing', passed: true, description: 'fine' },
+    ]);
+    expect(manager.getCategoryNames()).toEqual(['Utilities', 'Testing']);
+    expect(error).toHaveBeenCalledWith('Failed to load the diagnostic check BROKEN:', expect.any(Error));
   });
 
   it('flattens modules that give one check, a list or the promise of a list, in order', async() => {

@@ -5,9 +5,8 @@
 import { getLog } from '@/base/logging';
 import { mainEvents, type MainEvents } from '@/base/mainEvents';
 
-import { shippedCheckModules } from './checks';
 import type {
-  CheckModuleLoader, DiagnosticsChecker, DiagnosticsCheckerResult, DiagnosticsCheckerSingleResult, DiagnosticsReport,
+  CheckModule, CheckModuleLoader, DiagnosticsChecker, DiagnosticsCheckerResult, DiagnosticsCheckerSingleResult, DiagnosticsReport,
   DiagnosticsResult,
 } from './diagnosticsTypes';
 
@@ -23,9 +22,10 @@ interface RunnerLog {
 }
 
 export interface DiagnosticsManagerOptions {
-  /** Replaces the shipped checks. */
+  /** Replaces the modules' checks. */
   checks?:  DiagnosticsChecker[];
-  modules?: CheckModuleLoader[];
+  /** The check modules; the composition root hands in the shipped ones. */
+  modules?: (CheckModule | CheckModuleLoader)[];
   events?:  Pick<MainEvents, 'handle'>;
   log?:     RunnerLog;
   /** Tells every window that the diagnostics changed; the composition root wires it to the windows. */
@@ -33,11 +33,34 @@ export interface DiagnosticsManagerOptions {
   now?:     () => Date;
 }
 
-async function loadModules(modules: CheckModuleLoader[]): Promise<DiagnosticsChecker[]> {
-  const loaded = await Promise.all(modules.map(async(load) => {
-    const provided = await load();
+/** Stands for the checks of a module that failed to load, so the failure shows instead of the whole list going. */
+function unloadedModule(module: CheckModule, error: unknown): DiagnosticsChecker {
+  const reason = error instanceof Error ? error.message : String(error);
 
-    return Array.isArray(provided) ? provided : [provided];
+  return {
+    id:         module.id,
+    category:   module.category,
+    applicable: async() => true,
+    check:      async() => ({ passed: false, description: `This check could not be loaded: ${ reason }`, fixes: [] }),
+  };
+}
+
+async function loadModules(modules: (CheckModule | CheckModuleLoader)[], log: RunnerLog): Promise<DiagnosticsChecker[]> {
+  const loaded = await Promise.all(modules.map(async(module) => {
+    if (typeof module === 'function') {
+      const provided = await module();
+
+      return Array.isArray(provided) ? provided : [provided];
+    }
+    try {
+      const provided = await module.load();
+
+      return Array.isArray(provided) ? provided : [provided];
+    } catch (error) {
+      log.error(`Failed to load the diagnostic check ${ module.id }:`, error);
+
+      return [unloadedModule(module, error)];
+    }
   }));
 
   return loaded.flat();
@@ -59,7 +82,7 @@ export class DiagnosticsManager {
     this.log = options.log ?? getLog('diagnostics');
     this.notifyWindows = options.notifyWindows ?? (() => {});
     this.now = options.now ?? (() => new Date());
-    this.checkers = options.checks ? Promise.resolve(options.checks) : loadModules(options.modules ?? shippedCheckModules);
+    this.checkers = options.checks ? Promise.resolve(options.checks) : loadModules(options.modules ?? [], this.log);
     this.checkers.then((checkers) => {
       this.loaded = checkers;
       for (const checker of checkers) {

@@ -56,6 +56,13 @@ export type CheckModuleExport = DiagnosticsChecker | DiagnosticsChecker[] | Prom
 /** A check module, loaded on first use. */
 export type CheckModuleLoader = () => Promise<CheckModuleExport>;
 
+/** A check module with the id and category that stand for its checks when it fails to load. */
+export interface CheckModule {
+  id:       string;
+  category: DiagnosticsCategory;
+  load:     CheckModuleLoader;
+}
+
 /** Payload of the `diagnostics-event` event: other subsystems report facts that some checks turn into results. */
 export interface DiagnosticsEvent {
   id: string;

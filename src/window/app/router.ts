@@ -27,7 +27,7 @@ const navPages: Record<MainNavPath, RouteComponent> = {
   '/Images':          () => import('@/pages/Images/index.vue'),
   '/Snapshots':       () => import('@/pages/Snapshots/SnapshotsPage.vue'),
   '/Troubleshooting': () => import('@/pages/Troubleshooting/Troubleshooting.vue'),
-  '/Diagnostics':     pendingPage('DiagnosticsPage'),
+  '/Diagnostics':     () => import('@/pages/Diagnostics/DiagnosticsPage.vue'),
   '/Extensions':      pendingPage('ExtensionsPage'),
 };
 

@@ -1,0 +1,51 @@
+/** Builds the diagnostics runner over the shipped checks and what they use of the application. */
+import which from 'which';
+
+import { spawnFile } from '@/base/childProcess';
+import { isDevOrTest } from '@/base/buildFlags';
+import { getLog } from '@/base/logging';
+import { mainEvents } from '@/base/mainEvents';
+import { getMacOSVersion, getWSLInfo } from '@/base/osVersion';
+import { paths } from '@/base/paths';
+import { environment, homeDirectory, platformFacts, platformName, resourcesPlatform } from '@/base/platform';
+import type { ShellNet } from '@/shell/types';
+import type { CheckDeps } from '@/services/diagnostics/checks/checkDeps';
+import { shippedCheckModules } from '@/services/diagnostics/checks';
+import { DiagnosticsManager } from '@/services/diagnostics/diagnosticsManager';
+
+export interface DiagnosticsWiring {
+  net:                  Pick<ShellNet, 'fetch'>;
+  currentDockerContext: () => Promise<string | undefined>;
+  notifyWindows:        () => void;
+  /** The WSL integration's kubeconfig verification; nothing to verify without it. */
+  verifyAllDistrosKubeConfig?: () => Promise<void>;
+}
+
+export function checkDeps(wiring: DiagnosticsWiring): CheckDeps {
+  return {
+    platform:             platformName,
+    arch:                 () => platformFacts().arch,
+    env:                  environment,
+    home:                 homeDirectory,
+    resources:            paths.resources,
+    resourcesPlatform:    resourcesPlatform(),
+    integration:          () => paths.integration,
+    lima:                 () => paths.lima,
+    events:               mainEvents,
+    log:                  getLog('diagnostics'),
+    spawnFile:            (command, args, options) => spawnFile(command, args, options),
+    fetch:                (url, init) => wiring.net.fetch(url, init),
+    which:                async program => await which(program, { nothrow: true, path: environment().PATH }) ?? undefined,
+    currentDockerContext: wiring.currentDockerContext,
+    macOSVersion:         getMacOSVersion,
+    wslInfo:              getWSLInfo,
+    verifyAllDistrosKubeConfig: wiring.verifyAllDistrosKubeConfig ?? (async() => {}),
+    // The stand-in program is for test builds only: in a release an environment variable must not pick it.
+    wslExe:               () => (isDevOrTest() && environment().ZD_TEST_WSL_EXE) || 'wsl.exe',
+    isDevOrTest,
+  };
+}
+
+export function diagnosticsRunner(wiring: DiagnosticsWiring): DiagnosticsManager {
+  return new DiagnosticsManager({ modules: shippedCheckModules(checkDeps(wiring)), notifyWindows: wiring.notifyWindows });
+}
