@@ -10,7 +10,8 @@
  * Environment: FAKE_LIMACTL_LOG (a line "LIMA_HOME=<home> <arguments>" per run), FAKE_LIMACTL_STATUS (exit
  * with this status after recording), FAKE_LIMACTL_FAIL (fail, as the guest command would, every run whose
  * arguments joined by blanks contain this text), FAKE_LIMACTL_BUSYBOX (the static busybox, /bin/busybox by
- * default), FAKE_LIMACTL_DOCKER_SOCKET (the engine socket that the instance's docker socket forward leads to).
+ * default), FAKE_LIMACTL_DOCKER_SOCKET (the engine socket that the instance's docker socket forward leads to),
+ * FAKE_LIMACTL_USERNS=1 (an ordinary user enters the guest through a user namespace instead of needing root).
  */
 import fs from 'node:fs';
 import path from 'node:path';

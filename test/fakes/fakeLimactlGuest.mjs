@@ -82,18 +82,23 @@ cat /usr/local/share/ca-certificates/*.crt > /etc/ssl/certs/ca-certificates.crt 
 
 /** Runs `words` inside the guest; standard input and output pass straight through, like ssh's. */
 export function runInGuest(name, words, { root, workdir, input }) {
-  if (process.getuid?.() !== 0) {
-    fatal('the fake limactl needs root to enter the guest root with chroot');
+  const asRoot = process.getuid?.() === 0;
+
+  if (!asRoot && process.env.FAKE_LIMACTL_USERNS !== '1') {
+    fatal('the fake limactl needs root to enter the guest root with chroot (or FAKE_LIMACTL_USERNS=1)');
   }
   // sudo keeps the login shell's directory, the user's home, so "./file" names the same file with and without it.
   // The working directory and the words travel as arguments of a fixed script: nothing is parsed by a shell.
   const script = 'cd "$1" || exit 1; shift; exec "$@"';
   const args = [
-    ...(root ? [] : [`--userspec=${ GUEST_UID }:${ GUEST_UID }`]),
+    ...(root || !asRoot ? [] : [`--userspec=${ GUEST_UID }:${ GUEST_UID }`]),
     guestRoot(name), '/bin/sh', '-c', script, 'sh', workdir ?? GUEST_HOME, ...words,
   ];
   // A mount namespace of its own, as a machine has: nothing mounted inside reaches the host.
-  const result = spawnSync('/usr/bin/unshare', ['--mount', '/usr/sbin/chroot', ...args], {
+  // An ordinary user (the app under an end-to-end test) enters as the root of a user namespace of its own,
+  // which maps no other user: there every command runs as that root.
+  const namespaces = asRoot ? ['--mount'] : ['--user', '--map-root-user', '--mount'];
+  const result = spawnSync('/usr/bin/unshare', [...namespaces, '/usr/sbin/chroot', ...args], {
     stdio: [input === undefined ? 'inherit' : 'pipe', input === undefined ? 'inherit' : 'pipe', 'inherit'],
     input,
     env:   { PATH: GUEST_PATH, HOME: root ? '/root' : GUEST_HOME, USER: root ? 'root' : GUEST_USER, LANG: 'C.UTF-8' },

@@ -534,7 +534,9 @@ export class LimaBackend extends EventEmitter<VMBackendEvents> implements RealVM
     for (const service of ['buildkitd', 'docker', 'containerd', 'zd-openresty']) {
       await this.execCommand({ root: true }, '/sbin/rc-service', '--ifstarted', service, 'stop');
     }
-    await this.execCommand({ root: true }, '/sbin/fstrim', '/mnt/data');
+    // Trimming only returns free space to the host: its failure must not leave the machine running.
+    await this.execCommand({ root: true }, '/sbin/fstrim', '/mnt/data')
+      .catch(error => this.log.log('Failed to trim /mnt/data while stopping; going on:', error));
     try {
       await runner.lima('stop', LIMA_INSTANCE);
     } catch (error) {
