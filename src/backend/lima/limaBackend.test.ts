@@ -334,3 +334,14 @@ describe.skipIf(!isRoot)(`Lima backend start on the fake limactl (skipped: ${ NO
     expect(lima.cfg).toBeUndefined();
   });
 });
+
+describe('Lima backend without limactl', () => {
+  it('fails the start with a message naming the program and where it was looked for', async() => {
+    fs.rmSync(sandbox.locations.limactl);
+    const lima = backend();
+
+    await expect(lima.start(settingsFor('moby', false))).rejects.toThrow(`limactl was not found at ${ sandbox.locations.limactl }`);
+    expect(lima.state).toBe(BackendState.ERROR);
+    expect(lima.currentAction).toBe('idle');
+  });
+});

@@ -289,6 +289,10 @@ export class LimaBackend extends EventEmitter<VMBackendEvents> implements RealVM
     const { queries, runner, configWriter } = this.parts;
     const cfg = this._cfg as Settings;
 
+    if (!fs.existsSync(this.parts.locations.limactl)) {
+      throw new Error(`limactl was not found at ${ this.parts.locations.limactl }. The machine needs Lima's limactl there; ` +
+        'install Lima and link its limactl to that path (see the README).');
+    }
     await ensureArchitectureMatch(this.hostChecks);
     await allSettled([
       this.step('progress.ensuringVirtualizationSupported', 50, () => ensureVirtualizationSupported(this.hostChecks)),
