@@ -10,21 +10,11 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { dockerdSkipReason, DOCKER_CLI, startDockerd, type Dockerd } from '../test/harness/dockerd';
-import { callApi, readApiConnection, removeHome, runAsUser, startApp, waitFor, type ApiConnection, type RunningApp } from './harness/app';
+import { type ApiConnection, backendState, readApiConnection, removeHome, runAsUser, type RunningApp, startApp, waitFor } from './harness/app';
 import { descendantsOf, isAlive, portsFree, readBackgroundLog } from './harness/appInspection';
 import { fakeLimaApp, virtualizationHostWrapper, type FakeLimaApp } from './harness/fakeLimaApp';
 
 const skipReason = dockerdSkipReason();
-
-async function backendState(connection: ApiConnection): Promise<string | undefined> {
-  try {
-    const response = await callApi(connection, 'GET', '/v1/backend_state');
-
-    return response.ok ? (await response.json()).vmState : undefined;
-  } catch {
-    return undefined;
-  }
-}
 
 describe.skipIf(!!skipReason)(`the app on the Lima machine${ skipReason ? ` (skipped: ${ skipReason })` : '' }`, () => {
   let dockerd: Dockerd;

@@ -12,10 +12,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parse } from 'yaml';
 
-import {
-  appEnvironment, callApi, makeHome, ordinaryUser, readApiConnection, removeHome, repoRoot, runAsUser, startApp, waitFor,
-  zdctlBinary, zdctlPaths, type ApiConnection, type RunningApp,
-} from './harness/app';
+import { type ApiConnection, appEnvironment, backendState, callApi, makeHome, ordinaryUser, readApiConnection, removeHome, repoRoot, runAsUser, type RunningApp, startApp, waitFor, zdctlBinary, zdctlPaths } from './harness/app';
 import { ensureDisplay, type Display } from './harness/display';
 import { pageAt, settingsFile, shellDevTools, undrawnIcons } from './harness/appInspection';
 
@@ -56,16 +53,6 @@ function storedSettings(app: RunningApp): any {
 
 function listedSettings(app: RunningApp): any {
   return JSON.parse(runAsUser(app.user, appEnvironment(app.home), zdctlBinary, ['list-settings']));
-}
-
-async function backendState(connection: ApiConnection): Promise<string | undefined> {
-  try {
-    const response = await callApi(connection, 'GET', '/v1/backend_state');
-
-    return response.ok ? (await response.json()).vmState : undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 const isPreferences = (url: string) => /#\/?preferences/.test(url);

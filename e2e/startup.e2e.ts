@@ -9,7 +9,7 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { callApi, readApiConnection, removeHome, startApp, waitFor, type ApiConnection, type RunningApp } from './harness/app';
+import { type ApiConnection, backendState, callApi, readApiConnection, removeHome, type RunningApp, startApp, waitFor } from './harness/app';
 import { ensureDisplay, type Display } from './harness/display';
 import { descendantsOf, isAlive, pageAt, portsFree, readBackgroundLog, settingsFile, shellDevTools } from './harness/appInspection';
 
@@ -21,16 +21,6 @@ beforeAll(async() => {
 afterAll(async() => {
   await display?.stop();
 });
-
-async function backendState(connection: ApiConnection): Promise<string | undefined> {
-  try {
-    const response = await callApi(connection, 'GET', '/v1/backend_state');
-
-    return response.ok ? (await response.json()).vmState : undefined;
-  } catch {
-    return undefined;
-  }
-}
 
 describe('a first start with a display', () => {
   let app: RunningApp;

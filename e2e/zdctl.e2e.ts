@@ -9,10 +9,7 @@ import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import {
-  appEnvironment, callApi, makeHome, ordinaryUser, readApiConnection, removeHome, startApp, waitFor, zdctlBinary,
-  type ApiConnection, type RunningApp,
-} from './harness/app';
+import { type ApiConnection, appEnvironment, backendState, makeHome, ordinaryUser, readApiConnection, removeHome, type RunningApp, startApp, waitFor, zdctlBinary } from './harness/app';
 import { appProcessId, descendantsOf, isAlive, portsFree, settingsFile } from './harness/appInspection';
 import type { RunAs } from './harness/testUser';
 
@@ -25,16 +22,6 @@ function zdctl(user: RunAs, home: string, ...args: string[]): ZdctlRun {
   const result = spawnSync(command[0], command.slice(1), { encoding: 'utf-8', timeout: 60_000 });
 
   return { status: result.status, stdout: result.stdout, stderr: result.stderr };
-}
-
-async function backendState(connection: ApiConnection): Promise<string | undefined> {
-  try {
-    const response = await callApi(connection, 'GET', '/v1/backend_state');
-
-    return response.ok ? (await response.json()).vmState : undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 function savedSettings(app: RunningApp): any {

@@ -219,3 +219,14 @@ export async function callApi(connection: ApiConnection, method: string, route: 
 }
 
 export { makeHome, removeHome, ordinaryUser };
+
+/** The machine state the command API reports, or none while it does not answer. */
+export async function backendState(connection: ApiConnection): Promise<string | undefined> {
+  try {
+    const response = await callApi(connection, 'GET', '/v1/backend_state');
+
+    return response.ok ? (await response.json()).vmState : undefined;
+  } catch {
+    return undefined;
+  }
+}

@@ -3,10 +3,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import tar from 'tar-stream';
-
 import type { VMExecutor } from '@/base/contracts/vmExecutor';
 import type { LimaLog } from '@/backend/lima/limaToolRunner';
+import { writeTarArchive } from '@/backend/lima/tarArchive';
 
 export const GUEST_CA_DIR = '/usr/local/share/ca-certificates';
 /** How long the start waits for the host's certificate list before it goes on with none. */
@@ -40,22 +39,12 @@ export function fetchHostCertificates(events: CaEvents, log: LimaLog, timeoutMs 
 }
 
 /** A tar archive with one `zd-<index>.crt` entry (mode 0600) per certificate. */
-export async function certificateArchive(certificates: string[], target: string): Promise<void> {
-  const pack = tar.pack();
-  const done = new Promise<void>((resolve, reject) => {
-    const out = fs.createWriteStream(target, { mode: 0o600 });
-
-    out.on('finish', resolve);
-    out.on('error', reject);
-    pack.on('error', reject);
-    pack.pipe(out);
+export function certificateArchive(certificates: string[], target: string): Promise<void> {
+  return writeTarArchive(target, async(add) => {
+    for (const [index, certificate] of certificates.entries()) {
+      await add({ name: `zd-${ index }.crt`, mode: 0o600 }, certificate);
+    }
   });
-
-  certificates.forEach((certificate, index) => {
-    pack.entry({ name: `zd-${ index }.crt`, mode: 0o600 }, certificate);
-  });
-  pack.finalize();
-  await done;
 }
 
 export interface CaInstallDeps {

@@ -6,10 +6,9 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import tar from 'tar-stream';
-
 import { quotePrivilegedPath } from '@/backend/lima/elevatedCommand';
 import type { LimaLog } from '@/backend/lima/limaToolRunner';
+import { writeTarArchive } from '@/backend/lima/tarArchive';
 
 export interface SudoRequirement {
   reason:   'networking' | 'docker-socket';
@@ -54,38 +53,26 @@ async function contentHash(p: string, link: boolean): Promise<string> {
   return createHash('sha256').update(content).digest('hex');
 }
 
-async function writeArchive(source: string, entries: SourceEntry[], target: string): Promise<void> {
-  const pack = tar.pack();
-  const done = new Promise<void>((resolve, reject) => {
-    const out = fs.createWriteStream(target, { mode: 0o600 });
-
-    out.on('finish', resolve);
-    out.on('error', reject);
-    pack.on('error', reject);
-    pack.pipe(out);
-  });
+function writeArchive(source: string, entries: SourceEntry[], target: string): Promise<void> {
   const owner = { uid: 0, gid: 0, uname: 'root', gname: 'wheel' };
-  const add = (header: Partial<tar.Header> & { name: string }, content?: Buffer) => new Promise<void>((resolve, reject) => {
-    pack.entry(header as tar.Header, content ?? Buffer.alloc(0), error => (error ? reject(error) : resolve()));
-  });
 
-  await add({ name: 'zolvane-desktop', type: 'directory', mode: 0o755, ...owner });
-  for (const entry of entries) {
-    const name = `zolvane-desktop/${ entry.relative.split(path.sep).join('/') }`;
-    const full = path.join(source, entry.relative);
+  return writeTarArchive(target, async(add) => {
+    await add({ name: 'zolvane-desktop', type: 'directory', mode: 0o755, ...owner });
+    for (const entry of entries) {
+      const name = `zolvane-desktop/${ entry.relative.split(path.sep).join('/') }`;
+      const full = path.join(source, entry.relative);
 
-    if (entry.kind === 'directory') {
-      await add({ name, type: 'directory', mode: 0o755, mtime: entry.stat.mtime, ...owner });
-    } else if (entry.kind === 'link') {
-      await add({ name, type: 'symlink', linkname: await fs.promises.readlink(full), mtime: entry.stat.mtime, ...owner });
-    } else {
-      const content = await fs.promises.readFile(full);
+      if (entry.kind === 'directory') {
+        await add({ name, type: 'directory', mode: 0o755, mtime: entry.stat.mtime, ...owner });
+      } else if (entry.kind === 'link') {
+        await add({ name, type: 'symlink', linkname: await fs.promises.readlink(full), mtime: entry.stat.mtime, ...owner });
+      } else {
+        const content = await fs.promises.readFile(full);
 
-      await add({ name, type: 'file', mode: entry.stat.mode & 0o7777, mtime: entry.stat.mtime, size: content.length, ...owner }, content);
+        await add({ name, type: 'file', mode: entry.stat.mode & 0o7777, mtime: entry.stat.mtime, size: content.length, ...owner }, content);
+      }
     }
-  }
-  pack.finalize();
-  await done;
+  });
 }
 
 /**
