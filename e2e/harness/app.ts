@@ -21,6 +21,10 @@ export interface AppRunOptions {
   display?: string;
   /** A second start beside a running app (same home): it shares the running app's ports, so it waits for none. */
   besideRunningApp?: boolean;
+  /** Another copy of the built app (its own resources), instead of the one in the tree. */
+  mainBundle?: string;
+  /** Words put before the command (run as root): a program that sets up the app's world and then runs the rest. */
+  wrapper?: string[];
 }
 
 export interface RunningApp {
@@ -124,7 +128,7 @@ export function startApp(options: AppRunOptions = {}): RunningApp {
   const home = options.home ?? makeHome(user);
   const env = appEnvironment(home, options.env, options.display);
   const envArgs = Object.entries(env).map(([key, value]) => `${ key }=${ value }`);
-  const command = [...user.prefix, 'env', '-i', ...envArgs, process.execPath, mainBundle, '--disable-dev-shm-usage', ...(options.args ?? [])];
+  const command = [...(options.wrapper ?? []), ...user.prefix, 'env', '-i', ...envArgs, process.execPath, options.mainBundle ?? mainBundle, '--disable-dev-shm-usage', ...(options.args ?? [])];
   const child = spawn(command[0], command.slice(1), { stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
 

@@ -118,7 +118,12 @@ async function main(): Promise<void> {
     quit:                      () => shell.app.quit(),
     ...engineCollaborators(shell, windows),
   });
-  createBackend(machineBackendBuilders);
+  const dockerDir = new DockerDirManager({
+    home: homeDirectory(), platform: platformName(), env, resourcesBin: path.dirname(executablePath('zdctl')), log: background,
+    trigger: id => mainEvents.invoke('diagnostics-trigger', id),
+  });
+
+  createBackend(machineBackendBuilders({ dockerDir, openSudoPrompt: explanations => windows.openSudoPrompt(explanations) }));
 
 
   const integrations = createIntegrationManager(platformName(), () => ({
@@ -137,10 +142,6 @@ async function main(): Promise<void> {
     }),
   });
   void checkOwnProcessGroup({ platform: platformName(), log: background });
-  const dockerDir = new DockerDirManager({
-    home: homeDirectory(), platform: platformName(), env, resourcesBin: path.dirname(executablePath('zdctl')), log: background,
-    trigger: id => mainEvents.invoke('diagnostics-trigger', id),
-  });
 
   const diagnostics = diagnosticsRunner({
     net:                  shell.net,

@@ -8,7 +8,10 @@
  * way the real tool quotes them; no shell line is ever built from them.
  *
  * Environment: FAKE_LIMACTL_LOG (a line "LIMA_HOME=<home> <arguments>" per run), FAKE_LIMACTL_STATUS (exit
- * with this status after recording), FAKE_LIMACTL_BUSYBOX (the static busybox, /bin/busybox by default).
+ * with this status after recording), FAKE_LIMACTL_FAIL (fail, as the guest command would, every run whose
+ * arguments joined by blanks contain this text), FAKE_LIMACTL_BUSYBOX (the static busybox, /bin/busybox by
+ * default), FAKE_LIMACTL_DOCKER_SOCKET (the engine socket that the instance's docker socket forward leads to),
+ * FAKE_LIMACTL_USERNS=1 (an ordinary user enters the guest through a user namespace instead of needing root).
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -57,6 +60,28 @@ function commandList(args) {
   }
 
   return code;
+}
+
+/**
+ * The guest's docker socket forward of lima.yaml, as a link on the host to the engine the test runs in place
+ * of the guest's (FAKE_LIMACTL_DOCKER_SOCKET); a stopped instance forwards nothing.
+ */
+function forwardDockerSocket(name, running) {
+  const engine = process.env.FAKE_LIMACTL_DOCKER_SOCKET;
+  const forwards = readConfig(name).portForwards ?? [];
+
+  if (!engine) {
+    return;
+  }
+  for (const forward of forwards) {
+    if (forward?.guestSocket === '/var/run/docker.sock' && typeof forward.hostSocket === 'string') {
+      fs.rmSync(forward.hostSocket, { force: true });
+      if (running) {
+        fs.mkdirSync(path.dirname(forward.hostSocket), { recursive: true });
+        fs.symlinkSync(engine, forward.hostSocket);
+      }
+    }
+  }
 }
 
 function commandStart(args) {
@@ -109,6 +134,7 @@ function commandStart(args) {
   }
   state.instances[name] = { ...state.instances[name], status: 'Running', errors: [] };
   writeState(state);
+  forwardDockerSocket(name, true);
   const port = readConfig(name).ssh?.localPort;
 
   if (port) {
@@ -132,6 +158,7 @@ function commandStop(args) {
   }
   state.instances[name] = { ...state.instances[name], status: 'Stopped', errors: [] };
   writeState(state);
+  forwardDockerSocket(name, false);
 
   return 0;
 }
@@ -254,7 +281,10 @@ function commandCopy(args) {
     if (targetInstance) {
       // Written by the guest user, so the file belongs to it and an unwritable target fails as scp would.
       const destination = targetPath.endsWith('/') ? path.posix.join(targetPath, path.basename(sourcePath)) : targetPath;
-      const result = runInGuest(instance, ['/bin/sh', '-c', 'cat > "$1"', 'sh', destination], { root: false, input: fs.readFileSync(sourcePath) });
+      // scp gives a new file the source's permission bits.
+      const mode = (fs.statSync(sourcePath).mode & 0o777).toString(8);
+      const result = runInGuest(instance, ['/bin/sh', '-c', 'cat > "$1" && chmod "$2" "$1"', 'sh', destination, mode],
+        { root: false, input: fs.readFileSync(sourcePath) });
 
       if (result.status !== 0) {
         process.stderr.write(`scp: ${ destination }: Permission denied\n`);
@@ -279,6 +309,11 @@ function commandCopy(args) {
 function main(argv) {
   if (process.env.FAKE_LIMACTL_LOG) {
     fs.appendFileSync(process.env.FAKE_LIMACTL_LOG, `LIMA_HOME=${ limaHome } ${ argv.join(' ') }\n`);
+  }
+  if (process.env.FAKE_LIMACTL_FAIL && argv.join(' ').includes(process.env.FAKE_LIMACTL_FAIL)) {
+    process.stderr.write(`fake failure of: ${ argv.join(' ') }\n`);
+
+    return 1;
   }
   if (process.env.FAKE_LIMACTL_STATUS) {
     return Number.parseInt(process.env.FAKE_LIMACTL_STATUS, 10);

@@ -34,6 +34,7 @@ export function buildGuestRoot(root) {
       fs.symlinkSync('/bin/busybox', link);
     }
   }
+  writeGuestTools(root);
   fs.writeFileSync(path.join(root, 'etc', 'passwd'), `root:x:0:0:root:/root:/bin/sh\n${ GUEST_USER }:x:${ GUEST_UID }:${ GUEST_UID }::${ GUEST_HOME }:/bin/sh\nnobody:x:65534:65534::/:/bin/false\n`);
   fs.writeFileSync(path.join(root, 'etc', 'group'), `root:x:0:\n${ GUEST_USER }:x:${ GUEST_UID }:\ndocker:x:101:\nnobody:x:65534:\n`);
   if (process.getuid?.() === 0) {
@@ -42,19 +43,62 @@ export function buildGuestRoot(root) {
   }
 }
 
+/**
+ * The machine's own tools that busybox lacks: OpenRC's rc-service keeps started services as marker files
+ * in /run/openrc/started (a service with no script in /etc/init.d fails as OpenRC's would, unless the fake
+ * knows it as shipped with the image), and update-ca-certificates joins the local certificates into the bundle.
+ */
+const SHIPPED_SERVICES = 'docker containerd buildkitd zd-openresty k3s';
+
+function writeGuestTools(root) {
+  const rcService = `#!/bin/sh
+mode=
+case "$1" in --ifstarted|--ifnotstarted) mode="$1"; shift;; esac
+name="$1" action="$2" dir=/run/openrc/started
+mkdir -p "$dir"
+case " ${ SHIPPED_SERVICES } " in *" $name "*) ;; *) [ -f "/etc/init.d/$name" ] || { echo " * rc-service: service $name does not exist" >&2; exit 1; };; esac
+echo "$name $action" >> /run/openrc/calls
+case "$action" in
+  start) [ "$mode" = --ifnotstarted ] && [ -f "$dir/$name" ] && exit 0; touch "$dir/$name";;
+  stop) [ "$mode" = --ifstarted ] && [ ! -f "$dir/$name" ] && exit 0; rm -f "$dir/$name";;
+  status) [ -f "$dir/$name" ];;
+  *) echo " * rc-service: unknown action $action" >&2; exit 1;;
+esac
+`;
+  const updateCa = `#!/bin/sh
+mkdir -p /etc/ssl/certs
+cat /usr/local/share/ca-certificates/*.crt > /etc/ssl/certs/ca-certificates.crt 2>/dev/null || : > /etc/ssl/certs/ca-certificates.crt
+`;
+
+  for (const [file, text] of [['sbin/rc-service', rcService], ['usr/sbin/update-ca-certificates', updateCa]]) {
+    fs.writeFileSync(path.join(root, file), text, { mode: 0o755 });
+  }
+  // The configuration folders of the packages the machine's image ships.
+  for (const dir of ['usr/local/share/ca-certificates', 'etc/ssl/certs', 'etc/init.d', 'etc/conf.d', 'etc/logrotate.d', 'etc/containerd',
+    'etc/docker', 'usr/local/openresty/nginx/conf']) {
+    fs.mkdirSync(path.join(root, dir), { recursive: true });
+  }
+}
+
 /** Runs `words` inside the guest; standard input and output pass straight through, like ssh's. */
 export function runInGuest(name, words, { root, workdir, input }) {
-  if (process.getuid?.() !== 0) {
-    fatal('the fake limactl needs root to enter the guest root with chroot');
+  const asRoot = process.getuid?.() === 0;
+
+  if (!asRoot && process.env.FAKE_LIMACTL_USERNS !== '1') {
+    fatal('the fake limactl needs root to enter the guest root with chroot (or FAKE_LIMACTL_USERNS=1)');
   }
+  // sudo keeps the login shell's directory, the user's home, so "./file" names the same file with and without it.
   // The working directory and the words travel as arguments of a fixed script: nothing is parsed by a shell.
   const script = 'cd "$1" || exit 1; shift; exec "$@"';
   const args = [
-    ...(root ? [] : [`--userspec=${ GUEST_UID }:${ GUEST_UID }`]),
-    guestRoot(name), '/bin/sh', '-c', script, 'sh', workdir ?? (root ? '/root' : GUEST_HOME), ...words,
+    ...(root || !asRoot ? [] : [`--userspec=${ GUEST_UID }:${ GUEST_UID }`]),
+    guestRoot(name), '/bin/sh', '-c', script, 'sh', workdir ?? GUEST_HOME, ...words,
   ];
   // A mount namespace of its own, as a machine has: nothing mounted inside reaches the host.
-  const result = spawnSync('/usr/bin/unshare', ['--mount', '/usr/sbin/chroot', ...args], {
+  // An ordinary user (the app under an end-to-end test) enters as the root of a user namespace of its own,
+  // which maps no other user: there every command runs as that root.
+  const namespaces = asRoot ? ['--mount'] : ['--user', '--map-root-user', '--mount'];
+  const result = spawnSync('/usr/bin/unshare', [...namespaces, '/usr/sbin/chroot', ...args], {
     stdio: [input === undefined ? 'inherit' : 'pipe', input === undefined ? 'inherit' : 'pipe', 'inherit'],
     input,
     env:   { PATH: GUEST_PATH, HOME: root ? '/root' : GUEST_HOME, USER: root ? 'root' : GUEST_USER, LANG: 'C.UTF-8' },

@@ -6,12 +6,13 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 import { LimaExecutor } from '@/backend/lima/limaExecutor';
 import { limaLocations, type LimaLocations } from '@/backend/lima/limaLocations';
 import { LimaToolRunner, type LimaLog } from '@/backend/lima/limaToolRunner';
 
-export const fakeLimactlScript = path.resolve(__dirname, 'fakeLimactl.mjs');
+export const fakeLimactlScript = path.resolve(path.dirname(fileURLToPath(import.meta.url)), 'fakeLimactl.mjs');
 /** The guest user's home inside a fake guest root. */
 export const FAKE_GUEST_HOME = '/home/user.guest';
 export const FAKE_GUEST_UID = 1000;

@@ -28,7 +28,7 @@ describe.skipIf(!isRoot)(`the Lima executor in the fake machine (skipped: ${ NOT
 
   it.each([
     [{}, `${ FAKE_GUEST_UID }`, FAKE_GUEST_HOME],
-    [{ root: true }, '0', '/root'],
+    [{ root: true }, '0', FAKE_GUEST_HOME],
     [{ cwd: '/tmp' }, `${ FAKE_GUEST_UID }`, '/tmp'],
   ])('runs %j as the user or as root, in the work directory', async(options, uid, cwd) => {
     expect(await executor.execCommand({ ...options, capture: true }, '/bin/sh', '-c', 'echo "$(id -u) $(pwd)"')).toBe(`${ uid } ${ cwd }\n`);

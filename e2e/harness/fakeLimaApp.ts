@@ -1,0 +1,61 @@
+/**
+ * A copy of the built app whose resources hold the fake limactl (and the real qemu-img) where the app looks
+ * for its Lima tools, so the app runs without the mock machine. The copy is readable by the test user; the
+ * tree's own resources stay untouched.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { repoRoot } from './app';
+
+export interface FakeLimaApp {
+  root:       string;
+  mainBundle: string;
+  remove(): void;
+}
+
+export function fakeLimaApp(): FakeLimaApp {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'zd-lima-app-'));
+  const limaBin = path.join(root, 'resources', 'linux', 'lima', 'bin');
+  const internal = path.join(root, 'resources', 'linux', 'internal');
+
+  fs.chmodSync(root, 0o755);
+  fs.cpSync(path.join(repoRoot, 'dist'), path.join(root, 'dist'), { recursive: true });
+  fs.cpSync(path.join(repoRoot, 'resources'), path.join(root, 'resources'), { recursive: true, verbatimSymlinks: true });
+  fs.copyFileSync(path.join(repoRoot, 'package.json'), path.join(root, 'package.json'));
+  fs.symlinkSync(path.join(repoRoot, 'node_modules'), path.join(root, 'node_modules'));
+  fs.mkdirSync(limaBin, { recursive: true });
+  fs.mkdirSync(internal, { recursive: true });
+  fs.writeFileSync(path.join(limaBin, 'limactl'),
+    `#!/bin/sh\nexec '${ process.execPath }' '${ path.join(repoRoot, 'test', 'fakes', 'fakeLimactl.mjs') }' "$@"\n`, { mode: 0o755 });
+  fs.symlinkSync('/usr/bin/qemu-img', path.join(limaBin, 'qemu-img'));
+  // The image scanner is not run by a start, only installed.
+  fs.writeFileSync(path.join(internal, 'trivy'), '#!/bin/sh\necho "trivy stand-in"\n', { mode: 0o755 });
+
+  return {
+    root,
+    mainBundle: path.join(root, 'dist', 'main', 'main.mjs'),
+    remove:     () => fs.rmSync(root, { recursive: true, force: true }),
+  };
+}
+
+/**
+ * The host facts a machine start checks, as a machine with nested virtualisation has them: the app runs in a
+ * mount namespace of its own where the processor flags and the kvm module's nested switch say so. Nothing
+ * outside that namespace changes.
+ */
+export function virtualizationHostWrapper(root: string): string[] {
+  const cpuinfo = path.join(root, 'cpuinfo');
+
+  fs.writeFileSync(cpuinfo, `${ fs.readFileSync('/proc/cpuinfo', 'utf-8').replace(/^flags\s*:/gm, '$& vmx') }`);
+  const script = [
+    `mount --bind '${ cpuinfo }' /proc/cpuinfo`,
+    'mount -t tmpfs none /sys/module',
+    'mkdir -p /sys/module/kvm_intel/parameters',
+    'echo Y > /sys/module/kvm_intel/parameters/nested',
+    'exec "$@"',
+  ].join(' && ');
+
+  return ['unshare', '--mount', '--propagation', 'private', '/bin/sh', '-c', script, 'sh'];
+}

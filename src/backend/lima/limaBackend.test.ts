@@ -1,0 +1,347 @@
+/** The Lima backend's start, stop, reset and delete on the fake limactl, its guest a busybox root. */
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { SemVer } from 'semver';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import { BackendState } from '@/common/backendState';
+import { createDefaultSettings, type Settings } from '@/common/settings';
+import { overridePathsForTests } from '@/base/paths';
+import type { ContainerEngineClient, EngineClientRequest } from '@/base/contracts/containerEngineClient';
+import { LimaBackend, type LimaHostSetup } from '@/backend/lima/limaBackend';
+import { MockKubernetesBackend } from '@/backend/mock/mockKubernetesBackend';
+
+import { isRoot, makeLimaSandbox, NOT_ROOT_REASON, RecordingLog, type LimaSandbox } from '../../../test/fakes/limaSandbox';
+
+class FileLog extends RecordingLog {
+  constructor(readonly path: string) {
+    super();
+  }
+
+  protected override add(message: unknown, args: unknown[]) {
+    super.add(message, args);
+    fs.appendFileSync(this.path, `${ this.lines[this.lines.length - 1] }\n`);
+  }
+}
+
+/** A k3s backend whose download answer the test picks; every call is recorded. */
+class ScriptedKube extends MockKubernetesBackend {
+  calls: string[] = [];
+  answer: [SemVer | undefined, boolean] = [undefined, false];
+
+  override download(): Promise<[SemVer | undefined, boolean]> {
+    this.calls.push('download');
+
+    return Promise.resolve(this.answer);
+  }
+
+  override install(): Promise<void> {
+    this.calls.push('install');
+
+    return Promise.resolve();
+  }
+
+  override start(): Promise<void> {
+    this.calls.push('start');
+
+    return Promise.resolve();
+  }
+
+  override stop(): Promise<void> {
+    this.calls.push('stop');
+
+    return Promise.resolve();
+  }
+}
+
+let sandbox: LimaSandbox;
+let log: FileLog;
+let limactlLog: string;
+let events: EventEmitter;
+let clients: EngineClientRequest[];
+let kube: ScriptedKube;
+let restorePaths: () => void;
+let engineReady: () => Promise<void>;
+let contextCalls: string[];
+let notifications: { title: string, body: string }[];
+let settingsWrites: unknown[];
+let env: NodeJS.ProcessEnv;
+
+beforeEach(() => {
+  sandbox = makeLimaSandbox();
+  log = new FileLog(path.join(sandbox.root, 'lima.log'));
+  limactlLog = path.join(sandbox.root, 'limactl-calls');
+  events = new EventEmitter();
+  events.on('cert-get-ca-certificates', () => events.emit('cert-ca-certificates', ['-----BEGIN CERTIFICATE-----\nAAAA\n-----END CERTIFICATE-----\n']));
+  settingsWrites = [];
+  events.on('settings-write', partial => settingsWrites.push(partial));
+  clients = [];
+  contextCalls = [];
+  notifications = [];
+  engineReady = () => Promise.resolve();
+  env = { ...process.env, ZD_TEST: 'e2e', FAKE_LIMACTL_LOG: limactlLog };
+  fs.mkdirSync(path.join(sandbox.resources, 'linux', 'internal'), { recursive: true });
+  fs.writeFileSync(path.join(sandbox.resources, 'linux', 'internal', 'trivy'), '#!/bin/sh\necho trivy\n', { mode: 0o755 });
+  fs.writeFileSync(path.join(sandbox.root, 'credential-server.json'), JSON.stringify({ user: 'user', password: 'abc123', port: 6109 }));
+  restorePaths = overridePathsForTests({ resources: sandbox.resources, containerdShims: path.join(sandbox.root, 'shims') });
+});
+afterEach(() => {
+  restorePaths();
+  sandbox.cleanup();
+});
+
+function backend(hostSetup: Partial<LimaHostSetup> = {}): LimaBackend {
+  const lima = new LimaBackend({
+    arch:                'x86_64',
+    kubeBackendFactory:  () => {
+      kube = new ScriptedKube(() => {});
+
+      return kube;
+    },
+    engineClientFactory: (request) => {
+      clients.push(request);
+
+      return { waitForReady: () => engineReady() } as ContainerEngineClient;
+    },
+    dirs: {
+      lima:                 sandbox.locations.limaHome,
+      logs:                 sandbox.root,
+      cache:                path.join(sandbox.root, 'cache'),
+      resources:            sandbox.resources,
+      altAppHome:           path.join(sandbox.root, 'alt'),
+      credentialServerFile: path.join(sandbox.root, 'credential-server.json'),
+    },
+    dockerDir: () => ({
+      ensureDockerContextConfigured: (weOwn, socket) => Promise.resolve(void contextCalls.push(`ensure ${ weOwn } ${ socket }`)),
+      clearDockerContext:            () => Promise.resolve(void contextCalls.push('clear')),
+    }),
+    hostSetup: () => ({
+      installToolsWithSudo:           () => Promise.resolve(true),
+      installCustomLimaNetworkConfig: () => Promise.resolve(),
+      ...hostSetup,
+    }),
+    events,
+    log,
+    translate:   key => key,
+    platform:    'linux',
+    processArch: 'x64',
+    env,
+    homedir:     sandbox.root,
+    tmpdir:      () => sandbox.root,
+    readCpuInfo: () => Promise.resolve('flags : fpu vmx sse\n'),
+    caTimeoutMs: 2000,
+  });
+
+  lima.on('show-notification', options => notifications.push(options));
+
+  return lima;
+}
+
+function settingsFor(engine: 'moby' | 'containerd', kubernetes: boolean): Settings {
+  const settings = createDefaultSettings({ platform: 'linux', kernelRelease: '6.1' });
+
+  settings.containerEngine.name = engine;
+  settings.kubernetes.enabled = kubernetes;
+
+  return settings;
+}
+
+/** The limactl runs other than `shell` and `list`: the lifecycle and the copies. */
+function lifecycleCalls(): string[] {
+  return fs.readFileSync(limactlLog, 'utf-8').split('\n').filter(Boolean)
+    .map(line => line.replace(/^LIMA_HOME=\S+ /, ''))
+    .filter(line => !/^(shell|list)\b/.test(line))
+    .map(line => line.replaceAll(sandbox.root, '<root>').replace(/\/zd-[^/ ]+-[A-Za-z0-9]{6}\//g, '/<tmp>/').replace(/0:\/tmp\/zd-[^ ]+/, '0:/tmp/<copy>'));
+}
+
+function serviceCalls(): string[] {
+  return fs.readFileSync(sandbox.guest('run/openrc/calls'), 'utf-8').split('\n').filter(Boolean);
+}
+
+function mode(guestPath: string): string {
+  return (fs.statSync(sandbox.guest(guestPath)).mode & 0o7777).toString(8);
+}
+
+const startCalls = ['start --tty=false <root>/lima/_config/0.yaml'];
+
+describe.skipIf(!isRoot)(`Lima backend start on the fake limactl (skipped: ${ NOT_ROOT_REASON })`, { timeout: 120_000 }, () => {
+  it.each([
+    { engine: 'moby' as const, kubernetes: false, end: BackendState.DISABLED, services: ['docker start'], kubeCalls: ['stop'] },
+    { engine: 'containerd' as const, kubernetes: false, end: BackendState.DISABLED, services: ['containerd start', 'buildkitd start'], kubeCalls: ['stop'] },
+    { engine: 'moby' as const, kubernetes: true, end: BackendState.STARTED, services: ['docker start'], kubeCalls: ['download', 'stop', 'install', 'start'] },
+    { engine: 'containerd' as const, kubernetes: true, end: BackendState.STARTED, services: ['containerd start', 'buildkitd start'], kubeCalls: ['download', 'stop', 'install', 'start'] },
+  ])('$engine with Kubernetes $kubernetes creates the instance, provisions it and ends $end', async({ engine, kubernetes, end, services, kubeCalls }) => {
+    const lima = backend();
+    const states: string[] = [];
+
+    lima.on('state-changed', state => states.push(state));
+    kube.answer = [new SemVer('1.33.1'), false];
+    await lima.start(settingsFor(engine, kubernetes));
+
+    expect(states).toEqual([BackendState.STARTING, end]);
+    expect(lima.currentAction).toBe('idle');
+    expect(kube.calls).toEqual(kubeCalls);
+    // Besides the files written (each a copy of its own), the instance is created and two files are copied as they are.
+    expect(lifecycleCalls().filter(line => !line.includes('0:/tmp/<copy>'))).toEqual([
+      ...startCalls,
+      'copy <root>/<tmp>/certs.tar 0:/tmp/certs.tar',
+      'copy <root>/resources/linux/internal/trivy 0:./trivy',
+    ]);
+    expect(serviceCalls()).toEqual(services);
+    expect(fs.readFileSync(sandbox.guest('usr/local/share/ca-certificates/zd-0.crt'), 'utf-8')).toContain('AAAA');
+    expect(mode('usr/local/share/ca-certificates/zd-0.crt')).toBe('600');
+    expect(fs.readFileSync(sandbox.guest('etc/ssl/certs/ca-certificates.crt'), 'utf-8')).toContain('AAAA');
+    expect(fs.readFileSync(sandbox.guest('etc/zolvane/desktop/kalbo'), 'utf-8')).toBe('KALBO_AUTH=\'user:abc123\'\nKALBO_URL=\'http://192.168.5.2:6109\'\n');
+    expect(mode('etc/zolvane/desktop/kalbo')).toBe('600');
+    expect(JSON.parse(fs.readFileSync(sandbox.guest('root/.docker/config.json'), 'utf-8'))).toMatchObject({ credsStore: 'zolvane-desktop' });
+    expect(fs.readFileSync(sandbox.guest('etc/logrotate.d/lima-guestagent'), 'utf-8')).toBe('/var/log/lima-guestagent.log {\n  missingok\n  notifempty\n  copytruncate\n}\n');
+    expect(mode('usr/local/bin/trivy')).toBe('755');
+    expect(mode('etc/init.d/buildkitd')).toBe('755');
+    expect(fs.existsSync(sandbox.guest('usr/local/openresty/nginx/conf/allowed-images.conf'))).toBe(false);
+    expect(fs.existsSync(sandbox.locations.newInstanceConfig)).toBe(false);
+    if (engine === 'moby') {
+      expect(fs.readFileSync(sandbox.guest('etc/conf.d/docker'), 'utf-8'))
+        .toBe('DOCKER_OPTS="--host=unix:///var/run/docker.sock --host=unix:///var/run/docker.sock.raw ${DOCKER_OPTS:-}"\n');
+      expect(clients.map(client => [client.engine, client.endpoint])).toEqual([['moby', `unix://${ sandbox.root }/alt/docker.sock`]]);
+      expect(contextCalls).toEqual([`ensure false ${ sandbox.root }/alt/docker.sock`]);
+    } else {
+      expect(clients.map(client => [client.engine, client.endpoint])).toEqual([['containerd', undefined]]);
+      expect(contextCalls).toEqual([]);
+    }
+    expect(lima.containerEngineClient).toBeDefined();
+  });
+
+  it('a second start reuses the running instance, and a stop takes the services down in order', async() => {
+    const lima = backend();
+
+    await lima.start(settingsFor('moby', false));
+    await lima.start(settingsFor('moby', false));
+    expect(lifecycleCalls().filter(line => line.startsWith('start'))).toEqual([...startCalls, 'start --tty=false 0']);
+    fs.writeFileSync(sandbox.guest('run/openrc/calls'), '');
+    await lima.stop();
+    expect(lima.state).toBe(BackendState.STOPPED);
+    expect(serviceCalls()).toEqual(['buildkitd stop', 'docker stop', 'containerd stop', 'zd-openresty stop']);
+    expect(lifecycleCalls().at(-1)).toBe('stop 0');
+    expect(contextCalls.at(-1)).toBe('clear');
+    expect(() => lima.containerEngineClient).toThrow('no container engine client');
+    // Nothing runs in a machine that is down.
+    fs.writeFileSync(limactlLog, '');
+    await lima.stop();
+    expect(lifecycleCalls()).toEqual([]);
+  });
+
+  it.each([
+    ['starting the machine', 'start --tty=false', 'progress.startingVirtualMachine'],
+    ['the certificate update', 'update-ca-certificates', 'progress.runningUpdateCaCertificates'],
+    ['the engine configuration', 'mkdir -p /etc/cni/net.d', 'progress.configuringContainerEngine'],
+    ['the engine service', '--ifnotstarted docker start', 'progress.startingService'],
+    ['the image scanner', 'mv ./trivy', 'progress.installingImageScanner'],
+  ])('a failure in %s ends in ERROR and the failure details name its step and command', async(_name, failing, step) => {
+    const lima = backend();
+
+    env.FAKE_LIMACTL_FAIL = failing;
+    const error = await lima.start(settingsFor('moby', false)).then(() => undefined, (e: unknown) => e);
+
+    expect(error).toBeInstanceOf(Error);
+    expect(lima.state).toBe(BackendState.ERROR);
+    expect(lima.currentAction).toBe('idle');
+    const details = await lima.getFailureDetails(error);
+
+    expect(details.lastCommandComment).toBe(step);
+    expect(details.lastCommand).toContain(failing);
+    expect(details.lastLogLines.join('\n')).toContain('Error starting lima:');
+  });
+
+  it('a failed credential helper leaves the start going and tells the user', async() => {
+    fs.rmSync(path.join(sandbox.root, 'credential-server.json'));
+    const lima = backend();
+
+    await lima.start(settingsFor('moby', false));
+    expect(lima.state).toBe(BackendState.DISABLED);
+    expect(notifications).toEqual([expect.objectContaining({ title: 'progress.installingCredentialHelper', body: expect.stringContaining('ENOENT') })]);
+  });
+
+  it('with no answer about the host certificates the start goes on with the machine\'s own', async() => {
+    events.removeAllListeners('cert-get-ca-certificates');
+    const lima = backend();
+
+    await lima.start(settingsFor('moby', false));
+    expect(lima.state).toBe(BackendState.DISABLED);
+    expect(lifecycleCalls().some(line => line.includes('certs.tar'))).toBe(false);
+    expect(log.text()).toContain('No answer with the host\'s CA certificates');
+  });
+
+  it('Kubernetes with no version to run is turned off; a refused downgrade ends in ERROR without an error', async() => {
+    const lima = backend();
+
+    kube.answer = [undefined, false];
+    await lima.start(settingsFor('moby', true));
+    expect(lima.state).toBe(BackendState.DISABLED);
+    expect(settingsWrites).toEqual([{ kubernetes: { enabled: false } }]);
+    expect(lima.cfg?.kubernetes.enabled).toBe(false);
+
+    kube.answer = [undefined, true];
+    fs.writeFileSync(sandbox.guest('run/openrc/calls'), '');
+    await lima.start(settingsFor('moby', true));
+    expect(lima.state).toBe(BackendState.ERROR);
+    expect(serviceCalls()).toEqual([]);
+  });
+
+  it('a stop during a start cancels the rest of it and leaves the machine down; a reset starts it again', async() => {
+    let release!: () => void;
+    let reached!: () => void;
+    const askedForRights = new Promise<void>(resolve => {
+      release = resolve;
+    });
+    const asking = new Promise<void>(resolve => {
+      reached = resolve;
+    });
+    // The start waits in the host set-up, just before limactl creates the instance.
+    const lima = backend({ installToolsWithSudo: () => (reached(), askedForRights.then(() => true)) });
+    const settings = settingsFor('moby', false);
+
+    settings.application.adminAccess = true;
+    const starting = lima.start(settings);
+
+    await asking;
+    const stopping = lima.stop();
+
+    release();
+    await Promise.all([starting, stopping]);
+    expect(lima.state).toBe(BackendState.STOPPED);
+    expect(JSON.parse(sandbox.limactl('list', '--json').stdout).status).toBe('Stopped');
+    // The machine was brought up, then the stop cancelled the rest: no service was ever started.
+    expect(serviceCalls().filter(call => call.endsWith(' start'))).toEqual([]);
+
+    await lima.reset(settingsFor('moby', false));
+    expect(lima.state).toBe(BackendState.DISABLED);
+    expect(JSON.parse(sandbox.limactl('list', '--json').stdout).status).toBe('Running');
+  });
+
+  it('delete removes the instance; an old instance without a Lima version is marked once', async() => {
+    const lima = backend();
+
+    await lima.start(settingsFor('moby', false));
+    await lima.stop();
+    fs.rmSync(path.join(sandbox.locations.instanceDir, 'lima-version'));
+    await lima.start(settingsFor('moby', false));
+    expect(fs.readFileSync(path.join(sandbox.locations.instanceDir, 'lima-version'), 'utf-8')).toBe('v0.19.0');
+    await lima.stop();
+    await lima.del();
+    expect(fs.existsSync(sandbox.locations.instanceDir)).toBe(false);
+    expect(lima.cfg).toBeUndefined();
+  });
+});
+
+describe('Lima backend without limactl', () => {
+  it('fails the start with a message naming the program and where it was looked for', async() => {
+    fs.rmSync(sandbox.locations.limactl);
+    const lima = backend();
+
+    await expect(lima.start(settingsFor('moby', false))).rejects.toThrow(`limactl was not found at ${ sandbox.locations.limactl }`);
+    expect(lima.state).toBe(BackendState.ERROR);
+    expect(lima.currentAction).toBe('idle');
+  });
+});
