@@ -145,8 +145,8 @@ describe('docker credential helper', () => {
 
 describe('airgap image loader', () => {
   const images = [
-    { name: 'docker.io/rancher/mirrored-pause:3.6', digest: 'sha256:aaa' },
-    { name: 'docker.io/rancher/klipper-helm:v0.8', digest: 'sha256:bbb' },
+    { name: 'docker.io/example/mirrored-pause:3.6', digest: 'sha256:aaa' },
+    { name: 'docker.io/example/klipper-helm:v0.8', digest: 'sha256:bbb' },
   ];
   const entry = ({ name, digest }: typeof images[0]) => `{"mediaType":"application/vnd.oci.image.index.v1+json","digest":"${ digest }","size":1,"annotations":{"io.containerd.image.name":"${ name }"}}`;
 
