@@ -108,7 +108,12 @@ export class MockKubernetesBackend extends EventEmitter<KubernetesBackendEvents>
       client?.on('service-changed', services => this.emit('service-changed', services));
       client?.on('service-error', (service, message) => this.emit('service-error', service, message));
 
-      return client?.waitForServiceWatcher();
+      return client?.waitForServiceWatcher().then(() => {
+        // Windows that asked before the watch was up learn the list now.
+        if (this.client === client) {
+          this.emit('service-changed', client.listServices());
+        }
+      });
     }).catch(() => {});
   }
 
