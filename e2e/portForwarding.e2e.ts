@@ -1,7 +1,8 @@
 /**
- * Port forwarding on the mock machine, as a user with a cluster: the user's kubeconfig names a cluster (the fake API
- * server) under our context, the Port Forwarding page lists its services, and a forward started from the page carries
- * bytes to the service's pod.
+ * Port forwarding and the dashboard on the mock machine, as a user with a cluster: the user's kubeconfig names a
+ * cluster (the fake API server) under our context, the Port Forwarding page lists its services, a forward started
+ * from the page carries bytes to the service's pod, and the dashboard button opens the dashboard server's page (a
+ * stand-in quorin in a copy of the built app).
  */
 import fs from 'node:fs';
 import net from 'node:net';
@@ -13,12 +14,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { kubeconfigFor, startEchoService, startFakeKubeApi, type FakeKubeApi } from '../test/fakes/kubeApiServer';
 import { makeHome, ordinaryUser, removeHome, startApp, waitFor, type RunningApp } from './harness/app';
 import { pageAt, portsFree, shellDevTools } from './harness/appInspection';
+import { builtAppCopy, installFakeProgram, type FakeLimaApp } from './harness/fakeLimaApp';
 import { ensureDisplay, type Display } from './harness/display';
 
 let display: Display;
 let api: FakeKubeApi;
 let echo: Awaited<ReturnType<typeof startEchoService>>;
 let app: RunningApp;
+let copy: FakeLimaApp;
 let browser: Browser;
 let main: Page;
 
@@ -39,7 +42,9 @@ beforeAll(async() => {
   fs.chownSync(kube, user.uid, user.gid);
   fs.chownSync(path.join(kube, 'config'), user.uid, user.gid);
   // An option on the command line skips the first-run dialog, as a scripted first start does.
-  app = startApp({ home, display: display.display, args: ['--kubernetes.enabled=true'] });
+  copy = builtAppCopy();
+  installFakeProgram(copy, 'linux/internal/quorin', 'fakeQuorin.mjs');
+  app = startApp({ home, mainBundle: copy.mainBundle, display: display.display, args: ['--kubernetes.enabled=true'] });
   browser = await chromium.connectOverCDP(await waitFor('the DevTools endpoint', () => shellDevTools(app)));
   main = await waitFor('the main window', () => pageAt(browser, '/index.html'));
 });
@@ -50,6 +55,7 @@ afterAll(async() => {
   if (app) {
     removeHome(app.home);
   }
+  copy?.remove();
   await api?.close();
   await echo?.close();
   await display?.stop();
@@ -84,5 +90,16 @@ describe('the Port Forwarding page', () => {
     expect(answer).toBe('hello through the forward\n');
     await row.locator('.cancel-forward').click();
     await waitFor('the row to offer Forward again', async() => ((await row.locator('.start-forward').count()) === 1 ? true : undefined));
+  });
+
+  it('opens the dashboard server\'s page from the dashboard button', async() => {
+    const button = main.locator('.dashboard-button');
+
+    await waitFor('the dashboard button to be enabled', async() => ((await button.count()) && await button.isEnabled() ? true : undefined), 60_000);
+    await button.click();
+    const dashboard = await waitFor('the dashboard window', () => pageAt(browser, '/c/local/explorer'), 30_000);
+
+    expect(new URL(dashboard.url()).hostname).toBe('127.0.0.1');
+    expect(await dashboard.title()).toBe('dashboard');
   });
 });

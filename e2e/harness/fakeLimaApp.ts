@@ -15,29 +15,43 @@ export interface FakeLimaApp {
   remove(): void;
 }
 
-export function fakeLimaApp(): FakeLimaApp {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'zd-lima-app-'));
-  const limaBin = path.join(root, 'resources', 'linux', 'lima', 'bin');
-  const internal = path.join(root, 'resources', 'linux', 'internal');
+/** A copy of the built app, readable by the test user, whose resources a test may add to. */
+export function builtAppCopy(label = 'zd-app-copy-'): FakeLimaApp {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), label));
 
   fs.chmodSync(root, 0o755);
   fs.cpSync(path.join(repoRoot, 'dist'), path.join(root, 'dist'), { recursive: true });
   fs.cpSync(path.join(repoRoot, 'resources'), path.join(root, 'resources'), { recursive: true, verbatimSymlinks: true });
   fs.copyFileSync(path.join(repoRoot, 'package.json'), path.join(root, 'package.json'));
   fs.symlinkSync(path.join(repoRoot, 'node_modules'), path.join(root, 'node_modules'));
-  fs.mkdirSync(limaBin, { recursive: true });
-  fs.mkdirSync(internal, { recursive: true });
-  fs.writeFileSync(path.join(limaBin, 'limactl'),
-    `#!/bin/sh\nexec '${ process.execPath }' '${ path.join(repoRoot, 'test', 'fakes', 'fakeLimactl.mjs') }' "$@"\n`, { mode: 0o755 });
-  fs.symlinkSync('/usr/bin/qemu-img', path.join(limaBin, 'qemu-img'));
-  // The image scanner is not run by a start, only installed.
-  fs.writeFileSync(path.join(internal, 'trivy'), '#!/bin/sh\necho "trivy stand-in"\n', { mode: 0o755 });
 
   return {
     root,
     mainBundle: path.join(root, 'dist', 'main', 'main.mjs'),
     remove:     () => fs.rmSync(root, { recursive: true, force: true }),
   };
+}
+
+/** A program of the app's resources that runs one of the stand-ins in test/fakes with Node. */
+export function installFakeProgram(app: FakeLimaApp, relativePath: string, fake: string): void {
+  const target = path.join(app.root, 'resources', relativePath);
+
+  fs.mkdirSync(path.dirname(target), { recursive: true });
+  fs.writeFileSync(target, `#!/bin/sh\nexec '${ process.execPath }' '${ path.join(repoRoot, 'test', 'fakes', fake) }' "$@"\n`, { mode: 0o755 });
+}
+
+export function fakeLimaApp(): FakeLimaApp {
+  const app = builtAppCopy('zd-lima-app-');
+  const limaBin = path.join(app.root, 'resources', 'linux', 'lima', 'bin');
+  const internal = path.join(app.root, 'resources', 'linux', 'internal');
+
+  installFakeProgram(app, 'linux/lima/bin/limactl', 'fakeLimactl.mjs');
+  fs.symlinkSync('/usr/bin/qemu-img', path.join(limaBin, 'qemu-img'));
+  fs.mkdirSync(internal, { recursive: true });
+  // The image scanner is not run by a start, only installed.
+  fs.writeFileSync(path.join(internal, 'trivy'), '#!/bin/sh\necho "trivy stand-in"\n', { mode: 0o755 });
+
+  return app;
 }
 
 /**
