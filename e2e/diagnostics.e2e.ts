@@ -8,9 +8,9 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { callApi, readApiConnection, removeHome, startApp, waitFor, type ApiConnection, type RunningApp } from './harness/app';
+import { callApi, readApiConnection, startApp, waitFor, type ApiConnection, type RunningApp } from './harness/app';
 import { ensureDisplay, type Display } from './harness/display';
-import { pageAt, portsFree, shellDevTools } from './harness/appInspection';
+import { closeApp, pageAt, portsFree, shellDevTools } from './harness/appInspection';
 
 interface Entry { id: string, category: string, passed: boolean, description: string }
 
@@ -40,11 +40,7 @@ beforeAll(async() => {
 });
 
 afterAll(async() => {
-  await browser?.close().catch(() => {});
-  await app?.stop();
-  if (app) {
-    removeHome(app.home);
-  }
+  await closeApp(browser, app);
   await display?.stop();
 });
 

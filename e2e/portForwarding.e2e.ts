@@ -12,8 +12,8 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { kubeconfigFor, startEchoService, startFakeKubeApi, type FakeKubeApi } from '../test/fakes/kubeApiServer';
-import { makeHome, ordinaryUser, removeHome, startApp, waitFor, type RunningApp } from './harness/app';
-import { pageAt, portsFree, shellDevTools } from './harness/appInspection';
+import { makeHome, ordinaryUser, startApp, waitFor, type RunningApp } from './harness/app';
+import { closeApp, pageAt, portsFree, shellDevTools } from './harness/appInspection';
 import { builtAppCopy, installFakeProgram, type FakeLimaApp } from './harness/fakeLimaApp';
 import { ensureDisplay, type Display } from './harness/display';
 
@@ -50,11 +50,7 @@ beforeAll(async() => {
 });
 
 afterAll(async() => {
-  await browser?.close().catch(() => {});
-  await app?.stop();
-  if (app) {
-    removeHome(app.home);
-  }
+  await closeApp(browser, app);
   copy?.remove();
   await api?.close();
   await echo?.close();

@@ -9,11 +9,11 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import {
-  appEnvironment, callApi, readApiConnection, removeHome, runAsUser, startApp, waitFor, zdctlBinary, type ApiConnection,
+  appEnvironment, callApi, readApiConnection, runAsUser, startApp, waitFor, zdctlBinary, type ApiConnection,
   type RunningApp,
 } from './harness/app';
 import { ensureDisplay, type Display } from './harness/display';
-import { pageAt, settingsFile, shellDevTools, undrawnIcons } from './harness/appInspection';
+import { closeApp, pageAt, settingsFile, shellDevTools, undrawnIcons } from './harness/appInspection';
 
 let display: Display;
 let app: RunningApp;
@@ -71,11 +71,7 @@ beforeAll(async() => {
   await waitFor('the machine to start', machineUp, 60_000);
 }, 120_000);
 afterAll(async() => {
-  await browser?.close().catch(() => {});
-  await app?.stop();
-  if (app) {
-    removeHome(app.home);
-  }
+  await closeApp(browser, app);
   await display?.stop();
 });
 

@@ -11,9 +11,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { version as buildVersion } from '../package.json';
 import { packageContent, startUpdateServers, type UpdateServers } from '../test/fakes/updateServers';
-import { callApi, makeHome, ordinaryUser, readApiConnection, removeHome, startApp, waitFor, zdctlPaths, type ApiConnection, type RunningApp } from './harness/app';
+import { callApi, makeHome, ordinaryUser, readApiConnection, startApp, waitFor, zdctlPaths, type ApiConnection, type RunningApp } from './harness/app';
 import { ensureDisplay, type Display } from './harness/display';
-import { pageAt, portsFree, settingsFile, shellDevTools } from './harness/appInspection';
+import { closeApp, pageAt, portsFree, settingsFile, shellDevTools } from './harness/appInspection';
 
 const OFFERED = 'v99.0.0';
 
@@ -91,11 +91,7 @@ beforeAll(async() => {
 }, 120_000);
 
 afterAll(async() => {
-  await browser?.close().catch(() => {});
-  await app?.stop();
-  if (app) {
-    removeHome(app.home);
-  }
+  await closeApp(browser, app);
   await servers?.close();
   await display?.stop();
 });

@@ -10,6 +10,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 
 import type { RunningApp } from './app';
+import { removeHome } from './testUser';
 
 /** The shell keeps Chromium's profile and its test-mode DevTools address below the app's home. */
 export function shellDevTools(app: RunningApp): string | undefined {
@@ -118,5 +119,14 @@ export function appProcessId(app: Pick<RunningApp, 'process' | 'user'>): number 
     return Number.isInteger(child) ? child : undefined;
   } catch {
     return undefined;
+  }
+}
+
+/** Once a run's tests are done: the DevTools connection closed, the app stopped and its home removed. */
+export async function closeApp(browser: Browser | undefined, app: RunningApp | undefined): Promise<void> {
+  await browser?.close().catch(() => {});
+  await app?.stop();
+  if (app) {
+    removeHome(app.home);
   }
 }
