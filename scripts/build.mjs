@@ -108,12 +108,15 @@ if (platform !== 'win32') {
 
 await buildResources(root);
 
-// Debian packages the docker command-line tool (docker.io): the app uses the installed one through a link.
-if (platform === 'linux' && fs.existsSync('/usr/bin/docker')) {
-  const docker = path.join(root, 'resources', 'linux', 'bin', 'docker');
+// Debian packages the docker command-line tool (docker.io) and kubectl (kubernetes-client): the app uses the installed
+// ones through links.
+for (const tool of ['docker', 'kubectl']) {
+  if (platform === 'linux' && fs.existsSync(`/usr/bin/${ tool }`)) {
+    const link = path.join(root, 'resources', 'linux', 'bin', tool);
 
-  fs.rmSync(docker, { force: true });
-  fs.symlinkSync('/usr/bin/docker', docker);
+    fs.rmSync(link, { force: true });
+    fs.symlinkSync(`/usr/bin/${ tool }`, link);
+  }
 }
 
 run(path.join(root, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn']);

@@ -1,10 +1,12 @@
-// Makes the files that the main process reads from `resources/`: the extension views' frame script and the icons.
+// Makes the files that the main process reads from `resources/`: the extension views' frame script, the icons and
+// the k3s version list that ships with the app.
 import fs from 'node:fs';
 import path from 'node:path';
 import * as esbuild from 'esbuild';
 import { ICONS } from './resources/icons.mjs';
 
 export const EXTENSION_FRAME_OUTPUT = 'extension-frame.js';
+export const K3S_VERSIONS_OUTPUT = 'k3s-versions.json';
 
 /** Writes every resource below `resources`; answers their paths relative to it. */
 export async function buildResources(root, resources = path.join(root, 'resources')) {
@@ -30,6 +32,10 @@ export async function buildResources(root, resources = path.join(root, 'resource
     fs.writeFileSync(path.join(icons, name), draw());
     made.push(path.join('icons', name));
   }
+
+  // The version list a first run offers before (or without) the release sources.
+  fs.copyFileSync(path.join(root, 'src', 'cluster', 'k3s', 'shippedK3sVersions.json'), path.join(resources, K3S_VERSIONS_OUTPUT));
+  made.push(K3S_VERSIONS_OUTPUT);
 
   return made;
 }

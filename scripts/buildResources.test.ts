@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { hexEncode } from '@/common/hexEncode';
 import { EXTENSION_FRAME_SCRIPT } from '@/core/windows/extensionPartition';
+import { CACHE_FILE_NAME } from '@/cluster/k3s/versionCache';
 import { BINDING_NAME, extensionBootstrapScript } from '@/shell/chromium/pageBootstrap';
 
 // @ts-expect-error the script is plain JavaScript
@@ -29,7 +30,7 @@ function sourceFiles(dir: string): string[] {
   });
 }
 
-/** Every resource the main side names: the frame script, and each icon file it names in a literal (all live in `icons/`). */
+/** Every resource the main side names: the frame script, the shipped k3s version list, and each icon file it names in a literal (all live in `icons/`). */
 function resourcesTheMainSideReads(): string[] {
   const icons = new Set<string>();
 
@@ -39,7 +40,7 @@ function resourcesTheMainSideReads(): string[] {
     }
   }
 
-  return [EXTENSION_FRAME_SCRIPT, ...[...icons].sort()];
+  return [EXTENSION_FRAME_SCRIPT, CACHE_FILE_NAME, ...[...icons].sort()];
 }
 
 beforeAll(async() => {
@@ -60,6 +61,13 @@ describe('the resources a clean build makes', () => {
     for (const file of wanted) {
       expect(fs.existsSync(path.join(resources, file)), file).toBe(true);
     }
+  });
+
+  it('ship the k3s version list in the version cache\'s own form', () => {
+    const shipped = JSON.parse(fs.readFileSync(path.join(resources, CACHE_FILE_NAME), 'utf8'));
+
+    expect(shipped).toMatchObject({ cacheVersion: 2, channels: { stable: expect.any(String) } });
+    expect(shipped.versions.length).toBeGreaterThan(0);
   });
 
   it('draws each icon as a square PNG', () => {

@@ -57,13 +57,14 @@ export function fakeLimaApp(): FakeLimaApp {
 /**
  * The host facts a machine start checks, as a machine with nested virtualisation has them: the app runs in a
  * mount namespace of its own where the processor flags and the kvm module's nested switch say so. Nothing
- * outside that namespace changes.
+ * outside that namespace changes. `binds` lays more files over the host's there ([file, where]).
  */
-export function virtualizationHostWrapper(root: string): string[] {
+export function virtualizationHostWrapper(root: string, binds: [string, string][] = []): string[] {
   const cpuinfo = path.join(root, 'cpuinfo');
 
   fs.writeFileSync(cpuinfo, `${ fs.readFileSync('/proc/cpuinfo', 'utf-8').replace(/^flags\s*:/gm, '$& vmx') }`);
   const script = [
+    ...binds.map(([file, where]) => `mount --bind '${ file }' '${ where }'`),
     `mount --bind '${ cpuinfo }' /proc/cpuinfo`,
     'mount -t tmpfs none /sys/module',
     'mkdir -p /sys/module/kvm_intel/parameters',

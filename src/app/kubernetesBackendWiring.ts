@@ -68,10 +68,12 @@ function primeKubectl(version: SemVer): Promise<void> {
 /** One set per process: the version helpers share the online flag. */
 export function kubernetesBackendDeps(): KubernetesBackendDeps {
   const log = getLog('kube');
+  // The version list, downloads, readiness, the kubeconfig and the forwarder log to their own topic.
+  const k8sLog = getLog('k8s');
   const online = new OnlineFlag(mainEvents);
 
   return {
-    makeK3sHelper:        (arch: K3sArch) => new K3sHelper(arch, { cacheDirectory: paths.cache, resourcesDirectory: paths.resources, online, log }),
+    makeK3sHelper:        (arch: K3sArch) => new K3sHelper(arch, { cacheDirectory: paths.cache, resourcesDirectory: paths.resources, online, log: k8sLog }),
     log,
     translate:            (key, args) => mainI18n.t(key, args),
     openMessageBox:       options => backendCollaborators.openMessageBox(options, true),
@@ -79,17 +81,17 @@ export function kubernetesBackendDeps(): KubernetesBackendDeps {
     lockedSettings:       () => getLockedSettings(),
     onNetworkReady:       listener => mainEvents.on('network-ready', listener),
     emitDiagnostics:      event => mainEvents.emit('diagnostics-event', event),
-    updateKubeconfig:     text => updateKubeconfig(text, log),
+    updateKubeconfig:     text => updateKubeconfig(text, k8sLog),
     kubeconfigNotUpdated: reason => backendCollaborators.showNotification({ title: mainI18n.t('progress.updatingKubeconfig'), body: reason }),
     forwarderOptions:     (clusterKubeconfig) => {
       if (!clusterKubeconfig) {
-        return { log };
+        return { log: k8sLog };
       }
       const kubeconfig = new k8s.KubeConfig();
 
       kubeconfig.loadFromString(clusterKubeconfig);
 
-      return { log, kubeconfig };
+      return { log: k8sLog, kubeconfig };
     },
     primeKubectl,
     cacheDirectory: paths.cache,

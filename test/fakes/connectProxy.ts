@@ -12,7 +12,8 @@ export interface ConnectProxy {
   close(): Promise<void>;
 }
 
-export async function startConnectProxy(): Promise<ConnectProxy> {
+/** `routes` sends a tunnel for "host:port" to that port on loopback instead, as a resolver pointing the name here would. */
+export async function startConnectProxy(options: { routes?: Record<string, number> } = {}): Promise<ConnectProxy> {
   const targets: string[] = [];
   const sockets = new Set<net.Socket>();
   const server = http.createServer((request, response) => {
@@ -32,7 +33,8 @@ export async function startConnectProxy(): Promise<ConnectProxy> {
   });
   server.on('connect', (request: http.IncomingMessage, client: net.Socket, head: Buffer) => {
     targets.push(request.url ?? '');
-    const [host, port] = (request.url ?? '').split(/:(?=\d+$)/);
+    const routed = options.routes?.[request.url ?? ''];
+    const [host, port] = routed ? ['127.0.0.1', String(routed)] : (request.url ?? '').split(/:(?=\d+$)/);
     const upstream = net.connect(Number(port), host, () => {
       client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
       upstream.write(head);

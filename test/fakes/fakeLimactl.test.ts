@@ -37,6 +37,60 @@ describe.skipIf(!isRoot)(`fake limactl lifecycle (skipped: ${ NOT_ROOT_REASON })
     expect(statusOf()).toBeUndefined();
   });
 
+  it('mounts the configured host directories at their own paths, read-only unless writable', () => {
+    const [shared, readOnly] = ['shared', 'read-only'].map((name) => {
+      const dir = path.join(sandbox.root, name);
+
+      fs.mkdirSync(dir);
+      fs.writeFileSync(path.join(dir, 'from-host'), name);
+
+      return dir;
+    });
+
+    sandbox.startInstance(`vmType: qemu\nmounts:\n- {location: ${ shared }, writable: true}\n- {location: ${ readOnly }, writable: false}\n- {location: /no/such/dir, writable: true}\n`);
+    expect(sandbox.limactl('shell', '0', 'cat', path.join(shared, 'from-host'), path.join(readOnly, 'from-host')).stdout).toBe('sharedread-only');
+    expect(sandbox.limactl('shell', '0', 'sudo', 'touch', path.join(shared, 'from-guest')).status).toBe(0);
+    expect(fs.existsSync(path.join(shared, 'from-guest'))).toBe(true);
+    expect(sandbox.limactl('shell', '0', 'sudo', 'touch', path.join(readOnly, 'from-guest')).status).not.toBe(0);
+    expect(fs.existsSync(path.join(readOnly, 'from-guest'))).toBe(false);
+  });
+
+  it('runs a started service\'s command with its conf, and ends it on stop', () => {
+    sandbox.startInstance();
+    fs.writeFileSync(sandbox.guest('usr/local/bin/sleeper'), '#!/bin/sh\necho "up with $*"\nexec sleep 600\n', { mode: 0o755 });
+    fs.writeFileSync(sandbox.guest('etc/init.d/sleeper'), '#!/sbin/openrc-run\ncommand=/usr/local/bin/sleeper\ncommand_args="--port ${PORT}"\noutput_log=/var/log/sleeper.log\n');
+    fs.writeFileSync(sandbox.guest('etc/conf.d/sleeper'), 'PORT="6443"\n');
+    // A service whose command the guest lacks starts as a marker only.
+    fs.writeFileSync(sandbox.guest('etc/init.d/absent'), '#!/sbin/openrc-run\ncommand=/usr/bin/absent\n');
+
+    expect(sandbox.limactl('shell', '0', 'sudo', 'rc-service', 'absent', 'start').status).toBe(0);
+    expect(sandbox.limactl('shell', '0', 'sudo', 'rc-service', 'sleeper', 'start').status).toBe(0);
+    const pid = Number(fs.readFileSync(sandbox.guest('run/openrc/sleeper.pid'), 'utf-8'));
+    // An ended process may linger as a zombie of whoever adopted it: only a running one counts.
+    const alive = () => {
+      try {
+        return !/^\d+ \(.*\) [ZX]/.test(fs.readFileSync(`/proc/${ pid }/stat`, 'utf-8'));
+      } catch {
+        return false;
+      }
+    };
+
+    try {
+      expect(alive()).toBe(true);
+      expect(sandbox.limactl('shell', '0', 'sudo', 'rc-service', 'sleeper', 'status').status).toBe(0);
+      expect(sandbox.limactl('shell', '0', 'sudo', 'rc-service', 'sleeper', 'stop').status).toBe(0);
+      for (let i = 0; i < 50 && alive(); i++) {
+        Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 20);
+      }
+      expect(alive()).toBe(false);
+      expect(fs.readFileSync(sandbox.guest('var/log/sleeper.log'), 'utf-8')).toBe('up with --port 6443\n');
+    } finally {
+      if (alive()) {
+        process.kill(pid, 'SIGKILL');
+      }
+    }
+  });
+
   it('passes the guest command\'s exit status through', () => {
     sandbox.startInstance();
     expect(sandbox.limactl('shell', '0', 'sh', '-c', 'exit 7').status).toBe(7);

@@ -4,6 +4,7 @@
  * records every request it gets.
  */
 import http from 'node:http';
+import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 
 export interface ScriptedAnswer {
@@ -33,10 +34,11 @@ export function releaseAsset(...names: string[]) {
   return names.map(name => ({ name }));
 }
 
-export async function startK3sReleaseServer(): Promise<K3sReleaseServer> {
+/** Over TLS with `tls` (the certificate of the release hosts' names), as the app reaches the real ones. */
+export async function startK3sReleaseServer(options: { tls?: { cert: string, key: string } } = {}): Promise<K3sReleaseServer> {
   const scripts = new Map<string, ScriptedAnswer[]>();
   const requests: RecordedRequest[] = [];
-  const server = http.createServer((request, response) => {
+  const handler: http.RequestListener = (request, response) => {
     const key = request.url ?? '/';
 
     requests.push({ path: key, headers: request.headers });
@@ -61,10 +63,11 @@ export async function startK3sReleaseServer(): Promise<K3sReleaseServer> {
     }
     response.writeHead(answer.status ?? 200, { 'Content-Type': 'application/json', ...answer.headers });
     response.end(JSON.stringify(answer.body ?? null));
-  });
+  };
+  const server = options.tls ? https.createServer(options.tls, handler) : http.createServer(handler);
 
   await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve));
-  const base = `http://127.0.0.1:${ (server.address() as AddressInfo).port }`;
+  const base = `${ options.tls ? 'https' : 'http' }://127.0.0.1:${ (server.address() as AddressInfo).port }`;
 
   return {
     base,

@@ -4,6 +4,7 @@
  * HelmCharts, and the websocket pod port-forward (`v4.channel.k8s.io`) carried to a real TCP service.
  */
 import http from 'node:http';
+import https from 'node:https';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 
@@ -59,7 +60,14 @@ export async function startEchoService(): Promise<{ port: number, close(): Promi
   };
 }
 
-export async function startFakeKubeApi(): Promise<FakeKubeApi> {
+export interface FakeKubeApiOptions {
+  /** Serve TLS with this certificate, as k3s does (plain http without). */
+  tls?:  { cert: string, key: string };
+  /** The loopback port to listen on; any free one without. */
+  port?: number;
+}
+
+export async function startFakeKubeApi(options: FakeKubeApiOptions = {}): Promise<FakeKubeApi> {
   let resourceVersion = 1;
   const services = new Map<string, Obj>();
   const endpoints = new Map<string, Obj>();
@@ -81,7 +89,7 @@ export async function startFakeKubeApi(): Promise<FakeKubeApi> {
     }
   };
 
-  const server = http.createServer((request, response) => {
+  const handler: http.RequestListener = (request, response) => {
     const url = new URL(request.url ?? '/', 'http://x');
     const parts = url.pathname.split('/').filter(Boolean);
 
@@ -136,7 +144,8 @@ export async function startFakeKubeApi(): Promise<FakeKubeApi> {
       return json(response, 200, { kind: 'Status', status: 'Success' });
     }
     json(response, 404, { kind: 'Status', code: 404, message: `no route ${ url.pathname }` });
-  });
+  };
+  const server = options.tls ? https.createServer(options.tls, handler) : http.createServer(handler);
 
   // The pod port-forward: each port gets a data and an error channel, each opened by the port number
   // (2 bytes, little endian); data frames carry their channel number in their first byte.
@@ -178,10 +187,10 @@ export async function startFakeKubeApi(): Promise<FakeKubeApi> {
     });
   });
 
-  await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve, reject) => server.once('error', reject).listen(options.port ?? 0, '127.0.0.1', resolve));
 
   return {
-    server:   `http://127.0.0.1:${ (server.address() as AddressInfo).port }`,
+    server:   `${ options.tls ? 'https' : 'http' }://127.0.0.1:${ (server.address() as AddressInfo).port }`,
     requests,
     get openForwards() {
       return state.openForwards;

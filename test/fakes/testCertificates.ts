@@ -20,6 +20,8 @@ export interface CertificateOptions {
   kind?:      'root' | 'server' | 'plain';
   /** Signed by this one; roots are self-signed without it. */
   issuer?:    Issued;
+  /** A server's names, in openssl's form ("DNS:host", "IP:address"); loopback's by default. */
+  altNames?:  string[];
 }
 
 const CONFIG = `[ ca ]
@@ -72,8 +74,16 @@ export class TestCertificates {
       })()
       : ['-selfsign', '-keyfile', `${ base }.key`];
 
+    const extensions = options.altNames
+      ? (() => {
+        fs.writeFileSync(`${ base }.ext`, `[ named ]\nbasicConstraints = CA:FALSE\nsubjectAltName = ${ options.altNames.join(',') }\nextendedKeyUsage = serverAuth\n`);
+
+        return ['-extfile', `${ base }.ext`, '-extensions', 'named'];
+      })()
+      : ['-extensions', options.kind ?? 'root'];
+
     run('ca', '-batch', '-notext', '-config', path.join(this.dir, 'openssl.cnf'), ...signer, '-in', `${ base }.csr`, '-out', `${ base }.pem`,
-      '-extensions', options.kind ?? 'root', '-startdate', options.start ?? '20200101000000Z', '-enddate', options.end ?? '20491231000000Z');
+      ...extensions, '-startdate', options.start ?? '20200101000000Z', '-enddate', options.end ?? '20491231000000Z');
 
     return { cert: fs.readFileSync(`${ base }.pem`, 'utf-8').trim(), key: fs.readFileSync(`${ base }.key`, 'utf-8') };
   }

@@ -4,7 +4,9 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 
+import * as esbuild from 'esbuild';
 import { fetch as undiciFetch, type Dispatcher } from 'undici';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
@@ -122,6 +124,30 @@ describe('the session proxy agent of Node\'s http and https', () => {
     expect(await get(`${ secureUrl }/via-proxy`, sessionAgent)).toBe('secure /via-proxy');
     expect(await get(`${ plainUrl }/via-proxy`, sessionAgent)).toBe('plain /via-proxy');
     expect(proxy.targets).toEqual([new URL(secureUrl).host, `${ plainUrl }/via-proxy`]);
+    sessionAgent.destroy();
+  });
+
+  it('finds its proxy agents when built as the app is (one ES module, the lazily loaded packages split off)', async() => {
+    const out = path.join(dir, 'bundle');
+
+    await esbuild.build({
+      entryPoints: { agent: path.join(import.meta.dirname, 'sessionProxyAgent.ts') },
+      outdir:      out,
+      bundle:      true,
+      platform:    'node',
+      format:      'esm',
+      splitting:   true,
+      outExtension: { '.js': '.mjs' },
+      logLevel:    'silent',
+      banner:      { js: "import { createRequire as __zdCreateRequire } from 'node:module'; const require = __zdCreateRequire(import.meta.url);" },
+    });
+    const { SessionProxyAgent: Bundled } = await import(pathToFileURL(path.join(out, 'agent.mjs')).href);
+    const sessionAgent = new Bundled({
+      httpAgent: new http.Agent(), httpsAgent: new https.Agent({ ca: [root.cert] }), resolveProxy: viaProxy(), ca: [root.cert],
+    });
+
+    expect(await get(`${ secureUrl }/via-proxy`, sessionAgent)).toBe('secure /via-proxy');
+    expect(await get(`${ plainUrl }/via-proxy`, sessionAgent)).toBe('plain /via-proxy');
     sessionAgent.destroy();
   });
 

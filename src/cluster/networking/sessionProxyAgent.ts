@@ -28,6 +28,14 @@ function requestUrl(request: http.ClientRequest, options: AgentConnectOpts): str
   return `${ protocol }//${ host }${ port }${ request.path }`;
 }
 
+/**
+ * A named export of a CommonJS package loaded by `import()`: Node gives it by name, while the app's bundle hands the
+ * package's exports over only as the module's default.
+ */
+function exported<M extends object, K extends keyof M>(module: M & { default?: unknown }, name: K): M[K] {
+  return module[name] ?? (module.default as M | undefined)?.[name] as M[K];
+}
+
 export class SessionProxyAgent extends AgentBase {
   protected readonly viaProxy = new Map<string, AgentBase>();
 
@@ -56,15 +64,15 @@ export class SessionProxyAgent extends AgentBase {
       const { ca } = this.sessionOptions;
 
       if (proxy.startsWith('socks')) {
-        const { SocksProxyAgent } = await import('socks-proxy-agent');
+        const SocksProxyAgent = exported(await import('socks-proxy-agent'), 'SocksProxyAgent');
 
         agent = new SocksProxyAgent(proxy, { ca } as any);
       } else if (secure) {
-        const { HttpsProxyAgent } = await import('https-proxy-agent');
+        const HttpsProxyAgent = exported(await import('https-proxy-agent'), 'HttpsProxyAgent');
 
         agent = new HttpsProxyAgent(proxy, { ca });
       } else {
-        const { HttpProxyAgent } = await import('http-proxy-agent');
+        const HttpProxyAgent = exported(await import('http-proxy-agent'), 'HttpProxyAgent');
 
         agent = new HttpProxyAgent(proxy, { ca });
       }

@@ -1,0 +1,184 @@
+/**
+ * Kubernetes on the Lima machine, as a user on Linux runs it: the fake limactl with a real dockerd behind its
+ * docker socket, the k3s release sources on loopback behind the user's proxy (with their certificate trusted as a
+ * system CA), a fake k3s in the guest and a Kubernetes API server stand-in at the port the machine forwards. The
+ * start downloads and checks the release, installs and starts k3s, ends STARTED, and merges its context into the
+ * user's kubeconfig beside the user's own.
+ */
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { startConnectProxy, type ConnectProxy } from '../test/fakes/connectProxy';
+import { fakeK3sExecutable, publishK3sRelease } from '../test/fakes/fakeK3sRelease';
+import { startK3sReleaseServer, type K3sReleaseServer } from '../test/fakes/k3sReleaseServer';
+import { startFakeKubeApi, type FakeKubeApi } from '../test/fakes/kubeApiServer';
+import { TestCertificates } from '../test/fakes/testCertificates';
+import { NETWORK_PROBE_HOST } from '@/cluster/networking/networkStatusService';
+import { DOCUMENTATION_SITE } from '@/services/diagnostics/checks/checkDeps';
+import { dockerdSkipReason, startDockerd, type Dockerd } from '../test/harness/dockerd';
+import { type ApiConnection, backendState, readApiConnection, removeHome, runAsUser, type RunningApp, startApp, waitFor } from './harness/app';
+import { descendantsOf, isAlive, portsFree, readBackgroundLog } from './harness/appInspection';
+import { fakeLimaApp, virtualizationHostWrapper, type FakeLimaApp } from './harness/fakeLimaApp';
+import { makeHome, ordinaryUser } from './harness/testUser';
+
+const KUBECTL = '/usr/bin/kubectl';
+const TAG = 'v1.32.5+k3s1';
+const SYSTEM_CA_BUNDLE = '/etc/ssl/certs/ca-certificates.crt';
+// The release sources, and the site whose answer tells the app it is online: all served by the loopback release server.
+const SERVED_HOSTS = ['update.k3s.io', 'api.github.com', 'github.com', new URL(DOCUMENTATION_SITE).hostname];
+
+const skipReason = dockerdSkipReason() ?? (fs.existsSync(KUBECTL) ? undefined : `no ${ KUBECTL } (Debian's kubernetes-client)`);
+
+/** The user's own kubeconfig, there before the app first runs. */
+const USER_KUBECONFIG = `apiVersion: v1
+kind: Config
+clusters:
+- name: work-cluster
+  cluster: {server: 'https://work.example.invalid:6443'}
+users:
+- name: work-user
+  user: {token: work-token}
+contexts:
+- name: work
+  context: {cluster: work-cluster, user: work-user, namespace: team}
+current-context: work
+`;
+
+describe.skipIf(!!skipReason)(`Kubernetes on the Lima machine${ skipReason ? ` (skipped: ${ skipReason })` : '' }`, () => {
+  let dockerd: Dockerd;
+  let pki: TestCertificates;
+  let releases: K3sReleaseServer;
+  let proxy: ConnectProxy;
+  let kubeApi: FakeKubeApi;
+  let limaApp: FakeLimaApp;
+  let app: RunningApp;
+  let connection: ApiConnection;
+  const logs = (name: string) => fs.readFileSync(path.join(app.paths.logs, name), 'utf-8');
+  const kubectl = (...args: string[]) => runAsUser(app.user, { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: app.home }, KUBECTL, args);
+
+  beforeAll(async() => {
+    await portsFree();
+    dockerd = await startDockerd();
+    const socket = dockerd.host.replace(/^unix:\/\//, '');
+
+    fs.chmodSync(path.dirname(socket), 0o711);
+    fs.chmodSync(socket, 0o666);
+
+    pki = new TestCertificates();
+    const ca = pki.issue({ commonName: 'Zolvane Test Root' });
+
+    releases = await startK3sReleaseServer({ tls: pki.issue({ commonName: 'release hosts', issuer: ca, altNames: SERVED_HOSTS.map(host => `DNS:${ host }`) }) });
+    publishK3sRelease(releases, TAG, fakeK3sExecutable(TAG, ca.cert));
+    const releasePort = Number(new URL(releases.base).port);
+
+    proxy = await startConnectProxy({ routes: Object.fromEntries(SERVED_HOSTS.map(host => [`${ host }:443`, releasePort])) });
+    // Where the machine's port forward puts the k3s API on the host.
+    kubeApi = await startFakeKubeApi({ tls: pki.issue({ commonName: 'k3s', issuer: ca, kind: 'server' }), port: 6443 });
+    kubeApi.setNodeReady(true);
+    // What a fresh k3s cluster lists.
+    kubeApi.addService('default', 'kubernetes', [{ name: 'https', port: 443, targetPort: 6443 }]);
+    kubeApi.addService('kube-system', 'kube-dns', [{ name: 'dns-tcp', port: 53, targetPort: 53 }]);
+
+    const user = ordinaryUser();
+    const home = makeHome(user);
+    const kubeDir = path.join(home, '.kube');
+
+    fs.mkdirSync(kubeDir, { mode: 0o700 });
+    fs.writeFileSync(path.join(kubeDir, 'config'), USER_KUBECONFIG, { mode: 0o600 });
+    if (process.getuid?.() === 0) {
+      fs.chownSync(kubeDir, user.uid, user.gid);
+      fs.chownSync(path.join(kubeDir, 'config'), user.uid, user.gid);
+    }
+
+    limaApp = fakeLimaApp();
+    // The test's root joins the system's CAs, for the app's eyes only.
+    const bundle = path.join(limaApp.root, 'ca-certificates.crt');
+
+    fs.writeFileSync(bundle, `${ fs.readFileSync(SYSTEM_CA_BUNDLE, 'utf-8') }\n${ ca.cert }\n`);
+    // The name the app looks up to tell whether it is online resolves, as it does with a working resolver.
+    const hosts = path.join(limaApp.root, 'hosts');
+
+    fs.writeFileSync(hosts, `${ fs.readFileSync('/etc/hosts', 'utf-8') }\n127.0.0.1 ${ NETWORK_PROBE_HOST }\n`);
+    app = startApp({
+      home,
+      mainBundle: limaApp.mainBundle,
+      wrapper:    virtualizationHostWrapper(limaApp.root, [[bundle, SYSTEM_CA_BUNDLE], [hosts, '/etc/hosts']]),
+      args:       ['--kubernetes.enabled=true', `--kubernetes.version=${ TAG.slice(1, TAG.indexOf('+')) }`, '--containerEngine.name=moby'],
+      env:        { ZD_MOCK_BACKEND: '', FAKE_LIMACTL_USERNS: '1', FAKE_LIMACTL_DOCKER_SOCKET: socket, https_proxy: proxy.url },
+    });
+    connection = await waitFor('the command API connection file', () => readApiConnection(app), 60_000)
+      .catch((error) => {
+        throw new Error(`${ error.message }; the app said:\n${ app.output().slice(-3000) }`);
+      });
+  }, 180_000);
+  afterAll(async() => {
+    await app?.stop();
+    await Promise.all([kubeApi?.close(), releases?.close(), proxy?.close(), dockerd?.stop()]);
+    pki?.remove();
+    limaApp?.remove();
+    if (app) {
+      removeHome(app.home);
+    }
+  }, 60_000);
+
+  it('downloads the release through the proxy, starts k3s in the machine and ends STARTED', async() => {
+    const states: string[] = [];
+
+    await waitFor('the machine and Kubernetes to be up', async() => {
+      const state = await backendState(connection);
+
+      if (state && states.at(-1) !== state) {
+        states.push(state);
+      }
+      if (state === 'ERROR' || state === 'DISABLED') {
+        throw new Error(`The start ended ${ state }:\n${ logs('lima.log').slice(-2000) }\n${ logs('kube.log').slice(-2000) }\n${ logs('k8s.log').slice(-2000) }`);
+      }
+
+      return state === 'STARTED' ? true : undefined;
+    }, 240_000);
+    expect(states.at(-1)).toBe('STARTED');
+    const fetched = releases.requests.map(request => request.path);
+
+    expect(fetched).toEqual(expect.arrayContaining(['k3s', 'k3s-airgap-images-amd64.tar.zst', 'sha256sum-amd64.txt']
+      .map(name => `/k3s-io/k3s/releases/download/${ TAG }/${ name }`)));
+    expect(proxy.targets).toContain('github.com:443');
+    expect(fs.readdirSync(path.join(app.paths.cache, 'k3s'))).toEqual([TAG]);
+    // The service ran the release's k3s with the port the settings give, and the forwarder watches its Services.
+    expect(logs('k3s.log')).toContain('fake k3s server: API on port 6443');
+    expect(kubeApi.requests).toEqual(expect.arrayContaining([expect.stringMatching(/^GET \/api\/v1\/services\?.*watch=true/)]));
+  }, 260_000);
+
+  it('merges its context into ~/.kube/config beside the user\'s, which kubectl lists and reaches', () => {
+    expect(kubectl('config', 'get-contexts', '--output=name').split('\n').filter(Boolean).sort()).toEqual(['work', 'zolvane-desktop']);
+    const config = JSON.parse(kubectl('config', 'view', '--raw', '--output=json'));
+
+    expect(config['current-context']).toBe('work');
+    expect(config.contexts).toEqual(expect.arrayContaining([
+      { name: 'work', context: { cluster: 'work-cluster', user: 'work-user', namespace: 'team' } },
+      { name: 'zolvane-desktop', context: { cluster: 'zolvane-desktop', user: 'zolvane-desktop' } },
+    ]));
+    expect(config.clusters.map((entry: any) => [entry.name, entry.cluster.server]).sort()).toEqual([
+      ['work-cluster', 'https://work.example.invalid:6443'], ['zolvane-desktop', 'https://127.0.0.1:6443'],
+    ]);
+    expect(config.users.map((entry: any) => entry.name).sort()).toEqual(['work-user', 'zolvane-desktop']);
+    // The merged context carries the cluster's CA: kubectl trusts the API server through it.
+    expect(JSON.parse(kubectl('--context', 'zolvane-desktop', 'get', '--raw', '/api/v1/nodes')).items[0].status.conditions)
+      .toEqual([{ type: 'Ready', status: 'True' }]);
+  }, 60_000);
+
+  it('quits, stopping k3s and the machine and leaving nothing running', async() => {
+    const processes = descendantsOf(app.process.pid!);
+
+    expect(await app.stop()).toBe(0);
+    await waitFor('every process of the app to end', () => (processes.some(isAlive) ? undefined : true), 20_000);
+    expect(logs('lima.log')).toContain('rc-service --ifstarted k3s stop');
+    const list = execFileSync('runuser', ['-u', 'zdtest', '--', 'env', `LIMA_HOME=${ app.paths.lima }`,
+      path.join(limaApp.root, 'resources', 'linux', 'lima', 'bin', 'limactl'), 'list', '--json'], { encoding: 'utf-8' });
+
+    expect(JSON.parse(list).status).toBe('Stopped');
+    expect(readBackgroundLog(app)).not.toContain('UnhandledRejection');
+  }, 60_000);
+});
