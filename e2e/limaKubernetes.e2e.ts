@@ -19,7 +19,7 @@ import { TestCertificates } from '../test/fakes/testCertificates';
 import { NETWORK_PROBE_HOST } from '@/cluster/networking/networkStatusService';
 import { DOCUMENTATION_SITE } from '@/services/diagnostics/checks/checkDeps';
 import { dockerdSkipReason, startDockerd, type Dockerd } from '../test/harness/dockerd';
-import { type ApiConnection, backendState, readApiConnection, removeHome, runAsUser, type RunningApp, startApp, waitFor } from './harness/app';
+import { type ApiConnection, backendState, readApiConnection, removeHome, runAsUser, runAsUserAsync, type RunningApp, startApp, waitFor } from './harness/app';
 import { descendantsOf, isAlive, portsFree, readBackgroundLog } from './harness/appInspection';
 import { fakeLimaApp, virtualizationHostWrapper, type FakeLimaApp } from './harness/fakeLimaApp';
 import { makeHome, ordinaryUser } from './harness/testUser';
@@ -57,7 +57,8 @@ describe.skipIf(!!skipReason)(`Kubernetes on the Lima machine${ skipReason ? ` (
   let app: RunningApp;
   let connection: ApiConnection;
   const logs = (name: string) => fs.readFileSync(path.join(app.paths.logs, name), 'utf-8');
-  const kubectl = (...args: string[]) => runAsUser(app.user, { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: app.home }, KUBECTL, args);
+  const userEnv = () => ({ PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: app.home });
+  const kubectl = (...args: string[]) => runAsUser(app.user, userEnv(), KUBECTL, args);
 
   beforeAll(async() => {
     await portsFree();
@@ -151,7 +152,7 @@ describe.skipIf(!!skipReason)(`Kubernetes on the Lima machine${ skipReason ? ` (
     expect(kubeApi.requests).toEqual(expect.arrayContaining([expect.stringMatching(/^GET \/api\/v1\/services\?.*watch=true/)]));
   }, 260_000);
 
-  it('merges its context into ~/.kube/config beside the user\'s, which kubectl lists and reaches', () => {
+  it('merges its context into ~/.kube/config beside the user\'s, which kubectl lists and reaches', async() => {
     expect(kubectl('config', 'get-contexts', '--output=name').split('\n').filter(Boolean).sort()).toEqual(['work', 'zolvane-desktop']);
     const config = JSON.parse(kubectl('config', 'view', '--raw', '--output=json'));
 
@@ -165,7 +166,9 @@ describe.skipIf(!!skipReason)(`Kubernetes on the Lima machine${ skipReason ? ` (
     ]);
     expect(config.users.map((entry: any) => entry.name).sort()).toEqual(['work-user', 'zolvane-desktop']);
     // The merged context carries the cluster's CA: kubectl trusts the API server through it.
-    expect(JSON.parse(kubectl('--context', 'zolvane-desktop', 'get', '--raw', '/api/v1/nodes')).items[0].status.conditions)
+    const nodes = await runAsUserAsync(app.user, userEnv(), KUBECTL, ['--context', 'zolvane-desktop', 'get', '--raw', '/api/v1/nodes']);
+
+    expect(JSON.parse(nodes).items[0].status.conditions)
       .toEqual([{ type: 'Ready', status: 'True' }]);
   }, 60_000);
 

@@ -2,11 +2,12 @@
  * Starts the built app as an ordinary user in a fresh home, on the mock machine, and reads what a user's scripts read:
  * its paths (through zdctl) and its command API connection file.
  */
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 
 import { makeHome, ordinaryUser, removeHome, type RunAs } from './testUser';
 
@@ -58,11 +59,20 @@ export function appEnvironment(home: string, extra: Record<string, string> = {},
   return env;
 }
 
-/** Runs a command as the app's user with the app's environment; answers its stdout. */
-export function runAsUser(user: RunAs, env: Record<string, string>, command: string, args: string[]): string {
+function asUserCommand(user: RunAs, env: Record<string, string>, command: string, args: string[]): [string, string[]] {
   const envArgs = Object.entries(env).map(([key, value]) => `${ key }=${ value }`);
 
-  return execFileSync(user.prefix[0] ?? 'env', [...user.prefix.slice(1), ...(user.prefix.length ? ['env'] : []), '-i', ...envArgs, command, ...args], { encoding: 'utf-8' });
+  return [user.prefix[0] ?? 'env', [...user.prefix.slice(1), ...(user.prefix.length ? ['env'] : []), '-i', ...envArgs, command, ...args]];
+}
+
+/** Runs a command as the app's user with the app's environment; answers its stdout. */
+export function runAsUser(user: RunAs, env: Record<string, string>, command: string, args: string[]): string {
+  return execFileSync(...asUserCommand(user, env, command, args), { encoding: 'utf-8' });
+}
+
+/** `runAsUser` that leaves the test's event loop running, for a command that talks to a stand-in of the test. */
+export async function runAsUserAsync(user: RunAs, env: Record<string, string>, command: string, args: string[]): Promise<string> {
+  return (await promisify(execFile)(...asUserCommand(user, env, command, args), { encoding: 'utf-8' })).stdout;
 }
 
 export function zdctlPaths(user: RunAs, home: string): Record<string, string> {
