@@ -5,23 +5,25 @@
  * start downloads and checks the release, installs and starts k3s, ends STARTED, and merges its context into the
  * user's kubeconfig beside the user's own.
  */
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { NETWORK_PROBE_HOST } from '@/cluster/networking/networkStatusService';
+import { DOCUMENTATION_SITE } from '@/services/diagnostics/checks/checkDeps';
 
 import { startConnectProxy, type ConnectProxy } from '../test/fakes/connectProxy';
 import { fakeK3sExecutable, publishK3sRelease } from '../test/fakes/fakeK3sRelease';
 import { startK3sReleaseServer, type K3sReleaseServer } from '../test/fakes/k3sReleaseServer';
 import { startFakeKubeApi, type FakeKubeApi } from '../test/fakes/kubeApiServer';
 import { TestCertificates } from '../test/fakes/testCertificates';
-import { NETWORK_PROBE_HOST } from '@/cluster/networking/networkStatusService';
-import { DOCUMENTATION_SITE } from '@/services/diagnostics/checks/checkDeps';
 import { dockerdSkipReason, startDockerd, type Dockerd } from '../test/harness/dockerd';
-import { type ApiConnection, backendState, readApiConnection, removeHome, runAsUser, runAsUserAsync, type RunningApp, startApp, waitFor } from './harness/app';
+import { type ApiConnection, removeHome, runAsUser, runAsUserAsync, type RunningApp, startApp, waitFor } from './harness/app';
 import { descendantsOf, isAlive, portsFree, readBackgroundLog } from './harness/appInspection';
-import { fakeLimaApp, virtualizationHostWrapper, type FakeLimaApp } from './harness/fakeLimaApp';
+import {
+  engineSocketForTestUser, fakeLimaApp, instanceStatus, lateApiConnection, virtualizationHostWrapper, waitForMachineState, type FakeLimaApp,
+} from './harness/fakeLimaApp';
 import { makeHome, ordinaryUser } from './harness/testUser';
 
 const KUBECTL = '/usr/bin/kubectl';
@@ -63,10 +65,7 @@ describe.skipIf(!!skipReason)(`Kubernetes on the Lima machine${ skipReason ? ` (
   beforeAll(async() => {
     await portsFree();
     dockerd = await startDockerd();
-    const socket = dockerd.host.replace(/^unix:\/\//, '');
-
-    fs.chmodSync(path.dirname(socket), 0o711);
-    fs.chmodSync(socket, 0o666);
+    const socket = engineSocketForTestUser(dockerd);
 
     pki = new TestCertificates();
     const ca = pki.issue({ commonName: 'Zolvane Test Root' });
@@ -110,10 +109,7 @@ describe.skipIf(!!skipReason)(`Kubernetes on the Lima machine${ skipReason ? ` (
       args:       ['--kubernetes.enabled=true', `--kubernetes.version=${ TAG.slice(1, TAG.indexOf('+')) }`, '--containerEngine.name=moby'],
       env:        { ZD_MOCK_BACKEND: '', FAKE_LIMACTL_USERNS: '1', FAKE_LIMACTL_DOCKER_SOCKET: socket, https_proxy: proxy.url },
     });
-    connection = await waitFor('the command API connection file', () => readApiConnection(app), 60_000)
-      .catch((error) => {
-        throw new Error(`${ error.message }; the app said:\n${ app.output().slice(-3000) }`);
-      });
+    connection = await lateApiConnection(app);
   }, 180_000);
   afterAll(async() => {
     await app?.stop();
@@ -126,20 +122,8 @@ describe.skipIf(!!skipReason)(`Kubernetes on the Lima machine${ skipReason ? ` (
   }, 60_000);
 
   it('downloads the release through the proxy, starts k3s in the machine and ends STARTED', async() => {
-    const states: string[] = [];
+    const states = await waitForMachineState(connection, 'STARTED', () => ['lima.log', 'kube.log', 'k8s.log'].map(name => logs(name).slice(-2000)).join('\n'));
 
-    await waitFor('the machine and Kubernetes to be up', async() => {
-      const state = await backendState(connection);
-
-      if (state && states.at(-1) !== state) {
-        states.push(state);
-      }
-      if (state === 'ERROR' || state === 'DISABLED') {
-        throw new Error(`The start ended ${ state }:\n${ logs('lima.log').slice(-2000) }\n${ logs('kube.log').slice(-2000) }\n${ logs('k8s.log').slice(-2000) }`);
-      }
-
-      return state === 'STARTED' ? true : undefined;
-    }, 240_000);
     expect(states.at(-1)).toBe('STARTED');
     const fetched = releases.requests.map(request => request.path);
 
@@ -165,6 +149,8 @@ describe.skipIf(!!skipReason)(`Kubernetes on the Lima machine${ skipReason ? ` (
       ['work-cluster', 'https://work.example.invalid:6443'], ['zolvane-desktop', 'https://127.0.0.1:6443'],
     ]);
     expect(config.users.map((entry: any) => entry.name).sort()).toEqual(['work-user', 'zolvane-desktop']);
+    // It holds the users' tokens: still for the user's eyes only.
+    expect(fs.statSync(path.join(app.home, '.kube', 'config')).mode & 0o777).toBe(0o600);
     // The merged context carries the cluster's CA: kubectl trusts the API server through it.
     const nodes = await runAsUserAsync(app.user, userEnv(), KUBECTL, ['--context', 'zolvane-desktop', 'get', '--raw', '/api/v1/nodes']);
 
@@ -178,10 +164,7 @@ describe.skipIf(!!skipReason)(`Kubernetes on the Lima machine${ skipReason ? ` (
     expect(await app.stop()).toBe(0);
     await waitFor('every process of the app to end', () => (processes.some(isAlive) ? undefined : true), 20_000);
     expect(logs('lima.log')).toContain('rc-service --ifstarted k3s stop');
-    const list = execFileSync('runuser', ['-u', 'zdtest', '--', 'env', `LIMA_HOME=${ app.paths.lima }`,
-      path.join(limaApp.root, 'resources', 'linux', 'lima', 'bin', 'limactl'), 'list', '--json'], { encoding: 'utf-8' });
-
-    expect(JSON.parse(list).status).toBe('Stopped');
+    expect(instanceStatus(limaApp, app)).toBe('Stopped');
     expect(readBackgroundLog(app)).not.toContain('UnhandledRejection');
   }, 60_000);
 });

@@ -3,16 +3,17 @@
  * instance's docker socket leading to a real dockerd. The machine starts, the docker CLI reaches the engine
  * through the app's docker context, and a quit leaves nothing running.
  */
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { dockerdSkipReason, DOCKER_CLI, startDockerd, type Dockerd } from '../test/harness/dockerd';
-import { type ApiConnection, backendState, readApiConnection, removeHome, runAsUser, type RunningApp, startApp, waitFor } from './harness/app';
+import { type ApiConnection, removeHome, runAsUser, type RunningApp, startApp, waitFor } from './harness/app';
 import { descendantsOf, isAlive, portsFree, readBackgroundLog } from './harness/appInspection';
-import { fakeLimaApp, virtualizationHostWrapper, type FakeLimaApp } from './harness/fakeLimaApp';
+import {
+  engineSocketForTestUser, fakeLimaApp, instanceStatus, lateApiConnection, virtualizationHostWrapper, waitForMachineState, type FakeLimaApp,
+} from './harness/fakeLimaApp';
 
 const skipReason = dockerdSkipReason();
 
@@ -25,11 +26,8 @@ describe.skipIf(!!skipReason)(`the app on the Lima machine${ skipReason ? ` (ski
   beforeAll(async() => {
     await portsFree();
     dockerd = await startDockerd();
-    const socket = dockerd.host.replace(/^unix:\/\//, '');
+    const socket = engineSocketForTestUser(dockerd);
 
-    // The engine is the test's own: the test user may reach it, as the machine's socket forward would let them.
-    fs.chmodSync(path.dirname(socket), 0o711);
-    fs.chmodSync(socket, 0o666);
     limaApp = fakeLimaApp();
     app = startApp({
       mainBundle: limaApp.mainBundle,
@@ -37,10 +35,7 @@ describe.skipIf(!!skipReason)(`the app on the Lima machine${ skipReason ? ` (ski
       args:       ['--kubernetes.enabled=false', '--containerEngine.name=moby'],
       env:        { ZD_MOCK_BACKEND: '', FAKE_LIMACTL_USERNS: '1', FAKE_LIMACTL_DOCKER_SOCKET: socket },
     });
-    connection = await waitFor('the command API connection file', () => readApiConnection(app), 60_000)
-      .catch((error) => {
-        throw new Error(`${ error.message }; the app said:\n${ app.output().slice(-3000) }`);
-      });
+    connection = await lateApiConnection(app);
   }, 180_000);
   afterAll(async() => {
     await app?.stop();
@@ -52,20 +47,8 @@ describe.skipIf(!!skipReason)(`the app on the Lima machine${ skipReason ? ` (ski
   }, 60_000);
 
   it('starts the machine and ends ready, with Kubernetes off', async() => {
-    const states: string[] = [];
+    const states = await waitForMachineState(connection, 'DISABLED', () => fs.readFileSync(path.join(app.paths.logs, 'lima.log'), 'utf-8').slice(-3000));
 
-    await waitFor('the machine to be ready', async() => {
-      const state = await backendState(connection);
-
-      if (state && states.at(-1) !== state) {
-        states.push(state);
-      }
-      if (state === 'ERROR') {
-        throw new Error(`The start failed:\n${ fs.readFileSync(path.join(app.paths.logs, 'lima.log'), 'utf-8').slice(-3000) }`);
-      }
-
-      return state === 'DISABLED' ? true : undefined;
-    }, 240_000);
     expect(states.at(-1)).toBe('DISABLED');
     expect(fs.readFileSync(path.join(app.paths.logs, 'lima.log'), 'utf-8')).toContain('limactl start --tty=false');
   }, 260_000);
@@ -88,10 +71,7 @@ describe.skipIf(!!skipReason)(`the app on the Lima machine${ skipReason ? ` (ski
 
     expect(await app.stop()).toBe(0);
     await waitFor('every process of the app to end', () => (processes.some(isAlive) ? undefined : true), 20_000);
-    const list = execFileSync('runuser', ['-u', 'zdtest', '--', 'env', `LIMA_HOME=${ app.paths.lima }`,
-      path.join(limaApp.root, 'resources', 'linux', 'lima', 'bin', 'limactl'), 'list', '--json'], { encoding: 'utf-8' });
-
-    expect(JSON.parse(list).status, fs.readFileSync(path.join(app.paths.logs, 'lima.log'), 'utf-8').slice(-2500)).toBe('Stopped');
+    expect(instanceStatus(limaApp, app), fs.readFileSync(path.join(app.paths.logs, 'lima.log'), 'utf-8').slice(-2500)).toBe('Stopped');
     expect(readBackgroundLog(app)).not.toContain('UnhandledRejection');
   }, 60_000);
 });

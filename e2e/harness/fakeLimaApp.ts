@@ -3,11 +3,14 @@
  * for its Lima tools, so the app runs without the mock machine. The copy is readable by the test user; the
  * tree's own resources stay untouched.
  */
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { repoRoot } from './app';
+import type { Dockerd } from '../../test/harness/dockerd';
+import { type ApiConnection, backendState, readApiConnection, repoRoot, type RunningApp, waitFor } from './app';
+import { TEST_USER } from './testUser';
 
 export interface FakeLimaApp {
   root:       string;
@@ -73,4 +76,52 @@ export function virtualizationHostWrapper(root: string, binds: [string, string][
   ].join(' && ');
 
   return ['unshare', '--mount', '--propagation', 'private', '/bin/sh', '-c', script, 'sh'];
+}
+
+/** The test's own engine socket, opened to the test user as the machine's socket forward would let them reach it. */
+export function engineSocketForTestUser(dockerd: Dockerd): string {
+  const socket = dockerd.host.replace(/^unix:\/\//, '');
+
+  fs.chmodSync(path.dirname(socket), 0o711);
+  fs.chmodSync(socket, 0o666);
+
+  return socket;
+}
+
+/** The command API connection of a started copy, or an error with the last of what the app said. */
+export function lateApiConnection(app: RunningApp): Promise<ApiConnection> {
+  return waitFor('the command API connection file', () => readApiConnection(app), 60_000).catch((error) => {
+    throw new Error(`${ error.message }; the app said:\n${ app.output().slice(-3000) }`);
+  });
+}
+
+/**
+ * Waits for the machine to reach `wanted`; ERROR (or DISABLED, when another state is wanted) ends the wait with
+ * `logs()` in the error. Answers the states passed through.
+ */
+export async function waitForMachineState(connection: ApiConnection, wanted: string, logs: () => string, timeoutMs = 240_000): Promise<string[]> {
+  const states: string[] = [];
+
+  await waitFor(`the machine to be ${ wanted }`, async() => {
+    const state = await backendState(connection);
+
+    if (state && states.at(-1) !== state) {
+      states.push(state);
+    }
+    if (state === 'ERROR' || (state === 'DISABLED' && wanted !== 'DISABLED')) {
+      throw new Error(`The start ended ${ state }:\n${ logs() }`);
+    }
+
+    return state === wanted ? true : undefined;
+  }, timeoutMs);
+
+  return states;
+}
+
+/** The instance's status, as the test user's own limactl (the fake of the copy) lists it. */
+export function instanceStatus(limaApp: FakeLimaApp, app: RunningApp): string {
+  const list = execFileSync('runuser', ['-u', TEST_USER, '--', 'env', `LIMA_HOME=${ app.paths.lima }`,
+    path.join(limaApp.root, 'resources', 'linux', 'lima', 'bin', 'limactl'), 'list', '--json'], { encoding: 'utf-8' });
+
+  return JSON.parse(list).status;
 }

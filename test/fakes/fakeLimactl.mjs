@@ -2,9 +2,9 @@
 /**
  * Stands in for limactl. Instances are folders of LIMA_HOME holding lima.yaml (as with the real tool); their
  * status lives in the state file `<LIMA_HOME>/_fake-limactl/state.json`. Each instance has a guest root made of
- * busybox-static (`<instance>/guest`): `shell` runs the command in it through chroot, as root after `sudo` and
- * as the guest user otherwise, and `copy` reads and writes it as the guest user, so permissions and owners
- * behave as in a machine. Every word after the instance name reaches the guest program as one argument, the
+ * busybox-static (`<instance>/guest`), where the host directories of lima.yaml's `mounts` appear at their own
+ * paths: `shell` runs the command in it through chroot, as root after `sudo` and as the guest user otherwise,
+ * and `copy` reads and writes it as the guest user, so permissions and owners behave as in a machine. Every word after the instance name reaches the guest program as one argument, the
  * way the real tool quotes them; no shell line is ever built from them.
  *
  * Environment: FAKE_LIMACTL_LOG (a line "LIMA_HOME=<home> <arguments>" per run), FAKE_LIMACTL_STATUS (exit

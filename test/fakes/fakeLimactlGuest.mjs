@@ -1,6 +1,7 @@
 /**
  * The guest of a fake instance: a busybox-static root entered with chroot, as root after `sudo` and as the
- * guest user otherwise. Words reach the guest program as separate arguments; no shell line is built from them.
+ * guest user otherwise, with the instance's host directories mounted. Words reach the guest program as separate
+ * arguments; no shell line is built from them.
  */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -44,7 +45,7 @@ export function buildGuestRoot(root) {
 }
 
 /**
- * The machine's own tools that busybox lacks: OpenRC's rc-service (and rc-update) keeps started services as marker files
+ * The machine's own tools that busybox lacks: OpenRC's rc-service keeps started services as marker files
  * in /run/openrc/started (a service with no script in /etc/init.d fails as OpenRC's would, unless the fake
  * knows it as shipped with the image), and update-ca-certificates joins the local certificates into the bundle.
  * A start runs the service's `command` with its `command_args` in the background, as the supervisor would, when
