@@ -22,6 +22,7 @@ const IMAGE = 'zd-e2e-pages';
 const LOOP = ['sh', '-c', 'trap "exit 0" TERM; while :; do sleep 1; done'];
 const TICKER = 'trap "exit 0" TERM; i=0; while :; do i=$((i + 1)); echo "tick $i"; sleep 1; done';
 const VOLUME = 'zd-e2e-volume';
+const SPARE_VOLUME = 'zd-e2e-spare';
 
 let world: LimaMainWindow;
 let main: Page;
@@ -91,6 +92,7 @@ describe.skipIf(!!skipReason)(`the container pages on a real engine${ skipReason
       ids[name] = (await dockerd.docker(['run', '-d', '--network', 'none', '--name', name, IMAGE])).stdout.trim();
     }
     await dockerd.docker(['volume', 'create', VOLUME]);
+    await dockerd.docker(['volume', 'create', SPARE_VOLUME]);
     await dockerd.docker(['run', '--rm', '--network', 'none', '-v', `${ VOLUME }:/data`, IMAGE, 'sh', '-c',
       'echo hello > /data/hello.txt && mkdir /data/sub && echo deeper down > /data/sub/deep.txt']);
     ids['zd-ticker'] = (await dockerd.docker(['run', '-d', '--network', 'none', '--name', 'zd-ticker', '-e', 'ZD_E2E=visible',
@@ -222,6 +224,16 @@ describe.skipIf(!!skipReason)(`the container pages on a real engine${ skipReason
     await screenshot('details-stats');
   });
 
+  it('replays the running shell\'s output when the details page is opened again', async() => {
+    await world.openNavPage('/Containers');
+    await row('zd-ticker').locator('.container-link').click();
+    await openTab('tab-shell');
+    await waitFor('the replayed output', async() => (/zd-42/.test(await terminalText('.container-shell')) ? true : undefined), 30_000);
+    await main.locator('.container-shell .xterm').click();
+    await main.keyboard.type('echo "again-$((2 + 3))"\n');
+    await waitFor('the shell to go on', async() => (/^again-5/m.test(await terminalText('.container-shell')) ? true : undefined), 30_000);
+  });
+
   it('lists the volume on the Volumes page and browses its files and folders', async() => {
     await world.openNavPage('/Volumes');
     const volume = main.locator('tr.main-row', { hasText: VOLUME });
@@ -242,6 +254,19 @@ describe.skipIf(!!skipReason)(`the container pages on a real engine${ skipReason
     await files.nth(1).locator('.directory-link').click();
     await waitFor('the folder', async() => (squeeze(await main.locator('.volume-files tr.main-row').first().textContent()).includes('deep.txt') ? true : undefined), 30_000);
     expect(squeeze(await main.locator('.breadcrumb .crumb.current').textContent())).toBe('sub');
+  });
+
+  it('deletes a volume from its row menu', async() => {
+    await world.openNavPage('/Volumes');
+    const spare = main.locator('tr.main-row', { hasText: SPARE_VOLUME });
+
+    await waitFor('the spare volume', async() => ((await spare.count()) === 1 ? true : undefined), 30_000);
+    await spare.locator('button.actions').click();
+    await main.locator('.action-menu-item', { hasText: 'Delete' }).click();
+    await confirmDelete([SPARE_VOLUME]);
+    await waitFor('the row to go', async() => ((await spare.count()) === 0 ? true : undefined), 30_000);
+    expect((await world.dockerd.docker(['volume', 'ls', '--format', '{{.Name}}'])).stdout.split('\n').filter(Boolean)).toEqual([VOLUME]);
+    expect(await main.locator('tr.main-row', { hasText: VOLUME }).count()).toBe(1);
   });
 
   it('raised no page errors', () => {

@@ -96,7 +96,9 @@ export class ContainerExecHandler {
 
       return { available: true };
     } catch (error: any) {
-      const complaint = typeof error?.stderr === 'string' ? error.stderr.trim() : '';
+      // Engine warnings (nerdctl prints some on every run) are no complaint.
+      const complaint = (typeof error?.stderr === 'string' ? error.stderr : '').split('\n')
+        .filter((line: string) => line.trim() && !line.includes('level=warning')).join('\n').trim();
 
       if (!complaint || NO_SHELL.test(complaint)) {
         return { available: false };

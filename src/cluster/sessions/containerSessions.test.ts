@@ -66,6 +66,7 @@ describe('ContainerExecHandler', () => {
 
   it.each([
     ['no script', { code: 1 }],
+    ['no script, and an engine warning', { code: 1, stderr: 'time="2024-01-01T00:00:00Z" level=warning msg="cannot set cgroup manager"\n' }],
     ['no sh either', { code: 126, stderr: 'OCI runtime exec failed: exec failed: unable to start container process: exec: "sh": executable file not found in $PATH: unknown\n' }],
   ])('a container with %s gets the not-supported message and no shell', async(_, check) => {
     const { engine, ipc, handler } = execSetup(args => args.includes('command -v script') ? check : { hold: true });
