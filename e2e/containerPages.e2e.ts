@@ -69,6 +69,18 @@ async function chooseFromRowMenu(name: string, label: string) {
   await main.locator('.action-menu-item', { hasText: label }).click();
 }
 
+/** Opens the Volumes page and chooses an entry of a volume's row menu; answers the row. */
+async function chooseFromVolumeMenu(name: string, label: string) {
+  await world.openNavPage('/Volumes');
+  const volume = main.locator('tr.main-row', { hasText: name });
+
+  await waitFor(`the volume ${ name }`, async() => ((await volume.count()) === 1 ? true : undefined), 30_000);
+  await volume.locator('button.actions').click();
+  await main.locator('.action-menu-item', { hasText: label }).click();
+
+  return volume;
+}
+
 /** The text the terminal of a tab shows. */
 async function terminalText(tab: string): Promise<string> {
   return await main.locator(`${ tab } .xterm-rows`).evaluate(node => [...node.children].map(line => line.textContent ?? '').join('\n'))
@@ -235,12 +247,7 @@ describe.skipIf(!!skipReason)(`the container pages on a real engine${ skipReason
   });
 
   it('lists the volume on the Volumes page and browses its files and folders', async() => {
-    await world.openNavPage('/Volumes');
-    const volume = main.locator('tr.main-row', { hasText: VOLUME });
-
-    await waitFor('the volume', async() => ((await volume.count()) === 1 ? true : undefined), 30_000);
-    await volume.locator('button.actions').click();
-    await main.locator('.action-menu-item', { hasText: 'Browse Files' }).click();
+    await chooseFromVolumeMenu(VOLUME, 'Browse Files');
     const files = main.locator('.volume-files tr.main-row');
 
     await waitFor('the volume\'s files', async() => ((await files.count()) === 2 ? true : undefined), 60_000)
@@ -257,12 +264,8 @@ describe.skipIf(!!skipReason)(`the container pages on a real engine${ skipReason
   });
 
   it('deletes a volume from its row menu', async() => {
-    await world.openNavPage('/Volumes');
-    const spare = main.locator('tr.main-row', { hasText: SPARE_VOLUME });
+    const spare = await chooseFromVolumeMenu(SPARE_VOLUME, 'Delete');
 
-    await waitFor('the spare volume', async() => ((await spare.count()) === 1 ? true : undefined), 30_000);
-    await spare.locator('button.actions').click();
-    await main.locator('.action-menu-item', { hasText: 'Delete' }).click();
     await confirmDelete([SPARE_VOLUME]);
     await waitFor('the row to go', async() => ((await spare.count()) === 0 ? true : undefined), 30_000);
     expect((await world.dockerd.docker(['volume', 'ls', '--format', '{{.Name}}'])).stdout.split('\n').filter(Boolean)).toEqual([VOLUME]);
