@@ -343,6 +343,7 @@ describe('the main window of the app', () => {
   ])('shows the mock machine\'s empty list on %s', async(route, text) => {
     await main.locator(`[data-route="${ route }"] a`).click();
     await waitFor(`the empty list on ${ route }`, async() => (squeeze(await main.locator('tr.no-rows').textContent({ timeout: 500 }).catch(() => '')) === text ? true : undefined));
+    expect(await main.locator('.page-error').allTextContents()).toEqual([]);
   });
 
   it('raised no page errors', () => {

@@ -52,7 +52,7 @@ export interface Dockerd {
 export interface ImageOptions {
   /** The image's command. */
   cmd?:    string[];
-  files?:  Record<string, string>;
+  files?:  Record<string, string | Buffer>;
   links?:  Record<string, ['hard' | 'symbolic', string]>;
   script?: boolean;
 }

@@ -15,6 +15,31 @@ import { sendToFrame, type SessionLog } from '@/cluster/sessions/frameSender';
 /** The replay buffer keeps this many of the latest characters, however long the session runs. */
 export const OUTPUT_BUFFER_CHARACTERS = 51_200;
 
+/** What the engine says when the container has no `sh` at all: as good as no `script`. */
+const NO_SHELL = /executable file not found|no such file or directory/i;
+const MAX_TERMINAL_CELLS = 10_000;
+
+export interface ScriptCheck {
+  available: boolean;
+  /** Why the container could not be asked at all. */
+  failure?:  string;
+}
+
+export interface TerminalSize { cols: number, rows: number }
+
+/** The page's terminal size, when it is a sane one. */
+export function terminalSize(given: unknown): TerminalSize | undefined {
+  const { cols, rows } = (given ?? {}) as Record<string, unknown>;
+  const sane = (value: unknown): value is number => Number.isInteger(value) && (value as number) > 0 && (value as number) <= MAX_TERMINAL_CELLS;
+
+  return sane(cols) && sane(rows) ? { cols, rows } : undefined;
+}
+
+/** Only whole numbers reach the command text; without `stty` the shell still starts, at no size. */
+export function shellCommand(size: TerminalSize | undefined): string {
+  return size ? `stty cols ${ size.cols } rows ${ size.rows } 2>/dev/null; exec sh` : 'sh';
+}
+
 export interface ExecSession {
   process:   ChildProcessWithoutNullStreams;
   sender:    MessageSender | undefined;
@@ -38,7 +63,7 @@ export class ContainerExecHandler {
   constructor(client: ContainerEngineClient, deps: ContainerExecDeps) {
     this.client = client;
     this.deps = deps;
-    deps.ipc.on(ToMain.containerShellStart, (event, id: unknown, namespace: unknown) => void this.start(event, id, namespace));
+    deps.ipc.on(ToMain.containerShellStart, (event, id: unknown, namespace: unknown, size: unknown) => void this.start(event, id, namespace, size));
     deps.rawIpc.on(ToMain.containerShellInput, (_event, id: unknown, data: unknown) => this.input(id, data));
     deps.ipc.on(ToMain.containerShellDetach, (_event, id: unknown) => this.detach(id));
     deps.ipc.on(ToMain.containerShellKill, (_event, id: unknown) => this.end(id));
@@ -61,17 +86,29 @@ export class ContainerExecHandler {
     this.sessions.clear();
   }
 
-  async checkScriptAvailable(container: string, namespace?: string): Promise<boolean> {
+  /**
+   * Whether the container has `script`. A check that fails because the engine or the container refused (a stopped or
+   * removed container) is not a missing `script`: it answers the engine's complaint instead.
+   */
+  async checkScriptAvailable(container: string, namespace?: string): Promise<ScriptCheck> {
     try {
-      await this.client.runClient(['exec', '--', container, 'sh', '-c', 'command -v script'], 'ignore', { namespace });
+      await this.client.runClient(['exec', '--', container, 'sh', '-c', 'command -v script'], 'pipe', { namespace });
 
-      return true;
-    } catch {
-      return false;
+      return { available: true };
+    } catch (error: any) {
+      // Engine warnings (nerdctl prints some on every run) are no complaint.
+      const complaint = (typeof error?.stderr === 'string' ? error.stderr : '').split('\n')
+        .filter((line: string) => line.trim() && !line.includes('level=warning')).join('\n').trim();
+
+      if (!complaint || NO_SHELL.test(complaint)) {
+        return { available: false };
+      }
+
+      return { available: false, failure: complaint.split('\n')[0] };
     }
   }
 
-  protected async start(event: WindowMessageEvent, givenId: unknown, givenNamespace: unknown): Promise<void> {
+  protected async start(event: WindowMessageEvent, givenId: unknown, givenNamespace: unknown, givenSize?: unknown): Promise<void> {
     const existing = typeof givenId === 'string' ? this.sessions.get(givenId) : undefined;
 
     if (existing) {
@@ -85,14 +122,23 @@ export class ContainerExecHandler {
     try {
       const id = containerArgument(givenId);
       const namespace = optionalNamespace(givenNamespace);
+      const check = await this.checkScriptAvailable(id, namespace);
 
-      if (!await this.checkScriptAvailable(id, namespace)) {
+      if (check.failure) {
+        this.deps.log.error(`Cannot start a shell in ${ id }: ${ check.failure }`);
+        sendToFrame(event.sender, this.deps.log, ToWindow.containerShellOutput, id, `\r\nError: ${ check.failure }\r\n`);
+        sendToFrame(event.sender, this.deps.log, ToWindow.containerShellExit, '', -1);
+
+        return;
+      }
+      if (!check.available) {
         sendToFrame(event.sender, this.deps.log, ToWindow.containerShellUnsupported);
 
         return;
       }
-      // `script` gives the shell a terminal inside the container; the client itself runs without one.
-      const child = this.client.runClient(['exec', '-i', '--', id, 'script', '-q', '-c', 'sh', '/dev/null'], 'interactive', { namespace });
+      // `script` gives the shell a terminal inside the container; the client itself runs without one, so the
+      // terminal starts at no size unless it is told the size of the page's terminal.
+      const child = this.client.runClient(['exec', '-i', '--', id, 'script', '-q', '-c', shellCommand(terminalSize(givenSize)), '/dev/null'], 'interactive', { namespace });
       const session: ExecSession = { process: child, sender: event.sender, outputBuf: '', detached: false };
 
       this.sessions.set(id, session);

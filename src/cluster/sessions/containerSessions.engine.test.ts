@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ToMain, ToWindow } from '@/common/windowMessages';
 import { ContainerExecHandler } from '@/cluster/sessions/containerExecHandler';
 import { ContainerStatsHandler } from '@/cluster/sessions/containerStatsHandler';
+import { hostScriptFiles, hostScriptLinks, hostScriptModes } from '../../../test/harness/hostScript';
 import { dockerdSkipReason, startDockerd, type Dockerd } from '../../../test/harness/dockerd';
 import { engineBackend, type EngineBackend } from '../../../test/fakes/engineBackend';
 import { FakeIpc, fakeFrame, type FakeFrame } from '../../../test/fakes/fakeIpc';
@@ -23,6 +24,8 @@ let engine: Dockerd;
 let setup: EngineBackend;
 let withScript: string;
 let withoutScript: string;
+let realTerminal: string;
+let stopped: string;
 
 async function until(frame: FakeFrame, test: (message: unknown[]) => boolean, ms = 15_000): Promise<unknown[]> {
   for (const deadline = Date.now() + ms; Date.now() < deadline;) {
@@ -44,6 +47,14 @@ describe.skipIf(skip)('container sessions against a real engine', () => {
     await engine.importImage('zd-plain:1', { cmd: LOOP });
     withScript = (await engine.docker(['run', '-d', '--network', 'none', 'zd-shell:1'])).stdout.trim();
     withoutScript = (await engine.docker(['run', '-d', '--network', 'none', 'zd-plain:1'])).stdout.trim();
+    stopped = (await engine.docker(['create', '--network', 'none', 'zd-plain:1'])).stdout.trim();
+    const script = hostScriptFiles();
+
+    if (script) {
+      await engine.importImage('zd-tty:1', { cmd: LOOP, files: script, links: hostScriptLinks });
+      realTerminal = (await engine.docker(['run', '-d', '--network', 'none', 'zd-tty:1'])).stdout.trim();
+      await engine.docker(['exec', realTerminal, ...hostScriptModes]);
+    }
   }, 60_000);
 
   afterAll(async() => {
@@ -69,6 +80,35 @@ describe.skipIf(skip)('container sessions against a real engine', () => {
 
     ipc.send(plain, ToMain.containerShellStart, withoutScript);
     expect(await until(plain, () => true)).toEqual([ToWindow.containerShellUnsupported]);
+  }, 30_000);
+
+  it('a shell in a real terminal starts at the page terminal\'s size', async(context) => {
+    if (!realTerminal) {
+      context.skip();
+    }
+    const ipc = new FakeIpc();
+    const rawIpc = new FakeIpc();
+
+    new ContainerExecHandler(setup.client, { ipc, rawIpc, log: recordingLog() });
+    const page = fakeFrame();
+
+    ipc.send(page, ToMain.containerShellStart, realTerminal, undefined, { cols: 97, rows: 31 });
+    await until(page, ([channel]) => channel === ToWindow.containerShellReady);
+    rawIpc.send(page, ToMain.containerShellInput, realTerminal, 'echo "size=$(stty size)"\n');
+    await until(page, ([channel, , text]) => channel === ToWindow.containerShellOutput && String(text).includes('size=31 97'));
+    rawIpc.send(page, ToMain.containerShellInput, realTerminal, 'exit\n');
+    await until(page, ([channel]) => channel === ToWindow.containerShellExit);
+  }, 30_000);
+
+  it('a container that is not running gets the engine\'s reason and the could-not-start end', async() => {
+    const ipc = new FakeIpc();
+    const handler = new ContainerExecHandler(setup.client, { ipc, rawIpc: new FakeIpc(), log: recordingLog() });
+    const page = fakeFrame();
+
+    ipc.send(page, ToMain.containerShellStart, stopped);
+    expect(await until(page, ([channel]) => channel === ToWindow.containerShellExit)).toEqual([ToWindow.containerShellExit, '', -1]);
+    expect(page.received[0]).toEqual([ToWindow.containerShellOutput, stopped, expect.stringMatching(/^\r\nError: .*is not running/)]);
+    expect(handler.sessions.size).toBe(0);
   }, 30_000);
 
   it('statistics arrive as one JSON line and a process table', async() => {

@@ -36,7 +36,7 @@ describe('ContainerExecHandler', () => {
     ipc.send(page, ToMain.containerShellStart, 'c1', 'k8s.io');
     await turns();
     expect(engine.runs.map(run => [run.args.join(' '), run.stdio, run.options.namespace])).toEqual([
-      ['exec -- c1 sh -c command -v script', 'ignore', 'k8s.io'],
+      ['exec -- c1 sh -c command -v script', 'pipe', 'k8s.io'],
       ['exec -i -- c1 script -q -c sh /dev/null', 'interactive', 'k8s.io'],
     ]);
     expect(page.received).toEqual([[ToWindow.containerShellReady, 'c1', '']]);
@@ -64,8 +64,12 @@ describe('ContainerExecHandler', () => {
     expect(engine.runs).toHaveLength(2);
   });
 
-  it('a container without script gets the not-supported message and no shell', async() => {
-    const { engine, ipc, handler } = execSetup(args => args.includes('command -v script') ? { code: 1 } : { hold: true });
+  it.each([
+    ['no script', { code: 1 }],
+    ['no script, and an engine warning', { code: 1, stderr: 'time="2024-01-01T00:00:00Z" level=warning msg="cannot set cgroup manager"\n' }],
+    ['no sh either', { code: 126, stderr: 'OCI runtime exec failed: exec failed: unable to start container process: exec: "sh": executable file not found in $PATH: unknown\n' }],
+  ])('a container with %s gets the not-supported message and no shell', async(_, check) => {
+    const { engine, ipc, handler } = execSetup(args => args.includes('command -v script') ? check : { hold: true });
     const page = fakeFrame();
 
     ipc.send(page, ToMain.containerShellStart, 'c1');
@@ -73,6 +77,37 @@ describe('ContainerExecHandler', () => {
     expect(page.received).toEqual([[ToWindow.containerShellUnsupported]]);
     expect(engine.runs).toHaveLength(1);
     expect(handler.sessions.size).toBe(0);
+  });
+
+  it('a container the engine refuses to run in gets the engine\'s reason and the could-not-start end, not "unsupported"', async() => {
+    const refusal = 'Error response from daemon: container 3f0c is not running';
+    const { engine, ipc, handler, log } = execSetup(args => args.includes('command -v script') ? { code: 1, stderr: `${ refusal }\n` } : { hold: true });
+    const page = fakeFrame();
+
+    ipc.send(page, ToMain.containerShellStart, 'c1');
+    await turns();
+    expect(page.received).toEqual([[ToWindow.containerShellOutput, 'c1', `\r\nError: ${ refusal }\r\n`], [ToWindow.containerShellExit, '', -1]]);
+    expect(engine.runs).toHaveLength(1);
+    expect(handler.sessions.size).toBe(0);
+    expect(log.texts('error')).toEqual([`Cannot start a shell in c1: ${ refusal }`]);
+  });
+
+  it.each([
+    [{ cols: 132, rows: 43 }, 'stty cols 132 rows 43 2>/dev/null; exec sh'],
+    [{ cols: 1, rows: 10_000 }, 'stty cols 1 rows 10000 2>/dev/null; exec sh'],
+    [undefined, 'sh'],
+    [{ cols: 80 }, 'sh'],
+    [{ cols: 0, rows: 24 }, 'sh'],
+    [{ cols: 80.5, rows: 24 }, 'sh'],
+    [{ cols: 10_001, rows: 24 }, 'sh'],
+    [{ cols: '80; reboot', rows: 24 }, 'sh'],
+    ['80x24', 'sh'],
+  ])('a page terminal of %j starts the shell with %j', async(size, command) => {
+    const { engine, ipc } = execSetup();
+
+    ipc.send(fakeFrame(), ToMain.containerShellStart, 'c1', undefined, size);
+    await turns();
+    expect(engine.runs.at(-1)?.args).toEqual(['exec', '-i', '--', 'c1', 'script', '-q', '-c', command, '/dev/null']);
   });
 
   it('the shell\'s exit ends the session with its code; the next start makes a new one', async() => {

@@ -16,6 +16,13 @@ drwxr-xr-x    2 root     root          4096 2024-03-01 10:00:00 +0000 conf.d
 lrwxrwxrwx    1 root     root             7 2024-03-01 10:00:00 +0000 link -> my file.txt
 `;
 
+const PULL_NOTICES = `Unable to find image 'busybox:latest' locally
+latest: Pulling from library/busybox
+9ad63333ebc9: Pull complete
+Digest: sha256:${ 'ab'.repeat(32) }
+Status: Downloaded newer image for busybox:latest
+`;
+
 describe('the listing', () => {
   it('keeps directories and files, skips links, dot entries and the total, and reads the time with its offset', () => {
     expect(parseLsOutput(LISTING, '/data').map(entry => [entry.name, entry.path, entry.isDirectory, entry.size, entry.modified.toISOString()])).toEqual([
@@ -70,8 +77,19 @@ describe('the file browser', () => {
     });
 
     await vi.waitFor(() => expect(wrapper.findAll('tr.main-row')).toHaveLength(2));
-    expect(fake.streams[0].args).toEqual(['--rm', '--quiet', '-v', 'data:/volume:ro', 'busybox', 'ls', '-la', '--full-time', '--group-directories-first', '/volume/etc']);
+    expect(fake.streams[0].args).toEqual(['--rm', '-v', 'data:/volume:ro', 'busybox', 'ls', '-la', '--full-time', '--group-directories-first', '/volume/etc']);
     expect(wrapper.findAll('tr.main-row').map(row => row.attributes('data-node-id'))).toEqual(['/etc/conf.d', '/etc/my file.txt']);
+  });
+
+  it('lists a directory while the engine pulls the listing\'s image, whose notices go to the error output', async() => {
+    const { wrapper } = await mountBrowser('/volumes/files/data', (run) => {
+      run.options.stream.onOutput({ stderr: PULL_NOTICES });
+      run.options.stream.onOutput({ stdout: LISTING });
+      run.options.stream.onClose(0);
+    });
+
+    await vi.waitFor(() => expect(wrapper.findAll('tr.main-row')).toHaveLength(2));
+    expect(wrapper.find('.volume-files-error').exists()).toBe(false);
   });
 
   it.each([

@@ -22,6 +22,18 @@ export function entryPath(directory: string, name: string): string {
   return directory === '/' || directory === '' ? `/${ name }` : `${ directory.replace(/\/$/, '') }/${ name }`;
 }
 
+/**
+ * The error text that fails a listing whose container ended normally, or none. Engine warnings never do; nor does
+ * anything the engine says while it fetches the listing's image, once the listing itself was printed.
+ */
+export function listingFailure(stdout: string, stderr: string): string | undefined {
+  if (!stderr.trim() || stderr.includes('level=warning') || /^total \d+/m.test(stdout)) {
+    return undefined;
+  }
+
+  return stderr;
+}
+
 export function parseLsOutput(output: string, directory: string): VolumeFileEntry[] {
   const entries: VolumeFileEntry[] = [];
 

@@ -140,8 +140,8 @@ describe('main-window shell', () => {
     const { bridge, router } = await mountApp({ path: from });
 
     bridge.emit(ToWindow.pageChoiceNote, choice);
-    // A page that loads separately arrives a little later.
-    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe(to));
+    // A page that loads separately arrives a little later: the first load of its module is compiled on demand.
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe(to), 10_000);
   });
 
   it.each([

@@ -1,0 +1,101 @@
+/**
+ * The app on the Lima road with its main window open: a private dockerd behind the fake limactl's docker socket, the
+ * app copy on a display, the machine started (Kubernetes off), and the main window reached over DevTools. For tests
+ * of the engine pages against a real engine.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+import { startDockerd, type Dockerd } from '../../test/harness/dockerd';
+import { backendState, readApiConnection, startApp, waitFor, type RunningApp } from './app';
+import { closeApp, pageAt, portsFree, shellDevTools } from './appInspection';
+import { ensureDisplay, type Display } from './display';
+import { fakeLimaApp, virtualizationHostWrapper, type FakeLimaApp } from './fakeLimaApp';
+
+export interface LimaMainWindow {
+  dockerd: Dockerd;
+  app:     RunningApp;
+  browser: Browser;
+  main:    Page;
+  /** Messages of uncaught page errors and console errors of the main window since it was reached. */
+  pageErrors: string[];
+  /** Opens a page of the navigation and waits for its route. */
+  openNavPage(route: string): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export async function startLimaMainWindow(): Promise<LimaMainWindow> {
+  const display: Display = await ensureDisplay();
+
+  await portsFree();
+  const dockerd = await startDockerd();
+  const socket = dockerd.host.replace(/^unix:\/\//, '');
+  const limaApp: FakeLimaApp = fakeLimaApp();
+  let app: RunningApp | undefined;
+  let browser: Browser | undefined;
+  const stop = async() => {
+    await closeApp(browser, app);
+    await dockerd.stop();
+    limaApp.remove();
+    await display.stop();
+  };
+
+  try {
+    // The engine is the test's own: the test user may reach it, as the machine's socket forward would let them.
+    fs.chmodSync(path.dirname(socket), 0o711);
+    fs.chmodSync(socket, 0o666);
+    const started = startApp({
+      mainBundle: limaApp.mainBundle,
+      wrapper:    virtualizationHostWrapper(limaApp.root),
+      display:    display.display,
+      args:       ['--kubernetes.enabled=false', '--containerEngine.name=moby'],
+      env:        { ZD_MOCK_BACKEND: '', FAKE_LIMACTL_USERNS: '1', FAKE_LIMACTL_DOCKER_SOCKET: socket },
+    });
+
+    app = started;
+    const connection = await waitFor('the command API connection file', () => readApiConnection(started), 60_000);
+
+    await waitFor('the machine to be ready', async() => {
+      const state = await backendState(connection);
+
+      if (state === 'ERROR') {
+        throw new Error(`The start failed:\n${ fs.readFileSync(path.join(started.paths.logs, 'lima.log'), 'utf-8').slice(-3000) }`);
+      }
+
+      return state === 'DISABLED' ? true : undefined;
+    }, 240_000);
+    const connected = await chromium.connectOverCDP(await waitFor('the DevTools endpoint', () => shellDevTools(started)));
+
+    browser = connected;
+    const main = await waitFor('the main window', () => pageAt(connected, '/index.html'));
+    const pageErrors: string[] = [];
+
+    main.on('pageerror', error => pageErrors.push(error.message));
+    main.on('console', (message) => {
+      if (message.type() === 'error' && !message.text().startsWith('Failed to load resource')) {
+        pageErrors.push(message.text());
+      }
+    });
+    await main.locator('.main-nav .nav-item').first().waitFor();
+
+    return {
+      dockerd,
+      app:     started,
+      browser: connected,
+      main,
+      pageErrors,
+      async openNavPage(route) {
+        await main.locator(`[data-route="${ route }"] a`).click();
+        await waitFor(`the route ${ route }`, () => (new URL(main.url()).hash === `#${ route }` ? true : undefined));
+      },
+      stop,
+    };
+  } catch (error) {
+    const said = app?.output().slice(-3000);
+
+    await stop();
+    throw said ? new Error(`${ (error as Error).message }; the app said:\n${ said }`) : error;
+  }
+}
