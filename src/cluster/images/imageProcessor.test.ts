@@ -232,6 +232,14 @@ describe('scanReference', () => {
     ['localhost/app', 'localhost/app:latest'],
     ['myhost:5000/team/app:2', 'myhost:5000/team/app:2'],
     ['app@sha256:abc', 'docker.io/library/app@sha256:abc'],
+    ['me/app@sha256:feed', 'docker.io/me/app@sha256:feed'],
+    ['localhost:5000/app@sha256:feed', 'localhost:5000/app@sha256:feed'],
+    // An untagged image without a digest goes by its id, never as "<id>:latest".
+    ['abc123def456', 'abc123def456'],
+    [`sha256:${ 'e'.repeat(64) }`, `sha256:${ 'e'.repeat(64) }`],
+    ['e'.repeat(64), 'e'.repeat(64)],
+    // Too short for an id: a name like any other.
+    ['abc123', 'docker.io/library/abc123:latest'],
   ])('%s → %s', (name, expected) => {
     expect(scanReference(name)).toBe(expected);
   });
