@@ -139,7 +139,7 @@ describe('ImageProcessor', () => {
     const result = await setup.processor.pullImage('busybox:latest');
 
     expect(result.stdout).toBe('naïve ✓ 漢字\n');
-    expect(setup.sent.filter(([channel]) => channel === ToWindow.imagesProcessOutput).map(([, text]) => text).join('')).toBe('naïve ✓ 漢字\n');
+    expect(setup.sent.filter(([channel]) => channel === ToWindow.imagesProcessOutput).map(([, , text]) => text).join('')).toBe('naïve ✓ 漢字\n');
     await setup.processor.refreshImages();
     expect(setup.log.texts('log')).toContain('nerdctl images: real problem\n ');
     expect(setup.log.lines.map(line => line.text).join('\n')).not.toContain('compute image');
@@ -193,8 +193,8 @@ describe('ImageProcessor', () => {
     expect(nerdctl.spawns[0].command).toEqual(['/usr/bin/env', 'CONTAINERD_ADDRESS=/run/k3s/containerd/containerd.sock', 'CONTAINERD_NAMESPACE=k8s.io',
       'trivy', '--quiet', 'image', '--image-src', 'containerd', '--format', 'json', '--', 'docker.io/library/alpine:latest']);
     // The report is not streamed; it arrives whole in the success message. Diagnostics are streamed.
-    expect(docker.sent).toEqual([[ToWindow.imagesProcessSucceeded, '{"Results":[]}']]);
-    expect(nerdctl.sent).toEqual([[ToWindow.imagesProcessOutput, 'progress\n', true], [ToWindow.imagesProcessSucceeded, '{}']]);
+    expect(docker.sent).toEqual([[ToWindow.imagesProcessSucceeded, '', '{"Results":[]}']]);
+    expect(nerdctl.sent).toEqual([[ToWindow.imagesProcessOutput, '', 'progress\n', true], [ToWindow.imagesProcessSucceeded, '', '{}']]);
     expect(docker.log.texts('log')).toContain('> trivy image: returned 14 bytes on stdout');
     await expect(nerdctl.processor.scanImage('alpine', 'x;reboot')).rejects.toThrow('Invalid namespace "x;reboot"');
   });
