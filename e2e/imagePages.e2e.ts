@@ -60,6 +60,14 @@ describe.skipIf(!!skipReason)(`the Images pages on the Lima machine${ skipReason
   const imagesLog = () => fs.readFileSync(path.join(app.paths.logs, 'images.log'), 'utf-8').slice(-3000);
   const engineImages = async() => (await dockerd.docker(['images', '--format', '{{.Repository}}:{{.Tag}}'])).stdout.split('\n').filter(Boolean);
 
+  /** From the Images page, submits `name` on the Add image page's `tab`. */
+  async function addImage(tab: 'pull' | 'build', name: string) {
+    await main.locator('.images-button-add').click();
+    await main.locator(`a[aria-controls="#${ tab }"]`).click();
+    await main.locator('.images-form-add input').fill(name);
+    await main.locator('.images-form-add button').click();
+  }
+
   /** Chooses `label` in the action menu of the row of `name`. */
   async function rowAction(name: string, label: string) {
     await imageRow(name).locator('button.actions').click();
@@ -127,10 +135,7 @@ describe.skipIf(!!skipReason)(`the Images pages on the Lima machine${ skipReason
   }, 90_000);
 
   it('builds an image from a Dockerfile picked on the Add image page: the output shows the build, the list its tag', async() => {
-    await main.locator('.images-button-add').click();
-    await main.locator('a[aria-controls="#build"]').click();
-    await main.locator('.images-form-add input').fill(`${ BUILT }:2`);
-    await main.locator('.images-form-add button').click();
+    await addImage('build', `${ BUILT }:2`);
 
     const dialog = await waitFor('the file dialog', () => pageAt(browser, '/file/'));
 
@@ -153,10 +158,7 @@ describe.skipIf(!!skipReason)(`the Images pages on the Lima machine${ skipReason
   }, 180_000);
 
   it('a pull the engine cannot do ends with the error banner and the engine\'s words in the output', async() => {
-    await main.locator('.images-button-add').click();
-    await main.locator('a[aria-controls="#pull"]').click();
-    await main.locator('.images-form-add input').fill('zd-e2e-nowhere/app:1');
-    await main.locator('.images-form-add button').click();
+    await addImage('pull', 'zd-e2e-nowhere/app:1');
     const banner = main.locator('.images-output-window .banner-error');
 
     await banner.waitFor({ timeout: 120_000 });
