@@ -9,6 +9,7 @@ import { ChromiumShell, DEVTOOLS_FILE } from '../src/shell/chromium/ChromiumShel
 import type { ToWindowChannel } from '../src/common/windowMessages';
 import type { MessageSender, ShellWindow } from '../src/shell/types';
 import { startTestDisplay, type TestDisplay } from '../test/fakes/shellDisplay';
+import { chooseFiles } from './harness/fileChooser';
 
 const APP_PAGE = `<!DOCTYPE html><html><head><meta charset="utf-8"><title>Test page</title></head><body>
 <input id="field">
@@ -424,6 +425,21 @@ describe('the shell in Chromium', () => {
       await act(page);
     });
     expect(await answer).toEqual(expected);
+  });
+
+  it('answers the open-file dialog with the path of the file chosen in its page', async() => {
+    const [window] = shell.getAllWindows();
+    const file = path.join(base, 'Dockerfile');
+
+    fs.writeFileSync(file, 'FROM scratch\n');
+    const answer = shell.dialogs.showOpenDialog({ title: 'Build from', properties: ['openFile'] }, window);
+
+    await withPage('https://zd-shell.invalid/file/', async(page) => {
+      expect(await page.textContent('h1')).toBe('Build from');
+      await chooseFiles(page, [file]);
+      await page.click('#ok');
+    });
+    expect(await answer).toEqual({ canceled: false, filePaths: [file] });
   });
 
   it('lets a test client attach over DevTools in test mode only', async() => {

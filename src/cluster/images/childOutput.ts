@@ -17,13 +17,15 @@ export interface ChildOutputOptions {
   commandName?:   string;
   subcommandName: string;
   notifications?: Partial<Notifications>;
+  /** The page's id of the command, sent along with its output. */
+  commandId?:     string;
 }
 
 /** What the processor lends the output follower. */
 export interface OutputSink {
   readonly processorName: string;
-  output(text: string, isStderr: boolean): void;
-  succeeded(stdout: string): void;
+  output(text: string, isStderr: boolean, commandId: string): void;
+  succeeded(stdout: string, commandId: string): void;
   log: { log(message: string): void };
   /** The last error text of this processor and how often it came, for the counter. */
   lastError: { text: string, count: number };
@@ -61,6 +63,7 @@ export function followChild(child: ChildProcess, sink: OutputSink, options: Chil
   const notify: Notifications = { stdout: true, stderr: true, ok: true, ...options.notifications };
   const filterNoise = commandName === 'nerdctl' && options.subcommandName === 'images';
   const record = { stdout: '', stderr: '' };
+  const commandId = options.commandId ?? '';
 
   return new Promise((resolve, reject) => {
     const stdout = new StringDecoder('utf-8');
@@ -69,7 +72,7 @@ export function followChild(child: ChildProcess, sink: OutputSink, options: Chil
       if (text) {
         record.stdout += text;
         if (notify.stdout) {
-          sink.output(text, false);
+          sink.output(text, false, commandId);
         }
       }
     };
@@ -79,7 +82,7 @@ export function followChild(child: ChildProcess, sink: OutputSink, options: Chil
       if (text) {
         record.stderr += text;
         if (notify.stderr) {
-          sink.output(text, true);
+          sink.output(text, true, commandId);
         }
       }
     };
@@ -99,7 +102,7 @@ export function followChild(child: ChildProcess, sink: OutputSink, options: Chil
       }
       if (code === 0 && !signal) {
         if (notify.ok) {
-          sink.succeeded(record.stdout);
+          sink.succeeded(record.stdout, commandId);
         }
         resolve({ ...record, code: 0 });
       } else {

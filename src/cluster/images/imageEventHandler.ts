@@ -1,7 +1,7 @@
 /**
  * Answers the Images pages' window messages with the current image processor: the list while pages are mounted,
  * and the pull, build, push, delete and scan commands, each ending with the ended (or cancelled) message to the
- * frame that asked.
+ * frame that asked; every message of a command carries the id the page gave it.
  */
 import path from 'node:path';
 
@@ -24,9 +24,20 @@ export interface ImageEventHandlerDeps {
   translate(key: string, args?: Record<string, string | number>): string;
 }
 
+/** The page's id of a command, only echoed back to the windows with the command's messages. */
+function commandIdOf(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
 /** The failed command's standard error and exit code, when the failure carries them. */
 function failureDetails(error: unknown): { error: string, code?: number } {
   return isImageCommandFailure(error) ? { error: error.stderr, code: error.code } : { error: '' };
+}
+
+/** A command a page asked for: the frame that asked, and the page's id of the command. */
+interface Command {
+  event: WindowMessageEvent;
+  id:    string;
 }
 
 export class ImageEventHandler {
@@ -69,12 +80,12 @@ export class ImageEventHandler {
 
     ipc.handle(Invoke.imagesMounted, (_event, mounted: unknown) => this.onMounted(mounted === true));
     ipc.handle(Invoke.imagesCheckState, () => this.processor.isReady);
-    ipc.on(ToMain.doImageDeletion, (event, name: unknown, reference: unknown) => void this.deleteOne(event, String(name), String(reference)));
-    ipc.on(ToMain.doImageDeletionBatch, (event, ids: unknown) => void this.deleteBatch(event, Array.isArray(ids) ? ids.map(String) : []));
-    ipc.on(ToMain.doImageBuild, (event, tag: unknown) => void this.build(event, String(tag)));
-    ipc.on(ToMain.doImagePull, (event, name: unknown) => void this.pull(event, String(name)));
-    ipc.on(ToMain.doImageScan, (event, name: unknown, namespace: unknown) => void this.scan(event, String(name), typeof namespace === 'string' ? namespace : undefined));
-    ipc.on(ToMain.doImagePush, (event, name: unknown, _id: unknown, tag: unknown) => void this.push(event, String(name), String(tag)));
+    ipc.on(ToMain.doImageDeletion, (event, id: unknown, name: unknown, reference: unknown) => void this.deleteOne({ event, id: commandIdOf(id) }, String(name), String(reference)));
+    ipc.on(ToMain.doImageDeletionBatch, (event, id: unknown, ids: unknown) => void this.deleteBatch({ event, id: commandIdOf(id) }, Array.isArray(ids) ? ids.map(String) : []));
+    ipc.on(ToMain.doImageBuild, (event, id: unknown, tag: unknown) => void this.build({ event, id: commandIdOf(id) }, String(tag)));
+    ipc.on(ToMain.doImagePull, (event, id: unknown, name: unknown) => void this.pull({ event, id: commandIdOf(id) }, String(name)));
+    ipc.on(ToMain.doImageScan, (event, id: unknown, name: unknown, namespace: unknown) => void this.scan({ event, id: commandIdOf(id) }, String(name), typeof namespace === 'string' ? namespace : undefined));
+    ipc.on(ToMain.doImagePush, (event, id: unknown, name: unknown, _imageId: unknown, tag: unknown) => void this.push({ event, id: commandIdOf(id) }, String(name), String(tag)));
   }
 
   protected onMounted(mounted: boolean): ImageListEntry[] {
@@ -88,14 +99,14 @@ export class ImageEventHandler {
     return this.processor.listImages();
   }
 
-  protected ended(event: WindowMessageEvent, code?: number): void {
+  protected ended({ event, id }: Command, code?: number): void {
     const send = makeSafeSender(event.sender, this.deps.log);
 
     // Without a code the pages take the command as failed.
     if (code === undefined) {
-      send(ToWindow.imagesProcessEnded);
+      send(ToWindow.imagesProcessEnded, id);
     } else {
-      send(ToWindow.imagesProcessEnded, code);
+      send(ToWindow.imagesProcessEnded, id, code);
     }
   }
 
@@ -108,9 +119,9 @@ export class ImageEventHandler {
     this.errorBox(message).catch(error => this.deps.log.error('messageBox failure: ', error));
   }
 
-  protected async deleteOne(event: WindowMessageEvent, name: string, reference: string): Promise<void> {
+  protected async deleteOne(event: Command, name: string, reference: string): Promise<void> {
     try {
-      await this.processor.deleteImage(reference);
+      await this.processor.deleteImage(reference, event.id);
       await this.processor.refreshImages();
       this.ended(event, 0);
     } catch (error) {
@@ -120,9 +131,9 @@ export class ImageEventHandler {
     }
   }
 
-  protected async deleteBatch(event: WindowMessageEvent, ids: string[]): Promise<void> {
+  protected async deleteBatch(event: Command, ids: string[]): Promise<void> {
     try {
-      await this.processor.deleteImages([...new Set(ids)]);
+      await this.processor.deleteImages([...new Set(ids)], event.id);
       await this.processor.refreshImages();
       this.ended(event, 0);
     } catch {
@@ -132,8 +143,8 @@ export class ImageEventHandler {
     }
   }
 
-  protected async build(event: WindowMessageEvent, tag: string): Promise<void> {
-    const cancelled = () => makeSafeSender(event.sender, this.deps.log)(ToWindow.imagesProcessCancelled);
+  protected async build(event: Command, tag: string): Promise<void> {
+    const cancelled = () => makeSafeSender(event.event.sender, this.deps.log)(ToWindow.imagesProcessCancelled, event.id);
     let choice: OpenDialogResult;
 
     try {
@@ -164,7 +175,7 @@ export class ImageEventHandler {
 
     this.lastBuildDirectory = directory;
     try {
-      const result = await this.processor.buildImage(directory, path.basename(choice.filePaths[0]), tag);
+      const result = await this.processor.buildImage(directory, path.basename(choice.filePaths[0]), tag, event.id);
 
       await this.processor.refreshImages();
       this.ended(event, result.code);
@@ -173,9 +184,9 @@ export class ImageEventHandler {
     }
   }
 
-  protected async pull(event: WindowMessageEvent, name: string): Promise<void> {
+  protected async pull(event: Command, name: string): Promise<void> {
     try {
-      const result = await this.processor.pullImage(name.includes(':') ? name : `${ name }:latest`);
+      const result = await this.processor.pullImage(name.includes(':') ? name : `${ name }:latest`, event.id);
 
       await this.processor.refreshImages();
       this.ended(event, result.code);
@@ -184,11 +195,11 @@ export class ImageEventHandler {
     }
   }
 
-  protected async scan(event: WindowMessageEvent, name: string, namespace: string | undefined): Promise<void> {
+  protected async scan(event: Command, name: string, namespace: string | undefined): Promise<void> {
     const reference = scanReference(name);
 
     try {
-      const result = await this.processor.scanImage(reference, namespace);
+      const result = await this.processor.scanImage(reference, namespace, event.id);
 
       await this.processor.refreshImages();
       this.ended(event, result.code);
@@ -199,11 +210,11 @@ export class ImageEventHandler {
     }
   }
 
-  protected async push(event: WindowMessageEvent, name: string, tag: string): Promise<void> {
+  protected async push(event: Command, name: string, tag: string): Promise<void> {
     const reference = `${ name }:${ tag }`;
 
     try {
-      const result = await this.processor.pushImage(reference);
+      const result = await this.processor.pushImage(reference, event.id);
 
       this.ended(event, result.code);
     } catch (error) {

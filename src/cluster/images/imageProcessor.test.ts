@@ -139,7 +139,7 @@ describe('ImageProcessor', () => {
     const result = await setup.processor.pullImage('busybox:latest');
 
     expect(result.stdout).toBe('naïve ✓ 漢字\n');
-    expect(setup.sent.filter(([channel]) => channel === ToWindow.imagesProcessOutput).map(([, text]) => text).join('')).toBe('naïve ✓ 漢字\n');
+    expect(setup.sent.filter(([channel]) => channel === ToWindow.imagesProcessOutput).map(([, , text]) => text).join('')).toBe('naïve ✓ 漢字\n');
     await setup.processor.refreshImages();
     expect(setup.log.texts('log')).toContain('nerdctl images: real problem\n ');
     expect(setup.log.lines.map(line => line.text).join('\n')).not.toContain('compute image');
@@ -193,8 +193,8 @@ describe('ImageProcessor', () => {
     expect(nerdctl.spawns[0].command).toEqual(['/usr/bin/env', 'CONTAINERD_ADDRESS=/run/k3s/containerd/containerd.sock', 'CONTAINERD_NAMESPACE=k8s.io',
       'trivy', '--quiet', 'image', '--image-src', 'containerd', '--format', 'json', '--', 'docker.io/library/alpine:latest']);
     // The report is not streamed; it arrives whole in the success message. Diagnostics are streamed.
-    expect(docker.sent).toEqual([[ToWindow.imagesProcessSucceeded, '{"Results":[]}']]);
-    expect(nerdctl.sent).toEqual([[ToWindow.imagesProcessOutput, 'progress\n', true], [ToWindow.imagesProcessSucceeded, '{}']]);
+    expect(docker.sent).toEqual([[ToWindow.imagesProcessSucceeded, '', '{"Results":[]}']]);
+    expect(nerdctl.sent).toEqual([[ToWindow.imagesProcessOutput, '', 'progress\n', true], [ToWindow.imagesProcessSucceeded, '', '{}']]);
     expect(docker.log.texts('log')).toContain('> trivy image: returned 14 bytes on stdout');
     await expect(nerdctl.processor.scanImage('alpine', 'x;reboot')).rejects.toThrow('Invalid namespace "x;reboot"');
   });
@@ -232,6 +232,14 @@ describe('scanReference', () => {
     ['localhost/app', 'localhost/app:latest'],
     ['myhost:5000/team/app:2', 'myhost:5000/team/app:2'],
     ['app@sha256:abc', 'docker.io/library/app@sha256:abc'],
+    ['me/app@sha256:feed', 'docker.io/me/app@sha256:feed'],
+    ['localhost:5000/app@sha256:feed', 'localhost:5000/app@sha256:feed'],
+    // An untagged image without a digest goes by its id, never as "<id>:latest".
+    ['abc123def456', 'abc123def456'],
+    [`sha256:${ 'e'.repeat(64) }`, `sha256:${ 'e'.repeat(64) }`],
+    ['e'.repeat(64), 'e'.repeat(64)],
+    // Too short for an id: a name like any other.
+    ['abc123', 'docker.io/library/abc123:latest'],
   ])('%s → %s', (name, expected) => {
     expect(scanReference(name)).toBe(expected);
   });

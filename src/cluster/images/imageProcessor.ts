@@ -76,9 +76,9 @@ export abstract class ImageProcessor extends EventEmitter {
         this.deps.sendToAllWindows(ToWindow.imagesReadinessChanged, ready);
       }
     });
-    this.on('images-process-output', (text: string, isStderr: boolean) => {
+    this.on('images-process-output', (text: string, isStderr: boolean, commandId = '') => {
       if (this.active) {
-        this.deps.sendToAllWindows(ToWindow.imagesProcessOutput, text, isStderr);
+        this.deps.sendToAllWindows(ToWindow.imagesProcessOutput, commandId, text, isStderr);
       }
     });
   }
@@ -205,8 +205,8 @@ export abstract class ImageProcessor extends EventEmitter {
   protected get outputSink(): OutputSink {
     return {
       processorName: this.processorName,
-      output:        (text, isStderr) => this.emit('images-process-output', text, isStderr),
-      succeeded:     stdout => this.deps.sendToAllWindows(ToWindow.imagesProcessSucceeded, stdout),
+      output:        (text, isStderr, commandId) => this.emit('images-process-output', text, isStderr, commandId),
+      succeeded:     (stdout, commandId) => this.deps.sendToAllWindows(ToWindow.imagesProcessSucceeded, commandId, stdout),
       log:           this.deps.log,
       lastError:     this.lastError,
     };
@@ -217,7 +217,7 @@ export abstract class ImageProcessor extends EventEmitter {
   }
 
   /** trivy inside the machine, as root; the report arrives whole in the success message. */
-  runTrivyScan(image: string, environment?: Record<string, string>): Promise<ImageCommandResult> {
+  runTrivyScan(image: string, environment?: Record<string, string>, commandId = ''): Promise<ImageCommandResult> {
     const source = this.processorName === 'docker' ? 'docker' : 'containerd';
     const prefix = environment ? ['/usr/bin/env', ...Object.entries(environment).map(([name, value]) => `${ name }=${ value }`)] : [];
     const child = this.backend.executor.spawn({ root: true }, ...prefix, 'trivy', '--quiet', 'image', '--image-src', source, '--format', 'json', '--', image);
@@ -226,7 +226,7 @@ export abstract class ImageProcessor extends EventEmitter {
       return Promise.reject(new Error('This machine cannot run the vulnerability scanner'));
     }
 
-    return this.processChildOutput(child, { commandName: 'trivy', subcommandName: 'image', notifications: { stdout: false, stderr: true, ok: true } });
+    return this.processChildOutput(child, { commandName: 'trivy', subcommandName: 'image', notifications: { stdout: false, stderr: true, ok: true }, commandId });
   }
 
   protected getImages(): Promise<ImageCommandResult> {
@@ -238,33 +238,34 @@ export abstract class ImageProcessor extends EventEmitter {
   /** Words the engine's build needs before the common ones. */
   protected abstract readonly buildOptions: string[];
 
-  async runImagesCommand(args: string[], notify = true): Promise<ImageCommandResult> {
+  /** `commandId` is the page's id of the command, which its output carries. */
+  async runImagesCommand(args: string[], notify = true, commandId = ''): Promise<ImageCommandResult> {
     const child = this.backend.containerEngineClient.runClient(args, 'stream', this.commandOptions());
 
-    return await this.processChildOutput(child, { subcommandName: args[0], notifications: { stdout: notify, stderr: notify, ok: notify } });
+    return await this.processChildOutput(child, { subcommandName: args[0], notifications: { stdout: notify, stderr: notify, ok: notify }, commandId });
   }
 
-  async buildImage(directory: string, fileName: string, tag: string): Promise<ImageCommandResult> {
-    return await this.runImagesCommand(buildArgs(directory, fileName, tag, this.buildOptions));
+  async buildImage(directory: string, fileName: string, tag: string, commandId = ''): Promise<ImageCommandResult> {
+    return await this.runImagesCommand(buildArgs(directory, fileName, tag, this.buildOptions), true, commandId);
   }
 
-  async deleteImage(reference: string): Promise<ImageCommandResult> {
-    return await this.runImagesCommand(removeArgs([reference]));
+  async deleteImage(reference: string, commandId = ''): Promise<ImageCommandResult> {
+    return await this.runImagesCommand(removeArgs([reference]), true, commandId);
   }
 
-  async deleteImages(references: string[]): Promise<ImageCommandResult> {
-    return await this.runImagesCommand(removeArgs(references));
+  async deleteImages(references: string[], commandId = ''): Promise<ImageCommandResult> {
+    return await this.runImagesCommand(removeArgs(references), true, commandId);
   }
 
-  async pullImage(reference: string): Promise<ImageCommandResult> {
-    return await this.runImagesCommand(pullArgs(reference));
+  async pullImage(reference: string, commandId = ''): Promise<ImageCommandResult> {
+    return await this.runImagesCommand(pullArgs(reference), true, commandId);
   }
 
-  async pushImage(reference: string): Promise<ImageCommandResult> {
-    return await this.runImagesCommand(pushArgs(reference));
+  async pushImage(reference: string, commandId = ''): Promise<ImageCommandResult> {
+    return await this.runImagesCommand(pushArgs(reference), true, commandId);
   }
 
-  abstract scanImage(reference: string, namespace?: string): Promise<ImageCommandResult>;
+  abstract scanImage(reference: string, namespace?: string, commandId?: string): Promise<ImageCommandResult>;
   abstract getNamespaces(): Promise<string[]>;
   abstract relayNamespaces(): Promise<void>;
 }

@@ -71,10 +71,10 @@ describe.skipIf(skip)('image commands against a real engine', () => {
     const names = () => processor.listImages().map(entry => `${ entry.imageName }:${ entry.tag }`);
 
     await ipc.invoke(page, Invoke.imagesMounted, true);
-    ipc.send(page, ToMain.doImageBuild, 'zd-built:1');
-    expect(await ended()).toEqual([ToWindow.imagesProcessEnded, 0]);
+    ipc.send(page, ToMain.doImageBuild, 'c1', 'zd-built:1');
+    expect(await ended()).toEqual([ToWindow.imagesProcessEnded, 'c1', 0]);
     expect(names()).toEqual(['zd-base:1', 'zd-built:1']);
-    expect(sent.some(([channel, text]) => channel === ToWindow.imagesProcessOutput && String(text).length > 0)).toBe(true);
+    expect(sent.some(([channel, id, text]) => channel === ToWindow.imagesProcessOutput && id === 'c1' && String(text).length > 0)).toBe(true);
     expect(sent.filter(([channel]) => channel === ToWindow.imagesChanged).at(-1)?.[1]).toEqual(processor.listImages());
 
     await engine.docker(['tag', 'zd-built:1', 'zd-built:2']);
@@ -82,16 +82,16 @@ describe.skipIf(skip)('image commands against a real engine', () => {
     expect(names()).toEqual(['zd-base:1', 'zd-built:1', 'zd-built:2']);
     expect(processor.listImages()[1]).toMatchObject({ imageID: expect.stringMatching(/^[0-9a-f]{12}$/), size: expect.stringMatching(/B$/) });
 
-    ipc.send(page, ToMain.doImageDeletion, 'zd-built', 'zd-built:2');
-    expect(await ended()).toEqual([ToWindow.imagesProcessEnded, 0]);
+    ipc.send(page, ToMain.doImageDeletion, 'c1', 'zd-built', 'zd-built:2');
+    expect(await ended()).toEqual([ToWindow.imagesProcessEnded, 'c1', 0]);
     expect(names()).toEqual(['zd-base:1', 'zd-built:1']);
 
-    ipc.send(page, ToMain.doImageDeletion, 'zd-none', 'zd-none:1');
-    expect(await ended()).toEqual([ToWindow.imagesProcessEnded, 1]);
+    ipc.send(page, ToMain.doImageDeletion, 'c1', 'zd-none', 'zd-none:1');
+    expect(await ended()).toEqual([ToWindow.imagesProcessEnded, 'c1', 1]);
     expect(boxes).toEqual(['imageEvents.deleteError']);
 
-    ipc.send(page, ToMain.doImageDeletionBatch, ['zd-built:1', 'zd-base:1', 'zd-built:1']);
-    expect(await ended()).toEqual([ToWindow.imagesProcessEnded, 0]);
+    ipc.send(page, ToMain.doImageDeletionBatch, 'c1', ['zd-built:1', 'zd-base:1', 'zd-built:1']);
+    expect(await ended()).toEqual([ToWindow.imagesProcessEnded, 'c1', 0]);
     expect(names()).toEqual([]);
     processor.deactivate();
   }, 60_000);

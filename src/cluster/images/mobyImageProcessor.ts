@@ -13,8 +13,8 @@ export class MobyImageProcessor extends ImageProcessor {
     return {};
   }
 
-  async scanImage(reference: string): Promise<ImageCommandResult> {
-    return await this.runTrivyScan(imageArgument(reference));
+  async scanImage(reference: string, _namespace?: string, commandId = ''): Promise<ImageCommandResult> {
+    return await this.runTrivyScan(imageArgument(reference), undefined, commandId);
   }
 
   getNamespaces(): Promise<string[]> {

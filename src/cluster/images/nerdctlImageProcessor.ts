@@ -17,11 +17,11 @@ export class NerdctlImageProcessor extends ImageProcessor {
     return { namespace: namespaceArgument(this.namespace) };
   }
 
-  async scanImage(reference: string, namespace?: string): Promise<ImageCommandResult> {
+  async scanImage(reference: string, namespace?: string, commandId = ''): Promise<ImageCommandResult> {
     // The namespace reaches a command run as root: only a namespace name passes.
     return await this.runTrivyScan(imageArgument(reference), {
       CONTAINERD_ADDRESS, CONTAINERD_NAMESPACE: namespaceArgument(namespace ?? this.namespace),
-    });
+    }, commandId);
   }
 
   async getNamespaces(): Promise<string[]> {

@@ -54,13 +54,13 @@ export interface ToMainMessages {
   snapshotCancel:         [];
   requestUpdateState:     [];
   applyUpdate:            [];
-  // image commands: the page's own values, checked by the handlers
-  doImageDeletion:        [name: string, reference: string];
-  doImageDeletionBatch:   [ids: string[]];
-  doImageBuild:           [tag: string];
-  doImagePull:            [name: string];
-  doImageScan:            [name: string, namespace?: string];
-  doImagePush:            [name: string, id: string, tag: string];
+  // image commands: the page's own values, checked by the handlers; the command id comes back on the command's output
+  doImageDeletion:        [commandId: string, name: string, reference: string];
+  doImageDeletionBatch:   [commandId: string, ids: string[]];
+  doImageBuild:           [commandId: string, tag: string];
+  doImagePull:            [commandId: string, name: string];
+  doImageScan:            [commandId: string, name: string, namespace?: string];
+  doImagePush:            [commandId: string, name: string, id: string, tag: string];
   // container shell and statistics sessions
   /** With the terminal's size, so that the shell starts at it. */
   containerShellStart:    [id: string, namespace?: string, size?: { cols?: number, rows?: number }];
@@ -161,12 +161,13 @@ export interface ToWindowMessages {
   snapshotEventEcho:      [snapshotEvent: unknown];
   imagesChanged:             [images: ImageListEntry[]];
   imagesReadinessChanged:    [ready: boolean];
-  imagesProcessOutput:       [text: string, isStderr: boolean];
-  imagesProcessSucceeded:    [stdout: string];
+  /** The image command messages name the command they belong to: its id as the page gave it. */
+  imagesProcessOutput:       [commandId: string, text: string, isStderr: boolean];
+  imagesProcessSucceeded:    [commandId: string, stdout: string];
   imagesNamespaces:          [namespaces: string[]];
   /** Without a code the command counts as failed. */
-  imagesProcessEnded:        [code?: number];
-  imagesProcessCancelled:    [];
+  imagesProcessEnded:        [commandId: string, code?: number];
+  imagesProcessCancelled:    [commandId: string];
   containerShellReady:       [id: string, replay: string];
   containerShellOutput:      [id: string, text: string];
   containerShellExit:        [id: string, code: number];

@@ -49,12 +49,14 @@ describe('the Images page', () => {
     expect(rows().map(row => row.imageName)).toEqual(['alpine']);
   });
 
-  it('refuses a second command while one runs, and takes one again after the end', async() => {
+  it('refuses a second command while one runs, and takes one again after its own end', async() => {
     const { wrapper, bridge, rows } = await openImagesPage([entry('me/app'), entry('me/other', '<none>', { digest: 'sha256:dd' })]);
 
     rows()[0].doPush();
     await flushPromises();
-    expect(bridge.sentOn(ToMain.doImagePush)).toEqual([['me/app', 'abc123def456', 'latest']]);
+    const [[pushId, ...pushed]] = bridge.sentOn(ToMain.doImagePush);
+
+    expect(pushed).toEqual(['me/app', 'abc123def456', 'latest']);
     expect(wrapper.find('.image-output').exists()).toBe(true);
 
     rows()[1].deleteImage();
@@ -62,12 +64,22 @@ describe('the Images page', () => {
     expect(bridge.sentOn(ToMain.doImageDeletion)).toEqual([]);
     expect(wrapper.find('.command-refused').exists()).toBe(true);
 
-    bridge.emit(ToWindow.imagesProcessOutput, 'pushed\n', false);
-    bridge.emit(ToWindow.imagesProcessEnded, 0);
+    // Another command's end is not the push's.
+    bridge.emit(ToWindow.imagesProcessEnded, 'other', 0);
     await flushPromises();
     rows()[1].deleteImage();
     await flushPromises();
-    expect(bridge.sentOn(ToMain.doImageDeletion)).toEqual([['me/other', 'me/other@sha256:dd']]);
+    expect(bridge.sentOn(ToMain.doImageDeletion)).toEqual([]);
+
+    bridge.emit(ToWindow.imagesProcessOutput, pushId, 'pushed\n', false);
+    bridge.emit(ToWindow.imagesProcessEnded, pushId, 0);
+    await flushPromises();
+    rows()[1].deleteImage();
+    await flushPromises();
+    const [[deleteId, ...deleted]] = bridge.sentOn(ToMain.doImageDeletion);
+
+    expect(deleted).toEqual(['me/other', 'me/other@sha256:dd']);
+    expect(deleteId).not.toBe(pushId);
   });
 
   it('deletes a selection of three with one protected as two images, with one question', async() => {
@@ -82,7 +94,7 @@ describe('the Images page', () => {
 
     expect(questions).toHaveLength(1);
     expect(questions[0][1].detail).toBe('me/a:latest\nme/b@sha256:bb');
-    expect(bridge.sentOn(ToMain.doImageDeletionBatch)).toEqual([[['me/a:latest', 'me/b@sha256:bb']]]);
+    expect(bridge.sentOn(ToMain.doImageDeletionBatch)).toEqual([[expect.any(String), ['me/a:latest', 'me/b@sha256:bb']]]);
   });
 
   it('scans an untagged image by its digest', async() => {
@@ -120,15 +132,15 @@ describe('the output area', () => {
   async function mountArea(currentCommand = 'pull alpine') {
     return mountInWindow(ImagesOutputWindow, {
       path:  '/images/add',
-      mount: { props: { currentCommand, action: 'pull', imageOutputCuller: createImageOutputCuller('pull'), imageToPull: 'alpine' } },
+      mount: { props: { currentCommand, commandId: 'c1', action: 'pull', imageOutputCuller: createImageOutputCuller('pull'), imageToPull: 'alpine' } },
     });
   }
 
   it('closes at once when only blank output came before the end', async() => {
     const { wrapper, bridge } = await mountArea();
 
-    bridge.emit(ToWindow.imagesProcessOutput, '  \n', false);
-    bridge.emit(ToWindow.imagesProcessEnded, 0);
+    bridge.emit(ToWindow.imagesProcessOutput, 'c1', '  \n', false);
+    bridge.emit(ToWindow.imagesProcessEnded, 'c1', 0);
     await flushPromises();
     expect(wrapper.emitted('ok:show')).toEqual([[false]]);
     expect(wrapper.emitted('ok:process-end')).toEqual([[true]]);
@@ -141,13 +153,13 @@ describe('the output area', () => {
   ])('an end with code $code is marked $marked', async({ code, success, marked }) => {
     const { wrapper, bridge } = await mountArea();
 
-    bridge.emit(ToWindow.imagesProcessOutput, 'Status: done\n', false);
+    bridge.emit(ToWindow.imagesProcessOutput, 'c1', 'Status: done\n', false);
     await flushPromises();
     expect(wrapper.emitted('ok:show')).toEqual([[true]]);
     if (code === undefined) {
-      bridge.emit(ToWindow.imagesProcessEnded);
+      bridge.emit(ToWindow.imagesProcessEnded, 'c1');
     } else {
-      bridge.emit(ToWindow.imagesProcessEnded, code);
+      bridge.emit(ToWindow.imagesProcessEnded, 'c1', code);
     }
     await wrapper.setProps({ currentCommand: null });
     expect(wrapper.emitted('ok:process-end')).toEqual([[success]]);
@@ -158,9 +170,28 @@ describe('the output area', () => {
   it('closes on a cancellation and reports the end without a flag', async() => {
     const { wrapper, bridge } = await mountArea('build x');
 
-    bridge.emit(ToWindow.imagesProcessCancelled);
+    bridge.emit(ToWindow.imagesProcessCancelled, 'c1');
     await flushPromises();
     expect(wrapper.emitted('ok:show')).toEqual([[false]]);
     expect(wrapper.emitted('ok:process-end')).toEqual([[]]);
+  });
+
+  it('takes nothing of another command, and a line split over two chunks stays one line', async() => {
+    const { wrapper, bridge } = await mountArea('build x');
+    const shown = () => (wrapper.find('textarea').element as HTMLTextAreaElement).value;
+
+    await wrapper.setProps({ imageOutputCuller: createImageOutputCuller('build') });
+    bridge.emit(ToWindow.imagesProcessOutput, 'c1', 'Step 1/2 : FR', false);
+    bridge.emit(ToWindow.imagesProcessOutput, 'c0', 'Pushing layer\n', false);
+    bridge.emit(ToWindow.imagesProcessOutput, 'c1', 'OM base\nStep 2/2', false);
+    bridge.emit(ToWindow.imagesProcessEnded, 'c0', 1);
+    bridge.emit(ToWindow.imagesProcessCancelled, 'c0');
+    await flushPromises();
+    expect(shown()).toBe('Step 1/2 : FROM base\nStep 2/2');
+    expect(wrapper.emitted('ok:process-end')).toBeUndefined();
+    bridge.emit(ToWindow.imagesProcessEnded, 'c1', 0);
+    await flushPromises();
+    expect(wrapper.emitted('ok:process-end')).toEqual([[true]]);
+    expect(shown()).toBe('Step 1/2 : FROM base\nStep 2/2');
   });
 });

@@ -27,7 +27,7 @@ describe('the Add image page', () => {
     const { bridge, type } = await openAddPage();
 
     await type('  alpine  ');
-    expect(bridge.sentOn(ToMain.doImagePull)).toEqual([['alpine']]);
+    expect(bridge.sentOn(ToMain.doImagePull)).toEqual([[expect.any(String), 'alpine']]);
   });
 
   it.each(['-alpine', '--help', 'Alpine', 'a b', '   '])('sends nothing for %j', async(name) => {
@@ -45,6 +45,8 @@ describe('the Add image page', () => {
     const { wrapper, bridge, type } = await openAddPage();
 
     await type('alpine');
+    const [[pullId]] = bridge.sentOn(ToMain.doImagePull);
+
     await wrapper.find('a[aria-controls="#build"]').trigger('click');
     await flushPromises();
     expect(wrapper.find('.images-output-window').exists()).toBe(false);
@@ -52,19 +54,28 @@ describe('the Add image page', () => {
     expect(bridge.sentOn(ToMain.doImageBuild)).toEqual([]);
     expect(wrapper.find('.add-problem').exists()).toBe(true);
 
-    bridge.emit(ToWindow.imagesProcessEnded, 0);
+    bridge.emit(ToWindow.imagesProcessEnded, pullId, 0);
     await flushPromises();
     await type('me/app:1');
-    expect(bridge.sentOn(ToMain.doImageBuild)).toEqual([['me/app:1']]);
+    expect(bridge.sentOn(ToMain.doImageBuild)).toEqual([[expect.any(String), 'me/app:1']]);
+    const [[buildId]] = bridge.sentOn(ToMain.doImageBuild);
+
+    // The pull's late output does not land in the build's area.
+    bridge.emit(ToWindow.imagesProcessOutput, pullId, 'Pulling fs layer\n', false);
+    bridge.emit(ToWindow.imagesProcessOutput, buildId, 'Step 1/1 : FROM base\n', false);
+    await flushPromises();
+    expect((wrapper.find('.images-output-window textarea').element as HTMLTextAreaElement).value).toBe('Step 1/1 : FROM base\n');
   });
 
   it('closes the output and takes input again when the Dockerfile dialog is dismissed', async() => {
     const { wrapper, bridge, type, field } = await openAddPage('/images/add#build');
 
     await type('me/app:1');
-    expect(bridge.sentOn(ToMain.doImageBuild)).toEqual([['me/app:1']]);
+    const [[id, tag]] = bridge.sentOn(ToMain.doImageBuild);
+
+    expect(tag).toBe('me/app:1');
     expect((field().element as HTMLInputElement).disabled).toBe(true);
-    bridge.emit(ToWindow.imagesProcessCancelled);
+    bridge.emit(ToWindow.imagesProcessCancelled, id);
     await flushPromises();
     expect(wrapper.find('.images-output-window').exists()).toBe(false);
     expect((field().element as HTMLInputElement).disabled).toBe(false);

@@ -42,7 +42,7 @@ describe('the scan page', () => {
   ])('scans $image as handed over', async({ image, namespace }) => {
     const { bridge } = await openScan({ image, ...(namespace ? { namespace } : {}) });
 
-    expect(bridge.sentOn(ToMain.doImageScan)).toEqual([[image, namespace]]);
+    expect(bridge.sentOn(ToMain.doImageScan)).toEqual([[expect.any(String), image, namespace]]);
   });
 
   it('refuses a name that would read as an option', async() => {
@@ -54,12 +54,14 @@ describe('the scan page', () => {
 
   it('shows the report of its own scan sorted by severity, with web links only, opened outside', async() => {
     const { wrapper, bridge, fake } = await openScan({ image: 'alpine:3' });
+    const [[id]] = bridge.sentOn(ToMain.doImageScan);
 
-    bridge.emit(ToWindow.imagesProcessOutput, 'scanning\n', true);
-    bridge.emit(ToWindow.imagesProcessSucceeded, report);
-    bridge.emit(ToWindow.imagesProcessEnded, 0);
-    // A later command's success is not this scan's report.
-    bridge.emit(ToWindow.imagesProcessSucceeded, 'pushed');
+    bridge.emit(ToWindow.imagesProcessOutput, id, 'scanning\n', true);
+    bridge.emit(ToWindow.imagesProcessSucceeded, id, report);
+    // Another command's success, while the scan still runs or after, is not this scan's report.
+    bridge.emit(ToWindow.imagesProcessSucceeded, 'other', 'pushed');
+    bridge.emit(ToWindow.imagesProcessEnded, id, 0);
+    bridge.emit(ToWindow.imagesProcessSucceeded, 'later', 'pulled');
     await flushPromises();
     const ids = wrapper.findAll('tr.main-row').map(row => row.attributes('data-node-id'));
 
@@ -78,9 +80,10 @@ describe('the scan page', () => {
 
   it('shows the error banner and no table when the scan fails', async() => {
     const { wrapper, bridge } = await openScan({ image: 'alpine:3' });
+    const [[id]] = bridge.sentOn(ToMain.doImageScan);
 
-    bridge.emit(ToWindow.imagesProcessOutput, 'FATAL no such image\n', true);
-    bridge.emit(ToWindow.imagesProcessEnded, 1);
+    bridge.emit(ToWindow.imagesProcessOutput, id, 'FATAL no such image\n', true);
+    bridge.emit(ToWindow.imagesProcessEnded, id, 1);
     await flushPromises();
     expect(wrapper.find('.images-scan-results').exists()).toBe(false);
     expect(wrapper.find('.images-output-window .banner-error').exists()).toBe(true);

@@ -104,11 +104,12 @@ export class ShellDialogs implements Dialogs {
     }, true);
     let done = false;
     let shown = false;
-    const settle = (data: any) => {
+    // The answer's own work (reading the chosen files from the page) ends before the window may go.
+    const settle = async(data: any) => {
       if (!done) {
         done = true;
         this.open.delete(id);
-        finish(data);
+        await finish(data);
       }
     };
 
@@ -129,7 +130,7 @@ export class ShellDialogs implements Dialogs {
         window.show();
       }
     });
-    window.once('closed', () => settle(undefined));
+    window.once('closed', () => void settle(undefined));
     window.loadURL(`${ SHELL_HTTPS_ORIGIN }/${ kind }/${ id }`).catch(() => window.destroy());
 
     return window;
