@@ -75,12 +75,16 @@ describe.skipIf(skip)('an extension image installed on a real engine', { timeout
 
     (withScripts.host as Record<string, unknown>)['x-zd-install'] = { linux: [HOST_BINARY, 'installed'] };
     (withScripts.host as Record<string, unknown>)['x-zd-uninstall'] = { linux: [HOST_BINARY, 'uninstalling'] };
+    (withScripts.host as Record<string, unknown>)['x-zd-shutdown'] = { linux: [HOST_BINARY, 'shutting-down'] };
     await buildExtensionImage(engine, `${ ID }:1.0.0`, { metadata: withScripts, marker: 'one', labels: { 'org.opencontainers.image.title': 'One' } });
     await buildExtensionImage(engine, `${ ID }:2.0.0`, { marker: 'two', labels: { 'org.opencontainers.image.title': 'Two' } });
     await buildExtensionImage(engine, `${ ID }:3.0.0-no-ui`, { marker: 'three', files: { 'ui/index.html': '' }, metadata: {
       ...defaultExtensionMetadata(), ui: { 'dashboard-tab': { title: 'T', root: '/missing-ui', src: 'index.html' } },
     } });
     await buildExtensionImage(engine, 'zd-test/plain:1', { metadata: { icon: '/assets/logo.svg' } });
+    await buildExtensionImage(engine, 'zd-test/socket:1', {
+      metadata: { icon: '/assets/logo.svg', vm: { composefile: '/backend/compose.yaml', exposes: { socket: 'backend.sock' } } },
+    });
   }, 120_000);
 
   afterAll(async() => {
@@ -197,6 +201,32 @@ describe.skipIf(skip)('an extension image installed on a real engine', { timeout
     expect(Object.keys(fileTree(dir('zd-test/plain'))).sort()).toEqual(['bin/', 'icon.svg', 'labels.json', 'metadata.json', 'version.txt']);
     await plain.uninstall();
     expect(tools.runs('docker-compose')).toEqual([]);
+  });
+
+  it('gives a backend that serves a socket the proxy, and finds its port', async() => {
+    const socket = extension('1', 'zd-test/socket');
+
+    await socket.install(undefined);
+    const contents = JSON.parse(fs.readFileSync(path.join(dir('zd-test/socket'), 'compose', 'compose.yaml'), 'utf-8'));
+
+    expect(Object.keys(contents.services)).toEqual(['backend', 'z-d-x-port-forwarding']);
+    expect(contents.services.backend.volumes).toEqual([expect.objectContaining({ source: 'z-d-x-guest-services', target: '/run/guest-services' })]);
+    tools.answer([{ tool: 'docker-compose', args: ['port', 'z-d-x-port-forwarding', '80'], stdout: '0.0.0.0:49321\n' }]);
+    await expect(socket.getBackendPort()).resolves.toBe('49321');
+    tools.answer([{ tool: 'docker-compose', args: ['port'], stdout: ':\n' }]);
+    await expect(socket.getBackendPort()).resolves.toBeUndefined();
+  });
+
+  it('starts the shutdown script only for an extension whose metadata this run has read', async() => {
+    await extension('1.0.0').install(undefined);
+    await extension('1.0.0').shutdown();
+    await new Promise(resolve => setTimeout(resolve, 300));
+    expect(log.fileText()).not.toContain('shutting-down');
+    const running = extension('1.0.0');
+
+    await running.metadata;
+    await running.shutdown();
+    await vi.waitFor(() => expect(log.fileText()).toContain('hello one shutting-down'));
   });
 
   it('refuses an image that the allow list does not name, before writing anything', async() => {
