@@ -190,7 +190,7 @@ export class ExtensionImpl {
     return { client: this.client, image: this.image, namespace: this.extensionNamespace };
   }
 
-  /** Everything but the containers goes into a staging directory, which replaces the install directory when complete. */
+  /** Everything but starting the containers goes into a staging directory, which replaces the install directory when complete. */
   protected async stage(metadata: ExtensionMetadata): Promise<{ staging: string, containers: boolean }> {
     const staging = await makeStagingDir(this.dir);
 
@@ -200,7 +200,12 @@ export class ExtensionImpl {
       await installUI(staging, this.source, metadata);
       await installHostExecutables(staging, this.source, hostBinaryPaths(metadata, this.platform));
 
-      return { staging, containers: !!await installContainers(staging, this.source, metadata, { id: this.id, projectName: this.getComposeName(), log: this.deps.log }) };
+      const containers = !!await installContainers(staging, this.source, metadata, { id: this.id, projectName: this.getComposeName(), log: this.deps.log });
+
+      // Written before the swap, so that a re-install of the same version never shows the extension as missing.
+      await fs.promises.writeFile(path.join(staging, VERSION_FILE), this.version);
+
+      return { staging, containers };
     } catch (error) {
       await removeTree(staging).catch(removal => this.deps.log.error(`Failed to remove ${ staging }:`, removal));
       throw error;
@@ -208,7 +213,7 @@ export class ExtensionImpl {
   }
 
   /** Brings the version kept aside back up after a failed upgrade; whatever fails is logged. */
-  protected async restartPrevious(previous: string): Promise<void> {
+  protected async restartPrevious(): Promise<void> {
     try {
       const version = (await fs.promises.readFile(path.join(this.dir, VERSION_FILE), 'utf-8')).trim();
 
@@ -216,7 +221,7 @@ export class ExtensionImpl {
         await this.client.composeUp({ ...this.composeOptions(), env: { DESKTOP_PLUGIN_IMAGE: `${ this.id }:${ version }` } });
       }
     } catch (error) {
-      this.deps.log.error(`Failed to start the previous version of ${ this.id } again from ${ previous }:`, error);
+      this.deps.log.error(`Failed to start the previous version of ${ this.id } again:`, error);
     }
   }
 
@@ -232,7 +237,6 @@ export class ExtensionImpl {
       if (containers) {
         await this.client.composeUp(this.composeOptions());
       }
-      await fs.promises.writeFile(path.join(this.dir, VERSION_FILE), this.version);
     } catch (error) {
       this.deps.log.error(`Failed to install ${ this.image }; keeping what was installed before:`, error);
       if (containers) {
@@ -243,7 +247,7 @@ export class ExtensionImpl {
       this.composeFileSlot = {};
       this.labelsSlot = {};
       if (previous) {
-        await this.restartPrevious(previous);
+        await this.restartPrevious();
       }
       throw error;
     }

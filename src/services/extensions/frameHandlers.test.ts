@@ -9,6 +9,9 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { hexEncode } from '@/common/hexEncode';
 import { ToWindow } from '@/common/windowMessages';
 import type { MessageSender, WindowMessageEvent } from '@/shell/types';
+import { WindowMessageRouter } from '@/shell/windowMessageRouter';
+import { getLogLevel, setLogLevel } from '@/base/logging';
+import { Invoke } from '@/common/windowMessages';
 import { fakeEngineClient } from '../../../test/fakes/fakeEngineClient';
 import { recordingLog } from '../../../test/fakes/recordingLog';
 
@@ -16,7 +19,7 @@ import { APP_CALLER, getExtensionIdFromEvent } from './callerIdentity';
 import { ExtensionImpl } from './extension';
 import { extensionDirName } from './extensionPaths';
 import { ExtensionFrameHandlers } from './frameHandlers';
-import { redactRequest } from './requestRedaction';
+import { RedactingIpcProxy, redactRequest } from './requestRedaction';
 
 const ID = 'vendor/tool';
 const HEX = hexEncode(ID);
@@ -303,5 +306,20 @@ describe('debug lines of extension requests', () => {
     expect(line).toContain('TOKEN');
     expect(line).toContain('Authorization');
     expect(line).toContain('<15 characters>');
+  });
+
+  it('are what the extension client channels log at debug level', async() => {
+    const router = new WindowMessageRouter();
+    const lines: string[] = [];
+    const level = getLogLevel();
+
+    new RedactingIpcProxy({ debug: line => lines.push(line) }, router).handle(Invoke.extensionBackendFetch, () => ({}) as never, { acceptExtensionFrames: true });
+    setLogLevel('debug');
+    try {
+      await router.deliverRequest(sender('extension'), Invoke.extensionBackendFetch, [{ url: '/x', method: 'GET', headers: { Cookie: 'sekrit' } }]);
+    } finally {
+      setLogLevel(level);
+    }
+    expect(lines).toEqual([expect.stringContaining('"Cookie":"<redacted>"')]);
   });
 });
