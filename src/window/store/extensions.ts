@@ -3,11 +3,10 @@ import type { Module } from 'vuex';
 import { fetchAPI } from './apiRequest';
 import type { RootState } from './types';
 
-/** What the window needs of an entry of the built-in extension catalog. */
+/** What the store needs of an entry of the built-in extension catalog (`ExtensionCatalogEntry`). */
 export interface CatalogEntryLike {
   slug: string;
   version: string;
-  [field: string]: unknown;
 }
 
 /** An installed extension as the command API lists it, with what the window adds. */

@@ -1,0 +1,80 @@
+/**
+ * Extensions through the command API on the Lima machine, as a user scripts them: an extension image built on the
+ * real engine is installed (its files land in the extension folder, its host program is ready, its backend goes to
+ * the compose plugin), listed, and removed again.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { dockerdSkipReason, startDockerd, type Dockerd } from '../test/harness/dockerd';
+import { buildExtensionImage, HOST_BINARY } from '../test/harness/extensionImage';
+import { type ApiConnection, backendState, callApi, readApiConnection, removeHome, startApp, waitFor, type RunningApp } from './harness/app';
+import { fakeLimaApp, installFakeProgram, virtualizationHostWrapper, type FakeLimaApp } from './harness/fakeLimaApp';
+
+const skipReason = dockerdSkipReason();
+const ID = 'zd-e2e/extension';
+
+describe.skipIf(!!skipReason)(`extensions through the command API${ skipReason ? ` (skipped: ${ skipReason })` : '' }`, () => {
+  let dockerd: Dockerd;
+  let limaApp: FakeLimaApp;
+  let app: RunningApp;
+  let connection: ApiConnection;
+
+  beforeAll(async() => {
+    dockerd = await startDockerd();
+    const socket = dockerd.host.replace(/^unix:\/\//, '');
+
+    fs.chmodSync(path.dirname(socket), 0o711);
+    fs.chmodSync(socket, 0o666);
+    await buildExtensionImage(dockerd, `${ ID }:1.0.0`);
+    limaApp = fakeLimaApp();
+    // The compose plugin is not packaged; its stand-in answers every compose command with success.
+    installFakeProgram(limaApp, 'linux/docker-cli-plugins/docker-compose', 'fakeTool.mjs');
+    app = startApp({
+      mainBundle: limaApp.mainBundle,
+      wrapper:    virtualizationHostWrapper(limaApp.root),
+      args:       ['--kubernetes.enabled=false', '--containerEngine.name=moby'],
+      env:        { ZD_MOCK_BACKEND: '', FAKE_LIMACTL_USERNS: '1', FAKE_LIMACTL_DOCKER_SOCKET: socket },
+    });
+    connection = await waitFor('the command API connection file', () => readApiConnection(app), 60_000);
+    await waitFor('the machine to be ready', async() => ((await backendState(connection)) === 'DISABLED' ? true : undefined), 240_000);
+  }, 360_000);
+  afterAll(async() => {
+    await app?.stop();
+    await dockerd?.stop();
+    limaApp?.remove();
+    if (app) {
+      removeHome(app.home);
+    }
+  }, 60_000);
+
+  const installDir = () => path.join(app.paths.extensionRoot, Buffer.from(ID).toString('base64url'));
+
+  it('installs an extension image from the engine and lists it', async() => {
+    const install = await callApi(connection, 'POST', `/v1/extensions/install?id=${ encodeURIComponent(`${ ID }:1.0.0`) }`);
+
+    expect([install.status, await install.text()], fs.readFileSync(path.join(app.paths.logs, 'extensions.log'), 'utf-8')).toEqual([201, 'Created']);
+    const listed = await (await callApi(connection, 'GET', '/v1/extensions')).json();
+
+    expect(listed).toEqual({ [ID]: expect.objectContaining({ version: '1.0.0', metadata: expect.objectContaining({ icon: '/assets/logo.svg' }) }) });
+    expect(fs.readFileSync(path.join(installDir(), 'ui', 'dashboard-tab', 'ui', 'index.html'), 'utf-8')).toContain('docker-ps');
+    expect(fs.statSync(path.join(installDir(), 'bin', HOST_BINARY)).mode & 0o111).not.toBe(0);
+  }, 120_000);
+
+  it('refuses an image without extension metadata with the reason', async() => {
+    await dockerd.importImage('zd-e2e/not-an-extension:1');
+    const install = await callApi(connection, 'POST', '/v1/extensions/install?id=zd-e2e/not-an-extension:1');
+
+    expect([install.status, await install.text()]).toEqual([422, 'The image zd-e2e/not-an-extension:1 has invalid extension metadata']);
+  }, 60_000);
+
+  it('removes it again', async() => {
+    const removed = await callApi(connection, 'POST', `/v1/extensions/uninstall?id=${ encodeURIComponent(ID) }`);
+
+    expect([removed.status, await removed.text()]).toEqual([201, `Deleted ${ ID }`]);
+    expect(await (await callApi(connection, 'GET', '/v1/extensions')).json()).toEqual({});
+    expect(fs.existsSync(installDir())).toBe(false);
+  }, 60_000);
+});
