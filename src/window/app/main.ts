@@ -1,11 +1,12 @@
 import '../styles/app.css';
+import { extensionCatalog } from '@/common/extensionCatalog';
 import { translationTables } from '../i18n/translationTables';
 import { rendererEntry } from './rendererEntry';
 import { createAppRouter } from './router';
 import { createRendererStore } from '../store';
 
 // The store exists before the entry runs: its modules read the backend state and subscribe to the main process.
-const store = createRendererStore({ tables: translationTables });
+const store = createRendererStore({ tables: translationTables, catalog: extensionCatalog });
 const router = createAppRouter();
 
 try {
