@@ -14,18 +14,25 @@ describe('the extension scheme', () => {
   const id = 'docker/logs-explorer';
   const installed = path.join(root, Buffer.from(id).toString('base64url'), 'ui');
 
+  const other = 'vendor/other';
+  const partition = `persist:zdx-${ hexEncode(id) }`;
+
   fs.mkdirSync(installed, { recursive: true });
   fs.writeFileSync(path.join(installed, 'index.html'), '<p>logs</p>');
+  fs.mkdirSync(path.join(root, Buffer.from(other).toString('base64url')), { recursive: true });
+  fs.writeFileSync(path.join(root, Buffer.from(other).toString('base64url'), 'icon.svg'), '<svg/>');
 
   it.each([
-    ['an installed file', `x-zd-extension://${ hexEncode(id) }/ui/index.html`, 200],
-    ['a path out of the extension', `x-zd-extension://${ hexEncode(id) }/..%2f..%2fetc/passwd`, 404],
-    ['a host that is not hex', 'x-zd-extension://zz/ui/index.html', 404],
-  ])('answers %s', async(_name, url, status) => {
+    ['an installed file', partition, `x-zd-extension://${ hexEncode(id) }/ui/index.html`, 200],
+    ['a path out of the extension', partition, `x-zd-extension://${ hexEncode(id) }/..%2f..%2fetc/passwd`, 404],
+    ['a host that is not hex', partition, 'x-zd-extension://zz/ui/index.html', 404],
+    ['another extension\'s file in an extension\'s partition', partition, `x-zd-extension://${ hexEncode(other) }/icon.svg`, 404],
+    ['any extension\'s file in the windows\' partition', undefined, `x-zd-extension://${ hexEncode(other) }/icon.svg`, 200],
+  ])('answers %s', async(_name, name, url, status) => {
     const shell = new FakeShell();
 
-    registerExtensionProtocol(shell.partitions, () => root, 'persist:zdx-1');
-    expect((await shell.request('persist:zdx-1', url)).status).toBe(status);
+    registerExtensionProtocol(shell.partitions, () => root, name);
+    expect((await shell.request(name ?? '', url)).status).toBe(status);
   });
 
   it('keeps the handler a partition already has', () => {

@@ -21,9 +21,17 @@ export function appSchemeHandler(root: string): (request: SchemeRequest) => Sche
   return request => ({ root, path: request.path });
 }
 
-export function extensionSchemeHandler(extensionRoot: () => string): (request: SchemeRequest) => SchemeResponse {
+/** An extension's own partition: its pages may load only that extension's files. */
+const EXTENSION_PARTITION = /^persist:zdx-([0-9a-f]+)$/;
+
+/** With `onlyHexId`, every other extension's files are not found. */
+export function extensionSchemeHandler(extensionRoot: () => string, onlyHexId?: string): (request: SchemeRequest) => SchemeResponse {
   return (request) => {
     let id: string;
+
+    if (onlyHexId !== undefined && request.host !== onlyHexId) {
+      return { status: 404, body: 'Not found' };
+    }
 
     try {
       id = hexDecode(request.host);
@@ -40,6 +48,6 @@ export function registerExtensionProtocol(partitions: Partitions, extensionRoot:
   const name = partition ?? DEFAULT_PARTITION;
 
   if (!partitions.isSchemeServed(name, 'x-zd-extension')) {
-    partitions.serveScheme(name, 'x-zd-extension', extensionSchemeHandler(extensionRoot));
+    partitions.serveScheme(name, 'x-zd-extension', extensionSchemeHandler(extensionRoot, EXTENSION_PARTITION.exec(name)?.[1]));
   }
 }

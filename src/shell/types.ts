@@ -308,6 +308,8 @@ export interface MessageSender {
   readonly kind:     'app' | 'extension';
   /** The hexadecimal extension id of an extension frame. */
   readonly extensionId?: string;
+  /** The storage partition of an extension frame's view. */
+  readonly partition?:   string;
   /** True once the frame has gone (navigated away, closed). */
   isDestroyed(): boolean;
   /** One-way message to that frame. Fails when the frame has gone. */

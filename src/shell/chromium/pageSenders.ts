@@ -30,7 +30,7 @@ export interface SendersHost {
 
 type Identity =
   | { kind: 'app'; window: ChromiumWindow }
-  | { kind: 'extension'; window: ChromiumWindow; extensionId: string }
+  | { kind: 'extension'; window: ChromiumWindow; extensionId: string; partition: string }
   | { kind: 'shell'; window: ChromiumWindow };
 
 function isRecord(value: unknown): value is Record<string, any> {
@@ -57,7 +57,7 @@ export class PageSenders {
     const view = this.host.owners.viewContaining(frameId);
 
     if (view && view.window === window && origin.kind === 'extension') {
-      return { kind: 'extension', window, extensionId: origin.extensionId! };
+      return { kind: 'extension', window, extensionId: origin.extensionId!, partition: view.partition };
     }
 
     return undefined;
@@ -74,6 +74,7 @@ export class PageSenders {
       origin:      host.origins.appOrigin(url),
       kind:        identity.kind,
       extensionId: identity.kind === 'extension' ? identity.extensionId : undefined,
+      partition:   identity.kind === 'extension' ? identity.partition : undefined,
       isDestroyed,
       send(channel: string, ...args: any[]) {
         if (isDestroyed()) {

@@ -45,6 +45,7 @@ export class FakeSender implements MessageSender {
     readonly origin: string,
     readonly kind: 'app' | 'extension',
     readonly extensionId?: string,
+    readonly partition?: string,
   ) {}
 
   get windowId() {
@@ -231,11 +232,11 @@ export class FakeShell implements Shell {
     return new FakeSender(window, `frame-${ ++this.frameCount }`, url, APP_ORIGIN, 'app');
   }
 
-  /** A frame of the extension `hexId` in the window's child view. */
-  extensionFrame(window: FakeWindow, hexId: string, path = '/ui/index.html'): FakeSender {
+  /** A frame of the extension `hexId` in the window's child view, in that view's partition (by default the extension's own). */
+  extensionFrame(window: FakeWindow, hexId: string, path = '/ui/index.html', partition = window.getChildView()?.partition ?? `persist:zdx-${ hexId }`): FakeSender {
     const origin = `${ EXTENSION_SCHEME_PREFIX }${ hexId }`;
 
-    return new FakeSender(window, `frame-${ ++this.frameCount }`, `${ origin }${ path }`, origin, 'extension', hexId);
+    return new FakeSender(window, `frame-${ ++this.frameCount }`, `${ origin }${ path }`, origin, 'extension', hexId, partition);
   }
 
   sendFromPage(sender: MessageSender, channel: string, ...args: any[]) {

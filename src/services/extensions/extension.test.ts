@@ -1,0 +1,204 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
+
+import { hexEncode } from '@/common/hexEncode';
+import { MobyClient } from '@/cluster/engines/mobyClient';
+import { ExtensionErrorCode } from '@/common/extensionRecords';
+import { DOCKER_CLI, dockerdSkipReason, startDockerd, type Dockerd } from '../../../test/harness/dockerd';
+import { buildExtensionImage, defaultExtensionMetadata, HOST_BINARY } from '../../../test/harness/extensionImage';
+import { hostDistribution } from '../../../test/fakes/engineVm';
+import { fakeTools, type FakeTools } from '../../../test/fakes/fakeTools';
+import { fileTree } from '../../../test/fakes/fileTree';
+import { recordingLog, type RecordingLog } from '../../../test/fakes/recordingLog';
+
+import { ExtensionImpl, type ExtensionDeps } from './extension';
+import { extensionDirName } from './extensionPaths';
+
+vi.mock('@/base/paths', () => ({ paths: { logs: os.tmpdir(), resources: '/nonexistent' }, executablePath: (name: string) => name }));
+
+const skip = dockerdSkipReason();
+
+if (skip) {
+  console.warn(`Skipping the extension installation tests: ${ skip }`);
+}
+
+const ID = 'zd-test/extension';
+const PROJECT = 'zd-extension-zd-test_extension';
+let engine: Dockerd;
+let tools: FakeTools;
+let client: MobyClient;
+let root: string;
+let log: RecordingLog;
+let deps: ExtensionDeps & { writeSettings: Mock<(partial: object) => void>, registerProtocol: Mock<(partition: string) => Promise<void>> };
+
+function extension(version: string, id = ID) {
+  return new ExtensionImpl(id, version, client, deps);
+}
+
+function dir(id = ID) {
+  return path.join(root, extensionDirName(id));
+}
+
+function composeRuns(verb: string) {
+  return tools.runs('docker-compose').filter(run => run.args.includes(verb));
+}
+
+/** What the extension root holds besides the install directories: nothing, after any install. */
+function strays(): string[] {
+  return fs.readdirSync(root).filter(name => name.includes('.'));
+}
+
+describe.skipIf(skip)('an extension image installed on a real engine', () => {
+  beforeAll(async() => {
+    engine = await startDockerd();
+    tools = fakeTools(['DESKTOP_PLUGIN_IMAGE']);
+    fs.mkdirSync(path.join(tools.dir, 'bin'));
+    fs.symlinkSync(DOCKER_CLI, path.join(tools.dir, 'bin', 'docker'));
+    tools.install('docker-cli-plugins/docker-compose');
+    client = new MobyClient({
+      vm: hostDistribution(engine.host, 'lima'), endpoint: engine.host, toolsDir: tools.dir, log: recordingLog(), env: () => ({ ...process.env, ...tools.env }),
+    });
+    const withScripts = defaultExtensionMetadata();
+
+    (withScripts.host as Record<string, unknown>)['x-zd-install'] = { linux: [HOST_BINARY, 'installed'] };
+    (withScripts.host as Record<string, unknown>)['x-zd-uninstall'] = { linux: [HOST_BINARY, 'uninstalling'] };
+    await buildExtensionImage(engine, `${ ID }:1.0.0`, { metadata: withScripts, marker: 'one', labels: { 'org.opencontainers.image.title': 'One' } });
+    await buildExtensionImage(engine, `${ ID }:2.0.0`, { marker: 'two', labels: { 'org.opencontainers.image.title': 'Two' } });
+    await buildExtensionImage(engine, `${ ID }:3.0.0-no-ui`, { marker: 'three', files: { 'ui/index.html': '' }, metadata: {
+      ...defaultExtensionMetadata(), ui: { 'dashboard-tab': { title: 'T', root: '/missing-ui', src: 'index.html' } },
+    } });
+    await buildExtensionImage(engine, 'zd-test/plain:1', { metadata: { icon: '/assets/logo.svg' } });
+  }, 120_000);
+
+  afterAll(async() => {
+    await engine?.stop();
+    tools?.remove();
+  }, 60_000);
+
+  beforeEach(() => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'zd-extensions-'));
+    log = recordingLog();
+    deps = { extensionRoot: root, platform: 'linux', log, writeSettings: vi.fn(), registerProtocol: vi.fn(async() => {}) };
+    tools.answer([]);
+    fs.rmSync(tools.env.FAKE_TOOL_LOG, { force: true });
+  });
+
+  it('installs fresh: files, backend, settings, post-install script and scheme', async() => {
+    const one = extension('1.0.0');
+
+    await expect(one.install(undefined)).resolves.toBe(true);
+    const tree = fileTree(dir());
+
+    expect(tree).toMatchObject({
+      'icon.svg':                        expect.stringContaining('one'),
+      'ui/dashboard-tab/ui/index.html':  expect.stringContaining('<h1 id="marker">one</h1>'),
+      [`bin/${ HOST_BINARY }`]:          expect.stringContaining('hello one'),
+      'compose/backend.env':             'MARKER=one\n',
+      'version.txt':                     '1.0.0',
+    });
+    expect(Object.keys(tree).filter(name => name.startsWith('bin/'))).toEqual(['bin/', `bin/${ HOST_BINARY }`]);
+    expect(fs.statSync(path.join(dir(), 'bin', HOST_BINARY)).mode & 0o111).not.toBe(0);
+    expect(JSON.parse(tree['labels.json'])).toMatchObject({ 'org.opencontainers.image.title': 'One' });
+    expect(JSON.parse(tree['metadata.json'])).toMatchObject({ icon: '/assets/logo.svg', vm: { composefile: 'backend/compose.yaml' } });
+    expect(JSON.parse(tree['compose/compose.yaml'])).toEqual({
+      name: PROJECT, services: { backend: { image: '${DESKTOP_PLUGIN_IMAGE}', command: ['sleep', '3600'] } },
+    });
+    expect(composeRuns('up')).toEqual([expect.objectContaining({
+      args: expect.arrayContaining(['--project-name', PROJECT, '--project-directory', path.join(dir(), 'compose')]),
+      env:  { DESKTOP_PLUGIN_IMAGE: `${ ID }:1.0.0` },
+    })]);
+    expect(deps.writeSettings).toHaveBeenCalledWith({ application: { extensions: { installed: { [ID]: '1.0.0' } } } });
+    expect(deps.registerProtocol).toHaveBeenCalledWith(`persist:zdx-${ hexEncode(ID) }`);
+    expect(log.fileText()).toContain('hello one installed');
+    expect(await one.isInstalled()).toBe(true);
+    expect(await one.labels).toMatchObject({ 'org.opencontainers.image.title': 'One' });
+    expect(strays()).toEqual([]);
+  });
+
+  it('upgrades in place, and the old version then refuses to uninstall', async() => {
+    await extension('1.0.0').install(undefined);
+    const two = extension('2.0.0');
+
+    await two.install(undefined);
+    expect(fileTree(dir())).toMatchObject({ 'version.txt': '2.0.0', 'ui/dashboard-tab/ui/index.html': expect.stringContaining('two') });
+    expect(composeRuns('up').at(-1)?.env).toEqual({ DESKTOP_PLUGIN_IMAGE: `${ ID }:2.0.0` });
+    expect(deps.writeSettings).toHaveBeenLastCalledWith({ application: { extensions: { installed: { [ID]: '2.0.0' } } } });
+    await expect(extension('1.0.0').uninstall()).resolves.toBe(false);
+    expect(await two.isInstalled()).toBe(true);
+    expect(strays()).toEqual([]);
+  });
+
+  it('keeps the working version when an upgrade cannot copy its files', async() => {
+    await extension('2.0.0').install(undefined);
+    const before = fileTree(dir());
+
+    deps.writeSettings.mockClear();
+    await expect(extension('3.0.0-no-ui').install(undefined)).rejects.toMatchObject({
+      code: ExtensionErrorCode.FILE_NOT_FOUND, message: 'Could not copy UI dashboard-tab',
+    });
+    expect(fileTree(dir())).toEqual(before);
+    expect(deps.writeSettings).not.toHaveBeenCalled();
+    expect(await extension('2.0.0').isInstalled()).toBe(true);
+    expect(strays()).toEqual([]);
+  });
+
+  it('takes down what a failed compose up started and brings the working version back', async() => {
+    await extension('1.0.0').install(undefined);
+    const before = fileTree(dir());
+
+    tools.answer([{ tool: 'docker-compose', args: ['up'], stderr: 'port is already allocated', code: 1 }]);
+    deps.writeSettings.mockClear();
+    await expect(extension('2.0.0').install(undefined)).rejects.toThrow();
+    expect(fileTree(dir())).toEqual(before);
+    expect(composeRuns('down')).toEqual([expect.objectContaining({ args: expect.arrayContaining(['--project-name', PROJECT]) })]);
+    // The upgrade's try, then the old version's restart.
+    expect(composeRuns('up').map(run => run.env.DESKTOP_PLUGIN_IMAGE)).toEqual([`${ ID }:1.0.0`, `${ ID }:2.0.0`, `${ ID }:1.0.0`]);
+    expect(deps.writeSettings).not.toHaveBeenCalled();
+    expect(strays()).toEqual([]);
+  });
+
+  it('a failed first install leaves nothing behind', async() => {
+    await expect(extension('3.0.0-no-ui').install(undefined)).rejects.toMatchObject({ code: ExtensionErrorCode.FILE_NOT_FOUND });
+    expect(fs.readdirSync(root)).toEqual([]);
+    expect(deps.writeSettings).not.toHaveBeenCalled();
+  });
+
+  it('removes the installation: pre-uninstall script, backend, directory and settings entry', async() => {
+    const one = extension('1.0.0');
+
+    await one.install(undefined);
+    await expect(one.uninstall()).resolves.toBe(true);
+    expect(fs.existsSync(dir())).toBe(false);
+    expect(composeRuns('down')).toEqual([expect.objectContaining({ args: expect.arrayContaining(['--project-name', PROJECT]) })]);
+    expect(log.fileText()).toContain('hello one uninstalling');
+    expect(deps.writeSettings).toHaveBeenLastCalledWith({ application: { extensions: { installed: { [ID]: null } } } });
+    expect(await one.isInstalled()).toBe(false);
+    // Nothing installed at all: still cleaned up.
+    await expect(extension('2.0.0').uninstall()).resolves.toBe(true);
+  });
+
+  it('an extension without a backend gets no compose directory and no compose commands', async() => {
+    const plain = extension('1', 'zd-test/plain');
+
+    await plain.install(undefined);
+    expect(Object.keys(fileTree(dir('zd-test/plain'))).sort()).toEqual(['bin/', 'icon.svg', 'labels.json', 'metadata.json', 'version.txt']);
+    await plain.uninstall();
+    expect(tools.runs('docker-compose')).toEqual([]);
+  });
+
+  it('refuses an image that the allow list does not name, before writing anything', async() => {
+    await expect(extension('1.0.0').install(['registry.example/other/'])).rejects.toMatchObject({ code: ExtensionErrorCode.INSTALL_DENIED });
+    expect(fs.readdirSync(root)).toEqual([]);
+  });
+
+  it('reads the metadata again after a failed read', async() => {
+    const missing = extension('9.9.9');
+
+    await expect(missing.metadata).rejects.toMatchObject({ code: ExtensionErrorCode.INVALID_METADATA, message: 'Could not read extension metadata' });
+    await engine.docker(['tag', `${ ID }:2.0.0`, `${ ID }:9.9.9`]);
+    await expect(missing.metadata).resolves.toMatchObject({ icon: '/assets/logo.svg' });
+  });
+});
