@@ -20,7 +20,8 @@ import { TransientSettings } from '@/base/settings/transientSettingsStore';
 import type { AppWindows } from '@/core/windows/windows';
 import type { Dashboard } from '@/app/dashboardWiring';
 import { writeSettings } from '@/core/writeSettings';
-import { AppClientRequests } from '@/core/handlers/appClientRequests';
+import { AppClientRequests, type ExtensionFrameRequests } from '@/core/handlers/appClientRequests';
+import { RedactingIpcProxy } from '@/services/extensions/requestRedaction';
 
 export interface HandlerWiring {
   shell:        Shell;
@@ -89,12 +90,13 @@ export function handlerDeps({ shell, appVersion, windows, integrations, diagnost
   };
 }
 
-/** The engine client that the application's own pages reach through their extension client. */
-export function appClientRequests(shell: Shell): AppClientRequests {
+/** The engine client that the application's own pages reach through their extension client; extension frames go to the manager. */
+export function appClientRequests(shell: Shell, extensionFrames: () => ExtensionFrameRequests | undefined): AppClientRequests {
   const log = getLog('extensions');
 
   return new AppClientRequests({
-    ipc:              getIpcMainProxy(log, shell.messages),
+    ipc:              new RedactingIpcProxy(log, shell.messages),
+    extensionFrames,
     log,
     engineClient:     () => {
       try {

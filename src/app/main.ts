@@ -37,6 +37,7 @@ import { AppWindows } from '@/core/windows/windows';
 import { dashboard } from '@/app/dashboardWiring';
 import { diagnosticsRunner } from '@/app/diagnosticsWiring';
 import { engineCollaborators } from '@/app/engineWiring';
+import { extensionManagerHost } from '@/app/extensionWiring';
 import { appClientRequests, handlerDeps } from '@/app/handlerWiring';
 import { machineBackendBuilders } from '@/app/machineBackendBuilders';
 import { startupDeps } from '@/app/startupWiring';
@@ -106,8 +107,10 @@ async function main(): Promise<void> {
 
   setSettingsErrorBox((title, text) => void showErrorBox(title, text));
   const clusterDashboard = dashboard(shell, windows);
+  const extensions = extensionManagerHost(shell);
 
   wireBackendCollaborators({
+    initializeExtensionManager: (client, settings) => extensions.initializeExtensionManager(client, settings),
     startDashboard:            () => clusterDashboard.server.start(),
     stopDashboard:             () => clusterDashboard.server.stop(),
     sendToAllWindows:          (channel, ...args) => windows.sendToAllWindows(channel, ...args),
@@ -208,7 +211,7 @@ async function main(): Promise<void> {
   shell.app.on('ready', () => {
     startup = new Startup(startupDeps({
       shell, applicationRoot, quitRequested: () => quit.requested, dockerDir, diagnostics, updater, windows, tray, failures, integrations,
-      credentialServer,
+      credentialServer, extensions,
     }));
     void startup.run();
   });
@@ -216,9 +219,12 @@ async function main(): Promise<void> {
   registerAppHooks({ app: shell.app, state: coreState, log: background, openMain: () => windows.openMain(), hideDock: () => {} });
   registerBackendLockListeners();
   registerCoreHandlers(handlerDeps({ shell, appVersion: applicationVersion(), windows, integrations, diagnostics, dashboard: clusterDashboard }));
-  const pageEngineRuns = appClientRequests(shell);
+  const pageEngineRuns = appClientRequests(shell, () => extensions.extensionFrames());
 
-  shell.app.on('will-quit', () => pageEngineRuns.stopAll());
+  shell.app.on('will-quit', () => {
+    pageEngineRuns.stopAll();
+    void extensions.shutdown();
+  });
   updater.registerMessages(shell.messages);
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -34,6 +34,8 @@ import { createCommandServer } from '@/services/commandApi/createCommandServer';
 import { SnapshotManager } from '@/services/snapshots/snapshotManager';
 import type { DiagnosticsManager } from '@/services/diagnostics/diagnosticsManager';
 import type { Updater } from '@/services/updater/updater';
+import type { ExtensionManagerHost } from '@/services/extensions/extensionManagerHost';
+import { workerExtensions } from '@/app/extensionWiring';
 
 export interface StartupWiring {
   shell:            Shell;
@@ -47,6 +49,7 @@ export interface StartupWiring {
   failures:         FailureReport;
   integrations:     IntegrationManagerHandle;
   credentialServer: LocalServerHandle;
+  extensions:       ExtensionManagerHost;
 }
 
 export function startupDeps(wiring: StartupWiring): StartupDeps {
@@ -129,6 +132,7 @@ export function startupDeps(wiring: StartupWiring): StartupDeps {
       createAllowedImageListConf: ({ patterns }) => patterns.map(pattern => `${ pattern }\n`).join(''),
       diagnostics:                wiring.diagnostics,
       credentialServer:           wiring.credentialServer,
+      extensions:                 workerExtensions(wiring.extensions),
       snapshots:                  new SnapshotManager({ zdctl: () => zdctlCommandLine(), log: getLog('snapshots') }),
     }),
     initTranslations:     () => mainI18n.init(),

@@ -33,6 +33,16 @@ export interface HttpFetchResult {
 
 export type SpawnOutput = { stdout: string } | { stderr: string };
 
+/** A run request as pages send it: a program and texts; `scope` is checked by whoever runs it. */
+export function isSpawnRequest(request: unknown): request is SpawnRequest {
+  const r = request as SpawnRequest;
+
+  return !!r && typeof r === 'object' && Array.isArray(r.command) && r.command.length > 0 &&
+    r.command.every(word => typeof word === 'string') && typeof r.execId === 'string' &&
+    (r.cwd === undefined || typeof r.cwd === 'string') &&
+    (r.env === undefined || (typeof r.env === 'object' && r.env !== null && Object.values(r.env).every(value => typeof value === 'string')));
+}
+
 const OPENABLE_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
 
 /** Links from pages, extensions and container data open in the browser only for these schemes. */

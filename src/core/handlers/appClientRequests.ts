@@ -1,20 +1,33 @@
 /**
  * The main side of the extension client for the application's own windows: engine-client runs (awaited and
- * streamed), notifications, the open-file dialog and links. Extension frames are served by the extension manager;
- * here every request from anything but an application frame is refused.
+ * streamed), notifications, the open-file dialog and links. The channels are shared with extension frames, whose
+ * messages go to the extension manager's handlers while there is a manager and are refused otherwise.
  */
 import { StringDecoder } from 'node:string_decoder';
 
 import { Invoke, ToMain, ToWindow } from '@/common/windowMessages';
-import { isOpenableUrl, type SpawnRequest, type SpawnResult } from '@/common/extensionRequests';
+import { isOpenableUrl, isSpawnRequest, type HttpFetchResult, type SpawnRequest, type SpawnResult } from '@/common/extensionRequests';
 import type { ContainerEngineClient, StreamedChild } from '@/base/contracts/containerEngineClient';
 import type { MessageSender, NotificationOptions, OpenDialogOptions, OpenDialogResult, WindowMessageEvent } from '@/shell/types';
 
 import type { HandlerIpc, HandlerLog } from './handlerDeps';
 import { isAppFrame, replyTo } from './senderChecks';
 
+/** The extension manager's side of the channels, for extension frames. */
+export interface ExtensionFrameRequests {
+  runAndWait(event: WindowMessageEvent, request: unknown): Promise<SpawnResult>;
+  runAndStream(event: WindowMessageEvent, request: unknown): void;
+  stop(event: WindowMessageEvent, execId: unknown): void;
+  toast(event: WindowMessageEvent, kind: unknown, message: unknown): void;
+  openExternal(event: WindowMessageEvent, url: unknown): void;
+  openDialog(event: WindowMessageEvent, options: unknown): Promise<OpenDialogResult>;
+  fetch(event: WindowMessageEvent, request: unknown): Promise<HttpFetchResult>;
+}
+
 export interface AppClientDeps {
   ipc:              HandlerIpc;
+  /** The current extension manager's handlers; none before the engine first ran. */
+  extensionFrames?(): ExtensionFrameRequests | undefined;
   log:              HandlerLog;
   engineClient():   ContainerEngineClient | undefined;
   openExternal(url: string): Promise<void>;
@@ -28,17 +41,8 @@ function frameKey(sender: MessageSender, execId: string): string {
   return `${ sender.windowId }:${ sender.frameId }:${ execId }`;
 }
 
-function validRequest(request: unknown): request is SpawnRequest {
-  const r = request as SpawnRequest;
-
-  return !!r && typeof r === 'object' && Array.isArray(r.command) && r.command.length > 0 &&
-    r.command.every(word => typeof word === 'string') && typeof r.execId === 'string' &&
-    (r.cwd === undefined || typeof r.cwd === 'string') &&
-    (r.env === undefined || (typeof r.env === 'object' && r.env !== null && Object.values(r.env).every(value => typeof value === 'string')));
-}
-
 /** Only the engine's command-line client runs for the application's windows. */
-function refusal(request: SpawnRequest): string | undefined {
+export function appRefusal(request: SpawnRequest): string | undefined {
   switch (request.scope) {
   case 'docker-cli':
     return undefined;
@@ -58,25 +62,46 @@ export class AppClientRequests {
 
   constructor(deps: AppClientDeps) {
     this.deps = deps;
-    deps.ipc.handle(Invoke.extensionSpawnAwait, (event: WindowMessageEvent, request: unknown) => this.runAndWait(event, request));
-    deps.ipc.on(ToMain.extensionSpawn, (event: WindowMessageEvent, request: unknown) => this.runAndStream(event, request));
-    deps.ipc.on(ToMain.extensionSpawnKill, (event: WindowMessageEvent, execId: unknown) => this.stop(event, execId));
-    deps.ipc.on(ToMain.extensionToast, (event: WindowMessageEvent, kind: unknown, message: unknown) => this.toast(event, kind, message));
-    deps.ipc.on(ToMain.extensionOpenExternal, (event: WindowMessageEvent, url: unknown) => this.openExternal(event, url));
-    deps.ipc.handle(Invoke.extensionShowOpenDialog, (event: WindowMessageEvent, options: unknown) => this.openDialog(event, options));
-    deps.ipc.handle(Invoke.extensionBackendFetch, () => {
-      throw new Error('The application windows have no extension backend to fetch from');
-    });
+    const open = { acceptExtensionFrames: true };
+    /** An extension frame's message goes to the manager's handler of the same name, when there is a manager. */
+    const route = <K extends Exclude<keyof ExtensionFrameRequests, 'fetch'>>(name: K) =>
+      (event: WindowMessageEvent, ...args: unknown[]): ReturnType<ExtensionFrameRequests[K]> => {
+        const handlers = event.sender.kind === 'extension' ? this.extensionFrames() : undefined;
+        const target = (handlers ?? this) as unknown as Record<K, (event: WindowMessageEvent, ...args: unknown[]) => ReturnType<ExtensionFrameRequests[K]>>;
+
+        return target[name](event, ...args);
+      };
+
+    deps.ipc.handle(Invoke.extensionSpawnAwait, route('runAndWait'), open);
+    deps.ipc.on(ToMain.extensionSpawn, route('runAndStream'), open);
+    deps.ipc.on(ToMain.extensionSpawnKill, route('stop'), open);
+    deps.ipc.on(ToMain.extensionToast, route('toast'), open);
+    deps.ipc.on(ToMain.extensionOpenExternal, route('openExternal'), open);
+    deps.ipc.handle(Invoke.extensionShowOpenDialog, route('openDialog') as never, open);
+    deps.ipc.handle(Invoke.extensionBackendFetch, (event: WindowMessageEvent, request: unknown) => {
+      const handlers = event.sender.kind === 'extension' ? this.extensionFrames() : undefined;
+
+      if (!handlers) {
+        throw new Error('The application windows have no extension backend to fetch from');
+      }
+
+      return handlers.fetch(event, request) as never;
+    }, open);
+  }
+
+  /** The extension manager's handlers for an extension frame; without a manager the frame is refused as unknown. */
+  protected extensionFrames(): ExtensionFrameRequests | undefined {
+    return this.deps.extensionFrames?.();
   }
 
   protected start(event: WindowMessageEvent, request: unknown): StreamedChild {
     if (!isAppFrame(event.sender)) {
       throw new Error('Spawning docker client from closed sender frame');
     }
-    if (!validRequest(request)) {
+    if (!isSpawnRequest(request)) {
       throw new Error('Invalid run request');
     }
-    const refused = refusal(request);
+    const refused = appRefusal(request);
 
     if (refused) {
       throw new Error(refused);

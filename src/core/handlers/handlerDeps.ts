@@ -5,7 +5,7 @@ import type { LockedSettings, Settings } from '@/common/settings';
 import type { TransientSettingsTree } from '@/common/transientSettings';
 import type { MainEvents } from '@/base/mainEvents';
 import type { DialogPageOptions, HostFacts, InvokeChannel, SendToWindow } from '@/common/windowMessages';
-import type { ListenedChannel, MessageHandler, MessageListener, ShellWindow } from '@/shell/types';
+import type { ListenedChannel, MessageHandler, MessageListener, MessageOptions, ShellWindow } from '@/shell/types';
 import type { CoreState, DiagnosticsManagerHandle, IntegrationManagerHandle } from '@/core/coreState';
 import type { DialogOptions, DialogResult } from '@/core/windows/dialogTypes';
 import type { OptionsDialogRequest } from '@/core/windows/dialogs';
@@ -18,8 +18,8 @@ export interface HandlerLog {
 
 /** The window-message endpoint (the logging wrapper of the shell's). */
 export interface HandlerIpc {
-  on<C extends ListenedChannel>(channel: C, listener: MessageListener<C>): unknown;
-  handle<C extends InvokeChannel>(channel: C, handler: MessageHandler<C>): void;
+  on<C extends ListenedChannel>(channel: C, listener: MessageListener<C>, options?: MessageOptions): unknown;
+  handle<C extends InvokeChannel>(channel: C, handler: MessageHandler<C>, options?: MessageOptions): void;
 }
 
 export type HandlerEvents = Pick<MainEvents, 'on' | 'emit' | 'handle' | 'invoke'>;
