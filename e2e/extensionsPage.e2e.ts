@@ -40,7 +40,7 @@ describe('the Extensions page of a new user on the mock machine', () => {
 
     await waitFor('the catalog cards', async() => ((await cards.count()) === expected.length ? true : undefined), 30_000);
     expect(await main.locator('.marketplace-card-title').allTextContents()).toEqual(expected);
-    expect(await main.locator('.the-title').textContent()).toContain('Extensions');
+    await waitFor('the page\'s title', async() => ((await main.locator('.the-title').textContent())?.includes('Extensions') ? true : undefined));
     expect((await undrawnIcons(main)).undrawn).toEqual([]);
 
     await main.locator('.marketplace-search').fill(expected[0].toUpperCase());
