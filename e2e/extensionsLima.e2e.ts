@@ -102,7 +102,11 @@ describe.skipIf(!!skipReason)(`an extension on the Lima machine${ skipReason ? `
   it('opens its page from its navigation entry, where its client runs docker ps and its host program', async() => {
     await main.locator('.nav-list.extensions a', { hasText: 'Test Extension' }).click();
     await waitFor('the title of the extension page', async() => ((await main.locator('.the-title').textContent())?.includes(entry.slug) ? true : undefined));
-    const frame = await waitFor<Frame>('the extension view', () => main.frames().find(item => item.url().includes('/ui/index.html')), 30_000);
+    // The view is a frame of the extension's own origin laid over the page.
+    const frame = await waitFor<Frame>('the extension view', () => main.frames().find(item => /^https:\/\/zdx-[0-9a-z]+\.invalid\/.*\/ui\/index\.html$/.test(item.url())), 30_000)
+      .catch((error) => {
+        throw new Error(`${ error.message }; the window's frames: ${ main.frames().map(item => item.url()).join(', ') }`);
+      });
     const shown = (selector: string) => waitFor(`the page's ${ selector }`, async() => {
       const text = (await frame.locator(selector).textContent())?.trim();
 
