@@ -1,9 +1,10 @@
 /**
  * An extension's whole road for a new user on the Lima machine (the fake limactl, whose docker socket leads to a
  * real dockerd): the test extension image, built here with `docker build` under the name and version of a catalog
- * entry, is installed from its card on the Extensions page; its navigation entry opens its page in the extension
- * view, where the page's `ddClient` runs `docker ps` and the extension's host program; removal from the installed
- * list, after the question, takes its files and its backend's containers away.
+ * entry, is installed from its card on the Extensions page (the card of an image the engine lacks shows the
+ * server's refusal); its navigation entry opens its page in the extension view, where the page's `ddClient` runs
+ * `docker ps` and the extension's host program; a removal while the view is shown puts the removed state in its
+ * place; removal from the installed list, after the question, takes its files and its backend's containers away.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -23,6 +24,7 @@ const skipReason = dockerdSkipReason();
 // A catalog entry that runs on either engine: the card installs "<slug>:<version>", which the test builds itself.
 const entry = extensionCatalog.find(item => item.containerd_compatible && !item.slug.split('/')[0].includes('.'))!;
 const image = `${ entry.slug }:${ entry.version }`;
+const missing = extensionCatalog.find(item => item.containerd_compatible && item.slug !== entry.slug)!;
 const MARKER = 'installed-from-the-page';
 
 describe.skipIf(!!skipReason)(`an extension on the Lima machine${ skipReason ? ` (skipped: ${ skipReason })` : '' }`, () => {
@@ -82,9 +84,20 @@ describe.skipIf(!!skipReason)(`an extension on the Lima machine${ skipReason ? `
     await display?.stop();
   }, 60_000);
 
-  it('installs the extension from its catalog card', async() => {
+  it('shows the server\'s refusal on the card of an image the engine does not have', async() => {
     await waitFor('the extension manager', async() => ((await callApi(connection, 'GET', '/v1/extensions')).status === 200 ? true : undefined), 60_000);
     await main.locator('[data-route="/Extensions"] a').click();
+    const card = main.locator(`.marketplace-card[data-slug="${ missing.slug }"]`);
+
+    await card.locator('.marketplace-card-install').click();
+    const banner = card.locator('.marketplace-card-error');
+
+    await banner.waitFor({ timeout: 60_000 });
+    expect(await banner.textContent()).toContain(`The image ${ missing.slug }:${ missing.version } has invalid extension metadata`);
+    await card.locator('.marketplace-card-install').waitFor({ timeout: 10_000 });
+  }, 90_000);
+
+  it('installs the extension from its catalog card', async() => {
     const card = main.locator(`.marketplace-card[data-slug="${ entry.slug }"]`);
 
     await card.locator('.marketplace-card-install').click();
@@ -117,6 +130,18 @@ describe.skipIf(!!skipReason)(`an extension on the Lima machine${ skipReason ? `
     // The backend's container is running, so the engine's list holds it.
     expect((await shown('#docker-ps')).split('\n')).toEqual(expect.arrayContaining(await backendContainers()));
     expect(await shown('#host-binary')).toBe(`hello ${ MARKER } from-ui`);
+  }, 90_000);
+
+  it('shows the removed state in place of the view when the extension is removed meanwhile', async() => {
+    expect((await callApi(connection, 'POST', `/v1/extensions/uninstall?id=${ encodeURIComponent(entry.slug) }`)).status).toBe(201);
+    await main.locator('.extensions-uninstalled').waitFor({ timeout: 30_000 });
+    expect(await main.locator('.extensions-uninstalled .empty-state-body code').textContent()).toBe(entry.slug);
+    await waitFor('the view to close', () => (main.frames().some(item => item.url().includes('.invalid/ui/')) ? undefined : true), 10_000);
+    expect(await main.locator('.nav-list.extensions a').count()).toBe(0);
+    await main.locator('.extensions-uninstalled-browse').click();
+    await main.locator(`.marketplace-card[data-slug="${ entry.slug }"] .marketplace-card-install`).waitFor();
+    // Back for the removal from the page.
+    expect((await callApi(connection, 'POST', `/v1/extensions/install?id=${ encodeURIComponent(image) }`)).status).toBe(201);
   }, 90_000);
 
   it('asks before removing it from the installed list, then removes its files and containers', async() => {
