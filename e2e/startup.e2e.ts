@@ -93,6 +93,13 @@ describe('a first start with a display', () => {
     expect((await response.json()).version).toBeGreaterThan(0);
   });
 
+  it('has its extension manager ready once the machine has started: no extensions yet', async() => {
+    const response = await callApi(connection, 'GET', '/v1/extensions');
+
+    expect(response.status).toBe(200);
+    expect(await response.json()).toEqual({});
+  });
+
   it('sends a second start away with 201 and brings its own main window forward', async() => {
     const second = startApp({ home: app.home, display: display.display, besideRunningApp: true });
 

@@ -14,7 +14,17 @@ import { fakeTools, type FakeTools } from '../../../test/fakes/fakeTools';
 import { fileTree } from '../../../test/fakes/fileTree';
 import { recordingLog, type RecordingLog } from '../../../test/fakes/recordingLog';
 
+import { clone } from '@/common/clone';
+import { defaultSettings } from '@/common/settings';
+import { ToWindow } from '@/common/windowMessages';
+import { BackgroundCommandWorker } from '@/services/commandWorker/backgroundCommandWorker';
+import { fakeCore } from '@/services/commandWorker/testing/fakeCore';
+import { startServer } from '@/services/commandApi/testing/serverHarness';
+import type { MessageSender } from '@/shell/types';
+
 import { ExtensionImpl, type ExtensionDeps } from './extension';
+import { extensionErrorKind } from './extensionError';
+import { ExtensionManagerImpl } from './extensionManager';
 import { extensionDirName } from './extensionPaths';
 
 vi.mock('@/base/paths', () => ({ paths: { logs: os.tmpdir(), resources: '/nonexistent' }, executablePath: (name: string) => name }));
@@ -65,12 +75,16 @@ describe.skipIf(skip)('an extension image installed on a real engine', { timeout
 
     (withScripts.host as Record<string, unknown>)['x-zd-install'] = { linux: [HOST_BINARY, 'installed'] };
     (withScripts.host as Record<string, unknown>)['x-zd-uninstall'] = { linux: [HOST_BINARY, 'uninstalling'] };
+    (withScripts.host as Record<string, unknown>)['x-zd-shutdown'] = { linux: [HOST_BINARY, 'shutting-down'] };
     await buildExtensionImage(engine, `${ ID }:1.0.0`, { metadata: withScripts, marker: 'one', labels: { 'org.opencontainers.image.title': 'One' } });
     await buildExtensionImage(engine, `${ ID }:2.0.0`, { marker: 'two', labels: { 'org.opencontainers.image.title': 'Two' } });
     await buildExtensionImage(engine, `${ ID }:3.0.0-no-ui`, { marker: 'three', files: { 'ui/index.html': '' }, metadata: {
       ...defaultExtensionMetadata(), ui: { 'dashboard-tab': { title: 'T', root: '/missing-ui', src: 'index.html' } },
     } });
     await buildExtensionImage(engine, 'zd-test/plain:1', { metadata: { icon: '/assets/logo.svg' } });
+    await buildExtensionImage(engine, 'zd-test/socket:1', {
+      metadata: { icon: '/assets/logo.svg', vm: { composefile: '/backend/compose.yaml', exposes: { socket: 'backend.sock' } } },
+    });
   }, 120_000);
 
   afterAll(async() => {
@@ -189,6 +203,32 @@ describe.skipIf(skip)('an extension image installed on a real engine', { timeout
     expect(tools.runs('docker-compose')).toEqual([]);
   });
 
+  it('gives a backend that serves a socket the proxy, and finds its port', async() => {
+    const socket = extension('1', 'zd-test/socket');
+
+    await socket.install(undefined);
+    const contents = JSON.parse(fs.readFileSync(path.join(dir('zd-test/socket'), 'compose', 'compose.yaml'), 'utf-8'));
+
+    expect(Object.keys(contents.services)).toEqual(['backend', 'z-d-x-port-forwarding']);
+    expect(contents.services.backend.volumes).toEqual([expect.objectContaining({ source: 'z-d-x-guest-services', target: '/run/guest-services' })]);
+    tools.answer([{ tool: 'docker-compose', args: ['port', 'z-d-x-port-forwarding', '80'], stdout: '0.0.0.0:49321\n' }]);
+    await expect(socket.getBackendPort()).resolves.toBe('49321');
+    tools.answer([{ tool: 'docker-compose', args: ['port'], stdout: ':\n' }]);
+    await expect(socket.getBackendPort()).resolves.toBeUndefined();
+  });
+
+  it('starts the shutdown script only for an extension whose metadata this run has read', async() => {
+    await extension('1.0.0').install(undefined);
+    await extension('1.0.0').shutdown();
+    await new Promise(resolve => setTimeout(resolve, 300));
+    expect(log.fileText()).not.toContain('shutting-down');
+    const running = extension('1.0.0');
+
+    await running.metadata;
+    await running.shutdown();
+    await vi.waitFor(() => expect(log.fileText()).toContain('hello one shutting-down'));
+  });
+
   it('refuses an image that the allow list does not name, before writing anything', async() => {
     await expect(extension('1.0.0').install(['registry.example/other/'])).rejects.toMatchObject({ code: ExtensionErrorCode.INSTALL_DENIED });
     expect(fs.readdirSync(root)).toEqual([]);
@@ -200,5 +240,88 @@ describe.skipIf(skip)('an extension image installed on a real engine', { timeout
     await expect(missing.metadata).rejects.toMatchObject({ code: ExtensionErrorCode.INVALID_METADATA, message: 'Could not read extension metadata' });
     await engine.docker(['tag', `${ ID }:2.0.0`, `${ ID }:9.9.9`]);
     await expect(missing.metadata).resolves.toMatchObject({ icon: '/assets/logo.svg' });
+  });
+
+  describe('through the extension manager', () => {
+    function managerOf() {
+      return new ExtensionManagerImpl(client, clone(defaultSettings), {
+        extension: deps,
+        frames:    {
+          host:           { platform: 'linux', env: () => process.env, toolsBin: path.join(tools.dir, 'bin'), wendrel: 'wendrel', pid: process.pid },
+          showOpenDialog: vi.fn(), showNotification: vi.fn(), openExternal: vi.fn(), fetch: vi.fn(),
+        },
+        resources: '/nonexistent', catalog: [], announceRemoved: vi.fn(), handleShutdownRequest: vi.fn(),
+      });
+    }
+
+    function frameOf(id: string): MessageSender & { received: unknown[][] } {
+      const hex = hexEncode(id);
+      const frame = {
+        windowId: 1, frameId: 'f', url: `x-zd-extension://${ hex }/ui/index.html`, origin: `x-zd-extension://${ hex }`, kind: 'extension' as const,
+        extensionId: hex, partition: `persist:zdx-${ hex }`, received: [] as unknown[][], isDestroyed: () => false,
+        send: (channel: string, ...args: unknown[]) => frame.received.push([channel, ...args]),
+      };
+
+      return frame as MessageSender & { received: unknown[][] };
+    }
+
+    it('installs, lists and removes through the command API', async() => {
+      const manager = managerOf();
+      const core = fakeCore();
+
+      core.extensions = { manager: () => manager, errorKind: extensionErrorKind };
+      const api = await startServer(new BackgroundCommandWorker(core));
+
+      try {
+        const install = await api.call('POST', `/v1/extensions/install?id=${ encodeURIComponent(`${ ID }:1.0.0`) }`);
+
+        expect([install.status, await install.text()]).toEqual([201, 'Created']);
+        const listed = await api.call('GET', '/v1/extensions');
+
+        expect(listed.status).toBe(200);
+        expect(await listed.json()).toEqual({
+          [ID]: { version: '1.0.0', metadata: expect.objectContaining({ icon: '/assets/logo.svg' }), labels: expect.objectContaining({ 'org.opencontainers.image.title': 'One' }) },
+        });
+        core.settings.live().application.extensions.allowed = { enabled: true, list: ['registry.example/'] };
+        const denied = await api.call('POST', `/v1/extensions/install?id=${ encodeURIComponent(`${ ID }:2.0.0`) }`);
+
+        expect([denied.status, await denied.text()]).toEqual([403, `The image ${ ID }:2.0.0 is not an allowed extension`]);
+        const broken = await api.call('POST', `/v1/extensions/install?id=${ encodeURIComponent(`${ ID }:3.0.0-no-ui`) }`);
+
+        expect(broken.status).toBe(403);
+        core.settings.live().application.extensions.allowed = { enabled: false, list: [] };
+        const failed = await api.call('POST', `/v1/extensions/install?id=${ encodeURIComponent(`${ ID }:3.0.0-no-ui`) }`);
+
+        expect([failed.status, await failed.text()]).toEqual([422, `The image ${ ID }:3.0.0-no-ui failed to install: Could not copy UI dashboard-tab`]);
+        const removed = await api.call('POST', `/v1/extensions/uninstall?id=${ encodeURIComponent(ID) }`);
+
+        expect([removed.status, await removed.text()]).toEqual([201, `Deleted ${ ID }`]);
+        expect(await (await api.call('GET', '/v1/extensions')).json()).toEqual({});
+        expect(fs.existsSync(dir())).toBe(false);
+      } finally {
+        await api.stop();
+      }
+    });
+
+    it('serves the installed extension\'s page: its host program and the engine client', async() => {
+      const manager = managerOf();
+
+      await (await manager.getExtension(`${ ID }:2.0.0`)).install(undefined);
+      const frame = frameOf(ID);
+      const host = await manager.frameHandlers.runAndWait({ sender: frame }, { command: [HOST_BINARY, 'from-ui'], execId: 'a', scope: 'host' });
+
+      expect(host).toMatchObject({ result: 0, stdout: 'hello two from-ui\n' });
+      await engine.docker(['run', '--detach', '--name', 'zd-ext-visible', 'zd-test/plain:1']);
+      try {
+        const ps = await manager.frameHandlers.runAndWait({ sender: frame }, { command: ['ps', '--format', '"{{.Names}}"'], execId: 'b', scope: 'docker-cli' });
+
+        expect(ps).toMatchObject({ result: 0, stdout: expect.stringContaining('zd-ext-visible') });
+        manager.frameHandlers.runAndStream({ sender: frame }, { command: ['image', 'inspect', '--format', '{{.Id}}', `${ ID }:2.0.0`], execId: 'c', scope: 'docker-cli' });
+        await vi.waitFor(() => expect(frame.received).toContainEqual([ToWindow.extensionSpawnClose, 'c', 0]));
+        expect(frame.received).toContainEqual([ToWindow.extensionSpawnOutput, 'c', { stdout: expect.stringMatching(/^sha256:/) }]);
+      } finally {
+        await engine.docker(['rm', '--force', 'zd-ext-visible']);
+      }
+    });
   });
 });

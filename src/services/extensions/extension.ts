@@ -12,14 +12,15 @@ import type { ExtensionLabels, ExtensionMetadata } from '@/common/extensionRecor
 import { hexEncode } from '@/common/hexEncode';
 
 import { checkInstallAllowed } from './allowList';
-import { addSocketProxy, firstService, imageBackendContents, type ComposeContents } from './composeContents';
+import { firstService, imageBackendContents, type ComposeContents } from './composeContents';
 import { ExtensionError, ExtensionErrorCode } from './extensionError';
 import type { ExtensionLog } from './extensionLog';
 import { backendKind, hostBinaryPaths, parseMetadata } from './extensionMetadata';
 import { composeProjectName, extensionDirName } from './extensionPaths';
 import { platformKey, runScript, scriptArgs, startDetachedScript, type ScriptKey } from './hostScripts';
 import {
-  installHostExecutables, installIcon, installMetadata, installUI, makeStagingDir, removeTree, restorePrevious, swapIn, type ImageSource,
+  installContainers, installHostExecutables, installIcon, installMetadata, installUI, makeStagingDir, removeTree, restorePrevious, swapIn,
+  type ImageSource,
 } from './installSteps';
 
 export interface ExtensionDeps {
@@ -189,40 +190,7 @@ export class ExtensionImpl {
     return { client: this.client, image: this.image, namespace: this.extensionNamespace };
   }
 
-  /** Writes the compose directory into `dir`; the project contents, or nothing for an extension without containers. */
-  protected async installContainers(dir: string, metadata: ExtensionMetadata): Promise<ComposeContents | undefined> {
-    const composeDir = path.join(dir, 'compose');
-    let contents: ComposeContents;
-
-    switch (backendKind(metadata)) {
-    case 'image':
-      contents = imageBackendContents(this.id);
-      await fs.promises.mkdir(composeDir);
-      break;
-    case 'compose': {
-      const composeFile = path.posix.normalize(metadata.vm.composefile as string);
-      const from = path.posix.dirname(composeFile);
-
-      await fs.promises.mkdir(composeDir);
-      await this.client.copyFile(this.image, from === '.' ? '/' : `${ from.replace(/\/$/, '') }/`, composeDir, { namespace: this.extensionNamespace });
-      contents = yaml.parse(await this.readFile(composeFile));
-      contents.name = this.getComposeName();
-      break;
-    }
-    default:
-      this.deps.log.log(`Extension ${ this.id } has no containers.`);
-
-      return undefined;
-    }
-    if (typeof metadata.vm.exposes?.socket === 'string') {
-      addSocketProxy(contents, metadata.vm.exposes.socket);
-    }
-    await fs.promises.writeFile(path.join(composeDir, 'compose.yaml'), JSON.stringify(contents));
-
-    return contents;
-  }
-
-  /** Everything but the containers goes into a staging directory, which replaces the install directory when complete. */
+  /** Everything but starting the containers goes into a staging directory, which replaces the install directory when complete. */
   protected async stage(metadata: ExtensionMetadata): Promise<{ staging: string, containers: boolean }> {
     const staging = await makeStagingDir(this.dir);
 
@@ -232,7 +200,12 @@ export class ExtensionImpl {
       await installUI(staging, this.source, metadata);
       await installHostExecutables(staging, this.source, hostBinaryPaths(metadata, this.platform));
 
-      return { staging, containers: !!await this.installContainers(staging, metadata) };
+      const containers = !!await installContainers(staging, this.source, metadata, { id: this.id, projectName: this.getComposeName(), log: this.deps.log });
+
+      // Written before the swap, so that a re-install of the same version never shows the extension as missing.
+      await fs.promises.writeFile(path.join(staging, VERSION_FILE), this.version);
+
+      return { staging, containers };
     } catch (error) {
       await removeTree(staging).catch(removal => this.deps.log.error(`Failed to remove ${ staging }:`, removal));
       throw error;
@@ -240,7 +213,7 @@ export class ExtensionImpl {
   }
 
   /** Brings the version kept aside back up after a failed upgrade; whatever fails is logged. */
-  protected async restartPrevious(previous: string): Promise<void> {
+  protected async restartPrevious(): Promise<void> {
     try {
       const version = (await fs.promises.readFile(path.join(this.dir, VERSION_FILE), 'utf-8')).trim();
 
@@ -248,7 +221,7 @@ export class ExtensionImpl {
         await this.client.composeUp({ ...this.composeOptions(), env: { DESKTOP_PLUGIN_IMAGE: `${ this.id }:${ version }` } });
       }
     } catch (error) {
-      this.deps.log.error(`Failed to start the previous version of ${ this.id } again from ${ previous }:`, error);
+      this.deps.log.error(`Failed to start the previous version of ${ this.id } again:`, error);
     }
   }
 
@@ -264,7 +237,6 @@ export class ExtensionImpl {
       if (containers) {
         await this.client.composeUp(this.composeOptions());
       }
-      await fs.promises.writeFile(path.join(this.dir, VERSION_FILE), this.version);
     } catch (error) {
       this.deps.log.error(`Failed to install ${ this.image }; keeping what was installed before:`, error);
       if (containers) {
@@ -275,7 +247,7 @@ export class ExtensionImpl {
       this.composeFileSlot = {};
       this.labelsSlot = {};
       if (previous) {
-        await this.restartPrevious(previous);
+        await this.restartPrevious();
       }
       throw error;
     }

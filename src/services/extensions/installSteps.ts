@@ -6,10 +6,14 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import yaml from 'yaml';
+
 import type { ContainerEngineClient } from '@/base/contracts/containerEngineClient';
 import type { ExtensionLabels, ExtensionMetadata } from '@/common/extensionRecords';
 
+import { addSocketProxy, imageBackendContents, type ComposeContents } from './composeContents';
 import { ExtensionError, ExtensionErrorCode } from './extensionError';
+import { backendKind } from './extensionMetadata';
 import type { ExtensionLog } from './extensionLog';
 import { imageBaseName } from './extensionPaths';
 
@@ -74,6 +78,40 @@ export async function installHostExecutables(dir: string, source: ImageSource, b
       throw new ExtensionError(ExtensionErrorCode.FILE_NOT_FOUND, `Could not copy host binary ${ binary }`, error);
     }
   }));
+}
+
+/** Writes the compose directory into `dir`; the project contents, or nothing for an extension without containers. */
+export async function installContainers(dir: string, source: ImageSource, metadata: ExtensionMetadata,
+  extension: { id: string, projectName: string, log: ExtensionLog }): Promise<ComposeContents | undefined> {
+  const composeDir = path.join(dir, 'compose');
+  let contents: ComposeContents;
+
+  switch (backendKind(metadata)) {
+  case 'image':
+    contents = imageBackendContents(extension.id);
+    await fs.promises.mkdir(composeDir);
+    break;
+  case 'compose': {
+    const composeFile = path.posix.normalize(metadata.vm.composefile as string);
+    const from = path.posix.dirname(composeFile);
+
+    await fs.promises.mkdir(composeDir);
+    await copyOut(source, from === '.' ? '/' : `${ from.replace(/\/$/, '') }/`, composeDir);
+    contents = yaml.parse(await source.client.readFile(source.image, composeFile, { namespace: source.namespace }));
+    contents.name = extension.projectName;
+    break;
+  }
+  default:
+    extension.log.log(`Extension ${ extension.id } has no containers.`);
+
+    return undefined;
+  }
+  if (typeof metadata.vm.exposes?.socket === 'string') {
+    addSocketProxy(contents, metadata.vm.exposes.socket);
+  }
+  await fs.promises.writeFile(path.join(composeDir, 'compose.yaml'), JSON.stringify(contents));
+
+  return contents;
 }
 
 /** Removes a directory tree; one that is not there is no failure. */

@@ -3,7 +3,7 @@ import type { Module } from 'vuex';
 import { fetchAPI } from './apiRequest';
 import type { RootState } from './types';
 
-/** What the window needs of an entry of the built-in extension catalog. */
+/** What the store needs of an entry of the built-in extension catalog (`ExtensionCatalogEntry`). */
 export interface CatalogEntryLike {
   slug: string;
   version: string;
