@@ -1,12 +1,13 @@
 /**
  * The Extensions page on the mock machine, as a new user opens it: the catalog shows the built-in entries that
- * the engine can run, the installed list is empty, and the command API lists the (no) installed extensions.
+ * the engine can run and finds them by title, and the installed list is empty and leads back to the catalog.
+ * (That the command API lists no extensions then is the start-up test's.)
  */
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { extensionCatalog } from '@/common/extensionCatalog';
-import { callApi, readApiConnection, startApp, waitFor, type ApiConnection, type RunningApp } from './harness/app';
+import { startApp, waitFor, type RunningApp } from './harness/app';
 import { closeApp, pageAt, portsFree, shellDevTools, undrawnIcons } from './harness/appInspection';
 import { ensureDisplay, type Display } from './harness/display';
 
@@ -14,14 +15,12 @@ let display: Display;
 let app: RunningApp;
 let browser: Browser;
 let main: Page;
-let connection: ApiConnection;
 
 beforeAll(async() => {
   display = await ensureDisplay();
   await portsFree();
   // An option on the command line skips the first-run dialog, as a scripted first start does.
   app = startApp({ display: display.display, args: ['--kubernetes.enabled=false', '--containerEngine.name=containerd'] });
-  connection = await waitFor('the command API connection file', () => readApiConnection(app), 60_000);
   browser = await chromium.connectOverCDP(await waitFor('the DevTools endpoint', () => shellDevTools(app)));
   main = await waitFor('the main window', () => pageAt(browser, '/index.html'));
 });
@@ -54,14 +53,4 @@ describe('the Extensions page of a new user on the mock machine', () => {
     expect(new URL(main.url()).hash).toContain('marketplace-catalog');
   });
 
-  it('answers the list of installed extensions on the command API', async() => {
-    const response = await waitFor('the extension manager', async() => {
-      const answer = await callApi(connection, 'GET', '/v1/extensions');
-
-      return answer.status === 503 ? undefined : answer;
-    }, 60_000);
-
-    expect(response.status).toBe(200);
-    expect(await response.json()).toEqual({});
-  });
 });
