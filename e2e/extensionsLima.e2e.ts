@@ -15,10 +15,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { extensionCatalog } from '@/common/extensionCatalog';
 import { dockerdSkipReason, startDockerd, type Dockerd } from '../test/harness/dockerd';
 import { buildExtensionImage, HOST_BINARY } from '../test/harness/extensionImage';
-import { backendState, callApi, readApiConnection, startApp, waitFor, type ApiConnection, type RunningApp } from './harness/app';
+import { backendState, callApi, waitFor, waitForApiConnection, type ApiConnection, type RunningApp } from './harness/app';
 import { closeApp, pageAt, portsFree, shellDevTools } from './harness/appInspection';
 import { ensureDisplay, type Display } from './harness/display';
-import { fakeLimaApp, installFakeProgram, virtualizationHostWrapper, type FakeLimaApp } from './harness/fakeLimaApp';
+import { fakeLimaApp, installFakeProgram, startOnLima, type FakeLimaApp } from './harness/fakeLimaApp';
 
 const skipReason = dockerdSkipReason();
 // A catalog entry that runs on either engine: the card installs "<slug>:<version>", which the test builds itself.
@@ -45,25 +45,11 @@ describe.skipIf(!!skipReason)(`an extension on the Lima machine${ skipReason ? `
     display = await ensureDisplay();
     await portsFree();
     dockerd = await startDockerd();
-    const socket = dockerd.host.replace(/^unix:\/\//, '');
-
-    // The engine is the test's own: the test user may reach it, as the machine's socket forward would let them.
-    fs.chmodSync(path.dirname(socket), 0o711);
-    fs.chmodSync(socket, 0o666);
     await buildExtensionImage(dockerd, image, { marker: MARKER });
     limaApp = fakeLimaApp();
     installFakeProgram(limaApp, 'linux/docker-cli-plugins/docker-compose', 'fakeCompose.mjs');
-    app = startApp({
-      mainBundle: limaApp.mainBundle,
-      wrapper:    virtualizationHostWrapper(limaApp.root),
-      display:    display.display,
-      args:       ['--kubernetes.enabled=false', '--containerEngine.name=moby'],
-      env:        { ZD_MOCK_BACKEND: '', FAKE_LIMACTL_USERNS: '1', FAKE_LIMACTL_DOCKER_SOCKET: socket },
-    });
-    connection = await waitFor('the command API connection file', () => readApiConnection(app), 60_000)
-      .catch((error) => {
-        throw new Error(`${ error.message }; the app said:\n${ app.output().slice(-3000) }`);
-      });
+    app = startOnLima(limaApp, dockerd, { display: display.display, args: ['--kubernetes.enabled=false', '--containerEngine.name=moby'] });
+    connection = await waitForApiConnection(app);
     browser = await chromium.connectOverCDP(await waitFor('the DevTools endpoint', () => shellDevTools(app)));
     main = await waitFor('the main window', () => pageAt(browser, '/index.html'));
     await waitFor('the machine to be ready', async() => {

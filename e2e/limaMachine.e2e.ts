@@ -10,9 +10,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { dockerdSkipReason, DOCKER_CLI, startDockerd, type Dockerd } from '../test/harness/dockerd';
-import { type ApiConnection, backendState, readApiConnection, removeHome, runAsUser, type RunningApp, startApp, waitFor } from './harness/app';
+import { type ApiConnection, backendState, removeHome, runAsUser, type RunningApp, waitFor, waitForApiConnection } from './harness/app';
 import { descendantsOf, isAlive, portsFree, readBackgroundLog } from './harness/appInspection';
-import { fakeLimaApp, virtualizationHostWrapper, type FakeLimaApp } from './harness/fakeLimaApp';
+import { fakeLimaApp, startOnLima, type FakeLimaApp } from './harness/fakeLimaApp';
 
 const skipReason = dockerdSkipReason();
 
@@ -25,22 +25,9 @@ describe.skipIf(!!skipReason)(`the app on the Lima machine${ skipReason ? ` (ski
   beforeAll(async() => {
     await portsFree();
     dockerd = await startDockerd();
-    const socket = dockerd.host.replace(/^unix:\/\//, '');
-
-    // The engine is the test's own: the test user may reach it, as the machine's socket forward would let them.
-    fs.chmodSync(path.dirname(socket), 0o711);
-    fs.chmodSync(socket, 0o666);
     limaApp = fakeLimaApp();
-    app = startApp({
-      mainBundle: limaApp.mainBundle,
-      wrapper:    virtualizationHostWrapper(limaApp.root),
-      args:       ['--kubernetes.enabled=false', '--containerEngine.name=moby'],
-      env:        { ZD_MOCK_BACKEND: '', FAKE_LIMACTL_USERNS: '1', FAKE_LIMACTL_DOCKER_SOCKET: socket },
-    });
-    connection = await waitFor('the command API connection file', () => readApiConnection(app), 60_000)
-      .catch((error) => {
-        throw new Error(`${ error.message }; the app said:\n${ app.output().slice(-3000) }`);
-      });
+    app = startOnLima(limaApp, dockerd, { args: ['--kubernetes.enabled=false', '--containerEngine.name=moby'] });
+    connection = await waitForApiConnection(app);
   }, 180_000);
   afterAll(async() => {
     await app?.stop();

@@ -7,7 +7,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { repoRoot } from './app';
+import type { Dockerd } from '../../test/harness/dockerd';
+import { repoRoot, startApp, type RunningApp } from './app';
 
 export interface FakeLimaApp {
   root:       string;
@@ -72,4 +73,23 @@ export function virtualizationHostWrapper(root: string): string[] {
   ].join(' && ');
 
   return ['unshare', '--mount', '--propagation', 'private', '/bin/sh', '-c', script, 'sh'];
+}
+
+/**
+ * Starts the app copy on the fake limactl, whose instance's docker socket is the test engine's. The engine is the
+ * test's own: the test user may reach it, as the machine's socket forward would let them.
+ */
+export function startOnLima(limaApp: FakeLimaApp, dockerd: Dockerd, options: { args: string[], display?: string }): RunningApp {
+  const socket = dockerd.host.replace(/^unix:\/\//, '');
+
+  fs.chmodSync(path.dirname(socket), 0o711);
+  fs.chmodSync(socket, 0o666);
+
+  return startApp({
+    mainBundle: limaApp.mainBundle,
+    wrapper:    virtualizationHostWrapper(limaApp.root),
+    display:    options.display,
+    args:       options.args,
+    env:        { ZD_MOCK_BACKEND: '', FAKE_LIMACTL_USERNS: '1', FAKE_LIMACTL_DOCKER_SOCKET: socket },
+  });
 }
