@@ -5,7 +5,7 @@ import { Invoke, ToMain, ToWindow } from '@/common/windowMessages';
 import type { ContainerEngineClient } from '@/base/contracts/containerEngineClient';
 import type { MessageSender } from '@/shell/types';
 
-import { AppClientRequests } from './appClientRequests';
+import { AppClientRequests, type ExtensionFrameRequests } from './appClientRequests';
 
 function frame(kind: 'app' | 'extension'): MessageSender & { received: unknown[][] } {
   const received: unknown[][] = [];
@@ -22,17 +22,44 @@ const shellClient = {
   runClient: (args: string[]) => spawn('sh', ['-c', args.join(' ')], { stdio: ['ignore', 'pipe', 'pipe'] }),
 } as unknown as ContainerEngineClient;
 
-function setup() {
+function setup(extensionFrames?: () => ExtensionFrameRequests | undefined) {
   const listeners: Record<string, (...args: any[]) => any> = {};
   const ipc = { on: (channel: string, fn: any) => (listeners[channel] = fn), handle: (channel: string, fn: any) => (listeners[channel] = fn) };
   const deps = {
-    ipc, log: { log: vi.fn(), error: vi.fn(), debug: vi.fn() }, engineClient: () => shellClient,
+    ipc, extensionFrames, log: { log: vi.fn(), error: vi.fn(), debug: vi.fn() }, engineClient: () => shellClient,
     openExternal: vi.fn(() => Promise.resolve()), showNotification: vi.fn(), showOpenDialog: vi.fn(),
   };
   const handler = new AppClientRequests(deps);
 
   return { listeners, deps, handler };
 }
+
+describe('extension frames on the same channels', () => {
+  it('reach the extension manager\'s handlers, and the app windows never do', async() => {
+    const manager = {
+      runAndWait: vi.fn(async() => ({ cmd: 'm', result: 0, stdout: '', stderr: '' })), runAndStream: vi.fn(), stop: vi.fn(), toast: vi.fn(),
+      openExternal: vi.fn(), openDialog: vi.fn(), fetch: vi.fn(async() => ({ statusCode: 200, name: 'OK', message: '' })),
+    };
+    const { listeners, deps } = setup(() => manager);
+    const extension = frame('extension');
+
+    await expect(listeners[Invoke.extensionSpawnAwait]({ sender: extension }, { command: ['ps'], execId: 'e', scope: 'docker-cli' })).resolves.toMatchObject({ cmd: 'm' });
+    listeners[ToMain.extensionSpawn]({ sender: extension }, { command: ['ps'], execId: 's', scope: 'docker-cli' });
+    listeners[ToMain.extensionToast]({ sender: extension }, 'error', 'x');
+    await listeners[Invoke.extensionBackendFetch]({ sender: extension }, { url: '/', method: 'GET' });
+    expect([manager.runAndStream, manager.toast, manager.fetch].map(fn => fn.mock.calls.length)).toEqual([1, 1, 1]);
+    expect(extension.received).toEqual([]);
+    expect(deps.showNotification).not.toHaveBeenCalled();
+    await listeners[Invoke.extensionSpawnAwait]({ sender: frame('app') }, { command: ['true'], execId: 'a', scope: 'docker-cli' });
+    expect(manager.runAndWait).toHaveBeenCalledTimes(1);
+  });
+
+  it('are refused while there is no extension manager', async() => {
+    const { listeners } = setup(() => undefined);
+
+    await expect((async() => listeners[Invoke.extensionBackendFetch]({ sender: frame('extension') }, { url: '/', method: 'GET' }))()).rejects.toThrow('no extension backend');
+  });
+});
 
 describe('the engine client for the application windows', () => {
   it('runs the engine client for an application frame and answers with the output and the exit code', async() => {

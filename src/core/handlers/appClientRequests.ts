@@ -55,6 +55,22 @@ export function appRefusal(request: SpawnRequest): string | undefined {
   }
 }
 
+/** Waits for a run to end with all its output; fails only when the process reports an error (it could not start, for one). */
+export function execBlocking(child: StreamedChild, cmd: string): Promise<SpawnResult> {
+  return new Promise((resolve, reject) => {
+    const out = { stdout: '', stderr: '' };
+
+    for (const pipe of ['stdout', 'stderr'] as const) {
+      const decoder = new StringDecoder('utf8');
+
+      child[pipe].on('data', (chunk: Buffer) => (out[pipe] += decoder.write(chunk)));
+      child[pipe].on('end', () => (out[pipe] += decoder.end()));
+    }
+    child.once('error', reject);
+    child.once('close', (code: number | null, signal: NodeJS.Signals | null) => resolve({ cmd, result: signal ?? code ?? 0, ...out }));
+  });
+}
+
 export class AppClientRequests {
   /** Streamed runs by frame and execId. */
   readonly processes = new Map<string, StreamedChild>();
@@ -118,22 +134,8 @@ export class AppClientRequests {
 
   protected runAndWait(event: WindowMessageEvent, request: unknown): Promise<SpawnResult> {
     const child = this.start(event, request);
-    const cmd = (request as SpawnRequest).command.join(' ');
 
-    return new Promise((resolve, reject) => {
-      const out = { stdout: '', stderr: '' };
-
-      for (const pipe of ['stdout', 'stderr'] as const) {
-        const decoder = new StringDecoder('utf8');
-
-        child[pipe].on('data', (chunk: Buffer) => (out[pipe] += decoder.write(chunk)));
-        child[pipe].on('end', () => (out[pipe] += decoder.end()));
-      }
-      child.on('error', reject);
-      child.on('close', (code: number | null, signal: NodeJS.Signals | null) => {
-        resolve({ cmd, result: signal ?? code ?? 0, ...out });
-      });
-    });
+    return execBlocking(child, (request as SpawnRequest).command.join(' '));
   }
 
   protected runAndStream(event: WindowMessageEvent, request: unknown): void {

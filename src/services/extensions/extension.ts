@@ -15,7 +15,7 @@ import { checkInstallAllowed } from './allowList';
 import { firstService, imageBackendContents, type ComposeContents } from './composeContents';
 import { ExtensionError, ExtensionErrorCode } from './extensionError';
 import type { ExtensionLog } from './extensionLog';
-import { backendKind, hostBinaryPaths, parseMetadata } from './extensionMetadata';
+import { backendKind, hostBinaryPaths, imageComposeFile, parseMetadata } from './extensionMetadata';
 import { composeProjectName, extensionDirName } from './extensionPaths';
 import { platformKey, runScript, scriptArgs, startDetachedScript, type ScriptKey } from './hostScripts';
 import {
@@ -98,7 +98,7 @@ export class ExtensionImpl {
       let text: string;
 
       try {
-        text = await this.client.readFile(this.image, 'metadata.json', { namespace: this.extensionNamespace });
+        text = await this.client.readFile(this.image, '/metadata.json', { namespace: this.extensionNamespace });
       } catch (error) {
         throw new ExtensionError(ExtensionErrorCode.INVALID_METADATA, 'Could not read extension metadata', error);
       }
@@ -164,7 +164,7 @@ export class ExtensionImpl {
     case 'image':
       return imageBackendContents(this.id);
     case 'compose':
-      return yaml.parse(await this.readFile(path.posix.normalize(metadata.vm.composefile as string)));
+      return yaml.parse(await this.readFile(imageComposeFile(metadata)));
     default:
       throw new Error('Invalid vm type');
     }

@@ -2,6 +2,8 @@
  * Reading an image's `metadata.json`: parsed, merged over {vm: {}}, and checked, so that nothing an image says can
  * write outside the install directory.
  */
+import path from 'node:path';
+
 import type { ExtensionMetadata } from '@/common/extensionRecords';
 import { isPlainObject, mergeTree } from '@/common/objectPaths';
 
@@ -90,6 +92,11 @@ export function backendKind(metadata: ExtensionMetadata): BackendKind {
   }
 
   return typeof metadata.vm.composefile === 'string' ? 'compose' : undefined;
+}
+
+/** The compose file's path in the image, normalised and from the image root. */
+export function imageComposeFile(metadata: ExtensionMetadata): string {
+  return path.posix.join('/', String(metadata.vm.composefile));
 }
 
 /** Every host executable of the platform: their paths inside the image. */

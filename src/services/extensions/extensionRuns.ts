@@ -6,7 +6,7 @@ import { spawn } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
 
 import type { ContainerEngineClient, StreamedChild } from '@/base/contracts/containerEngineClient';
-import type { SpawnRequest, SpawnResult } from '@/common/extensionRequests';
+import type { SpawnRequest } from '@/common/extensionRequests';
 import { ToWindow, type ToWindowChannel, type ToWindowMessages } from '@/common/windowMessages';
 import type { MessageSender } from '@/shell/types';
 
@@ -52,22 +52,6 @@ export function spawnHost(extension: ExtensionImpl, request: SpawnRequest, conte
 
 export function spawnDockerCli(client: ContainerEngineClient, request: SpawnRequest): StreamedChild {
   return client.runClient(request.command.map(unquoteWord), 'stream', { cwd: request.cwd || undefined, env: request.env });
-}
-
-/** Waits for the run to end; fails only when the process reports an error (it could not start, for one). */
-export function execBlocking(child: StreamedChild, cmd: string): Promise<SpawnResult> {
-  return new Promise((resolve, reject) => {
-    const out = { stdout: '', stderr: '' };
-
-    for (const pipe of ['stdout', 'stderr'] as const) {
-      const decoder = new StringDecoder('utf8');
-
-      child[pipe].on('data', (chunk: Buffer) => (out[pipe] += decoder.write(chunk)));
-      child[pipe].on('end', () => (out[pipe] += decoder.end()));
-    }
-    child.once('error', reject);
-    child.once('close', (code: number | null, signal: NodeJS.Signals | null) => resolve({ cmd, result: signal ?? code ?? 0, ...out }));
-  });
 }
 
 interface StreamedRun {

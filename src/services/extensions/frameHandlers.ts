@@ -6,7 +6,7 @@
 import { isOpenableUrl, isSpawnRequest, type HttpFetchResult, type SpawnRequest, type SpawnResult } from '@/common/extensionRequests';
 import { ToWindow } from '@/common/windowMessages';
 import type { ContainerEngineClient, StreamedChild } from '@/base/contracts/containerEngineClient';
-import { appRefusal, type ExtensionFrameRequests } from '@/core/handlers/appClientRequests';
+import { appRefusal, execBlocking, type ExtensionFrameRequests } from '@/core/handlers/appClientRequests';
 import { replyTo } from '@/core/handlers/senderChecks';
 import type { NotificationOptions, OpenDialogOptions, OpenDialogResult, WindowMessageEvent } from '@/shell/types';
 
@@ -14,7 +14,7 @@ import { fetchFromBackend, type ShellFetch } from './backendFetch';
 import { APP_CALLER, getExtensionIdFromEvent } from './callerIdentity';
 import type { ExtensionImpl } from './extension';
 import type { ExtensionLog } from './extensionLog';
-import { commandLine, execBlocking, spawnDockerCli, spawnHost, StreamedRuns, type HostRunContext } from './extensionRuns';
+import { commandLine, spawnDockerCli, spawnHost, StreamedRuns, type HostRunContext } from './extensionRuns';
 
 export interface FrameHandlerDeps {
   client:  ContainerEngineClient;

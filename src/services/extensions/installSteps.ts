@@ -13,7 +13,7 @@ import type { ExtensionLabels, ExtensionMetadata } from '@/common/extensionRecor
 
 import { addSocketProxy, imageBackendContents, type ComposeContents } from './composeContents';
 import { ExtensionError, ExtensionErrorCode } from './extensionError';
-import { backendKind } from './extensionMetadata';
+import { backendKind, imageComposeFile } from './extensionMetadata';
 import type { ExtensionLog } from './extensionLog';
 import { imageBaseName } from './extensionPaths';
 
@@ -92,11 +92,12 @@ export async function installContainers(dir: string, source: ImageSource, metada
     await fs.promises.mkdir(composeDir);
     break;
   case 'compose': {
-    const composeFile = path.posix.normalize(metadata.vm.composefile as string);
+    const composeFile = imageComposeFile(metadata);
     const from = path.posix.dirname(composeFile);
 
     await fs.promises.mkdir(composeDir);
-    await copyOut(source, from === '.' ? '/' : `${ from.replace(/\/$/, '') }/`, composeDir);
+    // The trailing "/" copies the directory's content.
+    await copyOut(source, from === '/' ? '/' : `${ from }/`, composeDir);
     contents = yaml.parse(await source.client.readFile(source.image, composeFile, { namespace: source.namespace }));
     contents.name = extension.projectName;
     break;
