@@ -10,8 +10,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { dockerdSkipReason, startDockerd, type Dockerd } from '../test/harness/dockerd';
 import { buildExtensionImage, HOST_BINARY } from '../test/harness/extensionImage';
-import { type ApiConnection, backendState, callApi, readApiConnection, removeHome, startApp, waitFor, type RunningApp } from './harness/app';
-import { fakeLimaApp, installFakeProgram, virtualizationHostWrapper, type FakeLimaApp } from './harness/fakeLimaApp';
+import { type ApiConnection, callApi, removeHome, type RunningApp, waitForApiConnection } from './harness/app';
+import { fakeLimaApp, installFakeProgram, startOnLima, waitForMachineState, type FakeLimaApp } from './harness/fakeLimaApp';
 
 const skipReason = dockerdSkipReason();
 const ID = 'zd-e2e/extension';
@@ -24,22 +24,13 @@ describe.skipIf(!!skipReason)(`extensions through the command API${ skipReason ?
 
   beforeAll(async() => {
     dockerd = await startDockerd();
-    const socket = dockerd.host.replace(/^unix:\/\//, '');
-
-    fs.chmodSync(path.dirname(socket), 0o711);
-    fs.chmodSync(socket, 0o666);
     await buildExtensionImage(dockerd, `${ ID }:1.0.0`);
     limaApp = fakeLimaApp();
     // The compose plugin is not packaged; its stand-in answers every compose command with success.
     installFakeProgram(limaApp, 'linux/docker-cli-plugins/docker-compose', 'fakeTool.mjs');
-    app = startApp({
-      mainBundle: limaApp.mainBundle,
-      wrapper:    virtualizationHostWrapper(limaApp.root),
-      args:       ['--kubernetes.enabled=false', '--containerEngine.name=moby'],
-      env:        { ZD_MOCK_BACKEND: '', FAKE_LIMACTL_USERNS: '1', FAKE_LIMACTL_DOCKER_SOCKET: socket },
-    });
-    connection = await waitFor('the command API connection file', () => readApiConnection(app), 60_000);
-    await waitFor('the machine to be ready', async() => ((await backendState(connection)) === 'DISABLED' ? true : undefined), 240_000);
+    app = startOnLima(limaApp, dockerd, { args: ['--kubernetes.enabled=false', '--containerEngine.name=moby'] });
+    connection = await waitForApiConnection(app);
+    await waitForMachineState(connection, 'DISABLED', () => fs.readFileSync(path.join(app.paths.logs, 'lima.log'), 'utf-8').slice(-3000));
   }, 360_000);
   afterAll(async() => {
     await app?.stop();

@@ -12,10 +12,10 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { dockerdSkipReason, startDockerd, type Dockerd } from '../test/harness/dockerd';
-import { backendState, readApiConnection, startApp, waitFor, type RunningApp } from './harness/app';
+import { waitFor, waitForApiConnection, type RunningApp } from './harness/app';
 import { closeApp, pageAt, portsFree, shellDevTools } from './harness/appInspection';
 import { ensureDisplay, type Display } from './harness/display';
-import { fakeLimaApp, virtualizationHostWrapper, type FakeLimaApp } from './harness/fakeLimaApp';
+import { fakeLimaApp, startOnLima, waitForMachineState, type FakeLimaApp } from './harness/fakeLimaApp';
 import { installFakeScanner, scannerCalls } from './harness/fakeScanner';
 import { chooseFiles } from './harness/fileChooser';
 
@@ -78,11 +78,6 @@ describe.skipIf(!!skipReason)(`the Images pages on the Lima machine${ skipReason
     display = await ensureDisplay();
     await portsFree();
     dockerd = await startDockerd();
-    const socket = dockerd.host.replace(/^unix:\/\//, '');
-
-    // The engine is the test's own: the test user may reach it, as the machine's socket forward would let them.
-    fs.chmodSync(path.dirname(socket), 0o711);
-    fs.chmodSync(socket, 0o666);
     await dockerd.importImage(`${ BASE }:1`, { cmd: ['sh'] });
     // The build context, readable by the app's user, who runs the build.
     context = fs.mkdtempSync(path.join(os.tmpdir(), 'zd-e2e-build-'));
@@ -92,30 +87,13 @@ describe.skipIf(!!skipReason)(`the Images pages on the Lima machine${ skipReason
 
     limaApp = fakeLimaApp();
     installFakeScanner(limaApp, REPORT);
-    app = startApp({
-      mainBundle: limaApp.mainBundle,
-      display:    display.display,
-      wrapper:    virtualizationHostWrapper(limaApp.root),
-      // Options on the command line skip the first-run dialog.
-      args:       ['--kubernetes.enabled=false', '--containerEngine.name=moby'],
-      env:        { ZD_MOCK_BACKEND: '', FAKE_LIMACTL_USERNS: '1', FAKE_LIMACTL_DOCKER_SOCKET: socket },
-    });
-    const connection = await waitFor('the command API connection file', () => readApiConnection(app), 60_000)
-      .catch((error) => {
-        throw new Error(`${ error.message }; the app said:\n${ app.output().slice(-3000) }`);
-      });
+    // Options on the command line skip the first-run dialog.
+    app = startOnLima(limaApp, dockerd, { display: display.display, args: ['--kubernetes.enabled=false', '--containerEngine.name=moby'] });
+    const connection = await waitForApiConnection(app);
 
     browser = await chromium.connectOverCDP(await waitFor('the DevTools endpoint', () => shellDevTools(app)));
     main = await waitFor('the main window', () => pageAt(browser, '/index.html'));
-    await waitFor('the machine to be ready', async() => {
-      const state = await backendState(connection);
-
-      if (state === 'ERROR') {
-        throw new Error(`The start failed:\n${ fs.readFileSync(path.join(app.paths.logs, 'lima.log'), 'utf-8').slice(-3000) }`);
-      }
-
-      return state === 'DISABLED' ? true : undefined;
-    }, 240_000);
+    await waitForMachineState(connection, 'DISABLED', () => fs.readFileSync(path.join(app.paths.logs, 'lima.log'), 'utf-8').slice(-3000));
   }, 300_000);
 
   afterAll(async() => {

@@ -19,10 +19,10 @@ import { startK3sReleaseServer, type K3sReleaseServer } from '../test/fakes/k3sR
 import { startFakeKubeApi, type FakeKubeApi } from '../test/fakes/kubeApiServer';
 import { TestCertificates } from '../test/fakes/testCertificates';
 import { dockerdSkipReason, startDockerd, type Dockerd } from '../test/harness/dockerd';
-import { type ApiConnection, removeHome, runAsUser, runAsUserAsync, type RunningApp, startApp, waitFor } from './harness/app';
+import { type ApiConnection, removeHome, runAsUser, runAsUserAsync, type RunningApp, startApp, waitFor, waitForApiConnection } from './harness/app';
 import { descendantsOf, isAlive, portsFree, readBackgroundLog } from './harness/appInspection';
 import {
-  engineSocketForTestUser, fakeLimaApp, instanceStatus, lateApiConnection, virtualizationHostWrapper, waitForMachineState, type FakeLimaApp,
+  engineSocketForTestUser, fakeLimaApp, instanceStatus, virtualizationHostWrapper, waitForMachineState, type FakeLimaApp,
 } from './harness/fakeLimaApp';
 import { makeHome, ordinaryUser } from './harness/testUser';
 
@@ -109,7 +109,7 @@ describe.skipIf(!!skipReason)(`Kubernetes on the Lima machine${ skipReason ? ` (
       args:       ['--kubernetes.enabled=true', `--kubernetes.version=${ TAG.slice(1, TAG.indexOf('+')) }`, '--containerEngine.name=moby'],
       env:        { ZD_MOCK_BACKEND: '', FAKE_LIMACTL_USERNS: '1', FAKE_LIMACTL_DOCKER_SOCKET: socket, https_proxy: proxy.url },
     });
-    connection = await lateApiConnection(app);
+    connection = await waitForApiConnection(app);
   }, 180_000);
   afterAll(async() => {
     await app?.stop();

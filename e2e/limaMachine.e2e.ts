@@ -9,11 +9,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { dockerdSkipReason, DOCKER_CLI, startDockerd, type Dockerd } from '../test/harness/dockerd';
-import { type ApiConnection, removeHome, runAsUser, type RunningApp, startApp, waitFor } from './harness/app';
+import { type ApiConnection, removeHome, runAsUser, type RunningApp, waitFor, waitForApiConnection } from './harness/app';
 import { descendantsOf, isAlive, portsFree, readBackgroundLog } from './harness/appInspection';
-import {
-  engineSocketForTestUser, fakeLimaApp, instanceStatus, lateApiConnection, virtualizationHostWrapper, waitForMachineState, type FakeLimaApp,
-} from './harness/fakeLimaApp';
+import { fakeLimaApp, instanceStatus, startOnLima, waitForMachineState, type FakeLimaApp } from './harness/fakeLimaApp';
 
 const skipReason = dockerdSkipReason();
 
@@ -26,16 +24,9 @@ describe.skipIf(!!skipReason)(`the app on the Lima machine${ skipReason ? ` (ski
   beforeAll(async() => {
     await portsFree();
     dockerd = await startDockerd();
-    const socket = engineSocketForTestUser(dockerd);
-
     limaApp = fakeLimaApp();
-    app = startApp({
-      mainBundle: limaApp.mainBundle,
-      wrapper:    virtualizationHostWrapper(limaApp.root),
-      args:       ['--kubernetes.enabled=false', '--containerEngine.name=moby'],
-      env:        { ZD_MOCK_BACKEND: '', FAKE_LIMACTL_USERNS: '1', FAKE_LIMACTL_DOCKER_SOCKET: socket },
-    });
-    connection = await lateApiConnection(app);
+    app = startOnLima(limaApp, dockerd, { args: ['--kubernetes.enabled=false', '--containerEngine.name=moby'] });
+    connection = await waitForApiConnection(app);
   }, 180_000);
   afterAll(async() => {
     await app?.stop();

@@ -55,6 +55,11 @@ function pageIsPending(route: string): boolean {
   return typeof component === 'object' && typeof component?.render === 'function' && component.render() === null;
 }
 
+/** The route in the window's address, without the fragment of a tab that the page chose ("#/Extensions#catalog"). */
+function shownRoute(page: Page): string {
+  return new URL(page.url()).hash.replace(/^#/, '').split('#')[0];
+}
+
 /** What the window's status bar shows of the machine at one moment. */
 interface ProgressLine {
   busy:      boolean;
@@ -264,7 +269,7 @@ describe('the main window of the app', () => {
 
   it.each(mainNavRoutes.map(item => [item.route]))('opens %s from the navigation inside the frame', async(route) => {
     await main.locator(`[data-route="${ route }"] a`).click();
-    await waitFor(`the route ${ route }`, () => (new URL(main.url()).hash === `#${ route }` ? true : undefined));
+    await waitFor(`the route ${ route }`, () => (shownRoute(main) === route ? true : undefined));
 
     expect(await main.locator('.main-nav .active-link').evaluateAll(links => links.map(link => link.closest('[data-route]')?.getAttribute('data-route'))))
       .toEqual([route]);
@@ -285,9 +290,9 @@ describe('the main window of the app', () => {
     ['/Snapshots', 'Control+]', '/Troubleshooting'],
   ])('on %s the keys %s open %s', async(from, keys, to) => {
     await main.locator(`[data-route="${ from }"] a`).click();
-    await waitFor(`the route ${ from }`, () => (new URL(main.url()).hash === `#${ from }` ? true : undefined));
+    await waitFor(`the route ${ from }`, () => (shownRoute(main) === from ? true : undefined));
     await main.keyboard.press(keys);
-    await waitFor(`the route ${ to }`, () => (new URL(main.url()).hash === `#${ to }` ? true : undefined));
+    await waitFor(`the route ${ to }`, () => (shownRoute(main) === to ? true : undefined));
   });
 
   describe('takes its texts from the locale cookie when its address names no locale', () => {

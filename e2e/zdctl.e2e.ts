@@ -10,7 +10,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import {
-  appEnvironment, backendState, callApi, makeHome, ordinaryUser, readApiConnection, removeHome, startApp, waitFor, zdctlBinary,
+  appEnvironment, backendState, makeHome, ordinaryUser, readApiConnection, removeHome, startApp, waitFor, zdctlBinary,
   type ApiConnection, type RunningApp,
 } from './harness/app';
 import { appProcessId, descendantsOf, isAlive, portsFree, settingsFile } from './harness/appInspection';

@@ -217,6 +217,13 @@ export function readApiConnection(app: RunningApp): ApiConnection | undefined {
   }
 }
 
+/** The connection file once the app has written it; the app's last words when it does not. */
+export function waitForApiConnection(app: RunningApp, timeoutMs = 60_000): Promise<ApiConnection> {
+  return waitFor('the command API connection file', () => readApiConnection(app), timeoutMs).catch((error) => {
+    throw new Error(`${ error.message }; the app said:\n${ app.output().slice(-3000) }`);
+  });
+}
+
 export async function callApi(connection: ApiConnection, method: string, route: string, body?: unknown): Promise<Response> {
   return await fetch(`http://127.0.0.1:${ connection.port }${ route }`, {
     method,

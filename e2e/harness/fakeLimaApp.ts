@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import type { Dockerd } from '../../test/harness/dockerd';
-import { type ApiConnection, backendState, readApiConnection, repoRoot, type RunningApp, waitFor } from './app';
+import { type ApiConnection, backendState, repoRoot, type RunningApp, startApp, waitFor } from './app';
 import { TEST_USER } from './testUser';
 
 export interface FakeLimaApp {
@@ -88,13 +88,6 @@ export function engineSocketForTestUser(dockerd: Dockerd): string {
   return socket;
 }
 
-/** The command API connection of a started copy, or an error with the last of what the app said. */
-export function lateApiConnection(app: RunningApp): Promise<ApiConnection> {
-  return waitFor('the command API connection file', () => readApiConnection(app), 60_000).catch((error) => {
-    throw new Error(`${ error.message }; the app said:\n${ app.output().slice(-3000) }`);
-  });
-}
-
 /**
  * Waits for the machine to reach `wanted`; ERROR (or DISABLED, when another state is wanted) ends the wait with
  * `logs()` in the error. Answers the states passed through.
@@ -124,4 +117,15 @@ export function instanceStatus(limaApp: FakeLimaApp, app: RunningApp): string {
     path.join(limaApp.root, 'resources', 'linux', 'lima', 'bin', 'limactl'), 'list', '--json'], { encoding: 'utf-8' });
 
   return JSON.parse(list).status;
+}
+
+/** Starts the app copy on the fake limactl, whose instance's docker socket is the test engine's. */
+export function startOnLima(limaApp: FakeLimaApp, dockerd: Dockerd, options: { args: string[], display?: string }): RunningApp {
+  return startApp({
+    mainBundle: limaApp.mainBundle,
+    wrapper:    virtualizationHostWrapper(limaApp.root),
+    display:    options.display,
+    args:       options.args,
+    env:        { ZD_MOCK_BACKEND: '', FAKE_LIMACTL_USERNS: '1', FAKE_LIMACTL_DOCKER_SOCKET: engineSocketForTestUser(dockerd) },
+  });
 }

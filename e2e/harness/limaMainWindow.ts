@@ -9,10 +9,10 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { startDockerd, type Dockerd } from '../../test/harness/dockerd';
-import { backendState, readApiConnection, startApp, waitFor, type RunningApp } from './app';
+import { waitFor, waitForApiConnection, type RunningApp } from './app';
 import { closeApp, pageAt, portsFree, shellDevTools } from './appInspection';
 import { ensureDisplay, type Display } from './display';
-import { fakeLimaApp, virtualizationHostWrapper, type FakeLimaApp } from './fakeLimaApp';
+import { fakeLimaApp, startOnLima, waitForMachineState, type FakeLimaApp } from './fakeLimaApp';
 
 export interface LimaMainWindow {
   dockerd: Dockerd;
@@ -31,7 +31,6 @@ export async function startLimaMainWindow(): Promise<LimaMainWindow> {
 
   await portsFree();
   const dockerd = await startDockerd();
-  const socket = dockerd.host.replace(/^unix:\/\//, '');
   const limaApp: FakeLimaApp = fakeLimaApp();
   let app: RunningApp | undefined;
   let browser: Browser | undefined;
@@ -43,29 +42,12 @@ export async function startLimaMainWindow(): Promise<LimaMainWindow> {
   };
 
   try {
-    // The engine is the test's own: the test user may reach it, as the machine's socket forward would let them.
-    fs.chmodSync(path.dirname(socket), 0o711);
-    fs.chmodSync(socket, 0o666);
-    const started = startApp({
-      mainBundle: limaApp.mainBundle,
-      wrapper:    virtualizationHostWrapper(limaApp.root),
-      display:    display.display,
-      args:       ['--kubernetes.enabled=false', '--containerEngine.name=moby'],
-      env:        { ZD_MOCK_BACKEND: '', FAKE_LIMACTL_USERNS: '1', FAKE_LIMACTL_DOCKER_SOCKET: socket },
-    });
+    const started = startOnLima(limaApp, dockerd, { display: display.display, args: ['--kubernetes.enabled=false', '--containerEngine.name=moby'] });
 
     app = started;
-    const connection = await waitFor('the command API connection file', () => readApiConnection(started), 60_000);
+    const connection = await waitForApiConnection(started);
 
-    await waitFor('the machine to be ready', async() => {
-      const state = await backendState(connection);
-
-      if (state === 'ERROR') {
-        throw new Error(`The start failed:\n${ fs.readFileSync(path.join(started.paths.logs, 'lima.log'), 'utf-8').slice(-3000) }`);
-      }
-
-      return state === 'DISABLED' ? true : undefined;
-    }, 240_000);
+    await waitForMachineState(connection, 'DISABLED', () => fs.readFileSync(path.join(started.paths.logs, 'lima.log'), 'utf-8').slice(-3000));
     const connected = await chromium.connectOverCDP(await waitFor('the DevTools endpoint', () => shellDevTools(started)));
 
     browser = connected;

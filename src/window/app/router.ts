@@ -1,22 +1,5 @@
 import { createRouter, createWebHashHistory, type RouteComponent, type Router, type RouteRecordRaw, type RouterHistory } from 'vue-router';
-import { defineComponent } from 'vue';
 import { mainNavRoutes, type MainNavPath } from '@/common/mainNavRoutes';
-
-/**
- * Stands where a page is not built yet: nothing in the content area, but the window frame the page will ask for.
- * Each page replaces its stand-in with `() => import('@/pages/...')`.
- */
-function pendingPage(name: string, layout?: 'preferences' | 'dialog'): RouteComponent {
-  return defineComponent({
-    name,
-    layout,
-    // Like every page it sets its own header (an empty one), so the one of the page before does not stay.
-    mounted() {
-      (this as any).$store?.dispatch('page/setHeader', {}).catch?.(() => {});
-    },
-    render: () => null,
-  });
-}
 
 /** The page of each navigation entry; the entries themselves, their order and names come from the shared list. */
 const navPages: Record<MainNavPath, RouteComponent> = {
@@ -28,7 +11,7 @@ const navPages: Record<MainNavPath, RouteComponent> = {
   '/Snapshots':       () => import('@/pages/Snapshots/SnapshotsPage.vue'),
   '/Troubleshooting': () => import('@/pages/Troubleshooting/Troubleshooting.vue'),
   '/Diagnostics':     () => import('@/pages/Diagnostics/DiagnosticsPage.vue'),
-  '/Extensions':      pendingPage('ExtensionsPage'),
+  '/Extensions':      () => import('@/pages/Extensions/ExtensionsPage.vue'),
 };
 
 export const routes: RouteRecordRaw[] = [
@@ -39,7 +22,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/images/add', name: 'images-add', component: () => import('@/pages/ImagesAdd/index.vue') },
   { path: '/images/scans/:image?-name/:namespace?', name: 'images-scans-image-name', component: () => import('@/pages/ImagesScan/index.vue') },
   { path: '/snapshots/create', name: 'snapshots-create', component: () => import('@/pages/Snapshots/SnapshotCreate.vue') },
-  { path: '/extensions/:id/:root(.*)/:src', name: 'zdx-root-src-id', component: pendingPage('extension-ui') },
+  { path: '/extensions/:id/:root(.*)/:src', name: 'zdx-root-src-id', component: () => import('@/pages/ExtensionView/ExtensionView.vue') },
   { path: '/DenyRoot', name: 'DenyRoot', component: () => import('@/dialogs/DenyRoot.vue') },
   { path: '/FirstRun', name: 'FirstRun', component: () => import('@/dialogs/FirstRun.vue') },
   { path: '/KubernetesError', name: 'KubernetesError', component: () => import('@/dialogs/KubernetesError.vue') },

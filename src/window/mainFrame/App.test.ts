@@ -103,11 +103,11 @@ describe('main-window shell', () => {
     expect(links[0].find('img').attributes('src')).toBe('x-zd-extension://6162/icon.svg');
     expect(links[0].find('[data-id]').attributes('data-id')).toBe('extension:ab');
     await links[0].trigger('click');
-    await flushPromises();
-    expect(wrapper.vm.$route.name).toBe('zdx-root-src-id');
+    // The extension page loads separately and is compiled on its first import.
+    await vi.waitFor(() => expect(wrapper.vm.$route.name).toBe('zdx-root-src-id'), { timeout: 20_000 });
     expect(wrapper.vm.$route.params).toEqual({ id: '6162', root: 'ui/dash', src: 'index.html' });
     expect(wrapper.find('.nav-separator').exists()).toBe(true);
-  });
+  }, 30_000);
 
   it('has no separator without extension entries, and an icon that fails to load falls back', async() => {
     const { wrapper } = await mountApp({ extensions: { x: { version: '1', metadata: { ui: { 'dashboard-tab': { title: 'X', root: 'r', src: 's' } } }, labels: {} } } });

@@ -30,9 +30,17 @@ function isNewer(candidate: string, installed: string): boolean {
   return !!a && !!b && semver.gt(a, b);
 }
 
-/** true for 201, false for another success, the status text for a refusal. */
-function outcome(response: Response): boolean | string {
-  return response.ok ? response.status === 201 : response.statusText;
+/**
+ * true for 201, false for another success; for a refusal the server's own text ("The image … is not an allowed
+ * extension"), which says far more than the status phrase, and the phrase only when the answer has no text.
+ */
+async function outcome(response: Response): Promise<boolean | string> {
+  if (response.ok) {
+    return response.status === 201;
+  }
+  const text = (await response.text().catch(() => '')).trim();
+
+  return text || response.statusText || `HTTP ${ response.status }`;
 }
 
 export function extensionsModule(catalog: readonly CatalogEntryLike[]): Module<ExtensionsState, RootState> {
@@ -75,16 +83,20 @@ export function extensionsModule(catalog: readonly CatalogEntryLike[]): Module<E
       async install({ dispatch, rootState }, { id }: { id: string }) {
         const response = await fetchAPI(`/v1/extensions/install?id=${ encodeURIComponent(id) }`, rootState, { method: 'POST' });
 
+        const answer = await outcome(response);
+
         await dispatch('fetch');
 
-        return outcome(response);
+        return answer;
       },
       async uninstall({ dispatch, rootState }, { id }: { id: string }) {
         const response = await fetchAPI(`/v1/extensions/uninstall?id=${ encodeURIComponent(id) }`, rootState, { method: 'POST' });
 
+        const answer = await outcome(response);
+
         await dispatch('fetch');
 
-        return outcome(response);
+        return answer;
       },
     },
   };

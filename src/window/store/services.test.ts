@@ -154,12 +154,15 @@ describe('extensions', () => {
   });
 
   it.each([
-    [201, 'Created', true],
-    [204, 'No Content', false],
-    [422, 'Unprocessable Entity', 'Unprocessable Entity'],
-  ])('install and uninstall answer %i as %j and refetch', async(status, statusText, expected) => {
+    [201, 'Created', 'x', true],
+    [204, 'No Content', undefined, false],
+    // A refusal carries the server's reason, which the page shows.
+    [403, 'Forbidden', 'The image acme/newer is not an allowed extension', 'The image acme/newer is not an allowed extension'],
+    [422, 'Unprocessable Entity', '  \n', 'Unprocessable Entity'],
+    [500, '', '', 'HTTP 500'],
+  ])('install and uninstall answer %i %j with the text %j as %j and refetch', async(status, statusText, text, expected) => {
     const { store } = makeStoreWithCredentials({ catalog });
-    const reply = { status, statusText, text: status === 204 ? undefined : 'x' };
+    const reply = { status, statusText, text };
     const api = fakeApi({
       'POST /v1/extensions/install':   reply,
       'POST /v1/extensions/uninstall': reply,
