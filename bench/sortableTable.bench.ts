@@ -65,6 +65,7 @@ async function main() {
   const of = (key: string) => median(results.map(result => result[key]));
 
   console.log(`first render, ${ ROWS } rows   sortable ${ of('render').toFixed(1) } ms, plain v-for ${ of('plainRender').toFixed(1) } ms, ratio ${ (of('render') / of('plainRender')).toFixed(2) }`);
+  console.log(`  of which script (the rest is style and layout): sortable ${ of('script').toFixed(1) } ms, plain v-for ${ of('plainScript').toFixed(1) } ms`);
   console.log(`  without checkbox and action columns ${ of('bareRender').toFixed(1) } ms, ratio ${ (of('bareRender') / of('plainRender')).toFixed(2) }`);
   console.log(`sort by another column           ${ of('sort').toFixed(1) } ms, plain v-for re-sorted ${ of('plainSort').toFixed(1) } ms, ratio ${ (of('sort') / of('plainSort')).toFixed(2) }`);
   console.log(`filter keystroke (input handler) ${ of('keystroke').toFixed(2) } ms`);

@@ -52,12 +52,14 @@ async function mountTimed(kind: 'plain' | 'sortable' | 'bare', count: number) {
 
   app.mount('#app');
   await nextTick();
+  const script = performance.now() - started;
+
   void document.body.offsetHeight;
   const render = performance.now() - started;
 
   await painted();
 
-  return { app, tableRef, render, rows };
+  return { app, tableRef, render, script, rows };
 }
 
 async function measure(count: number) {
@@ -103,7 +105,10 @@ async function measure(count: number) {
 
   sortable.app.unmount();
 
-  return { plainRender: plain.render, bareRender: bare.render, render: sortable.render, plainSort, sort, keystroke, filter };
+  return {
+    plainRender: plain.render, bareRender: bare.render, render: sortable.render, plainScript: plain.script, script: sortable.script,
+    plainSort, sort, keystroke, filter,
+  };
 }
 
 (window as any).runTableBench = measure;
