@@ -1,6 +1,7 @@
 /**
  * The sortable table in Chromium with 10,000 rows: the first render against a plain v-for table of the same rows in
- * the same run (as a ratio), a sort, and one filter keystroke (the input handler, then the filtering it leads to).
+ * the same run (as a ratio), a sort, one filter keystroke (the input handler, then the filtering it leads to), and
+ * selecting all rows.
  */
 import fs from 'node:fs';
 import http from 'node:http';
@@ -70,6 +71,7 @@ async function main() {
   console.log(`sort by another column           ${ of('sort').toFixed(1) } ms, plain v-for re-sorted ${ of('plainSort').toFixed(1) } ms, ratio ${ (of('sort') / of('plainSort')).toFixed(2) }`);
   console.log(`filter keystroke (input handler) ${ of('keystroke').toFixed(2) } ms`);
   console.log(`filtering after the debounce     ${ of('filter').toFixed(1) } ms`);
+  console.log(`select all (header checkbox)     ${ of('selectAll').toFixed(1) } ms`);
   await browser.close();
   server.close();
   fs.rmSync(outDir, { recursive: true, force: true });

@@ -103,11 +103,22 @@ async function measure(count: number) {
   void document.body.offsetHeight;
   const filter = performance.now() - started;
 
+  // Select all of the rows again shown, through the header checkbox: every row ticked and marked.
+  table.searchQuery = '';
+  await nextTick();
+  await painted();
+  started = performance.now();
+  document.querySelector<HTMLInputElement>('thead input[type="checkbox"]')!.click();
+  await nextTick();
+  await nextTick();
+  void document.body.offsetHeight;
+  const selectAll = performance.now() - started;
+
   sortable.app.unmount();
 
   return {
     plainRender: plain.render, bareRender: bare.render, render: sortable.render, plainScript: plain.script, script: sortable.script,
-    plainSort, sort, keystroke, filter,
+    plainSort, sort, keystroke, filter, selectAll,
   };
 }
 
