@@ -51,7 +51,8 @@ async function main() {
   await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve));
   const browser = await chromium.launch({
     executablePath: process.env.ZD_BROWSER ?? '/usr/bin/chromium',
-    args:           process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+    // gc() lets every table start from a collected heap, not pay for the one drawn before it.
+    args:           ['--js-flags=--expose-gc', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
   });
   const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
 

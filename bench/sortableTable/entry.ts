@@ -48,6 +48,7 @@ async function mountTimed(kind: 'plain' | 'sortable' | 'bare', count: number) {
 
   app.use(store);
   installDirectivesAndWidgets(app, store);
+  (window as any).gc?.();
   const started = performance.now();
 
   app.mount('#app');
