@@ -1,6 +1,7 @@
 /**
  * The sortable table in Chromium with 10,000 rows: the first render against a plain v-for table of the same rows in
- * the same run (as a ratio), a sort, and one filter keystroke (the input handler, then the filtering it leads to).
+ * the same run (as a ratio), a sort, one filter keystroke (the input handler, then the filtering it leads to), and
+ * selecting all rows.
  */
 import fs from 'node:fs';
 import http from 'node:http';
@@ -50,7 +51,8 @@ async function main() {
   await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve));
   const browser = await chromium.launch({
     executablePath: process.env.ZD_BROWSER ?? '/usr/bin/chromium',
-    args:           process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+    // gc() lets every table start from a collected heap, not pay for the one drawn before it.
+    args:           ['--js-flags=--expose-gc', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
   });
   const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
 
@@ -65,10 +67,12 @@ async function main() {
   const of = (key: string) => median(results.map(result => result[key]));
 
   console.log(`first render, ${ ROWS } rows   sortable ${ of('render').toFixed(1) } ms, plain v-for ${ of('plainRender').toFixed(1) } ms, ratio ${ (of('render') / of('plainRender')).toFixed(2) }`);
+  console.log(`  of which script (the rest is style and layout): sortable ${ of('script').toFixed(1) } ms, plain v-for ${ of('plainScript').toFixed(1) } ms`);
   console.log(`  without checkbox and action columns ${ of('bareRender').toFixed(1) } ms, ratio ${ (of('bareRender') / of('plainRender')).toFixed(2) }`);
   console.log(`sort by another column           ${ of('sort').toFixed(1) } ms, plain v-for re-sorted ${ of('plainSort').toFixed(1) } ms, ratio ${ (of('sort') / of('plainSort')).toFixed(2) }`);
   console.log(`filter keystroke (input handler) ${ of('keystroke').toFixed(2) } ms`);
   console.log(`filtering after the debounce     ${ of('filter').toFixed(1) } ms`);
+  console.log(`select all (header checkbox)     ${ of('selectAll').toFixed(1) } ms`);
   await browser.close();
   server.close();
   fs.rmSync(outDir, { recursive: true, force: true });

@@ -48,16 +48,19 @@ async function mountTimed(kind: 'plain' | 'sortable' | 'bare', count: number) {
 
   app.use(store);
   installDirectivesAndWidgets(app, store);
+  (window as any).gc?.();
   const started = performance.now();
 
   app.mount('#app');
   await nextTick();
+  const script = performance.now() - started;
+
   void document.body.offsetHeight;
   const render = performance.now() - started;
 
   await painted();
 
-  return { app, tableRef, render, rows };
+  return { app, tableRef, render, script, rows };
 }
 
 async function measure(count: number) {
@@ -101,9 +104,23 @@ async function measure(count: number) {
   void document.body.offsetHeight;
   const filter = performance.now() - started;
 
+  // Select all of the rows again shown, through the header checkbox: every row ticked and marked.
+  table.searchQuery = '';
+  await nextTick();
+  await painted();
+  started = performance.now();
+  document.querySelector<HTMLInputElement>('thead input[type="checkbox"]')!.click();
+  await nextTick();
+  await nextTick();
+  void document.body.offsetHeight;
+  const selectAll = performance.now() - started;
+
   sortable.app.unmount();
 
-  return { plainRender: plain.render, bareRender: bare.render, render: sortable.render, plainSort, sort, keystroke, filter };
+  return {
+    plainRender: plain.render, bareRender: bare.render, render: sortable.render, plainScript: plain.script, script: sortable.script,
+    plainSort, sort, keystroke, filter, selectAll,
+  };
 }
 
 (window as any).runTableBench = measure;

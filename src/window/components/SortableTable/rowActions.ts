@@ -75,17 +75,23 @@ export function howMuchSelected(selectedCount: number, pageCount: number): HowMu
   return selectedCount ? 'some' : 'none';
 }
 
-function sameRow(keyField: string) {
-  return (a: TableRow, b: TableRow) => (a[keyField] !== undefined ? a[keyField] === b[keyField] : a === b);
+/** What tells rows apart: the key, else the record itself. */
+function identityOf(keyField: string) {
+  return (row: TableRow): unknown => (row[keyField] !== undefined ? row[keyField] : row);
 }
 
-/** The selection after removing and adding rows (matched by key, else by identity). */
+/** The selection after removing and adding rows (matched by key, else by identity), in time linear in the rows. */
 export function changeSelection(selected: TableRow[], add: TableRow[], remove: TableRow[], keyField: string): TableRow[] {
-  const same = sameRow(keyField);
-  const next = selected.filter(row => !remove.some(other => same(row, other)));
+  const idOf = identityOf(keyField);
+  const removed = new Set(remove.map(idOf));
+  const next = selected.filter(row => !removed.has(idOf(row)));
+  const present = new Set(next.map(idOf));
 
   for (const row of add) {
-    if (!next.some(other => same(row, other))) {
+    const id = idOf(row);
+
+    if (!present.has(id)) {
+      present.add(id);
       next.push(row);
     }
   }

@@ -18,12 +18,19 @@ export function useSelection(host: SelectionHost) {
   function mark(rows: TableRow[], on: boolean) {
     const table = host.tableEl.value;
 
-    if (!table) {
+    if (!table || !rows.length) {
       return;
     }
+    // One pass over the checkboxes, not one per row: selecting all of thousands of rows stays quick.
+    const checks = new Map<string | undefined, HTMLElement>();
+
+    for (const el of table.querySelectorAll<HTMLElement>('.row-check input[data-node-id]')) {
+      if (!checks.has(el.dataset.nodeId)) {
+        checks.set(el.dataset.nodeId, el);
+      }
+    }
     for (const row of rows) {
-      const key = String(row[host.keyField()]);
-      const check = [...table.querySelectorAll<HTMLElement>('.row-check input[data-node-id]')].find(el => el.dataset.nodeId === key);
+      const check = checks.get(String(row[host.keyField()]));
       let tr = check?.closest('tr') ?? null;
 
       while (tr) {
