@@ -4,12 +4,12 @@
  * snapshots, the allowed-images list text, the settings write) is passed in by start-up.
  */
 import { ToWindow } from '@/common/windowMessages';
-import { backendCollaborators } from '@/core/backendCollaborators';
+import { backendCollaborators } from '@/core/backendControl/backendCollaborators';
 import {
   isBackendBusy, resetKubernetes, restartBackend, setPendingRestartContext, startBackend,
-} from '@/core/backendControl';
-import { launchFactoryReset } from '@/core/backendFactoryReset';
-import { checkBackendLock, readBackendLock } from '@/core/backendLock';
+} from '@/core/backendControl/backendControl';
+import { launchFactoryReset } from '@/core/backendControl/factoryReset';
+import { checkBackendLock, readBackendLock } from '@/core/backendControl/backendLock';
 import { coreState, liveSettings, vmBackend } from '@/core/coreState';
 import { getLog } from '@/base/logging';
 import { mainEvents } from '@/base/mainEvents';
