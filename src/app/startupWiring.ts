@@ -30,7 +30,7 @@ import type { AppWindows } from '@/core/windows/appWindows';
 import { writeSettings } from '@/core/settings/writeSettings';
 import { setupNetworking } from '@/cluster/networking/setupNetworking';
 import type { DockerDirManager } from '@/cluster/credentials/dockerDirManager';
-import { createCommandServer } from '@/services/commandApi/createCommandServer';
+import { createCommandServer } from '@/app/commandServerWiring';
 import { SnapshotManager } from '@/services/snapshots/snapshotManager';
 import type { DiagnosticsManager } from '@/services/diagnostics/diagnosticsManager';
 import type { Updater } from '@/services/updater/updater';

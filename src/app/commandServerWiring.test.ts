@@ -14,10 +14,10 @@ import { paths } from '@/base/paths';
 import { setLockedSettings, setSettingsErrorBox } from '@/base/settings/settingsStore';
 import { writeSettings } from '@/core/settings/writeSettings';
 import { SnapshotManager } from '@/services/snapshots/snapshotManager';
-import { createCommandServer } from '@/services/commandApi/createCommandServer';
+import { createCommandServer } from '@/app/commandServerWiring';
 import type { HttpCommandServer } from '@/services/commandApi/httpCommandServer';
 
-import { ALLOWED_IMAGES_CONF } from './allowedImagesUpdate';
+import { ALLOWED_IMAGES_CONF } from '@/services/commandWorker/allowedImagesUpdate';
 
 let server: HttpCommandServer;
 const broadcasts: unknown[][] = [];

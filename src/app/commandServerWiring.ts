@@ -6,9 +6,9 @@ import { getLog } from '@/base/logging';
 import { mainEvents } from '@/base/mainEvents';
 import { paths } from '@/base/paths';
 import { BackgroundCommandWorker } from '@/services/commandWorker/backgroundCommandWorker';
-import { type CommandWorkerWiring, coreWorkerCore } from '@/services/commandWorker/coreWorkerCore';
+import { type CommandWorkerWiring, coreWorkerCore } from '@/app/commandWorkerWiring';
 
-import { HttpCommandServer } from './httpCommandServer';
+import { HttpCommandServer } from '@/services/commandApi/httpCommandServer';
 
 /** `port` is for tests: 0 picks a free one. */
 export function createCommandServer(wiring: CommandWorkerWiring, port?: number): HttpCommandServer {

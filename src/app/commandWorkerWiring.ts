@@ -22,7 +22,7 @@ import type { Settings } from '@/common/settings';
 import type {
   CommandWorkerCore, DiagnosticsRunnerLike, SnapshotManagerLike, WorkerBackendControl, WorkerExtensions, WorkerSettings,
   WorkerVMBackend,
-} from './workerCore';
+} from '@/services/commandWorker/workerCore';
 
 export interface CommandWorkerWiring {
   /** Merges a partial settings object into the live settings, saves and announces them. */
