@@ -435,6 +435,7 @@ describe('the shell in Chromium', () => {
     ['a parent partly off the screen', { x: 1300, y: 800, width: 640, height: 480 }, undefined],
   ])('puts a message box on the screen and inside it, centred on %s', async(_where, parentBounds, centre) => {
     const parent = parentBounds ? shell.getAllWindows()[0] : undefined;
+    const before = parent?.getBounds();
 
     parent?.setBounds(parentBounds!);
     const answer = shell.dialogs.showMessageBox({
@@ -447,18 +448,25 @@ describe('the shell in Chromium', () => {
         buttonBottom: document.querySelector('button')!.getBoundingClientRect().bottom, innerHeight,
       }));
 
-      await expect.poll(async() => (await box()).x, { timeout: 10_000 }).toBeGreaterThanOrEqual(0);
-      const placed = await box();
+      try {
+        await expect.poll(async() => (await box()).x, { timeout: 10_000 }).toBeGreaterThanOrEqual(0);
+        const placed = await box();
 
-      expect(placed.y).toBeGreaterThanOrEqual(0);
-      expect(placed.x + placed.width).toBeLessThanOrEqual(placed.screenWidth);
-      expect(placed.y + placed.height).toBeLessThanOrEqual(placed.screenHeight);
-      expect(placed.buttonBottom).toBeLessThanOrEqual(placed.innerHeight);
-      if (centre) {
-        expect(Math.abs(placed.x + placed.width / 2 - centre.x)).toBeLessThanOrEqual(2);
-        expect(Math.abs(placed.y + placed.height / 2 - centre.y)).toBeLessThanOrEqual(2);
+        expect(placed.y).toBeGreaterThanOrEqual(0);
+        expect(placed.x + placed.width).toBeLessThanOrEqual(placed.screenWidth);
+        expect(placed.y + placed.height).toBeLessThanOrEqual(placed.screenHeight);
+        expect(placed.buttonBottom).toBeLessThanOrEqual(placed.innerHeight);
+        if (centre) {
+          // Within the few pixels of a frame the page cannot see.
+          expect(Math.abs(placed.x + placed.width / 2 - centre.x)).toBeLessThanOrEqual(10);
+          expect(Math.abs(placed.y + placed.height / 2 - centre.y)).toBeLessThanOrEqual(10);
+        }
+      } finally {
+        await page.click('button[data-index="0"]');
+        if (before) {
+          parent!.setBounds(before);
+        }
       }
-      await page.click('button[data-index="0"]');
     });
     expect(await answer).toEqual({ response: 0, checkboxChecked: false });
   });

@@ -15,8 +15,8 @@ const STYLE = `
   :root { color-scheme: light dark; }
   body { margin: 0; padding: 18px 20px 14px; font: 14px system-ui, sans-serif; display: inline-block; min-width: 420px; box-sizing: border-box; }
   .row { display: flex; gap: 14px; align-items: flex-start; }
-  .icon { flex: none; width: 28px; height: 28px; }
-  .icon:empty { display: none; }
+  .kind { flex: none; width: 28px; height: 28px; }
+  .kind:empty { display: none; }
   h1 { font-size: 15px; margin: 2px 0 6px; font-weight: 600; }
   p { margin: 0 0 8px; white-space: pre-wrap; max-width: 560px; overflow: auto; }
   .buttons { display: flex; justify-content: flex-end; gap: 8px; margin-top: 14px; }
@@ -50,7 +50,7 @@ export function messageBoxPage(id: number, options: MessageBoxOptions): string {
   const defaultId = options.defaultId ?? 0;
 
   return `<!DOCTYPE html><html><head><meta charset="utf-8"><title>${ html(options.title) }</title><style>${ STYLE }</style></head>
-<body><div class="row"><div class="icon">${ ICONS[options.type ?? ''] ?? '' }</div><div>
+<body><div class="row"><div class="kind">${ ICONS[options.type ?? ''] ?? '' }</div><div>
 <h1>${ html(options.message) }</h1>${ options.detail ? `<p>${ html(options.detail) }</p>` : '' }
 ${ options.checkboxLabel ? `<label><input type="checkbox" id="check"${ options.checkboxChecked ? ' checked' : '' }> ${ html(options.checkboxLabel) }</label>` : '' }
 </div></div>
