@@ -4,7 +4,7 @@ import type { FakeWindow } from '@/shell/fake/FakeWindow';
 
 import { ToMain, ToWindow } from '@/common/windowMessages';
 import { pageUrl } from '@/core/windows/windowUrls';
-import { settle, windowsFixture } from '@/core/windows/windowsTestKit';
+import { settle, windowsFixture } from '@/core/windows/testing/windowFixtures';
 
 const details = { lastCommand: 'limactl start', lastCommandComment: 'Starting', lastLogLines: ['a', 'b'] };
 
