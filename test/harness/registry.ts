@@ -1,7 +1,7 @@
 /**
  * Debian's registry server (package docker-registry) on loopback for tests: TLS with a certificate made by openssl,
- * Basic authentication from an htpasswd file (bcrypt, made by apache2-utils' htpasswd), storage in a private folder.
- * Stopped by its process id.
+ * Basic authentication from an htpasswd file (bcrypt, made by apache2-utils' htpasswd) unless no user is given,
+ * storage in a private folder. Stopped by its process id.
  */
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -74,7 +74,7 @@ export async function startRegistry(users: Record<string, string>): Promise<Regi
     'log: {level: warn, accesslog: {disabled: true}}',
     `storage: {filesystem: {rootdirectory: ${ JSON.stringify(path.join(dir, 'data')) }}, delete: {enabled: true}}`,
     `http: {addr: "127.0.0.1:${ port }", tls: {certificate: ${ JSON.stringify(file('server.pem', server.cert)) }, key: ${ JSON.stringify(file('server.key', server.key)) }}}`,
-    `auth: {htpasswd: {realm: zd-test, path: ${ JSON.stringify(file('htpasswd', `${ htpasswd }\n`)) }}}`,
+    ...(htpasswd ? [`auth: {htpasswd: {realm: zd-test, path: ${ JSON.stringify(file('htpasswd', `${ htpasswd }\n`)) }}}`] : []),
     '',
   ].join('\n'));
 
@@ -106,11 +106,11 @@ export async function startRegistry(users: Record<string, string>): Promise<Regi
   };
   const deadline = Date.now() + 30_000;
 
-  // Ready once /v2/ asks for credentials.
+  // Ready once /v2/ answers, asking for credentials when it has users.
   for (;;) {
     const status = await registry.fetch(`${ url }/v2/`).then(response => response.status, () => 0);
 
-    if (status === 401) {
+    if (status === (htpasswd ? 401 : 200)) {
       return registry;
     }
     if (exited || Date.now() > deadline) {
