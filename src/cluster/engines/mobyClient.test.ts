@@ -40,7 +40,7 @@ function destination(): string {
   return fs.mkdtempSync(path.join(scratch, 'dest-'));
 }
 
-describe.skipIf(skip)('MobyClient against a real engine', () => {
+describe.skipIf(skip)(`MobyClient against a real engine${ skip ? ` (skipped: ${ skip })` : '' }`, () => {
   beforeAll(async() => {
     engine = await startDockerd();
     tools = fakeTools(['DOCKER_HOST', 'PATH', 'PROJECT_VAR']);

@@ -64,7 +64,7 @@ function strays(): string[] {
   return fs.readdirSync(root).filter(name => name.includes('.'));
 }
 
-describe.skipIf(skip)('an extension image installed on a real engine', { timeout: 60_000 }, () => {
+describe.skipIf(skip)(`an extension image installed on a real engine${ skip ? ` (skipped: ${ skip })` : '' }`, { timeout: 60_000 }, () => {
   beforeAll(async() => {
     engine = await startDockerd();
     tools = fakeTools(['DESKTOP_PLUGIN_IMAGE']);
