@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
+// @ts-expect-error the script is plain JavaScript
 import { reasonOf, skippedSummary } from './skippedTests.mjs';
 
 /** A skipped test inside suites of the given names, outermost first, in a module. */
