@@ -1,11 +1,11 @@
 /**
  * A stand-in for the Kubernetes API server (k3s's), on loopback, that the real kubectl and the app's client both
  * take: discovery (plain and aggregated), Namespaces, Nodes, Services, Endpoints (with not-ready addresses), Pods
- * and k3s's HelmCharts, listed with resource versions and watched from a version (see kubeApiStore.ts), field and
- * label selectors, a bearer token or a client certificate, and the websocket pod port-forward carried to real
- * loopback services. It leaves out: writes other than deleting a HelmChart, paging (`limit` is ignored), Table
- * answers, protobuf, SPDY (kubectl's own port-forward), streaming lists (`sendInitialEvents`), and everything
- * kubelet-side but the port-forward.
+ * and k3s's HelmCharts, as JSON or as the Tables kubectl prints, listed with resource versions and watched from a
+ * version (see kubeApiStore.ts), field and label selectors, a bearer token or a client certificate, and the
+ * websocket pod port-forward carried to real loopback services. It leaves out: writes other than deleting a
+ * HelmChart, paging (`limit` is ignored), columns past the default ones, protobuf, SPDY (kubectl's own
+ * port-forward), streaming lists (`sendInitialEvents`), and everything kubelet-side but the port-forward.
  *
  * By hand: `npx tsx test/fakes/kubeApiServer.ts --kubeconfig FILE` serves a Service `web` (default, port 80)
  * whose pod answers HTTP 200, writes a kubeconfig for it to FILE, and runs until killed.
@@ -20,10 +20,11 @@ import type { Duplex } from 'node:stream';
 import type { TLSSocket } from 'node:tls';
 import { fileURLToPath } from 'node:url';
 
-import { discoveryDocument, findResource, type ResourceType } from './kubeApiDiscovery';
+import { chosenForm, discoveryDocument, findResource, type ResourceType } from './kubeApiDiscovery';
 import { PortForwarding } from './kubeApiPortForward';
 import { fieldSelector, labelSelector, SelectorError, type Predicate } from './kubeApiSelectors';
 import { KubeObjectStore, typed } from './kubeApiStore';
+import { tableOf } from './kubeApiTables';
 import { TestCertificates } from './testCertificates';
 
 type Obj = Record<string, any>;
@@ -171,6 +172,12 @@ export async function startFakeKubeApi(options: FakeKubeApiOptions = {}): Promis
       return json(response, 404, status(404, 'NotFound', 'the server could not find the requested resource'));
     }
     const { type, namespace, name } = target;
+    const form = chosenForm(request.headers.accept, { as: 'Table', g: 'meta.k8s.io', v: 'v1' });
+
+    if (!form) {
+      return json(response, 406, status(406, 'NotAcceptable', 'only application/json and its Table form are served'));
+    }
+    const render = (object: Obj) => (form === 'form' ? tableOf(type, [object]) : typed(type, object));
 
     if (name) {
       const object = store.get(type, type.namespaced ? namespace : undefined, name);
@@ -184,7 +191,7 @@ export async function startFakeKubeApi(options: FakeKubeApiOptions = {}): Promis
         return json(response, 405, status(405, 'MethodNotAllowed', `the server does not allow this method on the requested resource`));
       }
 
-      return object ? json(response, 200, typed(type, object)) : json(response, 404, status(404, 'NotFound', `${ type.name } "${ name }" not found`));
+      return object ? json(response, 200, render(object)) : json(response, 404, status(404, 'NotFound', `${ type.name } "${ name }" not found`));
     }
     if (request.method !== 'GET') {
       return json(response, 405, status(405, 'MethodNotAllowed', `the server does not allow this method on the requested resource`));
@@ -209,7 +216,7 @@ export async function startFakeKubeApi(options: FakeKubeApiOptions = {}): Promis
     }
     if (flag(url.searchParams.get('watch'))) {
       return store.watch({
-        resource: type, matches, resourceVersion, bookmarks: flag(url.searchParams.get('allowWatchBookmarks')), timeoutSeconds: timeout ? Number(timeout) : undefined,
+        resource: type, matches, resourceVersion, render, bookmarks: flag(url.searchParams.get('allowWatchBookmarks')), timeoutSeconds: timeout ? Number(timeout) : undefined,
       }, response);
     }
     if (type === SERVICES && failingLists > 0) {
@@ -217,7 +224,11 @@ export async function startFakeKubeApi(options: FakeKubeApiOptions = {}): Promis
 
       return json(response, failStatus, status(failStatus, 'InternalError', 'unavailable'));
     }
-    json(response, 200, { kind: `${ type.kind }List`, apiVersion: typed(type, {}).apiVersion, metadata: { resourceVersion: store.resourceVersion }, items: store.list(type, matches) });
+    const items = store.list(type, matches);
+
+    json(response, 200, form === 'form'
+      ? tableOf(type, items, store.resourceVersion)
+      : { kind: `${ type.kind }List`, apiVersion: typed(type, {}).apiVersion, metadata: { resourceVersion: store.resourceVersion }, items });
   };
 
   const handler: http.RequestListener = (request, response) => {
