@@ -270,7 +270,7 @@ export class LimaBackend extends EventEmitter<VMBackendEvents> implements RealVM
     this.allowSudo = settings.application.adminAccess ?? true;
     this.engineClient = undefined;
     try {
-      await this.step('progress.startingBackend', 10, () => this.startSteps());
+      await this.step('progress.startingBackend', 10, () => this.parts.queries.holding(() => this.startSteps()));
     } catch (error) {
       if (error instanceof StartCancelled) {
         this.log.log('Lima start cancelled by a stop.');
