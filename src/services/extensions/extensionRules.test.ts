@@ -37,12 +37,12 @@ describe('metadata from an image', () => {
     ['host binaries that are not a list', { ...ok, host: { binaries: { linux: [] } } }, 'host binaries is not a list'],
     ...([
       ['a line feed', '\n'], ['a NUL', '\u0000'], ['an escape', '\u001b'], ['a DEL', '\u007f'], ['a C1 control', '\u009b'],
-    ] as const).flatMap(([what, control]) => [
+    ]).flatMap(([what, control]): [string, object, string][] => [
       [`a ui key with ${ what }`, { ...ok, ui: { [`tab${ control }`]: { root: '/ui' } } }, 'is not a plain name'],
       [`an icon file name with ${ what }`, { icon: `/assets/logo${ control }.svg` }, 'is not a file'],
       [`a ui root with ${ what }`, { ...ok, ui: { tab: { root: `/ui${ control }` } } }, 'is not a directory'],
       [`a host binary file name with ${ what }`, { ...ok, host: { binaries: [{ linux: [{ path: `/bin/tool${ control }` }] }] } }, 'has no file name'],
-    ] as const),
+    ]),
   ])('refuses %s', (_name, metadata, message) => {
     const text = typeof metadata === 'string' ? metadata : JSON.stringify(metadata);
 
