@@ -10,7 +10,8 @@ import type stream from 'node:stream';
 import { type ChildProcess, spawn, spawnFile, type SpawnFileOptions } from '@/base/childProcess';
 import { splitCommandArguments, type ExecOptions, type FileMode, type SpawnOptions } from '@/base/contracts/vmExecutor';
 import type { VMBackendEvents } from '@/base/contracts/vmBackend';
-import { formatConf, parseConf } from '@/backend/wsl/wslConfFile';
+import { serviceConfPath, serviceConfText } from '@/base/serviceConf';
+import { parseConf } from '@/backend/wsl/wslConfFile';
 import { COMMAND_RUNNER_PATH, SERVICE_WRAPPER_PATH, WSL_DISTRIBUTION } from '@/backend/wsl/wslMachineFacts';
 
 /** A topic log: lines, and its file as a stream for program output. */
@@ -258,7 +259,7 @@ export class WSLCommands extends EventEmitter<VMBackendEvents> {
   }
 
   async writeConf(service: string, values: Record<string, string>): Promise<void> {
-    await this.writeFile(`/etc/conf.d/${ service }`, formatConf(values), 0o644);
+    await this.writeFile(serviceConfPath(service), serviceConfText(values), 0o644);
   }
 
   async readConf(service: string): Promise<Record<string, string>> {

@@ -5,7 +5,7 @@ import { afterAnswer, type RouteDeps } from './routeDeps';
 import { optionalQueryText, queryValue } from './queryParams';
 import { settingsRoutes } from './settingsRoutes';
 import type { DispatchTable, KubernetesResetOutcome, KubernetesResetRequestMode, RouteRequest } from './types';
-import { errorText } from '@/base/errorText';
+import { errorText } from '@/common/errorText';
 
 export const ABOUT_TEXT = 'The API is currently at version 1, but is still considered internal and experimental, ' +
   'and is subject to change without any advance notice.';
