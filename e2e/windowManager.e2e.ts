@@ -36,7 +36,7 @@ vi.mock('@/base/logging', () => {
 });
 
 const { createShell } = await import('@/shell/createShell');
-const { AppWindows } = await import('@/core/windows/windows');
+const { AppWindows } = await import('@/core/windows/appWindows');
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const bundle = path.join(repoRoot, 'dist', 'app');

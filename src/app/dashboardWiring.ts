@@ -6,7 +6,7 @@ import { mainI18n } from '@/base/mainI18n';
 import { paths } from '@/base/paths';
 import { environment, resourcesPlatform } from '@/base/platform';
 import { DashboardWindow } from '@/core/windows/dashboardWindow';
-import type { AppWindows } from '@/core/windows/windows';
+import type { AppWindows } from '@/core/windows/appWindows';
 import { DashboardServer } from '@/cluster/dashboard/dashboardServer';
 import { CONTEXT_NAME, findKubeConfigToUpdate } from '@/cluster/kubernetes/kubeconfig';
 

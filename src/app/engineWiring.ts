@@ -3,10 +3,10 @@
  * handler, and the container shell and statistics handlers, each on its own log topic.
  */
 import type { Shell } from '@/shell/types';
-import type { BackendCollaborators } from '@/core/backendCollaborators';
+import type { BackendCollaborators } from '@/core/backendControl/backendCollaborators';
 import { coreState } from '@/core/coreState';
-import { IpcMainProxy } from '@/core/ipcMainProxy';
-import type { AppWindows } from '@/core/windows/windows';
+import { IpcMainProxy } from '@/core/handlers/ipcMainProxy';
+import type { AppWindows } from '@/core/windows/appWindows';
 import { getLog } from '@/base/logging';
 import { mainEvents } from '@/base/mainEvents';
 import { mainI18n } from '@/base/mainI18n';

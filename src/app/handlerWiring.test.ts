@@ -12,10 +12,10 @@ vi.mock('@/base/logging', () => {
   return { getLog: () => quiet, getLogLevel: () => 'info' };
 });
 
-const { AppWindows } = await import('@/core/windows/windows');
+const { AppWindows } = await import('@/core/windows/appWindows');
 const { registerWindowHandlers } = await import('@/core/handlers/windowHandlers');
-const { documentationBase } = await import('@/core/windows/documentationLinks');
-const { englishTexts, settingsFor } = await import('@/core/windows/windowsTestKit');
+const { documentationBase } = await import('@/core/links/documentationLinks');
+const { englishTexts, settingsFor } = await import('@/core/windows/testing/windowFixtures');
 const { handlerDeps } = await import('@/app/handlerWiring');
 const { dashboard } = await import('@/app/dashboardWiring');
 

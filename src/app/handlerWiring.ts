@@ -2,24 +2,24 @@
 import os from 'node:os';
 
 import type { Shell } from '@/shell/types';
-import { restartOnWindowRequest, resetKubernetes, forwardPort, cancelForward } from '@/core/backendControl';
-import { launchFactoryReset } from '@/core/backendFactoryReset';
-import { checkBackendLock } from '@/core/backendLock';
+import { restartOnWindowRequest, resetKubernetes, forwardPort, cancelForward } from '@/core/backendControl/backendControl';
+import { launchFactoryReset } from '@/core/backendControl/factoryReset';
+import { checkBackendLock } from '@/core/backendControl/backendLock';
 import { coreState } from '@/core/coreState';
 import type { HandlerDeps } from '@/core/handlers';
-import { getIpcMainProxy } from '@/core/ipcMainProxy';
+import { getIpcMainProxy } from '@/core/handlers/ipcMainProxy';
 import { getLog } from '@/base/logging';
 import { mainEvents } from '@/base/mainEvents';
 import { mainI18n } from '@/base/mainI18n';
-import { getNewsFeed } from '@/core/newsFeed';
+import { getNewsFeed } from '@/core/newsFeed/newsFeed';
 import { getMacOSVersion } from '@/base/osVersion';
 import { paths } from '@/base/paths';
 import { platformFacts, platformName, processArch } from '@/base/platform';
 import { getLockedSettings, runInDebugMode } from '@/base/settings/settingsStore';
 import { TransientSettings } from '@/base/settings/transientSettingsStore';
-import type { AppWindows } from '@/core/windows/windows';
+import type { AppWindows } from '@/core/windows/appWindows';
 import type { Dashboard } from '@/app/dashboardWiring';
-import { writeSettings } from '@/core/writeSettings';
+import { writeSettings } from '@/core/settings/writeSettings';
 import { AppClientRequests, type ExtensionFrameRequests } from '@/core/handlers/appClientRequests';
 import { RedactingIpcProxy } from '@/services/extensions/requestRedaction';
 

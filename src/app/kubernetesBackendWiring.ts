@@ -18,7 +18,7 @@ import { mainI18n } from '@/base/mainI18n';
 import { executablePath, paths } from '@/base/paths';
 import { environment, platformName } from '@/base/platform';
 import { getLockedSettings } from '@/base/settings/settingsStore';
-import { backendCollaborators } from '@/core/backendCollaborators';
+import { backendCollaborators } from '@/core/backendControl/backendCollaborators';
 import { K3sHelper } from '@/cluster/k3s/k3sHelper';
 import type { K3sArch } from '@/cluster/k3s/k3sFilenames';
 import { getCompatibleKubectlVersion } from '@/cluster/k3s/kubectlPriming';

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import type { MachineBackendBuilders } from '@/core/backendFactory';
+import type { MachineBackendBuilders } from '@/core/backendControl/backendFactory';
 import { coreState } from '@/core/coreState';
 import type { SudoExplanations } from '@/core/windows/dialogTypes';
 import { getLog } from '@/base/logging';

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Invoke, ToMain, ToWindow } from '@/common/windowMessages';
 import { mountInWindow } from '@/window/testing/mountFixture';
 import { makeStore } from '@/window/testing/storeFixture';
-import { englishTables, settingsFor } from '@/components/Preferences/preferencesFixture';
+import { englishTables, settingsFor } from '@/components/Preferences/testing/preferencesFixture';
 import DenyRoot from './DenyRoot.vue';
 import Dialog from './Dialog.vue';
 import FirstRun from './FirstRun.vue';
@@ -59,6 +59,14 @@ describe('texts of the start-up dialogs', () => {
     ['darwin', ['Cancel', 'Reset']],
   ])('the button row on %s reads %j', (platform, order) => {
     expect(buttonRow(['Reset', 'Cancel'], platform).map(button => button.text)).toEqual(order);
+  });
+
+  it.each([
+    ['the first without a default', undefined, 'Reset'],
+    ['the default one', 1, 'Cancel'],
+    ['the first when the default is no button', 5, 'Reset'],
+  ])('the highlighted button is %s', (_case, defaultId, primary) => {
+    expect(buttonRow(['Reset', 'Cancel'], 'linux', defaultId).filter(button => button.primary).map(button => button.text)).toEqual([primary]);
   });
 });
 

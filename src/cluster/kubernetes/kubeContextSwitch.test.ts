@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { RecordingLog } from '@/core/windows/windowsTestKit';
+import { RecordingLog } from '@/core/windows/testing/windowFixtures';
 import { kubeConfigPaths, readKubeconfigContexts, systemKubeconfigSource } from '@/cluster/kubernetes/kubeconfigContexts';
 import { setCurrentKubeContext, withCurrentContext } from '@/cluster/kubernetes/kubeContextSwitch';
 import { parseYaml } from '@/base/yamlText';

@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { RecordingLog } from '@/core/windows/windowsTestKit';
+import { RecordingLog } from '@/core/windows/testing/windowFixtures';
 import { CHANGE_DELAY, KubeconfigWatcher, WATCH_RENEWAL, type WatchFile } from '@/cluster/kubernetes/kubeconfigWatcher';
 
 /** Watchers the test fires by hand; a path in `refused` cannot be watched. */

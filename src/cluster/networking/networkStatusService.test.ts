@@ -6,8 +6,8 @@ import type { FakeTray } from '@/shell/fake/FakeTray';
 import { ToWindow } from '@/common/windowMessages';
 import { NetworkStatusValue } from '@/base/contracts/networkStatus';
 import { MainEvents } from '@/base/mainEvents';
-import { TrayMenu } from '@/core/windows/trayMenu';
-import { englishTexts, RecordingLog, settingsFor, settle } from '@/core/windows/windowsTestKit';
+import { TrayMenu } from '@/core/tray/trayMenu';
+import { englishTexts, RecordingLog, settingsFor, settle } from '@/core/windows/testing/windowFixtures';
 import { NETWORK_PROBE_HOST, NetworkStatusService } from '@/cluster/networking/networkStatusService';
 
 /** Each look-up waits until the test answers it. */

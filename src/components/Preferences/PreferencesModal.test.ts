@@ -5,7 +5,7 @@ import { fakeApi } from '@/window/testing/fakeApi';
 import { mountInWindow } from '@/window/testing/mountFixture';
 import { credentials, makeStore } from '@/window/testing/storeFixture';
 import PreferencesModal from './PreferencesModal.vue';
-import { englishTables, settingsFor } from './preferencesFixture';
+import { englishTables, settingsFor } from './testing/preferencesFixture';
 
 afterEach(() => {
   vi.unstubAllGlobals();

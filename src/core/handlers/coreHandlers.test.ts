@@ -11,13 +11,13 @@ import { FakeShell } from '@/shell/fake/FakeShell';
 import type { FakeWindow } from '@/shell/fake/FakeWindow';
 import type { ShellWindow } from '@/shell/types';
 import { createCoreState } from '@/core/coreState';
-import { IpcMainProxy } from '@/core/ipcMainProxy';
+import { IpcMainProxy } from '@/core/handlers/ipcMainProxy';
 import { MainEvents } from '@/base/mainEvents';
 import { Dialogs } from '@/core/windows/dialogs';
 import { ShortcutRegistry } from '@/core/windows/shortcutRegistry';
 import { WindowManager } from '@/core/windows/windowManager';
-import { englishTexts, RecordingLog } from '@/core/windows/windowsTestKit';
-import { writeSettings } from '@/core/writeSettings';
+import { englishTexts, RecordingLog } from '@/core/windows/testing/windowFixtures';
+import { writeSettings } from '@/core/settings/writeSettings';
 import type { VMBackend } from '@/base/contracts/vmBackend';
 import { SettingsSaveError } from '@/base/settings/errors';
 

@@ -2,7 +2,7 @@
 import { Invoke, ToMain, ToWindow } from '@/common/windowMessages';
 import type { WindowMessageEvent } from '@/shell/types';
 import { LockedFieldError } from '@/base/settings/errors';
-import { lockedPathsChangedBy, settingsForLog } from '@/core/writeSettings';
+import { lockedPathsChangedBy, settingsForLog } from '@/core/settings/writeSettings';
 
 import type { HandlerDeps } from './handlerDeps';
 import { assertAppSender, replyTo } from './senderChecks';

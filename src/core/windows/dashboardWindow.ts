@@ -5,7 +5,7 @@
  */
 import type { Shell, ShellWindow } from '@/shell/types';
 
-import type { WindowI18n } from './windowDeps';
+import type { WindowI18n } from './windowContracts';
 import type { WindowManager } from './windowManager';
 
 export const DASHBOARD_WINDOW = 'dashboard';

@@ -6,7 +6,7 @@ import { hexEncode } from '@/common/hexEncode';
 import { ToMain, ToWindow } from '@/common/windowMessages';
 import { permissiveCorsHook, stripOriginHook } from '@/core/windows/extensionPartition';
 import { darkBackground, lightBackground } from '@/core/windows/extensionView';
-import { settingsFor, settle, windowsFixture, type WindowsFixtureOptions } from '@/core/windows/windowsTestKit';
+import { settingsFor, settle, windowsFixture, type WindowsFixtureOptions } from '@/core/windows/testing/windowFixtures';
 
 const image = 'docker/logs-explorer-extension';
 const id = hexEncode(image);

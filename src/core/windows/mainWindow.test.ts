@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 
 import { ToWindow } from '@/common/windowMessages';
 import { mainNavRoutes } from '@/common/mainNavRoutes';
-import { settingsFor, windowsFixture } from '@/core/windows/windowsTestKit';
+import { settingsFor, windowsFixture } from '@/core/windows/testing/windowFixtures';
 
 describe('openMain', () => {
   it.each([

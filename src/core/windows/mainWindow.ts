@@ -7,7 +7,7 @@ import { mainNavRoutes } from '@/common/mainNavRoutes';
 import type { Settings } from '@/common/settings';
 import { ToWindow } from '@/common/windowMessages';
 import { CommandOrControl, type ShortcutRegistry } from '@/core/windows/shortcutRegistry';
-import type { Dock } from '@/core/windows/windowDeps';
+import type { Dock } from '@/core/windows/windowContracts';
 import { mainWindowSize } from '@/core/windows/windowGeometry';
 import { makeSafeSender, type WindowManager } from '@/core/windows/windowManager';
 import { mainWindowUrl, webRoot } from '@/core/windows/windowUrls';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { stripAccessKey } from '@/core/windows/messageBox';
-import { windowsFixture } from '@/core/windows/windowsTestKit';
+import { windowsFixture } from '@/core/windows/testing/windowFixtures';
 
 describe('stripAccessKey', () => {
   it.each([

@@ -3,8 +3,8 @@ import { describe, expect, it } from 'vitest';
 import type { FakeWindow } from '@/shell/fake/FakeWindow';
 
 import { ToMain, ToWindow } from '@/common/windowMessages';
-import { documentationBase } from '@/core/windows/documentationLinks';
-import { settle, windowsFixture } from '@/core/windows/windowsTestKit';
+import { documentationBase } from '@/core/links/documentationLinks';
+import { settle, windowsFixture } from '@/core/windows/testing/windowFixtures';
 
 function bindingsOf(fixture: ReturnType<typeof windowsFixture>, window: FakeWindow): string[] {
   return [...fixture.shortcuts.windows.get(window.id)!.bindings.keys()];

@@ -9,10 +9,10 @@ import type { PreventableEvent, ShellWindow } from '@/shell/types';
 import { preferencesNavItems } from '@/common/preferencesNavItems';
 import type { HostPlatform } from '@/common/settings';
 import { ToMain, ToWindow } from '@/common/windowMessages';
-import type { DocumentationLinks } from '@/core/windows/documentationLinks';
+import type { DocumentationLinks } from '@/core/links/documentationLinks';
 import { showMessageBox } from '@/core/windows/messageBox';
 import { CommandOrControl, type ShortcutKey, type ShortcutRegistry } from '@/core/windows/shortcutRegistry';
-import type { Dock, WindowI18n } from '@/core/windows/windowDeps';
+import type { Dock, WindowI18n } from '@/core/windows/windowContracts';
 import { makeSafeSender, type WindowManager } from '@/core/windows/windowManager';
 import { pageUrl } from '@/core/windows/windowUrls';
 

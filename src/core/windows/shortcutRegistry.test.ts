@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { FakeShell } from '@/shell/fake/FakeShell';
 
 import { acceleratorText, CommandOrControl, ShortcutRegistry } from '@/core/windows/shortcutRegistry';
-import { RecordingLog } from '@/core/windows/windowsTestKit';
+import { RecordingLog } from '@/core/windows/testing/windowFixtures';
 
 function registry(platform: NodeJS.Platform = 'linux') {
   const shell = new FakeShell();

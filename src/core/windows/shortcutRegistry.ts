@@ -4,7 +4,7 @@
 import type { KeyboardInput, PreventableEvent, ShellWindow } from '@/shell/types';
 
 import type { PlatformName } from '@/base/platform';
-import type { WindowLog } from '@/core/windows/windowDeps';
+import type { WindowLog } from '@/core/windows/windowContracts';
 
 export interface ShortcutKey {
   key:       string | number;

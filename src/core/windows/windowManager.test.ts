@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { BackendState } from '@/common/backendState';
 import { makeSafeSender } from '@/core/windows/windowManager';
 import { pageUrl } from '@/core/windows/windowUrls';
-import { RecordingLog, settle, windowsFixture } from '@/core/windows/windowsTestKit';
+import { RecordingLog, settle, windowsFixture } from '@/core/windows/testing/windowFixtures';
 
 describe('createWindow', () => {
   it('registers a new window and loads its page with the locale before the fragment', async() => {

@@ -6,7 +6,7 @@ import type {
   ListenedChannel, MessageListener, MessageSender, Shell, ShellWindow, Unsubscribe, WindowOptions,
 } from '@/shell/types';
 
-import type { WindowI18n, WindowLog } from '@/core/windows/windowDeps';
+import type { WindowI18n, WindowLog } from '@/core/windows/windowContracts';
 import { centeredPosition } from '@/core/windows/windowGeometry';
 import { isAppPageUrl, isExtensionUrl, withLocale } from '@/core/windows/windowUrls';
 

@@ -4,7 +4,7 @@ import { defineComponent, h } from 'vue';
 import { RouterView } from 'vue-router';
 import { hexEncode } from '@/common/hexEncode';
 import { ToMain, ToWindow } from '@/common/windowMessages';
-import { englishTables } from '@/components/Preferences/preferencesFixture';
+import { englishTables } from '@/components/Preferences/testing/preferencesFixture';
 import { mountInWindow } from '@/window/testing/mountFixture';
 import { makeStore } from '@/window/testing/storeFixture';
 import { isSameExtension } from './extensionViewTarget';

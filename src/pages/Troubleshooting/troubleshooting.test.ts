@@ -2,7 +2,7 @@ import { flushPromises } from '@vue/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BackendState } from '@/common/backendState';
 import { Invoke, ToMain, ToWindow } from '@/common/windowMessages';
-import { englishTables, settingsFor } from '@/components/Preferences/preferencesFixture';
+import { englishTables, settingsFor } from '@/components/Preferences/testing/preferencesFixture';
 import { mountInWindow } from '@/window/testing/mountFixture';
 import { makeStore } from '@/window/testing/storeFixture';
 import Troubleshooting from './Troubleshooting.vue';
@@ -51,7 +51,7 @@ describe('the resets', () => {
     expect(modal).toBe(true);
     expect(options).toMatchObject({
       message: 'Perform a factory reset?', title: 'Zolvane Desktop - Factory Reset', checkboxLabel: 'Keep cached Kubernetes images',
-      buttons: ['Factory Reset', 'Cancel'], cancelId: 1, detail: expect.stringMatching(/^<p>Doing a factory reset will remove your cluster/),
+      buttons: ['Factory Reset', 'Cancel'], defaultId: 1, cancelId: 1, detail: expect.stringMatching(/^<p>Doing a factory reset will remove your cluster/),
     });
     expect(bridge.sentOn(ToMain.launchFactoryReset)).toEqual(sent);
   });

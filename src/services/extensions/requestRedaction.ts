@@ -3,7 +3,7 @@
  * environment, and a backend request's headers and body.
  */
 import { isPlainObject } from '@/common/objectPaths';
-import { IpcMainProxy } from '@/core/ipcMainProxy';
+import { IpcMainProxy } from '@/core/handlers/ipcMainProxy';
 
 const HIDDEN = '<redacted>';
 

@@ -9,7 +9,7 @@ import { packageContent, publisherKeyPair, startUpdateServers, type UpdateServer
 import { UPDATE_CACHE_FILE } from './updateCache';
 import { DEFAULT_API_URL } from './updateConfiguration';
 import { RETRY_DELAY_MS, UpdaterState } from './updater';
-import { testInstallation, type TestInstallation } from './updaterTestKit';
+import { testInstallation, type TestInstallation } from './testing/testInstallation';
 import type { UpdateCacheRecord } from './updateTypes';
 
 let servers: UpdateServers;

@@ -1,0 +1,92 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { afterEach, describe, expect, it, vi } from 'vitest';
+
+import { FakeVMBackend } from '../../../test/fakes/backendFake';
+
+vi.mock('@/base/paths', () => ({ paths: { logs: '/nonexistent' }, executablePath: (name: string) => `/resources/linux/bin/${ name }` }));
+vi.mock('@/base/logging', () => ({ getLog: () => ({ log: () => {}, error: () => {}, debug: () => {} }) }));
+
+const { createDefaultSettings } = await import('@/common/settings');
+const { resetBackendCollaborators, wireBackendCollaborators } = await import('@/core/backendControl/backendCollaborators');
+const { createBackend } = await import('@/core/backendControl/backendFactory');
+const { factoryResetArguments, launchFactoryReset } = await import('@/core/backendControl/factoryReset');
+const { createCoreState } = await import('@/core/coreState');
+const { resetPlatformFactsForTests, setPlatformFactsForTests } = await import('@/base/platform');
+
+afterEach(() => {
+  resetPlatformFactsForTests();
+  resetBackendCollaborators();
+});
+
+describe('createBackend', () => {
+  it.each<[string, string | undefined, string, string]>([
+    ['the mock everywhere with exactly "1"', '1', 'win32', 'mock'],
+    ['the platform backend with "true"', 'true', 'linux', 'lima x86_64'],
+    ['Lima on macOS', undefined, 'darwin', 'lima x86_64'],
+    ['WSL on Windows', '', 'win32', 'wsl'],
+  ])('chooses %s', (_name, mockSwitch, platform, expected) => {
+    const built: string[] = [];
+    const fake = () => new FakeVMBackend().asVMBackend();
+    const state = createCoreState();
+
+    setPlatformFactsForTests({ platform: platform as NodeJS.Platform, arch: 'x64', env: { ZD_MOCK_BACKEND: mockSwitch } });
+
+    const backend = createBackend({
+      mock: () => (built.push('mock'), fake()),
+      lima: arch => (built.push(`lima ${ arch }`), fake()),
+      wsl:  () => (built.push('wsl'), fake()),
+    }, state);
+
+    expect(built).toEqual([expected]);
+    expect(state.vmBackend).toBe(backend);
+    expect(backend.listenerCount('state-changed')).toBe(1);
+  });
+
+  it.each<[string, string, object, string]>([
+    ['an unsupported platform', 'freebsd', { lima: () => {} }, 'OS "freebsd" is not supported.'],
+    ['a platform whose backend this build lacks', 'linux', {}, 'The Lima machine backend is not part of this build. Set ZD_MOCK_BACKEND=1 to run on the built-in mock machine.'],
+  ])('fails for %s', (_name, platform, builders, message) => {
+    setPlatformFactsForTests({ platform: platform as NodeJS.Platform, arch: 'arm64', env: {} });
+    expect(() => createBackend(builders as any, createCoreState())).toThrow(message);
+  });
+});
+
+describe('launchFactoryReset', () => {
+  it.each<[boolean, boolean, string[]]>([
+    [true, false, ['reset', '--factory', '--cache=false']],
+    [false, false, ['reset', '--factory', '--cache=true']],
+    [true, true, ['reset', '--factory', '--cache=false', '--verbose=true']],
+  ])('keep images %s, debug %s', (keep, debug, expected) => {
+    expect(factoryResetArguments(keep, debug)).toEqual(expected);
+  });
+
+  it('starts zdctl detached with its output in a new private file, and does not wait', async () => {
+    const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'zd-reset-'));
+    const state = createCoreState();
+    const started: { command: string, args: string[], options: any, mode: number }[] = [];
+
+    // Another user's link under the old fixed name must not be followed.
+    fs.symlinkSync(path.join(tmp, 'victim'), path.join(tmp, 'zdctl-stdout.txt'));
+    setPlatformFactsForTests({ tmpdir: tmp });
+    state.currentSettings = createDefaultSettings({ platform: 'linux', kernelRelease: '6.1' });
+    wireBackendCollaborators({
+      spawnDetached: (command, args, options) => {
+        started.push({ command, args, options, mode: fs.fstatSync((options.stdio as number[])[1]).mode & 0o777 });
+      },
+    });
+    await launchFactoryReset(true, state);
+
+    expect(started).toEqual([{
+      command: '/resources/linux/bin/zdctl',
+      args:    ['reset', '--factory', '--cache=false'],
+      options: expect.objectContaining({ detached: true, windowsHide: true }),
+      mode:    0o600,
+    }]);
+    expect(fs.existsSync(path.join(tmp, 'victim'))).toBe(false);
+    expect(fs.readdirSync(tmp).filter(name => /^zdctl-stdout-.+\.txt$/.test(name))).toHaveLength(1);
+    fs.rmSync(tmp, { recursive: true, force: true });
+  });
+});

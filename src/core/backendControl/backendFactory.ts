@@ -1,0 +1,51 @@
+/**
+ * Chooses and creates the one VM backend of the process and subscribes the core to its events. The backends
+ * themselves are handed in by start-up, so the core does not depend on any of them.
+ */
+import { coreState, type CoreState } from '@/core/coreState';
+import { subscribeBackendEvents } from '@/core/backendControl/backendRelay';
+import { environment, platformName, processArch } from '@/base/platform';
+import type { VMBackend } from '@/base/contracts/vmBackend';
+
+export type MachineArchitecture = 'aarch64' | 'x86_64';
+
+export interface MachineBackendBuilders {
+  mock?(): VMBackend;
+  lima?(arch: MachineArchitecture): VMBackend;
+  wsl?(): VMBackend;
+}
+
+function missing(kind: string): never {
+  throw new Error(`The ${ kind } machine backend is not part of this build. Set ZD_MOCK_BACKEND=1 to run on the built-in mock machine.`);
+}
+
+function build(builders: MachineBackendBuilders): VMBackend {
+  const arch: MachineArchitecture = processArch() === 'arm64' ? 'aarch64' : 'x86_64';
+
+  // Only the exact value selects the mock: "true" or "yes" must not hide the real machine by accident.
+  if (environment().ZD_MOCK_BACKEND === '1') {
+    return builders.mock ? builders.mock() : missing('mock');
+  }
+
+  const platform = platformName();
+
+  switch (platform) {
+  case 'linux':
+  case 'darwin':
+    return builders.lima ? builders.lima(arch) : missing('Lima');
+  case 'win32':
+    return builders.wsl ? builders.wsl() : missing('WSL');
+  default:
+    throw new Error(`OS "${ platform }" is not supported.`);
+  }
+}
+
+/** Called once, at load. */
+export function createBackend(builders: MachineBackendBuilders, state: CoreState = coreState): VMBackend {
+  const backend = build(builders);
+
+  subscribeBackendEvents(backend, state);
+  state.vmBackend = backend;
+
+  return backend;
+}

@@ -1,0 +1,85 @@
+/**
+ * `backend.lock` in the application home: `zdctl` holds it while a snapshot operation runs, and the core only
+ * reads it. A file that is there but not (yet) readable JSON counts as held: the tool creates the file before
+ * it writes the content, and a reader that catches it in between must not take that for an error.
+ */
+import fs from 'node:fs';
+
+import type { BackendLock } from '@/common/backendState';
+import { ToWindow } from '@/common/windowMessages';
+import { backendCollaborators } from '@/core/backendControl/backendCollaborators';
+import { getLog } from '@/base/logging';
+import { mainEvents } from '@/base/mainEvents';
+import { paths } from '@/base/paths';
+import { BACKEND_LOCK_FILE, backendLockFile } from '@/base/snapshots/backendLockFile';
+
+export { BACKEND_LOCK_FILE };
+const LOCKED_MESSAGE = 'Snapshot operation in progress';
+
+export function backendLockPath(appHome = paths.appHome): string {
+  return backendLockFile(appHome);
+}
+
+/** The lock's content, or none when there is no lock file. Failures to read an existing file are raised. */
+export async function readBackendLock(lockPath = backendLockPath()): Promise<BackendLock | undefined> {
+  let text: string;
+
+  try {
+    text = await fs.promises.readFile(lockPath, 'utf-8');
+  } catch (error: any) {
+    if (error?.code === 'ENOENT') {
+      return undefined;
+    }
+    throw error;
+  }
+
+  try {
+    const content = JSON.parse(text);
+
+    if (typeof content === 'object' && content !== null && typeof content.action === 'string') {
+      return { action: content.action };
+    }
+  } catch {}
+  getLog('background').debug(`${ lockPath } is not complete yet; treating it as held`);
+
+  return { action: '' };
+}
+
+/** True while the lock file exists; every check tells the windows whether the backend is locked. */
+export async function checkBackendLock(lockPath = backendLockPath()): Promise<boolean> {
+  const lock = await readBackendLock(lockPath);
+
+  if (lock) {
+    mainEvents.emit('backend-locked-update', LOCKED_MESSAGE, lock.action);
+
+    return true;
+  }
+  mainEvents.emit('backend-locked-update', '');
+
+  return false;
+}
+
+function onBackendLockedUpdate(message: string, action?: string): void {
+  if (message) {
+    backendCollaborators.sendToAllWindows(ToWindow.backendLockedNote, action);
+  } else {
+    backendCollaborators.sendToAllWindows(ToWindow.backendUnlockedNote);
+  }
+}
+
+function onBackendLockedCheck(): void {
+  checkBackendLock().catch((error) => {
+    getLog('background').error('UnhandledRejectionWarning:', error);
+  });
+}
+
+/** Registered once at load. */
+export function registerBackendLockListeners(): () => void {
+  mainEvents.on('backend-locked-update', onBackendLockedUpdate);
+  mainEvents.on('backend-locked-check', onBackendLockedCheck);
+
+  return () => {
+    mainEvents.off('backend-locked-update', onBackendLockedUpdate);
+    mainEvents.off('backend-locked-check', onBackendLockedCheck);
+  };
+}

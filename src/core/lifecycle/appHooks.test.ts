@@ -1,0 +1,63 @@
+import { EventEmitter } from 'node:events';
+
+import { describe, expect, it, vi } from 'vitest';
+
+import { FakeShell } from '@/shell/fake/FakeShell';
+import { createCoreState } from '@/core/coreState';
+
+import { registerAppHooks } from './appHooks';
+import { installRejectionHook } from '../../base/unhandledRejections';
+
+const tick = () => new Promise(resolve => setImmediate(resolve));
+
+function setup() {
+  const shell = new FakeShell();
+  const state = createCoreState();
+  const openMain = vi.fn();
+  const log = { log: vi.fn(), warn: vi.fn() };
+
+  registerAppHooks({ app: shell.app, state, log, openMain, hideDock: () => {} });
+
+  return { shell, state, openMain, log };
+}
+
+describe('second instance and activation', () => {
+  it('bring the main window forward only once the first-run step has passed and the schemes are served', async() => {
+    const { shell, state, openMain, log } = setup();
+
+    shell.secondInstance();
+    shell.activate();
+    await tick();
+    expect(openMain).not.toHaveBeenCalled();
+    expect(log.log).toHaveBeenCalledWith('Still processing the first-run dialog: not opening main window');
+
+    state.firstRunDone = true;
+    shell.activate();
+    await tick();
+    expect(openMain).not.toHaveBeenCalled();
+
+    // Both requests that waited at the closed gate are answered once it opens, and a new one at once.
+    state.protocolsReady.resolve();
+    await tick();
+    expect(openMain).toHaveBeenCalledTimes(2);
+    shell.secondInstance();
+    await tick();
+    expect(openMain).toHaveBeenCalledTimes(3);
+    expect(log.warn).toHaveBeenCalledWith('A second instance was started');
+  });
+});
+
+describe('failures nobody awaited', () => {
+  it.each([
+    ['a refused connection to the cluster port', { code: 'ECONNREFUSED', port: 6443 }, false],
+    ['a refused connection elsewhere', { code: 'ECONNREFUSED', port: 8080 }, true],
+    ['any other failure', new Error('boom'), true],
+  ])('%s', (_name, reason, logged) => {
+    const target = new EventEmitter();
+    const log = { error: vi.fn() };
+
+    installRejectionHook({ kubernetesPort: () => 6443, log }, target as unknown as NodeJS.Process);
+    target.emit('unhandledRejection', reason);
+    expect(log.error.mock.calls.length > 0).toBe(logged);
+  });
+});
