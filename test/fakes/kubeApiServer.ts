@@ -92,8 +92,8 @@ export interface FakeKubeApiOptions {
   tls?:   { cert: string, key: string, ca?: string };
   /** The loopback port to listen on; any free one without. */
   port?:  number;
-  /** The bearer token let in; `FAKE_KUBE_TOKEN` without. */
-  token?: string;
+  /** The bearer token let in; `FAKE_KUBE_TOKEN` without, none for null (certificates only). */
+  token?: string | null;
 }
 
 const status = (code: number, reason: string, message: string) => ({ kind: 'Status', apiVersion: 'v1', metadata: {}, status: 'Failure', message, reason, code });
@@ -127,7 +127,7 @@ function targetOf(pathname: string): Target | undefined {
 }
 
 export async function startFakeKubeApi(options: FakeKubeApiOptions = {}): Promise<FakeKubeApi> {
-  const token = options.token ?? FAKE_KUBE_TOKEN;
+  const token = options.token === undefined ? FAKE_KUBE_TOKEN : options.token;
   const store = new KubeObjectStore();
   const forwarding = new PortForwarding();
   const podTargets = new Map<string, Record<number, number>>();
@@ -139,7 +139,7 @@ export async function startFakeKubeApi(options: FakeKubeApiOptions = {}): Promis
   const json = (response: http.ServerResponse, code: number, body: unknown, contentType = 'application/json') => {
     response.writeHead(code, { 'Content-Type': contentType }).end(JSON.stringify(body));
   };
-  const authenticated = (request: http.IncomingMessage) => request.headers.authorization === `Bearer ${ token }` || (request.socket as TLSSocket).authorized === true;
+  const authenticated = (request: http.IncomingMessage) => (token !== null && request.headers.authorization === `Bearer ${ token }`) || (request.socket as TLSSocket).authorized === true;
 
   for (const name of ['default', 'kube-system', 'kube-public', 'kube-node-lease']) {
     store.put(NAMESPACES, { metadata: { name }, spec: { finalizers: ['kubernetes'] }, status: { phase: 'Active' } });
@@ -322,7 +322,7 @@ export async function startFakeKubeApi(options: FakeKubeApiOptions = {}): Promis
       failingLists = count;
       failStatus = code;
     },
-    kubeconfig: (name, ca) => kubeconfigFor(serverUrl, name, token, ca),
+    kubeconfig: (name, ca) => kubeconfigFor(serverUrl, name, token ?? undefined, ca),
     close: () => new Promise<void>((resolve) => {
       store.endWatches(true);
       forwarding.close();
