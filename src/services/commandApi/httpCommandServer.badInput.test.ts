@@ -250,6 +250,8 @@ describe('requests that do not parse as HTTP', () => {
       badRequest, ''],
     ['an expectation the server cannot meet', () => `PUT /v1/factory_reset HTTP/1.1\r\n${ headers() }\r\nExpect: teapot\r\nContent-Length: 2\r\n\r\n{}`,
       'HTTP/1.1 417 Expectation Failed', ''],
+    ['a proxy request', () => `CONNECT 127.0.0.1:22 HTTP/1.1\r\n${ headers() }\r\n\r\n`, 'HTTP/1.1 405 Method Not Allowed',
+      'The command API is no proxy: CONNECT is not served'],
     ['headers larger than any client sends', () => `GET /v1/settings HTTP/1.1\r\n${ headers() }\r\nX-Padding: ${ 'x'.repeat(64 * 1024) }\r\n\r\n`,
       'HTTP/1.1 431 Request Header Fields Too Large', ''],
   ])('refuses %s', async(_name, request, status, body) => {
