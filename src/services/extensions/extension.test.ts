@@ -197,6 +197,18 @@ describe.skipIf(skip)(`an extension image installed on a real engine${ skip ? ` 
     await expect(extension('2.0.0').uninstall()).resolves.toBe(true);
   });
 
+  it('removes an extension that is not installed without the engine pulling its image or making a container of it', async() => {
+    const engineCalls = vi.spyOn(client, 'runClient');
+
+    try {
+      await expect(extension('7.7.7', 'registry.example/never/pulled').uninstall()).resolves.toBe(true);
+      expect(engineCalls).not.toHaveBeenCalled();
+    } finally {
+      engineCalls.mockRestore();
+    }
+    expect(deps.writeSettings).toHaveBeenLastCalledWith({ application: { extensions: { installed: { 'registry.example/never/pulled': null } } } });
+  });
+
   it('an extension without a backend gets no compose directory and no compose commands', async() => {
     const plain = extension('1', 'zd-test/plain');
 
