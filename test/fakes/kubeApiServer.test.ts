@@ -23,7 +23,9 @@ const TSX = path.resolve('node_modules/.bin/tsx');
 
 type Obj = Record<string, any>;
 
-describe.skipIf(!fs.existsSync(KUBECTL))('the hand-run server, as kubectl sees it', () => {
+const noKubectl = fs.existsSync(KUBECTL) ? '' : ` (skipped: no ${ KUBECTL }, Debian's kubernetes-client)`;
+
+describe.skipIf(!!noKubectl)(`the hand-run server, as kubectl sees it${ noKubectl }`, () => {
   let dir: string;
   let server: ChildProcess;
   let kubeconfig: string;
