@@ -55,6 +55,7 @@ export function coreWorkerCore(wiring: CommandWorkerWiring): CommandWorkerCore {
     startBackend:               () => startBackend(),
     checkBackendLock:           () => checkBackendLock(),
     readBackendLock:            () => readBackendLock(),
+    lastStartFailure:           () => coreState.lastStartFailure,
     createAllowedImageListConf: allowedImages => wiring.createAllowedImageListConf(allowedImages),
   };
 

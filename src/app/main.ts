@@ -14,6 +14,7 @@ import { registerAppHooks } from '@/core/lifecycle/appHooks';
 import { wireBackendCollaborators } from '@/core/backendControl/backendCollaborators';
 import { createBackend } from '@/core/backendControl/backendFactory';
 import { FailureReport } from '@/core/failures/failureReport';
+import { failureDialogText } from '@/core/failures/failureDialogText';
 import { registerBackendLockListeners } from '@/core/backendControl/backendLock';
 import { isDevOrTest } from '@/base/buildFlags';
 import { spawnFile } from '@/base/childProcess';
@@ -21,6 +22,7 @@ import { coreState } from '@/core/coreState';
 import { registerCoreHandlers } from '@/core/handlers';
 import { setDefaultIpcMainEndpoint } from '@/core/handlers/ipcMainProxy';
 import { clearLogDirectory, getLog, setLogLevel } from '@/base/logging';
+import { mainI18n } from '@/base/mainI18n';
 import { mainEvents } from '@/base/mainEvents';
 import { registerPathManagers, setPathManagementStrategy } from '@/core/settings/pathManagerSelection';
 import { executablePath, paths } from '@/base/paths';
@@ -116,7 +118,11 @@ async function main(): Promise<void> {
     sendToAllWindows:          (channel, ...args) => windows.sendToAllWindows(channel, ...args),
     showNotification:          options => shell.showNotification(options),
     showErrorBox,
-    openKubernetesErrorDialog: (title, message, details) => windows.openKubernetesErrorDialog(title, message, details),
+    openKubernetesErrorDialog: (title, message, details) => {
+      failures.noteWhereScreenless(title, failureDialogText(mainI18n.t, message, details));
+
+      return windows.openKubernetesErrorDialog(title, message, details);
+    },
     openMessageBox:            (options, modal) => windows.openMessageBox(options, modal),
     quit:                      () => shell.app.quit(),
     ...engineCollaborators(shell, windows),

@@ -12,6 +12,7 @@ import { coreState, type IntegrationManagerHandle, type LocalServerHandle } from
 import { getLog } from '@/base/logging';
 import { mainEvents } from '@/base/mainEvents';
 import { mainI18n } from '@/base/mainI18n';
+import { unmetPrerequisiteText } from '@/common/unmetPrerequisiteText';
 import { getWSLInfo, probeMacOSVersion, getMacOSVersion } from '@/base/osVersion';
 import { setPathManagementStrategy } from '@/core/settings/pathManagerSelection';
 import { executablePath, paths } from '@/base/paths';
@@ -95,7 +96,10 @@ export function startupDeps(wiring: StartupWiring): StartupDeps {
       log:          (message, ...args) => background.log(message, ...args),
     }),
     openUnmetPrerequisitesDialog: (reason, ...args) => {
-      failures.noteWhereScreenless('Zolvane Desktop cannot run on this machine', reason);
+      const t = mainI18n.t;
+
+      failures.noteWhereScreenless(t('unmetPrerequisites.title'),
+        [t('unmetPrerequisites.message'), `  ${ unmetPrerequisiteText(reason, ...args) }`, t('unmetPrerequisites.action')].join('\n'));
 
       return windows.openUnmetPrerequisitesDialog(reason as any, ...args);
     },
@@ -156,7 +160,7 @@ export function startupDeps(wiring: StartupWiring): StartupDeps {
     showStartupFailure:         failure => showStartupFailure(failure),
     showErrorDialog:            (title, message, fatal) => showErrorDialog(title, message, fatal),
     showErrorBox:               (title, message) => failures.show(title, message),
-    quit: () => shell.app.quit(),
+    quit: exitCode => shell.app.quit(exitCode),
     exit: code => shell.app.exit(code),
   };
 }

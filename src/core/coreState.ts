@@ -81,6 +81,8 @@ export interface CoreState {
   containerStatsHandler:        EngineClientHolder | undefined;
 
   newsFeedCache: { expires: number, feed: string } | undefined;
+  /** What the failure report of the last start said, and when: what `zdctl start` tells of a start that failed. */
+  lastStartFailure: { text: string, at: number } | undefined;
 }
 
 export function createCoreState(): CoreState {
@@ -104,7 +106,8 @@ export function createCoreState(): CoreState {
     containerExecHandler:         undefined,
     containerStatsHandler:        undefined,
 
-    newsFeedCache: undefined,
+    newsFeedCache:    undefined,
+    lastStartFailure: undefined,
   };
 }
 

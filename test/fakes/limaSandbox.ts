@@ -77,6 +77,8 @@ export function makeLimaSandbox(options: { debug?: () => boolean } = {}): LimaSa
 
   installFakeLimactl(locations.toolsBin);
   fs.symlinkSync('/usr/bin/qemu-img', locations.qemuImg);
+  // The fake limactl boots nothing: the boot image is there only to be found.
+  fs.writeFileSync(locations.baseDiskImage, '');
   fs.mkdirSync(locations.limaHome, { recursive: true });
   const runner = new LimaToolRunner({ locations, log, debug: options.debug });
   const limactl = (...args: string[]) => {

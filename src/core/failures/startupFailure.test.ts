@@ -70,6 +70,8 @@ describe('showStartupFailure for start failures', () => {
       expect(beforeDelay).toEqual([]);
       expect(seen).toEqual([`dialog ${ title } | ${ dialogText } | limactl start`]);
       expect(state.quitting).toBe(false);
+      // What a script that started the machine is told of the failure.
+      expect(state.lastStartFailure?.text).toBe(`${ title }: ${ dialogText }`);
     });
 
     it('shows the error box when there are no details', async () => {

@@ -65,6 +65,7 @@ export async function showStartupFailure(failure: unknown, state: CoreState = co
     title = nonEmptyText((failure as any).context) ?? title;
   }
 
+  state.lastStartFailure = { text: `${ title }: ${ detail || message }`, at: Date.now() };
   log().log('Zolvane Desktop was unable to start:', failure);
   await new Promise(resolve => setTimeout(resolve, FAILURE_DETAILS_DELAY_MS));
 

@@ -72,7 +72,7 @@ export interface StartupDeps {
   showErrorDialog(title: string, message: string, fatal: boolean): Promise<void>;
   /** A box, or stderr where no box can be shown; the caller decides whether the application goes on. */
   showErrorBox(title: string, message: string): Promise<void>;
-  quit(): void;
+  quit(exitCode?: number): void;
   exit(code: number): void;
 }
 
@@ -97,9 +97,9 @@ export class Startup {
   }
 
   /** Quits for good: no first quit pass, nothing to stop yet. */
-  protected quitNow(): never {
+  protected quitNow(exitCode?: number): never {
     this.state.quitting = true;
-    this.deps.quit();
+    this.deps.quit(exitCode);
     throw new EndOfStartup();
   }
 
@@ -153,7 +153,8 @@ export class Startup {
 
     if (unmet) {
       await deps.openUnmetPrerequisitesDialog(unmet.reason, ...unmet.args);
-      this.quitNow();
+      // A script that started the app learns that it cannot run here.
+      this.quitNow(1);
     }
     this.checkQuit('the network set-up');
     // The defaults are in place at once; reading the certificates goes on beside the rest of start-up, and only the
