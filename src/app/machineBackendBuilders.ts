@@ -24,7 +24,8 @@ import { WSLBackend } from '@/backend/wsl/wslBackend';
 import { wslBackendOptions } from '@/backend/wsl/wslBackendSetup';
 import { limaKubernetesBackendBuilder, wslKubernetesBackendBuilder } from '@/app/kubernetesBackendWiring';
 import { mockPortForwarder } from '@/app/mockPortForwarding';
-import { createEngineClient } from '@/cluster/engines/engineClientFactory';
+import { engineClientsWithRegistry } from '@/cluster/engines/engineClientFactory';
+import type { RegistryTags } from '@/cluster/engines/engineTags';
 import { credentialServerStatePath } from '@/cluster/credentials/httpCredentialHelperServer';
 
 export interface MachineBackendWiring {
@@ -32,6 +33,8 @@ export interface MachineBackendWiring {
   openSudoPrompt: (explanations: SudoExplanations) => Promise<boolean>;
   /** The Lima machine's k3s backend, when not the real one (tests). */
   limaKubernetes?: KubernetesBackendFactory<LimaBackend>;
+  /** The registry look-up of the engines' tag listings. */
+  registryTags:    RegistryTags;
 }
 
 function limaBackend(wiring: MachineBackendWiring, arch: 'aarch64' | 'x86_64'): LimaBackend {
@@ -42,7 +45,7 @@ function limaBackend(wiring: MachineBackendWiring, arch: 'aarch64' | 'x86_64'): 
   return new LimaBackend({
     arch,
     kubeBackendFactory:  wiring.limaKubernetes ?? limaKubernetesBackendBuilder(arch),
-    engineClientFactory: createEngineClient,
+    engineClientFactory: engineClientsWithRegistry(wiring.registryTags),
     dirs:                {
       lima: paths.lima, logs: paths.logs, cache: paths.cache, resources: paths.resources, altAppHome: paths.altAppHome,
       credentialServerFile: credentialServerStatePath(paths.appHome),
@@ -77,6 +80,6 @@ export function machineBackendBuilders(wiring: MachineBackendWiring): MachineBac
   return {
     mock: () => new MockBackend({ forwarder: mockPortForwarder }),
     lima: arch => limaBackend(wiring, arch),
-    wsl:  () => new WSLBackend(wslKubernetesBackendBuilder(), wslBackendOptions(createEngineClient, credentialServerStatePath(paths.appHome))),
+    wsl:  () => new WSLBackend(wslKubernetesBackendBuilder(), wslBackendOptions(engineClientsWithRegistry(wiring.registryTags), credentialServerStatePath(paths.appHome))),
   };
 }

@@ -45,9 +45,11 @@ import { machineBackendBuilders } from '@/app/machineBackendBuilders';
 import { startupDeps } from '@/app/startupWiring';
 import { networkStatusService, trayMenu } from '@/app/trayWiring';
 import { DockerDirManager } from '@/cluster/credentials/dockerDirManager';
+import { credentialHelperCommand } from '@/cluster/credentials/credentialHelperRunner';
 import { HttpCredentialHelperServer } from '@/cluster/credentials/httpCredentialHelperServer';
 import { createIntegrationManager } from '@/cluster/integration/integrationManager';
 import { ManualPathManager } from '@/cluster/pathManagement/manualPathManager';
+import { registryTagLookup } from '@/cluster/registry/registryTagLookup';
 import { RcFilePathManager } from '@/cluster/pathManagement/rcFilePathManager';
 import { createUpdater } from '@/app/updaterWiring';
 
@@ -132,7 +134,20 @@ async function main(): Promise<void> {
     trigger: id => mainEvents.invoke('diagnostics-trigger', id),
   });
 
-  createBackend(machineBackendBuilders({ dockerDir, openSudoPrompt: explanations => windows.openSudoPrompt(explanations) }));
+  const credentialHelpers = (log: ReturnType<typeof getLog>) => ({
+    dockerConfigPath: path.join(homeDirectory(), '.docker', 'config.json'),
+    env:              environment(),
+    resourcesBin:     path.dirname(executablePath('zdctl')),
+    stderr:           log,
+    log,
+  });
+  const registryTags = registryTagLookup({
+    fetch:       (url, init) => shell.net.fetch(url, init),
+    credentials: (command, payload) => credentialHelperCommand(credentialHelpers(background), command, payload),
+    log:         background,
+  });
+
+  createBackend(machineBackendBuilders({ dockerDir, openSudoPrompt: explanations => windows.openSudoPrompt(explanations), registryTags }));
 
 
   const integrations = createIntegrationManager(platformName(), () => ({
@@ -142,13 +157,7 @@ async function main(): Promise<void> {
   const credentialServer = new HttpCredentialHelperServer({
     appHome: paths.appHome,
     log:     getLog('server'),
-    helpers: () => ({
-      dockerConfigPath: path.join(homeDirectory(), '.docker', 'config.json'),
-      env:              environment(),
-      resourcesBin:     path.dirname(executablePath('zdctl')),
-      stderr:           getLog('server'),
-      log:              getLog('server'),
-    }),
+    helpers: () => credentialHelpers(getLog('server')),
   });
   void checkOwnProcessGroup({ platform: platformName(), log: background });
 

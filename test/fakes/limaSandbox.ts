@@ -77,7 +77,8 @@ export function makeLimaSandbox(options: { debug?: () => boolean } = {}): LimaSa
 
   installFakeLimactl(locations.toolsBin);
   fs.symlinkSync('/usr/bin/qemu-img', locations.qemuImg);
-  // The fake limactl boots nothing: the boot image is there only to be found.
+  // The machine's boot image: limactl refuses a configuration whose image is missing.
+  fs.mkdirSync(path.dirname(locations.baseDiskImage), { recursive: true });
   fs.writeFileSync(locations.baseDiskImage, '');
   fs.mkdirSync(locations.limaHome, { recursive: true });
   const runner = new LimaToolRunner({ locations, log, debug: options.debug });

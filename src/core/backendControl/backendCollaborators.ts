@@ -3,11 +3,12 @@
  * extension manager, image processors, container sessions). Start-up wires the real ones once they exist;
  * until then each does the harmless thing, so the control runs (and is tested) on its own.
  */
-import { spawn, type SpawnOptions } from 'node:child_process';
+import type { SpawnOptions } from 'node:child_process';
 
 import type { FailureDetails } from '@/common/backendState';
 import type { ContainerEngineName, Settings } from '@/common/settings';
 import type { DialogOptions, DialogResult, SendToWindow } from '@/common/windowMessages';
+import { launchDetached } from '@/base/detachedLaunch';
 import { getLog } from '@/base/logging';
 import type { EngineClientHolder, ImageEventHandlerHandle, ImageProcessorHandle } from '@/core/coreState';
 import type { ContainerEngineClient } from '@/base/contracts/containerEngineClient';
@@ -55,13 +56,7 @@ export function defaultBackendCollaborators(): BackendCollaborators {
     createImageEventHandler:     processor => ({ imageProcessor: processor }),
     createContainerExecHandler:  () => ({ updateClient: () => {} }),
     createContainerStatsHandler: () => ({ updateClient: () => {} }),
-    spawnDetached:               (command, args, options) => {
-      const child = spawn(command, args, { ...options, detached: true });
-
-      // A program that cannot be started reports it as an event; unobserved, that would end the application.
-      child.on('error', error => getLog('background').error(`Failed to start ${ command }:`, error));
-      child.unref();
-    },
+    spawnDetached:               (command, args, options) => launchDetached(getLog('background'), command, args, options),
   };
 }
 
