@@ -14,7 +14,7 @@ import { NETWORK_PROBE_HOST } from '@/cluster/networking/networkStatusService';
 import { DOCUMENTATION_SITE } from '@/services/diagnostics/checks/checkDeps';
 
 import { startConnectProxy, type ConnectProxy } from '../test/fakes/connectProxy';
-import { fakeK3sExecutable, publishK3sRelease } from '../test/fakes/fakeK3sRelease';
+import { FAKE_K3S_TOKEN, fakeK3sExecutable, publishK3sRelease } from '../test/fakes/fakeK3sRelease';
 import { startK3sReleaseServer, type K3sReleaseServer } from '../test/fakes/k3sReleaseServer';
 import { startFakeKubeApi, type FakeKubeApi } from '../test/fakes/kubeApiServer';
 import { TestCertificates } from '../test/fakes/testCertificates';
@@ -76,7 +76,7 @@ describe.skipIf(!!skipReason)(`Kubernetes on the Lima machine${ skipReason ? ` (
 
     proxy = await startConnectProxy({ routes: Object.fromEntries(SERVED_HOSTS.map(host => [`${ host }:443`, releasePort])) });
     // Where the machine's port forward puts the k3s API on the host.
-    kubeApi = await startFakeKubeApi({ tls: pki.issue({ commonName: 'k3s', issuer: ca, kind: 'server' }), port: 6443 });
+    kubeApi = await startFakeKubeApi({ tls: pki.issue({ commonName: 'k3s', issuer: ca, kind: 'server' }), port: 6443, token: FAKE_K3S_TOKEN });
     kubeApi.setNodeReady(true);
     // What a fresh k3s cluster lists.
     kubeApi.addService('default', 'kubernetes', [{ name: 'https', port: 443, targetPort: 6443 }]);

@@ -427,6 +427,50 @@ describe('the shell in Chromium', () => {
     expect(await answer).toEqual(expected);
   });
 
+  // The display (1600x1000) has no window manager: nothing but the shell places the box. A box taller than its
+  // parent still fits the screen, and a parent hanging off the screen gets its box inside the screen.
+  it.each([
+    ['its parent window', { x: 100, y: 50, width: 640, height: 480 }, { x: 420, y: 290 }],
+    ['no parent', undefined, { x: 800, y: 500 }],
+    ['a parent partly off the screen', { x: 1300, y: 800, width: 640, height: 480 }, undefined],
+  ])('puts a message box on the screen and inside it, centred on %s', async(_where, parentBounds, centre) => {
+    const parent = parentBounds ? shell.getAllWindows()[0] : undefined;
+    const before = parent?.getBounds();
+
+    parent?.setBounds(parentBounds!);
+    const answer = shell.dialogs.showMessageBox({
+      type: 'info', title: 'About', message: 'Zolvane Desktop', detail: 'A line\n'.repeat(30), buttons: ['OK'],
+    }, parent);
+
+    await withPage('https://zd-shell.invalid/message/', async(page) => {
+      const box = () => page.evaluate(() => ({
+        x: screenX, y: screenY, width: outerWidth, height: outerHeight, screenWidth: screen.width, screenHeight: screen.height,
+        buttonBottom: document.querySelector('button')!.getBoundingClientRect().bottom, innerHeight,
+      }));
+
+      try {
+        await expect.poll(async() => (await box()).x, { timeout: 10_000 }).toBeGreaterThanOrEqual(0);
+        const placed = await box();
+
+        expect(placed.y).toBeGreaterThanOrEqual(0);
+        expect(placed.x + placed.width).toBeLessThanOrEqual(placed.screenWidth);
+        expect(placed.y + placed.height).toBeLessThanOrEqual(placed.screenHeight);
+        expect(placed.buttonBottom).toBeLessThanOrEqual(placed.innerHeight);
+        if (centre) {
+          // Within the few pixels of a frame the page cannot see.
+          expect(Math.abs(placed.x + placed.width / 2 - centre.x)).toBeLessThanOrEqual(10);
+          expect(Math.abs(placed.y + placed.height / 2 - centre.y)).toBeLessThanOrEqual(10);
+        }
+      } finally {
+        await page.click('button[data-index="0"]');
+        if (before) {
+          parent!.setBounds(before);
+        }
+      }
+    });
+    expect(await answer).toEqual({ response: 0, checkboxChecked: false });
+  });
+
   it('answers the open-file dialog with the path of the file chosen in its page', async() => {
     const [window] = shell.getAllWindows();
     const file = path.join(base, 'Dockerfile');

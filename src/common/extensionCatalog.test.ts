@@ -26,4 +26,12 @@ describe('the built-in extension catalog', () => {
     expect(() => JSON.parse(entry.labels['com.docker.extension.screenshots'])).not.toThrow();
     expect([entry.title, entry.logo, entry.publisher, entry.short_description, entry.version].every(Boolean)).toBe(true);
   });
+
+  it('ships a logo of its own for every entry, none the same and none fetched from the network', () => {
+    const logos = extensionCatalog.map(entry => entry.logo);
+
+    expect(logos.filter(logo => !logo.startsWith('data:image/svg+xml,'))).toEqual([]);
+    expect(extensionCatalog.filter(entry => entry.labels['com.docker.desktop.extension.icon'] !== entry.logo)).toEqual([]);
+    expect(new Set(logos).size).toBe(logos.length);
+  });
 });

@@ -2,6 +2,7 @@
  * The extensions the application offers for installation. The main process reads only which of them work on the
  * containerd engine; the Extensions page shows them as cards and takes the version an upgrade installs from here.
  */
+import { extensionLogo } from './extensionLogo';
 
 export interface ExtensionCatalogEntry {
   /** The image repository: an extension id, never with a tag. */
@@ -38,7 +39,7 @@ const ASSETS = 'https://extensions.zolvane.example';
 
 function entry(facts: EntryFacts): ExtensionCatalogEntry {
   const name = facts.slug.split('/').pop() ?? facts.slug;
-  const logo = `${ ASSETS }/logos/${ name }.svg`;
+  const logo = extensionLogo(facts.slug);
   const labels: Record<string, string> = {
     'com.docker.desktop.extension.api.version': '>= 0.3.0',
     'com.docker.desktop.extension.icon':        logo,

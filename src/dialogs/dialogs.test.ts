@@ -60,6 +60,14 @@ describe('texts of the start-up dialogs', () => {
   ])('the button row on %s reads %j', (platform, order) => {
     expect(buttonRow(['Reset', 'Cancel'], platform).map(button => button.text)).toEqual(order);
   });
+
+  it.each([
+    ['the first without a default', undefined, 'Reset'],
+    ['the default one', 1, 'Cancel'],
+    ['the first when the default is no button', 5, 'Reset'],
+  ])('the highlighted button is %s', (_case, defaultId, primary) => {
+    expect(buttonRow(['Reset', 'Cancel'], 'linux', defaultId).filter(button => button.primary).map(button => button.text)).toEqual([primary]);
+  });
 });
 
 describe('content handshake dialogs', () => {

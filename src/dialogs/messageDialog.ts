@@ -8,6 +8,8 @@ export interface MessageDialogOptions {
   checkboxLabel?: string;
   buttons?: string[];
   cancelId?: number;
+  /** The button drawn as the one to press; the first when not given. */
+  defaultId?: number;
   /** Names the request these options belong to; the answer carries it back, so it reaches that request alone. */
   requestId?: string | number;
 }
@@ -18,10 +20,14 @@ export interface DialogButton {
   primary: boolean;
 }
 
-/** Left to right: list order, or reversed on macOS so that the primary button stands at the right end. */
-export function buttonRow(buttons: readonly string[], platform: string): DialogButton[] {
+/**
+ * Left to right: list order, or reversed on macOS so that the primary button stands at the right end. The primary
+ * button is the first, or the default one a question names (a destructive question names its safe answer).
+ */
+export function buttonRow(buttons: readonly string[], platform: string, defaultId?: number): DialogButton[] {
   const list = buttons.length ? buttons : ['OK'];
-  const row = list.map((text, index) => ({ index, text, primary: index === 0 }));
+  const primary = Number.isInteger(defaultId) && defaultId! >= 0 && defaultId! < list.length ? defaultId : 0;
+  const row = list.map((text, index) => ({ index, text, primary: index === primary }));
 
   return platform === 'darwin' ? row.reverse() : row;
 }

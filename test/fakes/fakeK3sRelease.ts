@@ -10,6 +10,8 @@ import { releaseAsset, type K3sReleaseServer } from './k3sReleaseServer';
 
 /** Where the machine's k3s writes its kubeconfig. */
 const GUEST_KUBECONFIG = '/etc/zolvane/k3s/k3s.yaml';
+/** The token the kubeconfig it writes authenticates with. */
+export const FAKE_K3S_TOKEN = 'fake-k3s-token';
 
 export function fakeK3sExecutable(tag: string, caCertificate: string): string {
   const ca = Buffer.from(caCertificate).toString('base64');
@@ -41,7 +43,7 @@ contexts:
 current-context: default
 users:
 - name: default
-  user: {token: fake-k3s-token}
+  user: {token: ${ FAKE_K3S_TOKEN }}
 END
 mv ${ GUEST_KUBECONFIG }.new ${ GUEST_KUBECONFIG }
 echo "fake k3s server: API on port $port"

@@ -1,16 +1,35 @@
 /**
- * A Kubernetes API server on loopback, as much of one as the app's cluster code speaks: Services listed and
- * watched with resource versions (a watch can be cut to make the client restart it), Endpoints, Pods, Nodes,
- * HelmCharts, and the websocket pod port-forward (`v4.channel.k8s.io`) carried to a real TCP service.
+ * A stand-in for the Kubernetes API server (k3s's), on loopback, that the real kubectl and the app's client both
+ * take: discovery (plain and aggregated), Namespaces, Nodes, Services, Endpoints (with not-ready addresses), Pods
+ * and k3s's HelmCharts, listed with resource versions and watched from a version (see kubeApiStore.ts), field and
+ * label selectors, a bearer token or a client certificate, and the websocket pod port-forward carried to real
+ * loopback services. It leaves out: writes other than deleting a HelmChart, paging (`limit` is ignored), Table
+ * answers, protobuf, SPDY (kubectl's own port-forward), streaming lists (`sendInitialEvents`), and everything
+ * kubelet-side but the port-forward.
+ *
+ * By hand: `npx tsx test/fakes/kubeApiServer.ts --kubeconfig FILE` serves a Service `web` (default, port 80)
+ * whose pod answers HTTP 200, writes a kubeconfig for it to FILE, and runs until killed.
  */
+import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import type { Duplex } from 'node:stream';
+import type { TLSSocket } from 'node:tls';
+import { fileURLToPath } from 'node:url';
 
-import { WebSocketServer, type WebSocket } from 'ws';
+import { discoveryDocument, findResource, type ResourceType } from './kubeApiDiscovery';
+import { PortForwarding } from './kubeApiPortForward';
+import { fieldSelector, labelSelector, SelectorError, type Predicate } from './kubeApiSelectors';
+import { KubeObjectStore, typed } from './kubeApiStore';
+import { TestCertificates } from './testCertificates';
 
 type Obj = Record<string, any>;
+
+/** The bearer token the stand-in lets in unless told another, and the one `kubeconfigFor` writes. */
+export const FAKE_KUBE_TOKEN = 'test';
 
 export interface FakePod {
   namespace: string;
@@ -28,15 +47,22 @@ export interface FakeKubeApi {
   openForwards:  number;
   addService(namespace: string, name: string, ports: { name?: string, port: number, targetPort: number | string }[]): void;
   removeService(namespace: string, name: string): void;
-  setEndpoints(namespace: string, service: string, pods: string[]): void;
+  /** The Service's Endpoints: ready pods, and pods that are there but not ready. */
+  setEndpoints(namespace: string, service: string, pods: string[], notReadyPods?: string[]): void;
   addPod(pod: FakePod): void;
   setNodeReady(ready: boolean): void;
   setHelmCharts(charts: Obj[]): void;
   helmCharts(): Obj[];
-  /** Ends every open watch, as a server restart would. */
+  /** Ends every open watch cleanly, as the server does when a watch's time is up. */
+  endWatches(): void;
+  /** Cuts every open watch's connection, as a server restart would. */
   cutWatches(): void;
+  /** Forgets the change history: a watch from any version before now gets 410 Gone. */
+  compactHistory(): void;
   /** Answers the next `count` Service lists with this status. */
   failServiceLists(count: number, status?: number): void;
+  /** A kubeconfig that reaches this server with its token (trusting `ca` for a TLS server). */
+  kubeconfig(name?: string, ca?: string): string;
   close(): Promise<void>;
 }
 
@@ -61,205 +87,293 @@ export async function startEchoService(): Promise<{ port: number, close(): Promi
 }
 
 export interface FakeKubeApiOptions {
-  /** Serve TLS with this certificate, as k3s does (plain http without). */
-  tls?:  { cert: string, key: string };
+  /** Serve TLS with this certificate, as k3s does (plain http without); client certificates `ca` signed are let in. */
+  tls?:   { cert: string, key: string, ca?: string };
   /** The loopback port to listen on; any free one without. */
-  port?: number;
+  port?:  number;
+  /** The bearer token let in; `FAKE_KUBE_TOKEN` without. */
+  token?: string;
+}
+
+const status = (code: number, reason: string, message: string) => ({ kind: 'Status', apiVersion: 'v1', metadata: {}, status: 'Failure', message, reason, code });
+const resource = (group: string, name: string) => findResource(group, 'v1', name)!;
+const [NAMESPACES, NODES, SERVICES, ENDPOINTS, PODS] = ['namespaces', 'nodes', 'services', 'endpoints', 'pods'].map(name => resource('', name));
+const HELM_CHARTS = resource('helm.cattle.io', 'helmcharts');
+
+/** Query flags as the API server reads them: present and neither "0" nor "false". */
+const flag = (value: string | null) => value !== null && !/^(0|false)$/i.test(value);
+
+interface Target {
+  type:         ResourceType;
+  namespace?:   string;
+  name?:        string;
+  subresource?: string;
+}
+
+/** /api/v1/… or /apis/<group>/<version>/…, then [namespaces/<ns>/]<resource>[/<name>[/<subresource>]]. */
+function targetOf(pathname: string): Target | undefined {
+  const parts = pathname.split('/').filter(Boolean).map(decodeURIComponent);
+  const [group, version, rest] = parts[0] === 'api' ? ['', parts[1], parts.slice(2)] : [parts[1], parts[2], parts.slice(3)];
+  const namespaced = rest[0] === 'namespaces' && rest.length >= 3;
+  const [name, objectName, subresource] = namespaced ? rest.slice(2) : rest;
+  const type = (parts[0] === 'api' || parts[0] === 'apis') && name ? findResource(group, version, name) : undefined;
+
+  if (!type || (namespaced && !type.namespaced) || (!namespaced && type.namespaced && objectName) || (!namespaced && subresource)) {
+    return undefined;
+  }
+
+  return { type, namespace: namespaced ? rest[1] : undefined, name: objectName, subresource };
 }
 
 export async function startFakeKubeApi(options: FakeKubeApiOptions = {}): Promise<FakeKubeApi> {
-  let resourceVersion = 1;
-  const services = new Map<string, Obj>();
-  const endpoints = new Map<string, Obj>();
-  const pods = new Map<string, FakePod>();
-  const watchers = new Set<http.ServerResponse>();
+  const token = options.token ?? FAKE_KUBE_TOKEN;
+  const store = new KubeObjectStore();
+  const forwarding = new PortForwarding();
+  const podTargets = new Map<string, Record<number, number>>();
   const requests: string[] = [];
-  let nodeReady = false;
-  let charts: Obj[] = [];
   let failingLists = 0;
   let failStatus = 500;
-  const state = { openForwards: 0 };
+  let address = '';
 
-  const json = (response: http.ServerResponse, status: number, body: unknown) => {
-    response.writeHead(status, { 'Content-Type': 'application/json' }).end(JSON.stringify(body));
+  const json = (response: http.ServerResponse, code: number, body: unknown, contentType = 'application/json') => {
+    response.writeHead(code, { 'Content-Type': contentType }).end(JSON.stringify(body));
   };
-  const notify = (type: string, object: Obj) => {
-    for (const watcher of watchers) {
-      watcher.write(`${ JSON.stringify({ type, object }) }\n`);
+  const authenticated = (request: http.IncomingMessage) => request.headers.authorization === `Bearer ${ token }` || (request.socket as TLSSocket).authorized === true;
+
+  for (const name of ['default', 'kube-system', 'kube-public', 'kube-node-lease']) {
+    store.put(NAMESPACES, { metadata: { name }, spec: { finalizers: ['kubernetes'] }, status: { phase: 'Active' } });
+  }
+  const put = (type: ResourceType, object: Obj) => {
+    const namespace = object.metadata.namespace;
+
+    if (namespace && !store.get(NAMESPACES, undefined, namespace)) {
+      store.put(NAMESPACES, { metadata: { name: namespace }, status: { phase: 'Active' } });
     }
+
+    return store.put(type, object);
+  };
+  const setNode = (ready: boolean) => put(NODES, {
+    metadata: { name: 'node', labels: { 'kubernetes.io/hostname': 'node', 'node-role.kubernetes.io/control-plane': 'true' } },
+    status:   { conditions: [{ type: 'Ready', status: ready ? 'True' : 'False' }], nodeInfo: { kubeletVersion: 'v1.32.5+k3s1' } },
+  });
+
+  setNode(false);
+
+  const serve = (request: http.IncomingMessage, response: http.ServerResponse, url: URL) => {
+    const document = discoveryDocument(url.pathname, request.headers.accept, address);
+
+    if (document) {
+      return json(response, document.status, document.body, document.contentType);
+    }
+    const target = targetOf(url.pathname);
+
+    if (!target || target.subresource) {
+      return json(response, 404, status(404, 'NotFound', 'the server could not find the requested resource'));
+    }
+    const { type, namespace, name } = target;
+
+    if (name) {
+      const object = store.get(type, type.namespaced ? namespace : undefined, name);
+
+      if (request.method === 'DELETE' && type.verbs.includes('delete')) {
+        return object
+          ? (store.remove(type, namespace, name), json(response, 200, { kind: 'Status', apiVersion: 'v1', metadata: {}, status: 'Success', details: { name, group: type.group, kind: type.name } }))
+          : json(response, 404, status(404, 'NotFound', `${ type.name }.${ type.group } "${ name }" not found`));
+      }
+      if (request.method !== 'GET') {
+        return json(response, 405, status(405, 'MethodNotAllowed', `the server does not allow this method on the requested resource`));
+      }
+
+      return object ? json(response, 200, typed(type, object)) : json(response, 404, status(404, 'NotFound', `${ type.name } "${ name }" not found`));
+    }
+    if (request.method !== 'GET') {
+      return json(response, 405, status(405, 'MethodNotAllowed', `the server does not allow this method on the requested resource`));
+    }
+    let matches: Predicate;
+
+    try {
+      const [byField, byLabel] = [fieldSelector(url.searchParams.get('fieldSelector')), labelSelector(url.searchParams.get('labelSelector'))];
+
+      matches = object => (!namespace || object.metadata.namespace === namespace) && byField(object) && byLabel(object);
+    } catch (error) {
+      if (error instanceof SelectorError) {
+        return json(response, 400, status(400, 'BadRequest', error.message));
+      }
+      throw error;
+    }
+    const resourceVersion = url.searchParams.get('resourceVersion');
+    const timeout = url.searchParams.get('timeoutSeconds');
+
+    if ((resourceVersion && !/^\d+$/.test(resourceVersion)) || (timeout && !/^\d+$/.test(timeout))) {
+      return json(response, 400, status(400, 'BadRequest', `invalid resourceVersion or timeoutSeconds: "${ resourceVersion }", "${ timeout }"`));
+    }
+    if (flag(url.searchParams.get('watch'))) {
+      return store.watch({
+        resource: type, matches, resourceVersion, bookmarks: flag(url.searchParams.get('allowWatchBookmarks')), timeoutSeconds: timeout ? Number(timeout) : undefined,
+      }, response);
+    }
+    if (type === SERVICES && failingLists > 0) {
+      failingLists--;
+
+      return json(response, failStatus, status(failStatus, 'InternalError', 'unavailable'));
+    }
+    json(response, 200, { kind: `${ type.kind }List`, apiVersion: typed(type, {}).apiVersion, metadata: { resourceVersion: store.resourceVersion }, items: store.list(type, matches) });
   };
 
   const handler: http.RequestListener = (request, response) => {
     const url = new URL(request.url ?? '/', 'http://x');
-    const parts = url.pathname.split('/').filter(Boolean);
 
     requests.push(`${ request.method } ${ url.pathname }${ url.search }`);
-    if (url.pathname === '/api/v1/services') {
-      if (url.searchParams.get('watch') === 'true') {
-        response.writeHead(200, { 'Content-Type': 'application/json' });
-        response.flushHeaders();
-        watchers.add(response);
-        response.on('close', () => watchers.delete(response));
-
-        return;
-      }
-      if (failingLists > 0) {
-        failingLists--;
-
-        return json(response, failStatus, { kind: 'Status', code: failStatus, message: 'unavailable' });
-      }
-
-      return json(response, 200, { kind: 'ServiceList', apiVersion: 'v1', metadata: { resourceVersion: String(resourceVersion) }, items: [...services.values()] });
+    if (!authenticated(request)) {
+      return json(response, 401, status(401, 'Unauthorized', 'Unauthorized'));
     }
-    if (url.pathname === '/api/v1/nodes') {
-      return json(response, 200, { kind: 'NodeList', items: [{ metadata: { name: 'node' }, status: { conditions: [{ type: 'Ready', status: nodeReady ? 'True' : 'False' }] } }] });
-    }
-    // /api/v1/namespaces/<ns>/endpoints | /api/v1/namespaces/<ns>/pods/<name>
-    if (parts[0] === 'api' && parts[2] === 'namespaces' && parts[4] === 'endpoints') {
-      const selector = url.searchParams.get('fieldSelector') ?? '';
-      const wanted = /^metadata\.name==(.*)$/.exec(selector)?.[1];
-      const items = [...endpoints.values()].filter(item => item.metadata.namespace === parts[3] && (!wanted || item.metadata.name === wanted));
-
-      return json(response, 200, { kind: 'EndpointsList', metadata: {}, items });
-    }
-    if (parts[0] === 'api' && parts[2] === 'namespaces' && parts[4] === 'pods' && parts.length === 6) {
-      const pod = pods.get(`${ parts[3] }/${ parts[5] }`);
-
-      if (!pod) {
-        return json(response, 404, { kind: 'Status', code: 404, reason: 'NotFound', message: 'pod not found' });
-      }
-
-      return json(response, 200, {
-        kind:     'Pod',
-        metadata: { name: pod.name, namespace: pod.namespace },
-        spec:     { containers: [{ name: 'main', ports: Object.entries(pod.ports).map(([name, containerPort]) => ({ name, containerPort })) }] },
-      });
-    }
-    if (url.pathname === '/apis/helm.cattle.io/v1/namespaces/kube-system/helmcharts') {
-      return json(response, 200, { apiVersion: 'helm.cattle.io/v1', kind: 'HelmChartList', items: charts });
-    }
-    if (url.pathname.startsWith('/apis/helm.cattle.io/v1/namespaces/kube-system/helmcharts/') && request.method === 'DELETE') {
-      charts = charts.filter(chart => chart.metadata?.name !== parts.at(-1));
-
-      return json(response, 200, { kind: 'Status', status: 'Success' });
-    }
-    json(response, 404, { kind: 'Status', code: 404, message: `no route ${ url.pathname }` });
+    serve(request, response, url);
   };
-  const server = options.tls ? https.createServer(options.tls, handler) : http.createServer(handler);
+  const server = options.tls
+    ? https.createServer({ cert: options.tls.cert, key: options.tls.key, ...(options.tls.ca ? { ca: options.tls.ca, requestCert: true, rejectUnauthorized: false } : {}) }, handler)
+    : http.createServer(handler);
 
-  // The pod port-forward: each port gets a data and an error channel, each opened by the port number
-  // (2 bytes, little endian); data frames carry their channel number in their first byte.
-  const sockets = new WebSocketServer({ noServer: true, handleProtocols: protocols => (protocols.has('v4.channel.k8s.io') ? 'v4.channel.k8s.io' : false) });
-
-  server.on('upgrade', (request, socket, head) => {
+  server.on('upgrade', (request: http.IncomingMessage, socket: Duplex, head: Buffer) => {
     const url = new URL(request.url ?? '/', 'http://x');
-    const parts = url.pathname.split('/').filter(Boolean);
-    const pod = pods.get(`${ parts[3] }/${ parts[5] }`);
+    const target = targetOf(url.pathname);
+    const pod = target?.type === PODS && target.subresource === 'portforward' ? store.get(PODS, target.namespace, target.name!) : undefined;
     const port = Number(url.searchParams.get('ports'));
+    const refuse = (code: number, text: string, body: object) => socket.end(`HTTP/1.1 ${ code } ${ text }\r\nContent-Type: application/json\r\nConnection: close\r\n\r\n${ JSON.stringify(body) }`);
 
     requests.push(`UPGRADE ${ url.pathname }${ url.search }`);
-    if (parts[6] !== 'portforward' || !pod || !pod.targets[port]) {
-      socket.end('HTTP/1.1 404 Not Found\r\n\r\n');
-
-      return;
+    if (!authenticated(request)) {
+      return refuse(401, 'Unauthorized', status(401, 'Unauthorized', 'Unauthorized'));
     }
-    sockets.handleUpgrade(request, socket, head, (ws: WebSocket) => {
-      const portBytes = Buffer.alloc(2);
-
-      portBytes.writeUInt16LE(port);
-      ws.send(Buffer.concat([Buffer.from([0]), portBytes]));
-      ws.send(Buffer.concat([Buffer.from([1]), portBytes]));
-      const target = net.connect(pod.targets[port], '127.0.0.1');
-
-      state.openForwards++;
-      target.on('data', data => ws.send(Buffer.concat([Buffer.from([0]), data])));
-      target.on('close', () => ws.close());
-      target.on('error', () => ws.close());
-      ws.on('message', (data: Buffer) => {
-        if (data[0] === 0 && data.length > 1) {
-          target.write(data.subarray(1));
-        }
-      });
-      ws.on('close', () => {
-        state.openForwards--;
-        target.destroy();
-      });
+    if (!pod) {
+      return refuse(404, 'Not Found', status(404, 'NotFound', `pods "${ target?.name }" not found`));
+    }
+    if (!Number.isInteger(port) || port < 1 || port > 65535) {
+      return refuse(400, 'Bad Request', status(400, 'BadRequest', `invalid port "${ url.searchParams.get('ports') }"`));
+    }
+    forwarding.upgrade(request, socket, head, {
+      name: pod.metadata.name, uid: pod.metadata.uid, port, loopbackPort: podTargets.get(`${ target!.namespace }/${ target!.name }`)?.[port],
     });
   });
 
   await new Promise<void>((resolve, reject) => server.once('error', reject).listen(options.port ?? 0, '127.0.0.1', resolve));
+  address = `127.0.0.1:${ (server.address() as AddressInfo).port }`;
+  const serverUrl = `${ options.tls ? 'https' : 'http' }://${ address }`;
 
   return {
-    server:   `${ options.tls ? 'https' : 'http' }://127.0.0.1:${ (server.address() as AddressInfo).port }`,
+    server:   serverUrl,
     requests,
     get openForwards() {
-      return state.openForwards;
+      return forwarding.openForwards;
     },
     addService(namespace, name, ports) {
-      const service = {
-        kind:     'Service',
-        metadata: { name, namespace, uid: `${ namespace }-${ name }`, resourceVersion: String(++resourceVersion) },
-        spec:     { ports: ports.map(port => ({ ...port, protocol: 'TCP' })) },
-      };
-      const added = !services.has(`${ namespace }/${ name }`);
+      const index = store.list(SERVICES).length + 1;
 
-      services.set(`${ namespace }/${ name }`, service);
-      notify(added ? 'ADDED' : 'MODIFIED', service);
-    },
-    removeService(namespace, name) {
-      const service = services.get(`${ namespace }/${ name }`);
-
-      if (service) {
-        services.delete(`${ namespace }/${ name }`);
-        notify('DELETED', { ...service, metadata: { ...service.metadata, resourceVersion: String(++resourceVersion) } });
-      }
-    },
-    setEndpoints(namespace, service, podNames) {
-      endpoints.set(`${ namespace }/${ service }`, {
-        kind:     'Endpoints',
-        metadata: { name: service, namespace },
-        subsets:  podNames.length ? [{ addresses: podNames.map(pod => ({ ip: '10.0.0.1', targetRef: { kind: 'Pod', name: pod, namespace } })) }] : [],
+      put(SERVICES, {
+        metadata: { name, namespace },
+        spec:     { type: 'ClusterIP', clusterIP: `10.43.0.${ index }`, ports: ports.map(port => ({ ...port, protocol: 'TCP' })) },
       });
     },
+    removeService(namespace, name) {
+      store.remove(SERVICES, namespace, name);
+    },
+    setEndpoints(namespace, service, pods, notReadyPods = []) {
+      const addressOf = (pod: string) => ({
+        ip: store.get(PODS, namespace, pod)?.status.podIP ?? '10.42.0.254', nodeName: 'node', targetRef: { kind: 'Pod', name: pod, namespace },
+      });
+      const ports = (store.get(SERVICES, namespace, service)?.spec.ports ?? []).filter((port: Obj) => typeof port.targetPort === 'number')
+        .map((port: Obj) => ({ ...(port.name ? { name: port.name } : {}), port: port.targetPort, protocol: 'TCP' }));
+      const subset = { ...(pods.length ? { addresses: pods.map(addressOf) } : {}), ...(notReadyPods.length ? { notReadyAddresses: notReadyPods.map(addressOf) } : {}), ports };
+
+      put(ENDPOINTS, { metadata: { name: service, namespace }, subsets: pods.length || notReadyPods.length ? [subset] : [] });
+    },
     addPod(pod) {
-      pods.set(`${ pod.namespace }/${ pod.name }`, pod);
+      podTargets.set(`${ pod.namespace }/${ pod.name }`, pod.targets);
+      put(PODS, {
+        metadata: { name: pod.name, namespace: pod.namespace },
+        spec:     { nodeName: 'node', containers: [{ name: 'main', ports: Object.entries(pod.ports).map(([name, containerPort]) => ({ name, containerPort, protocol: 'TCP' })) }] },
+        status:   { phase: 'Running', podIP: `10.42.0.${ podTargets.size }` },
+      });
     },
-    setNodeReady(ready) {
-      nodeReady = ready;
-    },
+    setNodeReady: setNode,
     setHelmCharts(list) {
-      charts = list;
-    },
-    helmCharts: () => charts,
-    cutWatches() {
-      for (const watcher of watchers) {
-        watcher.destroy();
+      for (const chart of store.list(HELM_CHARTS)) {
+        store.remove(HELM_CHARTS, chart.metadata.namespace, chart.metadata.name);
+      }
+      for (const chart of list) {
+        put(HELM_CHARTS, { ...chart, metadata: { namespace: 'kube-system', ...chart.metadata } });
       }
     },
-    failServiceLists(count, status = 500) {
+    helmCharts: () => store.list(HELM_CHARTS).map(chart => typed(HELM_CHARTS, chart)),
+    endWatches: () => store.endWatches(),
+    cutWatches: () => store.endWatches(true),
+    compactHistory: () => store.compact(),
+    failServiceLists(count, code = 500) {
       failingLists = count;
-      failStatus = status;
+      failStatus = code;
     },
+    kubeconfig: (name, ca) => kubeconfigFor(serverUrl, name, token, ca),
     close: () => new Promise<void>((resolve) => {
-      for (const watcher of watchers) {
-        watcher.destroy();
-      }
-      sockets.clients.forEach(client => client.terminate());
+      store.endWatches(true);
+      forwarding.close();
       server.closeAllConnections();
       server.close(() => resolve());
     }),
   };
 }
 
-/** A kubeconfig text whose context (ours, or k3s's own "default") points at `server`; cluster and user share its name. */
-export function kubeconfigFor(server: string, name = 'zolvane-desktop'): string {
+/**
+ * A kubeconfig text whose context (ours, or k3s's own "default") points at `server`; cluster and user share its name.
+ * A TLS server is trusted through `ca`; plain http needs verification off, and kubectl sends no token over it.
+ */
+export function kubeconfigFor(server: string, name = 'zolvane-desktop', token = FAKE_KUBE_TOKEN, ca?: string): string {
+  const trust = ca ? { 'certificate-authority-data': Buffer.from(ca).toString('base64') } : { 'insecure-skip-tls-verify': true };
+
   return JSON.stringify({
     apiVersion:        'v1',
     kind:              'Config',
-    // The client takes plain http only with verification off; the fake serves plain http on loopback.
-    clusters:          [{ name, cluster: { server, 'insecure-skip-tls-verify': true } }],
-    users:             [{ name, user: { token: 'test' } }],
+    clusters:          [{ name, cluster: { server, ...trust } }],
+    users:             [{ name, user: { token } }],
     contexts:          [{ name, context: { cluster: name, user: name } }],
     'current-context': name,
   });
+}
+
+/** The hand-run server: a Service `web` whose pod answers HTTP, and a kubeconfig for it in `file`. */
+async function serveByHand(file: string): Promise<void> {
+  const web = http.createServer((_request, response) => response.writeHead(200, { 'Content-Type': 'text/plain' }).end('hello from web\n'));
+
+  await new Promise<void>(resolve => web.listen(0, '127.0.0.1', resolve));
+  // k3s serves TLS only, and kubectl sends its token over nothing else.
+  const certificates = new TestCertificates();
+  const ca = certificates.issue({ commonName: 'kube-api-ca' });
+  const api = await startFakeKubeApi({ tls: { ...certificates.issue({ commonName: 'kube-apiserver', kind: 'server', issuer: ca }), ca: ca.cert } });
+
+  certificates.remove();
+
+  api.addService('default', 'web', [{ name: 'http', port: 80, targetPort: 8080 }]);
+  api.addPod({ namespace: 'default', name: 'web-1', ports: { http: 8080 }, targets: { 8080: (web.address() as AddressInfo).port } });
+  api.setEndpoints('default', 'web', ['web-1']);
+  api.setNodeReady(true);
+  fs.writeFileSync(file, api.kubeconfig('zolvane-desktop', ca.cert), { mode: 0o600 });
+  process.stdout.write(`Kubernetes API server at ${ api.server }; its kubeconfig is ${ file }\n`);
+  const stop = async() => {
+    web.closeAllConnections();
+    web.close();
+    await api.close();
+    process.exit(0);
+  };
+
+  process.once('SIGTERM', stop);
+  process.once('SIGINT', stop);
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const at = process.argv.indexOf('--kubeconfig');
+  const file = at > 0 ? process.argv[at + 1] : undefined;
+
+  if (!file) {
+    process.stderr.write('usage: kubeApiServer.ts --kubeconfig FILE\n');
+    process.exit(2);
+  }
+  void serveByHand(file);
 }

@@ -7,6 +7,16 @@ import type stream from 'node:stream';
 
 import type { VMExecutor } from '@/base/contracts/vmExecutor';
 
+/** The most `readFile` brings into the main process: an extension's metadata and compose file are far smaller. */
+export const MAX_IMAGE_FILE_BYTES = 4 * 1024 * 1024;
+
+/** Refuses a file of `size` bytes that is over the limit, naming it. */
+export function checkImageFileSize(image: string, filePath: string, size: number): void {
+  if (size > MAX_IMAGE_FILE_BYTES) {
+    throw new Error(`Refusing to read ${ filePath } of the image ${ image }: it has ${ size } bytes, more than the ${ MAX_IMAGE_FILE_BYTES } allowed`);
+  }
+}
+
 export interface ComposeOptions {
   composeDir: string;
   name?:      string;
@@ -47,6 +57,7 @@ export type StreamedChild = ChildProcessByStdio<null, stream.Readable, stream.Re
 export interface ContainerEngineClient {
   /** Completes once the engine answers; fails with a message when it still does not after the client's time limit. */
   waitForReady(): Promise<void>;
+  /** Refuses a file larger than MAX_IMAGE_FILE_BYTES. */
   readFile(imageID: string, filePath: string, options?: { encoding?: BufferEncoding, namespace?: string }): Promise<string>;
   copyFile(imageID: string, sourcePath: string, destinationDir: string, options?: { namespace?: string, silent?: boolean }): Promise<void>;
   getTags(imageName: string, options?: { namespace?: string }): Promise<Set<string>>;

@@ -181,19 +181,32 @@ describe('first-run settings', () => {
 });
 
 describe('updater rules', () => {
-  it.each<[string, NodeJS.Platform, NodeJS.ProcessEnv, string, Record<string, unknown>, boolean]>([
+  it.each<[string, NodeJS.Platform, NodeJS.ProcessEnv, string, Record<string, unknown>, boolean, string?]>([
     ['forced on', 'linux', { ZD_FORCE_UPDATES_ENABLED: '1' }, '1.0.0-5-gabc', {}, true],
+    ['forced on in a test build', 'linux', { ZD_FORCE_UPDATES_ENABLED: '1' }, '1.0.0', {}, true, 'test'],
     ['forced on, but locked off', 'darwin', { ZD_FORCE_UPDATES_ENABLED: '1' }, '1.0.0', { application: { updater: { enabled: false } } }, false],
+    ['not forced on in a release on Linux', 'linux', { ZD_FORCE_UPDATES_ENABLED: '1' }, '1.0.0', {}, false, 'production'],
+    ['not forced on in a release for a build between releases', 'darwin', { ZD_FORCE_UPDATES_ENABLED: '1' }, '1.0.0-5-gabc', {}, false, 'production'],
     ['off on Linux outside an AppImage', 'linux', {}, '1.0.0', {}, false],
     ['on in an AppImage', 'linux', { APPIMAGE: '/x.AppImage' }, '1.0.0', {}, true],
     ['on for a release on macOS', 'darwin', {}, 'v1.0.0', {}, true],
     ['off for a build between releases on Windows', 'win32', {}, '1.0.0-12-g0abc1d', {}, false],
     ['off for a fallback version', 'darwin', { ZD_FORCE_UPDATES_ENABLED: '' }, '1.0.0-fallback', {}, false],
     ['locked on for Linux', 'linux', {}, '1.0.0', { application: { updater: { enabled: true } } }, true],
-  ])('%s', (_, platform, env, version, locked, enabled) => {
-    setPlatformFactsForTests({ platform, env });
+  ])('%s', (_, platform, env, version, locked, enabled, buildKind = 'development') => {
+    const saved = process.env.ZD_BUILD_KIND;
 
-    expect(makeStore({ appVersion: () => version }).loadSettings({ defaults: {}, locked }).application.updater.enabled).toBe(enabled);
+    process.env.ZD_BUILD_KIND = buildKind;
+    setPlatformFactsForTests({ platform, env });
+    try {
+      expect(makeStore({ appVersion: () => version }).loadSettings({ defaults: {}, locked }).application.updater.enabled).toBe(enabled);
+    } finally {
+      if (saved === undefined) {
+        delete process.env.ZD_BUILD_KIND;
+      } else {
+        process.env.ZD_BUILD_KIND = saved;
+      }
+    }
   });
 
   it.each<[string, boolean]>([

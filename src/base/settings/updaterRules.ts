@@ -1,5 +1,6 @@
 /** Whether automatic updates may stay on for this build and host, decided at every load. */
 import type { Settings } from '@/common/settings';
+import { isDevOrTest } from '@/base/buildFlags';
 import {
   environment, isLinux, isMacOS, isWindows,
 } from '@/base/platform';
@@ -14,7 +15,8 @@ export function isDevelopmentVersion(version: string): boolean {
 export function applyUpdaterSettingRules(settings: Settings, appVersion: string, log: SettingsLog): void {
   const env = environment();
 
-  if (env.ZD_FORCE_UPDATES_ENABLED) {
+  // A release never lets the environment overrule the user's and the administrator's choice.
+  if (env.ZD_FORCE_UPDATES_ENABLED && isDevOrTest()) {
     log.debug('updates enabled via ZD_FORCE_UPDATES_ENABLED');
     settings.application.updater.enabled = true;
   } else if (isMacOS() || isWindows() || (isLinux() && env.APPIMAGE !== undefined)) {

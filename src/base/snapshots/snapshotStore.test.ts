@@ -94,6 +94,22 @@ describe('SnapshotStore', () => {
     expect(await store.list()).toEqual([]);
   });
 
+  it.each([
+    ['a name with a C1 control (a terminal\'s CSI)', 'a\u009b2Jb', '', 'The snapshot name must not contain control characters'],
+    ['a name with DEL', 'a\u007f', '', 'The snapshot name must not contain control characters'],
+    ['a description with a terminal escape', 'a', 'x\u001b[2J', 'The snapshot description must not contain control characters'],
+    ['a description with a carriage return', 'a', 'shown\rhidden', 'The snapshot description must not contain control characters'],
+    ['a description too long to show', 'a', 'd'.repeat(10_001), 'The snapshot description is too long (at most 10000 characters)'],
+  ])('refuses %s and makes nothing', async(_name, name, description, reason) => {
+    await expect(store.create(name, description)).rejects.toThrow(reason);
+    expect(await store.list()).toEqual([]);
+  });
+
+  it('keeps a description of several lines and tabs as it is', async() => {
+    await store.create('lines', 'first\n\tsecond');
+    expect((await store.list())[0].description).toBe('first\n\tsecond');
+  });
+
   it('refuses a second snapshot of the same name and unknown names for restore and delete', async() => {
     await store.create('same');
     await expect(store.create('same')).rejects.toThrow('A snapshot named "same" already exists');

@@ -10,6 +10,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { hasControlCharacters } from '@/common/controlCharacters';
 import { CopyCancelled, copyTree } from '@/base/snapshots/treeCopy';
 
 export interface SnapshotEntry {
@@ -29,6 +30,11 @@ export class SnapshotFailure extends Error {}
 const RECORD = 'snapshot.json';
 const PARTS = 'parts';
 
+// A description may run over several lines, and nothing more.
+// eslint-disable-next-line no-control-regex
+const DESCRIPTION_CONTROL = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/;
+const MAX_DESCRIPTION_LENGTH = 10000;
+
 /** Why a name cannot be used, or nothing. */
 export function invalidNameReason(name: string): string | undefined {
   if (!name.trim()) {
@@ -37,12 +43,23 @@ export function invalidNameReason(name: string): string | undefined {
   if (name.startsWith('-')) {
     return 'The snapshot name must not begin with "-"';
   }
-  // eslint-disable-next-line no-control-regex
-  if (/[\u0000-\u001f\u007f]/.test(name)) {
+  if (hasControlCharacters(name)) {
     return 'The snapshot name must not contain control characters';
   }
   if (name.length > 250) {
     return 'The snapshot name is too long (at most 250 characters)';
+  }
+
+  return undefined;
+}
+
+/** Why a description cannot be kept, or nothing. */
+export function invalidDescriptionReason(description: string): string | undefined {
+  if (DESCRIPTION_CONTROL.test(description)) {
+    return 'The snapshot description must not contain control characters other than line breaks and tabs';
+  }
+  if (description.length > MAX_DESCRIPTION_LENGTH) {
+    return `The snapshot description is too long (at most ${ MAX_DESCRIPTION_LENGTH } characters)`;
   }
 
   return undefined;
@@ -126,7 +143,7 @@ export class SnapshotStore {
   }
 
   async create(name: string, description = '', signal?: AbortSignal): Promise<SnapshotEntry> {
-    const reason = invalidNameReason(name);
+    const reason = invalidNameReason(name) ?? invalidDescriptionReason(description);
 
     if (reason) {
       throw new SnapshotFailure(reason);

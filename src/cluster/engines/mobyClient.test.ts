@@ -49,7 +49,10 @@ describe.skipIf(skip)('MobyClient against a real engine', () => {
     tools.install('docker-cli-plugins/docker-compose');
     scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'zd-moby-'));
     await engine.importImage(IMAGE, {
-      files: { 'ui/index.html': 'page', 'ui/sub/a.txt': 'hello', 'etc/secret': 'outside' },
+      files: {
+        'ui/index.html': 'page', 'ui/sub/a.txt': 'hello', 'etc/secret': 'outside',
+        'limit.json': Buffer.alloc(4 * 1024 * 1024, 0x20), 'over.json': Buffer.alloc(4 * 1024 * 1024 + 1, 0x20),
+      },
       links: {
         'ui/sub/b.txt': ['hard', 'ui/sub/a.txt'], 'ui/sub/c.txt': ['symbolic', 'a.txt'], 'ui/gone': ['symbolic', '/nowhere'],
         'escape/up': ['symbolic', '../etc/secret'], 'escape/ok': ['symbolic', '../ui/index.html'],
@@ -128,6 +131,14 @@ describe.skipIf(skip)('MobyClient against a real engine', () => {
     await expect(moby.readFile(IMAGE, '/ui/sub/c.txt')).resolves.toBe('hello');
     await expect(moby.readFile(IMAGE, 'ui/index.html')).resolves.toBe('page');
     await expect(moby.readFile(IMAGE, '/ui/none')).rejects.toBeInstanceOf(CommandError);
+  });
+
+  it('readFile reads a file of the size limit and refuses one byte more', async() => {
+    const { moby } = client();
+
+    expect((await moby.readFile(IMAGE, '/limit.json')).length).toBe(4 * 1024 * 1024);
+    await expect(moby.readFile(IMAGE, '/over.json'))
+      .rejects.toThrow(`Refusing to read /over.json of the image ${ IMAGE }: it has 4194305 bytes, more than the 4194304 allowed`);
   });
 
   it('run answers the container of a name already in use, and stop removes it', async() => {

@@ -6,8 +6,10 @@ import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type {
-  ComposeExecOptions, ComposeOptions, ComposePortOptions, ContainerEngineClient, RunClientLog, RunClientOptions, StreamedChild,
+import {
+  checkImageFileSize,
+  type ComposeExecOptions, type ComposeOptions, type ComposePortOptions, type ContainerEngineClient, type RunClientLog, type RunClientOptions,
+  type StreamedChild,
 } from '@/base/contracts/containerEngineClient';
 import type { BackendName } from '@/base/contracts/vmBackend';
 import type { VMExecutor } from '@/base/contracts/vmExecutor';
@@ -178,8 +180,11 @@ export class MobyClient implements ContainerEngineClient {
 
     try {
       await this.copyFile(image, filePath, dir, { silent: true });
+      const file = path.join(dir, path.posix.basename(filePath));
 
-      return await fs.promises.readFile(path.join(dir, path.posix.basename(filePath)), { encoding: options.encoding ?? 'utf-8' });
+      checkImageFileSize(image, filePath, (await fs.promises.stat(file)).size);
+
+      return await fs.promises.readFile(file, { encoding: options.encoding ?? 'utf-8' });
     } finally {
       await fs.promises.rm(dir, { recursive: true, force: true, maxRetries: 3 });
     }

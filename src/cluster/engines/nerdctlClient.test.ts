@@ -77,7 +77,7 @@ describe('NerdctlClient', () => {
   it('readFile mounts the image, reads through the machine and undoes the mount last first', async() => {
     const { client, commands } = makeClient([
       ...mountRules(), { words: ['/usr/bin/readlink'], output: `${ MOUNT_DIR }/meta/v1.json\n` },
-      { words: ['readFile', `${ MOUNT_DIR }/meta/v1.json`], output: '{"v":1}' },
+      { words: ['/bin/stat'], output: '7\n' }, { words: ['readFile', `${ MOUNT_DIR }/meta/v1.json`], output: '{"v":1}' },
     ]);
 
     await expect(client.readFile('ext/image:1', '/metadata.json', { namespace: 'extensions' })).resolves.toBe('{"v":1}');
@@ -87,6 +87,7 @@ describe('NerdctlClient', () => {
       `/usr/bin/ctr --namespace extensions --address=/run/k3s/containerd/containerd.sock snapshot mounts ${ MOUNT_DIR } cid123`,
       `mount -t overlay overlay ${ MOUNT_DIR } -o lowerdir=/var/lib/x,ro`,
       `/usr/bin/readlink -f -- ${ MOUNT_DIR }/metadata.json`,
+      `/bin/stat -c %s -- ${ MOUNT_DIR }/meta/v1.json`,
       `${ MOUNT_DIR }/meta/v1.json`,
       `/bin/umount ${ MOUNT_DIR }`,
       `/bin/rm -rf ${ MOUNT_DIR }`,
@@ -102,6 +103,19 @@ describe('NerdctlClient', () => {
 
     await expect(client.readFile('img', '/metadata.json')).rejects.toThrow('/metadata.json is not a file inside the image img');
     expect(commands().filter(command => command.startsWith('/'))).not.toContain(resolved);
+    expect(commands().at(-1)).toBe('/usr/local/bin/nerdctl rm --force --volumes -- cid123');
+  });
+
+  it.each([
+    ['a file over the limit', `${ 4 * 1024 * 1024 + 1 }\n`, 'Refusing to read /metadata.json of the image img: it has 4194305 bytes, more than the 4194304 allowed'],
+    ['a size stat cannot tell', '', 'Could not find the size of /metadata.json in the image img: stat answered ""'],
+  ])('readFile refuses %s without reading it, and still undoes the mount', async(_name, size, message) => {
+    const { client, commands } = makeClient([
+      ...mountRules(), { words: ['/usr/bin/readlink'], output: `${ MOUNT_DIR }/big\n` }, { words: ['/bin/stat'], output: size },
+    ]);
+
+    await expect(client.readFile('img', '/metadata.json')).rejects.toThrow(message);
+    expect(commands()).not.toContain(`${ MOUNT_DIR }/big`);
     expect(commands().at(-1)).toBe('/usr/local/bin/nerdctl rm --force --volumes -- cid123');
   });
 
@@ -124,7 +138,8 @@ describe('NerdctlClient', () => {
 
   it('umount falls back to a lazy unmount', async() => {
     const { client, commands } = makeClient([
-      ...mountRules(), { words: ['/usr/bin/readlink'], output: `${ MOUNT_DIR }/f\n` }, { words: ['/bin/umount', MOUNT_DIR], fail: {}, times: 1 },
+      ...mountRules(), { words: ['/usr/bin/readlink'], output: `${ MOUNT_DIR }/f\n` }, { words: ['/bin/stat'], output: '0\n' },
+      { words: ['/bin/umount', MOUNT_DIR], fail: {}, times: 1 },
     ]);
 
     await client.readFile('img', '/f');

@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { checkImageFileSize } from '@/base/contracts/containerEngineClient';
 import type { ExecOptions, VMExecutor } from '@/base/contracts/vmExecutor';
 import { platformName, environment, tempDirectory } from '@/base/platform';
 import { runCleanups, withCleanups, type Cleanup } from '@/cluster/engines/cleanups';
@@ -96,6 +97,13 @@ export async function readImageFile(runner: InMachineRunner, image: string, file
     if (!resolved.startsWith(`${ dir }/`)) {
       throw new Error(`${ filePath } is not a file inside the image ${ image }`);
     }
+
+    const size = (await runner.vm.execCommand({ root: true, capture: true }, '/bin/stat', '-c', '%s', '--', resolved)).trim();
+
+    if (!/^\d+$/.test(size)) {
+      throw new Error(`Could not find the size of ${ filePath } in the image ${ image }: stat answered ${ JSON.stringify(size) }`);
+    }
+    checkImageFileSize(image, filePath, Number(size));
 
     return await runner.vm.readFile(resolved, { encoding: options.encoding ?? 'utf-8' });
   } finally {

@@ -6,6 +6,7 @@ import { EventEmitter } from 'node:events';
 
 import type { Dispatcher } from 'undici';
 
+import { failDispatch } from './dispatchFailure';
 import type { SessionProxyDispatcher, SessionProxyDispatcherOptions } from './sessionProxyDispatcher';
 
 /**
@@ -29,9 +30,7 @@ export class DeferredSessionDispatcher extends EventEmitter {
   }
 
   dispatch(options: Dispatcher.DispatchOptions, handler: Dispatcher.DispatchHandler): boolean {
-    this.agent().then(agent => agent.dispatch(options, handler), (error) => {
-      (handler as { onError?: (error: Error) => void }).onError?.(error);
-    });
+    this.agent().then(agent => agent.dispatch(options, handler), error => failDispatch(handler, error));
 
     return true;
   }

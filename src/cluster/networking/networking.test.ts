@@ -4,6 +4,7 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import tls from 'node:tls';
 import { pathToFileURL } from 'node:url';
 
 import * as esbuild from 'esbuild';
@@ -22,6 +23,7 @@ import { DeferredSessionDispatcher } from './deferredSessionDispatcher';
 import { proxyFromAnswer } from './proxyAnswer';
 import { SessionProxyAgent } from './sessionProxyAgent';
 import { setupNetworking, type NetworkDefaults } from './setupNetworking';
+import { TrustStore } from './trustStore';
 
 let pki: TestCertificates;
 let root: Issued;
@@ -110,11 +112,18 @@ describe('proxy answers', () => {
   });
 });
 
+/** A trust of the given CAs, read at once. */
+function trusting(ca: string[]) {
+  const trust = new TrustStore();
+
+  trust.update(ca);
+
+  return () => trust.current();
+}
+
 describe('the session proxy agent of Node\'s http and https', () => {
   function agent(ca: string[]) {
-    return new SessionProxyAgent({
-      httpAgent: new http.Agent(), httpsAgent: new https.Agent({ ca }), resolveProxy: viaProxy(), ca,
-    });
+    return new SessionProxyAgent({ httpAgent: new http.Agent(), trust: trusting(ca), resolveProxy: viaProxy() });
   }
 
   it('asks per URL and connects directly or through the proxy it names, trusting the given CAs', async() => {
@@ -142,9 +151,7 @@ describe('the session proxy agent of Node\'s http and https', () => {
       banner:      { js: "import { createRequire as __zdCreateRequire } from 'node:module'; const require = __zdCreateRequire(import.meta.url);" },
     });
     const { SessionProxyAgent: Bundled } = await import(pathToFileURL(path.join(out, 'agent.mjs')).href);
-    const sessionAgent = new Bundled({
-      httpAgent: new http.Agent(), httpsAgent: new https.Agent({ ca: [root.cert] }), resolveProxy: viaProxy(), ca: [root.cert],
-    });
+    const sessionAgent = new Bundled({ httpAgent: new http.Agent(), trust: trusting([root.cert]), resolveProxy: viaProxy() });
 
     expect(await get(`${ secureUrl }/via-proxy`, sessionAgent)).toBe('secure /via-proxy');
     expect(await get(`${ plainUrl }/via-proxy`, sessionAgent)).toBe('plain /via-proxy');
@@ -207,6 +214,77 @@ describe('network set-up', () => {
     await vi.waitFor(() => expect(bus.emitted[1]).toEqual(['cert-ca-certificates', [root.cert]]));
   });
 
+  it('builds a secure context per change of the certificates, not per connection', async() => {
+    const bus = events();
+    const defaults = await setupNetworking({ certificates: certificateSource(), resolveProxy: viaProxy(), events: bus, log: quietLog(), install: () => {} });
+    const dispatcher = defaults.dispatcher as unknown as Dispatcher;
+    const built = vi.spyOn(tls, 'createSecureContext');
+    const answered = async(count: number) => {
+      bus.request();
+      await vi.waitFor(() => expect(bus.emitted.filter(([event]) => event === 'cert-ca-certificates')).toHaveLength(count));
+    };
+
+    try {
+      for (const route of ['/direct/1', '/direct/2', '/via-proxy/1', '/via-proxy/2']) {
+        expect(await get(`${ secureUrl }${ route }`, defaults.agent)).toBe(`secure ${ route }`);
+        expect(await (await undiciFetch(`${ secureUrl }${ route }`, { dispatcher })).text()).toBe(`secure ${ route }`);
+      }
+      await answered(1);
+      expect(await get(`${ secureUrl }/direct/3`, defaults.agent)).toBe('secure /direct/3');
+      expect(built).not.toHaveBeenCalled();
+
+      fs.writeFileSync(path.join(dir, 'root.pem'), otherRoot.cert);
+      await answered(2);
+      expect(built).toHaveBeenCalledTimes(1);
+      await expect(get(`${ secureUrl }/direct/4`, defaults.agent)).rejects.toThrow(/certificate/i);
+      await expect(undiciFetch(`${ secureUrl }/via-proxy/4`, { dispatcher })).rejects.toThrow();
+      expect(built).toHaveBeenCalledTimes(1);
+    } finally {
+      built.mockRestore();
+      defaults.agent.destroy();
+      await defaults.dispatcher.close();
+    }
+  });
+
+  it('lets only the requests that need the certificates wait for them', async() => {
+    const release = path.join(dir, 'release');
+    const certificates = certificateSource();
+    const slowTool = path.join(dir, 'slow-p11tool');
+
+    fs.rmSync(release, { force: true });
+    fs.writeFileSync(slowTool, `#!/bin/sh\nwhile [ ! -e '${ release }' ]; do sleep 0.02; done\nexec '${ certificates.p11tool }' "$@"\n`, { mode: 0o755 });
+    const bus = events();
+    let defaults: NetworkDefaults | undefined;
+    const setUp = setupNetworking({
+      certificates: { ...certificates, p11tool: slowTool }, resolveProxy: viaProxy(), events: bus, log: quietLog(),
+      install: (given) => {
+        defaults = given;
+      },
+    });
+    const agent = defaults?.agent as SessionProxyAgent;
+    let secureBody: string | undefined;
+    const secureGet = get(`${ secureUrl }/direct/early`, agent).then((body) => {
+      secureBody = body;
+    });
+
+    try {
+      expect(await get(`${ plainUrl }/direct/early`, agent)).toBe('plain /direct/early');
+      expect(await (await undiciFetch(`${ plainUrl }/direct/early`, { dispatcher: defaults?.dispatcher as unknown as Dispatcher })).text()).toBe('plain /direct/early');
+      expect(secureBody).toBeUndefined();
+      expect(bus.emitted).toEqual([]);
+
+      fs.writeFileSync(release, '');
+      await setUp;
+      await secureGet;
+      expect(secureBody).toBe('secure /direct/early');
+      expect(bus.emitted).toEqual([['network-ready']]);
+    } finally {
+      fs.writeFileSync(release, '');
+      agent.destroy();
+      await defaults?.dispatcher.close();
+    }
+  });
+
   it('fails when the system certificates cannot be read, and announces nothing', async() => {
     const bus = events();
     const log = quietLog();
@@ -236,7 +314,7 @@ describe('network set-up', () => {
 });
 
 it('the fetch dispatcher loads its library only at the first request', async() => {
-  const dispatcher = new DeferredSessionDispatcher({ ca: [root.cert], resolveProxy: viaProxy() }) as unknown as Dispatcher;
+  const dispatcher = new DeferredSessionDispatcher({ trust: trusting([root.cert]), resolveProxy: viaProxy() }) as unknown as Dispatcher;
 
   expect(await (await undiciFetch(`${ secureUrl }/via-proxy/deferred`, { dispatcher })).text()).toBe('secure /via-proxy/deferred');
   expect(proxy.targets).toEqual([new URL(secureUrl).host]);

@@ -1,23 +1,32 @@
 /**
  * The process-wide agent of Node's http and https modules: asks the desktop shell which proxy each URL takes,
- * and connects through it or through the direct agents it was given.
+ * and connects through it or through the direct agents.
  */
 import type http from 'node:http';
-import type https from 'node:https';
+import https from 'node:https';
 import type { Duplex } from 'node:stream';
 
 import { Agent as AgentBase, type AgentConnectOpts } from 'agent-base';
 
 import { proxyFromAnswer } from './proxyAnswer';
+import type { Trust } from './trustStore';
 
 export interface SessionProxyAgentOptions {
-  httpAgent:  http.Agent;
-  httpsAgent: https.Agent;
+  httpAgent:     http.Agent;
+  /** The direct https agent's options but its trust. */
+  httpsOptions?: https.AgentOptions;
+  /** The trusted CAs and their secure context, for direct and proxied connections alike. */
+  trust():       Promise<Trust>;
   /** The shell's proxy resolution for a URL, in proxy auto-configuration answer form. */
   resolveProxy(url: string): Promise<string>;
-  /** Trusted CA certificates (PEM), for the connections through a proxy. */
-  ca:   string[];
   log?: { debug(message: string, ...args: unknown[]): void };
+}
+
+/** The agents built over one trust; a new trust gets new ones. */
+interface TrustedAgents {
+  trust:    Trust;
+  https:    https.Agent;
+  viaProxy: Map<string, AgentBase>;
 }
 
 function requestUrl(request: http.ClientRequest, options: AgentConnectOpts): string {
@@ -37,7 +46,7 @@ function exported<M extends object, K extends keyof M>(module: M & { default?: u
 }
 
 export class SessionProxyAgent extends AgentBase {
-  protected readonly viaProxy = new Map<string, AgentBase>();
+  protected trusted: TrustedAgents | undefined;
 
   constructor(protected readonly sessionOptions: SessionProxyAgentOptions) {
     super({ keepAlive: false });
@@ -56,27 +65,42 @@ export class SessionProxyAgent extends AgentBase {
     return proxyFromAnswer(answer, message => this.sessionOptions.log?.debug(message));
   }
 
-  protected async agentFor(proxy: string, secure: boolean): Promise<AgentBase> {
+  protected async trustedAgents(): Promise<TrustedAgents> {
+    const trust = await this.sessionOptions.trust();
+
+    if (this.trusted?.trust !== trust) {
+      // Connections of the agents before go on with the trust they began with.
+      this.trusted = {
+        trust,
+        https:    new https.Agent({ ...this.sessionOptions.httpsOptions, secureContext: trust.secureContext }),
+        viaProxy: new Map(),
+      };
+    }
+
+    return this.trusted;
+  }
+
+  protected async agentFor(agents: TrustedAgents, proxy: string, secure: boolean): Promise<AgentBase> {
     const key = `${ secure ? 'https' : 'http' } ${ proxy }`;
-    let agent = this.viaProxy.get(key);
+    let agent = agents.viaProxy.get(key);
 
     if (!agent) {
-      const { ca } = this.sessionOptions;
+      const { secureContext } = agents.trust;
 
       if (proxy.startsWith('socks')) {
         const SocksProxyAgent = exported(await import('socks-proxy-agent'), 'SocksProxyAgent');
 
-        agent = new SocksProxyAgent(proxy, { ca } as any);
+        agent = new SocksProxyAgent(proxy, { secureContext } as any);
       } else if (secure) {
         const HttpsProxyAgent = exported(await import('https-proxy-agent'), 'HttpsProxyAgent');
 
-        agent = new HttpsProxyAgent(proxy, { ca });
+        agent = new HttpsProxyAgent(proxy, { secureContext });
       } else {
         const HttpProxyAgent = exported(await import('http-proxy-agent'), 'HttpProxyAgent');
 
-        agent = new HttpProxyAgent(proxy, { ca });
+        agent = new HttpProxyAgent(proxy, { secureContext });
       }
-      this.viaProxy.set(key, agent);
+      agents.viaProxy.set(key, agent);
     }
 
     return agent;
@@ -85,20 +109,25 @@ export class SessionProxyAgent extends AgentBase {
   override async connect(request: http.ClientRequest, options: AgentConnectOpts): Promise<Duplex | http.Agent> {
     const proxy = await this.proxyFor(requestUrl(request, options));
 
-    if (!proxy) {
-      return options.secureEndpoint ? this.sessionOptions.httpsAgent : this.sessionOptions.httpAgent;
+    if (!proxy && !options.secureEndpoint) {
+      return this.sessionOptions.httpAgent;
     }
+    const agents = await this.trustedAgents();
 
-    const agent = await this.agentFor(proxy, options.secureEndpoint);
+    if (!proxy) {
+      return agents.https;
+    }
+    const agent = await this.agentFor(agents, proxy, options.secureEndpoint);
 
     // Connect through it here: handed the request, the proxy agent would make its TLS connection without our CAs.
-    return await agent.connect(request, { ...options, ca: this.sessionOptions.ca } as AgentConnectOpts);
+    return await agent.connect(request, { ...options, secureContext: agents.trust.secureContext } as AgentConnectOpts);
   }
 
   override destroy(): void {
-    for (const agent of this.viaProxy.values()) {
+    for (const agent of this.trusted?.viaProxy.values() ?? []) {
       agent.destroy();
     }
+    this.trusted?.https.destroy();
     super.destroy();
   }
 }

@@ -1,7 +1,7 @@
 /**
  * The start-up step before any network work: the system's CA certificates and the shell's proxy choice become
  * the process-wide defaults (Node's agents and the dispatcher of `fetch`), the machine's request for the
- * certificates is answered, and `network-ready` goes out.
+ * certificates is answered, and `network-ready` goes out once the certificates were read.
  */
 import http from 'node:http';
 import https from 'node:https';
@@ -13,6 +13,7 @@ import type { CertificateSourceDeps } from './certificateSourceDeps';
 import { DeferredSessionDispatcher, installGlobalDispatcher } from './deferredSessionDispatcher';
 import { SessionProxyAgent } from './sessionProxyAgent';
 import { collectSystemCertificates } from './systemCertificates';
+import { TrustStore } from './trustStore';
 
 export interface NetworkingDeps {
   certificates: CertificateSourceDeps;
@@ -28,6 +29,7 @@ export interface NetworkingDeps {
 export interface NetworkDefaults {
   agent:      SessionProxyAgent;
   dispatcher: DeferredSessionDispatcher;
+  trust:      TrustStore;
 }
 
 function installDefaults({ agent, dispatcher }: NetworkDefaults): void {
@@ -36,36 +38,48 @@ function installDefaults({ agent, dispatcher }: NetworkDefaults): void {
   Object.assign(https, { globalAgent: agent });
 }
 
-/** Fails only when the system certificates cannot be read. */
+/**
+ * The defaults are in place at once and wait for the system certificates only where a request needs them (a first
+ * reading can take over a second). Settles when the certificates were read; fails only when they cannot be.
+ */
 export async function setupNetworking(deps: NetworkingDeps): Promise<NetworkDefaults> {
   const options = { ...https.globalAgent.options };
   const base = options.ca;
-  const ca: string[] = (base === undefined ? [] : Array.isArray(base) ? base : [base]).map(String);
-
-  try {
-    ca.push(...await collectSystemCertificates(deps.certificates));
-  } catch (error) {
-    deps.log.error('Error getting system certificates:', error);
-    throw error;
-  }
+  const trust = new TrustStore((base === undefined ? [] : Array.isArray(base) ? base : [base]).map(String));
+  const current = () => trust.current();
   const agent = new SessionProxyAgent({
-    httpAgent:    new http.Agent({ ...options, ca } as http.AgentOptions),
-    httpsAgent:   new https.Agent({ ...options, ca }),
+    httpAgent:    new http.Agent(options as http.AgentOptions),
+    httpsOptions: options,
+    trust:        current,
     resolveProxy: deps.resolveProxy,
-    ca,
     log:          deps.log,
   });
-  const dispatcher = new DeferredSessionDispatcher({ resolveProxy: deps.resolveProxy, ca, log: deps.log });
+  const dispatcher = new DeferredSessionDispatcher({ resolveProxy: deps.resolveProxy, trust: current, log: deps.log });
+  const read = async() => {
+    const certificates = await collectSystemCertificates(deps.certificates);
 
-  (deps.install ?? installDefaults)({ agent, dispatcher });
+    trust.update(certificates);
+
+    return certificates;
+  };
+
+  (deps.install ?? installDefaults)({ agent, dispatcher, trust });
   deps.onCertificateError?.(certificateErrorHandler(deps.certificates));
+  // Every ask reads afresh: the secure context is built anew only when the certificates changed.
   deps.events.on('cert-get-ca-certificates', () => {
-    collectSystemCertificates(deps.certificates).then(
+    read().then(
       certificates => deps.events.emit('cert-ca-certificates', certificates),
       error => deps.log.error('Error getting system certificates:', error),
     );
   });
+  try {
+    await read();
+  } catch (error) {
+    deps.log.error('Error getting system certificates:', error);
+    trust.fail(error);
+    throw error;
+  }
   deps.events.emit('network-ready');
 
-  return { agent, dispatcher };
+  return { agent, dispatcher, trust };
 }

@@ -76,6 +76,32 @@ describe('the Service watch', () => {
     await vi.waitFor(() => expect(forwarder.listServices('apps')).toEqual([]));
   });
 
+  it.each([
+    ['ends its watch cleanly', false],
+    ['has forgotten the watch\'s version (410 Gone)', true],
+  ])('catches up when the server %s, and tells of what changed meanwhile', async(_, compacted) => {
+    const changes: string[][] = [];
+
+    forwarder.on('service-changed', services => changes.push(services.map(service => service.name)));
+    await forwarder.waitForServiceWatcher();
+    api.addService('apps', 'db', [{ port: 5432, targetPort: 5432 }]);
+    await vi.waitFor(() => expect(forwarder.listServices('apps')).toHaveLength(1));
+    const lists = () => api.requests.filter(request => /^GET \/api\/v1\/services(\?(?!.*watch=)|$)/.test(request)).length;
+    const listed = lists();
+
+    // Changes the client cannot see: its watch has ended, and the next one is not open yet.
+    api.endWatches();
+    api.removeService('apps', 'db');
+    api.addService('apps', 'cache', [{ port: 6379, targetPort: 6379 }]);
+    if (compacted) {
+      api.compactHistory();
+    }
+
+    await vi.waitFor(() => expect(forwarder.listServices('apps').map(service => service.name)).toEqual(['cache']));
+    await vi.waitFor(() => expect(changes.at(-1)).toEqual(['nginx', 'nginx', 'cache']));
+    expect(lists() - listed).toBe(compacted ? 1 : 0);
+  });
+
   it('waits while the cluster lists no Services yet, and gives up after its bound', async() => {
     api.removeService('default', 'nginx');
     const patient = makeForwarder({ watchTimeoutMs: 200 });
@@ -170,6 +196,49 @@ describe('forwarding a Service port', () => {
     const { answer } = await roundTrip(port, 'anyone?');
 
     expect(answer).toBe('');
+  });
+
+  it.each([
+    ['nothing listens on the pod\'s port (the error channel tells)', undefined],
+    ['the pod\'s server ends the connection', 'goodbye\n'],
+  ])('ends the local connection when %s', async(_, farewell) => {
+    const parting = net.createServer(socket => socket.end(farewell ?? ''));
+
+    await new Promise<void>(resolve => parting.listen(0, '127.0.0.1', resolve));
+    try {
+      api.addService('default', 'brief', [{ port: 70, targetPort: 7070 }]);
+      api.addPod({ namespace: 'default', name: 'brief-1', ports: {}, targets: farewell ? { 7070: (parting.address() as net.AddressInfo).port } : {} });
+      api.setEndpoints('default', 'brief', ['brief-1']);
+      await forwarder.waitForServiceWatcher();
+      const port = (await forwarder.forwardPort('default', 'brief', 7070, 0))!;
+      const { answer, socket } = await roundTrip(port, 'hello?');
+
+      await closed(socket);
+      expect(answer).toBe(farewell ?? '');
+    } finally {
+      parting.close();
+    }
+  });
+
+  it('never forwards to a pod that is not ready', async() => {
+    const other = await startEchoService();
+
+    try {
+      api.addPod({ namespace: 'default', name: 'nginx-2', ports: {}, targets: { 8080: other.port } });
+      api.setEndpoints('default', 'nginx', [], ['nginx-2']);
+      await forwarder.waitForServiceWatcher();
+      const port = (await forwarder.forwardPort('default', 'nginx', 8080, 0))!;
+
+      expect((await roundTrip(port, 'not yet')).answer).toBe('');
+      api.setEndpoints('default', 'nginx', ['nginx-1'], ['nginx-2']);
+      const { answer, socket } = await roundTrip(port, 'now\n');
+
+      expect(answer).toBe('now\n');
+      socket.destroy();
+      expect(api.requests.filter(request => request.includes('nginx-2/portforward'))).toEqual([]);
+    } finally {
+      await other.close();
+    }
   });
 
   it('cuts open connections and keeps the last list when destroyed', async() => {

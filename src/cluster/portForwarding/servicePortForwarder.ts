@@ -38,13 +38,18 @@ const NODES_TIMEOUT_MS = 600_000;
 /** Namespace and Service names as the API allows them: they go into paths and field selectors. */
 const DNS_NAME = /^[a-z0-9]([-a-z0-9]*[a-z0-9])?$/;
 
-/** A watch whose every event, once the list-watch has taken it into its cache, also calls `callback`. */
+/**
+ * A watch whose every event, once the list-watch has taken it into its cache, also calls `callback`; so does its
+ * opening, since a re-list (after 410 Gone) has just changed the cache then and no event will tell of it.
+ */
 class CallbackWatch extends k8s.Watch {
   constructor(config: k8s.KubeConfig, protected readonly callback: () => void) {
     super(config);
   }
 
   override watch(path: string, queryParams: Record<string, string | number | boolean | undefined>, callback: (phase: string, apiObj: any, watchObj?: any) => void, done: (err: any) => void): Promise<AbortController> {
+    this.callback();
+
     return super.watch(path, queryParams, (phase, apiObj, watchObj) => {
       callback(phase, apiObj, watchObj);
       this.callback();
@@ -108,7 +113,8 @@ export class ServicePortForwarder extends EventEmitter<ServicePortForwarderEvent
 
       return undefined;
     }
-    const watch = new CallbackWatch(this.kubeconfig, () => this.emit('service-changed', this.listServices()));
+    // Nothing is told before the watch is handed out: its list would read empty until then.
+    const watch = new CallbackWatch(this.kubeconfig, () => this.services && this.emit('service-changed', this.listServices()));
 
     const services = new k8s.ListWatch<k8s.V1Service>('/api/v1/services', watch, listServices, false);
 
@@ -312,12 +318,16 @@ export class ServicePortForwarder extends EventEmitter<ServicePortForwarderEvent
       try {
         const webSocket = await this.forwarder.portForward(podNamespace, podName, [portNumber], socket, null, new GuardedSocketReader(socket, this.log));
 
-        // The forward through the API ends with its connection, whichever side ends first.
+        // The forward through the API ends with its connection, whichever side ends first: the pod's server
+        // closing, or a failed forward (told on the error channel), closes the websocket and nothing else.
         if (typeof webSocket === 'object' && webSocket) {
           if (socket.destroyed) {
             webSocket.close();
+          } else if (webSocket.readyState === webSocket.CLOSED) {
+            socket.end();
           } else {
             socket.once('close', () => webSocket.close());
+            webSocket.addEventListener('close', () => socket.end());
           }
         }
       } catch (failure: any) {

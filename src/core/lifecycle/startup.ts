@@ -46,6 +46,7 @@ export interface StartupDeps {
   openDenyRootDialog(): Promise<void>;
   checkPrerequisites(): Promise<UnmetPrerequisite | undefined>;
   openUnmetPrerequisitesDialog(reason: string, ...args: unknown[]): Promise<void>;
+  /** Puts the network defaults in place at once; settles when the system certificates were read. */
   setupNetworking(): Promise<void>;
   readDeploymentProfiles(): Promise<DeploymentProfiles> | DeploymentProfiles;
   loadSettings(profiles: DeploymentProfiles): Settings;
@@ -162,7 +163,11 @@ export class Startup {
       this.quitNow();
     }
     this.checkQuit('the network set-up');
-    await deps.setupNetworking();
+    // The defaults are in place at once; reading the certificates goes on beside the rest of start-up, and only the
+    // requests that need them wait. A failure to read them still ends start-up, before the checks and the backend.
+    const networking = deps.setupNetworking();
+
+    networking.catch(() => {});
     this.checkQuit('reading the deployment profiles');
     await this.readProfiles();
     this.checkQuit('loading the settings');
@@ -190,6 +195,7 @@ export class Startup {
     }
     this.checkQuit('the credential helper');
     await this.configureCredentialHelper();
+    await networking;
     deps.diagnostics.runChecks().catch((error) => {
       deps.log.error('Error running the diagnostics:', error);
     });

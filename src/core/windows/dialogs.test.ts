@@ -132,8 +132,8 @@ describe('sizing to the page', () => {
   const parentBounds = { x: 100, y: 40, width: 1000, height: 700 };
 
   it.each([
-    ['linux with a parent', 'linux', true, 0, { x: 400, y: 40, width: 400, height: 300 }, false],
-    ['linux without a parent', 'linux', false, 0, { width: 400, height: 300 }, true],
+    ['linux with a parent: centred on it', 'linux', true, 0, { x: 400, y: 240, width: 400, height: 300 }, false],
+    ['linux without a parent: centred on the work area', 'linux', false, 0, { x: 760, y: 390, width: 400, height: 300 }, false],
     ['darwin', 'darwin', false, 0, { width: 400, height: 300 }, false],
     ['win32, body taller than the content', 'win32', false, 350, { width: 400, height: 350 }, false],
     ['win32, body no taller: never shrinks', 'win32', false, 50, { width: 100, height: 100 }, false],

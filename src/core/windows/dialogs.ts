@@ -2,6 +2,7 @@
  * Modal dialog windows: hidden until their page reports ready, sized to their page's content, and the openers that
  * start-up, the backends and the core use.
  */
+import { boxPlacement } from '@/shell/boxPlacement';
 import type { ShellWindow, Size, WindowOptions } from '@/shell/types';
 
 import type { FailureDetails } from '@/common/backendState';
@@ -10,7 +11,6 @@ import type { DialogOptions, DialogResult, SudoExplanations, UnmetPrerequisiteRe
 import { showMessageBox } from '@/core/windows/messageBox';
 import { OwnAnswerDialog } from '@/core/windows/ownAnswerDialog';
 import type { ShortcutRegistry } from '@/core/windows/shortcutRegistry';
-import { linuxDialogBounds } from '@/core/windows/windowGeometry';
 import { makeSafeSender, type WindowManager } from '@/core/windows/windowManager';
 import { pageUrl } from '@/core/windows/windowUrls';
 
@@ -90,13 +90,11 @@ export class Dialogs {
     switch (this.deps.platform()) {
     case 'linux': {
       const parent = window.getParentWindow();
+      const workArea = this.windows.shell.getPrimaryWorkArea();
+      const around = parent && !parent.isDestroyed() ? parent.getBounds() : workArea;
 
-      if (parent && !parent.isDestroyed()) {
-        window.setContentBounds(linuxDialogBounds(parent.getBounds(), { width, height }));
-      } else {
-        window.center();
-        window.setContentSize(width, height);
-      }
+      // Centred and kept inside the work area: without a window manager nothing else would move it on the screen.
+      window.setContentBounds(boxPlacement({ width, height }, around, workArea));
       break;
     }
     case 'win32': {

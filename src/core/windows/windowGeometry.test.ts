@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { centeredPosition, extensionViewBounds, linuxDialogBounds, mainWindowSize } from '@/core/windows/windowGeometry';
+import { centeredPosition, extensionViewBounds, mainWindowSize } from '@/core/windows/windowGeometry';
 
 describe('mainWindowSize', () => {
   it.each([
@@ -27,14 +27,6 @@ describe('extensionViewBounds', () => {
 });
 
 describe('dialog placement', () => {
-  it.each([
-    // parent.x + round(parent.width / 2 − w / 2): 100 + round(400 − 150.5) = 100 + 250 (249.5 rounds up)
-    [{ x: 100, y: 40, width: 800, height: 600 }, { width: 301, height: 200 }, { x: 350, y: 40, width: 301, height: 200 }],
-    [{ x: 0, y: 0, width: 1280, height: 720 }, { width: 640, height: 365 }, { x: 320, y: 0, width: 640, height: 365 }],
-  ])('a Linux dialog over %o', (parent, size, bounds) => {
-    expect(linuxDialogBounds(parent, size)).toEqual(bounds);
-  });
-
   it.each([
     [{ x: 10, y: 20, width: 801, height: 600 }, { x: 0, y: 0, width: 640, height: 365 }, 0, 50, { x: 90, y: 70 }],
     [{ x: -5, y: 0, width: 100, height: 100 }, { x: 0, y: 0, width: 51, height: 10 }, 3, 0, { x: 22, y: 0 }],

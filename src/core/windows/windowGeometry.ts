@@ -23,16 +23,6 @@ export function centeredPosition(parent: Rectangle, child: Rectangle, dx = 0, dy
   };
 }
 
-/** Content bounds of a Linux dialog over its parent: centred horizontally, aligned with the parent's top. */
-export function linuxDialogBounds(parent: Rectangle, size: Size): Rectangle {
-  return {
-    x:      parent.x + roundHalfUp(parent.width / 2 - size.width / 2),
-    y:      parent.y,
-    width:  size.width,
-    height: size.height,
-  };
-}
-
 /** Where the extension view goes: the content area scaled by the main window's zoom factor. */
 export function extensionViewBounds(area: ContentArea, zoomFactor: number): Rectangle {
   return {

@@ -25,6 +25,8 @@ export function factoryResetDialog(t: Translate): DialogOptions {
     checkboxLabel:   t('troubleshooting.general.factoryReset.messageBox.checkboxLabel'),
     checkboxChecked: false,
     buttons:         [t('troubleshooting.general.factoryReset.messageBox.ok'), t('troubleshooting.general.factoryReset.messageBox.cancel')],
+    // Nothing is lost by pressing the highlighted button.
+    defaultId:       1,
     cancelId:        1,
   };
 }

@@ -51,7 +51,7 @@ describe('the resets', () => {
     expect(modal).toBe(true);
     expect(options).toMatchObject({
       message: 'Perform a factory reset?', title: 'Zolvane Desktop - Factory Reset', checkboxLabel: 'Keep cached Kubernetes images',
-      buttons: ['Factory Reset', 'Cancel'], cancelId: 1, detail: expect.stringMatching(/^<p>Doing a factory reset will remove your cluster/),
+      buttons: ['Factory Reset', 'Cancel'], defaultId: 1, cancelId: 1, detail: expect.stringMatching(/^<p>Doing a factory reset will remove your cluster/),
     });
     expect(bridge.sentOn(ToMain.launchFactoryReset)).toEqual(sent);
   });

@@ -1,11 +1,15 @@
 import { sendJson, sendText } from './answers';
 import { mergeDispatchTables } from './apiRouter';
-import { readJsonObjectBody, readLenientJsonBody } from './requestBodies';
+import { readJsonObjectBody } from './requestBodies';
+import { onlyFields, optionalBoolean, optionalChoice, requiredChoice } from './requestChecks';
 import { afterAnswer, type RouteDeps } from './routeDeps';
-import { optionalQueryText, queryValue } from './queryParams';
+import { queryText } from './queryParams';
 import { settingsRoutes } from './settingsRoutes';
 import type { DispatchTable, KubernetesResetOutcome, KubernetesResetRequestMode, RouteRequest } from './types';
 import { errorText } from '@/base/errorText';
+
+const DESIRED_STATES = ['STARTED', 'STOPPED'] as const;
+const RESET_MODES = ['fast', 'wipe'] as const;
 
 export const ABOUT_TEXT = 'The API is currently at version 1, but is still considered internal and experimental, ' +
   'and is subject to change without any advance notice.';
@@ -30,13 +34,7 @@ function diagnosticsRoutes({ worker }: RouteDeps): DispatchTable {
         sendJson(response, 200, await worker.getDiagnosticCategories(context));
       }],
       '/v1/diagnostic_ids': [0, async({ response, context, url }) => {
-        const category = queryValue(url, 'category');
-
-        if (typeof category !== 'string' || !category) {
-          sendText(response, 400, 'diagnostic_ids: no category specified');
-
-          return;
-        }
+        const category = queryText(url, 'category', 'diagnostic category', 'diagnostic_ids: no category specified') as string;
         const ids = await worker.getDiagnosticIdsByCategory(category, context);
 
         if (ids) {
@@ -47,7 +45,7 @@ function diagnosticsRoutes({ worker }: RouteDeps): DispatchTable {
       }],
       '/v1/diagnostic_checks': [0, async({ response, context, url }) => {
         sendJson(response, 200,
-          await worker.getDiagnosticChecks(optionalQueryText(url, 'category'), optionalQueryText(url, 'id'), context));
+          await worker.getDiagnosticChecks(queryText(url, 'category', 'diagnostic category'), queryText(url, 'id', 'diagnostic id'), context));
       }],
     },
     post: {
@@ -68,10 +66,13 @@ function backendRoutes(deps: RouteDeps): DispatchTable {
     },
     put: {
       '/v1/backend_state': [1, async({ request, response }) => {
-        const value = await readLenientJsonBody(request);
+        const body = await readJsonObjectBody(request, log, { lenient: true });
+
+        onlyFields(body, ['vmState']);
+        const vmState = requiredChoice(body, 'vmState', DESIRED_STATES);
 
         try {
-          await worker.setBackendState(value);
+          await worker.setBackendState({ vmState });
         } catch (err) {
           sendText(response, 500, `internal error: ${ String(err) }`);
 
@@ -82,12 +83,9 @@ function backendRoutes(deps: RouteDeps): DispatchTable {
       '/v1/factory_reset': [0, async({ request, response }) => {
         const body = await readJsonObjectBody(request, log);
 
-        if (!body.ok) {
-          sendText(response, body.status, body.text);
-
-          return;
-        }
-        const keepSystemImages = body.value.keepSystemImages ?? false;
+        // Everything is checked before the answer: after it the listener closes and the reset deletes.
+        onlyFields(body, ['keepSystemImages']);
+        const keepSystemImages = optionalBoolean(body, 'keepSystemImages') ?? false;
 
         sendText(response, 202, 'Doing a full factory reset....');
         afterAnswer(log, 'factory reset', () => {
@@ -98,12 +96,8 @@ function backendRoutes(deps: RouteDeps): DispatchTable {
       '/v1/k8s_reset': [0, async(route) => {
         const body = await readJsonObjectBody(route.request, log);
 
-        if (!body.ok) {
-          sendText(route.response, body.status, body.text);
-
-          return;
-        }
-        const mode: KubernetesResetRequestMode = body.value.mode === 'wipe' ? 'wipe' : 'fast';
+        onlyFields(body, ['mode']);
+        const mode: KubernetesResetRequestMode = optionalChoice(body, 'mode', RESET_MODES) ?? 'fast';
 
         answerReset(route, mode, await worker.k8sReset(route.context, mode));
       }],

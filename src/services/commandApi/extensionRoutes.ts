@@ -1,19 +1,25 @@
 import { sendJson, sendStatus, sendText } from './answers';
 import { requiredQueryText } from './queryParams';
+import { invalid } from './requestChecks';
 import type { RouteDeps } from './routeDeps';
 import type { DispatchTable, ExtensionActionResult, RouteRequest } from './types';
+import { parseImageReference } from '@/common/imageReference';
 
-function extensionId(route: RouteRequest): string | undefined {
-  const id = requiredQueryText(route.url, 'id', 'Extension ID is required in the id= parameter.',
-    json => `Invalid extension id ${ json }: not a string.`);
+/** A repository name of at most 255 characters, a ":" and a tag of at most 128. */
+const MAX_ID_LENGTH = 384;
 
-  if (!id.ok) {
-    sendText(route.response, 400, id.text);
+/** The id is an image reference with an optional tag: nothing else may reach the engine's command line. */
+function extensionId(route: RouteRequest): string {
+  const id = requiredQueryText(route.url, 'id', 'extension id', 'Extension ID is required in the id= parameter.');
 
-    return undefined;
+  if (id.length > MAX_ID_LENGTH) {
+    invalid('extension id', id, `longer than ${ MAX_ID_LENGTH } characters`);
+  }
+  if (!parseImageReference(id)) {
+    invalid('extension id', id, 'not an image name with an optional tag');
   }
 
-  return id.value;
+  return id;
 }
 
 function answerInstall({ response }: RouteRequest, { status, data }: ExtensionActionResult): void {
@@ -43,20 +49,16 @@ export function extensionRoutes({ worker }: RouteDeps): DispatchTable {
       '/v1/extensions/install': [1, async(route) => {
         const id = extensionId(route);
 
-        if (id !== undefined) {
-          route.response.writeProcessing();
-          answerInstall(route, await worker.installExtension(id, 'install'));
-        }
+        route.response.writeProcessing();
+        answerInstall(route, await worker.installExtension(id, 'install'));
       }],
       '/v1/extensions/uninstall': [1, async(route) => {
         const id = extensionId(route);
 
-        if (id !== undefined) {
-          route.response.writeProcessing();
-          const { status, data } = await worker.installExtension(id, 'uninstall');
+        route.response.writeProcessing();
+        const { status, data } = await worker.installExtension(id, 'uninstall');
 
-          sendText(route.response, status, typeof data === 'string' ? data : `Deleted ${ id }`);
-        }
+        sendText(route.response, status, typeof data === 'string' ? data : `Deleted ${ id }`);
       }],
     },
   };

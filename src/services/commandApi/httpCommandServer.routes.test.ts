@@ -83,16 +83,19 @@ const cases: RouteCase[] = [
     text: 'received backend state', reaches: ['setBackendState', { vmState: 'STOPPED' }],
   },
   {
-    name: 'set backend state: refused', method: 'PUT', path: '/v1/backend_state', body: '{"vmState":"RUNNING"}', status: 500,
-    text: 'internal error: Error: invalid desired VM state "RUNNING"',
-    worker: { setBackendState: () => Promise.reject(new Error('invalid desired VM state "RUNNING"')) },
+    name: 'set backend state: worker failure', method: 'PUT', path: '/v1/backend_state', body: '{"vmState":"STARTED"}', status: 500,
+    text: 'internal error: SyntaxError: bad lock', worker: { setBackendState: () => Promise.reject(new SyntaxError('bad lock')) },
   },
-  { name: 'set backend state: not JSON', method: 'PUT', path: '/v1/backend_state', body: 'STARTED', status: 500, text: 'Internal Server Error' },
+  { name: 'set backend state: not JSON', method: 'PUT', path: '/v1/backend_state', body: 'STARTED', status: 400, text: 'error processing JSON request block' },
+  {
+    name: 'set backend state: another state', method: 'PUT', path: '/v1/backend_state', body: '{"vmState":"RUNNING"}', status: 400,
+    text: 'Invalid vmState "RUNNING": not "STARTED" or "STOPPED".', worker: { setBackendState: () => Promise.reject(new Error('reached')) },
+  },
   { name: 'factory reset: empty body', method: 'PUT', path: '/v1/factory_reset', body: '', status: 400, text: 'error processing JSON request block' },
   { name: 'factory reset: null', method: 'PUT', path: '/v1/factory_reset', body: 'null', status: 400, text: 'error processing JSON request block' },
   { name: 'factory reset: text', method: 'PUT', path: '/v1/factory_reset', body: '"yes"', status: 400, text: 'error processing JSON request block' },
   {
-    name: 'reset: unknown mode means fast', method: 'PUT', path: '/v1/k8s_reset', body: '{"mode":"full"}', status: 200,
+    name: 'reset: fast when no mode is given', method: 'PUT', path: '/v1/k8s_reset', body: '{}', status: 200,
     text: 'Zolvane Desktop fast reset successful', reaches: ['k8sReset', 'fast'],
   },
   {
@@ -142,8 +145,8 @@ const cases: RouteCase[] = [
   },
   { name: 'create snapshot: empty name', method: 'POST', path: '/v1/snapshots', body: '{"name":""}', status: 400, text: 'The name field is required' },
   { name: 'create snapshot: no name', method: 'POST', path: '/v1/snapshots', body: '[]', status: 400, text: 'The name field is required' },
-  { name: 'create snapshot: null', method: 'POST', path: '/v1/snapshots', body: 'null', status: 500, text: 'Internal Server Error' },
-  { name: 'create snapshot: not JSON', method: 'POST', path: '/v1/snapshots', body: 'a', status: 500, text: 'Internal Server Error' },
+  { name: 'create snapshot: null', method: 'POST', path: '/v1/snapshots', body: 'null', status: 400, text: 'error processing JSON request block' },
+  { name: 'create snapshot: not JSON', method: 'POST', path: '/v1/snapshots', body: 'a', status: 400, text: 'error processing JSON request block' },
   {
     name: 'create snapshot', method: 'POST', path: '/v1/snapshots', body: '{"name":"s","description":"d"}', status: 200,
     text: 'Snapshot successfully created', reaches: ['createSnapshot', { name: 's', description: 'd' }],
@@ -283,7 +286,7 @@ describe('command API routes', () => {
       running.call('PUT', '/v1/backend_state', { body: '{"vmState":"hunter2' }),
     ]);
 
-    expect(answers.map(a => a.status)).toEqual([400, 500]);
+    expect(answers.map(a => a.status)).toEqual([400, 400]);
     expect(running.log.lines.join('\n')).not.toContain('hunter2');
   });
 });

@@ -7,6 +7,7 @@ import { writeConnectionFile } from '../../base/connectionFile';
 import { coreRoutes } from './coreRoutes';
 import { extensionRoutes } from './extensionRoutes';
 import { portForwardingRoutes } from './portForwardingRoutes';
+import { RequestRefused } from './requestChecks';
 import type { RouteDeps } from './routeDeps';
 import { checkBasicAuth, generatePassword } from '@/base/localServerHelpers';
 import type { MainEvents } from '@/base/mainEvents';
@@ -37,11 +38,15 @@ const CORS_HEADERS: Record<string, string> = {
   'Access-Control-Allow-Origin':  '*',
 };
 
-function requestUrl(raw: string): URL {
+function requestUrl(raw: string): URL | undefined {
   const base = `http://${ COMMAND_API_ADDRESS }`;
 
-  // A path of the form `//x` must stay a path, not become a host name.
-  return raw.startsWith('/') ? new URL(`${ base }${ raw }`) : new URL(raw, base);
+  try {
+    // A path of the form `//x` must stay a path, not become a host name.
+    return raw.startsWith('/') ? new URL(`${ base }${ raw }`) : new URL(raw, base);
+  } catch {
+    return undefined;
+  }
 }
 
 /** The loopback command API: identities, connection file, CORS, authentication and the versioned routes. */
@@ -156,6 +161,12 @@ export class HttpCommandServer {
     }
     const method = request.method ?? 'GET';
     const url = requestUrl(request.url ?? '/');
+
+    if (!url) {
+      sendText(response, 400, `Invalid request URL ${ JSON.stringify(request.url) }`);
+
+      return;
+    }
     const handler = this.router?.find(method, url.pathname);
 
     if (!handler) {
@@ -167,6 +178,11 @@ export class HttpCommandServer {
     try {
       await handler({ request, response, context: { interactive: user === INTERACTIVE_USER }, url });
     } catch (err) {
+      if (err instanceof RequestRefused && !response.headersSent) {
+        sendText(response, err.status, err.message);
+
+        return;
+      }
       this.log.error(`Error handling ${ url.pathname }`, err);
       if (response.headersSent) {
         response.end();

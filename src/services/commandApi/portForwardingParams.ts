@@ -7,6 +7,8 @@
 const NAMESPACE = /^[a-z0-9]([-a-z0-9]{0,61}[a-z0-9])?$/;
 const SERVICE = /^[a-z]([-a-z0-9]{0,61}[a-z0-9])?$/;
 
+import { invalid } from './requestChecks';
+
 /** A port given as a whole number or as the text of one, from `lowest` to 65535; otherwise undefined. */
 export function portNumber(value: unknown, lowest: number): number | undefined {
   const port = typeof value === 'number' ? value : typeof value === 'string' && /^[0-9]{1,5}$/.test(value) ? Number(value) : NaN;
@@ -14,36 +16,36 @@ export function portNumber(value: unknown, lowest: number): number | undefined {
   return Number.isInteger(port) && port >= lowest && port <= 65535 ? port : undefined;
 }
 
-interface Refusal {
-  ok:   false;
-  text: string;
+function refusal(key: string, value: unknown, reason: string): never {
+  invalid(`port forwarding ${ key }`, value, reason);
 }
 
-export type TargetCheck = { ok: true, namespace: string, service: string, k8sPort: number } | Refusal;
-
-function refusal(key: string, value: unknown, reason: string): Refusal {
-  return { ok: false, text: `Invalid port forwarding ${ key } ${ JSON.stringify(value) ?? String(value) }: ${ reason }.` };
+export interface ForwardTarget {
+  namespace: string;
+  service:   string;
+  k8sPort:   number;
 }
 
-export function checkForwardTarget(namespace: unknown, service: unknown, k8sPort: unknown): TargetCheck {
+/** The checked target, or a refusal that names what is wrong. */
+export function checkForwardTarget(namespace: unknown, service: unknown, k8sPort: unknown): ForwardTarget {
   if (typeof namespace !== 'string' || !NAMESPACE.test(namespace)) {
-    return refusal('namespace', namespace, 'not a namespace name');
+    refusal('namespace', namespace, 'not a namespace name');
   }
   if (typeof service !== 'string' || !SERVICE.test(service)) {
-    return refusal('service', service, 'not a service name');
+    refusal('service', service, 'not a service name');
   }
   const port = portNumber(k8sPort, 1);
 
   if (port === undefined) {
-    return refusal('k8sPort', k8sPort, 'not a port number');
+    refusal('k8sPort', k8sPort, 'not a port number');
   }
 
-  return { ok: true, namespace, service, k8sPort: port };
+  return { namespace, service, k8sPort: port };
 }
 
 /** The host port to listen on: 0 lets the system choose one. */
-export function checkHostPort(hostPort: unknown): { ok: true, hostPort: number } | Refusal {
+export function checkHostPort(hostPort: unknown): { hostPort: number } {
   const port = portNumber(hostPort, 0);
 
-  return port === undefined ? refusal('hostPort', hostPort, 'not a port number') : { ok: true, hostPort: port };
+  return port === undefined ? refusal('hostPort', hostPort, 'not a port number') : { hostPort: port };
 }

@@ -2,10 +2,11 @@ import { sendText } from './answers';
 import { checkForwardTarget, checkHostPort } from './portForwardingParams';
 import { queryValue } from './queryParams';
 import { readJsonObjectBody } from './requestBodies';
+import { invalid, onlyFields, refuse } from './requestChecks';
 import type { RouteDeps } from './routeDeps';
 import type { DispatchTable } from './types';
 
-const FORWARD_KEYS = ['namespace', 'service', 'k8sPort', 'hostPort'];
+const FORWARD_KEYS = ['namespace', 'service', 'k8sPort', 'hostPort'] as const;
 const CANCEL_KEYS = ['namespace', 'service', 'k8sPort'] as const;
 
 function errorCode(error: unknown): string {
@@ -18,34 +19,14 @@ export function portForwardingRoutes({ worker, log }: RouteDeps): DispatchTable 
   return {
     post: {
       '/v1/port_forwarding': [1, async({ request, response }) => {
-        const body = await readJsonObjectBody(request, log);
-
-        if (!body.ok) {
-          sendText(response, body.status, body.text);
-
-          return;
-        }
-        const params = body.value;
+        const params = await readJsonObjectBody(request, log);
 
         if (Array.isArray(params) || !FORWARD_KEYS.every(key => Object.hasOwn(params, key))) {
-          sendText(response, 400, 'missing required parameters');
-
-          return;
+          refuse('missing required parameters');
         }
+        onlyFields(params, FORWARD_KEYS);
         const target = checkForwardTarget(params.namespace, params.service, params.k8sPort);
-
-        if (!target.ok) {
-          sendText(response, 400, target.text);
-
-          return;
-        }
         const listen = checkHostPort(params.hostPort);
-
-        if (!listen.ok) {
-          sendText(response, 400, listen.text);
-
-          return;
-        }
         let hostPort: number | undefined;
 
         try {
@@ -69,25 +50,16 @@ export function portForwardingRoutes({ worker, log }: RouteDeps): DispatchTable 
         const missing = CANCEL_KEYS.find((_, i) => values[i] === undefined || values[i] === '');
 
         if (missing) {
-          sendText(response, 400, `Port forwarding ${ missing } is required in query parameters`);
-
-          return;
+          refuse(`Port forwarding ${ missing } is required in query parameters`);
         }
         const notText = CANCEL_KEYS.findIndex((_, i) => typeof values[i] !== 'string');
 
         if (notText >= 0) {
-          sendText(response, 400, `Invalid port forwarding ${ CANCEL_KEYS[notText] } ${ JSON.stringify(values[notText]) }: not a string.`);
-
-          return;
+          invalid(`port forwarding ${ CANCEL_KEYS[notText] }`, values[notText], 'not a string');
         }
         const [namespace, service, k8sPort] = values as string[];
         const target = checkForwardTarget(namespace, service, k8sPort);
 
-        if (!target.ok) {
-          sendText(response, 400, target.text);
-
-          return;
-        }
         try {
           await worker.cancelForward(target.namespace, target.service, target.k8sPort);
         } catch (err) {

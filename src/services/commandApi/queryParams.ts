@@ -1,3 +1,6 @@
+import { invalid, refuse } from './requestChecks';
+import { hasControlCharacters } from '@/common/controlCharacters';
+
 /** A query key's value: absent, one text, or the list of every text when the key is repeated. */
 export type QueryValue = undefined | string | string[];
 
@@ -11,27 +14,27 @@ export function queryValue(url: URL, key: string): QueryValue {
   return values.length === 1 ? values[0] : values;
 }
 
-/** One text, or nothing for an absent, empty or repeated key. */
-export function optionalQueryText(url: URL, key: string): string | undefined {
-  const value = queryValue(url, key);
-
-  return typeof value === 'string' && value ? value : undefined;
-}
-
 /**
- * Checks that a required key is a single non-empty text.
- * Answers the text, or the refusal: `missing` for an absent or empty value, `notText(json)` for a repeated key.
+ * A query key's single text, named `what` in refusals. A repeated key is "not a string"; every query value is a
+ * name of something, so control characters are refused too. An absent or empty key answers nothing, or is refused
+ * with `missing` when that is given.
  */
-export function requiredQueryText(url: URL, key: string, missing: string, notText: (json: string) => string):
-  { ok: true, value: string } | { ok: false, text: string } {
+export function queryText(url: URL, key: string, what: string, missing?: string): string | undefined {
   const value = queryValue(url, key);
 
   if (value === undefined || value === '') {
-    return { ok: false, text: missing };
+    return missing === undefined ? undefined : refuse(missing);
   }
   if (typeof value !== 'string') {
-    return { ok: false, text: notText(JSON.stringify(value)) };
+    invalid(what, value, 'not a string');
+  }
+  if (hasControlCharacters(value)) {
+    invalid(what, value, 'contains control characters');
   }
 
-  return { ok: true, value };
+  return value;
+}
+
+export function requiredQueryText(url: URL, key: string, what: string, missing: string): string {
+  return queryText(url, key, what, missing) as string;
 }

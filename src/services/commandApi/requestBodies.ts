@@ -1,16 +1,13 @@
 import type { IncomingMessage } from 'node:http';
 
 import { readRequestBody } from '@/base/localServerHelpers';
+import { refuse } from './requestChecks';
 import type { LineLog } from './types';
 
 export const MAX_REQUEST_BODY_LENGTH = 4194304;
 export const JSON_BLOCK_ERROR = 'error processing JSON request block';
-
-export type BodyReading<T> = { ok: true, value: T } | { ok: false, status: number, text: string };
-
-function refuse<T>(status: number, text: string): BodyReading<T> {
-  return { ok: false, status, text };
-}
+/** Far deeper than any body a route takes; what goes deeper would overflow the stack of the code that walks it. */
+export const MAX_BODY_DEPTH = 64;
 
 /**
  * A body that does not parse may hold secrets (the proxy password of a settings change), and the parser's own
@@ -20,45 +17,29 @@ function logUnparsable(log: LineLog, body: string): void {
   log.log(`Request body of ${ Buffer.byteLength(body) } bytes is not valid JSON`);
 }
 
-/** The body of the three settings routes: an object, or the refusal to answer. */
-export async function readRequestSettings(request: IncomingMessage, log: LineLog): Promise<BodyReading<Record<string, unknown>>> {
-  const [body, error, status] = await readRequestBody(request, MAX_REQUEST_BODY_LENGTH);
+function depthOf(value: unknown): number {
+  let deepest = 0;
+  const pending: [unknown, number][] = [[value, 0]];
 
-  if (error) {
-    return refuse(status, error);
-  }
-  if (!body) {
-    return refuse(400, 'no settings specified in the request');
-  }
-  let value: unknown;
+  while (pending.length > 0) {
+    const [next, depth] = pending.pop() as [unknown, number];
 
-  try {
-    value = JSON.parse(body);
-  } catch {
-    logUnparsable(log, body);
-
-    return refuse(400, JSON_BLOCK_ERROR);
-  }
-  if (value === null) {
-    return { ok: true, value: {} };
-  }
-  if (typeof value !== 'object' || Array.isArray(value)) {
-    return refuse(400, 'settings payload is not an object');
+    if (typeof next === 'object' && next !== null) {
+      deepest = Math.max(deepest, depth + 1);
+      if (deepest > MAX_BODY_DEPTH) {
+        break;
+      }
+      for (const child of Object.values(next)) {
+        pending.push([child, depth + 1]);
+      }
+    }
   }
 
-  return { ok: true, value: value as Record<string, unknown> };
+  return deepest;
 }
 
-/**
- * A body that must be a JSON object (a list passes as an object without fields).
- * Over-long bodies are refused with 400 and the reader's text.
- */
-export async function readJsonObjectBody(request: IncomingMessage, log: LineLog): Promise<BodyReading<Record<string, unknown>>> {
-  const [body, error] = await readRequestBody(request, MAX_REQUEST_BODY_LENGTH);
-
-  if (error) {
-    return refuse(400, error);
-  }
+/** The parsed JSON of `body`; text that is not JSON is refused with `notJson` and never logged. */
+function parsed(body: string, log: LineLog, notJson = JSON_BLOCK_ERROR): unknown {
   let value: unknown;
 
   try {
@@ -68,27 +49,59 @@ export async function readJsonObjectBody(request: IncomingMessage, log: LineLog)
       logUnparsable(log, body);
     }
 
-    return refuse(400, JSON_BLOCK_ERROR);
+    return refuse(notJson);
   }
+  if (depthOf(value) > MAX_BODY_DEPTH) {
+    refuse(`request body is nested more than ${ MAX_BODY_DEPTH } levels deep`);
+  }
+
+  return value;
+}
+
+/** The body of the three settings routes: an object (`null` is an empty one), or the refusal. */
+export async function readRequestSettings(request: IncomingMessage, log: LineLog): Promise<Record<string, unknown>> {
+  const [body, error, status] = await readRequestBody(request, MAX_REQUEST_BODY_LENGTH);
+
+  if (error) {
+    refuse(error, status);
+  }
+  if (!body) {
+    refuse('no settings specified in the request');
+  }
+  const value = parsed(body, log);
+
+  if (value === null) {
+    return {};
+  }
+  if (typeof value !== 'object' || Array.isArray(value)) {
+    refuse('settings payload is not an object');
+  }
+
+  return value as Record<string, unknown>;
+}
+
+export interface ObjectBodyOptions {
+  /** The refusal of an over-long body; the reader's own text when not given. */
+  tooLong?:  string;
+  /** Parse the part of an over-long body that was kept instead of refusing it. */
+  lenient?:  boolean;
+}
+
+/**
+ * A body that must be a JSON object (a list passes as an object without fields); anything else is refused with
+ * 400 "error processing JSON request block".
+ */
+export async function readJsonObjectBody(request: IncomingMessage, log: LineLog, options: ObjectBodyOptions = {}): Promise<Record<string, unknown>> {
+  const [body, error] = await readRequestBody(request, MAX_REQUEST_BODY_LENGTH);
+
+  if (error && !options.lenient) {
+    refuse(options.tooLong ?? error);
+  }
+  const value = parsed(body, log);
+
   if (typeof value !== 'object' || value === null) {
-    return refuse(400, JSON_BLOCK_ERROR);
+    refuse(JSON_BLOCK_ERROR);
   }
 
-  return { ok: true, value: value as Record<string, unknown> };
-}
-
-/** Parses a body whose parse failure goes to the generic error answer, without the body's text. */
-export function parseJsonBody(body: string): unknown {
-  try {
-    return JSON.parse(body);
-  } catch {
-    throw new SyntaxError(`Request body of ${ Buffer.byteLength(body) } bytes is not valid JSON`);
-  }
-}
-
-/** Parses the kept part of the body, over-long or not. */
-export async function readLenientJsonBody(request: IncomingMessage): Promise<unknown> {
-  const [body] = await readRequestBody(request, MAX_REQUEST_BODY_LENGTH);
-
-  return parseJsonBody(body);
+  return value as Record<string, unknown>;
 }

@@ -11,16 +11,10 @@ type SettingsOperation = (context: CommandContext, body: Record<string, unknown>
 function settingsChange(deps: RouteDeps, operation: SettingsOperation, send: (route: RouteRequest, result: string) => void) {
   return async(route: RouteRequest) => {
     const body = await readRequestSettings(route.request, deps.log);
-
-    if (!body.ok) {
-      sendText(route.response, body.status, body.text);
-
-      return;
-    }
     let pair: ResultPair;
 
     try {
-      pair = await operation(route.context, body.value);
+      pair = await operation(route.context, body);
     } catch (err) {
       deps.log.error(`Error handling ${ route.url.pathname }:`, err);
       // The save's text says which file failed and how to mend it; nothing was changed.

@@ -1,7 +1,8 @@
 import { sendJson, sendText } from './answers';
 import { requiredQueryText } from './queryParams';
-import { MAX_REQUEST_BODY_LENGTH, parseJsonBody } from './requestBodies';
-import { readRequestBody } from '@/base/localServerHelpers';
+import { readJsonObjectBody } from './requestBodies';
+import { invalid, onlyFields, refuse } from './requestChecks';
+import { invalidDescriptionReason, invalidNameReason } from '@/base/snapshots/snapshotStore';
 import type { RouteDeps } from './routeDeps';
 import type { DispatchTable, RouteRequest } from './types';
 
@@ -24,20 +25,43 @@ async function snapshotOperation(route: RouteRequest, operation: () => Promise<v
   sendText(route.response, 200, done);
 }
 
-function snapshotName(route: RouteRequest): string | undefined {
-  const name = requiredQueryText(route.url, 'name', 'Snapshot name is required in query parameters',
-    json => `Invalid snapshot name ${ json }: not a string.`);
+/**
+ * The names and descriptions go to zdctl's command line, and a create or restore first stops the machine: both
+ * are checked by zdctl's own rules before anything happens.
+ */
+function checkedName(name: string): string {
+  const reason = invalidNameReason(name);
 
-  if (!name.ok) {
-    sendText(route.response, 400, name.text);
-
-    return undefined;
-  }
-
-  return name.value;
+  return reason ? refuse(reason) : name;
 }
 
-export function snapshotRoutes({ worker }: RouteDeps): DispatchTable {
+function snapshotName(route: RouteRequest): string {
+  return checkedName(requiredQueryText(route.url, 'name', 'snapshot name', 'Snapshot name is required in query parameters'));
+}
+
+function newSnapshot(body: Record<string, unknown>): { name: string, description?: string } {
+  onlyFields(body, ['name', 'description']);
+  const { name, description } = body;
+
+  if (name === undefined || name === '') {
+    refuse('The name field is required');
+  }
+  if (typeof name !== 'string') {
+    invalid('snapshot name', name, 'not a string');
+  }
+  if (description !== undefined && typeof description !== 'string') {
+    invalid('snapshot description', description, 'not a string');
+  }
+  const reason = description && invalidDescriptionReason(description);
+
+  if (reason) {
+    refuse(reason);
+  }
+
+  return { name: checkedName(name), description };
+}
+
+export function snapshotRoutes({ worker, log }: RouteDeps): DispatchTable {
   return {
     get: {
       '/v1/snapshots': [0, async({ response, context }) => {
@@ -59,35 +83,14 @@ export function snapshotRoutes({ worker }: RouteDeps): DispatchTable {
     },
     post: {
       '/v1/snapshots': [0, async(route) => {
-        const [text, tooLong] = await readRequestBody(route.request, MAX_REQUEST_BODY_LENGTH);
-
-        if (tooLong) {
-          sendText(route.response, 400, 'The snapshot is invalid');
-
-          return;
-        }
-        const value = parseJsonBody(text);
-
-        if (value === null) {
-          throw new TypeError('The snapshot body is null');
-        }
-        const body = value as { name?: unknown, description?: unknown };
-
-        if (typeof body.name !== 'string' || !body.name) {
-          sendText(route.response, 400, 'The name field is required');
-
-          return;
-        }
-        const snapshot = { name: body.name, description: body.description as string | undefined };
+        const snapshot = newSnapshot(await readJsonObjectBody(route.request, log, { tooLong: 'The snapshot is invalid' }));
 
         await snapshotOperation(route, () => worker.createSnapshot(route.context, snapshot), 'Snapshot successfully created');
       }],
       '/v1/snapshot/restore': [0, async(route) => {
         const name = snapshotName(route);
 
-        if (name !== undefined) {
-          await snapshotOperation(route, () => worker.restoreSnapshot(route.context, name), 'Snapshot successfully restored');
-        }
+        await snapshotOperation(route, () => worker.restoreSnapshot(route.context, name), 'Snapshot successfully restored');
       }],
       '/v1/snapshots/cancel': [0, async({ response }) => {
         await worker.cancelSnapshot();
@@ -98,9 +101,7 @@ export function snapshotRoutes({ worker }: RouteDeps): DispatchTable {
       '/v1/snapshots': [0, async(route) => {
         const name = snapshotName(route);
 
-        if (name !== undefined) {
-          await snapshotOperation(route, () => worker.deleteSnapshot(route.context, name), 'Snapshot successfully deleted');
-        }
+        await snapshotOperation(route, () => worker.deleteSnapshot(route.context, name), 'Snapshot successfully deleted');
       }],
     },
   };

@@ -229,8 +229,15 @@ describe.skipIf(skip)('an extension image installed on a real engine', { timeout
     await vi.waitFor(() => expect(log.fileText()).toContain('hello one shutting-down'));
   });
 
-  it('refuses an image that the allow list does not name, before writing anything', async() => {
-    await expect(extension('1.0.0').install(['registry.example/other/'])).rejects.toMatchObject({ code: ExtensionErrorCode.INSTALL_DENIED });
+  it('refuses an image that the allow list does not name before the engine pulls it or makes a container of it', async() => {
+    const engineCalls = vi.spyOn(client, 'runClient');
+
+    try {
+      await expect(extension('1.0.0').install(['registry.example/other/'])).rejects.toMatchObject({ code: ExtensionErrorCode.INSTALL_DENIED });
+      expect(engineCalls).not.toHaveBeenCalled();
+    } finally {
+      engineCalls.mockRestore();
+    }
     expect(fs.readdirSync(root)).toEqual([]);
   });
 

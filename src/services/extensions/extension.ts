@@ -226,9 +226,9 @@ export class ExtensionImpl {
   }
 
   async install(allowList: readonly string[] | undefined): Promise<true> {
-    const metadata = await this.metadata;
-
+    // Reading the metadata pulls the image and creates a container from it: a forbidden image gets neither.
     ExtensionImpl.checkInstallAllowed(allowList, this.image);
+    const metadata = await this.metadata;
     const { staging, containers } = await this.stage(metadata);
     const previous = await swapIn(staging, this.dir);
 

@@ -151,7 +151,7 @@ describe('the start of a manager', () => {
     const { impl, deps, log } = manager(engine({ 'vendor/denied:1': metadata }).client, { containerd: true });
     const configured = settings((s) => {
       s.containerEngine.name = 'containerd';
-      s.application.extensions.allowed = { enabled: true, list: ['vendor/allowed'] };
+      s.application.extensions.allowed = { enabled: true, list: ['vendor/missing'] };
       s.application.extensions.installed = { 'vendor/denied': '1', 'vendor/missing': '2', 'vendor/old': '3', 'vendor/empty': '' };
     });
 

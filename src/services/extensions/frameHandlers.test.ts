@@ -58,6 +58,10 @@ function event(frame: MessageSender): WindowMessageEvent {
 let root: string;
 let server: http.Server;
 let port: string;
+/** Another loopback server, which an extension's page must never reach. */
+let other: http.Server;
+let otherPort: string;
+const otherRequests: string[] = [];
 const requests: { method?: string, url?: string, headers: http.IncomingHttpHeaders, body: string }[] = [];
 
 beforeAll(async() => {
@@ -74,16 +78,31 @@ beforeAll(async() => {
     request.on('data', (chunk) => { body += chunk; });
     request.on('end', () => {
       requests.push({ method: request.method, url: request.url, headers: request.headers, body });
+      const redirect = /^\/redirect\/(\d+)\?to=(.*)$/.exec(request.url ?? '');
+
+      if (redirect) {
+        response.writeHead(Number(redirect[1]), { Location: decodeURIComponent(redirect[2]).replace('OTHER', otherPort) });
+        response.end(`redirect from ${ request.url }`);
+
+        return;
+      }
       response.writeHead(request.url === '/missing' ? 404 : 200, { 'Content-Type': 'text/plain' });
       response.end(`answer to ${ request.url }`);
     });
   });
   await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve));
   port = String((server.address() as AddressInfo).port);
+  other = http.createServer((request, response) => {
+    otherRequests.push(request.url ?? '');
+    response.end('a secret of another server');
+  });
+  await new Promise<void>(resolve => other.listen(0, '127.0.0.1', resolve));
+  otherPort = String((other.address() as AddressInfo).port);
 });
 
 afterAll(() => {
   server.close();
+  other.close();
   fs.rmSync(root, { recursive: true, force: true });
 });
 
@@ -246,6 +265,55 @@ describe('backend fetches', () => {
     await expect(handlers({ backendPort: port }).frames.fetch(event(sender('extension')), { url: url.replace('PORT', port), method: 'GET' }))
       .rejects.toThrow('Could not fetch from backend');
     expect(requests).toEqual([]);
+  });
+
+  const redirect = (status: number, to: string) => `/redirect/${ status }?to=${ encodeURIComponent(to) }`;
+
+  it.each([
+    ['to another loopback server', 302, 'http://127.0.0.1:OTHER/secret'],
+    ['to another port named by host name', 307, 'http://localhost:OTHER/secret'],
+    ['to the same port on another host', 301, 'http://example.invalid:PORT/x'],
+    ['to another scheme', 308, 'file:///etc/passwd'],
+  ])('answers a redirect %s as it is, following nothing', async(_name, status, to) => {
+    requests.length = 0;
+    otherRequests.length = 0;
+    const path = redirect(status, to.replace('PORT', port));
+    const answer = await handlers({ backendPort: port }).frames.fetch(event(sender('extension')), { url: path, method: 'GET' });
+
+    expect(answer).toEqual({ statusCode: status, name: expect.any(String), message: `redirect from ${ path }` });
+    expect(otherRequests).toEqual([]);
+    expect(requests).toHaveLength(1);
+  });
+
+  it.each([
+    ['GET', 302, 'GET', ''],
+    ['POST', 303, 'GET', ''],
+    ['POST', 302, 'GET', ''],
+    ['PUT', 307, 'PUT', '{"a":1}'],
+  ])('follows a %s redirected with %d on its own backend as %s', async(method, status, followed, body) => {
+    requests.length = 0;
+    const answer = await handlers({ backendPort: port }).frames.fetch(event(sender('extension')), {
+      url: redirect(status, `http://127.0.0.1:${ port }/items`), method, data: '{"a":1}',
+    });
+
+    expect(answer).toEqual({ statusCode: 200, name: 'OK', message: 'answer to /items' });
+    expect(requests.map(r => [r.method, r.url, r.body])).toEqual([
+      [method, redirect(status, `http://127.0.0.1:${ port }/items`), method === 'GET' ? '' : '{"a":1}'], [followed, '/items', body],
+    ]);
+  });
+
+  it('stops following a backend that redirects to itself without end, and answers the last redirect', async() => {
+    requests.length = 0;
+    // Each hop names the next, deeper one.
+    let path = '/items';
+
+    for (let depth = 0; depth < 10; depth++) {
+      path = redirect(302, path);
+    }
+    const answer = await handlers({ backendPort: port }).frames.fetch(event(sender('extension')), { url: path, method: 'GET' });
+
+    expect(answer.statusCode).toBe(302);
+    expect(requests).toHaveLength(6);
   });
 
   it('without the proxy service there is no backend port', async() => {

@@ -16,7 +16,8 @@ export function menuBarScript(): string {
     .item .acc { margin-left: auto; color: #6c6c76; }
     .item.on { background: #d6e4f5; }
     .item.off { color: #9a9aa4; }
-    .item .check { position: absolute; left: 8px; }
+    .item .check { position: absolute; left: 10px; top: 6px; width: 4px; height: 8px; border: solid currentColor; border-width: 0 2px 2px 0; transform: rotate(45deg); }
+    .item .more { align-self: center; width: 0; height: 0; border: 4px solid transparent; border-left: 5px solid currentColor; border-right: 0; }
     .sep { height: 1px; margin: 4px 0; background: #dcdee7; }
     u { text-decoration: underline; }
     @media (prefers-color-scheme: dark) {
@@ -88,10 +89,10 @@ export function menuBarScript(): string {
         const text = document.createElement('span');
         labelled(text, item.label);
         row.append(text);
-        if (item.checked) { const check = document.createElement('span'); check.className = 'check'; check.textContent = '✓'; row.append(check); }
+        if (item.checked) { const check = document.createElement('span'); check.className = 'check'; row.append(check); }
         const acc = document.createElement('span');
-        acc.className = 'acc';
-        acc.textContent = item.submenu ? '▸' : (item.accelerator || '');
+        acc.className = item.submenu ? 'acc more' : 'acc';
+        acc.textContent = item.submenu ? '' : (item.accelerator || '');
         row.append(acc);
         row.addEventListener('mouseenter', () => { focusPath = here; if (openPath.length > depth) openPath = openPath.slice(0, depth); render(); });
         row.addEventListener('click', () => choose(here));

@@ -5,10 +5,11 @@
  */
 import { spawn } from 'node:child_process';
 import which from 'which';
+import { boxPlacement } from '../boxPlacement';
 import type { ServedResponse } from '../schemeFiles';
 import type {
-  AboutPanelOptions, Dialogs, MessageBoxOptions, MessageBoxResult, OpenDialogOptions, OpenDialogResult, ShellLog,
-  ShellWindow, WindowOptions, WindowSupport,
+  AboutPanelOptions, Dialogs, MessageBoxOptions, MessageBoxResult, OpenDialogOptions, OpenDialogResult, Rectangle,
+  ShellLog, ShellWindow, WindowOptions, WindowSupport,
 } from '../types';
 import type { ChromiumWindow } from './ChromiumWindow';
 import { SHELL_HTTPS_ORIGIN } from './originMap';
@@ -19,6 +20,7 @@ export interface DialogsHost {
   readonly log:           ShellLog;
   readonly env?:          NodeJS.ProcessEnv;
   makeWindow(options: WindowOptions, internal: boolean): ChromiumWindow;
+  getPrimaryWorkArea(): Rectangle;
   chosenPaths(window: ChromiumWindow, count: number): Promise<string[]>;
 }
 
@@ -114,22 +116,24 @@ export class ShellDialogs implements Dialogs {
     };
 
     this.open.set(id, { kind, options, window, finish: settle });
-    window.on('preferred-size-changed', (size) => {
-      window.setContentSize(Math.max(width, size.width), Math.max(80, size.height));
+    // Centred on its parent (or the screen) and inside the work area; shown once its page has loaded, sized or not,
+    // since a page off the screen may never get to report a size.
+    const place = () => {
+      const workArea = this.host.getPrimaryWorkArea();
+      const around = usableParent && !usableParent.isDestroyed() ? usableParent.getBounds() : workArea;
+
+      window.setBounds(boxPlacement(window.getBounds(), around, workArea));
       if (!shown) {
         shown = true;
-        const around = usableParent?.getBounds();
-
-        if (around) {
-          const b = window.getBounds();
-
-          window.setBounds({ x: Math.round(around.x + (around.width - b.width) / 2), y: Math.round(around.y + Math.min(80, around.height / 4)) });
-        } else {
-          window.center();
-        }
         window.show();
       }
+    };
+
+    window.on('preferred-size-changed', (size) => {
+      window.setContentSize(Math.max(width, size.width), Math.max(80, size.height));
+      place();
     });
+    window.once('did-finish-load', () => shown || place());
     window.once('closed', () => void settle(undefined));
     window.loadURL(`${ SHELL_HTTPS_ORIGIN }/${ kind }/${ id }`).catch(() => window.destroy());
 

@@ -15,14 +15,24 @@ const STYLE = `
   :root { color-scheme: light dark; }
   body { margin: 0; padding: 18px 20px 14px; font: 14px system-ui, sans-serif; display: inline-block; min-width: 420px; box-sizing: border-box; }
   .row { display: flex; gap: 14px; align-items: flex-start; }
-  .icon { font-size: 28px; line-height: 1; }
+  .kind { flex: none; width: 28px; height: 28px; }
+  .kind:empty { display: none; }
   h1 { font-size: 15px; margin: 2px 0 6px; font-weight: 600; }
-  p { margin: 0 0 8px; white-space: pre-wrap; max-width: 560px; }
+  p { margin: 0 0 8px; white-space: pre-wrap; max-width: 560px; overflow: auto; }
   .buttons { display: flex; justify-content: flex-end; gap: 8px; margin-top: 14px; }
   button { min-width: 80px; padding: 5px 14px; font: inherit; }
   label { display: block; margin-top: 8px; }`;
 
-const ICONS: Record<string, string> = { error: '⛔', warning: '⚠️', question: '❓', info: 'ℹ️' };
+// Drawn, so that no box depends on the fonts a machine happens to have.
+const svg = (fill: string, body: string) =>
+  `<svg width="28" height="28" viewBox="0 0 28 28" aria-hidden="true">${ body.replaceAll('FILL', fill) }</svg>`;
+const GLYPH = 'fill="none" stroke="#fff" stroke-width="2.6" stroke-linecap="round"';
+const ICONS: Record<string, string> = {
+  error:    svg('#c62828', `<circle cx="14" cy="14" r="13" fill="FILL"/><path d="M9 9l10 10M19 9L9 19" ${ GLYPH }/>`),
+  warning:  svg('#e0a800', `<path d="M14 2L27 25H1z" fill="FILL" stroke="FILL" stroke-linejoin="round"/><path d="M14 10v7M14 21v.5" ${ GLYPH }/>`),
+  question: svg('#2d6fb7', `<circle cx="14" cy="14" r="13" fill="FILL"/><path d="M10.3 10.5a3.8 3.8 0 1 1 5.4 3.4c-1.1.6-1.7 1.3-1.7 2.6M14 20.5v.5" ${ GLYPH }/>`),
+  info:     svg('#2d6fb7', `<circle cx="14" cy="14" r="13" fill="FILL"/><path d="M14 12.5v7M14 8v.5" ${ GLYPH }/>`),
+};
 
 function post(id: number): string {
   return `const post = globalThis.${ BINDING_NAME }; delete globalThis.${ BINDING_NAME };
@@ -40,7 +50,7 @@ export function messageBoxPage(id: number, options: MessageBoxOptions): string {
   const defaultId = options.defaultId ?? 0;
 
   return `<!DOCTYPE html><html><head><meta charset="utf-8"><title>${ html(options.title) }</title><style>${ STYLE }</style></head>
-<body><div class="row"><div class="icon">${ ICONS[options.type ?? ''] ?? '' }</div><div>
+<body><div class="row"><div class="kind">${ ICONS[options.type ?? ''] ?? '' }</div><div>
 <h1>${ html(options.message) }</h1>${ options.detail ? `<p>${ html(options.detail) }</p>` : '' }
 ${ options.checkboxLabel ? `<label><input type="checkbox" id="check"${ options.checkboxChecked ? ' checked' : '' }> ${ html(options.checkboxLabel) }</label>` : '' }
 </div></div>
@@ -55,6 +65,8 @@ ${ options.checkboxLabel ? `<label><input type="checkbox" id="check"${ options.c
   document.addEventListener('keydown', (e) => {
     if (e.key === 'Escape') answer({ response: options.cancelId, checkboxChecked: checked() });
   });
+  // A long detail scrolls, so that the box and its buttons fit on the screen.
+  for (const p of document.querySelectorAll('p')) p.style.maxHeight = Math.max(120, screen.availHeight - 240) + 'px';
   const first = document.querySelectorAll('button')[options.defaultId];
   if (first) first.focus();
 })();</script></body></html>`;

@@ -23,6 +23,7 @@ describe('a window\'s bounds', () => {
 
     expect([bounds.hidden, bounds.current.x, bounds.current.y]).toEqual([true, HIDDEN_POSITION, HIDDEN_POSITION]);
     expect(bounds.set({ width: 500.4, height: 0 })).toBeUndefined();
+    expect(bounds.current).toEqual({ x: HIDDEN_POSITION, y: HIDDEN_POSITION, width: 500, height: 1 });
     expect(bounds.content()).toEqual({ x: 600, y: 350, width: 500, height: 1 });
     expect(bounds.show()).toBe(true);
     expect(bounds.current).toEqual({ x: 600, y: 350, width: 500, height: 1 });

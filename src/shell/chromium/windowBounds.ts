@@ -57,7 +57,8 @@ export class WindowBounds {
 
   /** The bounds the window has now, off the screen while hidden. */
   get current(): Rectangle {
-    return { ...this.now };
+    // A hidden window has the size it will be shown at.
+    return this.hidden ? { ...this.shown, x: HIDDEN_POSITION, y: HIDDEN_POSITION } : { ...this.now };
   }
 
   get hidden(): boolean {

@@ -77,11 +77,25 @@ describe('zdctl snapshot', { timeout: 30000 }, () => {
     [['snapshot', 'create', '--json', '--', '--help'], 'The snapshot name must not begin with "-"'],
     [['snapshot', 'restore', '--json', '--', 'missing'], 'There is no snapshot named "missing"'],
     [['snapshot', 'delete', '--json'], 'Give exactly one snapshot name'],
+    [['snapshot', 'create', '--json', '--description', 'x\u001b]0;owned\u0007', '--', 'one'],
+      'The snapshot description must not contain control characters other than line breaks and tabs'],
   ])('%j fails with the JSON error %j', (args, error) => {
     const result = zdctl(...args);
 
     expect(result.status).toBe(1);
     expect(JSON.parse(result.stdout)).toEqual({ error });
+  });
+
+  it('lists a snapshot written by hand with its control characters written out, so that none reaches the terminal', () => {
+    expect(zdctl('snapshot', 'create', '--description', 'two\nlines', '--', 'one').status).toBe(0);
+    const [folder] = fs.readdirSync(snapshotsDir());
+    const record = path.join(snapshotsDir(), folder, 'snapshot.json');
+
+    fs.writeFileSync(record, JSON.stringify({ ...JSON.parse(fs.readFileSync(record, 'utf-8')), name: 'o\u001b[2Jne', description: 'red \u009b31m\u007f' }));
+    const listed = zdctl('snapshot', 'list');
+
+    expect(listed.status).toBe(0);
+    expect(listed.stdout).toMatch(/^\S+ {2}o\\u001b\[2Jne {2}red \\u009b31m\\u007f\n$/);
   });
 
   it('refuses to work while another operation holds the lock, and leaves that lock alone until unlocked', () => {

@@ -1,4 +1,5 @@
 /** `zdctl snapshot list|create|restore|delete`: the snapshots of this installation (see snapshotOperation.ts). */
+import { escapeControlCharacters } from '@/common/controlCharacters';
 import { errorText } from '@/base/errorText';
 import type { SnapshotStore } from '@/base/snapshots/snapshotStore';
 import type { CommandContext, OptionSpec, ZdctlCommand } from '@/zdctl/command';
@@ -27,7 +28,8 @@ export const snapshotListCommand: ZdctlCommand = {
       } else if (entries.length === 0) {
         context.out('No snapshots\n');
       } else {
-        context.out(entries.map(e => `${ e.created }  ${ e.name }${ e.description ? `  ${ e.description }` : '' }\n`).join(''));
+        // Snapshots made by older versions or edited by hand may hold anything: nothing in them acts on the terminal.
+        context.out(entries.map(e => escapeControlCharacters(`${ e.created }  ${ e.name }${ e.description ? `  ${ e.description }` : '' }`) + '\n').join(''));
       }
 
       return 0;

@@ -4,25 +4,51 @@ import { DOCUMENTATION_SITE, type CheckDeps } from './checkDeps';
 
 const ID = 'CONNECTED_TO_INTERNET';
 
+/**
+ * Offline, the wait between runs doubles after each run that finds no connection, up to this (or the configured
+ * interval, when longer): a laptop without network should not pay for a request every few seconds all day. The first
+ * run that connects brings the configured interval back.
+ */
+export const OFFLINE_INTERVAL_LIMIT_MS = 60_000;
+
 export default function connectedToInternet(deps: CheckDeps): DiagnosticsChecker {
   let timeout = 5000;
-  let timer: ReturnType<typeof setInterval> | undefined;
+  let interval = 0;
+  let wait = 0;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  /** Counts the settings announcements, so that a run still under way from before schedules nothing. */
+  let generation = 0;
+
+  function schedule(): void {
+    const scheduledFor = generation;
+
+    timer = setTimeout(() => {
+      deps.events.invoke('diagnostics-trigger', ID)
+        .catch(error => deps.log.error(`${ ID }: re-run failed:`, error))
+        .finally(() => scheduledFor === generation && schedule());
+    }, wait);
+    timer.unref?.();
+  }
 
   deps.events.on('settings-update', (settings) => {
-    clearInterval(timer);
+    clearTimeout(timer);
     timer = undefined;
+    generation++;
     const connectivity = settings?.diagnostics?.connectivity ?? {};
 
     if (typeof connectivity.timeout === 'number') {
       timeout = connectivity.timeout;
     }
-    if (connectivity.interval > 0) {
-      timer = setInterval(() => {
-        deps.events.invoke('diagnostics-trigger', ID).catch(error => deps.log.error(`${ ID }: re-run failed:`, error));
-      }, connectivity.interval);
-      timer.unref?.();
+    interval = connectivity.interval > 0 ? connectivity.interval : 0;
+    wait = interval;
+    if (interval > 0) {
+      schedule();
     }
   });
+
+  function noteResult(isConnected: boolean): void {
+    wait = isConnected ? interval : Math.min(wait * 2, Math.max(interval, OFFLINE_INTERVAL_LIMIT_MS));
+  }
 
   async function connected(): Promise<boolean> {
     const controller = new AbortController();
@@ -51,6 +77,8 @@ export default function connectedToInternet(deps: CheckDeps): DiagnosticsChecker
     applicable: async() => true,
     async check() {
       const isConnected = await connected();
+
+      noteResult(isConnected);
 
       deps.events.emit('diagnostics-event', { id: 'network-connectivity', connected: isConnected });
 

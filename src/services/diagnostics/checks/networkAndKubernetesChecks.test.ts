@@ -75,6 +75,37 @@ describe('CONNECTED_TO_INTERNET', () => {
       vi.useRealTimers();
     }
   });
+  it('backs off while offline, up to a minute, and returns to the interval once connected', async() => {
+    vi.useFakeTimers();
+    try {
+      let online = false;
+      const fake = fakeCheckDeps({ fetch: () => (online ? Promise.resolve(new Response()) : Promise.reject(new TypeError('fetch failed'))) });
+      const checker = connectedToInternet(fake);
+      const began = Date.now();
+      const runs: number[] = [];
+
+      fake.events.handle('diagnostics-trigger', async() => {
+        runs.push((Date.now() - began) / 1000);
+        await checker.check();
+      });
+      fake.announce({ diagnostics: { connectivity: { interval: 5000, timeout: 5000 } } });
+      await vi.advanceTimersByTimeAsync(200_000);
+      expect(runs).toEqual([5, 15, 35, 75, 135, 195]);
+
+      online = true;
+      await vi.advanceTimersByTimeAsync(65_000);
+      expect(runs.slice(6)).toEqual([255, 260, 265]);
+
+      online = false;
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect(runs.slice(9)).toEqual([270, 280]);
+      fake.announce({ diagnostics: { connectivity: { interval: 5000, timeout: 5000 } } });
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(runs.slice(11)).toEqual([290]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
 
 describe('KUBE_CONTEXT with the real kubectl', () => {
