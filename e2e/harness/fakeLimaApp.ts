@@ -8,6 +8,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { alpineLimaISOName, dependencyManifest } from '@/backend/shippedVersions';
+
 import type { Dockerd } from '../../test/harness/dockerd';
 import { type ApiConnection, backendState, repoRoot, type RunningApp, startApp, waitFor } from './app';
 import { TEST_USER } from './testUser';
@@ -50,6 +52,8 @@ export function fakeLimaApp(): FakeLimaApp {
 
   installFakeProgram(app, 'linux/lima/bin/limactl', 'fakeLimactl.mjs');
   fs.symlinkSync('/usr/bin/qemu-img', path.join(limaBin, 'qemu-img'));
+  // The boot image the machine's configuration names: limactl refuses a missing one.
+  fs.writeFileSync(path.join(app.root, 'resources', 'linux', alpineLimaISOName(dependencyManifest)), '');
   fs.mkdirSync(internal, { recursive: true });
   // The image scanner is not run by a start, only installed.
   fs.writeFileSync(path.join(internal, 'trivy'), '#!/bin/sh\necho "trivy stand-in"\n', { mode: 0o755 });

@@ -6,7 +6,6 @@ import dns from 'node:dns';
 import fs from 'node:fs';
 import os from 'node:os';
 
-import * as k8s from '@kubernetes/client-node';
 import type { SemVer } from 'semver';
 
 import { spawnFile } from '@/base/childProcess';
@@ -91,11 +90,12 @@ export function kubernetesBackendDeps(windows: KubernetesBackendWindows): Kubern
     emitDiagnostics:      event => mainEvents.emit('diagnostics-event', event),
     updateKubeconfig:     text => updateKubeconfig(text, k8sLog),
     kubeconfigNotUpdated: reason => windows.showNotification({ title: mainI18n.t('progress.updatingKubeconfig'), body: reason }),
-    forwarderOptions:     (clusterKubeconfig) => {
+    forwarderOptions:     async(clusterKubeconfig) => {
       if (!clusterKubeconfig) {
         return { log: k8sLog };
       }
-      const kubeconfig = new k8s.KubeConfig();
+      const { KubeConfig } = await import('@kubernetes/client-node');
+      const kubeconfig = new KubeConfig();
 
       kubeconfig.loadFromString(clusterKubeconfig);
 

@@ -25,7 +25,8 @@ import {
   kubernetesBackendDeps, limaKubernetesBackendBuilder, wslKubernetesBackendBuilder, type KubernetesBackendWindows,
 } from '@/app/kubernetesBackendWiring';
 import { mockPortForwarder } from '@/app/mockPortForwarding';
-import { createEngineClient } from '@/cluster/engines/engineClientFactory';
+import { engineClientsWithRegistry } from '@/cluster/engines/engineClientFactory';
+import type { RegistryTags } from '@/cluster/engines/engineTags';
 import { credentialServerStatePath } from '@/cluster/credentials/httpCredentialHelperServer';
 
 export interface MachineBackendWiring {
@@ -37,6 +38,8 @@ export interface MachineBackendWiring {
   noModalDialogs(): boolean;
   /** The Lima machine's k3s backend, when not the real one (tests). */
   limaKubernetes?: KubernetesBackendFactory<LimaBackend>;
+  /** The registry look-up of the engines' tag listings. */
+  registryTags:    RegistryTags;
 }
 
 function limaBackend(wiring: MachineBackendWiring, arch: 'aarch64' | 'x86_64'): LimaBackend {
@@ -47,7 +50,7 @@ function limaBackend(wiring: MachineBackendWiring, arch: 'aarch64' | 'x86_64'): 
   return new LimaBackend({
     arch,
     kubeBackendFactory:  wiring.limaKubernetes ?? limaKubernetesBackendBuilder(arch, kubernetesBackendDeps(wiring.windows)),
-    engineClientFactory: createEngineClient,
+    engineClientFactory: engineClientsWithRegistry(wiring.registryTags),
     dirs:                {
       lima: paths.lima, logs: paths.logs, cache: paths.cache, resources: paths.resources, altAppHome: paths.altAppHome,
       credentialServerFile: credentialServerStatePath(paths.appHome),
@@ -82,6 +85,9 @@ export function machineBackendBuilders(wiring: MachineBackendWiring): MachineBac
   return {
     mock: () => new MockBackend({ forwarder: mockPortForwarder }),
     lima: arch => limaBackend(wiring, arch),
-    wsl:  () => new WSLBackend(wslKubernetesBackendBuilder(kubernetesBackendDeps(wiring.windows)), wslBackendOptions(createEngineClient, credentialServerStatePath(paths.appHome))),
+    wsl:  () => new WSLBackend(
+      wslKubernetesBackendBuilder(kubernetesBackendDeps(wiring.windows)),
+      wslBackendOptions(engineClientsWithRegistry(wiring.registryTags), credentialServerStatePath(paths.appHome)),
+    ),
   };
 }

@@ -45,9 +45,11 @@ import { machineBackendBuilders } from '@/app/machineBackendBuilders';
 import { startupDeps } from '@/app/startupWiring';
 import { networkStatusService, trayMenu } from '@/app/trayWiring';
 import { DockerDirManager } from '@/cluster/credentials/dockerDirManager';
+import { credentialHelperCommand } from '@/cluster/credentials/credentialHelperRunner';
 import { HttpCredentialHelperServer } from '@/cluster/credentials/httpCredentialHelperServer';
 import { createIntegrationManager } from '@/cluster/integration/integrationManager';
 import { ManualPathManager } from '@/cluster/pathManagement/manualPathManager';
+import { registryTagLookup } from '@/cluster/registry/registryTagLookup';
 import { RcFilePathManager } from '@/cluster/pathManagement/rcFilePathManager';
 import { createUpdater } from '@/app/updaterWiring';
 
@@ -122,9 +124,22 @@ async function main(): Promise<void> {
     home: homeDirectory(), platform: platformName(), env, resourcesBin: path.dirname(executablePath('zdctl')), log: background,
     trigger: id => mainEvents.invoke('diagnostics-trigger', id),
   });
+  const credentialHelpers = (log: ReturnType<typeof getLog>) => ({
+    dockerConfigPath: path.join(homeDirectory(), '.docker', 'config.json'),
+    env:              environment(),
+    resourcesBin:     path.dirname(executablePath('zdctl')),
+    stderr:           log,
+    log,
+  });
+  const registryTags = registryTagLookup({
+    fetch:       (url, init) => shell.net.fetch(url, init),
+    credentials: (command, payload) => credentialHelperCommand(credentialHelpers(background), command, payload),
+    log:         background,
+  });
   const backend = createBackend(machineBackendBuilders({
     dockerDir,
     openSudoPrompt: explanations => windows.openSudoPrompt(explanations),
+    registryTags,
     noModalDialogs: () => failureDialogs.noModalDialogs,
     windows:        {
       openMessageBox:   options => windows.openMessageBox(options, true),
@@ -138,13 +153,7 @@ async function main(): Promise<void> {
   const credentialServer = new HttpCredentialHelperServer({
     appHome: paths.appHome,
     log:     getLog('server'),
-    helpers: () => ({
-      dockerConfigPath: path.join(homeDirectory(), '.docker', 'config.json'),
-      env:              environment(),
-      resourcesBin:     path.dirname(executablePath('zdctl')),
-      stderr:           getLog('server'),
-      log:              getLog('server'),
-    }),
+    helpers: () => credentialHelpers(getLog('server')),
   });
   void checkOwnProcessGroup({ platform: platformName(), log: background });
 

@@ -52,6 +52,7 @@ function populate() {
   }
   fs.writeFileSync(path.join(appPaths.config, 'settings.json'), '{}');
   fs.mkdirSync(path.join(appPaths.lima, '0'));
+  fs.writeFileSync(path.join(appPaths.lima, '0', 'lima.yaml'), 'images: [{location: /dev/null}]\n');
   fs.mkdirSync(path.join(appPaths.cache, 'k3s'));
   fs.mkdirSync(mockMachineDirectory(appPaths.appHome));
   fs.mkdirSync(path.join(home, '.config', 'autostart'), { recursive: true });
@@ -96,6 +97,18 @@ describe('factory reset', () => {
     await factoryReset(resetOptions(true));
     expect(fs.readFileSync(limactlLog, 'utf-8')).toBe(`LIMA_HOME=${ appPaths.lima } delete --force 0\n`);
     expect(requests).toEqual([{ method: 'PUT', url: '/v1/shutdown', authorization: `Basic ${ Buffer.from('user:s3cret').toString('base64') }` }]);
+  });
+
+  it('removes a machine folder that lost its configuration, reporting that limactl refused to delete it', async() => {
+    const appPaths = populate();
+    const warnings: string[] = [];
+
+    fs.rmSync(path.join(appPaths.lima, '0', 'lima.yaml'));
+    const outcome = await factoryReset(resetOptions(true, warnings));
+
+    expect(outcome).toEqual({ complete: true, shutdown: 'requested' });
+    expect(warnings).toEqual([expect.stringContaining('limactl could not delete the machine')]);
+    expect(fs.existsSync(appPaths.lima)).toBe(false);
   });
 
   it('finishes when no application is listening', async() => {

@@ -4,8 +4,13 @@
  * status lives in the state file `<LIMA_HOME>/_fake-limactl/state.json`. Each instance has a guest root made of
  * busybox-static (`<instance>/guest`), where the host directories of lima.yaml's `mounts` appear at their own
  * paths: `shell` runs the command in it through chroot, as root after `sudo` and as the guest user otherwise,
- * and `copy` reads and writes it as the guest user, so permissions and owners behave as in a machine. Every word after the instance name reaches the guest program as one argument, the
- * way the real tool quotes them; no shell line is ever built from them.
+ * and `copy` reads and writes it as the guest user, so permissions and owners behave as in a machine. Every word
+ * after the instance name reaches the guest program as one argument, the way the real tool quotes them; no shell
+ * line is ever built from them. Create and start refuse a lima.yaml the real tool refuses (fakeLimactlConfig.mjs),
+ * every command refuses flags it does not know, and a folder without lima.yaml lists as Broken and is not deleted.
+ *
+ * Left out: downloads (only local images boot), provision scripts (never run), networks, disks, snapshots,
+ * the interactive shell, and `list` without --json.
  *
  * Environment: FAKE_LIMACTL_LOG (a line "LIMA_HOME=<home> <arguments>" per run), FAKE_LIMACTL_STATUS (exit
  * with this status after recording), FAKE_LIMACTL_FAIL (fail, as the guest command would, every run whose
@@ -16,10 +21,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { configErrors, imageError, instanceNameError } from './fakeLimactlConfig.mjs';
+import { COMMAND_FLAGS, parseFlags } from './fakeLimactlFlags.mjs';
 import { buildGuestRoot, GUEST_HOME, runInGuest } from './fakeLimactlGuest.mjs';
 import { fatal, info, warn } from './fakeLimactlMessages.mjs';
 import {
-  exists, guestRoot, instanceDir, instanceNames, limaHome, parseYaml, readConfig, readState, record, statusOf, writeState,
+  brokenRecord, exists, guestRoot, instanceDir, instanceNames, limaHome, parseYaml, readConfig, readState, record, statusOf, writeState,
 } from './fakeLimactlState.mjs';
 
 function requireRunning(name) {
@@ -31,11 +38,16 @@ function requireRunning(name) {
   }
 }
 
-function commandList(args) {
-  const names = args.filter(arg => !arg.startsWith('-'));
-  const all = instanceNames().filter(exists);
+/** A folder of LIMA_HOME without lima.yaml is listed as Broken, as the real tool does since 2.2. */
+function listRecord(name) {
+  return exists(name) ? record(name) : brokenRecord(name);
+}
 
-  if (!args.includes('--json') && !args.includes('--format=json')) {
+function commandList(rawArgs) {
+  const { flags, args: names } = parseFlags('list', rawArgs);
+  const all = instanceNames();
+
+  if (!flags.json && flags.format !== 'json') {
     fatal('the fake limactl only lists with --json');
   }
   if (names.length === 0) {
@@ -43,7 +55,7 @@ function commandList(args) {
       warn('No instance found. Run `limactl create` to create an instance.');
     }
     for (const name of all) {
-      process.stdout.write(`${ JSON.stringify(record(name)) }\n`);
+      process.stdout.write(`${ JSON.stringify(listRecord(name)) }\n`);
     }
 
     return 0;
@@ -52,7 +64,7 @@ function commandList(args) {
 
   for (const name of names) {
     if (all.includes(name)) {
-      process.stdout.write(`${ JSON.stringify(record(name)) }\n`);
+      process.stdout.write(`${ JSON.stringify(listRecord(name)) }\n`);
     } else {
       warn(`No instance matching ${ name } found.`);
       code = 1;
@@ -60,6 +72,20 @@ function commandList(args) {
   }
 
   return code;
+}
+
+/** Fails the command, as create and start do, when the instance's configuration would be refused. */
+function validate(name, config, file) {
+  const errors = configErrors(config, instanceDir(name));
+
+  if (errors.length > 0) {
+    fatal(`failed to validate YAML file \`${ file }\`: ${ errors.join('; ') }`);
+  }
+  const image = imageError(config);
+
+  if (image) {
+    fatal(image);
+  }
 }
 
 /**
@@ -84,35 +110,32 @@ function forwardDockerSocket(name, running) {
   }
 }
 
-function commandStart(args) {
-  let name;
-  const targets = [];
-
-  for (let i = 0; i < args.length; i++) {
-    if (args[i] === '--name') {
-      name = args[++i];
-    } else if (args[i].startsWith('--name=')) {
-      name = args[i].slice('--name='.length);
-    } else if (!args[i].startsWith('-')) {
-      targets.push(args[i]);
-    }
-  }
+function commandStart(rawArgs) {
+  const { flags, args: targets } = parseFlags('start', rawArgs);
+  let name = flags.name;
   const target = targets[0] ?? 'default';
   const state = readState();
 
   if (/\.ya?ml$/.test(target)) {
     name ??= path.basename(target).replace(/\.ya?ml$/, '');
-    if (exists(name)) {
+    const nameError = instanceNameError(name);
+
+    if (nameError) {
+      fatal(nameError);
+    }
+    if (fs.existsSync(instanceDir(name))) {
       fatal(`instance \`${ name }\` already exists (\`${ instanceDir(name) }\`)`);
     }
     let text;
+    let config;
 
     try {
       text = fs.readFileSync(target, 'utf-8');
-      parseYaml(text);
+      config = parseYaml(text);
     } catch (error) {
       fatal(`failed to load YAML file \`${ target }\`: ${ error.message }`);
     }
+    validate(name, config, target);
     info('Terminal is not available, proceeding without opening an editor');
     fs.mkdirSync(instanceDir(name), { recursive: true });
     fs.writeFileSync(path.join(instanceDir(name), 'lima.yaml'), text);
@@ -128,6 +151,7 @@ function commandStart(args) {
 
       return 0;
     }
+    validate(name, readConfig(name), path.join(instanceDir(name), 'lima.yaml'));
     if (!fs.existsSync(guestRoot(name))) {
       buildGuestRoot(guestRoot(name));
     }
@@ -145,9 +169,10 @@ function commandStart(args) {
   return 0;
 }
 
-function commandStop(args) {
-  const force = args.includes('-f') || args.includes('--force');
-  const name = args.filter(arg => !arg.startsWith('-'))[0] ?? 'default';
+function commandStop(rawArgs) {
+  const { flags, args } = parseFlags('stop', rawArgs);
+  const force = !!(flags.f || flags.force);
+  const name = args[0] ?? 'default';
   const state = readState();
 
   if (!exists(name)) {
@@ -163,14 +188,18 @@ function commandStop(args) {
   return 0;
 }
 
-function commandDelete(args) {
-  const force = args.includes('-f') || args.includes('--force');
+function commandDelete(rawArgs) {
+  const { flags, args } = parseFlags('delete', rawArgs);
+  const force = !!(flags.f || flags.force);
   const state = readState();
 
-  for (const name of args.filter(arg => !arg.startsWith('-'))) {
+  for (const name of args) {
     if (!fs.existsSync(instanceDir(name))) {
       warn(`Ignoring non-existent instance \`${ name }\``);
       continue;
+    }
+    if (!exists(name)) {
+      fatal(`failed to delete instance \`${ name }\`: unable to load instance \`${ name }\`: open ${ path.join(instanceDir(name), 'lima.yaml') }: no such file or directory`);
     }
     if (!force && statusOf(state, name) !== 'Stopped') {
       fatal(`failed to delete instance \`${ name }\`: expected status \`Stopped\`, got \`${ statusOf(state, name) }\``);
@@ -184,8 +213,8 @@ function commandDelete(args) {
   return 0;
 }
 
-function commandFactoryReset(args) {
-  const name = args.filter(arg => !arg.startsWith('-'))[0] ?? 'default';
+function commandFactoryReset(rawArgs) {
+  const name = parseFlags('factory-reset', rawArgs).args[0] ?? 'default';
 
   if (!exists(name)) {
     info(`Instance \`${ name }\` not found`);
@@ -208,21 +237,10 @@ function commandFactoryReset(args) {
   return 0;
 }
 
-function commandShell(args) {
-  let workdir;
-  let i = 0;
-
-  for (; i < args.length && args[i].startsWith('-'); i++) {
-    if (args[i].startsWith('--workdir=')) {
-      workdir = args[i].slice('--workdir='.length);
-    } else if (args[i] === '--workdir') {
-      workdir = args[++i];
-    } else if (args[i] === '--shell') {
-      i++;
-    }
-  }
-  const name = args[i++];
-  let words = args.slice(i);
+function commandShell(rawArgs) {
+  const { flags, args: [name, ...rest] } = parseFlags('shell', rawArgs);
+  const workdir = flags.workdir;
+  let words = rest;
 
   if (!name) {
     fatal('requires at least 1 arg(s), only received 0');
@@ -257,8 +275,8 @@ function splitCopyPath(spec) {
   return [spec.slice(0, colon), path.posix.isAbsolute(guestPath) ? guestPath : path.posix.join(GUEST_HOME, guestPath)];
 }
 
-function commandCopy(args) {
-  const specs = args.filter(arg => !arg.startsWith('-'));
+function commandCopy(rawArgs) {
+  const specs = parseFlags('copy', rawArgs).args;
 
   if (specs.length < 2) {
     fatal(`requires at least 2 arg(s), only received ${ specs.length }`);
@@ -320,24 +338,27 @@ function main(argv) {
   }
   const args = [...argv];
 
-  // Global flags come before the command.
-  while (args.length > 0 && args[0].startsWith('-')) {
-    const flag = args.shift();
+  if (args[0] === '--version') {
+    process.stdout.write('limactl version 2.3.0\n');
 
-    if (flag === '--version') {
-      process.stdout.write('limactl version 2.3.0\n');
-
-      return 0;
-    }
-    if (flag === '--log-level' || flag === '--log-format') {
-      args.shift();
-    }
+    return 0;
   }
+  // Global flags may come before the command.
+  let globals = 0;
+
+  while (globals < args.length && args[globals].startsWith('-')) {
+    globals += ['--log-level', '--log-format'].includes(args[globals]) ? 2 : 1;
+  }
+  parseFlags(undefined, args.slice(0, globals));
+  args.splice(0, globals);
   if (!limaHome) {
     fatal('LIMA_HOME is not set (the fake limactl has no default home)');
   }
   const [command, ...rest] = args;
 
+  if (command === undefined || !(command in COMMAND_FLAGS || ['ls', 'rm', 'cp'].includes(command))) {
+    fatal(`unknown command "${ command }" for "limactl"`);
+  }
   switch (command) {
   case 'list': case 'ls':
     return commandList(rest);

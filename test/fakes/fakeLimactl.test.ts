@@ -1,4 +1,5 @@
 /** The fake limactl keeps the real tool's lifecycle rules, so the backend's handling of them can be tested. */
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -13,6 +14,8 @@ beforeEach(() => {
 });
 afterEach(() => sandbox.cleanup());
 
+const IMAGE = 'images: [{location: /dev/null, arch: x86_64}]\n';
+
 function statusOf(): string | undefined {
   const line = sandbox.limactl('list', '--json').stdout.trim();
 
@@ -21,10 +24,10 @@ function statusOf(): string | undefined {
 
 describe.skipIf(!isRoot)(`fake limactl lifecycle (skipped: ${ NOT_ROOT_REASON })`, { timeout: 60_000 }, () => {
   it('creates from a file, refuses a second create, stops, and deletes only when stopped or forced', () => {
-    sandbox.startInstance('vmType: vz\ncpus: 3\nssh: {localPort: 60022}\n');
+    sandbox.startInstance(`vmType: qemu\ncpus: 3\nssh: {localPort: 60022}\n${ IMAGE }`);
     const record = JSON.parse(sandbox.limactl('list', '--json').stdout);
 
-    expect(record).toMatchObject({ name: '0', status: 'Running', vmType: 'vz', cpus: 3, sshLocalPort: 60022, dir: sandbox.locations.instanceDir });
+    expect(record).toMatchObject({ name: '0', status: 'Running', vmType: 'qemu', cpus: 3, sshLocalPort: 60022, dir: sandbox.locations.instanceDir });
     expect(sandbox.limactl('start', '--tty=false', path.join(sandbox.root, '0.yaml')).status).toBe(1);
     expect(sandbox.limactl('delete', '0').status).toBe(1);
     expect(sandbox.limactl('stop', '0').status).toBe(0);
@@ -47,7 +50,7 @@ describe.skipIf(!isRoot)(`fake limactl lifecycle (skipped: ${ NOT_ROOT_REASON })
       return dir;
     });
 
-    sandbox.startInstance(`vmType: qemu\nmounts:\n- {location: ${ shared }, writable: true}\n- {location: ${ readOnly }, writable: false}\n- {location: /no/such/dir, writable: true}\n`);
+    sandbox.startInstance(`vmType: qemu\n${ IMAGE }mounts:\n- {location: ${ shared }, writable: true}\n- {location: ${ readOnly }, writable: false}\n- {location: /no/such/dir, writable: true}\n`);
     expect(sandbox.limactl('shell', '0', 'cat', path.join(shared, 'from-host'), path.join(readOnly, 'from-host')).stdout).toBe('sharedread-only');
     expect(sandbox.limactl('shell', '0', 'sudo', 'touch', path.join(shared, 'from-guest')).status).toBe(0);
     expect(fs.existsSync(path.join(shared, 'from-guest'))).toBe(true);
@@ -100,4 +103,81 @@ describe.skipIf(!isRoot)(`fake limactl lifecycle (skipped: ${ NOT_ROOT_REASON })
 
 it('lists nothing, successfully, without instances', () => {
   expect(sandbox.limactl('list', '--json')).toMatchObject({ status: 0, stdout: '', stderr: expect.stringContaining('No instance found') });
+});
+
+describe('what the fake limactl refuses', () => {
+  const socketRule = (rule: string) => `portForwards:\n- ${ rule }\n`;
+
+  it.each([
+    ['no image', 'vmType: qemu\n', 'field `images` must be set'],
+    ['a relative image path', 'images: [{location: disk.img}]\n', 'must be an absolute path or a URL'],
+    ['a missing image file', 'images: [{location: /no/such/image.iso}]\n', 'open /no/such/image.iso: no such file'],
+    ['an image for another arch only', 'images: [{location: /dev/null, arch: aarch64}]\n', 'no image found for the host\'s arch'],
+    ['an image of an unknown arch', 'images: [{location: /dev/null, arch: x86}]\n', '`images[0].arch` must be one of'],
+    ['an unknown vmType', `vmType: bhyve\n${ IMAGE }`, '`vmType` must be one of'],
+    ['vz on Linux', `vmType: vz\n${ IMAGE }`, 'vmType `vz` is not supported on linux'],
+    ['a mountType qemu lacks', `mountType: wsl2\n${ IMAGE }`, '`mountType` must be one of reverse-sshfs, 9p, virtiofs'],
+    ['a relative mount', `${ IMAGE }mounts: [{location: here}]\n`, '`mounts[0].location` must be an absolute path'],
+    ['a mount point used twice', `${ IMAGE }mounts: [{location: /tmp, mountPoint: /mnt/x}, {location: /var, mountPoint: /mnt/x}]\n`, '`mounts[1].mountPoint` must be unique'],
+    ['no CPUs', `cpus: 0\n${ IMAGE }`, '`cpus` must be a positive integer'],
+    ['a memory size without a number', `memory: lots\n${ IMAGE }`, '`memory` has an invalid value'],
+    ['an ssh port out of range', `ssh: {localPort: 70000}\n${ IMAGE }`, '`ssh.localPort` must be a port number'],
+    ['an unknown provision mode', `${ IMAGE }provision: [{mode: later, script: 'true'}]\n`, '`provision[0].mode` must one of'],
+    ['a relative guest socket', `${ IMAGE }${ socketRule('{guestSocket: docker.sock, hostSocket: /tmp/d.sock}') }`, '`portForwards[0].guestSocket` must be an absolute path'],
+    ['a guest socket with a port', `${ IMAGE }${ socketRule('{guestSocket: /run/d.sock, guestPort: 80, hostSocket: /tmp/d.sock}') }`, '`portForwards[0].guestPort` must be 0'],
+    ['a host socket with a port', `${ IMAGE }${ socketRule('{guestSocket: /run/d.sock, hostSocket: /tmp/d.sock, hostPort: 80}') }`, '`portForwards[0].hostPort` must be 0'],
+    ['a host socket past the socket path limit', `${ IMAGE }${ socketRule(`{guestSocket: /run/d.sock, hostSocket: /tmp/${ 'x'.repeat(110) }}`) }`, 'must be less than UNIX_PATH_MAX=108'],
+    ['a zero-only rule for another address', `${ IMAGE }${ socketRule('{guestIP: 127.0.0.1, guestIPMustBeZero: true}') }`, 'can only be true when field `portForwards[0].guestIP` is 0.0.0.0'],
+    ['a reverse rule of ports', `${ IMAGE }${ socketRule('{guestPort: 80, reverse: true}') }`, '`portForwards[0].reverse` must be false'],
+    ['a port range turned round', `${ IMAGE }${ socketRule('{guestPortRange: [90, 80]}') }`, '`portForwards[0].guestPortRange` must be [low, high]'],
+  ])('a configuration with %s, creating nothing', (_name, config, message) => {
+    fs.writeFileSync(path.join(sandbox.root, '0.yaml'), config);
+    const result = sandbox.limactl('start', '--tty=false', path.join(sandbox.root, '0.yaml'));
+
+    expect(result).toMatchObject({ status: 1, stderr: expect.stringContaining(message) });
+    expect(result.stderr).toContain('level=fatal');
+    expect(fs.existsSync(sandbox.locations.instanceDir)).toBe(false);
+  });
+
+  it('an instance folder so deep that its ssh socket would not fit', () => {
+    const home = path.join(sandbox.root, 'h'.repeat(100));
+
+    fs.mkdirSync(home);
+    fs.writeFileSync(path.join(sandbox.root, '0.yaml'), IMAGE);
+    const result = spawnSync(sandbox.locations.limactl, ['start', '--tty=false', path.join(sandbox.root, '0.yaml')],
+      { env: { ...sandbox.runner.limaEnv, LIMA_HOME: home }, encoding: 'utf-8' });
+
+    expect(result.stderr).toContain('is too long');
+    expect(result.status).toBe(1);
+  });
+
+  it.each([
+    [['shell', '--bogus', '0', 'true'], 'unknown flag: --bogus'],
+    [['list', '--json', '-x'], 'unknown shorthand flag: \'x\' in -x'],
+    [['stop', '--now', '0'], 'unknown flag: --now'],
+    [['copy', '--frobnicate', '/etc/hostname', '0:/tmp/'], 'unknown flag: --frobnicate'],
+    [['start', '--tty=maybe', '0'], 'invalid argument "maybe" for "--tty" flag'],
+    [['--bogus', 'list', '--json'], 'unknown flag: --bogus'],
+    [['shell', '--workdir'], 'flag needs an argument: --workdir'],
+    [['snapshot', 'list'], 'unknown command "snapshot"'],
+  ])('refuses %j', (args, message) => {
+    expect(sandbox.limactl(...args)).toMatchObject({ status: 1, stderr: expect.stringContaining(message) });
+  });
+
+  it('lists a folder without lima.yaml as Broken and refuses to delete it, forced or not', () => {
+    const broken = path.join(sandbox.locations.limaHome, 'leftover');
+
+    fs.mkdirSync(broken);
+    fs.mkdirSync(path.join(sandbox.locations.limaHome, '_config'), { recursive: true });
+    const listed = sandbox.limactl('list', '--json');
+
+    expect(listed.status).toBe(0);
+    expect(listed.stdout.trim().split('\n').map(line => JSON.parse(line))).toEqual([
+      expect.objectContaining({ name: 'leftover', status: 'Broken', dir: broken, errors: [expect.stringContaining('lima.yaml')] }),
+    ]);
+    for (const args of [['delete', 'leftover'], ['delete', '--force', 'leftover']]) {
+      expect(sandbox.limactl(...args)).toMatchObject({ status: 1, stderr: expect.stringContaining('failed to delete instance `leftover`') });
+    }
+    expect(fs.existsSync(broken)).toBe(true);
+  });
 });

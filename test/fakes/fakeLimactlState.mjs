@@ -59,6 +59,16 @@ export function readConfig(name) {
   }
 }
 
+export function brokenRecord(name) {
+  return {
+    name,
+    hostname: `lima-${ name.replace(/[._]/g, '-') }`,
+    status:   'Broken',
+    dir:      instanceDir(name),
+    errors:   [`open ${ path.join(instanceDir(name), 'lima.yaml') }: no such file or directory`],
+  };
+}
+
 export function record(name) {
   const state = readState();
   const config = readConfig(name);

@@ -39,17 +39,23 @@ export function findResource(group: string, version: string, name: string): Reso
 
 const AGGREGATED = 'application/json;g=apidiscovery.k8s.io;v=v2;as=APIGroupDiscoveryList';
 
-/** The first media type of the Accept header this server writes: the aggregated list, or plain JSON. */
-function chosenForm(accept: string | undefined): 'aggregated' | 'legacy' | undefined {
-  for (const entry of (accept || '*/*').split(',')) {
+/** The Accept header's media types in order, each with its `as`, `g` and `v` parameters. */
+function acceptedTypes(accept: string | undefined): { type: string, as?: string, g?: string, v?: string }[] {
+  return (accept || '*/*').split(',').map((entry) => {
     const [type, ...parameters] = entry.split(';').map(part => part.trim());
-    const wanted = Object.fromEntries(parameters.map(parameter => parameter.split('=')));
 
-    if (type === 'application/json' && wanted.as === 'APIGroupDiscoveryList' && wanted.g === 'apidiscovery.k8s.io' && wanted.v === 'v2') {
-      return 'aggregated';
+    return { type, ...Object.fromEntries(parameters.map(parameter => parameter.split('='))) };
+  });
+}
+
+/** The first media type of the Accept header this server writes: plain JSON, or the `as` form it names, if known. */
+export function chosenForm(accept: string | undefined, form: { as: string, g: string, v: string }): 'form' | 'plain' | undefined {
+  for (const wanted of acceptedTypes(accept)) {
+    if (wanted.type === 'application/json' && wanted.as === form.as && wanted.g === form.g && wanted.v === form.v) {
+      return 'form';
     }
-    if ((type === 'application/json' || type === '*/*' || type === 'application/*') && !wanted.as) {
-      return 'legacy';
+    if (['application/json', 'application/*', '*/*'].includes(wanted.type) && !wanted.as) {
+      return 'plain';
     }
   }
 
@@ -111,7 +117,7 @@ export interface Document {
 export function discoveryDocument(pathname: string, accept: string | undefined, address: string): Document | undefined {
   const parts = pathname.split('/').filter(Boolean);
   const isRoot = (parts[0] === 'api' && parts.length === 1) || (parts[0] === 'apis' && parts.length === 1);
-  const form = chosenForm(accept);
+  const form = chosenForm(accept, { as: 'APIGroupDiscoveryList', g: 'apidiscovery.k8s.io', v: 'v2' });
   const json = (body: unknown): Document => ({ status: 200, contentType: 'application/json', body });
 
   if (pathname === '/version') {
@@ -123,7 +129,7 @@ export function discoveryDocument(pathname: string, accept: string | undefined, 
   if (!form) {
     return { status: 406, contentType: 'application/json', body: { kind: 'Status', apiVersion: 'v1', metadata: {}, status: 'Failure', message: `only the following media types are accepted: application/json, ${ AGGREGATED }`, reason: 'NotAcceptable', code: 406 } };
   }
-  if (isRoot && form === 'aggregated') {
+  if (isRoot && form === 'form') {
     const groups = parts[0] === 'api' ? [''] : groupNames();
 
     return { status: 200, contentType: AGGREGATED, body: { kind: 'APIGroupDiscoveryList', apiVersion: 'apidiscovery.k8s.io/v2', metadata: {}, items: groups.map(aggregatedGroup) } };

@@ -23,7 +23,9 @@ const TSX = path.resolve('node_modules/.bin/tsx');
 
 type Obj = Record<string, any>;
 
-describe.skipIf(!fs.existsSync(KUBECTL))('the hand-run server, as kubectl sees it', () => {
+const noKubectl = fs.existsSync(KUBECTL) ? '' : ` (skipped: no ${ KUBECTL }, Debian's kubernetes-client)`;
+
+describe.skipIf(!!noKubectl)(`the hand-run server, as kubectl sees it${ noKubectl }`, () => {
   let dir: string;
   let server: ChildProcess;
   let kubeconfig: string;
@@ -54,12 +56,13 @@ describe.skipIf(!fs.existsSync(KUBECTL))('the hand-run server, as kubectl sees i
 
   it.each([
     [['get', '--raw', '/version'], /"gitVersion":"v1\.32\.5\+k3s1"/],
-    [['get', 'nodes'], /^node\s+/m],
-    [['get', 'svc', '-A'], /^default\s+web\s+/m],
-    [['get', 'endpoints', '-A'], /^default\s+web\s+/m],
-    [['get', 'pods', '--namespace', 'default'], /^web-1\s+/m],
+    [['get', 'nodes'], /^NAME\s+STATUS\s+ROLES\s+AGE\s+VERSION\nnode\s+Ready\s+control-plane\s+\d+s\s+v1\.32\.5\+k3s1\n$/],
+    [['get', 'svc', '-A'], /^default\s+web\s+ClusterIP\s+10\.43\.0\.1\s+<none>\s+80\/TCP\s+\d+s$/m],
+    [['get', 'endpoints', '-A'], /^default\s+web\s+10\.42\.0\.1:8080\s+\d+s$/m],
+    [['get', 'pods', '--namespace', 'default'], /^web-1\s+1\/1\s+Running\s+0\s+/m],
+    [['get', 'svc', '--output', 'jsonpath={.items[*].metadata.name}'], /^web$/],
     // The watch lists, then follows until kubectl's own time is up.
-    [['get', 'svc', '-w', '--request-timeout=5s'], /^web\s+/m],
+    [['get', 'svc', '-w', '--request-timeout=5s'], /^web\s+ClusterIP\s+/m],
   ])('kubectl %j succeeds', async(args, expected) => {
     const { code, stdout, stderr } = await kubectl(...args);
 
@@ -98,10 +101,10 @@ describe.skipIf(!fs.existsSync(KUBECTL))('the hand-run server, as kubectl sees i
 });
 
 /** Opens a watch, and reads its events as they come; `ended` settles when the server ends the stream. */
-async function openWatch(api: FakeKubeApi, query: string) {
+async function openWatch(api: FakeKubeApi, query: string, accept = 'application/json') {
   const events: Obj[] = [];
   const response = await new Promise<http.IncomingMessage>((resolve, reject) => {
-    http.get(`${ api.server }/api/v1/services?watch=true&${ query }`, { headers: { Authorization: `Bearer ${ FAKE_KUBE_TOKEN }` } }, resolve).on('error', reject);
+    http.get(`${ api.server }/api/v1/services?watch=true&${ query }`, { headers: { Authorization: `Bearer ${ FAKE_KUBE_TOKEN }`, Accept: accept } }, resolve).on('error', reject);
   });
   let rest = '';
 
@@ -211,6 +214,23 @@ describe('the stand-in on the wire', () => {
     const answer = await get('/apis', { Authorization: `Bearer ${ FAKE_KUBE_TOKEN }`, Accept: accept });
 
     expect([answer.status, answer.type, names(answer.body)]).toEqual([200, type, ['helm.cattle.io']]);
+  });
+
+  it('answers in kubectl\'s Table form, lists and watch events alike', async() => {
+    const accept = 'application/json;as=Table;v=v1;g=meta.k8s.io,application/json;as=Table;v=v1beta1;g=meta.k8s.io,application/json';
+
+    api.addService('default', 'web', [{ port: 80, targetPort: 8080 }, { port: 443, targetPort: 8443 }]);
+    const table = (await get('/api/v1/services', { Authorization: `Bearer ${ FAKE_KUBE_TOKEN }`, Accept: accept })).body;
+    const watch = await openWatch(api, 'resourceVersion=0', accept);
+
+    await expect.poll(() => watch.events.length).toBe(1);
+    api.endWatches();
+    await watch.ended;
+
+    expect(table.columnDefinitions.map((column: Obj) => column.name)).toEqual(['Name', 'Type', 'Cluster-IP', 'External-IP', 'Port(s)', 'Age']);
+    for (const { rows } of [table, watch.events[0].object]) {
+      expect(rows).toEqual([{ cells: ['web', 'ClusterIP', '10.43.0.1', '<none>', '80/TCP,443/TCP', expect.stringMatching(/^\d+s$/)], object: expect.objectContaining({ kind: 'PartialObjectMetadata' }) }]);
+    }
   });
 
   it('lists ready and not-ready pods of a Service apart', async() => {

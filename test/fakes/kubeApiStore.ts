@@ -27,6 +27,8 @@ export interface WatchRequest {
   resourceVersion: string | null;
   bookmarks:       boolean;
   timeoutSeconds?: number;
+  /** The object as the event carries it (alone, or as a Table row). */
+  render:          (object: Obj) => Obj;
 }
 
 interface Watcher {
@@ -105,20 +107,20 @@ export class KubeObjectStore {
     this.history.push({ version: this.version, type, resource, object });
     for (const { request, response } of this.watchers) {
       if (request.resource === resource && request.matches(object)) {
-        send(response, type, typed(resource, object));
+        send(response, type, request.render(object));
       }
     }
   }
 
   /** Answers a watch request, and follows it until the client goes, `endWatches`, or its timeout. */
   watch(request: WatchRequest, response: http.ServerResponse): void {
-    const { resource, resourceVersion, matches } = request;
+    const { resource, resourceVersion, matches, render } = request;
 
     response.writeHead(200, { 'Content-Type': 'application/json', 'Transfer-Encoding': 'chunked' });
     response.flushHeaders();
     if (!resourceVersion || resourceVersion === '0') {
       for (const object of this.list(resource, matches)) {
-        send(response, 'ADDED', typed(resource, object));
+        send(response, 'ADDED', render(object));
       }
     } else if (Number(resourceVersion) < this.compactedThrough) {
       // Too old: the stream carries the failure, then ends.
@@ -132,7 +134,7 @@ export class KubeObjectStore {
     } else {
       for (const change of this.history) {
         if (change.version > Number(resourceVersion) && change.resource === resource && matches(change.object)) {
-          send(response, change.type, typed(resource, change.object));
+          send(response, change.type, render(change.object));
         }
       }
     }

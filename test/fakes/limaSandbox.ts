@@ -77,6 +77,9 @@ export function makeLimaSandbox(options: { debug?: () => boolean } = {}): LimaSa
 
   installFakeLimactl(locations.toolsBin);
   fs.symlinkSync('/usr/bin/qemu-img', locations.qemuImg);
+  // The machine's boot image: limactl refuses a configuration whose image is missing.
+  fs.mkdirSync(path.dirname(locations.baseDiskImage), { recursive: true });
+  fs.writeFileSync(locations.baseDiskImage, '');
   fs.mkdirSync(locations.limaHome, { recursive: true });
   const runner = new LimaToolRunner({ locations, log, debug: options.debug });
   const limactl = (...args: string[]) => {

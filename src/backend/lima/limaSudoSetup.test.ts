@@ -12,7 +12,7 @@ import { NOT_GRANTED, quotePrivilegedPath, runElevated, type ElevationDeps } fro
 import { installCustomLimaNetworkConfig, socketVmnetConfig, sudoersFile, type LimaNetworksConfig } from '@/backend/lima/limaNetworksConfig';
 import { LimaSudoSetup, type HostSetupPaths, type SudoSetupDeps } from '@/backend/lima/limaSudoSetup';
 
-import { RecordingLog } from '../../../test/fakes/limaSandbox';
+import { isRoot, RecordingLog } from '../../../test/fakes/limaSandbox';
 
 let root: string;
 let log: RecordingLog;
@@ -239,7 +239,8 @@ describe('privileged set-up on macOS', () => {
     }
   });
 
-  it('with everything in place asks nothing and keeps the rights', async() => {
+  // "In place" means owned by root, which only root can make here.
+  it.skipIf(!isRoot)(`with everything in place asks nothing and keeps the rights${ isRoot ? '' : ' (skipped: only root can make the root-owned files it finds in place)' }`, async() => {
     const { setup: sudo, calls, paths, backend } = setup('darwin');
 
     sourceTree(paths);

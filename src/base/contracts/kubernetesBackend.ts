@@ -42,7 +42,7 @@ export interface K3sHelperHandle {
   readonly arch: 'x86_64' | 'aarch64';
 }
 
-/** Builds the port forwarder that a Kubernetes backend starts; opaque outside the cluster code. */
+/** Builds (or promises) the port forwarder that a Kubernetes backend starts; opaque outside the cluster code. */
 export type ServicePortForwarderFactory = (...args: any[]) => unknown;
 
 /** What a Kubernetes backend uses of a service port forwarder, for a backend below the cluster code. */

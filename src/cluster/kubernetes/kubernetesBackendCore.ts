@@ -22,7 +22,7 @@ import type { K3sArch } from '@/cluster/k3s/k3sFilenames';
 import type { ExtraCurrentValues, RestartChecks } from '@/cluster/k3s/k3sRestartReasons';
 import type { VersionEntry } from '@/cluster/k3s/versionEntry';
 import { helmChartApiFor, uninstallHelmChart } from '@/cluster/k3s/helmCharts';
-import { ServicePortForwarder } from '@/cluster/portForwarding/servicePortForwarder';
+import type { ServicePortForwarder } from '@/cluster/portForwarding/servicePortForwarder';
 
 import { DEFAULT_TIMINGS, type KubernetesBackendDeps, type KubernetesBackendTimings } from './kubernetesBackendDeps';
 import { StartWatch } from './startWatch';
@@ -248,8 +248,11 @@ export abstract class KubernetesBackendCore<M extends KubernetesMachine> extends
 
   /** Steps shared by both starts once the API answers: the forwarder (a factory gets the options it would have), its events, and the port. */
   protected async startForwarding(version: SemVer, forwarderFactory: ServicePortForwarderFactory | undefined, clusterKubeconfig: string | undefined): Promise<ServicePortForwarder> {
-    const options = this.deps.forwarderOptions(clusterKubeconfig);
-    const client = (forwarderFactory ? forwarderFactory(options) : new ServicePortForwarder(options)) as ServicePortForwarder;
+    const options = await this.deps.forwarderOptions(clusterKubeconfig);
+    // The Kubernetes client is loaded with the forwarder, when a cluster first runs: an app without one never pays for it.
+    const client = await (forwarderFactory
+      ? forwarderFactory(options)
+      : import('@/cluster/portForwarding/servicePortForwarder').then(({ ServicePortForwarder }) => new ServicePortForwarder(options))) as ServicePortForwarder;
 
     if (this.client && this.client !== client) {
       this.client.destroy();

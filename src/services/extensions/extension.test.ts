@@ -52,6 +52,9 @@ function dir(id = ID) {
   return path.join(root, extensionDirName(id));
 }
 
+/** The compose plugin's stand-in refuses what it is not told: up and down succeed unless a test says otherwise. */
+const COMPOSE_OK = ['up', 'down'].map(verb => ({ tool: 'docker-compose', args: [verb] }));
+
 function composeRuns(verb: string) {
   return tools.runs('docker-compose').filter(run => run.args.includes(verb));
 }
@@ -61,7 +64,7 @@ function strays(): string[] {
   return fs.readdirSync(root).filter(name => name.includes('.'));
 }
 
-describe.skipIf(skip)('an extension image installed on a real engine', { timeout: 60_000 }, () => {
+describe.skipIf(skip)(`an extension image installed on a real engine${ skip ? ` (skipped: ${ skip })` : '' }`, { timeout: 60_000 }, () => {
   beforeAll(async() => {
     engine = await startDockerd();
     tools = fakeTools(['DESKTOP_PLUGIN_IMAGE']);
@@ -96,7 +99,7 @@ describe.skipIf(skip)('an extension image installed on a real engine', { timeout
     root = fs.mkdtempSync(path.join(os.tmpdir(), 'zd-extensions-'));
     log = recordingLog();
     deps = { extensionRoot: root, platform: 'linux', log, writeSettings: vi.fn(), registerProtocol: vi.fn(async() => {}) };
-    tools.answer([]);
+    tools.answer(COMPOSE_OK);
     fs.rmSync(tools.env.FAKE_TOOL_LOG, { force: true });
   });
 
@@ -163,7 +166,7 @@ describe.skipIf(skip)('an extension image installed on a real engine', { timeout
     await extension('1.0.0').install(undefined);
     const before = fileTree(dir());
 
-    tools.answer([{ tool: 'docker-compose', args: ['up'], stderr: 'port is already allocated', code: 1 }]);
+    tools.answer([{ tool: 'docker-compose', args: ['up'], stderr: 'port is already allocated', code: 1 }, ...COMPOSE_OK]);
     deps.writeSettings.mockClear();
     await expect(extension('2.0.0').install(undefined)).rejects.toThrow();
     expect(fileTree(dir())).toEqual(before);
@@ -211,9 +214,9 @@ describe.skipIf(skip)('an extension image installed on a real engine', { timeout
 
     expect(Object.keys(contents.services)).toEqual(['backend', 'z-d-x-port-forwarding']);
     expect(contents.services.backend.volumes).toEqual([expect.objectContaining({ source: 'z-d-x-guest-services', target: '/run/guest-services' })]);
-    tools.answer([{ tool: 'docker-compose', args: ['port', 'z-d-x-port-forwarding', '80'], stdout: '0.0.0.0:49321\n' }]);
+    tools.answer([{ tool: 'docker-compose', args: ['port', 'z-d-x-port-forwarding', '80'], stdout: '0.0.0.0:49321\n' }, ...COMPOSE_OK]);
     await expect(socket.getBackendPort()).resolves.toBe('49321');
-    tools.answer([{ tool: 'docker-compose', args: ['port'], stdout: ':\n' }]);
+    tools.answer([{ tool: 'docker-compose', args: ['port'], stdout: ':\n' }, ...COMPOSE_OK]);
     await expect(socket.getBackendPort()).resolves.toBeUndefined();
   });
 
