@@ -3,7 +3,6 @@
  * windows are Chromium's; where it cannot show any (no display, no browser) the application runs in the
  * background and says so once.
  */
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,6 +18,7 @@ import { FailureReport } from '@/core/failures/failureReport';
 import { registerBackendLockListeners } from '@/core/backendControl/backendLock';
 import { isDevOrTest } from '@/base/buildFlags';
 import { spawnFile } from '@/base/childProcess';
+import { launchDetached } from '@/base/detachedLaunch';
 import { registerCoreHandlers } from '@/core/handlers';
 import { clearLogDirectory, getLog, setLogLevel } from '@/base/logging';
 import { mainEvents } from '@/base/mainEvents';
@@ -217,13 +217,7 @@ async function main(): Promise<void> {
   });
   const factoryReset = (keepSystemImages: boolean) => launchFactoryReset(keepSystemImages, {
     debug:         () => !!settings.loaded?.application.debug,
-    spawnDetached: (command, args, options) => {
-      const child = spawn(command, args, { ...options, detached: true });
-
-      // A program that cannot be started reports it as an event; unobserved, that would end the application.
-      child.on('error', error => background.error(`Failed to start ${ command }:`, error));
-      child.unref();
-    },
+    spawnDetached: (command, args, options) => void launchDetached(background, command, args, options),
   });
   const startup: Startup = new Startup(startupDeps({
     shell, applicationRoot, quitRequested: () => quit.requested, dockerDir, diagnostics, updater, windows, tray, failures, integrations,

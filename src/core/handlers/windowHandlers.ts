@@ -6,7 +6,7 @@ import { Invoke, ToMain, ToWindow } from '@/common/windowMessages';
 import type { WindowMessageEvent } from '@/shell/types';
 
 import type { HandlerDeps } from './handlerDeps';
-import { errorText } from '@/base/errorText';
+import { errorText } from '@/common/errorText';
 
 export function registerWindowHandlers(deps: HandlerDeps): void {
   const { ipc, windows, log } = deps;

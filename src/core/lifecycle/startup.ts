@@ -13,7 +13,7 @@ import type { EmitMainEvent } from '@/base/mainEvents';
 import type { DeploymentProfiles } from '@/base/settings/deploymentProfileTypes';
 import { DeploymentProfileError, FatalCommandLineOptionError, LockedFieldError } from '@/base/settings/errors';
 import type { UnmetPrerequisite } from '@/core/lifecycle/prerequisites';
-import { errorText } from '@/base/errorText';
+import { errorText } from '@/common/errorText';
 
 export const LOCK_POLL_INTERVAL_MS = 1000;
 export const LOCK_INFO_AFTER_MS = 300_000;
