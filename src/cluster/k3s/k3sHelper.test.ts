@@ -6,11 +6,12 @@ import semver from 'semver';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import type { VMExecutor } from '@/base/contracts/vmExecutor';
+import { latestPatchOfOldestMinor } from '@/base/kubernetesVersionFallback';
 
 import { releaseAsset, startK3sReleaseServer, type K3sReleaseServer } from '../../../test/fakes/k3sReleaseServer';
 import { K3sHelper } from './k3sHelper';
 import { OnlineFlag } from './onlineFlag';
-import { compareChannels, latestPatchOfOldestMinor, VersionEntry } from './versionEntry';
+import { compareChannels, VersionEntry } from './versionEntry';
 
 const AMD64 = releaseAsset('k3s', 'sha256sum-amd64.txt', 'k3s-airgap-images-amd64.tar.zst');
 const CHANNELS = '/v1-release/channels';
