@@ -9,7 +9,7 @@ import type { HandlerDeps } from './handlerDeps';
 import { errorText } from '@/common/errorText';
 
 export function registerWindowHandlers(deps: HandlerDeps): void {
-  const { ipc, state, windows, log } = deps;
+  const { ipc, windows, log } = deps;
   const unhandled = (error: unknown) => log.error('UnhandledRejectionWarning:', error);
 
   ipc.on(ToMain.openPreferences, () => windows.openPreferences());
