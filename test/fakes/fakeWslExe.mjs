@@ -113,6 +113,7 @@ async function importDistro([name, location, archive, versionFlag, version]) {
     fs.mkdirSync(path.join(rootOf(name), 'etc'), { recursive: true });
     fs.writeFileSync(path.join(rootOf(name), 'etc', 'hosts'), '127.0.0.1\tlocalhost\n127.0.1.1\tHOST.localdomain\tHOST\n');
   }
+
   return finish(0, 'The operation completed successfully. ');
 }
 
