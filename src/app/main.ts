@@ -188,7 +188,12 @@ async function main(): Promise<void> {
   installRejectionHook({ kubernetesPort: () => settings.loaded?.kubernetes.port, log: background });
 
   const networkStatus = networkStatusService(windows);
-  const tray = trayMenu({ shell, windows, failures, networkStatus, quit: () => shell.app.quit(), openDashboard: () => clusterDashboard.window.open() });
+  const tray = trayMenu({
+    shell, windows, failures, networkStatus, quit: () => shell.app.quit(), openDashboard: () => clusterDashboard.window.open(),
+    dashboardReady: () => clusterDashboard.server.port > 0,
+  });
+
+  clusterDashboard.onPortChange(() => tray.updateMenu());
 
   networkStatus.start();
   const updater = createUpdater(shell, applicationVersion(), sendToAllWindows);
