@@ -3,7 +3,7 @@ import { mergeDispatchTables } from './apiRouter';
 import { readJsonObjectBody } from './requestBodies';
 import { onlyFields, optionalBoolean, optionalChoice, requiredChoice } from './requestChecks';
 import { afterAnswer, type RouteDeps } from './routeDeps';
-import { queryText } from './queryParams';
+import { queryText, requiredQueryText } from './queryParams';
 import { settingsRoutes } from './settingsRoutes';
 import type { DispatchTable, KubernetesResetOutcome, KubernetesResetRequestMode, RouteRequest } from './types';
 import { errorText } from '@/common/errorText';
@@ -34,7 +34,7 @@ function diagnosticsRoutes({ worker }: RouteDeps): DispatchTable {
         sendJson(response, 200, await worker.getDiagnosticCategories(context));
       }],
       '/v1/diagnostic_ids': [0, async({ response, context, url }) => {
-        const category = queryText(url, 'category', 'diagnostic category', 'diagnostic_ids: no category specified') as string;
+        const category = requiredQueryText(url, 'category', 'diagnostic category', 'diagnostic_ids: no category specified');
         const ids = await worker.getDiagnosticIdsByCategory(category, context);
 
         if (ids) {
