@@ -1,7 +1,9 @@
 import { flushPromises } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { h, nextTick, shallowRef } from 'vue';
+import { translationTables } from '../../i18n/translationTables';
 import { mountInWindow } from '../../testing/mountFixture';
+import { makeStore } from '../../testing/storeFixture';
 import SortableTable from './index.vue';
 
 function containerRow(id: string, running: boolean, calls: unknown[][]) {
@@ -140,5 +142,42 @@ describe('the sortable table', () => {
     const { wrapper } = await mountTable([{ id: 'x', name: 'n' }], { headers: [{ name: 'name', formatter: 'NoSuchFormatter' }] });
 
     expect(wrapper.find('tr.main-row td:nth-child(2)').text()).toBe('');
+  });
+});
+
+describe('the manual refresh of a table too large to refresh on its own', () => {
+  async function mountEnglishTable() {
+    const made = makeStore({ tables: translationTables });
+    const mounted = await mountInWindow({ render: () => h(SortableTable, { headers: [{ name: 'name' }], rows: [{ id: 'x', name: 'n' }], keyField: 'id', search: true }) }, { made });
+
+    return { ...mounted, store: made.store };
+  }
+
+  it.each([
+    [false, false, undefined],
+    [true, false, 'RefreshAction'],
+    [true, true, 'RefreshWaiting'],
+  ])('with too many items %s and a refresh running %s shows %s', async(tooMany, loading, text) => {
+    const { wrapper, store } = await mountEnglishTable();
+
+    store.state['resource-fetch'].isTooManyItemsToAutoUpdate = tooMany;
+    store.commit('resource-fetch/SET_MANUAL_REFRESH_IS_LOADING', loading);
+    await flushPromises();
+    const button = wrapper.find('.manual-refresh');
+
+    expect(button.exists() ? button.text() : undefined).toBe(text);
+    if (button.exists()) {
+      expect(button.attributes('disabled') !== undefined).toBe(loading);
+    }
+  });
+
+  it('asks the store for a refresh when clicked', async() => {
+    const { wrapper, store } = await mountEnglishTable();
+
+    store.state['resource-fetch'].isTooManyItemsToAutoUpdate = true;
+    await flushPromises();
+    await wrapper.find('.manual-refresh').trigger('click');
+
+    expect(store.getters['resource-fetch/refreshFlag']).toEqual(expect.any(Number));
   });
 });
