@@ -15,12 +15,15 @@ import { createBackend } from '@/core/backendControl/backendFactory';
 import { BackendController } from '@/core/backendControl/backendController';
 import { launchFactoryReset } from '@/core/backendControl/factoryReset';
 import { FailureReport } from '@/core/failures/failureReport';
+import { failureDialogText } from '@/core/failures/failureDialogText';
+import { FontCoverage } from '@/shell/fontCoverage';
 import { registerBackendLockListeners } from '@/core/backendControl/backendLock';
 import { isDevOrTest } from '@/base/buildFlags';
 import { spawnFile } from '@/base/childProcess';
 import { launchDetached } from '@/base/detachedLaunch';
 import { registerCoreHandlers } from '@/core/handlers';
 import { clearLogDirectory, getLog, setLogLevel } from '@/base/logging';
+import { mainI18n } from '@/base/mainI18n';
 import { mainEvents } from '@/base/mainEvents';
 import { LiveSettings } from '@/core/settings/liveSettings';
 import { PathManagerSelection } from '@/core/settings/pathManagerSelection';
@@ -112,9 +115,13 @@ async function main(): Promise<void> {
   // The quit sequence and the machine are built below; a failure is reported only once both exist.
   const failureDialogs: FailureDialogs = new FailureDialogs({
     showErrorBox,
-    openKubernetesErrorDialog: (title, message, details) => windows.openKubernetesErrorDialog(title, message, details),
+    openKubernetesErrorDialog: (title, message, details) => {
+      failures.noteWhereScreenless(title, failureDialogText(mainI18n.t, message, details));
+
+      return windows.openKubernetesErrorDialog(title, message, details);
+    },
     failureDetails:            failure => backend.getFailureDetails(failure),
-    quit:                      { quit: () => quit.quit(), quitForGood: () => quit.quitForGood() },
+    quit:                      { quit: () => quit.quit(), quitForGood: exitCode => quit.quitForGood(exitCode) },
   });
 
   setSettingsErrorBox((title, text) => void showErrorBox(title, text));
@@ -181,7 +188,12 @@ async function main(): Promise<void> {
   installRejectionHook({ kubernetesPort: () => settings.loaded?.kubernetes.port, log: background });
 
   const networkStatus = networkStatusService(windows);
-  const tray = trayMenu({ shell, windows, failures, networkStatus, quit: () => shell.app.quit(), openDashboard: () => clusterDashboard.window.open() });
+  const tray = trayMenu({
+    shell, windows, failures, networkStatus, quit: () => shell.app.quit(), openDashboard: () => clusterDashboard.window.open(),
+    dashboardReady: () => clusterDashboard.server.port > 0,
+  });
+
+  clusterDashboard.onPortChange(() => tray.updateMenu());
 
   networkStatus.start();
   const updater = createUpdater(shell, applicationVersion(), sendToAllWindows);
@@ -195,7 +207,7 @@ async function main(): Promise<void> {
     emit:                name => mainEvents.emit(name),
     env:                 environment,
     showStartupFailure:  failure => failureDialogs.showStartupFailure(failure),
-    quit:                () => shell.app.quit(),
+    quit:                exitCode => shell.app.quit(exitCode),
     runningStartupStart: () => startup.backendStart,
   });
   const images = imageProcessors({ shell, windows, backend, noModalDialogs: () => failureDialogs.noModalDialogs });
@@ -247,7 +259,16 @@ async function main(): Promise<void> {
     notifyWindows:   () => windows.sendToAllWindows(ToWindow.settingsChangedNote),
     reportUnhandled: error => background.error('UnhandledRejectionWarning:', error),
   }));
-  shell.app.on('ready', () => void startup.run());
+  shell.app.on('ready', () => void startup.run().then(() => {
+    // Asked after start-up, so that fontconfig's first scan of a cold cache never holds up the first window.
+    if (shell.windowSupport.available) {
+      const fonts = new FontCoverage(message => background.warn(message));
+      const check = () => void fonts.check(mainI18n.currentLocale());
+
+      check();
+      mainI18n.onLocaleChange(check);
+    }
+  }));
   shell.app.on('before-quit', event => quit.onBeforeQuit(event));
   registerAppHooks({ app: shell.app, startup, log: background, openMain: () => windows.openMain(), hideDock: () => {} });
   registerBackendLockListeners(sendToAllWindows);
