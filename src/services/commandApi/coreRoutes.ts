@@ -1,7 +1,7 @@
 import { sendJson, sendText } from './answers';
 import { mergeDispatchTables } from './apiRouter';
 import { readJsonObjectBody } from './requestBodies';
-import { onlyFields, optionalBoolean, optionalChoice, requiredChoice } from './requestChecks';
+import { onlyFields, optionalBoolean, requiredChoice } from './requestChecks';
 import { afterAnswer, type RouteDeps } from './routeDeps';
 import { queryText, requiredQueryText } from './queryParams';
 import { settingsRoutes } from './settingsRoutes';
@@ -97,7 +97,8 @@ function backendRoutes(deps: RouteDeps): DispatchTable {
         const body = await readJsonObjectBody(route.request, log);
 
         onlyFields(body, ['mode']);
-        const mode: KubernetesResetRequestMode = optionalChoice(body, 'mode', RESET_MODES) ?? 'fast';
+        // Any mode but the two known ones means the lighter reset; the answer names the mode used.
+        const mode: KubernetesResetRequestMode = RESET_MODES.find(known => known === body.mode) ?? 'fast';
 
         answerReset(route, mode, await worker.k8sReset(route.context, mode));
       }],

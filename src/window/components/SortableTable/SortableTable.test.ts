@@ -57,6 +57,20 @@ describe('the sortable table', () => {
     expect(table.emitted('selection')?.length).toBeGreaterThan(0);
   });
 
+  it.each([
+    ['a plain click on a row makes it the only selected row', 'td:nth-child(2)', {}, ['b']],
+    ['a click on its checkbox adds it', 'td.row-check', {}, ['a', 'b']],
+    ['a click with the primary modifier adds it', 'td:nth-child(2)', { ctrlKey: true }, ['a', 'b']],
+  ])('with row a selected, %s', async(_, cell, modifiers, expected) => {
+    const calls: unknown[][] = [];
+    const { wrapper, table } = await mountTable(['a', 'b'].map(id => containerRow(id, true, calls)));
+
+    await rowEl(wrapper, 'a').trigger('click');
+    await wrapper.find(`tr.main-row[data-node-id="b"] ${ cell }`).trigger('click', modifiers);
+    expect((table.vm as any).selectedRows.map((row: any) => row.id)).toEqual(expected);
+    expect(wrapper.findAll('tr.row-selected').map(tr => tr.attributes('data-node-id'))).toEqual(expected);
+  });
+
   it('keeps the selection by key over a data refresh and drops rows that went away', async() => {
     const calls: unknown[][] = [];
     const rows = ['a', 'b'].map(id => containerRow(id, true, calls));
