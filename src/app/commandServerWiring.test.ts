@@ -78,6 +78,7 @@ beforeAll(async() => {
       getCategoryNames: () => [], getIdsForCategory: () => undefined, getChecks: () => ({}), runChecks: async() => ({}),
     },
     credentialServer: { closeServer: () => {} },
+    lastStartFailure: () => undefined,
     extensions:       { manager: () => undefined, errorKind: () => undefined },
     snapshots:        new SnapshotManager({ zdctl: () => undefined, log: { log: () => {}, error: () => {} } }),
   }, 0);

@@ -32,6 +32,8 @@ export interface CommandWorkerWiring {
   diagnostics:      DiagnosticsRunnerLike;
   /** Closed beside the command server when the worker ends the application. */
   credentialServer: { closeServer(): void };
+  /** What the report of the last start's failure said, and when. */
+  lastStartFailure(): { text: string, at: number } | undefined;
   extensions:       WorkerExtensions;
   snapshots:        SnapshotManagerLike;
 }
@@ -48,6 +50,7 @@ export function coreWorkerCore(wiring: CommandWorkerWiring, closeCommandServer: 
     startBackend:               () => controller.startBackend(),
     checkBackendLock:           () => checkBackendLock(),
     readBackendLock:            () => readBackendLock(),
+    lastStartFailure:           () => wiring.lastStartFailure(),
     createAllowedImageListConf: allowedImages => wiring.createAllowedImageListConf(allowedImages),
   };
 

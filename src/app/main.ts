@@ -15,12 +15,14 @@ import { createBackend } from '@/core/backendControl/backendFactory';
 import { BackendController } from '@/core/backendControl/backendController';
 import { launchFactoryReset } from '@/core/backendControl/factoryReset';
 import { FailureReport } from '@/core/failures/failureReport';
+import { failureDialogText } from '@/core/failures/failureDialogText';
 import { registerBackendLockListeners } from '@/core/backendControl/backendLock';
 import { isDevOrTest } from '@/base/buildFlags';
 import { spawnFile } from '@/base/childProcess';
 import { launchDetached } from '@/base/detachedLaunch';
 import { registerCoreHandlers } from '@/core/handlers';
 import { clearLogDirectory, getLog, setLogLevel } from '@/base/logging';
+import { mainI18n } from '@/base/mainI18n';
 import { mainEvents } from '@/base/mainEvents';
 import { LiveSettings } from '@/core/settings/liveSettings';
 import { PathManagerSelection } from '@/core/settings/pathManagerSelection';
@@ -102,9 +104,13 @@ async function main(): Promise<void> {
   // The quit sequence and the machine are built below; a failure is reported only once both exist.
   const failureDialogs: FailureDialogs = new FailureDialogs({
     showErrorBox,
-    openKubernetesErrorDialog: (title, message, details) => windows.openKubernetesErrorDialog(title, message, details),
+    openKubernetesErrorDialog: (title, message, details) => {
+      failures.noteWhereScreenless(title, failureDialogText(mainI18n.t, message, details));
+
+      return windows.openKubernetesErrorDialog(title, message, details);
+    },
     failureDetails:            failure => backend.getFailureDetails(failure),
-    quit:                      { quit: () => quit.quit(), quitForGood: () => quit.quitForGood() },
+    quit:                      { quit: () => quit.quit(), quitForGood: exitCode => quit.quitForGood(exitCode) },
   });
 
   setSettingsErrorBox((title, text) => void showErrorBox(title, text));
@@ -185,7 +191,7 @@ async function main(): Promise<void> {
     emit:                name => mainEvents.emit(name),
     env:                 environment,
     showStartupFailure:  failure => failureDialogs.showStartupFailure(failure),
-    quit:                () => shell.app.quit(),
+    quit:                exitCode => shell.app.quit(exitCode),
     runningStartupStart: () => startup.backendStart,
   });
   const images = imageProcessors({ shell, windows, backend, noModalDialogs: () => failureDialogs.noModalDialogs });

@@ -15,6 +15,7 @@ import type { PathManagerSelection } from '@/core/settings/pathManagerSelection'
 import { getLog } from '@/base/logging';
 import { mainEvents } from '@/base/mainEvents';
 import { mainI18n } from '@/base/mainI18n';
+import { unmetPrerequisiteText } from '@/common/unmetPrerequisiteText';
 import { getWSLInfo, probeMacOSVersion, getMacOSVersion } from '@/base/osVersion';
 import { executablePath, paths } from '@/base/paths';
 import { zdctlCommandLine } from '@/base/pathsLoader';
@@ -106,7 +107,10 @@ export function startupDeps(wiring: StartupWiring): StartupDeps {
       log:          (message, ...args) => background.log(message, ...args),
     }),
     openUnmetPrerequisitesDialog: (reason, ...args) => {
-      failures.noteWhereScreenless('Zolvane Desktop cannot run on this machine', reason);
+      const t = mainI18n.t;
+
+      failures.noteWhereScreenless(t('unmetPrerequisites.title'),
+        [t('unmetPrerequisites.message'), `  ${ unmetPrerequisiteText(reason, ...args) }`, t('unmetPrerequisites.action')].join('\n'));
 
       return windows.openUnmetPrerequisitesDialog(reason as any, ...args);
     },
@@ -148,6 +152,7 @@ export function startupDeps(wiring: StartupWiring): StartupDeps {
       createAllowedImageListConf: ({ patterns }) => patterns.map(pattern => `${ pattern }\n`).join(''),
       diagnostics:                wiring.diagnostics,
       credentialServer:           wiring.credentialServer,
+      lastStartFailure:           () => failureDialogs.lastStartFailure,
       extensions:                 workerExtensions(wiring.extensions),
       snapshots:                  new SnapshotManager({ zdctl: () => zdctlCommandLine(), log: getLog('snapshots') }),
     }),

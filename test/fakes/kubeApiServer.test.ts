@@ -245,6 +245,17 @@ describe('the stand-in on the wire', () => {
     }]);
   });
 
+  it.each([
+    ['without a token', {}, 'web-1', 401],
+    ['to a pod that is not there', { Authorization: `Bearer ${ FAKE_KUBE_TOKEN }` }, 'web-2', 404],
+  ])('refuses a port-forward %s before the upgrade', async(_, headers, pod, status) => {
+    api.addPod({ namespace: 'default', name: 'web-1', ports: {}, targets: {} });
+    const ws = new WebSocket(`${ api.server.replace('http', 'ws') }/api/v1/namespaces/default/pods/${ pod }/portforward?ports=8080`, ['v4.channel.k8s.io'], { headers });
+    const answer = await new Promise<number>(resolve => ws.on('unexpected-response', (_request, response) => resolve(response.statusCode!)));
+
+    expect(answer).toBe(status);
+  });
+
   it('writes why a forward failed on the error channel, then closes', async() => {
     api.addPod({ namespace: 'default', name: 'web-1', ports: {}, targets: {} });
     const ws = new WebSocket(`${ api.server.replace('http', 'ws') }/api/v1/namespaces/default/pods/web-1/portforward?ports=8080`, ['v4.channel.k8s.io'], { headers: { Authorization: `Bearer ${ FAKE_KUBE_TOKEN }` } });

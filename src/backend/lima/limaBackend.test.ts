@@ -359,12 +359,16 @@ describe.skipIf(!isRoot)(`Lima backend start on the fake limactl (skipped: ${ NO
   });
 });
 
-describe('Lima backend without limactl', () => {
-  it('fails the start with a message naming the program and where it was looked for', async() => {
-    fs.rmSync(sandbox.locations.limactl);
+describe('Lima backend without what it needs', () => {
+  it.each([
+    ['limactl', () => sandbox.locations.limactl, () => `limactl was not found at ${ sandbox.locations.limactl }`],
+    ['its boot image', () => sandbox.locations.baseDiskImage,
+      () => `The machine's boot image ${ path.basename(sandbox.locations.baseDiskImage) } was not found in ${ path.dirname(sandbox.locations.baseDiskImage) }`],
+  ])('fails the start without %s, with a message naming it and where it was looked for', async(_what, missing, message) => {
+    fs.rmSync(missing());
     const lima = backend();
 
-    await expect(lima.start(settingsFor('moby', false))).rejects.toThrow(`limactl was not found at ${ sandbox.locations.limactl }`);
+    await expect(lima.start(settingsFor('moby', false))).rejects.toThrow(message());
     expect(lima.state).toBe(BackendState.ERROR);
     expect(lima.currentAction).toBe('idle');
   });

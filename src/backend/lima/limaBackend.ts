@@ -6,6 +6,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
+import path from 'node:path';
 
 import type { SemVer } from 'semver';
 
@@ -260,6 +261,10 @@ export class LimaBackend extends BackendStatus implements RealVMBackend {
     if (!fs.existsSync(this.parts.locations.limactl)) {
       throw new Error(`limactl was not found at ${ this.parts.locations.limactl }. The machine needs Lima's limactl there; ` +
         'install Lima and link its limactl to that path (see the README).');
+    }
+    if (!fs.existsSync(this.parts.locations.baseDiskImage)) {
+      throw new Error(`The machine's boot image ${ path.basename(this.parts.locations.baseDiskImage) } was not found in ` +
+        `${ path.dirname(this.parts.locations.baseDiskImage) }. No build ships it; put the image there (see the README).`);
     }
     await ensureArchitectureMatch(this.hostChecks);
     await allSettled([

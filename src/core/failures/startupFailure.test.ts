@@ -49,7 +49,7 @@ async function report(failure: unknown, detailsAvailable: boolean, noModalDialog
   await vi.advanceTimersByTimeAsync(1);
   await done;
 
-  return { state, beforeDelay };
+  return { state, dialogs, beforeDelay };
 }
 
 describe('showStartupFailure for start failures', () => {
@@ -63,11 +63,13 @@ describe('showStartupFailure for start failures', () => {
     ['an error-code record with empty texts', { errorCode: 7, message: '', context: '' }, DEFAULT_TITLE, UNKNOWN, UNKNOWN, false],
   ])('%s', (_name, failure, title, dialogText, boxText, fatal) => {
     it('opens the failure dialog with the details and keeps running', async () => {
-      const { state, beforeDelay } = await report(failure, true, false);
+      const { state, dialogs, beforeDelay } = await report(failure, true, false);
 
       expect(beforeDelay).toEqual([]);
       expect(seen).toEqual([`dialog ${ title } | ${ dialogText } | limactl start`]);
       expect(state.quitting).toBe(false);
+      // What a script that started the machine is told of the failure.
+      expect(dialogs.lastStartFailure?.text).toBe(`${ title }: ${ dialogText }`);
     });
 
     it('shows the error box when there are no details', async () => {

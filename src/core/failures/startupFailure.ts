@@ -33,6 +33,8 @@ function nonEmptyText(value: unknown): string | undefined {
 export class FailureDialogs {
   /** Error boxes and failure dialogs go to the log instead of the screen; start-up sets it from the command line. */
   noModalDialogs = false;
+  /** What the report of the last start's failure said, and when: what `zdctl start` tells of a start that failed. */
+  lastStartFailure: { text: string, at: number } | undefined;
 
   constructor(protected readonly deps: FailureDialogsDeps) {}
 
@@ -76,6 +78,7 @@ export class FailureDialogs {
       title = nonEmptyText((failure as any).context) ?? title;
     }
 
+    this.lastStartFailure = { text: `${ title }: ${ detail || message }`, at: Date.now() };
     log().log('Zolvane Desktop was unable to start:', failure);
     await new Promise(resolve => setTimeout(resolve, FAILURE_DETAILS_DELAY_MS));
 

@@ -24,8 +24,8 @@ export interface QuitDeps {
   emit(name: 'quit'): void;
   env(): NodeJS.ProcessEnv;
   showStartupFailure(failure: unknown): Promise<void>;
-  /** Asks the shell to quit (again). */
-  quit(): void;
+  /** Asks the shell to quit (again), with the process's exit code when one is given. */
+  quit(exitCode?: number): void;
   /** The backend start that start-up is running, if any. */
   runningStartupStart(): Promise<unknown> | undefined;
 }
@@ -63,9 +63,9 @@ export class QuitSequence implements QuitControl {
     this.quittingNow = true;
   }
 
-  quitForGood(): void {
+  quitForGood(exitCode?: number): void {
     this.quittingNow = true;
-    this.deps.quit();
+    this.deps.quit(exitCode);
   }
 
   quit(): void {

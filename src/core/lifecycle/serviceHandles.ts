@@ -22,7 +22,7 @@ export interface QuitControl {
   /** The next quit goes straight through, without asking for one now. */
   markQuitting(): void;
   /** Quits without the first quit pass: there is nothing to stop, or nobody to ask. */
-  quitForGood(): void;
+  quitForGood(exitCode?: number): void;
   /** Asks the shell to quit; the first quit pass runs unless `quitting` is already set. */
   quit(): void;
 }

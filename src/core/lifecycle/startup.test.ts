@@ -130,7 +130,7 @@ describe('start-up', () => {
     ['root on macOS after its version is read', { uid: () => 0, platform: () => 'darwin' }, ['protocols', 'macOS version', 'deny root', 'quit'], true],
     ['an unmet prerequisite shows its dialog',
       { checkPrerequisites: async() => ({ reason: 'win32-kernel', args: [{ outdated_kernel: true }] }), platform: () => 'win32', uid: () => 0 },
-      ['protocols', 'unmet win32-kernel [{"outdated_kernel":true}]', 'quit'], true],
+      ['protocols', 'unmet win32-kernel [{"outdated_kernel":true}]', 'quit 1'], true],
     ['unlistable certificates end in a shown failure once the servers and the window are up', { setupNetworking: failing(new Error('no certificates')) },
       ['main window', 'lock check', 'path rcfiles', 'enforce integrations', 'emit settings-update (live settings)', 'updater true true', 'credential helper',
         'error Error starting up: Error: no certificates', `error box ${ STARTUP_FAILURE_TITLE } / no certificates`, 'quit'], true],

@@ -106,8 +106,8 @@ export class Startup {
   constructor(protected readonly deps: StartupDeps) {}
 
   /** Quits for good: no first quit pass, nothing to stop yet. */
-  protected quitNow(): never {
-    this.deps.quit.quitForGood();
+  protected quitNow(exitCode?: number): never {
+    this.deps.quit.quitForGood(exitCode);
     throw new EndOfStartup();
   }
 
@@ -160,7 +160,8 @@ export class Startup {
 
     if (unmet) {
       await deps.openUnmetPrerequisitesDialog(unmet.reason, ...unmet.args);
-      this.quitNow();
+      // A script that started the app learns that it cannot run here.
+      this.quitNow(1);
     }
     this.checkQuit('the network set-up');
     // The defaults are in place at once; reading the certificates goes on beside the rest of start-up, and only the

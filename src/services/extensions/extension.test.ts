@@ -197,6 +197,18 @@ describe.skipIf(skip)(`an extension image installed on a real engine${ skip ? ` 
     await expect(extension('2.0.0').uninstall()).resolves.toBe(true);
   });
 
+  it('removes an extension that is not installed without the engine pulling its image or making a container of it', async() => {
+    const engineCalls = vi.spyOn(client, 'runClient');
+
+    try {
+      await expect(extension('7.7.7', 'registry.example/never/pulled').uninstall()).resolves.toBe(true);
+      expect(engineCalls).not.toHaveBeenCalled();
+    } finally {
+      engineCalls.mockRestore();
+    }
+    expect(deps.writeSettings).toHaveBeenLastCalledWith({ application: { extensions: { installed: { 'registry.example/never/pulled': null } } } });
+  });
+
   it('an extension without a backend gets no compose directory and no compose commands', async() => {
     const plain = extension('1', 'zd-test/plain');
 
@@ -242,6 +254,26 @@ describe.skipIf(skip)(`an extension image installed on a real engine${ skip ? ` 
       engineCalls.mockRestore();
     }
     expect(fs.readdirSync(root)).toEqual([]);
+  });
+
+  it('refuses an image whose metadata or compose file is larger than an extension file may be, installing nothing', async() => {
+    const padding = `#${ ' '.repeat(4 * 1024 * 1024) }\n`;
+
+    await buildExtensionImage(engine, `${ ID }:big-compose`, {
+      files: { 'backend/compose.yaml': `${ padding }services:\n  backend:\n    image: \${DESKTOP_PLUGIN_IMAGE}\n` },
+    });
+    await buildExtensionImage(engine, `${ ID }:big-metadata`, { metadata: JSON.stringify({ ...defaultExtensionMetadata(), padding }) });
+
+    await expect(extension('big-compose').install(undefined)).rejects.toMatchObject({
+      code:    ExtensionErrorCode.FILE_NOT_FOUND,
+      message: expect.stringMatching(/^Could not read the compose file \S*compose\.yaml: Refusing to read \S+ of the image \S+: it has 4194\d+ bytes, more than the 4194304 allowed$/),
+    });
+    const metadata = extension('big-metadata').metadata;
+
+    await expect(metadata).rejects.toMatchObject({ code: ExtensionErrorCode.INVALID_METADATA });
+    await expect(metadata.catch(error => String(error.cause?.message))).resolves.toMatch(/^Refusing to read \/metadata\.json of the image \S+: it has \d+ bytes/);
+    expect(fs.readdirSync(root)).toEqual([]);
+    expect(composeRuns('up')).toEqual([]);
   });
 
   it('reads the metadata again after a failed read', async() => {

@@ -4,15 +4,15 @@ import type { QuitControl } from '@/core/lifecycle/serviceHandles';
 export class FakeQuit implements QuitControl {
   quitting = false;
 
-  constructor(protected readonly record: (what: 'quit') => void = () => {}) {}
+  constructor(protected readonly record: (what: string) => void = () => {}) {}
 
   markQuitting(): void {
     this.quitting = true;
   }
 
-  quitForGood(): void {
+  quitForGood(exitCode?: number): void {
     this.quitting = true;
-    this.record('quit');
+    this.record(exitCode === undefined ? 'quit' : `quit ${ exitCode }`);
   }
 
   quit(): void {

@@ -11,3 +11,11 @@ export function sessionBusAddress(env: NodeJS.ProcessEnv): string | undefined {
 
   return socket && fs.existsSync(socket) ? `unix:path=${ socket }` : undefined;
 }
+
+/**
+ * The environment for a program that may talk to the session bus. With none, such a program's bus library would
+ * start one for it (and a keyring on it) that outlives us; an address that can't be used stops that.
+ */
+export function withoutBusAutolaunch(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  return sessionBusAddress(env) ? env : { ...env, DBUS_SESSION_BUS_ADDRESS: 'disabled:' };
+}
