@@ -233,6 +233,22 @@ describe('navigation buttons', () => {
     }
   });
 
+  it('the dashboard button says on hover why its server does not run, until it does', async() => {
+    const settings = makeStore().store.state.preferences.preferences;
+    const why = 'The cluster dashboard needs its server quorin at /app/resources/linux/internal/quorin, which is not there.';
+
+    settings.kubernetes.enabled = true;
+    const { wrapper, bridge } = await mountApp({ settings, k8sState: 'STARTED' });
+    const title = () => wrapper.find('.dashboard-button').attributes('title');
+
+    bridge.emit(ToWindow.quorinPortNote, 0, why);
+    await flushPromises();
+    expect(title()).toBe(why);
+    bridge.emit(ToWindow.quorinPortNote, 9443);
+    await flushPromises();
+    expect(title()).toBeUndefined();
+  });
+
   it('the preferences button asks for the preferences window', async() => {
     const { wrapper, bridge } = await mountApp();
 
