@@ -239,7 +239,7 @@ export class LimaBackend extends BackendStatus implements RealVMBackend {
     this.allowSudo = settings.application.adminAccess ?? true;
     this.engineClient = undefined;
     try {
-      await this.step('progress.startingBackend', 10, () => this.startSteps());
+      await this.step('progress.startingBackend', 10, () => this.parts.queries.holding(() => this.startSteps()));
     } catch (error) {
       if (error instanceof StartCancelled) {
         this.log.log('Lima start cancelled by a stop.');

@@ -42,11 +42,12 @@ export async function configureContainerEngine(inputs: EngineConfigInputs): Prom
   const storageDriver = settings.containerEngine.mobyStorageDriver ?? 'auto';
 
   try {
-    await vm.writeFile(NERDCTL_WRAPPER_PATH, nerdctlWrapper, 0o755);
-    await vm.execCommand({ root: true }, 'mkdir', '-p', '/etc/cni/net.d');
-    if (settings.kubernetes.options.flannel) {
-      await vm.writeFile(FLANNEL_CONFLIST_PATH, flannelConflist, 0o644);
-    }
+    // Issued together, these run in this order as one script of the Lima executor.
+    await allSettled([
+      vm.writeFile(NERDCTL_WRAPPER_PATH, nerdctlWrapper, 0o755),
+      vm.execCommand({ root: true }, 'mkdir', '-p', '/etc/cni/net.d'),
+      ...(settings.kubernetes.options.flannel ? [vm.writeFile(FLANNEL_CONFLIST_PATH, flannelConflist, 0o644)] : []),
+    ]);
     const work: Promise<unknown>[] = [configureEngineFiles(vm, webAssembly, storageDriver)];
 
     if (webAssembly) {
@@ -80,8 +81,7 @@ export async function configureLogrotate(vm: VMExecutor): Promise<void> {
 }
 
 export async function writeBuildkitScripts(vm: VMExecutor): Promise<void> {
-  await vm.writeFile(BUILDKITD_SERVICE_PATH, buildkitdService, 0o755);
-  await vm.writeFile(BUILDKITD_CONF_PATH, buildkitdConf, 0o644);
+  await allSettled([vm.writeFile(BUILDKITD_SERVICE_PATH, buildkitdService, 0o755), vm.writeFile(BUILDKITD_CONF_PATH, buildkitdConf, 0o644)]);
 }
 
 export async function installTrivy(vm: VMExecutor, copyIn: (hostPath: string, vmPath: string) => Promise<unknown>, resources: string): Promise<void> {
