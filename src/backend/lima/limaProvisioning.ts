@@ -30,11 +30,13 @@ export interface EngineConfigInputs {
   env:       NodeJS.ProcessEnv;
   /** Runs the host's spin set-up; `spawnFile` by default. */
   runSetupSpin?: (program: string, env: NodeJS.ProcessEnv) => Promise<unknown>;
+  /** Tells the user of a failure, which does not stop the start. */
+  report:        (error: unknown) => void;
 }
 
 /**
- * A failure is logged and raised: an engine started on a stale or missing configuration would report a
- * start that did not really happen.
+ * A failure (the spin set-up's, say) is logged and reported, and the start goes on: the engine still runs on
+ * the configuration it has, and the user learns what is missing.
  */
 export async function configureContainerEngine(inputs: EngineConfigInputs): Promise<void> {
   const { vm, settings, log } = inputs;
@@ -62,7 +64,7 @@ export async function configureContainerEngine(inputs: EngineConfigInputs): Prom
     await allSettled(work);
   } catch (error) {
     log.error('Error trying to start/update containerd: ', error);
-    throw error;
+    inputs.report(error);
   }
 }
 
