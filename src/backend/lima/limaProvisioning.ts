@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { Settings } from '@/common/settings';
 import { spawnFile } from '@/base/childProcess';
 import type { VMExecutor } from '@/base/contracts/vmExecutor';
-import { BackendSetupHelper } from '@/backend/engineConfig/backendSetupHelper';
+import { configureEngineFiles } from '@/backend/engineConfig/engineSetup';
 import { buildkitdConf, buildkitdService, BUILDKITD_CONF_PATH, BUILDKITD_SERVICE_PATH } from '@/backend/guest/buildkitdService';
 import type { CredentialServerAddress } from '@/backend/guest/credentialHelper';
 import { installCredentialHelper } from '@/backend/guest/credentialHelperSetup';
@@ -30,11 +30,13 @@ export interface EngineConfigInputs {
   env:       NodeJS.ProcessEnv;
   /** Runs the host's spin set-up; `spawnFile` by default. */
   runSetupSpin?: (program: string, env: NodeJS.ProcessEnv) => Promise<unknown>;
+  /** Tells the user of a failure, which does not stop the start. */
+  report:        (error: unknown) => void;
 }
 
 /**
- * A failure is logged and raised: an engine started on a stale or missing configuration would report a
- * start that did not really happen.
+ * A failure (the spin set-up's, say) is logged and reported, and the start goes on: the engine still runs on
+ * the configuration it has, and the user learns what is missing.
  */
 export async function configureContainerEngine(inputs: EngineConfigInputs): Promise<void> {
   const { vm, settings, log } = inputs;
@@ -48,7 +50,7 @@ export async function configureContainerEngine(inputs: EngineConfigInputs): Prom
       vm.execCommand({ root: true }, 'mkdir', '-p', '/etc/cni/net.d'),
       ...(settings.kubernetes.options.flannel ? [vm.writeFile(FLANNEL_CONFLIST_PATH, flannelConflist, 0o644)] : []),
     ]);
-    const work: Promise<unknown>[] = [BackendSetupHelper.configureContainerEngine(vm, webAssembly, storageDriver)];
+    const work: Promise<unknown>[] = [configureEngineFiles(vm, webAssembly, storageDriver)];
 
     if (webAssembly) {
       const run = inputs.runSetupSpin ?? ((program, env) => spawnFile(program, [], { env, stdio: ['ignore', 'pipe', 'pipe'] }));
@@ -62,7 +64,7 @@ export async function configureContainerEngine(inputs: EngineConfigInputs): Prom
     await allSettled(work);
   } catch (error) {
     log.error('Error trying to start/update containerd: ', error);
-    throw error;
+    inputs.report(error);
   }
 }
 
