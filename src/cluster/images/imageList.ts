@@ -8,7 +8,8 @@ interface ErrorLog {
   error(message: string, ...args: unknown[]): void;
 }
 
-const collator = new Intl.Collator();
+// Made at the first listing: a collator loads the locale's collation data, megabytes an idle app need not hold.
+let collator: Intl.Collator | undefined;
 
 export function parseImageList(text: string, log: ErrorLog): ImageListEntry[] {
   const entries: ImageListEntry[] = [];
@@ -37,5 +38,7 @@ export function parseImageList(text: string, log: ErrorLog): ImageListEntry[] {
     });
   }
 
-  return entries.sort((a, b) => collator.compare(a.imageName, b.imageName) || collator.compare(a.tag, b.tag) || collator.compare(a.imageID, b.imageID));
+  const { compare } = collator ??= new Intl.Collator();
+
+  return entries.sort((a, b) => compare(a.imageName, b.imageName) || compare(a.tag, b.tag) || compare(a.imageID, b.imageID));
 }

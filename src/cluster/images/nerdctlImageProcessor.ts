@@ -6,7 +6,8 @@ import type { ImageCommandResult } from '@/cluster/images/imageCommandResult';
 import { ImageProcessor } from '@/cluster/images/imageProcessor';
 
 const CONTAINERD_ADDRESS = '/run/k3s/containerd/containerd.sock';
-const namespaceCollator = new Intl.Collator(undefined, { sensitivity: 'base' });
+// Made at first use: a collator loads the locale's collation data.
+let namespaceCollator: Intl.Collator | undefined;
 
 export class NerdctlImageProcessor extends ImageProcessor {
   readonly processorName = 'nerdctl';
@@ -40,6 +41,6 @@ export class NerdctlImageProcessor extends ImageProcessor {
     if (!names.includes('default')) {
       names.push('default');
     }
-    this.deps.sendToAllWindows(ToWindow.imagesNamespaces, names.sort(namespaceCollator.compare));
+    this.deps.sendToAllWindows(ToWindow.imagesNamespaces, names.sort((namespaceCollator ??= new Intl.Collator(undefined, { sensitivity: 'base' })).compare));
   }
 }
