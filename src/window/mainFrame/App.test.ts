@@ -102,7 +102,8 @@ describe('main-window shell', () => {
     expect(wrapper.find('[data-route="/Extensions"] .nav-badge').text()).toBe('1');
     const links = wrapper.findAll('.nav-list.extensions a');
 
-    expect(links.map(l => l.attributes('href'))).toEqual(['/extensions/6162/ui/dash/index.html']);
+    // No address to hover: the browser shows no link bubble over the status bar. The click below leads there.
+    expect(wrapper.findAll('.main-nav a').map(l => l.attributes('href')).filter(Boolean)).toEqual([]);
     expect(links[0].find('img').attributes('src')).toBe('x-zd-extension://6162/icon.svg');
     expect(links[0].find('[data-id]').attributes('data-id')).toBe('extension:ab');
     await links[0].trigger('click');
