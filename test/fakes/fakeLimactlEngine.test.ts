@@ -14,8 +14,9 @@ import { writeSeccompProfile } from '@/backend/engineConfig/seccompProfile';
 import { LimaExecutor } from '@/backend/lima/limaExecutor';
 import { DOCKER_OPTS } from '@/backend/lima/limaBackend';
 
-import { DOCKER_CLI, dockerdSkipReason } from '../harness/dockerd';
+import { DOCKER_CLI, dockerEngine, dockerdSkipReason } from '../harness/dockerd';
 import { makeLimaSandbox, type LimaSandbox } from './limaSandbox';
+import { guestProcesses as guestProcessesOf } from './limaMachineHost';
 
 const skipReason = dockerdSkipReason() ?? (fs.existsSync('/usr/bin/containerd') ? undefined : 'no /usr/bin/containerd (Debian\'s containerd)');
 
@@ -62,20 +63,7 @@ async function until<T>(what: string, probe: () => T | undefined, timeoutMs = 30
   }
 }
 
-/** The processes whose root is the guest root. */
-function guestProcesses(): number[] {
-  const root = fs.statSync(sandbox.guest());
-
-  return fs.readdirSync('/proc').filter(entry => /^\d+$/.test(entry)).map(Number).filter((pid) => {
-    try {
-      const stat = fs.statSync(`/proc/${ pid }/root`);
-
-      return stat.dev === root.dev && stat.ino === root.ino && !/^\d+ \(.*\) Z/.test(fs.readFileSync(`/proc/${ pid }/stat`, 'utf-8'));
-    } catch {
-      return false;
-    }
-  });
-}
+const guestProcesses = () => guestProcessesOf(sandbox.guest());
 
 const serviceAlive = (service: string) => {
   const pidFile = sandbox.guest('run/openrc', `${ service }.pid`);
@@ -106,6 +94,12 @@ describe.skipIf(!!skipReason)(`the fake machine's engines${ skipReason ? ` (skip
       expect(fs.readlinkSync(`/proc/${ daemon }/ns/${ namespace }`)).not.toBe(fs.readlinkSync(`/proc/self/ns/${ namespace }`));
     }
     expect(fs.readFileSync(sandbox.guest('var/log/docker.log'), 'utf-8')).toContain('`min-api-version` (engine 29.0.0) is not passed');
+    // A container's output comes back through the forward, after the CLI has ended its side of the attach.
+    const engine = dockerEngine(`unix://${ hostSocket }`, sandbox.root);
+
+    await engine.importImage('zd-busybox');
+    expect((await engine.docker(['run', '--rm', '--network', 'none', 'zd-busybox', 'echo', 'from the guest'])).stdout).toBe('from the guest\n');
+    expect((await engine.docker(['run', '-i', '--rm', '--network', 'none', 'zd-busybox', 'cat'], 'through stdin')).stdout).toBe('through stdin');
 
     expect(sandbox.limactl('shell', '0', 'sudo', 'rc-service', 'docker', 'stop').status).toBe(0);
     expect(guestProcesses()).toEqual([]);

@@ -32,7 +32,8 @@ function reachableAsGuestUser(guestSocket) {
 function forward({ guestSocket, hostSocket }) {
   fs.rmSync(hostSocket, { force: true });
   fs.mkdirSync(path.dirname(hostSocket), { recursive: true });
-  const server = net.createServer((connection) => {
+  // Half-open both ways, as ssh's channels are: the docker CLI ends its side of an attach before the output comes.
+  const server = net.createServer({ allowHalfOpen: true }, (connection) => {
     const target = reachableAsGuestUser(guestSocket);
 
     if (!target) {
@@ -41,7 +42,7 @@ function forward({ guestSocket, hostSocket }) {
 
       return;
     }
-    const upstream = net.connect(target);
+    const upstream = net.connect({ path: target, allowHalfOpen: true });
 
     connection.pipe(upstream).pipe(connection);
     upstream.on('error', () => connection.destroy());

@@ -49,6 +49,21 @@ function ended(child: ChildProcess): Promise<void> {
   return child.exitCode !== null || child.signalCode !== null ? Promise.resolve() : new Promise(resolve => child.once('exit', () => resolve()));
 }
 
+/** The processes whose root is `guestRoot`: those of a fake instance's guest, its engines among them. */
+export function guestProcesses(guestRoot: string): number[] {
+  const root = fs.statSync(guestRoot);
+
+  return fs.readdirSync('/proc').filter(entry => /^\d+$/.test(entry)).map(Number).filter((pid) => {
+    try {
+      const stat = fs.statSync(`/proc/${ pid }/root`);
+
+      return stat.dev === root.dev && stat.ino === root.ino && !/^\d+ \(.*\) Z/.test(fs.readFileSync(`/proc/${ pid }/stat`, 'utf-8'));
+    } catch {
+      return false;
+    }
+  });
+}
+
 /** Serves the ordinary user `owner` (uid and gid); only that user and root can reach the socket. */
 export async function startLimaMachineHost(owner: { uid: number, gid: number }): Promise<LimaMachineHost> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zd-machine-'));
