@@ -28,8 +28,8 @@ describe.skipIf(!!skipReason)(`extensions through the command API${ skipReason ?
   beforeAll(async() => {
     machine = await startLimaMachine();
     limaApp = fakeLimaApp();
-    // The compose plugin is not packaged; its stand-in answers every compose command with success.
-    installFakeProgram(limaApp, 'linux/docker-cli-plugins/docker-compose', 'fakeTool.mjs');
+    // The compose plugin is not packaged; its stand-in runs the backend's containers on the real engine.
+    installFakeProgram(limaApp, 'linux/docker-cli-plugins/docker-compose', 'fakeCompose.mjs');
     app = startOnLima(limaApp, machine, { args: ['--kubernetes.enabled=false', '--containerEngine.name=moby'] });
     connection = await waitForApiConnection(app);
     await waitForMachineState(connection, 'DISABLED', () => fs.readFileSync(path.join(app.paths.logs, 'lima.log'), 'utf-8').slice(-3000));

@@ -13,7 +13,7 @@ import { NETWORK_PROBE_HOST } from '@/cluster/networking/networkStatusService';
 import { DOCUMENTATION_SITE } from '@/services/diagnostics/checks/checkDeps';
 
 import { startConnectProxy, type ConnectProxy } from '../test/fakes/connectProxy';
-import { FAKE_K3S_TOKEN, fakeK3sExecutable, publishK3sRelease } from '../test/fakes/fakeK3sRelease';
+import { fakeK3sExecutable, publishK3sRelease } from '../test/fakes/fakeK3sRelease';
 import { startK3sReleaseServer, type K3sReleaseServer } from '../test/fakes/k3sReleaseServer';
 import { startFakeKubeApi, type FakeKubeApi } from '../test/fakes/kubeApiServer';
 import { TestCertificates } from '../test/fakes/testCertificates';
@@ -71,12 +71,13 @@ describe.skipIf(!!skipReason)(`Kubernetes on the Lima machine${ skipReason ? ` (
     const ca = pki.issue({ commonName: 'Zolvane Test Root' });
 
     releases = await startK3sReleaseServer({ tls: pki.issue({ commonName: 'release hosts', issuer: ca, altNames: SERVED_HOSTS.map(host => `DNS:${ host }`) }) });
-    publishK3sRelease(releases, TAG, fakeK3sExecutable(TAG, ca.cert));
+    // k3s's kubeconfig lets its user in by a client certificate of the cluster's CA.
+    publishK3sRelease(releases, TAG, fakeK3sExecutable(TAG, ca.cert, pki.issue({ commonName: 'system:admin', kind: 'plain', issuer: ca })));
     const releasePort = Number(new URL(releases.base).port);
 
     proxy = await startConnectProxy({ routes: Object.fromEntries(SERVED_HOSTS.map(host => [`${ host }:443`, releasePort])) });
     // Where the machine's port forward puts the k3s API on the host.
-    kubeApi = await startFakeKubeApi({ tls: pki.issue({ commonName: 'k3s', issuer: ca, kind: 'server' }), port: 6443, token: FAKE_K3S_TOKEN });
+    kubeApi = await startFakeKubeApi({ tls: { ...pki.issue({ commonName: 'k3s', issuer: ca, kind: 'server' }), ca: ca.cert }, port: 6443, token: null });
     kubeApi.setNodeReady(true);
     // What a fresh k3s cluster lists.
     kubeApi.addService('default', 'kubernetes', [{ name: 'https', port: 443, targetPort: 6443 }]);
@@ -156,6 +157,10 @@ describe.skipIf(!!skipReason)(`Kubernetes on the Lima machine${ skipReason ? ` (
 
     expect(JSON.parse(nodes).items[0].status.conditions)
       .toEqual([{ type: 'Ready', status: 'True' }]);
+    // Discovery and all: what a user types first.
+    const services = await runAsUserAsync(app.user, userEnv(), KUBECTL, ['--context', 'zolvane-desktop', 'get', 'services', '--all-namespaces', '--output', 'name']);
+
+    expect(services.split('\n').filter(Boolean).sort()).toEqual(['service/kube-dns', 'service/kubernetes']);
   }, 60_000);
 
   it('quits, stopping k3s and the machine and leaving nothing running', async() => {

@@ -96,6 +96,32 @@ describe('zdctl against an app running in the background', () => {
     expect(status === 0 ? answer.stdout : answer.stderr).toContain(text);
   });
 
+  it.each([
+    ['a factory reset with a field of the wrong type', ['PUT', '/v1/factory_reset', '--body', '{"keepSystemImages":"nope"}'],
+      'Invalid keepSystemImages "nope": not true or false.'],
+    ['a factory reset with a misspelt field', ['PUT', '/v1/factory_reset', '--body', '{"keepSystemImage":true}'],
+      'Unknown field "keepSystemImage"; expected "keepSystemImages"'],
+    ['a desired state that is none', ['PUT', '/v1/backend_state', '--body', '{"vmState":"RUNNING"}'], 'Invalid vmState "RUNNING": not "STARTED" or "STOPPED".'],
+    ['a snapshot name with a NUL', ['POST', '/v1/snapshots', '--body', '{"name":"a\\u0000b"}'], 'The snapshot name must not contain control characters'],
+    ['a snapshot description with a terminal escape', ['POST', '/v1/snapshots', '--body', '{"name":"s","description":"\\u001b[2J"}'],
+      'The snapshot description must not contain control characters other than line breaks and tabs'],
+    ['a snapshot description that is no text', ['POST', '/v1/snapshots', '--body', '{"name":"s","description":{"a":1}}'],
+      'Invalid snapshot description {"a":1}: not a string.'],
+    ['an extension id that climbs', ['POST', '/v1/extensions/install?id=..%2Fx'], 'Invalid extension id "../x": not an image name with an optional tag.'],
+    ['an extension id of 10,000 characters', ['POST', `/v1/extensions/uninstall?id=${ 'x'.repeat(10_000) }`], 'longer than 384 characters'],
+  ])('api refuses %s with a 4xx naming it, and the app loses nothing', async(_, args, message) => {
+    const settings = fs.readFileSync(settingsFile(app), 'utf-8');
+    const state = await backendState(connection);
+    const refused = run('api', ...args);
+
+    expect(refused).toMatchObject({ status: 3, stdout: '' });
+    expect(refused.stderr).toContain(message);
+    expect(fs.readFileSync(settingsFile(app), 'utf-8')).toBe(settings);
+    expect(fs.existsSync(path.join(app.paths.appHome, 'mock-machine'))).toBe(true);
+    expect(await backendState(connection)).toBe(state);
+    expect(run('snapshot', 'list', '--json')).toMatchObject({ status: 0, stdout: '' });
+  });
+
   it('set fails with the reason when settings.json cannot be written, and the app keeps what it had', () => {
     const file = settingsFile(app);
     const before = fs.readFileSync(file, 'utf-8');

@@ -48,6 +48,8 @@ const mainBuild = await esbuild.build({
   metafile:     true,
   external:     ['dbus-next', '@kubernetes/client-node'],
 });
+// Which sources went into which chunk: the idle benchmark reports the loaded code by its sources.
+fs.writeFileSync(path.join(mainOut, 'meta.json'), JSON.stringify(mainBuild.metafile));
 const CHUNK_KEEP_MS = 60 * 60 * 1000;
 const mainOutputs = new Set(Object.keys(mainBuild.metafile.outputs).map(file => path.resolve(root, file)));
 

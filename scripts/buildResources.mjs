@@ -6,24 +6,33 @@ import * as esbuild from 'esbuild';
 import { ICONS } from './resources/icons.mjs';
 
 export const EXTENSION_FRAME_OUTPUT = 'extension-frame.js';
+export const APP_BOOTSTRAP_OUTPUT = 'app-bootstrap.js';
+export const EXTENSION_BOOTSTRAP_OUTPUT = 'extension-bootstrap.js';
 export const K3S_VERSIONS_OUTPUT = 'k3s-versions.json';
 
 /** Writes every resource below `resources`; answers their paths relative to it. */
 export async function buildResources(root, resources = path.join(root, 'resources')) {
   const made = [];
 
-  // A plain script, not a module: the shell runs it inside a function that hands it the frame's bridge.
-  await esbuild.build({
-    entryPoints: [path.join(root, 'src/window/extensionFrame/frameScript.ts')],
-    outfile:     path.join(resources, EXTENSION_FRAME_OUTPUT),
-    bundle:      true,
-    format:      'iife',
-    platform:    'browser',
-    target:      'es2022',
-    logLevel:    'warning',
-    alias:       { '@': path.join(root, 'src') },
-  });
-  made.push(EXTENSION_FRAME_OUTPUT);
+  // Plain scripts, not modules: the shell runs each inside a function that hands it what it needs (the frame's
+  // bridge, the application's origin, the extension ids).
+  for (const [entry, output] of [
+    ['src/window/extensionFrame/frameScript.ts', EXTENSION_FRAME_OUTPUT],
+    ['src/window/shellPage/appBootstrapEntry.ts', APP_BOOTSTRAP_OUTPUT],
+    ['src/window/shellPage/extensionBootstrapEntry.ts', EXTENSION_BOOTSTRAP_OUTPUT],
+  ]) {
+    await esbuild.build({
+      entryPoints: [path.join(root, entry)],
+      outfile:     path.join(resources, output),
+      bundle:      true,
+      format:      'iife',
+      platform:    'browser',
+      target:      'es2022',
+      logLevel:    'warning',
+      alias:       { '@': path.join(root, 'src') },
+    });
+    made.push(output);
+  }
 
   const icons = path.join(resources, 'icons');
 

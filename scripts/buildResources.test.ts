@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hexEncode } from '@/common/hexEncode';
 import { EXTENSION_FRAME_SCRIPT } from '@/core/windows/extensionPartition';
 import { CACHE_FILE_NAME } from '@/cluster/k3s/versionCache';
-import { BINDING_NAME, extensionBootstrapScript } from '@/shell/chromium/pageBootstrap';
+import { APP_BOOTSTRAP_FILE, BINDING_NAME, EXTENSION_BOOTSTRAP_FILE, extensionBootstrapScript } from '@/shell/chromium/pageBootstrap';
 
 // @ts-expect-error the script is plain JavaScript
 import { buildResources } from './buildResources.mjs';
@@ -30,7 +30,7 @@ function sourceFiles(dir: string): string[] {
   });
 }
 
-/** Every resource the main side names: the frame script, the shipped k3s version list, and each icon file it names in a literal (all live in `icons/`). */
+/** Every resource the main side names: the page scripts, the shipped k3s version list, and each icon file it names in a literal (all live in `icons/`). */
 function resourcesTheMainSideReads(): string[] {
   const icons = new Set<string>();
 
@@ -40,7 +40,7 @@ function resourcesTheMainSideReads(): string[] {
     }
   }
 
-  return [EXTENSION_FRAME_SCRIPT, CACHE_FILE_NAME, ...[...icons].sort()];
+  return [EXTENSION_FRAME_SCRIPT, APP_BOOTSTRAP_FILE, EXTENSION_BOOTSTRAP_FILE, CACHE_FILE_NAME, ...[...icons].sort()];
 }
 
 beforeAll(async() => {

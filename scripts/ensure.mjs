@@ -47,7 +47,7 @@ export function ensureBuild(buildArgs = []) {
   );
 
   // A build output removed by hand (a cleaned resources folder, say) is made again too.
-  const outputs = ['dist/main/main.mjs', 'dist/app/index.html', 'resources/extension-frame.js', 'resources/icons/logo-square-512.png'];
+  const outputs = ['dist/main/main.mjs', 'dist/app/index.html', 'resources/extension-frame.js', 'resources/app-bootstrap.js', 'resources/extension-bootstrap.js', 'resources/icons/logo-square-512.png'];
 
   if (!fs.existsSync(stamp) || fs.statSync(stamp).mtimeMs < sources || outputs.some(file => !fs.existsSync(path.join(root, file)))) {
     run('node', ['scripts/build.mjs', ...buildArgs]);

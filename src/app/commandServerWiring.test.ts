@@ -7,11 +7,15 @@ import { clone } from '@/common/clone';
 import { createDefaultSettings } from '@/common/settings';
 import { ToWindow } from '@/common/windowMessages';
 import { MockBackend } from '@/backend/mock/mockBackend';
-import { resetBackendCollaborators, wireBackendCollaborators } from '@/core/backendControl/backendCollaborators';
-import { coreState } from '@/core/coreState';
+import { BackendController } from '@/core/backendControl/backendController';
+import { EngineClientHandlers } from '@/core/backendControl/engineClients';
+import { ImageProcessors } from '@/core/backendControl/imageProcessors';
+import { FailureDialogs } from '@/core/failures/startupFailure';
+import { FakeQuit } from '@/core/lifecycle/testing/fakeQuit';
+import { LiveSettings } from '@/core/settings/liveSettings';
 import { mainEvents } from '@/base/mainEvents';
 import { paths } from '@/base/paths';
-import { setLockedSettings, setSettingsErrorBox } from '@/base/settings/settingsStore';
+import { saveSettings, setLockedSettings, setSettingsErrorBox } from '@/base/settings/settingsStore';
 import { writeSettings } from '@/core/settings/writeSettings';
 import { SnapshotManager } from '@/services/snapshots/snapshotManager';
 import { createCommandServer } from '@/app/commandServerWiring';
@@ -21,6 +25,8 @@ import { ALLOWED_IMAGES_CONF } from '@/services/commandWorker/allowedImagesUpdat
 
 let server: HttpCommandServer;
 const broadcasts: unknown[][] = [];
+const live = new LiveSettings();
+const backend = new MockBackend({ machineDir: path.join(paths.appHome, 'machine'), stepMs: 0 });
 
 function call(method: string, urlPath: string, body?: string) {
   const { user, password } = server.externalState;
@@ -37,26 +43,50 @@ async function answer(method: string, urlPath: string, body?: string): Promise<[
 }
 
 beforeAll(async() => {
-  coreState.currentSettings = createDefaultSettings({ platform: 'linux', kernelRelease: '6.1.0' });
-  coreState.vmBackend = new MockBackend({ machineDir: path.join(paths.appHome, 'machine'), stepMs: 0 });
   const processor = () => ({ activate: () => {}, deactivate: () => {}, namespace: '', relayNamespaces: () => {} });
-
-  wireBackendCollaborators({
-    sendToAllWindows:        (...args: unknown[]) => void broadcasts.push(args),
-    imageProcessorFactories: { moby: processor, containerd: processor },
+  const sendToAllWindows = (...args: unknown[]) => void broadcasts.push(args);
+  const quit = new FakeQuit();
+  const noClient = () => ({ updateClient: () => {} });
+  const controller = new BackendController({
+    backend,
+    settings: live,
+    windows:  { sendToAllWindows, showNotification: () => {} },
+    failures: new FailureDialogs({
+      showErrorBox: async() => {}, openKubernetesErrorDialog: async() => {}, failureDetails: async() => undefined, quit,
+    }),
+    quit,
+    extensions: { initializeExtensionManager: async() => {} },
+    images:     new ImageProcessors({
+      backend, factories: { moby: processor, containerd: processor }, createEventHandler: imageProcessor => ({ imageProcessor }), sendToAllWindows,
+    }),
+    engineClients: new EngineClientHandlers({ createContainerExecHandler: noClient, createContainerStatsHandler: noClient }),
+    dashboard:     { start: async() => {}, stop: () => {} },
   });
+
+  live.replace(createDefaultSettings({ platform: 'linux', kernelRelease: '6.1.0' }));
   server = createCommandServer({
-    writeSettings:              partial => writeSettings(partial),
+    settings:      live,
+    controller,
+    windows:       { sendToAllWindows },
+    quit,
+    writeSettings: partial => writeSettings(partial, {
+      settings: live, save: saveSettings, announce: settings => mainEvents.emit('settings-update', settings),
+    }),
+    launchFactoryReset:         async() => {},
     createAllowedImageListConf: ({ patterns }) => `${ patterns.join('\n') }\n`,
-    snapshots:                  new SnapshotManager({ zdctl: () => undefined, log: { log: () => {}, error: () => {} } }),
+    diagnostics:                {
+      getCategoryNames: () => [], getIdsForCategory: () => undefined, getChecks: () => ({}), runChecks: async() => ({}),
+    },
+    credentialServer: { closeServer: () => {} },
+    lastStartFailure: () => undefined,
+    extensions:       { manager: () => undefined, errorKind: () => undefined },
+    snapshots:        new SnapshotManager({ zdctl: () => undefined, log: { log: () => {}, error: () => {} } }),
   }, 0);
-  coreState.commandServer = server;
   await server.init();
 });
 
 afterAll(() => {
   server.closeServer();
-  resetBackendCollaborators();
 });
 
 describe('the command API over the running core', () => {
@@ -75,7 +105,7 @@ describe('the command API over the running core', () => {
     const file = path.join(paths.config, 'settings.json');
     const kept = `${ file }.kept`;
     const boxes: string[][] = [];
-    const before = clone(coreState.currentSettings);
+    const before = clone(live.loaded);
 
     fs.renameSync(file, kept);
     fs.mkdirSync(file);
@@ -87,7 +117,7 @@ describe('the command API over the running core', () => {
       expect(await answer('PUT', '/v1/settings', JSON.stringify({ version: 19, kubernetes: { port: 7777 } })))
         .toEqual([500, `errors in attempt to update settings:\n${ reason }`]);
       expect(boxes).toEqual([['Unable To Save Settings File', reason]]);
-      expect(coreState.currentSettings).toEqual(before);
+      expect(live.loaded).toEqual(before);
       expect(JSON.parse((await answer('GET', '/v1/settings'))[1]).kubernetes.port).toBe(before?.kubernetes.port);
       expect(broadcasts).toEqual([]);
     } finally {
@@ -127,16 +157,16 @@ describe('the command API over the running core', () => {
 
   it('starts the machine on request, rewrites the allowed-images list inside it, and resets it', async() => {
     expect(await answer('PUT', '/v1/backend_state', '{"vmState":"STARTED"}')).toEqual([202, 'received backend state']);
-    await vi.waitFor(() => expect(coreState.vmBackend?.state).toBe('STARTED'));
+    await vi.waitFor(() => expect(backend.state).toBe('STARTED'));
     expect(await answer('PUT', '/v1/settings', JSON.stringify({ version: 19, containerEngine: { allowedImages: { patterns: ['x/*', 'y/*'] } } })))
       .toEqual([202, 'settings updated; no restart required']);
-    expect(await coreState.vmBackend!.readFile(ALLOWED_IMAGES_CONF)).toBe('x/*\ny/*\n');
+    expect(await backend.readFile(ALLOWED_IMAGES_CONF)).toBe('x/*\ny/*\n');
     expect(await answer('PUT', '/v1/k8s_reset', '{"mode":"fast"}')).toEqual([200, 'Zolvane Desktop fast reset successful']);
   });
 
   it('checks a proposed Kubernetes version against the versions the machine offers', async() => {
     const propose = (version: string) => answer('PUT', '/v1/propose_settings', JSON.stringify({ version: 19, kubernetes: { enabled: true, version } }));
-    const [offered] = await coreState.vmBackend!.kubeBackend.availableVersions;
+    const [offered] = await backend.kubeBackend.availableVersions;
 
     expect(await propose(offered.versionEntry.version)).toEqual([200, expect.any(String)]);
     const [status, text] = await propose('1.0.0');

@@ -1,79 +1,75 @@
 /**
- * The command worker's collaborators taken from the running core: its state, backend control, settings store,
- * transient settings, event bus and windows. What later subsystems provide (diagnostics, extensions,
- * snapshots, the allowed-images list text, the settings write) is passed in by start-up.
+ * The command worker's collaborators taken from the running core: the live settings, the backend controller,
+ * the settings store, transient settings, event bus and windows, and the services behind the diagnostics,
+ * extension and snapshot routes.
  */
-import { ToWindow } from '@/common/windowMessages';
-import { backendCollaborators } from '@/core/backendControl/backendCollaborators';
-import {
-  isBackendBusy, resetKubernetes, restartBackend, setPendingRestartContext, startBackend,
-} from '@/core/backendControl/backendControl';
-import { launchFactoryReset } from '@/core/backendControl/factoryReset';
+import { ToWindow, type SendToWindow } from '@/common/windowMessages';
+import type { Settings } from '@/common/settings';
+import type { BackendController } from '@/core/backendControl/backendController';
 import { checkBackendLock, readBackendLock } from '@/core/backendControl/backendLock';
-import { coreState, liveSettings, vmBackend } from '@/core/coreState';
+import type { QuitControl } from '@/core/lifecycle/serviceHandles';
+import type { LiveSettings } from '@/core/settings/liveSettings';
 import { getLog } from '@/base/logging';
 import { mainEvents } from '@/base/mainEvents';
 import { mainI18n } from '@/base/mainI18n';
 import { getLockedSettings, loadSettings, migrateSettings } from '@/base/settings/settingsStore';
 import { SettingsValidator } from '@/base/settings/settingsValidator';
 import { TransientSettings } from '@/base/settings/transientSettingsStore';
-import type { Settings } from '@/common/settings';
-
 import type {
   CommandWorkerCore, DiagnosticsRunnerLike, SnapshotManagerLike, WorkerBackendControl, WorkerExtensions, WorkerSettings,
-  WorkerVMBackend,
 } from '@/services/commandWorker/workerCore';
 
 export interface CommandWorkerWiring {
+  settings:   LiveSettings;
+  controller: BackendController;
+  windows:    { sendToAllWindows: SendToWindow };
+  quit:       Pick<QuitControl, 'quit'>;
   /** Merges a partial settings object into the live settings, saves and announces them. */
   writeSettings(partial: Record<string, unknown>): Promise<unknown> | unknown;
+  launchFactoryReset(keepSystemImages: boolean): Promise<void>;
   /** The allowed-images proxy's list text for {enabled, patterns}. */
   createAllowedImageListConf(allowedImages: { enabled: boolean, patterns: string[] }): string;
-  diagnostics?: DiagnosticsRunnerLike;
+  diagnostics:      DiagnosticsRunnerLike;
   /** Closed beside the command server when the worker ends the application. */
-  credentialServer?: { closeServer(): void };
-  extensions?:  WorkerExtensions;
-  snapshots:    SnapshotManagerLike;
+  credentialServer: { closeServer(): void };
+  /** What the report of the last start's failure said, and when. */
+  lastStartFailure(): { text: string, at: number } | undefined;
+  extensions:       WorkerExtensions;
+  snapshots:        SnapshotManagerLike;
 }
 
-const noDiagnostics: DiagnosticsRunnerLike = {
-  getCategoryNames:  () => [],
-  getIdsForCategory: () => undefined,
-  getChecks:         () => ({ last_update: '', checks: [] }),
-  runChecks:         async() => ({ last_update: '', checks: [] }),
-};
-
-const noExtensions: WorkerExtensions = { manager: () => undefined, errorKind: () => undefined };
-
-export function coreWorkerCore(wiring: CommandWorkerWiring): CommandWorkerCore {
+/** `closeCommandServer` closes the server that the worker answers for. */
+export function coreWorkerCore(wiring: CommandWorkerWiring, closeCommandServer: () => void): CommandWorkerCore {
+  const { controller, settings, windows } = wiring;
   const control: WorkerBackendControl = {
-    isBackendBusy:              () => isBackendBusy(),
-    setPendingRestartContext:   context => setPendingRestartContext(context),
-    restartBackend:             context => restartBackend(context),
-    resetKubernetes:            (mode, context) => resetKubernetes(mode, context),
-    launchFactoryReset:         keep => launchFactoryReset(keep),
-    startBackend:               () => startBackend(),
+    isBackendBusy:              () => controller.isBackendBusy(),
+    setPendingRestartContext:   context => controller.setPendingRestartContext(context),
+    restartBackend:             context => controller.restartBackend(context),
+    resetKubernetes:            (mode, context) => controller.resetKubernetes(mode, context),
+    launchFactoryReset:         keep => wiring.launchFactoryReset(keep),
+    startBackend:               () => controller.startBackend(),
     checkBackendLock:           () => checkBackendLock(),
     readBackendLock:            () => readBackendLock(),
+    lastStartFailure:           () => wiring.lastStartFailure(),
     createAllowedImageListConf: allowedImages => wiring.createAllowedImageListConf(allowedImages),
   };
 
   return {
     settings: {
-      live:               () => liveSettings(),
-      replaceLive:        (settings) => {
-        coreState.currentSettings = settings as Settings;
+      live:               () => settings.current,
+      replaceLive:        (replacement) => {
+        settings.replace(replacement as Settings);
       },
       locked:             () => getLockedSettings(),
-      deploymentProfiles: () => coreState.deploymentProfiles,
-      migrate:            (settings, lockedTree) => {
-        migrateSettings(settings, lockedTree);
+      deploymentProfiles: () => settings.deploymentProfiles,
+      migrate:            (body, lockedTree) => {
+        migrateSettings(body, lockedTree);
       },
       write: async(partial) => {
         await wiring.writeSettings(partial);
       },
-      load:            profiles => loadSettings(profiles as typeof coreState.deploymentProfiles) as WorkerSettings,
-      announce:        settings => mainEvents.emit('settings-update', settings as Settings),
+      load:            profiles => loadSettings(profiles as LiveSettings['deploymentProfiles']) as WorkerSettings,
+      announce:        current => mainEvents.emit('settings-update', current as Settings),
       createValidator: () => new SettingsValidator(),
     },
     transientSettings: {
@@ -82,28 +78,26 @@ export function coreWorkerCore(wiring: CommandWorkerWiring): CommandWorkerCore {
       },
       update: partial => TransientSettings.update(partial),
     },
-    get backend(): WorkerVMBackend {
-      return vmBackend();
-    },
+    backend: controller.backend,
     control,
     windows: {
-      settingsChanged: (settings) => {
-        backendCollaborators.sendToAllWindows(ToWindow.settingsUpdated, settings as Settings);
-        backendCollaborators.sendToAllWindows(ToWindow.settingsChangedNote);
+      settingsChanged: (current) => {
+        windows.sendToAllWindows(ToWindow.settingsUpdated, current as Settings);
+        windows.sendToAllWindows(ToWindow.settingsChangedNote);
       },
-      extensionsChanged:    () => backendCollaborators.sendToAllWindows(ToWindow.extensionsChanged),
+      extensionsChanged:    () => windows.sendToAllWindows(ToWindow.extensionsChanged),
       extensionUninstalled: id => mainEvents.emit('extensions/ui/uninstall', id),
     },
     app: {
       closeServers: () => {
-        coreState.commandServer?.closeServer();
-        wiring.credentialServer?.closeServer();
+        closeCommandServer();
+        wiring.credentialServer.closeServer();
       },
-      quit:      () => backendCollaborators.quit(),
+      quit:      () => wiring.quit.quit(),
       translate: key => mainI18n.t(key),
     },
-    diagnostics: wiring.diagnostics ?? noDiagnostics,
-    extensions:  wiring.extensions ?? noExtensions,
+    diagnostics: wiring.diagnostics,
+    extensions:  wiring.extensions,
     snapshots:   wiring.snapshots,
     log:         getLog('background'),
   };

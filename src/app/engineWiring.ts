@@ -3,8 +3,8 @@
  * handler, and the container shell and statistics handlers, each on its own log topic.
  */
 import type { Shell } from '@/shell/types';
-import type { BackendCollaborators } from '@/core/backendControl/backendCollaborators';
-import { coreState } from '@/core/coreState';
+import { EngineClientHandlers } from '@/core/backendControl/engineClients';
+import { ImageProcessors } from '@/core/backendControl/imageProcessors';
 import { IpcMainProxy } from '@/core/handlers/ipcMainProxy';
 import type { AppWindows } from '@/core/windows/appWindows';
 import { getLog } from '@/base/logging';
@@ -18,23 +18,34 @@ import { NerdctlImageProcessor } from '@/cluster/images/nerdctlImageProcessor';
 import { ContainerExecHandler } from '@/cluster/sessions/containerExecHandler';
 import { ContainerStatsHandler } from '@/cluster/sessions/containerStatsHandler';
 
-export function engineCollaborators(shell: Shell, windows: AppWindows): Partial<BackendCollaborators> {
+export interface EngineWiring {
+  shell:   Shell;
+  windows: AppWindows;
+  backend: VMBackend;
+  /** Whether message boxes go to the log instead. */
+  noModalDialogs(): boolean;
+}
+
+export function imageProcessors({ shell, windows, backend, noModalDialogs }: EngineWiring): ImageProcessors {
   const imagesLog = getLog('images');
-  const processorDeps = (backend: VMBackend): ImageProcessorDeps => ({
-    backend, events: mainEvents, sendToAllWindows: (channel, ...args) => windows.sendToAllWindows(channel, ...args), log: imagesLog,
+  const sendToAllWindows: AppWindows['sendToAllWindows'] = (channel, ...args) => windows.sendToAllWindows(channel, ...args);
+  const processorDeps = (machine: VMBackend): ImageProcessorDeps => ({
+    backend: machine, events: mainEvents, sendToAllWindows, log: imagesLog,
   });
 
-  return {
-    imageProcessorFactories: {
-      moby:       backend => new MobyImageProcessor(processorDeps(backend)),
-      containerd: backend => new NerdctlImageProcessor(processorDeps(backend)),
+  return new ImageProcessors({
+    backend,
+    sendToAllWindows,
+    factories: {
+      moby:       machine => new MobyImageProcessor(processorDeps(machine)),
+      containerd: machine => new NerdctlImageProcessor(processorDeps(machine)),
     },
-    createImageEventHandler: processor => new ImageEventHandler(processor as ImageProcessor, {
+    createEventHandler: processor => new ImageEventHandler(processor as ImageProcessor, {
       ipc:              new IpcMainProxy(imagesLog, shell.messages),
       log:              imagesLog,
       sendToAllWindows: (channel, ...args) => windows.sendToAllWindows(channel, ...args),
       showMessageBox:   (options) => {
-        if (coreState.noModalDialogs) {
+        if (noModalDialogs()) {
           imagesLog.error(options.message);
 
           return Promise.resolve();
@@ -45,6 +56,11 @@ export function engineCollaborators(shell: Shell, windows: AppWindows): Partial<
       showOpenDialog: options => shell.dialogs.showOpenDialog(options),
       translate:      (key, args) => mainI18n.t(key, args),
     }),
+  });
+}
+
+export function engineClientHandlers(shell: Shell): EngineClientHandlers {
+  return new EngineClientHandlers({
     createContainerExecHandler: (client) => {
       const log = getLog('containerExec');
 
@@ -55,5 +71,5 @@ export function engineCollaborators(shell: Shell, windows: AppWindows): Partial<
 
       return new ContainerStatsHandler(client, { ipc: new IpcMainProxy(log, shell.messages), log });
     },
-  };
+  });
 }

@@ -18,6 +18,11 @@ const { documentationBase } = await import('@/core/links/documentationLinks');
 const { englishTexts, settingsFor } = await import('@/core/windows/testing/windowFixtures');
 const { handlerDeps } = await import('@/app/handlerWiring');
 const { dashboard } = await import('@/app/dashboardWiring');
+const { LiveSettings } = await import('@/core/settings/liveSettings');
+
+const unused = () => {
+  throw new Error('not reached by the window handlers');
+};
 
 describe('the wired window handlers', () => {
   it('open the documentation of the current preferences page and tab from the help icon, as the help key does', () => {
@@ -31,6 +36,7 @@ describe('the wired window handlers', () => {
     });
     registerWindowHandlers(handlerDeps({
       shell, appVersion: '1.0.0', windows, integrations: { listIntegrations: async() => undefined }, diagnostics: { runChecks: async() => {} }, dashboard: dashboard(shell, windows),
+      settings: new LiveSettings(), controller: { backend: undefined } as never, images: { relayNamespaces: unused } as never, writeSettings: unused, launchFactoryReset: unused,
     }));
     const preferences = windows.openPreferences() as FakeWindow;
 

@@ -2,16 +2,15 @@
 import os from 'node:os';
 
 import type { Shell } from '@/shell/types';
-import { restartOnWindowRequest, resetKubernetes, forwardPort, cancelForward } from '@/core/backendControl/backendControl';
-import { launchFactoryReset } from '@/core/backendControl/factoryReset';
+import type { BackendController } from '@/core/backendControl/backendController';
 import { checkBackendLock } from '@/core/backendControl/backendLock';
-import { coreState } from '@/core/coreState';
+import type { ImageProcessors } from '@/core/backendControl/imageProcessors';
 import type { HandlerDeps } from '@/core/handlers';
 import { getIpcMainProxy } from '@/core/handlers/ipcMainProxy';
 import { getLog } from '@/base/logging';
 import { mainEvents } from '@/base/mainEvents';
 import { mainI18n } from '@/base/mainI18n';
-import { getNewsFeed } from '@/core/newsFeed/newsFeed';
+import { NewsFeed } from '@/core/newsFeed/newsFeed';
 import { getMacOSVersion } from '@/base/osVersion';
 import { paths } from '@/base/paths';
 import { platformFacts, platformName, processArch } from '@/base/platform';
@@ -19,12 +18,17 @@ import { getLockedSettings, runInDebugMode } from '@/base/settings/settingsStore
 import { TransientSettings } from '@/base/settings/transientSettingsStore';
 import type { AppWindows } from '@/core/windows/appWindows';
 import type { Dashboard } from '@/app/dashboardWiring';
-import { writeSettings } from '@/core/settings/writeSettings';
+import type { LiveSettings } from '@/core/settings/liveSettings';
 import { AppClientRequests, type ExtensionFrameRequests } from '@/core/handlers/appClientRequests';
 import { RedactingIpcProxy } from '@/services/extensions/requestRedaction';
 
 export interface HandlerWiring {
   shell:        Shell;
+  settings:     LiveSettings;
+  controller:   BackendController;
+  images:       ImageProcessors;
+  writeSettings: HandlerDeps['writeSettings'];
+  launchFactoryReset(keepSystemImages: boolean): Promise<void>;
   appVersion:   string;
   windows:      AppWindows;
   integrations: HandlerDeps['integrations'];
@@ -32,11 +36,14 @@ export interface HandlerWiring {
   dashboard:    Dashboard;
 }
 
-export function handlerDeps({ shell, appVersion, windows, integrations, diagnostics, dashboard }: HandlerWiring): HandlerDeps {
+export function handlerDeps(wiring: HandlerWiring): HandlerDeps {
+  const { shell, appVersion, windows, integrations, diagnostics, dashboard, controller } = wiring;
   const background = getLog('background');
+  const newsFeed = new NewsFeed({ fetch: (url, init) => shell.net.fetch(url, init), now: Date.now });
 
   return {
-    state:   coreState,
+    settings: wiring.settings,
+    backend:  controller.backend,
     log:     background,
     integrations,
     diagnostics,
@@ -60,13 +67,15 @@ export function handlerDeps({ shell, appVersion, windows, integrations, diagnost
     },
     control: {
       checkBackendLock:       () => checkBackendLock(),
-      resetKubernetes:        (mode, context) => resetKubernetes(mode, context),
-      restartOnWindowRequest: () => restartOnWindowRequest(),
-      launchFactoryReset:     keep => launchFactoryReset(keep),
-      forwardPort:            (namespace, service, port, hostPort) => forwardPort(namespace, service, port, hostPort),
-      cancelForward:          (namespace, service, port) => cancelForward(namespace, service, port),
+      resetKubernetes:        (mode, context) => controller.resetKubernetes(mode, context),
+      restartOnWindowRequest: () => controller.restartOnWindowRequest(),
+      launchFactoryReset:     keep => wiring.launchFactoryReset(keep),
+      forwardPort:            (namespace, service, port, hostPort) => controller.forwardPort(namespace, service, port, hostPort),
+      cancelForward:          (namespace, service, port) => controller.cancelForward(namespace, service, port),
+      currentEngine:          () => controller.engineAtLastStart,
+      relayImageNamespaces:   () => wiring.images.relayNamespaces(),
     },
-    writeSettings:     partial => writeSettings(partial),
+    writeSettings:     wiring.writeSettings,
     getLockedSettings: () => getLockedSettings(),
     translate:         (key, args) => mainI18n.t(key, args),
     transientSettings: {
@@ -86,12 +95,14 @@ export function handlerDeps({ shell, appVersion, windows, integrations, diagnost
     macOSVersion:  getMacOSVersion,
     logsDirectory: () => paths.logs,
     openPath:      file => shell.openPath(file),
-    getNewsFeed:   () => getNewsFeed({ fetch: (url, init) => shell.net.fetch(url, init), now: Date.now, cache: coreState }),
+    getNewsFeed:   () => newsFeed.get(),
   };
 }
 
 /** The engine client that the application's own pages reach through their extension client; extension frames go to the manager. */
-export function appClientRequests(shell: Shell, extensionFrames: () => ExtensionFrameRequests | undefined): AppClientRequests {
+export function appClientRequests(
+  shell: Shell, controller: BackendController, extensionFrames: () => ExtensionFrameRequests | undefined,
+): AppClientRequests {
   const log = getLog('extensions');
 
   return new AppClientRequests({
@@ -100,7 +111,7 @@ export function appClientRequests(shell: Shell, extensionFrames: () => Extension
     log,
     engineClient:     () => {
       try {
-        return coreState.vmBackend?.containerEngineClient;
+        return controller.backend.containerEngineClient;
       } catch {
         return undefined;
       }

@@ -6,7 +6,6 @@ import dns from 'node:dns';
 import fs from 'node:fs';
 import os from 'node:os';
 
-import * as k8s from '@kubernetes/client-node';
 import type { SemVer } from 'semver';
 
 import { spawnFile } from '@/base/childProcess';
@@ -18,7 +17,8 @@ import { mainI18n } from '@/base/mainI18n';
 import { executablePath, paths } from '@/base/paths';
 import { environment, platformName } from '@/base/platform';
 import { getLockedSettings } from '@/base/settings/settingsStore';
-import { backendCollaborators } from '@/core/backendControl/backendCollaborators';
+import type { NotificationOptions } from '@/base/contracts/vmBackend';
+import type { DialogOptions, DialogResult } from '@/core/windows/dialogTypes';
 import { K3sHelper } from '@/cluster/k3s/k3sHelper';
 import type { K3sArch } from '@/cluster/k3s/k3sFilenames';
 import { getCompatibleKubectlVersion } from '@/cluster/k3s/kubectlPriming';
@@ -40,7 +40,14 @@ async function canResolveHost(hostName: string): Promise<boolean> {
   }
 }
 
-function primeKubectl(version: SemVer): Promise<void> {
+/** What the Kubernetes backends show the user. */
+export interface KubernetesBackendWindows {
+  /** A message box parented to the main window. */
+  openMessageBox(options: DialogOptions): Promise<DialogResult>;
+  showNotification(options: NotificationOptions): void;
+}
+
+function primeKubectl(version: SemVer, windows: KubernetesBackendWindows): Promise<void> {
   const log = getLog('kube');
   const env = environment();
   const platform = platformName();
@@ -51,13 +58,13 @@ function primeKubectl(version: SemVer): Promise<void> {
 
       return { stdout, stderr };
     },
-    showNetworkFailure: ({ range, path }) => void backendCollaborators.openMessageBox({
+    showNetworkFailure: ({ range, path }) => void windows.openMessageBox({
       type:    'error',
       title:   mainI18n.t('dialog.networkFailure.title'),
       message: mainI18n.t('dialog.networkFailure.message'),
       detail:  mainI18n.t('dialog.networkFailure.detail', { range, path }),
       buttons: [mainI18n.t('generic.ok')],
-    }, true),
+    }),
     log,
     platform,
     env,
@@ -66,7 +73,7 @@ function primeKubectl(version: SemVer): Promise<void> {
 }
 
 /** One set per process: the version helpers share the online flag. */
-export function kubernetesBackendDeps(): KubernetesBackendDeps {
+export function kubernetesBackendDeps(windows: KubernetesBackendWindows): KubernetesBackendDeps {
   const log = getLog('kube');
   // The version list, downloads, readiness, the kubeconfig and the forwarder log to their own topic.
   const k8sLog = getLog('k8s');
@@ -76,24 +83,25 @@ export function kubernetesBackendDeps(): KubernetesBackendDeps {
     makeK3sHelper:        (arch: K3sArch) => new K3sHelper(arch, { cacheDirectory: paths.cache, resourcesDirectory: paths.resources, online, log: k8sLog }),
     log,
     translate:            (key, args) => mainI18n.t(key, args),
-    openMessageBox:       options => backendCollaborators.openMessageBox(options, true),
+    openMessageBox:       options => windows.openMessageBox(options),
     canResolveHost,
     lockedSettings:       () => getLockedSettings(),
     onNetworkReady:       listener => mainEvents.on('network-ready', listener),
     emitDiagnostics:      event => mainEvents.emit('diagnostics-event', event),
     updateKubeconfig:     text => updateKubeconfig(text, k8sLog),
-    kubeconfigNotUpdated: reason => backendCollaborators.showNotification({ title: mainI18n.t('progress.updatingKubeconfig'), body: reason }),
-    forwarderOptions:     (clusterKubeconfig) => {
+    kubeconfigNotUpdated: reason => windows.showNotification({ title: mainI18n.t('progress.updatingKubeconfig'), body: reason }),
+    forwarderOptions:     async(clusterKubeconfig) => {
       if (!clusterKubeconfig) {
         return { log: k8sLog };
       }
-      const kubeconfig = new k8s.KubeConfig();
+      const { KubeConfig } = await import('@kubernetes/client-node');
+      const kubeconfig = new KubeConfig();
 
       kubeconfig.loadFromString(clusterKubeconfig);
 
       return { log: k8sLog, kubeconfig };
     },
-    primeKubectl,
+    primeKubectl:   version => primeKubectl(version, windows),
     cacheDirectory: paths.cache,
     logsDirectory:  paths.logs,
     platform:       platformName(),
@@ -105,11 +113,11 @@ export function kubernetesBackendDeps(): KubernetesBackendDeps {
 const forScreenshots = () => !!environment().ZD_MOCK_FOR_SCREENSHOTS;
 
 /** The builder the Lima backend is given; it calls it with itself. */
-export function limaKubernetesBackendBuilder(arch: K3sArch, deps = kubernetesBackendDeps()): (vm: LimaKubernetesMachine) => KubernetesBackend {
+export function limaKubernetesBackendBuilder(arch: K3sArch, deps: KubernetesBackendDeps): (vm: LimaKubernetesMachine) => KubernetesBackend {
   return vm => (forScreenshots() ? new ScreenshotLimaKubernetesBackend(arch, vm, deps) : new LimaKubernetesBackend(arch, vm, deps));
 }
 
-export function wslKubernetesBackendBuilder(deps = kubernetesBackendDeps()): (vm: WSLKubernetesMachine) => KubernetesBackend {
+export function wslKubernetesBackendBuilder(deps: KubernetesBackendDeps): (vm: WSLKubernetesMachine) => KubernetesBackend {
   return vm => (forScreenshots() ? new ScreenshotWSLKubernetesBackend(vm, deps) : new WSLKubernetesBackend(vm, deps));
 }
 

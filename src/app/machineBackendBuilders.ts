@@ -7,7 +7,6 @@ import os from 'node:os';
 import path from 'node:path';
 
 import type { MachineBackendBuilders } from '@/core/backendControl/backendFactory';
-import { coreState } from '@/core/coreState';
 import type { SudoExplanations } from '@/core/windows/dialogTypes';
 import { getLog } from '@/base/logging';
 import { mainEvents } from '@/base/mainEvents';
@@ -22,16 +21,25 @@ import { hostSetupPaths, LimaSudoSetup } from '@/backend/lima/limaSudoSetup';
 import { MockBackend } from '@/backend/mock/mockBackend';
 import { WSLBackend } from '@/backend/wsl/wslBackend';
 import { wslBackendOptions } from '@/backend/wsl/wslBackendSetup';
-import { limaKubernetesBackendBuilder, wslKubernetesBackendBuilder } from '@/app/kubernetesBackendWiring';
+import {
+  kubernetesBackendDeps, limaKubernetesBackendBuilder, wslKubernetesBackendBuilder, type KubernetesBackendWindows,
+} from '@/app/kubernetesBackendWiring';
 import { mockPortForwarder } from '@/app/mockPortForwarding';
-import { createEngineClient } from '@/cluster/engines/engineClientFactory';
+import { engineClientsWithRegistry } from '@/cluster/engines/engineClientFactory';
+import type { RegistryTags } from '@/cluster/engines/engineTags';
 import { credentialServerStatePath } from '@/cluster/credentials/httpCredentialHelperServer';
 
 export interface MachineBackendWiring {
   dockerDir:      DockerContextKeeper;
   openSudoPrompt: (explanations: SudoExplanations) => Promise<boolean>;
+  /** What the machine's Kubernetes backend shows the user. */
+  windows:        KubernetesBackendWindows;
+  /** Whether the machine may open dialogs (the sudo prompt); start-up decides from the command line. */
+  noModalDialogs(): boolean;
   /** The Lima machine's k3s backend, when not the real one (tests). */
   limaKubernetes?: KubernetesBackendFactory<LimaBackend>;
+  /** The registry look-up of the engines' tag listings. */
+  registryTags:    RegistryTags;
 }
 
 function limaBackend(wiring: MachineBackendWiring, arch: 'aarch64' | 'x86_64'): LimaBackend {
@@ -41,8 +49,8 @@ function limaBackend(wiring: MachineBackendWiring, arch: 'aarch64' | 'x86_64'): 
 
   return new LimaBackend({
     arch,
-    kubeBackendFactory:  wiring.limaKubernetes ?? limaKubernetesBackendBuilder(arch),
-    engineClientFactory: createEngineClient,
+    kubeBackendFactory:  wiring.limaKubernetes ?? limaKubernetesBackendBuilder(arch, kubernetesBackendDeps(wiring.windows)),
+    engineClientFactory: engineClientsWithRegistry(wiring.registryTags),
     dirs:                {
       lima: paths.lima, logs: paths.logs, cache: paths.cache, resources: paths.resources, altAppHome: paths.altAppHome,
       credentialServerFile: credentialServerStatePath(paths.appHome),
@@ -55,7 +63,7 @@ function limaBackend(wiring: MachineBackendWiring, arch: 'aarch64' | 'x86_64'): 
     processArch:    processArch(),
     env,
     homedir:        homeDirectory(),
-    noModalDialogs: () => coreState.noModalDialogs,
+    noModalDialogs: () => wiring.noModalDialogs(),
     hostSetup:      backend => new LimaSudoSetup({
       backend,
       platform,
@@ -77,6 +85,9 @@ export function machineBackendBuilders(wiring: MachineBackendWiring): MachineBac
   return {
     mock: () => new MockBackend({ forwarder: mockPortForwarder }),
     lima: arch => limaBackend(wiring, arch),
-    wsl:  () => new WSLBackend(wslKubernetesBackendBuilder(), wslBackendOptions(createEngineClient, credentialServerStatePath(paths.appHome))),
+    wsl:  () => new WSLBackend(
+      wslKubernetesBackendBuilder(kubernetesBackendDeps(wiring.windows)),
+      wslBackendOptions(engineClientsWithRegistry(wiring.registryTags), credentialServerStatePath(paths.appHome)),
+    ),
   };
 }

@@ -7,45 +7,51 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { ToWindow } from '@/common/windowMessages';
+import { ToWindow, type SendToWindow } from '@/common/windowMessages';
 import { createShell } from '@/shell/createShell';
 import { DeferredLog } from '@/app/deferredLog';
 import { registerAppHooks } from '@/core/lifecycle/appHooks';
-import { wireBackendCollaborators } from '@/core/backendControl/backendCollaborators';
 import { createBackend } from '@/core/backendControl/backendFactory';
+import { BackendController } from '@/core/backendControl/backendController';
+import { launchFactoryReset } from '@/core/backendControl/factoryReset';
 import { FailureReport } from '@/core/failures/failureReport';
+import { failureDialogText } from '@/core/failures/failureDialogText';
 import { registerBackendLockListeners } from '@/core/backendControl/backendLock';
 import { isDevOrTest } from '@/base/buildFlags';
 import { spawnFile } from '@/base/childProcess';
-import { coreState } from '@/core/coreState';
+import { launchDetached } from '@/base/detachedLaunch';
 import { registerCoreHandlers } from '@/core/handlers';
-import { setDefaultIpcMainEndpoint } from '@/core/handlers/ipcMainProxy';
 import { clearLogDirectory, getLog, setLogLevel } from '@/base/logging';
+import { mainI18n } from '@/base/mainI18n';
 import { mainEvents } from '@/base/mainEvents';
-import { registerPathManagers, setPathManagementStrategy } from '@/core/settings/pathManagerSelection';
+import { LiveSettings } from '@/core/settings/liveSettings';
+import { PathManagerSelection } from '@/core/settings/pathManagerSelection';
+import { writeSettings } from '@/core/settings/writeSettings';
 import { executablePath, paths } from '@/base/paths';
 import { environment, homeDirectory, platformName, resourcesPlatform, setPlatformFactsForTests } from '@/base/platform';
 import { QuitSequence } from '@/core/lifecycle/quit';
 import { onSettingsAnnounced } from '@/core/settings/settingsAnnouncement';
-import { runInDebugMode, setSettingsErrorBox } from '@/base/settings/settingsStore';
+import { runInDebugMode, saveSettings, setSettingsErrorBox } from '@/base/settings/settingsStore';
 import { TransientSettings } from '@/base/settings/transientSettingsStore';
 import { Startup } from '@/core/lifecycle/startup';
-import { showStartupFailure } from '@/core/failures/startupFailure';
+import { FailureDialogs } from '@/core/failures/startupFailure';
 import { installRejectionHook } from '@/base/unhandledRejections';
 import { checkOwnProcessGroup } from '@/base/processGroup';
 import { AppWindows } from '@/core/windows/appWindows';
 import { dashboard } from '@/app/dashboardWiring';
 import { diagnosticsRunner } from '@/app/diagnosticsWiring';
-import { engineCollaborators } from '@/app/engineWiring';
+import { engineClientHandlers, imageProcessors } from '@/app/engineWiring';
 import { extensionManagerHost } from '@/app/extensionWiring';
 import { appClientRequests, handlerDeps } from '@/app/handlerWiring';
 import { machineBackendBuilders } from '@/app/machineBackendBuilders';
 import { startupDeps } from '@/app/startupWiring';
 import { networkStatusService, trayMenu } from '@/app/trayWiring';
 import { DockerDirManager } from '@/cluster/credentials/dockerDirManager';
+import { credentialHelperCommand } from '@/cluster/credentials/credentialHelperRunner';
 import { HttpCredentialHelperServer } from '@/cluster/credentials/httpCredentialHelperServer';
 import { createIntegrationManager } from '@/cluster/integration/integrationManager';
 import { ManualPathManager } from '@/cluster/pathManagement/manualPathManager';
+import { registryTagLookup } from '@/cluster/registry/registryTagLookup';
 import { RcFilePathManager } from '@/cluster/pathManagement/rcFilePathManager';
 import { createUpdater } from '@/app/updaterWiring';
 
@@ -96,39 +102,56 @@ async function main(): Promise<void> {
 
   shellLog.attach(getLog('shell'));
   clearLogDirectory();
-  setDefaultIpcMainEndpoint(shell.messages);
-  const failures = new FailureReport({ shell, noModalDialogs: () => coreState.noModalDialogs });
+  const settings = new LiveSettings();
+  const failures = new FailureReport({ shell, noModalDialogs: () => failureDialogs.noModalDialogs });
   const showErrorBox = (title: string, message: string) => failures.show(title, message);
   const windows = new AppWindows({
     shell,
-    settings: () => coreState.currentSettings,
+    settings: () => settings.loaded,
     navItem:  () => TransientSettings.value.preferences.navItem,
+  });
+  const sendToAllWindows: SendToWindow = (channel, ...args) => windows.sendToAllWindows(channel, ...args);
+  // The quit sequence and the machine are built below; a failure is reported only once both exist.
+  const failureDialogs: FailureDialogs = new FailureDialogs({
+    showErrorBox,
+    openKubernetesErrorDialog: (title, message, details) => {
+      failures.noteWhereScreenless(title, failureDialogText(mainI18n.t, message, details));
+
+      return windows.openKubernetesErrorDialog(title, message, details);
+    },
+    failureDetails:            failure => backend.getFailureDetails(failure),
+    quit:                      { quit: () => quit.quit(), quitForGood: exitCode => quit.quitForGood(exitCode) },
   });
 
   setSettingsErrorBox((title, text) => void showErrorBox(title, text));
   const clusterDashboard = dashboard(shell, windows);
   const extensions = extensionManagerHost(shell);
-
-  wireBackendCollaborators({
-    initializeExtensionManager: (client, settings) => extensions.initializeExtensionManager(client, settings),
-    startDashboard:            () => clusterDashboard.server.start(),
-    stopDashboard:             () => clusterDashboard.server.stop(),
-    sendToAllWindows:          (channel, ...args) => windows.sendToAllWindows(channel, ...args),
-    showNotification:          options => shell.showNotification(options),
-    showErrorBox,
-    openKubernetesErrorDialog: (title, message, details) => windows.openKubernetesErrorDialog(title, message, details),
-    openMessageBox:            (options, modal) => windows.openMessageBox(options, modal),
-    quit:                      () => shell.app.quit(),
-    ...engineCollaborators(shell, windows),
-  });
   const dockerDir = new DockerDirManager({
     home: homeDirectory(), platform: platformName(), env, resourcesBin: path.dirname(executablePath('zdctl')), log: background,
     trigger: id => mainEvents.invoke('diagnostics-trigger', id),
   });
-
-  createBackend(machineBackendBuilders({ dockerDir, openSudoPrompt: explanations => windows.openSudoPrompt(explanations) }));
-
-
+  const credentialHelpers = (log: ReturnType<typeof getLog>) => ({
+    dockerConfigPath: path.join(homeDirectory(), '.docker', 'config.json'),
+    env:              environment(),
+    resourcesBin:     path.dirname(executablePath('zdctl')),
+    stderr:           log,
+    log,
+  });
+  const registryTags = registryTagLookup({
+    fetch:       (url, init) => shell.net.fetch(url, init),
+    credentials: (command, payload) => credentialHelperCommand(credentialHelpers(background), command, payload),
+    log:         background,
+  });
+  const backend = createBackend(machineBackendBuilders({
+    dockerDir,
+    openSudoPrompt: explanations => windows.openSudoPrompt(explanations),
+    registryTags,
+    noModalDialogs: () => failureDialogs.noModalDialogs,
+    windows:        {
+      openMessageBox:   options => windows.openMessageBox(options, true),
+      showNotification: options => shell.showNotification(options),
+    },
+  }));
   const integrations = createIntegrationManager(platformName(), () => ({
     resources: paths.resources, platform: resourcesPlatform(), integrationDir: paths.integration, home: homeDirectory(), env,
     log:       getLog('integrations'),
@@ -136,13 +159,7 @@ async function main(): Promise<void> {
   const credentialServer = new HttpCredentialHelperServer({
     appHome: paths.appHome,
     log:     getLog('server'),
-    helpers: () => ({
-      dockerConfigPath: path.join(homeDirectory(), '.docker', 'config.json'),
-      env:              environment(),
-      resourcesBin:     path.dirname(executablePath('zdctl')),
-      stderr:           getLog('server'),
-      log:              getLog('server'),
-    }),
+    helpers: () => credentialHelpers(getLog('server')),
   });
   void checkOwnProcessGroup({ platform: platformName(), log: background });
 
@@ -152,8 +169,7 @@ async function main(): Promise<void> {
     notifyWindows:        () => windows.sendToAllWindows(ToWindow.diagnosticsChangedNote),
     verifyAllDistrosKubeConfig: async() => await integrations.verifyAllDistrosKubeConfig?.(),
   });
-
-  registerPathManagers({
+  const pathManager = new PathManagerSelection({
     manual:  () => new ManualPathManager(),
     rcfiles: () => new RcFilePathManager({
       platform:       platformName(),
@@ -167,59 +183,85 @@ async function main(): Promise<void> {
       },
     }),
   });
-  installRejectionHook({ kubernetesPort: () => coreState.currentSettings?.kubernetes.port, log: background });
+
+  installRejectionHook({ kubernetesPort: () => settings.loaded?.kubernetes.port, log: background });
 
   const networkStatus = networkStatusService(windows);
   const tray = trayMenu({ shell, windows, failures, networkStatus, quit: () => shell.app.quit(), openDashboard: () => clusterDashboard.window.open() });
 
   networkStatus.start();
-  const updater = createUpdater(shell, applicationVersion(), (channel, ...args) => windows.sendToAllWindows(channel, ...args));
-  let startup: Startup | undefined;
-  const quit = new QuitSequence({
-    state:               coreState,
+  const updater = createUpdater(shell, applicationVersion(), sendToAllWindows);
+  const quit: QuitSequence = new QuitSequence({
+    backend,
     log:                 background,
+    commandServer:       () => startup.commandServer,
     credentialServer,
     integrations,
     tryInvoke:           name => mainEvents.tryInvoke(name),
     emit:                name => mainEvents.emit(name),
     env:                 environment,
-    showStartupFailure:  failure => showStartupFailure(failure),
-    quit:                () => shell.app.quit(),
-    runningStartupStart: () => startup?.backendStart,
+    showStartupFailure:  failure => failureDialogs.showStartupFailure(failure),
+    quit:                exitCode => shell.app.quit(exitCode),
+    runningStartupStart: () => startup.backendStart,
   });
+  const images = imageProcessors({ shell, windows, backend, noModalDialogs: () => failureDialogs.noModalDialogs });
+  const controller = new BackendController({
+    backend,
+    settings,
+    windows:       { sendToAllWindows, showNotification: options => shell.showNotification(options) },
+    failures:      failureDialogs,
+    quit,
+    extensions,
+    images,
+    engineClients: engineClientHandlers(shell),
+    dashboard:     { start: () => clusterDashboard.server.start(), stop: () => clusterDashboard.server.stop() },
+  });
+  const writeLiveSettings = (partial: Record<string, unknown>) => writeSettings(partial, {
+    settings,
+    save:     current => saveSettings(current),
+    announce: current => mainEvents.emit('settings-update', current),
+  });
+  const factoryReset = (keepSystemImages: boolean) => launchFactoryReset(keepSystemImages, {
+    debug:         () => !!settings.loaded?.application.debug,
+    spawnDetached: (command, args, options) => void launchDetached(background, command, args, options),
+  });
+  const startup: Startup = new Startup(startupDeps({
+    shell, applicationRoot, quitRequested: () => quit.requested, dockerDir, diagnostics, updater, windows, tray, failures, integrations,
+    credentialServer, extensions, settings, controller, failureDialogs, quit, pathManager,
+    writeSettings: writeLiveSettings, launchFactoryReset: factoryReset,
+  }));
 
-  mainEvents.on('settings-update', settings => updater.onSettingsUpdate(settings.application.updater.enabled));
-  mainEvents.on('settings-update', settings => void onSettingsAnnounced(settings, {
-    state:                     coreState,
-    log:                       background,
-    setThemeSource:            (theme) => {
+  mainEvents.on('settings-update', current => updater.onSettingsUpdate(current.application.updater.enabled));
+  mainEvents.on('settings-update', current => void onSettingsAnnounced(current, {
+    backend,
+    quitting:       () => quit.quitting,
+    firstRunDone:   () => startup.firstRunDone,
+    log:            background,
+    setThemeSource: (theme) => {
       shell.theme.themeSource = theme;
     },
     setLogLevel,
     runInDebugMode,
-    setPathManagementStrategy: strategy => setPathManagementStrategy(strategy),
-    showTray:                  current => tray.show(current),
-    hideTray:                  () => tray.hide(),
-    emit:                      (event, ...args) => mainEvents.emit(event, ...args),
+    pathManager,
+    showTray:       current => tray.show(current),
+    hideTray:       () => tray.hide(),
+    emit:           (event, ...args) => mainEvents.emit(event, ...args),
     isDevOrTest,
-    setupAutoStart:            async(autoStart) => {
+    setupAutoStart: async(autoStart) => {
       await spawnFile(executablePath('zdctl'), ['setup', `--auto-start=${ autoStart }`], { stdio: background });
     },
     notifyWindows:   () => windows.sendToAllWindows(ToWindow.settingsChangedNote),
     reportUnhandled: error => background.error('UnhandledRejectionWarning:', error),
   }));
-  shell.app.on('ready', () => {
-    startup = new Startup(startupDeps({
-      shell, applicationRoot, quitRequested: () => quit.requested, dockerDir, diagnostics, updater, windows, tray, failures, integrations,
-      credentialServer, extensions,
-    }));
-    void startup.run();
-  });
+  shell.app.on('ready', () => void startup.run());
   shell.app.on('before-quit', event => quit.onBeforeQuit(event));
-  registerAppHooks({ app: shell.app, state: coreState, log: background, openMain: () => windows.openMain(), hideDock: () => {} });
-  registerBackendLockListeners();
-  registerCoreHandlers(handlerDeps({ shell, appVersion: applicationVersion(), windows, integrations, diagnostics, dashboard: clusterDashboard }));
-  const pageEngineRuns = appClientRequests(shell, () => extensions.extensionFrames());
+  registerAppHooks({ app: shell.app, startup, log: background, openMain: () => windows.openMain(), hideDock: () => {} });
+  registerBackendLockListeners(sendToAllWindows);
+  registerCoreHandlers(handlerDeps({
+    shell, appVersion: applicationVersion(), windows, integrations, diagnostics, dashboard: clusterDashboard,
+    settings, controller, images, writeSettings: writeLiveSettings, launchFactoryReset: factoryReset,
+  }));
+  const pageEngineRuns = appClientRequests(shell, controller, () => extensions.extensionFrames());
 
   shell.app.on('will-quit', () => {
     pageEngineRuns.stopAll();

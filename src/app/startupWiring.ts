@@ -4,16 +4,19 @@
  */
 import type { Shell } from '@/shell/types';
 import { DEFAULT_PARTITION } from '@/shell/types';
-import { startBackend } from '@/core/backendControl/backendControl';
+import type { BackendController } from '@/core/backendControl/backendController';
 import type { FailureReport } from '@/core/failures/failureReport';
-import { showErrorDialog, showStartupFailure } from '@/core/failures/startupFailure';
+import type { FailureDialogs } from '@/core/failures/startupFailure';
 import { checkBackendLock } from '@/core/backendControl/backendLock';
-import { coreState, type IntegrationManagerHandle, type LocalServerHandle } from '@/core/coreState';
+import type { IntegrationManagerHandle, LocalServerHandle } from '@/core/lifecycle/serviceHandles';
+import type { QuitSequence } from '@/core/lifecycle/quit';
+import type { LiveSettings } from '@/core/settings/liveSettings';
+import type { PathManagerSelection } from '@/core/settings/pathManagerSelection';
 import { getLog } from '@/base/logging';
 import { mainEvents } from '@/base/mainEvents';
 import { mainI18n } from '@/base/mainI18n';
+import { unmetPrerequisiteText } from '@/common/unmetPrerequisiteText';
 import { getWSLInfo, probeMacOSVersion, getMacOSVersion } from '@/base/osVersion';
-import { setPathManagementStrategy } from '@/core/settings/pathManagerSelection';
 import { executablePath, paths } from '@/base/paths';
 import { zdctlCommandLine } from '@/base/pathsLoader';
 import { platformFacts, platformName, processArch, tempDirectory, userId } from '@/base/platform';
@@ -27,7 +30,6 @@ import { TransientSettings } from '@/base/settings/transientSettingsStore';
 import type { StartupDeps } from '@/core/lifecycle/startup';
 import type { TrayMenu } from '@/core/tray/trayMenu';
 import type { AppWindows } from '@/core/windows/appWindows';
-import { writeSettings } from '@/core/settings/writeSettings';
 import { setupNetworking } from '@/cluster/networking/setupNetworking';
 import type { DockerDirManager } from '@/cluster/credentials/dockerDirManager';
 import { createCommandServer } from '@/app/commandServerWiring';
@@ -39,6 +41,13 @@ import { workerExtensions } from '@/app/extensionWiring';
 
 export interface StartupWiring {
   shell:            Shell;
+  settings:         LiveSettings;
+  controller:       BackendController;
+  failureDialogs:   FailureDialogs;
+  quit:             QuitSequence;
+  pathManager:      PathManagerSelection;
+  writeSettings(partial: Record<string, unknown>): unknown;
+  launchFactoryReset(keepSystemImages: boolean): Promise<void>;
   applicationRoot:  string;
   quitRequested:    () => boolean;
   dockerDir:        DockerDirManager;
@@ -53,12 +62,15 @@ export interface StartupWiring {
 }
 
 export function startupDeps(wiring: StartupWiring): StartupDeps {
-  const { shell, windows, failures } = wiring;
+  const { shell, windows, failures, controller, failureDialogs } = wiring;
   const background = getLog('background');
   const sleep = (ms: number) => new Promise<void>(resolve => setTimeout(resolve, ms));
 
   return {
-    state:            coreState,
+    settings:         wiring.settings,
+    backend:          controller.backend,
+    failures:         failureDialogs,
+    quit:             wiring.quit,
     integrations:     wiring.integrations,
     credentialServer: wiring.credentialServer,
     diagnostics:      wiring.diagnostics,
@@ -88,14 +100,17 @@ export function startupDeps(wiring: StartupWiring): StartupDeps {
       platform:     platformName(),
       release:      platformFacts().release,
       arch:         processArch(),
-      backend:      coreState.vmBackend?.backend ?? '',
+      backend:      controller.backend.backend,
       macOSVersion: getMacOSVersion,
       getWSLInfo,
       readFile:     readTextFile,
       log:          (message, ...args) => background.log(message, ...args),
     }),
     openUnmetPrerequisitesDialog: (reason, ...args) => {
-      failures.noteWhereScreenless('Zolvane Desktop cannot run on this machine', reason);
+      const t = mainI18n.t;
+
+      failures.noteWhereScreenless(t('unmetPrerequisites.title'),
+        [t('unmetPrerequisites.message'), `  ${ unmetPrerequisiteText(reason, ...args) }`, t('unmetPrerequisites.action')].join('\n'));
 
       return windows.openUnmetPrerequisitesDialog(reason as any, ...args);
     },
@@ -127,11 +142,17 @@ export function startupDeps(wiring: StartupWiring): StartupDeps {
     updateSettingsFromCommandLine: (settings, args) => updateSettingsFromCommandLine(settings, getLockedSettings(), args),
     transientNoModalDialogs:       () => TransientSettings.value.noModalDialogs,
     createCommandServer:           () => createCommandServer({
-      writeSettings:              partial => writeSettings(partial),
+      settings:                   wiring.settings,
+      controller,
+      windows,
+      quit:                       wiring.quit,
+      writeSettings:              partial => wiring.writeSettings(partial),
+      launchFactoryReset:         keep => wiring.launchFactoryReset(keep),
       // The machine's allowed-images proxy reads one pattern a line.
       createAllowedImageListConf: ({ patterns }) => patterns.map(pattern => `${ pattern }\n`).join(''),
       diagnostics:                wiring.diagnostics,
       credentialServer:           wiring.credentialServer,
+      lastStartFailure:           () => failureDialogs.lastStartFailure,
       extensions:                 workerExtensions(wiring.extensions),
       snapshots:                  new SnapshotManager({ zdctl: () => zdctlCommandLine(), log: getLog('snapshots') }),
     }),
@@ -149,14 +170,13 @@ export function startupDeps(wiring: StartupWiring): StartupDeps {
     sleep,
     now:                        Date.now,
     emit:                       (event, ...args) => mainEvents.emit(event, ...args),
-    setPathManagementStrategy:  strategy => setPathManagementStrategy(strategy),
+    setPathManagementStrategy:  strategy => wiring.pathManager.select(strategy),
     setupUpdate:                (enabled, install) => wiring.updater.setupUpdate(enabled, install),
     ensureCredHelperConfigured: () => wiring.dockerDir.ensureCredHelperConfigured(),
-    startBackend:               () => startBackend(),
-    showStartupFailure:         failure => showStartupFailure(failure),
-    showErrorDialog:            (title, message, fatal) => showErrorDialog(title, message, fatal),
+    startBackend:               () => controller.startBackend(),
+    showStartupFailure:         failure => failureDialogs.showStartupFailure(failure),
+    showErrorDialog:            (title, message, fatal) => failureDialogs.showErrorDialog(title, message, fatal),
     showErrorBox:               (title, message) => failures.show(title, message),
-    quit: () => shell.app.quit(),
-    exit: code => shell.app.exit(code),
+    exit:                       code => shell.app.exit(code),
   };
 }

@@ -1,7 +1,8 @@
 /** The updater with its platform installer, the shell's proxy-aware fetch and the host facts it reports. */
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 
 import { isDevOrTest } from '@/base/buildFlags';
+import { launchDetached } from '@/base/detachedLaunch';
 import { getLog } from '@/base/logging';
 import { mainEvents } from '@/base/mainEvents';
 import { getMacOSVersion, getWSLInfo } from '@/base/osVersion';
@@ -18,17 +19,13 @@ import type { PlatformInstaller } from '@/services/updater/framework/updateFrame
 import type { UpdateConfiguration } from '@/services/updater/updateConfiguration';
 import { Updater } from '@/services/updater/updater';
 
-function launchDetached(command: string, args: string[], env?: NodeJS.ProcessEnv): void {
-  spawn(command, args, { detached: true, windowsHide: true, stdio: 'ignore', ...(env ? { env } : {}) }).unref();
-}
-
 function installerFor(platform: NodeJS.Platform, configuration: () => UpdateConfiguration | undefined): PlatformInstaller | undefined {
   const env = environment();
   const log = getLog('update');
 
   switch (platform) {
   case 'linux':
-    return new AppImageInstaller({ env, launch: (file, launchEnv) => launchDetached(file, [], launchEnv) });
+    return new AppImageInstaller({ env, launch: (file, launchEnv) => launchDetached(log, file, [], { env: launchEnv }) });
   case 'darwin':
     return new MacZipInstaller({
       execPath: platformFacts().execPath,
@@ -39,7 +36,7 @@ function installerFor(platform: NodeJS.Platform, configuration: () => UpdateConf
           throw new Error(`${ command } exited with ${ result.status ?? result.signal }`);
         }
       },
-      launch: bundle => launchDetached('/usr/bin/open', ['-n', bundle]),
+      launch: bundle => launchDetached(log, '/usr/bin/open', ['-n', bundle]),
     });
   case 'win32':
     return new MsiUpdater({
@@ -52,7 +49,7 @@ function installerFor(platform: NodeJS.Platform, configuration: () => UpdateConf
 
         return key?.valueNames.some(name => name.toLowerCase() === 'admininstall') ?? false;
       },
-      spawnDetached: launchDetached,
+      spawnDetached: (command, args) => launchDetached(log, command, args),
       log,
     });
   default:

@@ -1,14 +1,49 @@
 import { describe, expect, it } from 'vitest';
 
-import { createDefaultSettings } from '@/common/settings';
+import { clone } from '@/common/clone';
+import { createDefaultSettings, defaultSettings, type RecursivePartial, type Settings } from '@/common/settings';
 import { restartReasonsFor } from '@/backend/restartRules';
 
 const current = () => createDefaultSettings({ platform: 'linux', kernelRelease: '6.1' });
+
+function settings(change: (s: Settings) => void = () => {}): Settings {
+  const made = clone(defaultSettings) as Settings;
+
+  change(made);
+
+  return made;
+}
+
+function withKubernetes(version: string): Settings {
+  return settings(s => { s.kubernetes.enabled = true; s.kubernetes.version = version });
+}
 
 describe('restart rules', () => {
   it('reports the port only while Kubernetes is on, judged on the merged settings', () => {
     expect(restartReasonsFor(current(), { kubernetes: { port: 7443 } })).toEqual({ 'kubernetes.port': { current: 6443, desired: 7443, severity: 'restart' } });
     expect(restartReasonsFor(current(), { kubernetes: { port: 7443, enabled: false } })).toEqual({ 'kubernetes.enabled': { current: true, desired: false, severity: 'restart' } });
+  });
+
+  it.each<[string, Settings, RecursivePartial<Settings>, Record<string, unknown>]>([
+    ['the port while Kubernetes is off', settings(s => { s.kubernetes.enabled = false }), { kubernetes: { port: 7443 } }, {}],
+    ['the port while it is on', settings(s => { s.kubernetes.enabled = true }), { kubernetes: { port: 7443 } },
+      { 'kubernetes.port': { current: 6443, desired: 7443, severity: 'restart' } }],
+    ['a downgrade while on', withKubernetes('1.28.2'), { kubernetes: { version: '1.27.5' } },
+      { 'kubernetes.version': { current: '1.28.2', desired: '1.27.5', severity: 'reset' } }],
+    ['an upgrade from no version yet', withKubernetes(''), { kubernetes: { version: '1.27.5' } },
+      { 'kubernetes.version': { current: '', desired: '1.27.5', severity: 'restart' } }],
+    ['a new build of the same version', withKubernetes('v1.28.2+k3s1'), { kubernetes: { version: 'v1.28.2+k3s2' } },
+      { 'kubernetes.version': { current: 'v1.28.2+k3s1', desired: 'v1.28.2+k3s2', severity: 'restart' } }],
+    ['the same version written as a tag', withKubernetes('1.28.2'), { kubernetes: { version: 'v1.28.2+k3s1' } },
+      { 'kubernetes.version': { current: '1.28.2', desired: 'v1.28.2+k3s1', severity: 'restart' } }],
+    ['a downgrade while Kubernetes is turned off', withKubernetes('1.28.2'), { kubernetes: { enabled: false, version: '1.27.5' } },
+      { 'kubernetes.enabled': { current: true, desired: false, severity: 'restart' } }],
+    ['turning Kubernetes on with a new port at once', settings(s => { s.kubernetes.enabled = false }), { kubernetes: { enabled: true, port: 7443 } },
+      { 'kubernetes.enabled': { current: false, desired: true, severity: 'restart' }, 'kubernetes.port': { current: 6443, desired: 7443, severity: 'restart' } }],
+    ['the storage driver with containerd', settings(s => { s.containerEngine.name = 'containerd' as any }), { containerEngine: { mobyStorageDriver: 'classic' } }, {}],
+    ['nothing that differs', settings(), { kubernetes: { port: settings().kubernetes.port } }, {}],
+  ])('%s', (_name, running, desired, expected) => {
+    expect(restartReasonsFor(running, desired)).toEqual(expected);
   });
 
   it('takes extra checks, drops a default one given as null, and refuses a path the settings lack', () => {
@@ -17,11 +52,26 @@ describe('restart rules', () => {
     expect(() => restartReasonsFor(current(), {}, { 'no.such.setting': undefined })).toThrow('Invalid restart check: path no.such.setting not found on current values');
   });
 
+  it('takes extra checks and extra current values, and refuses a check of a path the settings lack', () => {
+    const running = settings(s => { s.kubernetes.enabled = true });
+
+    expect(restartReasonsFor(running, { kubernetes: { port: 7443 } }, { 'kubernetes.port': null })).toEqual({});
+    expect(restartReasonsFor(running, { virtualMachine: { memoryInGB: 9 } }, { 'virtualMachine.memoryInGB': undefined }))
+      .toEqual({ 'virtualMachine.memoryInGB': { current: running.virtualMachine.memoryInGB, desired: 9, severity: 'restart' } });
+    expect(restartReasonsFor(running, { kubernetes: { version: '1.30.0' } }, {}, { 'kubernetes.version': { current: '1.29.0', severity: () => 'reset' } }))
+      .toMatchObject({ 'kubernetes.version': { current: '1.29.0', desired: '1.30.0', severity: 'reset' } });
+    expect(() => restartReasonsFor(running, {}, { 'no.such.path': undefined })).toThrow('Invalid restart check: path no.such.path not found on current values');
+  });
+
   it('compares extra current values with the proposal, with their own severity', () => {
     const extra = { 'virtualMachine.numberCPUs': { current: 4, severity: () => 'reset' as const } };
 
     expect(restartReasonsFor(current(), { virtualMachine: { numberCPUs: 2 } }, {}, extra)).toEqual({ 'virtualMachine.numberCPUs': { current: 4, desired: 2, severity: 'reset' } });
     expect(restartReasonsFor(current(), { virtualMachine: { numberCPUs: 4 } }, {}, extra)).toEqual({});
     expect(() => restartReasonsFor(current(), {}, {}, { 'virtualMachine.numberCPUs': undefined })).toThrow('Invalid requiresRestartReasons extra key virtualMachine.numberCPUs');
+  });
+
+  it('reports nothing for an extra current value whose path a partial proposal leaves out', () => {
+    expect(restartReasonsFor(current(), { application: { debug: true } }, {}, { 'virtualMachine.numberCPUs': { current: 4 } })).toEqual({});
   });
 });

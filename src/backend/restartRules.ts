@@ -1,20 +1,29 @@
 /**
  * Which settings changes need the machine restarted (or Kubernetes reset): a table of checks by settings
- * path, compared between the running settings and a whole or partial proposal. Shared by both machine
- * backends and their Kubernetes backends.
+ * path, compared between the running settings and a whole or partial proposal. The one table for every
+ * machine backend and its Kubernetes backend.
  */
 import semver from 'semver';
 
 import { deepEqual, getPath, hasPath, mergeTree } from '@/common/objectPaths';
 import { clone } from '@/common/clone';
 import type { RecursivePartial, Settings } from '@/common/settings';
-import type { RestartReason, RestartReasons } from '@/base/contracts/kubernetesBackend';
+import type { ExtraCurrentValue, RestartReason, RestartReasons } from '@/base/contracts/kubernetesBackend';
 
+export type { ExtraCurrentValue };
 export type Severity = RestartReason['severity'];
 export type RestartCheck = (current: any, desired: any, merged: Settings) => Severity | undefined;
+/** A check of `null` removes a default one; `undefined` means "restart". */
+export type RestartChecks = Record<string, RestartCheck | null | undefined>;
+export type ExtraCurrentValues = Record<string, ExtraCurrentValue | undefined>;
 
 const whenKubernetesEnabled: RestartCheck = (_current, _desired, merged) => (merged.kubernetes?.enabled ? 'restart' : undefined);
 const always: RestartCheck = () => 'restart';
+
+/** Only the release counts: a new build of the same version (`+k3s2` after `+k3s1`) is no downgrade. */
+function versionOrZero(text: unknown): string {
+  return semver.valid(semver.coerce(String(text || ''))) ?? '0.0.0';
+}
 
 export const defaultRestartChecks: Readonly<Record<string, RestartCheck>> = Object.freeze({
   'containerEngine.mobyStorageDriver': (_current, _desired, merged) => (merged.containerEngine?.name === 'moby' ? 'restart' : undefined),
@@ -22,10 +31,9 @@ export const defaultRestartChecks: Readonly<Record<string, RestartCheck>> = Obje
     if (!merged.kubernetes?.enabled) {
       return undefined;
     }
-    const before = semver.coerce(current || '0.0.0');
-    const after = semver.coerce(desired || '0.0.0');
 
-    return before && after && semver.gt(before, after) ? 'reset' : 'restart';
+    // k3s cannot take its data back to an older release.
+    return semver.gt(versionOrZero(current), versionOrZero(desired)) ? 'reset' : 'restart';
   },
   'containerEngine.allowedImages.enabled':            always,
   'containerEngine.name':                             always,
@@ -37,25 +45,19 @@ export const defaultRestartChecks: Readonly<Record<string, RestartCheck>> = Obje
   'kubernetes.port':                                  whenKubernetesEnabled,
 });
 
-/** A value the running machine holds outside the settings (its configuration file, say). */
-export interface ExtraCurrentValue {
-  current:   unknown;
-  severity?: (current: unknown, desired: unknown) => Severity;
-}
-
 /**
- * `extraChecks` adds to the table (an absent check means "restart"; null removes a default one).
- * A path the proposal does not carry is no change, also for the extra current values: a partial proposal
- * never reports the settings it leaves out.
+ * `extraChecks` adds to the table; `extraCurrent` compares values the running machine holds outside the
+ * settings. A path the proposal does not carry is no change, also for the extra current values: a partial
+ * proposal never reports the settings it leaves out.
  */
 export function restartReasonsFor(
   current: Settings,
   desired: RecursivePartial<Settings>,
-  extraChecks: Record<string, RestartCheck | null | undefined> = {},
-  extraCurrent: Record<string, ExtraCurrentValue | undefined> = {},
+  extraChecks: RestartChecks = {},
+  extraCurrent: ExtraCurrentValues = {},
 ): RestartReasons {
   const merged = mergeTree(clone(current), desired) as Settings;
-  const checks: Record<string, RestartCheck | null | undefined> = { ...defaultRestartChecks, ...extraChecks };
+  const checks: RestartChecks = { ...defaultRestartChecks, ...extraChecks };
   const reasons: RestartReasons = {};
 
   for (const [path, check] of Object.entries(checks)) {

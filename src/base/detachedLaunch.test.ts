@@ -15,25 +15,30 @@ afterEach(() => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
+function recorder() {
+  const lines: string[] = [];
+
+  return { lines, error: (...args: unknown[]) => lines.push(args.map(String).join(' ')) };
+}
+
 describe('launchDetached', () => {
-  it('sends both output streams into a fresh private file, leaving an existing one alone', async() => {
-    const planted = path.join(dir, 'zdctl-stdout.txt');
-
-    fs.writeFileSync(planted, 'not yours');
-
-    const { child, outputPath } = launchDetached(process.execPath, ['-e', 'console.log("out"); console.error("err")'], dir, 'zdctl-stdout-');
+  it('runs the program with the options given', async() => {
+    const marker = path.join(dir, 'ran');
+    const log = recorder();
+    const child = launchDetached(log, process.execPath, ['-e', 'require("fs").writeFileSync(process.argv[1], String(process.env.WHO))', marker], {
+      env: { WHO: 'installer' },
+    });
 
     await new Promise(resolve => child.once('exit', resolve));
-    expect(outputPath).not.toBe(planted);
-    expect(fs.readFileSync(outputPath, 'utf-8').split('\n').sort()).toEqual(['', 'err', 'out']);
-    expect(fs.statSync(outputPath).mode & 0o777).toBe(0o600);
-    expect(fs.readFileSync(planted, 'utf-8')).toBe('not yours');
+    expect(fs.readFileSync(marker, 'utf-8')).toBe('installer');
+    expect(log.lines).toEqual([]);
   });
 
-  it('records a program that cannot start in its output file', async() => {
-    const { child, outputPath } = launchDetached(path.join(dir, 'missing'), [], dir, 'x-');
+  it('logs a program that cannot start instead of ending the application', async() => {
+    const log = recorder();
+    const child = launchDetached(log, path.join(dir, 'missing'), []);
 
-    await new Promise(resolve => child.once('error', () => setImmediate(resolve)));
-    expect(fs.readFileSync(outputPath, 'utf-8')).toMatch(/^Failed to start .*missing: Error: spawn .* ENOENT\n$/);
+    await new Promise(resolve => child.once('close', resolve));
+    expect(log.lines).toEqual([expect.stringMatching(/^Failed to start .*missing: Error: spawn .*missing ENOENT$/)]);
   });
 });

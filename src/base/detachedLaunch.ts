@@ -1,39 +1,16 @@
-/**
- * Starts a program that outlives the application (the factory reset): detached, without a console window, both
- * output streams going to a new private file in `outputDirectory`.
- */
-import { type ChildProcess, spawn } from 'node:child_process';
-import fs from 'node:fs';
+/** Starts a program that outlives the application (an installer, the factory reset) and leaves it be. */
+import { type ChildProcess, spawn, type SpawnOptions } from 'node:child_process';
 
-import { createPrivateOutputFile } from '@/base/childProcess';
-
-export interface DetachedLaunch {
-  child:      ChildProcess;
-  /** Where the program's output goes; tell the user, since nothing else records it. */
-  outputPath: string;
+export interface LaunchLog {
+  error(...args: unknown[]): void;
 }
 
-export function launchDetached(command: string, args: string[], outputDirectory: string, outputPrefix: string, env?: NodeJS.ProcessEnv): DetachedLaunch {
-  const output = createPrivateOutputFile(outputDirectory, outputPrefix);
+export function launchDetached(log: LaunchLog, command: string, args: string[], options: SpawnOptions = {}): ChildProcess {
+  const child = spawn(command, args, { windowsHide: true, stdio: 'ignore', ...options, detached: true });
 
-  try {
-    const child = spawn(command, args, {
-      detached:    true,
-      windowsHide: true,
-      stdio:       ['ignore', output.fd, output.fd],
-      ...(env ? { env } : {}),
-    });
+  // Nobody waits on it: a program that cannot be started reports that as an event, which unobserved ends the application.
+  child.on('error', error => log.error(`Failed to start ${ command }:`, error));
+  child.unref();
 
-    // Nobody observes it; a failed start is recorded in the output file instead of crashing the application.
-    child.once('error', (error) => {
-      try {
-        fs.appendFileSync(output.path, `Failed to start ${ command }: ${ error }\n`);
-      } catch {}
-    });
-    child.unref();
-
-    return { child, outputPath: output.path };
-  } finally {
-    fs.closeSync(output.fd);
-  }
+  return child;
 }

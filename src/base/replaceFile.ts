@@ -29,3 +29,36 @@ export function replaceFile(file: string, text: string): void {
     throw error;
   }
 }
+
+export interface ReplaceOptions {
+  /** The mode of a file that is not there yet. */
+  modeIfNew?: number;
+}
+
+/**
+ * `replaceFile` for a file that may not exist yet. The temporary file is its owner's alone until it is complete,
+ * and goes on every failure, so no copy of what it holds stays beside the file.
+ */
+export async function replaceFileContents(file: string, text: string, options: ReplaceOptions = {}): Promise<void> {
+  const target = await fs.promises.realpath(file).catch(() => file);
+  const mode = await fs.promises.stat(target).then(stats => stats.mode & 0o7777, () => options.modeIfNew ?? 0o600);
+  const temporary = path.join(path.dirname(target), `.${ path.basename(target) }.${ crypto.randomBytes(6).toString('hex') }.tmp`);
+
+  await fs.promises.mkdir(path.dirname(target), { recursive: true });
+  try {
+    const handle = await fs.promises.open(temporary, 'wx', 0o600);
+
+    try {
+      await handle.writeFile(text, 'utf-8');
+      await handle.sync();
+      // The creation mode passes through the umask; the file's own bits must not.
+      await handle.chmod(mode);
+    } finally {
+      await handle.close();
+    }
+    await fs.promises.rename(temporary, target);
+  } catch (error) {
+    await fs.promises.rm(temporary, { force: true });
+    throw error;
+  }
+}

@@ -27,8 +27,18 @@ describe('service conf files', () => {
     expect(fs.existsSync(marker)).toBe(false);
   });
 
+  it('exports a key written with the export prefix to the programs the script starts', () => {
+    const file = path.join(dir, 'k3s-exported');
+
+    fs.writeFileSync(file, serviceConfText({ 'export IPTABLES_MODE': 'legacy', PLAIN: 'kept' }));
+
+    expect(execFileSync('/bin/sh', ['-c', '. "$0"; sh -c \'printf %s "$IPTABLES_MODE:$PLAIN"\'', file], { encoding: 'utf-8' })).toBe('legacy:');
+  });
+
   it('refuses keys and service names that are not plain names', () => {
     expect(() => serviceConfText({ 'A;B': 'x' })).toThrow('Invalid configuration key');
+    expect(() => serviceConfText({ 'export A;B': 'x' })).toThrow('Invalid configuration key');
+    expect(() => serviceConfText({ 'export  A': 'x' })).toThrow('Invalid configuration key');
     expect(() => serviceConfPath('../init.d/k3s')).toThrow('Invalid service name');
     expect(serviceConfPath('cri-dockerd')).toBe('/etc/conf.d/cri-dockerd');
   });

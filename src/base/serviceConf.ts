@@ -5,7 +5,8 @@
  */
 import type { VMExecutor } from '@/base/contracts/vmExecutor';
 
-const CONF_KEY = /^[A-Za-z_][A-Za-z0-9_]*$/;
+// `export NAME` hands the value on to the programs the service script starts.
+const CONF_KEY = /^(?:export )?[A-Za-z_][A-Za-z0-9_]*$/;
 
 export function quoteConfValue(value: string): string {
   return `"${ value.replace(/[\\"$`]/g, character => `\\${ character }`) }"`;

@@ -23,6 +23,19 @@ export function parseYamlDocument(text: string): import('yaml').Document {
   return library.parseDocument(text);
 }
 
+/** Whether `node` (of a parsed document) is a sequence, or a mapping. */
+export function isYamlSeq(node: unknown): node is import('yaml').YAMLSeq {
+  library ??= createRequire(import.meta.url)('yaml') as YamlLibrary;
+
+  return library.isSeq(node);
+}
+
+export function isYamlMap(node: unknown): node is import('yaml').YAMLMap {
+  library ??= createRequire(import.meta.url)('yaml') as YamlLibrary;
+
+  return library.isMap(node);
+}
+
 /** YAML text of `value`; long texts are never folded onto several lines. */
 export function stringifyYaml(value: unknown): string {
   library ??= createRequire(import.meta.url)('yaml') as YamlLibrary;

@@ -33,6 +33,10 @@ export interface HttpFetchResult {
 
 export type SpawnOutput = { stdout: string } | { stderr: string };
 
+export function spawnOutput(pipe: 'stdout' | 'stderr', text: string): SpawnOutput {
+  return pipe === 'stdout' ? { stdout: text } : { stderr: text };
+}
+
 /** A run request as pages send it: a program and texts; `scope` is checked by whoever runs it. */
 export function isSpawnRequest(request: unknown): request is SpawnRequest {
   const r = request as SpawnRequest;

@@ -134,6 +134,9 @@ export const MAP_SETTING_PATHS: readonly string[] = [
   'diagnostics.mutedChecks',
 ];
 
+/** The machine's disk when the settings (or an older machine's configuration) name no size. */
+export const DEFAULT_DISK_SIZE = '100GiB';
+
 /** Settings whose values must never appear in a log line or a message. */
 export const SECRET_SETTING_PATHS: readonly string[] = ['experimental.virtualMachine.proxy.password'];
 
@@ -218,7 +221,7 @@ export function createDefaultSettings(host: DefaultSettingsHost): Settings {
       containerEngine: { webAssembly: { enabled: false } },
       kubernetes:      { options: { spinkube: false } },
       virtualMachine:  {
-        diskSize: '100GiB',
+        diskSize: DEFAULT_DISK_SIZE,
         mount:    {
           '9p': {
             securityModel:   SecurityModel.NONE,

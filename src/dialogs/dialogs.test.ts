@@ -11,7 +11,7 @@ import KubernetesError from './KubernetesError.vue';
 import SudoPrompt from './SudoPrompt.vue';
 import UnmetPrerequisites from './UnmetPrerequisites.vue';
 import { buttonRow } from './messageDialog';
-import { unmetPrerequisiteText } from './unmetPrerequisiteText';
+import { unmetPrerequisiteText } from '@/common/unmetPrerequisiteText';
 import { versionLine } from './versionLine';
 
 afterEach(() => {

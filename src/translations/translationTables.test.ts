@@ -8,7 +8,7 @@ import { parse } from 'yaml';
 import {
   accessKeys, codeContents, formatMessage, isMessage, leaves, literalNames, markup, messageShape, sampleArguments,
   type Table,
-} from './textShape';
+} from './testing/translationShapes';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const srcRoot = path.dirname(here);

@@ -1,7 +1,7 @@
 /** Finds the sub-command named by the leading words, parses its options and runs it. */
 import { parseArguments } from '@/zdctl/arguments';
 import { type CommandContext, type ZdctlCommand, UsageError } from '@/zdctl/command';
-import { errorText } from '@/base/errorText';
+import { errorText } from '@/common/errorText';
 
 export interface CliEnvironment extends Omit<CommandContext, 'options' | 'positionals'> {}
 

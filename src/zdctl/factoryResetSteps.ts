@@ -13,7 +13,7 @@ import type { PlatformFacts } from '@/base/platform';
 import { appLaunchCommand } from '@/zdctl/appLaunchCommand';
 import { type ProgramRunner, setAutoStart } from '@/zdctl/autoStart';
 import { readServerCredentials, requestShutdown, type ShutdownOutcome } from '@/zdctl/shutdownRequest';
-import { errorText } from '@/base/errorText';
+import { errorText } from '@/common/errorText';
 
 
 export interface FactoryResetOptions {

@@ -11,7 +11,7 @@ import { LockHeld, takeBackendLock } from '@/base/snapshots/backendLockFile';
 import { type InstallationPart, SnapshotFailure, SnapshotStore } from '@/base/snapshots/snapshotStore';
 import { CopyCancelled } from '@/base/snapshots/treeCopy';
 import { LIMA_INSTANCE } from '@/backend/lima/limaInstanceFacts';
-import { errorText } from '@/base/errorText';
+import { errorText } from '@/common/errorText';
 import type { CommandContext } from '@/zdctl/command';
 
 /** The settings and the machine: the mock machine's folder and, on macOS and Linux, the Lima instance. */

@@ -10,11 +10,10 @@ import { releaseAsset, type K3sReleaseServer } from './k3sReleaseServer';
 
 /** Where the machine's k3s writes its kubeconfig. */
 const GUEST_KUBECONFIG = '/etc/zolvane/k3s/k3s.yaml';
-/** The token the kubeconfig it writes authenticates with. */
-export const FAKE_K3S_TOKEN = 'fake-k3s-token';
 
-export function fakeK3sExecutable(tag: string, caCertificate: string): string {
-  const ca = Buffer.from(caCertificate).toString('base64');
+/** `admin` is the client certificate its kubeconfig authenticates with, as k3s's own does. */
+export function fakeK3sExecutable(tag: string, caCertificate: string, admin: { cert: string, key: string }): string {
+  const [ca, cert, key] = [caCertificate, admin.cert, admin.key].map(text => Buffer.from(text).toString('base64'));
 
   return `#!/bin/sh
 case "$1" in
@@ -43,7 +42,9 @@ contexts:
 current-context: default
 users:
 - name: default
-  user: {token: ${ FAKE_K3S_TOKEN }}
+  user:
+    client-certificate-data: ${ cert }
+    client-key-data: ${ key }
 END
 mv ${ GUEST_KUBECONFIG }.new ${ GUEST_KUBECONFIG }
 echo "fake k3s server: API on port $port"

@@ -1,7 +1,8 @@
 /**
- * A container registry on loopback over TLS, with the parts of the Registry HTTP API v2 that tag listing uses:
- * open, Basic-protected and Bearer-protected repositories, a token service, and tag pages linked by `Link`.
- * Every request is noted with the credentials it carried.
+ * Stands in for a registry with a token service, which Debian's registry server (see test/harness/registry.ts) can't
+ * be here: Bearer-protected repositories, the token service, tag pages linked by `Link` (that server answers a tag
+ * list whole), and registries that lie about a page's name or link elsewhere. Only tag listing is served; nothing
+ * is stored. Every request is noted with the credentials it carried.
  */
 import { randomBytes } from 'node:crypto';
 import https from 'node:https';
@@ -9,7 +10,7 @@ import type { AddressInfo } from 'node:net';
 
 export interface FakeRepository {
   tags:       string[];
-  access:     'open' | 'basic' | 'bearer';
+  access:     'open' | 'bearer';
   /** Bearer only: a token must have been issued to a logged-in user. */
   private?:   boolean;
   /** Tags per page; all in one page without it. */
@@ -83,13 +84,10 @@ export async function startFakeRegistry(tls: { key: string, cert: string }, user
     const authorization = request.headers.authorization ?? '';
     const bearer = tokens.get(authorization.replace(/^Bearer /, ''));
     const allowed = repository.access === 'open' ||
-      (repository.access === 'basic' && !!loggedInUser(authorization)) ||
       (repository.access === 'bearer' && !!bearer && bearer.scopes.includes(`repository:${ name }:pull`) && (!repository.private || !!bearer.user));
 
     if (!allowed) {
-      const challenge = repository.access === 'basic'
-        ? 'Basic realm="fake registry"'
-        : `Bearer realm="${ repository.realm ?? `${ registry.url }/token` }",service="${ registry.host }",scope="repository:${ name }:pull"`;
+      const challenge = `Bearer realm="${ repository.realm ?? `${ registry.url }/token` }",service="${ registry.host }",scope="repository:${ name }:pull"`;
 
       return json(401, { errors: [{ code: 'UNAUTHORIZED' }] }, { 'WWW-Authenticate': challenge });
     }

@@ -3,6 +3,8 @@
 // answers with the first entry of the JSON list in FAKE_TOOL_ANSWERS whose `tool` matches (when given) and whose
 // `args` words all occur in order in the arguments: its stdout, stderr and exit code (default: no output, 0).
 // An entry with `sleepMs` waits that long first; one with `stdin` echoes standard input to standard output.
+// A command no entry expects is refused, as the real tools refuse what they don't know: a message on stderr, exit 1.
+// Nothing of the real tools' behaviour is modelled beyond these answers.
 import fs from 'node:fs';
 
 // Started by fakeTool.sh, which passes the name it was called by first.
@@ -34,7 +36,12 @@ function matches(entry) {
 }
 
 const answers = process.env.FAKE_TOOL_ANSWERS ? JSON.parse(fs.readFileSync(process.env.FAKE_TOOL_ANSWERS, 'utf-8')) : [];
-const answer = answers.find(matches) ?? {};
+const answer = answers.find(matches);
+
+if (!answer) {
+  process.stderr.write(`${ tool }: unexpected command: ${ JSON.stringify(args) }\n`);
+  process.exit(1);
+}
 
 setTimeout(() => {
   process.stdout.write(answer.stdout ?? '');

@@ -1,14 +1,16 @@
 /**
  * The programs of a fake distribution. Each works on the distribution's folder through `resolve`, so bind
  * mounts and the shared `/mnt/wsl` behave as in WSL. Long-running programs (the init launcher, the keep-alive
- * shell, prisket) stay until they are signalled or their distribution is terminated.
+ * shell, prisket) stay until they are signalled or their distribution is terminated or gone. Programs run as
+ * the user wsl.exe chose; writing outside that user's home and /tmp, mounting and the integration helper's
+ * system parts need root.
  */
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { onEnd, runHost } from './fakeWslChildren.mjs';
 import {
-  HOST_PREFIX, readMounts, readSharedMounts, registerPid, resolve, rootOf, unregisterPid, writeMounts, writeSharedMounts,
+  distroDir, HOST_PREFIX, readMounts, readSharedMounts, registerPid, resolve, rootOf, unregisterPid, writeMounts, writeSharedMounts,
 } from './fakeWslState.mjs';
 
 class Exit extends Error {
@@ -22,18 +24,37 @@ const fail = (message, code = 1) => {
   throw new Exit(code, message);
 };
 
+/** The user the program runs as: {name, uid, home}. */
+let account = { name: 'root', uid: 0, home: '/root' };
+
+function under(target, dir) {
+  return target === dir || target.startsWith(`${ dir }/`);
+}
+
+/** Refuses a change of `target` (a distribution path) that only root may make. */
+function mayWrite(target, what = target) {
+  if (account.uid !== 0 && !under(target, account.home) && !under(target, '/tmp') && !under(target, HOST_PREFIX)) {
+    fail(`${ what }: Permission denied`);
+  }
+}
+
+function needRoot(program) {
+  if (account.uid !== 0) {
+    fail(`${ program }: must be run as root`);
+  }
+}
+
+/** Never settles: the process ends by a signal, by terminate, or when its distribution goes away. */
 function waitForSignal(distro) {
   registerPid(distro, process.pid);
+  onEnd(() => unregisterPid(distro, process.pid));
 
-  return new Promise((resolveWait) => {
-    const end = () => {
-      unregisterPid(distro, process.pid);
-      resolveWait(0);
-    };
-
-    process.on('SIGTERM', end);
-    process.on('SIGINT', end);
-    setInterval(() => {}, 60_000);
+  return new Promise(() => {
+    setInterval(() => {
+      if (!fs.existsSync(distroDir(distro))) {
+        process.exit(0);
+      }
+    }, 1000);
   });
 }
 
@@ -63,13 +84,8 @@ function testExpression(distro, cwd, args) {
   return (answer !== negate) ? 0 : 1;
 }
 
-function hostTar(args) {
-  const result = spawnSync('tar', args, { encoding: 'utf-8' });
-
-  process.stdout.write(result.stdout ?? '');
-  process.stderr.write(result.stderr ?? '');
-
-  return result.status ?? 1;
+async function hostTar(args) {
+  return (await runHost('tar', args, { inherit: true })).status;
 }
 
 function tar(distro, cwd, args) {
@@ -101,6 +117,8 @@ function tar(distro, cwd, args) {
     return hostTar(['-tvf', archive]);
   }
   if (/x/.test(flags)) {
+    mayWrite(path.posix.resolve(cwd, base));
+
     return hostTar(['-xf', archive, '-C', resolve(distro, base)]);
   }
   fail(`tar: unsupported ${ flags }`);
@@ -117,6 +135,7 @@ function mountInfo(distro) {
 }
 
 function mount(distro, cwd, args) {
+  needRoot('mount');
   const words = args.filter(arg => !['--bind', '-o', 'bind'].includes(arg));
   const [source, target] = words.map(word => absolute(cwd, word));
 
@@ -149,6 +168,7 @@ function resolveMountSource(distro, source) {
 }
 
 function umount(distro, cwd, [target]) {
+  needRoot('umount');
   const full = absolute(cwd, target);
   const shared = readSharedMounts();
 
@@ -256,6 +276,9 @@ function wendrel(distro, args) {
   const words = args.join(' ');
 
   if (words.startsWith('wsl integration state')) {
+    if (!args.includes('--mode=show')) {
+      needRoot('wendrel wsl integration state');
+    }
     if (args.includes('--mode=show')) {
       process.stdout.write(`${ process.env.FAKE_WSL_WENDREL_STATE ?? String(fs.existsSync(mark)) }\n`);
     } else if (args.includes('--mode=set')) {
@@ -266,6 +289,9 @@ function wendrel(distro, args) {
     }
 
     return 0;
+  }
+  if (words.startsWith('docker-proxy')) {
+    needRoot('wendrel docker-proxy');
   }
   if (words.startsWith('docker-proxy serve')) {
     return waitForSignal(distro);
@@ -287,7 +313,10 @@ export function runProgram(distro, cwd, argv) {
   }
   switch (name) {
   case 'mkdir':
-    args.filter(arg => arg !== '-p').forEach(dir => fs.mkdirSync(resolve(distro, absolute(cwd, dir)), { recursive: true }));
+    args.filter(arg => arg !== '-p').forEach((dir) => {
+      mayWrite(absolute(cwd, dir), `mkdir: can't create directory '${ dir }'`);
+      fs.mkdirSync(resolve(distro, absolute(cwd, dir)), { recursive: true });
+    });
 
     return 0;
   case '[': case 'test':
@@ -320,6 +349,7 @@ export function runProgram(distro, cwd, argv) {
     if (!fs.existsSync(path.dirname(target))) {
       fail(`cp: can't create '${ words[1] }': No such file or directory`);
     }
+    mayWrite(absolute(cwd, words[1]), `cp: can't create '${ words[1] }'`);
     fs.copyFileSync(source, target);
 
     return 0;
@@ -327,17 +357,22 @@ export function runProgram(distro, cwd, argv) {
   case 'chmod': {
     const file = resolve(distro, absolute(cwd, args[1]));
 
+    mayWrite(absolute(cwd, args[1]), `chmod: ${ args[1] }`);
+
     fs.chmodSync(file, chmodValue(args[0], fs.statSync(file).mode & 0o7777));
 
     return 0;
   }
   case 'rm':
+    args.filter(arg => !arg.startsWith('-')).forEach(file => mayWrite(absolute(cwd, file), `rm: can't remove '${ file }'`));
     args.filter(arg => !arg.startsWith('-')).forEach(file => fs.rmSync(resolve(distro, absolute(cwd, file)), { recursive: args.some(arg => /r/.test(arg) && arg.startsWith('-')), force: true }));
 
     return 0;
   case 'ln': {
     const [target, link] = args.filter(arg => !arg.startsWith('-'));
     const linkPath = resolve(distro, absolute(cwd, link));
+
+    mayWrite(absolute(cwd, link), `ln: ${ link }`);
 
     fs.rmSync(linkPath, { force: true, recursive: false });
     fs.symlinkSync(resolve(distro, target), linkPath);
@@ -387,6 +422,10 @@ export function runProgram(distro, cwd, argv) {
     return waitForSignal(distro);
   case 'prisket':
     return waitForSignal(distro);
+  case 'whoami':
+    process.stdout.write(`${ account.name }\n`);
+
+    return 0;
   case 'wslinfo':
     process.stdout.write(`${ process.env.FAKE_WSL_NETWORKING_MODE ?? 'nat' }\n`);
 
@@ -404,7 +443,8 @@ export function runProgram(distro, cwd, argv) {
   }
 }
 
-export async function runInDistro(distro, cwd, argv) {
+export async function runInDistro(distro, cwd, argv, user) {
+  account = user;
   try {
     return await runProgram(distro, cwd, argv);
   } catch (error) {

@@ -1,6 +1,7 @@
 /**
  * State of the fake wsl.exe: each distribution is a folder of FAKE_WSL_HOME holding `rootfs/` (its files),
- * `version` (1 or 2), `running` (present while it runs), `mounts.json` (its bind mounts) and `pids/` (the
+ * `version` (1 or 2), `default-user` (the user its commands run as, as WSL keeps it; root without it),
+ * `running` (present while it runs), `mounts.json` (its bind mounts) and `pids/` (the
  * processes that run in it, so that terminate can end them). `/mnt/wsl` is shared by all distributions
  * (`_shared/`), and `/mnt/host/<path>` is the host's file system, as `/mnt/c/...` is on Windows.
  */
@@ -37,6 +38,32 @@ export function distroNames() {
 export const exists = name => distroNames().includes(name);
 export const versionOf = name => fs.readFileSync(path.join(distroDir(name), 'version'), 'utf-8').trim();
 export const isRunning = name => fs.existsSync(path.join(distroDir(name), 'running'));
+
+export function defaultUserOf(name) {
+  try {
+    return fs.readFileSync(path.join(distroDir(name), 'default-user'), 'utf-8').trim() || 'root';
+  } catch {
+    return 'root';
+  }
+}
+
+/** The account of `user` (a name or a uid) in the distribution's /etc/passwd: {name, uid, home}. */
+export function findUser(name, user) {
+  let passwd = 'root:x:0:0:root:/root:/bin/sh\n';
+
+  try {
+    passwd = fs.readFileSync(path.join(rootOf(name), 'etc', 'passwd'), 'utf-8');
+  } catch {}
+  for (const line of passwd.split('\n')) {
+    const [account, , uid, , , home] = line.split(':');
+
+    if (account && (account === user || uid === user)) {
+      return { name: account, uid: Number(uid), home: home || '/' };
+    }
+  }
+
+  return undefined;
+}
 
 export function markRunning(name) {
   fs.writeFileSync(path.join(distroDir(name), 'running'), '');

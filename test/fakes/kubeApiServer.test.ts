@@ -23,7 +23,9 @@ const TSX = path.resolve('node_modules/.bin/tsx');
 
 type Obj = Record<string, any>;
 
-describe.skipIf(!fs.existsSync(KUBECTL))('the hand-run server, as kubectl sees it', () => {
+const noKubectl = fs.existsSync(KUBECTL) ? '' : ` (skipped: no ${ KUBECTL }, Debian's kubernetes-client)`;
+
+describe.skipIf(!!noKubectl)(`the hand-run server, as kubectl sees it${ noKubectl }`, () => {
   let dir: string;
   let server: ChildProcess;
   let kubeconfig: string;
@@ -241,6 +243,17 @@ describe('the stand-in on the wire', () => {
       notReadyAddresses: [expect.objectContaining({ targetRef: { kind: 'Pod', name: 'web-2', namespace: 'default' } })],
       ports:             [{ name: 'http', port: 8080, protocol: 'TCP' }],
     }]);
+  });
+
+  it.each([
+    ['without a token', {}, 'web-1', 401],
+    ['to a pod that is not there', { Authorization: `Bearer ${ FAKE_KUBE_TOKEN }` }, 'web-2', 404],
+  ])('refuses a port-forward %s before the upgrade', async(_, headers, pod, status) => {
+    api.addPod({ namespace: 'default', name: 'web-1', ports: {}, targets: {} });
+    const ws = new WebSocket(`${ api.server.replace('http', 'ws') }/api/v1/namespaces/default/pods/${ pod }/portforward?ports=8080`, ['v4.channel.k8s.io'], { headers });
+    const answer = await new Promise<number>(resolve => ws.on('unexpected-response', (_request, response) => resolve(response.statusCode!)));
+
+    expect(answer).toBe(status);
   });
 
   it('writes why a forward failed on the error channel, then closes', async() => {

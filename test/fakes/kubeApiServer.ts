@@ -20,11 +20,10 @@ import type { Duplex } from 'node:stream';
 import type { TLSSocket } from 'node:tls';
 import { fileURLToPath } from 'node:url';
 
-import { chosenForm, discoveryDocument, findResource, type ResourceType } from './kubeApiDiscovery';
+import { findResource, type ResourceType } from './kubeApiDiscovery';
 import { PortForwarding } from './kubeApiPortForward';
-import { fieldSelector, labelSelector, SelectorError, type Predicate } from './kubeApiSelectors';
+import { answerRequest, json, status, targetOf } from './kubeApiRequests';
 import { KubeObjectStore, typed } from './kubeApiStore';
-import { tableOf } from './kubeApiTables';
 import { TestCertificates } from './testCertificates';
 
 type Obj = Record<string, any>;
@@ -92,42 +91,16 @@ export interface FakeKubeApiOptions {
   tls?:   { cert: string, key: string, ca?: string };
   /** The loopback port to listen on; any free one without. */
   port?:  number;
-  /** The bearer token let in; `FAKE_KUBE_TOKEN` without. */
-  token?: string;
+  /** The bearer token let in; `FAKE_KUBE_TOKEN` without, none for null (certificates only). */
+  token?: string | null;
 }
 
-const status = (code: number, reason: string, message: string) => ({ kind: 'Status', apiVersion: 'v1', metadata: {}, status: 'Failure', message, reason, code });
 const resource = (group: string, name: string) => findResource(group, 'v1', name)!;
 const [NAMESPACES, NODES, SERVICES, ENDPOINTS, PODS] = ['namespaces', 'nodes', 'services', 'endpoints', 'pods'].map(name => resource('', name));
 const HELM_CHARTS = resource('helm.cattle.io', 'helmcharts');
 
-/** Query flags as the API server reads them: present and neither "0" nor "false". */
-const flag = (value: string | null) => value !== null && !/^(0|false)$/i.test(value);
-
-interface Target {
-  type:         ResourceType;
-  namespace?:   string;
-  name?:        string;
-  subresource?: string;
-}
-
-/** /api/v1/… or /apis/<group>/<version>/…, then [namespaces/<ns>/]<resource>[/<name>[/<subresource>]]. */
-function targetOf(pathname: string): Target | undefined {
-  const parts = pathname.split('/').filter(Boolean).map(decodeURIComponent);
-  const [group, version, rest] = parts[0] === 'api' ? ['', parts[1], parts.slice(2)] : [parts[1], parts[2], parts.slice(3)];
-  const namespaced = rest[0] === 'namespaces' && rest.length >= 3;
-  const [name, objectName, subresource] = namespaced ? rest.slice(2) : rest;
-  const type = (parts[0] === 'api' || parts[0] === 'apis') && name ? findResource(group, version, name) : undefined;
-
-  if (!type || (namespaced && !type.namespaced) || (!namespaced && type.namespaced && objectName) || (!namespaced && subresource)) {
-    return undefined;
-  }
-
-  return { type, namespace: namespaced ? rest[1] : undefined, name: objectName, subresource };
-}
-
 export async function startFakeKubeApi(options: FakeKubeApiOptions = {}): Promise<FakeKubeApi> {
-  const token = options.token ?? FAKE_KUBE_TOKEN;
+  const token = options.token === undefined ? FAKE_KUBE_TOKEN : options.token;
   const store = new KubeObjectStore();
   const forwarding = new PortForwarding();
   const podTargets = new Map<string, Record<number, number>>();
@@ -136,10 +109,7 @@ export async function startFakeKubeApi(options: FakeKubeApiOptions = {}): Promis
   let failStatus = 500;
   let address = '';
 
-  const json = (response: http.ServerResponse, code: number, body: unknown, contentType = 'application/json') => {
-    response.writeHead(code, { 'Content-Type': contentType }).end(JSON.stringify(body));
-  };
-  const authenticated = (request: http.IncomingMessage) => request.headers.authorization === `Bearer ${ token }` || (request.socket as TLSSocket).authorized === true;
+  const authenticated = (request: http.IncomingMessage) => (token !== null && request.headers.authorization === `Bearer ${ token }`) || (request.socket as TLSSocket).authorized === true;
 
   for (const name of ['default', 'kube-system', 'kube-public', 'kube-node-lease']) {
     store.put(NAMESPACES, { metadata: { name }, spec: { finalizers: ['kubernetes'] }, status: { phase: 'Active' } });
@@ -160,77 +130,6 @@ export async function startFakeKubeApi(options: FakeKubeApiOptions = {}): Promis
 
   setNode(false);
 
-  const serve = (request: http.IncomingMessage, response: http.ServerResponse, url: URL) => {
-    const document = discoveryDocument(url.pathname, request.headers.accept, address);
-
-    if (document) {
-      return json(response, document.status, document.body, document.contentType);
-    }
-    const target = targetOf(url.pathname);
-
-    if (!target || target.subresource) {
-      return json(response, 404, status(404, 'NotFound', 'the server could not find the requested resource'));
-    }
-    const { type, namespace, name } = target;
-    const form = chosenForm(request.headers.accept, { as: 'Table', g: 'meta.k8s.io', v: 'v1' });
-
-    if (!form) {
-      return json(response, 406, status(406, 'NotAcceptable', 'only application/json and its Table form are served'));
-    }
-    const render = (object: Obj) => (form === 'form' ? tableOf(type, [object]) : typed(type, object));
-
-    if (name) {
-      const object = store.get(type, type.namespaced ? namespace : undefined, name);
-
-      if (request.method === 'DELETE' && type.verbs.includes('delete')) {
-        return object
-          ? (store.remove(type, namespace, name), json(response, 200, { kind: 'Status', apiVersion: 'v1', metadata: {}, status: 'Success', details: { name, group: type.group, kind: type.name } }))
-          : json(response, 404, status(404, 'NotFound', `${ type.name }.${ type.group } "${ name }" not found`));
-      }
-      if (request.method !== 'GET') {
-        return json(response, 405, status(405, 'MethodNotAllowed', `the server does not allow this method on the requested resource`));
-      }
-
-      return object ? json(response, 200, render(object)) : json(response, 404, status(404, 'NotFound', `${ type.name } "${ name }" not found`));
-    }
-    if (request.method !== 'GET') {
-      return json(response, 405, status(405, 'MethodNotAllowed', `the server does not allow this method on the requested resource`));
-    }
-    let matches: Predicate;
-
-    try {
-      const [byField, byLabel] = [fieldSelector(url.searchParams.get('fieldSelector')), labelSelector(url.searchParams.get('labelSelector'))];
-
-      matches = object => (!namespace || object.metadata.namespace === namespace) && byField(object) && byLabel(object);
-    } catch (error) {
-      if (error instanceof SelectorError) {
-        return json(response, 400, status(400, 'BadRequest', error.message));
-      }
-      throw error;
-    }
-    const resourceVersion = url.searchParams.get('resourceVersion');
-    const timeout = url.searchParams.get('timeoutSeconds');
-
-    if ((resourceVersion && !/^\d+$/.test(resourceVersion)) || (timeout && !/^\d+$/.test(timeout))) {
-      return json(response, 400, status(400, 'BadRequest', `invalid resourceVersion or timeoutSeconds: "${ resourceVersion }", "${ timeout }"`));
-    }
-    if (flag(url.searchParams.get('watch'))) {
-      return store.watch({
-        resource: type, matches, resourceVersion, render, bookmarks: flag(url.searchParams.get('allowWatchBookmarks')), timeoutSeconds: timeout ? Number(timeout) : undefined,
-      }, response);
-    }
-    if (type === SERVICES && failingLists > 0) {
-      failingLists--;
-
-      return json(response, failStatus, status(failStatus, 'InternalError', 'unavailable'));
-    }
-    const items = store.list(type, matches);
-
-    json(response, 200, form === 'form'
-      ? tableOf(type, items, store.resourceVersion)
-      : { kind: `${ type.kind }List`, apiVersion: typed(type, {}).apiVersion, metadata: { resourceVersion: store.resourceVersion }, items });
-  };
-
   const handler: http.RequestListener = (request, response) => {
     const url = new URL(request.url ?? '/', 'http://x');
 
@@ -238,7 +137,10 @@ export async function startFakeKubeApi(options: FakeKubeApiOptions = {}): Promis
     if (!authenticated(request)) {
       return json(response, 401, status(401, 'Unauthorized', 'Unauthorized'));
     }
-    serve(request, response, url);
+    answerRequest(store, request, response, url, {
+      address,
+      refusal: type => (type === SERVICES && failingLists > 0 ? (failingLists--, failStatus) : undefined),
+    });
   };
   const server = options.tls
     ? https.createServer({ cert: options.tls.cert, key: options.tls.key, ...(options.tls.ca ? { ca: options.tls.ca, requestCert: true, rejectUnauthorized: false } : {}) }, handler)
@@ -322,7 +224,7 @@ export async function startFakeKubeApi(options: FakeKubeApiOptions = {}): Promis
       failingLists = count;
       failStatus = code;
     },
-    kubeconfig: (name, ca) => kubeconfigFor(serverUrl, name, token, ca),
+    kubeconfig: (name, ca) => kubeconfigFor(serverUrl, name, token ?? undefined, ca),
     close: () => new Promise<void>((resolve) => {
       store.endWatches(true);
       forwarding.close();

@@ -1,6 +1,7 @@
 /**
  * A WSL set-up for tests: the fake wsl.exe with an empty distribution home, a distribution image, the
  * resources, logs and configuration folders of a Windows installation, and a WSLBackend over all of them.
+ * Closing it fails when a process started with its environment is still running.
  */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -15,6 +16,7 @@ import type { RegistryAccess } from '@/base/settings/deploymentProfiles/registry
 import { MockKubernetesBackend } from '@/backend/mock/mockKubernetesBackend';
 import { WSLBackend, type WSLBackendOptions } from '@/backend/wsl/wslBackend';
 import type { WslLogs } from '@/backend/wsl/wslCommands';
+import { WSL_DATA_DISTRIBUTION, WSL_DISTRIBUTION } from '@/backend/wsl/wslMachineFacts';
 
 export const fakeWslExe = path.resolve(__dirname, 'fakeWslExe.sh');
 
@@ -42,9 +44,13 @@ export interface WslSandbox {
   env: Record<string, string>;
   options(extra?: Partial<WSLBackendOptions>): WSLBackendOptions;
   backend(extra?: Partial<WSLBackendOptions>): WSLBackend;
-  /** Adds a distribution of the user, as WSL would hold it. */
+  /**
+   * Adds a distribution as WSL would hold it: the user's run as the ordinary `user`, the application's own
+   * (imported) ones as root.
+   */
   addDistro(name: string, version?: 1 | 2, running?: boolean): void;
-  remove(): void;
+  /** Removes the sandbox; fails, after ending them, when processes it started are left. */
+  close(): Promise<void>;
 }
 
 function writeTree(root: string, files: Record<string, string>) {
@@ -132,13 +138,60 @@ export function createWslSandbox(distroVersion = '0.101', logsName = 'logs'): Ws
     clearCalls: () => fs.rmSync(callLog, { force: true }),
     backend: extra => new WSLBackend(backend => new MockKubernetesBackend(partial => backend.writeSetting(partial)), options(extra)),
     addDistro: (name, version = 2, running = false) => {
-      writeTree(path.join(home, name), { version: String(version), 'rootfs/etc/hosts': '127.0.0.1 localhost\n' });
+      writeTree(path.join(home, name), {
+        version:            String(version),
+        'default-user':     [WSL_DISTRIBUTION, WSL_DATA_DISTRIBUTION].includes(name) ? 'root' : 'user',
+        'rootfs/etc/hosts':  '127.0.0.1 localhost\n',
+        'rootfs/etc/passwd': 'root:x:0:0:root:/root:/bin/sh\nuser:x:1000:1000:user:/home/user:/bin/sh\n',
+        'rootfs/home/user/.keep': '',
+      });
       if (running) {
         fs.writeFileSync(path.join(home, name, 'running'), '');
       }
     },
-    remove: () => fs.rmSync(root, { recursive: true, force: true }),
+    close: async() => {
+      const left = await processesLeft(`FAKE_WSL_HOME=${ home }`);
+
+      fs.rmSync(root, { recursive: true, force: true });
+      if (left.length > 0) {
+        throw new Error(`processes were left running:\n${ left.join('\n') }`);
+      }
+    },
   };
+}
+
+const LEFT_GRACE_MS = 5000;
+
+function processesWith(marker: string): { pid: number, command: string }[] {
+  return fs.readdirSync('/proc').filter(entry => /^\d+$/.test(entry) && Number(entry) !== process.pid).flatMap((entry) => {
+    try {
+      if (!fs.readFileSync(`/proc/${ entry }/environ`, 'utf-8').split('\0').includes(marker)) {
+        return [];
+      }
+
+      return [{ pid: Number(entry), command: fs.readFileSync(`/proc/${ entry }/cmdline`, 'utf-8').split('\0').join(' ').trim() }];
+    } catch {
+      return [];
+    }
+  });
+}
+
+/** The processes whose environment holds `marker` and that do not end within a grace period; they are killed. */
+async function processesLeft(marker: string): Promise<string[]> {
+  const until = Date.now() + LEFT_GRACE_MS;
+  let found = processesWith(marker);
+
+  while (found.length > 0 && Date.now() < until) {
+    await new Promise(resolve => setTimeout(resolve, 100));
+    found = processesWith(marker);
+  }
+  for (const { pid } of found) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {}
+  }
+
+  return found.map(({ pid, command }) => `${ pid } ${ command }`);
 }
 
 /** A fresh sandbox per test, with the fake's environment laid over `process.env`. */
@@ -151,9 +204,9 @@ export function useWslSandbox(): () => WslSandbox {
       vi.stubEnv(key, value);
     }
   });
-  afterEach(() => {
+  afterEach(async() => {
     vi.unstubAllEnvs();
-    current?.remove();
+    await current?.close();
   });
 
   return () => current!;

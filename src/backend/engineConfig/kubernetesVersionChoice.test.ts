@@ -5,7 +5,8 @@ import { describe, expect, it, vi } from 'vitest';
 
 import { createDefaultSettings, type LockedSettings, type RecursivePartial, type Settings } from '@/common/settings';
 import type { KubernetesVersionEntry } from '@/base/contracts/kubernetesBackend';
-import { getDesiredVersion, latestPatchOfOldestMinor, type MessageBoxRequest } from '@/backend/engineConfig/kubernetesVersionChoice';
+import { latestPatchOfOldestMinor } from '@/base/kubernetesVersionFallback';
+import { getDesiredVersion, type MessageBoxRequest } from '@/backend/engineConfig/kubernetesVersionChoice';
 
 import { RecordingLog } from '../../../test/fakes/limaSandbox';
 

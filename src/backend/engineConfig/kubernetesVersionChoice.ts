@@ -6,6 +6,7 @@ import semver, { type SemVer } from 'semver';
 
 import type { LockedSettings, RecursivePartial, Settings } from '@/common/settings';
 import type { KubernetesVersionEntry } from '@/base/contracts/kubernetesBackend';
+import { latestPatchOfOldestMinor } from '@/base/kubernetesVersionFallback';
 import { LockedFieldError } from '@/base/settings/errors';
 import { SettingsValidator } from '@/base/settings/settingsValidator';
 import type { EngineLog } from '@/backend/engineConfig/engineLog';
@@ -25,19 +26,6 @@ export interface DesiredVersionDeps {
   /** A message box, modal to the main window; resolves when it is closed. */
   showMessageBox:  (request: MessageBoxRequest) => Promise<unknown>;
   makeValidator?:  () => SettingsValidator;
-}
-
-/** The newest patch release of the lowest major.minor in the list. */
-export function latestPatchOfOldestMinor(versions: readonly KubernetesVersionEntry[]): KubernetesVersionEntry | undefined {
-  const minorOf = (version: SemVer) => `${ version.major }.${ version.minor }`;
-  const oldest = [...versions].sort((a, b) => semver.compare(a.version, b.version))[0];
-
-  if (!oldest) {
-    return undefined;
-  }
-
-  return versions.filter(entry => minorOf(entry.version) === minorOf(oldest.version))
-    .sort((a, b) => semver.rcompare(a.version, b.version))[0];
 }
 
 function isLocked(locked: LockedSettings): boolean {

@@ -234,6 +234,21 @@ describe.skipIf(!isRoot)(`Lima backend start on the fake limactl (skipped: ${ NO
     expect(lifecycleCalls()).toEqual([]);
   });
 
+  it('a stop whose trim of the data disk fails still stops the machine, and says why in the log', async() => {
+    const lima = backend();
+
+    await lima.start(settingsFor('moby', false));
+    const fstrim = sandbox.guest('sbin/fstrim');
+
+    // A link to busybox: replaced, not written through.
+    fs.rmSync(fstrim, { force: true });
+    fs.writeFileSync(fstrim, '#!/bin/sh\necho "fstrim: /mnt/data: the discard operation is not supported" >&2\nexit 1\n', { mode: 0o755 });
+    await lima.stop();
+    expect(lima.state).toBe(BackendState.STOPPED);
+    expect(lifecycleCalls().at(-1)).toBe('stop 0');
+    expect(log.lines.join('\n')).toContain('Failed to trim /mnt/data while stopping; going on:');
+  });
+
   it.each([
     ['starting the machine', 'start --tty=false', 'progress.startingVirtualMachine'],
     ['the certificate update', 'update-ca-certificates', 'progress.runningUpdateCaCertificates'],
@@ -368,12 +383,16 @@ describe.skipIf(!!dockerdSkipReason())(`Lima backend start with the machine's ow
   });
 });
 
-describe('Lima backend without limactl', () => {
-  it('fails the start with a message naming the program and where it was looked for', async() => {
-    fs.rmSync(sandbox.locations.limactl);
+describe('Lima backend without what it needs', () => {
+  it.each([
+    ['limactl', () => sandbox.locations.limactl, () => `limactl was not found at ${ sandbox.locations.limactl }`],
+    ['its boot image', () => sandbox.locations.baseDiskImage,
+      () => `The machine's boot image ${ path.basename(sandbox.locations.baseDiskImage) } was not found in ${ path.dirname(sandbox.locations.baseDiskImage) }`],
+  ])('fails the start without %s, with a message naming it and where it was looked for', async(_what, missing, message) => {
+    fs.rmSync(missing());
     const lima = backend();
 
-    await expect(lima.start(settingsFor('moby', false))).rejects.toThrow(`limactl was not found at ${ sandbox.locations.limactl }`);
+    await expect(lima.start(settingsFor('moby', false))).rejects.toThrow(message());
     expect(lima.state).toBe(BackendState.ERROR);
     expect(lima.currentAction).toBe('idle');
   });

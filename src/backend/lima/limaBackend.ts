@@ -4,25 +4,24 @@
  * over to its Kubernetes backend and ends with an engine client; a stop takes it all down again.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
+import path from 'node:path';
 
 import type { SemVer } from 'semver';
 
-import { BackendState, type BackendAction, type FailureDetails, type K8sProgress } from '@/common/backendState';
+import { BackendState, type FailureDetails } from '@/common/backendState';
 import { clone } from '@/common/clone';
 import { mergeTree } from '@/common/objectPaths';
 import type { RecursivePartial, Settings } from '@/common/settings';
 import type { BackendError } from '@/base/backendError';
 import type { ContainerEngineClient, EngineClientFactory } from '@/base/contracts/containerEngineClient';
 import type { KubernetesBackend, RestartReasons } from '@/base/contracts/kubernetesBackend';
-import {
-  NO_ENGINE_CLIENT_MESSAGE, type KubernetesBackendFactory, type RealVMBackend, type VMBackendEvents,
-} from '@/base/contracts/vmBackend';
+import type { KubernetesBackendFactory, RealVMBackend } from '@/base/contracts/vmBackend';
 import type { ExecOptions, FileMode, SpawnOptions } from '@/base/contracts/vmExecutor';
 import { failureDetailsFromLog } from '@/base/failureDetails';
 import { ProgressTracker } from '@/base/progressTracker';
+import { BackendStatus } from '@/backend/backendStatus';
 import { fetchHostCertificates, installCACerts, type CaEvents } from '@/backend/lima/limaCaCertificates';
 import { ensureArchitectureMatch, ensureVirtualizationSupported, type HostCheckDeps } from '@/backend/lima/limaChecks';
 import { LIMA_INSTANCE } from '@/backend/lima/limaInstanceFacts';
@@ -83,21 +82,16 @@ export interface LimaBackendOptions {
 /** Thrown between the steps of a start that a stop has cancelled; never leaves the backend. */
 class StartCancelled extends Error {}
 
-export class LimaBackend extends EventEmitter<VMBackendEvents> implements RealVMBackend {
+export class LimaBackend extends BackendStatus implements RealVMBackend {
   readonly backend = 'lima' as const;
   readonly arch: LimaArch;
   readonly kubeBackend: KubernetesBackend;
   readonly progressTracker: ProgressTracker;
   readonly parts: LimaParts;
   debug = false;
-  progress: K8sProgress = { current: 0, max: 0 };
   /** Whether this run may use administrator rights. */
   allowSudo = false;
 
-  protected _state: BackendState = BackendState.STOPPED;
-  protected _cfg: Settings | undefined;
-  protected _currentAction: BackendAction = 'idle';
-  protected engineClient: ContainerEngineClient | undefined;
   protected runningStart: Promise<void> | undefined;
   protected runningStop: Promise<void> | undefined;
   protected startCancelled = false;
@@ -152,30 +146,6 @@ export class LimaBackend extends EventEmitter<VMBackendEvents> implements RealVM
 
   get log(): LimaLog {
     return this.options.log;
-  }
-
-  get executor(): this {
-    return this;
-  }
-
-  get state(): BackendState {
-    return this._state;
-  }
-
-  get cfg(): Settings | undefined {
-    return this._cfg;
-  }
-
-  get currentAction(): BackendAction {
-    return this._currentAction;
-  }
-
-  get containerEngineClient(): ContainerEngineClient {
-    if (!this.engineClient) {
-      throw new Error(NO_ENGINE_CLIENT_MESSAGE);
-    }
-
-    return this.engineClient;
   }
 
   get ipAddress(): Promise<string> {
@@ -292,6 +262,10 @@ export class LimaBackend extends EventEmitter<VMBackendEvents> implements RealVM
     if (!fs.existsSync(this.parts.locations.limactl)) {
       throw new Error(`limactl was not found at ${ this.parts.locations.limactl }. The machine needs Lima's limactl there; ` +
         'install Lima and link its limactl to that path (see the README).');
+    }
+    if (!fs.existsSync(this.parts.locations.baseDiskImage)) {
+      throw new Error(`The machine's boot image ${ path.basename(this.parts.locations.baseDiskImage) } was not found in ` +
+        `${ path.dirname(this.parts.locations.baseDiskImage) }. No build ships it; put the image there (see the README).`);
     }
     await ensureArchitectureMatch(this.hostChecks);
     await allSettled([

@@ -4,7 +4,7 @@
  * older release ran as root at every boot never outlive it.
  */
 import { isPlainObject, isUnsafeKey } from '@/common/objectPaths';
-import type { Settings } from '@/common/settings';
+import { DEFAULT_DISK_SIZE, type Settings } from '@/common/settings';
 import {
   APP_HOST_ALIAS, DOCKER_HOST_ALIAS, LIMA_HOST_ALIAS, LIMA_INSTANCE_HOSTNAME, LIMA_MACHINE_HOSTNAME,
 } from '@/backend/lima/limaHostNames';
@@ -16,7 +16,6 @@ import { defaultLimaConfig, type PortForwardRule } from '@/backend/lima/limaTemp
 export const GIB = 1024 ** 3;
 export const DEFAULT_CPUS = 4;
 export const DEFAULT_MEMORY_GIB = 4;
-export const DEFAULT_DISK_SIZE = '100GiB';
 export const GUEST_DOCKER_SOCKET = '/var/run/docker.sock';
 const LEGACY_KEYS = ['k3s', 'paths', 'cpuType', 'rosetta'];
 

@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { LimaInstanceQueries } from '@/backend/lima/limaInstanceQueries';
 
@@ -80,6 +80,42 @@ describe('disk images with qemu-img', () => {
     expect(await queries.imageInfo(disk)).toMatchObject({ format: 'raw' });
     expect(fs.readFileSync(disk).equals(content)).toBe(true);
     expect(fs.existsSync(`${ disk }.raw`)).toBe(false);
+  });
+
+  it('puts the converted disk in place only once it is on the disk, and never goes without a whole disk', async() => {
+    const disk = path.join(sandbox.root, 'diffdisk');
+
+    expect(spawnSync('qemu-img', ['create', '-f', 'qcow2', disk, '1M']).status).toBe(0);
+    const steps: string[] = [];
+    const realOpen = fs.promises.open;
+    const open = vi.spyOn(fs.promises, 'open').mockImplementation(async(file, ...rest) => {
+      const handle = await realOpen(file, ...rest);
+      const sync = handle.sync.bind(handle);
+
+      handle.sync = () => {
+        steps.push(`flush ${ file }`);
+
+        return sync();
+      };
+
+      return handle;
+    });
+    const realRename = fs.promises.rename;
+    const rename = vi.spyOn(fs.promises, 'rename').mockImplementation((from, to) => {
+      // Whenever the run stops before this step, the old disk is still there as it was.
+      steps.push(`rename ${ from } ${ to }: the disk is ${ JSON.parse(spawnSync('qemu-img', ['info', '--output=json', '-U', String(to)], { encoding: 'utf-8' }).stdout).format }`);
+
+      return realRename(from, to);
+    });
+
+    try {
+      await queries.convertToRaw(disk);
+    } finally {
+      open.mockRestore();
+      rename.mockRestore();
+    }
+    expect(steps).toEqual([`flush ${ disk }.raw`, `rename ${ disk }.raw ${ disk }: the disk is qcow2`, `flush ${ sandbox.root }`]);
+    expect(await queries.imageInfo(disk)).toMatchObject({ format: 'raw' });
   });
 
   it('keeps the disk and removes the partial copy when the conversion fails', async() => {

@@ -88,7 +88,8 @@ export class LimaInstanceQueries {
 
   /**
    * Converts the disk to raw (qemu-img's default output) beside itself, then renames the copy over it: the rename replaces the old file
-   * in one step, so the disk is never missing, whenever the run stops.
+   * in one step, so the disk is never missing, whenever the run stops. qemu-img does not flush what it wrote, so the copy is flushed
+   * before it takes the old disk's place, and the directory after: a host that loses power then still has one whole disk.
    */
   async convertToRaw(imagePath: string): Promise<void> {
     const rawPath = `${ imagePath }.raw`;
@@ -96,10 +97,22 @@ export class LimaInstanceQueries {
     try {
       await this.runner.spawnWithCapture(this.locations.qemuImg, { env: this.runner.qemuImgEnv },
         'convert', imagePath, rawPath);
+      await flushToDisk(rawPath, 'r+');
     } catch (error) {
       await fs.promises.rm(rawPath, { force: true });
       throw error;
     }
     await fs.promises.rename(rawPath, imagePath);
+    await flushToDisk(path.dirname(imagePath), 'r');
+  }
+}
+
+async function flushToDisk(file: string, flags: string): Promise<void> {
+  const handle = await fs.promises.open(file, flags);
+
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
   }
 }

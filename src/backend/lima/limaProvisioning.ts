@@ -5,8 +5,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import semver from 'semver';
-
 import type { Settings } from '@/common/settings';
 import { spawnFile } from '@/base/childProcess';
 import type { VMExecutor } from '@/base/contracts/vmExecutor';
@@ -18,18 +16,11 @@ import { flannelConflist, FLANNEL_CONFLIST_PATH } from '@/backend/guest/flannelC
 import { nerdctlWrapper, NERDCTL_WRAPPER_PATH } from '@/backend/guest/nerdctlWrapper';
 import { LimaNetworkAddress } from '@/backend/lima/limaLocations';
 import type { LimaLog } from '@/backend/lima/limaToolRunner';
-import { dependencyManifest } from '@/backend/shippedVersions';
+import { spinKubePluginVersion, spinTemplatesTag } from '@/backend/shippedVersions';
 
 export const GUEST_AGENT_LOGROTATE_PATH = '/etc/logrotate.d/lima-guestagent';
 export const guestAgentLogrotate = '/var/log/lima-guestagent.log {\n  missingok\n  notifempty\n  copytruncate\n}\n';
 export const LEGACY_LIMA_VERSION = 'v0.19.0';
-
-/** The version's "spin/templates/v<major>.<minor>", or "unknown". */
-export function spinTemplatesTag(version: string): string {
-  const parsed = semver.coerce(version);
-
-  return parsed ? `spin/templates/v${ parsed.major }.${ parsed.minor }` : 'unknown';
-}
 
 export interface EngineConfigInputs {
   vm:        VMExecutor;
@@ -63,8 +54,8 @@ export async function configureContainerEngine(inputs: EngineConfigInputs): Prom
 
       work.push(run(path.join(inputs.resources, 'setup-spin'), {
         ...inputs.env,
-        KUBE_PLUGIN_VERSION: dependencyManifest.spinKubePlugin.version,
-        SPIN_TEMPLATES_TAG:  spinTemplatesTag(dependencyManifest.spinCLI.version),
+        KUBE_PLUGIN_VERSION: spinKubePluginVersion(),
+        SPIN_TEMPLATES_TAG:  spinTemplatesTag(),
       }));
     }
     await allSettled(work);

@@ -2,9 +2,9 @@
  * What the Lima machine must be restarted for: the shared rules plus the machine's own settings against
  * the last start's settings, and its size and administrator access against what `lima.yaml` holds.
  */
-import type { RecursivePartial, Settings } from '@/common/settings';
+import { DEFAULT_DISK_SIZE, type RecursivePartial, type Settings } from '@/common/settings';
 import type { RestartReasons } from '@/base/contracts/kubernetesBackend';
-import { DEFAULT_DISK_SIZE, GIB } from '@/backend/lima/limaInstanceConfig';
+import { GIB } from '@/backend/lima/limaInstanceConfig';
 import type { LimaConfiguration } from '@/backend/lima/limaInstanceQueries';
 import { restartReasonsFor, type ExtraCurrentValue } from '@/backend/restartRules';
 

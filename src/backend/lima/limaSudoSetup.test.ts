@@ -4,15 +4,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { createDefaultSettings, type RecursivePartial, type Settings } from '@/common/settings';
 import { parseYaml } from '@/base/yamlText';
 import { NOT_GRANTED, quotePrivilegedPath, runElevated, type ElevationDeps } from '@/backend/lima/elevatedCommand';
 import { installCustomLimaNetworkConfig, socketVmnetConfig, sudoersFile, type LimaNetworksConfig } from '@/backend/lima/limaNetworksConfig';
-import { LimaSudoSetup, type HostSetupPaths, type SudoSetupDeps } from '@/backend/lima/limaSudoSetup';
+import type { HostSetupPaths } from '@/backend/lima/limaSudoSetup';
 
 import { RecordingLog } from '../../../test/fakes/limaSandbox';
+import { sudoSetupFixture, type FlowCase } from './testing/sudoSetupFixture';
 
 let root: string;
 let log: RecordingLog;
@@ -107,69 +107,8 @@ describe('privileged paths', () => {
   });
 });
 
-interface FlowCase {
-  sudoWorks?:    boolean;
-  adminAccess?:  boolean;
-  noModal?:      boolean;
-  alwaysWithout?: boolean;
-  elevation?:    'ok' | 'refused' | 'no tool' | 'broken';
-}
-
 function setup(platform: NodeJS.Platform, flow: FlowCase = {}) {
-  const paths: HostSetupPaths = {
-    vmnetSource:  path.join(root, 'resources', 'socket_vmnet'),
-    vmnetInstall: path.join(root, 'opt', 'zolvane-desktop'),
-    runDir:       path.join(root, 'run'),
-    sudoers:      path.join(root, 'sudoers.d', 'zzzzz-zolvane-desktop-lima'),
-    oldSudoers:   path.join(root, 'sudoers.d', 'zolvane-desktop-lima'),
-    networksFile: path.join(root, 'lima', '_config', 'networks.yaml'),
-    dockerSocket: path.join(root, 'var-run', 'docker.sock'),
-    appSocket:    path.join(root, 'alt', 'docker.sock'),
-  };
-  const settings: Settings = createDefaultSettings({ platform: 'linux', kernelRelease: '6.1' });
-  const calls: string[] = [];
-  const written: RecursivePartial<Settings>[] = [];
-
-  settings.application.adminAccess = flow.adminAccess ?? true;
-  fs.mkdirSync(path.dirname(paths.dockerSocket), { recursive: true });
-  const backend = {
-    cfg:             settings,
-    noModalDialogs:  !!flow.noModal,
-    progressTracker: { action: (_d: string, _p: number, work: any) => work() },
-    allowSudo:       true,
-    writeSetting:    (partial: RecursivePartial<Settings>) => void written.push(partial),
-  };
-  const deps: SudoSetupDeps = {
-    backend,
-    platform,
-    paths,
-    user:           'alice',
-    log,
-    translate:      key => key,
-    hostNetworks:   () => Promise.resolve([{ interface: 'en0' }]),
-    openSudoPrompt: (explanations) => {
-      calls.push(`prompt ${ JSON.stringify(explanations) }`);
-
-      return Promise.resolve(!!flow.alwaysWithout);
-    },
-    runElevated: (command) => {
-      calls.push(`elevated ${ command }`);
-      switch (flow.elevation ?? 'ok') {
-      case 'refused': return Promise.reject(new Error(NOT_GRANTED));
-      case 'no tool': return Promise.reject(new Error('Unable to find pkexec or kdesudo.'));
-      case 'broken': return Promise.reject(new Error('Command failed: boom'));
-      default: return Promise.resolve({ stdout: '', stderr: '' });
-      }
-    },
-    sudo: (args) => {
-      calls.push(`sudo ${ args.join(' | ') }`);
-
-      return flow.sudoWorks ? Promise.resolve() : Promise.reject(new Error('sudo: a password is required'));
-    },
-    makeTempDir: prefix => fs.promises.mkdtemp(path.join(root, prefix)),
-  };
-
-  return { setup: new LimaSudoSetup(deps), calls, written, backend, paths };
+  return sudoSetupFixture(root, log, platform, flow);
 }
 
 describe('privileged set-up on Linux (the docker socket link)', () => {
@@ -244,12 +183,32 @@ describe('privileged set-up on macOS', () => {
 
     sourceTree(paths);
     fs.cpSync(paths.vmnetSource, paths.vmnetInstall, { recursive: true, verbatimSymlinks: true });
-    fs.mkdirSync(paths.runDir, { mode: 0o755 });
+    // A run directory in place belongs to root, which only a system directory does when the test is not run as root.
+    paths.runDir = '/usr';
+    expect(fs.statSync(paths.runDir)).toMatchObject({ uid: 0, mode: expect.toSatisfy((mode: number) => (mode & 0o002) === 0) });
     backend.cfg!.containerEngine.name = 'containerd';
     fs.mkdirSync(path.dirname(paths.sudoers), { recursive: true });
     fs.writeFileSync(paths.sudoers, sudoersFile(await sudo.installCustomLimaNetworkConfig(true), 'alice'));
     expect(await sudo.installToolsWithSudo()).toBe(true);
     expect(calls).toEqual([]);
+  });
+
+  it('names the sudoers file root installs by a tag from the cryptographic source', async() => {
+    const { setup: sudo, calls, paths } = setup('darwin', { sudoWorks: true });
+    const random = vi.spyOn(globalThis.crypto, 'getRandomValues').mockImplementation((array) => {
+      (array as Uint8Array).set([10, 21, 32, 43, 54, 65, 76, 87]);
+
+      return array;
+    });
+
+    try {
+      sourceTree(paths);
+      expect(await sudo.installToolsWithSudo()).toBe(true);
+      expect(random).toHaveBeenCalled();
+    } finally {
+      random.mockRestore();
+    }
+    expect(calls.at(-1)).toMatch(/\/zd-sudoers01234567\.txt"/);
   });
 
   it('archives socket_vmnet with root-owned entries, directories first, links kept', async() => {

@@ -77,11 +77,13 @@ function writeArchive(source: string, entries: SourceEntry[], target: string): P
 
 /**
  * Root copies the file out of the user's reach first and checks the copy's hash, so nothing can swap it
- * between the check and its use; `use` gets the name of the checked copy.
+ * between the check and its use; `use` gets the name of the checked copy. A failing step ends the whole batch:
+ * under `sh -e` a failure on the left of `&&` would not.
  */
 export function checkedCopyCommand(file: string, sha256: string, variable: string, use: (copy: string) => string): string {
-  return `${ variable }=$(/usr/bin/mktemp) && /bin/cp ${ quotePrivilegedPath(file) } "$${ variable }" && ` +
-    `echo "${ sha256 }  $${ variable }" | /usr/bin/shasum -a 256 -c -s && ${ use(`"$${ variable }"`) } && /bin/rm -f "$${ variable }"`;
+  return `{ ${ variable }=$(/usr/bin/mktemp) && /bin/cp ${ quotePrivilegedPath(file) } "$${ variable }" && ` +
+    `echo "${ sha256 }  $${ variable }" | /usr/bin/shasum -a 256 -c -s && ${ use(`"$${ variable }"`) } && /bin/rm -f "$${ variable }"; } || ` +
+    `{ /bin/rm -f "$${ variable }"; exit 1; }`;
 }
 
 export interface VmnetInputs {

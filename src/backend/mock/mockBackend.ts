@@ -3,14 +3,13 @@
  * timing of a real start and stop, keeps its disk in a folder of the application home, and fails on request
  * (see mockFailureSwitches.ts) so the failure reports can be exercised.
  */
-import { EventEmitter } from 'node:events';
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
 import { SemVer } from 'semver';
 
-import { BackendState, type BackendAction, type FailureDetails, type K8sProgress } from '@/common/backendState';
+import { BackendState, type FailureDetails } from '@/common/backendState';
 import { clone } from '@/common/clone';
 import type { RecursivePartial, Settings } from '@/common/settings';
 import { BackendError } from '@/base/backendError';
@@ -20,15 +19,15 @@ import { mainI18n } from '@/base/mainI18n';
 import { mockMachinePath } from '@/base/paths';
 import { environment } from '@/base/platform';
 import { ProgressTracker } from '@/base/progressTracker';
-import type { ContainerEngineClient } from '@/base/contracts/containerEngineClient';
 import { failureDetailsFromLog } from '@/base/failureDetails';
 import type { KubernetesBackend, RestartReasons, ServicePortForwarderHandle } from '@/base/contracts/kubernetesBackend';
+import { BackendStatus } from '@/backend/backendStatus';
 import { MockContainerEngineClient } from '@/backend/mock/mockContainerEngineClient';
 import { mockInvalidReason, mockStartFailure, mockStopFailure } from '@/backend/mock/mockFailureSwitches';
 import { MockKubernetesBackend } from '@/backend/mock/mockKubernetesBackend';
 import { MockMachine } from '@/backend/mock/mockMachine';
 import { mockRestartReasons } from '@/backend/mock/mockRestartReasons';
-import { NO_ENGINE_CLIENT_MESSAGE, type VMBackend, type VMBackendEvents } from '@/base/contracts/vmBackend';
+import type { VMBackend } from '@/base/contracts/vmBackend';
 import { splitCommandArguments, type ExecOptions, type FileMode, type SpawnOptions } from '@/base/contracts/vmExecutor';
 
 export const START_STEPS = 10;
@@ -73,7 +72,7 @@ function numericMode(mode: FileMode): number {
   return /\+[rw]*x/.test(mode) ? 0o755 : 0o644;
 }
 
-export class MockBackend extends EventEmitter<VMBackendEvents> implements VMBackend {
+export class MockBackend extends BackendStatus implements VMBackend {
   readonly backend = 'mock' as const;
   readonly kubeBackend: KubernetesBackend;
   readonly machine: MockMachine;
@@ -81,12 +80,7 @@ export class MockBackend extends EventEmitter<VMBackendEvents> implements VMBack
   readonly stepMs: number;
   debug = false;
   noModalDialogs = true;
-  progress: K8sProgress = { current: 0, max: 0 };
 
-  protected _state: BackendState = BackendState.STOPPED;
-  protected _cfg: Settings | undefined;
-  protected _currentAction: BackendAction = 'idle';
-  protected engineClient: ContainerEngineClient | undefined;
   protected runningStart: Promise<void> | undefined;
   protected runningStop: Promise<void> | undefined;
   protected cancelStart = false;
@@ -111,30 +105,6 @@ export class MockBackend extends EventEmitter<VMBackendEvents> implements VMBack
   /** Taken on first use, so that merely creating the backend opens no log file. */
   get log(): BackendLog {
     return this.explicitLog ?? getLog('mock');
-  }
-
-  get executor(): this {
-    return this;
-  }
-
-  get state(): BackendState {
-    return this._state;
-  }
-
-  get cfg(): Settings | undefined {
-    return this._cfg;
-  }
-
-  get currentAction(): BackendAction {
-    return this._currentAction;
-  }
-
-  get containerEngineClient(): ContainerEngineClient {
-    if (!this.engineClient) {
-      throw new Error(NO_ENGINE_CLIENT_MESSAGE);
-    }
-
-    return this.engineClient;
   }
 
   get ipAddress(): Promise<string> {

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 
 import { createDefaultSettings, type Settings } from '@/common/settings';
 import { MockKubernetesBackend } from '@/backend/mock/mockKubernetesBackend';
-import { latestPatchOfOldestMinor, mockK3sVersions } from '@/backend/mock/mockKubernetesVersions';
+import { latestPatchOfOldestMinor } from '@/base/kubernetesVersionFallback';
+import { mockK3sVersions } from '@/backend/mock/mockKubernetesVersions';
 import { SettingsValidator } from '@/base/settings/settingsValidator';
 
 function settings(kubernetes: Partial<Settings['kubernetes']> = {}): Settings {

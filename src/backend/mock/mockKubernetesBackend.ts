@@ -13,7 +13,8 @@ import type {
   K3sHelperHandle, KubernetesBackend, KubernetesBackendEvents, KubernetesVersionEntry, RestartReasons, ServiceEntry,
   ServicePortForwarderHandle,
 } from '@/base/contracts/kubernetesBackend';
-import { latestPatchOfOldestMinor, mockK3sVersions } from '@/backend/mock/mockKubernetesVersions';
+import { latestPatchOfOldestMinor } from '@/base/kubernetesVersionFallback';
+import { mockK3sVersions } from '@/backend/mock/mockKubernetesVersions';
 
 /** The X.Y.Z of a version text ("v1.32.5+k3s1" too), or "0.0.0" when there is none. */
 function plainVersion(text: unknown): string {

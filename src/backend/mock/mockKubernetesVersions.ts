@@ -2,7 +2,7 @@
  * The k3s versions the mock machine offers: a fixed list over several minor lines, with the release channels
  * pointing where the channel service would point them, so every version choice can be tried without a network.
  */
-import semver, { SemVer } from 'semver';
+import { SemVer } from 'semver';
 
 import type { KubernetesVersionEntry } from '@/base/contracts/kubernetesBackend';
 
@@ -35,10 +35,3 @@ export function mockK3sVersions(): KubernetesVersionEntry[] {
   return RELEASES.map(([tag, channels]) => versionEntry(tag, channels));
 }
 
-/** The newest patch of the oldest minor line: what a machine runs when the settings name no listed version. */
-export function latestPatchOfOldestMinor(entries: readonly KubernetesVersionEntry[]): KubernetesVersionEntry | undefined {
-  const sorted = [...entries].sort((a, b) => semver.compare(a.version, b.version));
-  const oldest = sorted[0];
-
-  return oldest && sorted.filter(entry => entry.version.major === oldest.version.major && entry.version.minor === oldest.version.minor).at(-1);
-}

@@ -7,18 +7,16 @@ import path from 'node:path';
 
 import semver from 'semver';
 
-import { BackendState, type BackendAction, type FailureDetails, type K8sProgress } from '@/common/backendState';
+import { BackendState, type FailureDetails, type K8sProgress } from '@/common/backendState';
 import { clone } from '@/common/clone';
 import { mergeTree } from '@/common/objectPaths';
 import type { RecursivePartial, Settings } from '@/common/settings';
 import { BackendError } from '@/base/backendError';
 import { BackgroundProcess } from '@/base/backgroundProcess';
 import { spawn } from '@/base/childProcess';
-import type { ContainerEngineClient, EngineClientFactory } from '@/base/contracts/containerEngineClient';
+import type { EngineClientFactory } from '@/base/contracts/containerEngineClient';
 import type { KubernetesBackend, RestartReasons } from '@/base/contracts/kubernetesBackend';
-import {
-  NO_ENGINE_CLIENT_MESSAGE, type KubernetesBackendFactory, type RealVMBackend,
-} from '@/base/contracts/vmBackend';
+import type { KubernetesBackendFactory, RealVMBackend } from '@/base/contracts/vmBackend';
 import { failureDetailsFromLog } from '@/base/failureDetails';
 import { mainEvents } from '@/base/mainEvents';
 import { requiresCRIDockerd } from '@/backend/engineConfig/criDockerd';
@@ -42,15 +40,10 @@ function proxyUsable(proxy: Settings['experimental']['virtualMachine']['proxy'])
 }
 
 export class WSLBackend extends WSLProvisioning implements RealVMBackend {
-  protected _cfg: Settings | undefined;
   readonly hostSwitchProcess: BackgroundProcess;
   readonly kubeBackend: KubernetesBackend;
-  protected engineClient: ContainerEngineClient | undefined;
   noModalDialogs = false;
-  protected _currentAction: BackendAction = 'idle';
   readonly backend = 'wsl' as const;
-  protected _state: BackendState = BackendState.STOPPED;
-  progress: K8sProgress = { current: 0, max: 0 };
   readonly cpus = 0;
   readonly memory = 0;
   protected readonly engineClients: EngineClientFactory;
@@ -75,30 +68,6 @@ export class WSLBackend extends WSLProvisioning implements RealVMBackend {
       shouldRun: () => Promise.resolve([BackendState.STARTING, BackendState.STARTED, BackendState.DISABLED].includes(this._state)),
     });
     this.kubeBackend = kubeFactory(this);
-  }
-
-  get cfg(): Settings | undefined {
-    return this._cfg;
-  }
-
-  get executor(): this {
-    return this;
-  }
-
-  get currentAction(): BackendAction {
-    return this._currentAction;
-  }
-
-  get state(): BackendState {
-    return this._state;
-  }
-
-  get containerEngineClient(): ContainerEngineClient {
-    if (!this.engineClient) {
-      throw new Error(NO_ENGINE_CLIENT_MESSAGE);
-    }
-
-    return this.engineClient;
   }
 
   get ipAddress(): Promise<string | undefined> {

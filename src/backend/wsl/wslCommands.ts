@@ -2,15 +2,15 @@
  * Commands and files inside the WSL distributions, all through `wsl.exe`: the `VMExecutor` of Windows, plus the
  * path conversions, install scripts and OpenRC services that the start builds on.
  */
-import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import type stream from 'node:stream';
 
 import { type ChildProcess, spawn, spawnFile, type SpawnFileOptions } from '@/base/childProcess';
 import { splitCommandArguments, type ExecOptions, type FileMode, type SpawnOptions } from '@/base/contracts/vmExecutor';
-import type { VMBackendEvents } from '@/base/contracts/vmBackend';
-import { formatConf, parseConf } from '@/backend/wsl/wslConfFile';
+import { BackendStatus } from '@/backend/backendStatus';
+import { serviceConfPath, serviceConfText } from '@/base/serviceConf';
+import { parseConf } from '@/backend/wsl/wslConfFile';
 import { COMMAND_RUNNER_PATH, SERVICE_WRAPPER_PATH, WSL_DISTRIBUTION } from '@/backend/wsl/wslMachineFacts';
 
 /** A topic log: lines, and its file as a stream for program output. */
@@ -58,7 +58,7 @@ export function windowsShare(distro: string, filePath: string): string {
   return `\\\\wsl$\\${ distro }${ filePath.replace(/\//g, '\\') }`;
 }
 
-export class WSLCommands extends EventEmitter<VMBackendEvents> {
+export class WSLCommands extends BackendStatus {
   protected readonly logs: WslLogs;
   protected readonly wslExe: string;
   protected readonly distroShare: (distro: string, filePath: string) => string;
@@ -258,7 +258,7 @@ export class WSLCommands extends EventEmitter<VMBackendEvents> {
   }
 
   async writeConf(service: string, values: Record<string, string>): Promise<void> {
-    await this.writeFile(`/etc/conf.d/${ service }`, formatConf(values), 0o644);
+    await this.writeFile(serviceConfPath(service), serviceConfText(values), 0o644);
   }
 
   async readConf(service: string): Promise<Record<string, string>> {

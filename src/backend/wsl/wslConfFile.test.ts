@@ -2,7 +2,8 @@ import { spawnSync } from 'node:child_process';
 
 import { describe, expect, it } from 'vitest';
 
-import { formatConf, parseConf } from '@/backend/wsl/wslConfFile';
+import { serviceConfText } from '@/base/serviceConf';
+import { parseConf } from '@/backend/wsl/wslConfFile';
 
 describe('conf.d files', () => {
   it.each([
@@ -23,7 +24,7 @@ describe('conf.d files', () => {
     'plain',
     'quote " and backslash \\ end\\',
   ])('writes %j so that a shell sourcing the file and readConf both get it back', (value) => {
-    const text = formatConf({ LOG_DIR: value });
+    const text = serviceConfText({ LOG_DIR: value });
     const shell = spawnSync('sh', ['-c', `${ text }printf %s "$LOG_DIR"`], { encoding: 'utf-8' });
 
     expect(shell.stdout).toBe(value);

@@ -1,18 +1,4 @@
-/** The `/etc/conf.d` files of OpenRC services: `KEY="value"` lines. */
-
-/**
- * One line per entry, in the record's order. The values are ours or the user's (log paths from the Windows
- * profile may hold blanks, `$`, quotes or backquotes) and the file is sourced by a shell, so each value is
- * quoted such that the shell reads back exactly the text given.
- */
-export function formatConf(values: Record<string, string>): string {
-  return Object.entries(values).map(([key, value]) => `${ key }=${ quoteConfValue(value) }\n`).join('');
-}
-
-/** Double quotes keep plain values readable; `\`, `"`, `$` and backquotes are escaped inside them. */
-export function quoteConfValue(value: string): string {
-  return `"${ value.replace(/[\\"$`]/g, char => `\\${ char }`) }"`;
-}
+/** Reading back the `/etc/conf.d` files of OpenRC services (`KEY="value"` lines); `serviceConfText` writes them. */
 
 const CONF_LINE = /^\s*(\w+)\s*=\s*('(?:\\'|[^'])*'|"(?:\\"|[^"])*"|[\w.-]+|[^#]*?)\s*(?:#.*)?$/;
 

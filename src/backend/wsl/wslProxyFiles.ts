@@ -1,6 +1,8 @@
 /** The machine's transparent proxy moproxy: its service, its upstream proxy list and its bypass rules. */
 import net from 'node:net';
 
+import { normalizeProxyDomain } from '@/base/settings/noProxyRules';
+
 export const MOPROXY_DIR = '/etc/moproxy';
 export const PROXY_LIST_PATH = `${ MOPROXY_DIR }/proxy.ini`;
 export const POLICY_RULES_PATH = `${ MOPROXY_DIR }/policy.rules`;
@@ -23,10 +25,6 @@ export interface ProxyFiles {
   policyRules: string;
   noproxy:     string;
   noproxy6:    string;
-}
-
-export function normalizeProxyDomain(domain: string): string {
-  return domain.replace(/^\*?\./, '');
 }
 
 /** A value of proxy.ini ends at its line; a line end in it would add lines of the user's making. */

@@ -36,7 +36,7 @@ afterAll(async() => {
   mainEvents.off('settings-write', onWrite);
   await backend.stop().catch(() => {});
   vi.unstubAllEnvs();
-  sandbox.remove();
+  await sandbox.close();
 });
 
 function settingsFor(engine: string, kubernetes: boolean, proxy: boolean): Settings {

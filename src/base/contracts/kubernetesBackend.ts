@@ -6,7 +6,7 @@ import type { EventEmitter } from 'node:events';
 
 import type { SemVer } from 'semver';
 
-import type { Settings } from '@/common/settings';
+import type { RecursivePartial, Settings } from '@/common/settings';
 import type { ServiceEntry, ServiceErrorEntry, VersionEntry } from '@/common/windowMessages';
 
 /** Why a settings change needs the machine restarted (or reset), keyed by dotted settings path. */
@@ -17,6 +17,12 @@ export interface RestartReason {
 }
 
 export type RestartReasons = Record<string, RestartReason>;
+
+/** A value the running machine holds outside the settings (its configuration file, say). */
+export interface ExtraCurrentValue {
+  current:   unknown;
+  severity?: (current: unknown, desired: unknown) => RestartReason['severity'];
+}
 
 export interface KubernetesVersionEntry {
   readonly version:      SemVer;
@@ -42,7 +48,7 @@ export interface K3sHelperHandle {
   readonly arch: 'x86_64' | 'aarch64';
 }
 
-/** Builds the port forwarder that a Kubernetes backend starts; opaque outside the cluster code. */
+/** Builds (or promises) the port forwarder that a Kubernetes backend starts; opaque outside the cluster code. */
 export type ServicePortForwarderFactory = (...args: any[]) => unknown;
 
 /** What a Kubernetes backend uses of a service port forwarder, for a backend below the cluster code. */
@@ -76,5 +82,5 @@ export interface KubernetesBackend extends EventEmitter<KubernetesBackendEvents>
   stop(): Promise<void>;
   cleanup(): Promise<void>;
   reset(): Promise<void>;
-  requiresRestartReasons(current: Settings, desired: unknown, extra?: Record<string, unknown>): Promise<RestartReasons>;
+  requiresRestartReasons(current: Settings, desired: RecursivePartial<Settings>, extra?: Record<string, ExtraCurrentValue>): Promise<RestartReasons>;
 }

@@ -96,7 +96,7 @@ describe('credential server', () => {
 
   it.each([
     ['pass, with nothing stored', 'pass', '/list', '', [200, '{}\n']],
-    ['secretservice, with no session bus', 'secretservice', '/get', 'https://registry.example', [400, 'Cannot autolaunch D-Bus without X11 $DISPLAY\n']],
+    ['secretservice, with no session bus', 'secretservice', '/get', 'https://registry.example', [400, 'Unknown or unsupported transport “disabled” for address “disabled:”\n']],
   ])('passes on what the installed helper for %s answers', async(_name, helper, route, body, expected) => {
     fs.writeFileSync(context().dockerConfigPath, JSON.stringify({ credsStore: helper }));
     try {

@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { errorText } from '@/base/errorText';
+import { errorText } from '@/common/errorText';
 
 export type DockerConfig = Record<string, unknown>;
 

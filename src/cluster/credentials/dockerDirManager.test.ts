@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { quietLog } from '../../../test/fakes/quietLog';
+import { giveToOrdinaryUser, ordinaryUserHome, runAsOrdinaryUser } from '../../../test/harness/ordinaryUser';
 import { DockerDirManager } from './dockerDirManager';
 
 let home: string;
@@ -195,6 +196,106 @@ describe('the configuration file', () => {
   it('is created for its owner only when there was none', async() => {
     await manager().ensureCredHelperConfigured();
     expect(fs.statSync(configPath()).mode & 0o777).toBe(0o600);
+    expect(fs.readdirSync(path.join(home, '.docker'))).toEqual(['config.json']);
+  });
+});
+
+describe('the configuration file, edited by its owner', () => {
+  let userHome: string;
+  const userConfigPath = () => path.join(userHome, '.docker', 'config.json');
+
+  beforeEach(() => {
+    userHome = ordinaryUserHome();
+    fs.mkdirSync(path.join(userHome, '.docker'));
+  });
+  afterEach(() => {
+    fs.rmSync(userHome, { recursive: true, force: true });
+  });
+
+  const edit = (umask = 0o022) => runAsOrdinaryUser('editDockerConfig.ts', { home: userHome }, umask);
+
+  it.each([
+    ['cannot be read', 'EACCES', () => fs.writeFileSync(userConfigPath(), JSON.stringify(USER_ENTRIES), { mode: 0o000 })],
+    ['is a directory', 'EISDIR', () => fs.mkdirSync(userConfigPath())],
+  ])('is left as it is when it %s, never taken for an empty one', (_, code, make) => {
+    make();
+    giveToOrdinaryUser(userHome);
+    const before = fs.statSync(userConfigPath());
+    const { error, lines: logged } = edit();
+
+    expect(error).toMatch(/^Failed to parse Docker config file '.*config\.json'\. Error: /);
+    expect(logged).toContain(`Leaving ${ userConfigPath() } as it is: it cannot be read (${ code }).`);
+    expect(fs.statSync(userConfigPath())).toMatchObject({ ino: before.ino, mode: before.mode, size: before.size });
+    expect(fs.readdirSync(path.join(userHome, '.docker'))).toEqual(['config.json']);
+  });
+
+  it.each(['000', '022', '027', '077'])('keeps the mode of the file, and makes a new one its owner\'s only, under umask %s', (mask) => {
+    const umask = Number.parseInt(mask, 8);
+    const fresh = ordinaryUserHome();
+
+    try {
+      fs.writeFileSync(userConfigPath(), JSON.stringify(USER_ENTRIES));
+      fs.chmodSync(userConfigPath(), 0o644);
+      giveToOrdinaryUser(userHome);
+      edit(umask);
+      runAsOrdinaryUser('editDockerConfig.ts', { home: fresh }, umask);
+
+      expect(fs.statSync(userConfigPath()).mode & 0o7777).toBe(0o644);
+      expect(JSON.parse(fs.readFileSync(userConfigPath(), 'utf-8'))).toMatchObject({ ...USER_ENTRIES, credsStore: 'secretservice' });
+      expect(fs.statSync(path.join(fresh, '.docker', 'config.json')).mode & 0o7777).toBe(0o600);
+    } finally {
+      fs.rmSync(fresh, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the write of the configuration file', () => {
+  it('replaces the file by a rename: a reader holding the old file sees it whole and unchanged', async() => {
+    const old = JSON.stringify(USER_ENTRIES);
+
+    writeConfig(old);
+    const before = fs.statSync(configPath());
+    const reader = fs.openSync(configPath(), 'r');
+
+    try {
+      await manager().ensureCredHelperConfigured();
+      expect(fs.readFileSync(reader, 'utf-8')).toBe(old);
+    } finally {
+      fs.closeSync(reader);
+    }
+    expect(fs.statSync(configPath()).ino).not.toBe(before.ino);
+    expect(readConfig()).toEqual({ ...USER_ENTRIES, credsStore: 'secretservice' });
+  });
+
+  it('leaves the old file and nothing else when a write fails part way', async() => {
+    const old = JSON.stringify(USER_ENTRIES);
+
+    writeConfig(old);
+    const before = fs.statSync(configPath());
+    const open = fs.promises.open;
+    const failing = vi.spyOn(fs.promises, 'open').mockImplementation(async(...args: Parameters<typeof open>) => {
+      const handle = await open(...args);
+
+      return Object.assign(handle, {
+        writeFile: async() => {
+          await handle.write('{ "auths": ');
+          throw Object.assign(new Error('no space left'), { code: 'ENOSPC' });
+        },
+      });
+    });
+    const writeFile = vi.spyOn(fs.promises, 'writeFile').mockImplementation(async(file) => {
+      fs.writeFileSync(file as string, '{ "auths": ');
+      throw Object.assign(new Error('no space left'), { code: 'ENOSPC' });
+    });
+
+    try {
+      await expect(manager().ensureCredHelperConfigured()).rejects.toThrow('no space left');
+    } finally {
+      failing.mockRestore();
+      writeFile.mockRestore();
+    }
+    expect(fs.readFileSync(configPath(), 'utf-8')).toBe(old);
+    expect(fs.statSync(configPath()).ino).toBe(before.ino);
     expect(fs.readdirSync(path.join(home, '.docker'))).toEqual(['config.json']);
   });
 });

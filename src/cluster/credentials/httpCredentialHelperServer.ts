@@ -9,7 +9,7 @@ import { isCommandError } from '@/base/childProcess';
 
 import { credentialHelperCommand, type CredentialCommand, type CredentialHelperContext } from './credentialHelperRunner';
 import { checkBasicAuth, generatePassword, readRequestBody, writePrivateJson, type LocalServerState } from '../../base/localServerHelpers';
-import { errorText } from '@/base/errorText';
+import { errorText } from '@/common/errorText';
 
 export const CREDENTIAL_SERVER_PORT = 6109;
 export const CREDENTIAL_SERVER_ADDRESS = '127.0.0.1';

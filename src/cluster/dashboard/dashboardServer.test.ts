@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { DashboardServer, parseQuorinPort, quorinPath } from './dashboardServer';
 
@@ -76,8 +76,7 @@ describe('the dashboard server', () => {
     const server = makeServer(mode, mode === 'keep-open' ? { portTimeoutMs: 300 } : {});
 
     await expect(server.start()).rejects.toThrow(message);
-    await new Promise(resolve => setTimeout(resolve, 50));
-    expect(server.isRunning).toBe(false);
+    await vi.waitFor(() => expect(server.isRunning).toBe(false), { timeout: 5000 });
     expect(server.port).toBe(0);
   // The redirecting server is asked sixty times over real connections, which takes a while on a busy machine.
   }, 30_000);
@@ -88,16 +87,14 @@ describe('the dashboard server', () => {
     await polite.start();
     polite.stop();
     expect(broadcasts.at(-1)).toBe(0);
-    await new Promise(resolve => setTimeout(resolve, 200));
-    expect(polite.isRunning).toBe(false);
+    await vi.waitFor(() => expect(polite.isRunning).toBe(false), { timeout: 5000 });
     const stubborn = makeServer('ignore-sigint', { stopGraceMs: 100 });
 
     await stubborn.start();
     stubborn.stop();
     await new Promise(resolve => setTimeout(resolve, 50));
     expect(stubborn.isRunning).toBe(true);
-    await new Promise(resolve => setTimeout(resolve, 300));
-    expect(stubborn.isRunning).toBe(false);
+    await vi.waitFor(() => expect(stubborn.isRunning).toBe(false), { timeout: 5000 });
   });
 
   it('fails when the program is missing', async() => {

@@ -1,5 +1,6 @@
 /** The engine client of a machine backend's start, for the backend builders in the composition root to hand over. */
 import type { EngineClientFactory } from '@/base/contracts/containerEngineClient';
+import type { RegistryTags } from '@/cluster/engines/engineTags';
 import { MobyClient } from '@/cluster/engines/mobyClient';
 import { NerdctlClient } from '@/cluster/engines/nerdctlClient';
 
@@ -13,3 +14,8 @@ export const createEngineClient: EngineClientFactory = ({ engine, vm, endpoint, 
 
   return new MobyClient({ vm, endpoint, registryTags });
 };
+
+/** Engine clients whose tag listings also ask the image's registry, unless the request names its own look-up. */
+export function engineClientsWithRegistry(registryTags: RegistryTags, create: EngineClientFactory = createEngineClient): EngineClientFactory {
+  return request => create({ ...request, registryTags: request.registryTags ?? registryTags });
+}

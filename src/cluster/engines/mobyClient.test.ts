@@ -40,7 +40,7 @@ function destination(): string {
   return fs.mkdtempSync(path.join(scratch, 'dest-'));
 }
 
-describe.skipIf(skip)('MobyClient against a real engine', () => {
+describe.skipIf(skip)(`MobyClient against a real engine${ skip ? ` (skipped: ${ skip })` : '' }`, () => {
   beforeAll(async() => {
     engine = await startDockerd();
     tools = fakeTools(['DOCKER_HOST', 'PATH', 'PROJECT_VAR']);
@@ -202,7 +202,10 @@ describe.skipIf(skip)('MobyClient against a real engine', () => {
     const { moby } = client();
     const common = { composeDir: '/projects/p', name: 'proj', env: { PROJECT_VAR: 'v' } };
 
-    tools.answer([{ tool: 'docker-compose', args: ['port'], stdout: '127.0.0.1:49153\n' }]);
+    tools.answer([
+      ...['up', 'down', 'exec'].map(word => ({ tool: 'docker-compose', args: [word] })),
+      { tool: 'docker-compose', args: ['port'], stdout: '127.0.0.1:49153\n' },
+    ]);
     await moby.composeUp(common);
     await moby.composeDown(common);
     await expect(moby.composePort({ ...common, service: 'web', port: 80, protocol: 'tcp' })).resolves.toBe('127.0.0.1:49153');

@@ -248,6 +248,7 @@ describe('NerdctlClient', () => {
     ];
     const plain = makeClient(rules());
 
+    tools.answer([{ args: ['compose', 'up'] }]);
     await plain.client.composeUp({ composeDir: project, name: 'p' });
     expect(tools.runs('nerdctl').at(-1)?.args).toEqual(['compose', '--project-directory', '/tmp/result', '--project-name', 'p', 'up', '--quiet-pull', '--detach']);
 
@@ -267,6 +268,7 @@ describe('NerdctlClient', () => {
   it('on WSL the env file is a host file and the project stays where it is', async() => {
     const { client } = makeClient([], 'wsl');
 
+    tools.answer([{ args: ['compose', 'down'] }]);
     await client.composeDown({ composeDir: 'C:\\p', name: 'p', env: { PROJECT_VAR: 'v' } });
     const args = tools.runs('nerdctl').at(-1)?.args ?? [];
 
@@ -281,6 +283,8 @@ describe('NerdctlClient', () => {
 
     tools.answer([
       { args: ['container', 'run'], stdout: 'abc123\n' },
+      { args: ['container', 'stop', 'box'] },
+      { args: ['container', 'rm', 'box'] },
       { args: ['image', 'list'], stdout: 'docker.io/library/busybox:1 docker.io/library/busybox:2 busybox other:3 <none>\n' },
     ]);
     await expect(client.run('busybox:1', { name: 'box', namespace: 'ns', restart: 'always' })).resolves.toBe('abc123');

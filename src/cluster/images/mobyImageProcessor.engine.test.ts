@@ -25,7 +25,7 @@ let engine: Dockerd;
 let setup: EngineBackend;
 let context: string;
 
-describe.skipIf(skip)('image commands against a real engine', () => {
+describe.skipIf(skip)(`image commands against a real engine${ skip ? ` (skipped: ${ skip })` : '' }`, () => {
   beforeAll(async() => {
     engine = await startDockerd();
     setup = engineBackend(engine);

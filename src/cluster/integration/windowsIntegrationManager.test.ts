@@ -20,6 +20,7 @@ let updates: Record<string, boolean | string>[];
 let diagnostics: any[];
 let writes: unknown[];
 let manager: WindowsIntegrationManager | undefined;
+let logs: Map<string, Log>;
 
 beforeEach(() => {
   sandbox = createWslSandbox();
@@ -46,11 +47,11 @@ afterEach(async() => {
   }
   manager = undefined;
   vi.unstubAllEnvs();
-  sandbox.remove();
+  await sandbox.close();
 });
 
 function makeManager(): WindowsIntegrationManager {
-  const logs = new Map<string, Log>();
+  logs = new Map<string, Log>();
 
   manager = new WindowsIntegrationManager({
     events:         events as any,
@@ -143,6 +144,8 @@ describe('integration passes over several distributions', () => {
       expect.stringMatching(/wendrel kubeconfig --enable=true$/),
     ]));
     expect(updates.at(-1)).toEqual({ Ubuntu: true });
+    // The mark is the system's: only a run as root can have written it.
+    expect(fs.existsSync(sandbox.file('Ubuntu', '/etc/zd-integration'))).toBe(true);
     await vi.waitFor(() => expect(inDistro('Ubuntu')).toContainEqual(expect.stringMatching(/--user root --exec .*wendrel docker-proxy serve$/)));
     expect(mgr.windowsSocketProxyProcess.isRunning()).toBe(true);
 
@@ -150,6 +153,12 @@ describe('integration passes over several distributions', () => {
     expect(inDistro('Ubuntu')).toContainEqual(expect.stringMatching(/--user root --exec .*wendrel docker-proxy kill$/));
     await mgr.sync();
     expect(mgr.windowsSocketProxyProcess.isRunning()).toBe(false);
+  });
+
+  it('lists nothing, and logs no error, where WSL has no distribution at all', async() => {
+    expect(await makeManager().listIntegrations()).toEqual({});
+    await logs.get('integrations')?.sync();
+    expect(fs.readFileSync(path.join(sandbox.logsDir, 'integrations.log'), 'utf-8')).not.toMatch(/Error listing/);
   });
 
   it('reads an unknown state answer as an error text', async() => {
@@ -196,6 +205,7 @@ describe('the kubeconfig check', () => {
   it.each([
     ['foreign entries fail the check', '1', /non-Zolvane Desktop configuration in distro Ubuntu/],
     ['another failure counts as verified', '2', undefined],
+    ['a failure of wsl.exe itself counts as verified', '255', undefined],
   ])('%s', async(_what, code, failure) => {
     sandbox.addDistro('Ubuntu', 2, true);
     vi.stubEnv('FAKE_WSL_KUBECONFIG_VERIFY', code);

@@ -111,12 +111,16 @@ export class WslRunner {
 
   /**
    * Every distribution but the excluded ones. A row with a version this build does not know is logged and
-   * left out, so that one odd distribution never hides the others.
+   * left out, so that one odd distribution never hides the others. The verbose listing fails when there is no
+   * distribution at all, so the quiet one, which does not, is asked first.
    */
   async listDistros(): Promise<DistroEntry[]> {
     let text: string;
 
     try {
+      if ((await this.captureCommand({ env: { WSL_UTF8: '1' } }, '--list', '--quiet')).trim() === '') {
+        return [];
+      }
       text = await this.captureCommand({ env: { WSL_UTF8: '1' } }, '--list', '--verbose');
     } catch (error) {
       this.log.error(`Error listing distros: ${ error }`);

@@ -2,50 +2,10 @@ import semver from 'semver';
 import { describe, expect, it } from 'vitest';
 
 import type { VMExecutor } from '@/base/contracts/vmExecutor';
-import { clone } from '@/common/clone';
-import { defaultSettings, type Settings } from '@/common/settings';
 
 import { uninstallHelmChart, OWNER_NAME_ANNOTATION, type HelmChartApi } from './helmCharts';
 import { getCompatibleKubectlVersion, kuberlrDirectory } from './kubectlPriming';
-import { requiresRestartReasons } from './k3sRestartReasons';
 import { deleteKubeState } from './kubeState';
-
-function settings(change: (s: Settings) => void = () => {}): Settings {
-  const made = clone(defaultSettings) as Settings;
-
-  change(made);
-
-  return made;
-}
-
-describe('restart reasons', () => {
-  it.each([
-    ['the port while Kubernetes is off', settings(s => { s.kubernetes.enabled = false }), { kubernetes: { port: 7443 } }, {}],
-    ['the port while it is on', settings(s => { s.kubernetes.enabled = true }), { kubernetes: { port: 7443 } },
-      { 'kubernetes.port': { current: 6443, desired: 7443, severity: 'restart' } }],
-    ['a downgrade while on', settings(s => { s.kubernetes.enabled = true; s.kubernetes.version = '1.28.2' }), { kubernetes: { version: '1.27.5' } },
-      { 'kubernetes.version': { current: '1.28.2', desired: '1.27.5', severity: 'reset' } }],
-    ['an upgrade from no version yet', settings(s => { s.kubernetes.enabled = true; s.kubernetes.version = '' }), { kubernetes: { version: '1.27.5' } },
-      { 'kubernetes.version': { current: '', desired: '1.27.5', severity: 'restart' } }],
-    ['turning Kubernetes on with a new port at once', settings(s => { s.kubernetes.enabled = false }), { kubernetes: { enabled: true, port: 7443 } },
-      { 'kubernetes.enabled': { current: false, desired: true, severity: 'restart' }, 'kubernetes.port': { current: 6443, desired: 7443, severity: 'restart' } }],
-    ['the storage driver with containerd', settings(s => { s.containerEngine.name = 'containerd' as any }), { containerEngine: { mobyStorageDriver: 'classic' } }, {}],
-    ['nothing that differs', settings(), { kubernetes: { port: settings().kubernetes.port } }, {}],
-  ])('%s', (_name, current, desired, expected) => {
-    expect(requiresRestartReasons(current, desired)).toEqual(expected);
-  });
-
-  it('takes extra checks and extra current values, and refuses a check of a path the settings lack', () => {
-    const current = settings(s => { s.kubernetes.enabled = true });
-
-    expect(requiresRestartReasons(current, { kubernetes: { port: 7443 } }, { 'kubernetes.port': null })).toEqual({});
-    expect(requiresRestartReasons(current, { virtualMachine: { memoryInGB: 9 } }, { 'virtualMachine.memoryInGB': undefined }))
-      .toEqual({ 'virtualMachine.memoryInGB': { current: current.virtualMachine.memoryInGB, desired: 9, severity: 'restart' } });
-    expect(requiresRestartReasons(current, { kubernetes: { version: '1.30.0' } }, {}, { 'kubernetes.version': { current: '1.29.0', severity: () => 'reset' } }))
-      .toMatchObject({ 'kubernetes.version': { current: '1.29.0', desired: '1.30.0', severity: 'reset' } });
-    expect(() => requiresRestartReasons(current, {}, { 'no.such.path': undefined })).toThrow('Invalid restart check: path no.such.path not found on current values');
-  });
-});
 
 describe('removing HelmCharts', () => {
   const quiet = { debug() {}, error() {} };

@@ -6,11 +6,12 @@ import semver from 'semver';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import type { VMExecutor } from '@/base/contracts/vmExecutor';
+import { latestPatchOfOldestMinor } from '@/base/kubernetesVersionFallback';
 
 import { releaseAsset, startK3sReleaseServer, type K3sReleaseServer } from '../../../test/fakes/k3sReleaseServer';
 import { K3sHelper } from './k3sHelper';
 import { OnlineFlag } from './onlineFlag';
-import { compareChannels, latestPatchOfOldestMinor, VersionEntry } from './versionEntry';
+import { compareChannels, VersionEntry } from './versionEntry';
 
 const AMD64 = releaseAsset('k3s', 'sha256sum-amd64.txt', 'k3s-airgap-images-amd64.tar.zst');
 const CHANNELS = '/v1-release/channels';
@@ -280,6 +281,76 @@ describe('refreshing from the release sources', () => {
 
     expect(server.requests.filter(request => request.path === CHANNELS)).toHaveLength(1);
     expect((await readers[0])!.map(entry => entry.version.version)).toEqual(['1.30.0']);
+  });
+});
+
+describe('a refresh that fails part way', () => {
+  const CACHED = { cacheVersion: 2, versions: ['v1.27.3+k3s1'], channels: { stable: '1.27.3' } };
+  const listing = () => fs.readdirSync(path.dirname(cacheFile())).sort();
+
+  async function refreshOnce(helper: K3sHelper) {
+    helper.networkReady();
+    await helper.initialize();
+    await vi.waitFor(() => expect(lines.some(line => line.startsWith('Got ') || line.startsWith('Error'))).toBe(true));
+  }
+
+  it('leaves the list and the cache as they were when a later page fails', async() => {
+    writeJson(cacheFile(), CACHED);
+    const before = fs.readFileSync(cacheFile(), 'utf-8');
+
+    server.script(CHANNELS, channelAnswer({ latest: 'v1.30.0+k3s1' }));
+    server.script(RELEASES, { headers: { Link: `<${ server.base }/page2>; rel="next"` }, body: [release('v1.30.0+k3s1'), release('v1.29.0+k3s1')] });
+    server.script('/page2', { status: 500 });
+    const helper = makeHelper();
+    const updated = vi.fn();
+
+    helper.on('versions-updated', updated);
+    helper.networkReady();
+    await helper.initialize();
+    await vi.waitFor(() => expect(lines.some(line => line.includes('Could not fetch releases: 500'))).toBe(true));
+
+    expect(await versionsOf(helper)).toEqual([{ version: '1.27.3', channels: ['stable'] }]);
+    expect(fs.readFileSync(cacheFile(), 'utf-8')).toBe(before);
+    expect(updated).not.toHaveBeenCalled();
+  });
+
+  it('replaces the cache by a rename, so a reader of the old one sees it whole', async() => {
+    writeJson(cacheFile(), CACHED);
+    const before = fs.readFileSync(cacheFile(), 'utf-8');
+    const inode = fs.statSync(cacheFile()).ino;
+    const reader = fs.openSync(cacheFile(), 'r');
+
+    server.script(CHANNELS, channelAnswer({}));
+    server.script(RELEASES, { body: [release('v1.30.0+k3s1')] });
+    try {
+      await refreshOnce(makeHelper());
+      expect(fs.readFileSync(reader, 'utf-8')).toBe(before);
+    } finally {
+      fs.closeSync(reader);
+    }
+    expect(fs.statSync(cacheFile()).ino).not.toBe(inode);
+    expect(JSON.parse(fs.readFileSync(cacheFile(), 'utf-8')).versions).toEqual(['v1.27.3+k3s1', 'v1.30.0+k3s1']);
+    expect(listing()).toEqual(['k3s-versions.json']);
+  });
+
+  it('keeps the old cache and list, and no temporary file, when the cache cannot be written', async() => {
+    writeJson(cacheFile(), CACHED);
+    const before = fs.readFileSync(cacheFile(), 'utf-8');
+
+    server.script(CHANNELS, channelAnswer({}));
+    server.script(RELEASES, { body: [release('v1.30.0+k3s1')] });
+    const rename = vi.spyOn(fs.promises, 'rename').mockRejectedValue(Object.assign(new Error('no space left'), { code: 'ENOSPC' }));
+    const helper = makeHelper();
+
+    try {
+      await refreshOnce(helper);
+      await vi.waitFor(() => expect(lines.some(line => line.includes('no space left'))).toBe(true));
+    } finally {
+      rename.mockRestore();
+    }
+    expect(fs.readFileSync(cacheFile(), 'utf-8')).toBe(before);
+    expect(listing()).toEqual(['k3s-versions.json']);
+    expect((await versionsOf(helper)).map(entry => entry.version)).toEqual(['1.27.3']);
   });
 });
 

@@ -9,14 +9,15 @@ import path from 'node:path';
 import semver, { type SemVer } from 'semver';
 
 import type { RestartReasons } from '@/base/contracts/kubernetesBackend';
-import type { Settings } from '@/common/settings';
+import type { RecursivePartial, Settings } from '@/common/settings';
+import { restartReasonsFor, type ExtraCurrentValues, type RestartChecks } from '@/backend/restartRules';
 
 import type { VMExecutor } from '@/base/contracts/vmExecutor';
 import { ResettableDeferred } from '@/common/resettableDeferred';
 
 import { getInstalledK3sVersion } from './installedK3sVersion';
 import { DEFAULT_DOWNLOAD_URL, type DownloadProgress, type DownloadRequest, ensureK3sImages, selectClosestImage } from './k3sDownloads';
-import { requiresRestartReasons, type ExtraCurrentValues, type RestartChecks } from './k3sRestartReasons';
+
 import { deleteKubeState } from './kubeState';
 import { waitForServerReady } from './serverReadiness';
 import { type K3sArch, k3sFilenames } from './k3sFilenames';
@@ -105,8 +106,8 @@ export class K3sHelper extends EventEmitter<{ 'versions-updated': [] }> {
     return waitForServerReady(hostFunction, port, { log: this.deps.log, ...(signal ? { signal } : {}) });
   }
 
-  requiresRestartReasons(current: Settings, desired: unknown, extraChecks?: RestartChecks, extraCurrent?: ExtraCurrentValues): RestartReasons {
-    return requiresRestartReasons(current, desired, extraChecks, extraCurrent);
+  requiresRestartReasons(current: Settings, desired: RecursivePartial<Settings>, extraChecks?: RestartChecks, extraCurrent?: ExtraCurrentValues): RestartReasons {
+    return restartReasonsFor(current, desired, extraChecks, extraCurrent);
   }
 
   deleteKubeState(executor: VMExecutor): Promise<void> {

@@ -39,14 +39,6 @@ export function compareTags(a: string, b: string): number {
   return a.localeCompare(b);
 }
 
-/** The newest patch of the oldest minor line. */
-export function latestPatchOfOldestMinor<T extends KubernetesVersionEntry>(entries: readonly T[]): T | undefined {
-  const sorted = [...entries].sort((a, b) => semver.compare(a.version, b.version));
-  const oldest = sorted[0];
-
-  return oldest && sorted.filter(entry => entry.version.major === oldest.version.major && entry.version.minor === oldest.version.minor).at(-1);
-}
-
 /**
  * "stable" first; then the names that are not minor lines (latest, testing…) in locale order; the minor-line
  * channels (v1.27) last, in the order they were added. A stable sort keeps that order.

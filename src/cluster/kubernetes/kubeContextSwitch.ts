@@ -2,7 +2,7 @@
  * Makes a context of the user's kubeconfig the current one, as the tray's context menu asks. Only the
  * `current-context` value changes: the rest of the file, comments and layout included, stays as the user wrote it.
  */
-import { errorText } from '@/base/errorText';
+import { errorText } from '@/common/errorText';
 import { replaceFile } from '@/base/replaceFile';
 import { parseYaml, parseYamlDocument } from '@/base/yamlText';
 import { kubeConfigPaths, readKubeconfigContexts, type KubeconfigSource } from '@/cluster/kubernetes/kubeconfigContexts';

@@ -2,9 +2,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import yaml from 'yaml';
 
+import { giveToOrdinaryUser, ordinaryUserHome, runAsOrdinaryUser } from '../../../test/harness/ordinaryUser';
 import { findKubeConfigToUpdate, loadKubeConfigText, updateKubeconfig, type KubeconfigEnvironment } from './kubeconfig';
 
 const K3S_YAML = yaml.stringify({
@@ -108,6 +109,127 @@ describe('merging the cluster into the user kubeconfig', () => {
     expect(await findKubeConfigToUpdate('zolvane-desktop', environment([first, second]))).toBe(second);
     expect(await findKubeConfigToUpdate('zolvane-desktop', environment([first]))).toBe(path.join(home, '.kube', 'config'));
     await expect(findKubeConfigToUpdate('zolvane-desktop', { env: {}, home: undefined, platform: 'linux' })).rejects.toThrow('Could not find a kubeconfig');
+  });
+});
+
+const COMMENTED = `# my clusters, kept in my dotfiles
+apiVersion: v1
+kind: Config
+clusters:
+  - name: work # the office one
+    cluster:
+      server: https://work.example:443
+contexts:
+  - name: work
+    context: { cluster: work, user: work }
+users:
+  - name: work
+    user: { token: abc }
+current-context: work
+`;
+
+describe('the user\'s own kubeconfig, merged by its owner', () => {
+  let userHome: string;
+
+  beforeEach(() => {
+    userHome = ordinaryUserHome();
+  });
+  afterEach(() => {
+    fs.rmSync(userHome, { recursive: true, force: true });
+  });
+
+  const merge = (kubeconfig?: string) => runAsOrdinaryUser('mergeKubeconfig.ts', { home: userHome, kubeconfig, clusterText: K3S_YAML });
+
+  it('writes through a symbolic link to the file it points to', () => {
+    const real = path.join(userHome, 'dotfiles', 'kubeconfig');
+    const link = path.join(userHome, '.kube', 'config');
+
+    fs.mkdirSync(path.dirname(real));
+    fs.mkdirSync(path.dirname(link));
+    fs.writeFileSync(real, userConfig(['a'], 'a'), { mode: 0o640 });
+    fs.symlinkSync(real, link);
+    giveToOrdinaryUser(userHome);
+
+    expect(merge().result).toEqual({ written: true, target: link });
+    expect(fs.lstatSync(link).isSymbolicLink()).toBe(true);
+    expect(read(real).contexts.map((c: any) => c.name)).toEqual(['a', 'zolvane-desktop']);
+    expect(fs.statSync(real).mode & 0o777).toBe(0o640);
+    expect(fs.readdirSync(path.dirname(real))).toEqual(['kubeconfig']);
+    expect(fs.readdirSync(path.dirname(link))).toEqual(['config']);
+  });
+
+  it('leaves a read-only KUBECONFIG file as it is, and says why in the log and the answer', () => {
+    const file = path.join(userHome, 'readonly-kubeconfig');
+    const text = userConfig(['zolvane-desktop']);
+
+    fs.writeFileSync(file, text);
+    fs.chmodSync(file, 0o400);
+    giveToOrdinaryUser(userHome);
+    const { result, lines: logged } = merge(file);
+
+    expect(result).toEqual({ written: false, target: file, reason: `${ file } is read-only, so it was left as it is` });
+    expect(logged).toContain(`The kubeconfig was left alone: ${ file } is read-only, so it was left as it is`);
+    expect(fs.readFileSync(file, 'utf-8')).toBe(text);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o400);
+  });
+
+  it('keeps the user\'s comments and entries as they wrote them', () => {
+    const file = path.join(userHome, '.kube', 'config');
+
+    fs.mkdirSync(path.dirname(file));
+    fs.writeFileSync(file, COMMENTED);
+    giveToOrdinaryUser(userHome);
+    merge();
+    const written = fs.readFileSync(file, 'utf-8');
+
+    expect(written).toContain('# my clusters, kept in my dotfiles\n');
+    expect(written).toContain('- name: work # the office one\n');
+    expect(written).toContain('    context: { cluster: work, user: work }\n');
+    expect(read(file).clusters[0]).toEqual({ name: 'work', cluster: { server: 'https://work.example:443' } });
+    expect(read(file).clusters.map((c: any) => c.name)).toEqual(['work', 'zolvane-desktop']);
+    expect(read(file)['current-context']).toBe('work');
+  });
+});
+
+/** Makes one file operation fail, as a full disk would: a write leaves half its text behind first. */
+const FAILURES: [string, () => { mockRestore(): void }][] = [
+  ['the rename', () => vi.spyOn(fs.promises, 'rename').mockRejectedValueOnce(Object.assign(new Error('no space left'), { code: 'ENOSPC' }))],
+  ['a copy', () => vi.spyOn(fs.promises, 'copyFile').mockImplementationOnce(async(_, to) => {
+    fs.writeFileSync(to as string, 'apiVersion: v1\nclusters:\n');
+    throw Object.assign(new Error('no space left'), { code: 'ENOSPC' });
+  })],
+  ['a write', () => {
+    const open = fs.promises.open;
+
+    return vi.spyOn(fs.promises, 'open').mockImplementationOnce(async(...args: Parameters<typeof open>) => {
+      const handle = await open(...args);
+
+      return Object.assign(handle, {
+        writeFile: async() => {
+          await handle.write('apiVersion: v1\nclusters:\n');
+          throw Object.assign(new Error('no space left'), { code: 'ENOSPC' });
+        },
+      });
+    });
+  }],
+];
+
+describe('the temporary copy', () => {
+  it.each(FAILURES)('never stays beside the kubeconfig when %s fails', async(_, fail) => {
+    const kube = path.join(home, '.kube');
+
+    await updateKubeconfig(async() => K3S_YAML, log, environment());
+    expect(fs.readdirSync(kube)).toEqual(['config']);
+    const failing = fail();
+
+    try {
+      await updateKubeconfig(async() => K3S_YAML.replace('6443', '7443'), log, environment()).catch(() => {});
+    } finally {
+      failing.mockRestore();
+    }
+    expect(fs.readdirSync(kube)).toEqual(['config']);
+    // Old or new whole, whichever operation the write uses.
+    expect(read(path.join(kube, 'config')).clusters[0].cluster.server).toMatch(/^https:\/\/127\.0\.0\.1:[67]443$/);
   });
 });
 

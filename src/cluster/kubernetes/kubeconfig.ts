@@ -1,15 +1,16 @@
 /**
  * The user's kubeconfig: found where their tools look, and merged with the cluster's own under the context
  * `zolvane-desktop` (the tray's context list and switch are in kubeconfigContexts and kubeContextSwitch). Entries are kept as the user wrote them (only checked with the client's own rules), so a
- * merge never drops a field the app doesn't know; the file is replaced by a rename, never rewritten in place.
+ * merge never drops a field the app doesn't know; the file is
+ * edited as a document (the user's comments and layout stay) and replaced by a rename, never rewritten in place.
  */
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import { ActionOnInvalid, newContexts, newUsers } from '@kubernetes/client-node/dist/config_types.js';
-import { parseYaml, stringifyYaml } from '@/base/yamlText';
+import { replaceFileContents } from '@/base/replaceFile';
+import { isYamlMap, isYamlSeq, parseYaml, parseYamlDocument } from '@/base/yamlText';
 
 import { clientHomeDirectory, systemKubeconfigSource } from './kubeconfigContexts';
 
@@ -60,10 +61,6 @@ export function hostKubeconfigEnvironment(): KubeconfigEnvironment {
   const { env, platform } = process;
 
   return { env, home: clientHomeDirectory(systemKubeconfigSource(platform, env, os.homedir())), platform };
-}
-
-export function emptyKubeConfig(): KubeConfigData {
-  return { clusters: [], users: [], contexts: [] };
 }
 
 const CLUSTER_KEYS = ['server', 'certificate-authority-data', 'certificate-authority', 'insecure-skip-tls-verify', 'proxy-url', 'tls-server-name'];
@@ -160,30 +157,6 @@ function exportCluster(cluster: KubeCluster): Raw {
   return { ...otherEntryKeys, name: cluster.name, cluster: Object.fromEntries(Object.entries(body).filter(([, value]) => value !== undefined)) };
 }
 
-export function exportKubeConfig(config: KubeConfigData): string {
-  return JSON.stringify({
-    apiVersion:        'v1',
-    kind:              'Config',
-    preferences:       {},
-    ...config.other,
-    clusters:          config.clusters.map(exportCluster),
-    users:             config.users,
-    contexts:          config.contexts,
-    'current-context': config.currentContext,
-  });
-}
-
-/** The text as YAML (JSON is YAML too); unchanged when it does not parse. */
-export function ensureContentsAreYAML(text: string, log?: KubeconfigLog): string {
-  try {
-    return stringifyYaml(parseYaml(text));
-  } catch (error) {
-    log?.error(`Error in k3sHelper.ensureContentsAreYAML: ${ error }`);
-
-    return text;
-  }
-}
-
 function kubeconfigList(environment: KubeconfigEnvironment): string[] {
   const delimiter = environment.platform === 'win32' ? ';' : ':';
 
@@ -225,42 +198,76 @@ export async function findKubeConfigToUpdate(contextName: string, environment = 
   throw new Error('Could not find a kubeconfig');
 }
 
-/** Writes `config` over `target` by a private temporary file and a rename; the target's mode is kept. */
-async function replaceKubeconfig(target: string, config: KubeConfigData, log?: KubeconfigLog): Promise<void> {
-  const directory = await fs.promises.mkdtemp(path.join(os.tmpdir(), `${ CONTEXT_NAME }-kubeconfig-`));
-
+/** The text of the user's kubeconfig, or undefined when there is none yet. */
+async function readUserText(target: string): Promise<string | undefined> {
   try {
-    const temporary = path.join(directory, 'kubeconfig');
-    const mode = await fs.promises.stat(target).then(stat => stat.mode & 0o777, () => 0o600);
-
-    await fs.promises.writeFile(temporary, ensureContentsAreYAML(exportKubeConfig(config), log), { encoding: 'utf-8', mode: 0o600 });
-    await fs.promises.chmod(temporary, mode);
-    // Beside the target first, so the last step is a rename within one file system: readers see old or new, never half.
-    const beside = `${ target }.${ crypto.randomBytes(4).toString('hex') }.tmp`;
-
-    await fs.promises.copyFile(temporary, beside);
-    try {
-      await fs.promises.chmod(beside, mode);
-      await fs.promises.rename(beside, target);
-    } catch (error) {
-      await fs.promises.rm(beside, { force: true });
-      throw error;
+    return await fs.promises.readFile(target, 'utf-8');
+  } catch (error: any) {
+    if (error?.code === 'ENOENT') {
+      return undefined;
     }
-  } finally {
-    await fs.promises.rm(directory, { recursive: true, force: true, maxRetries: 10 });
+    throw error;
   }
 }
 
-function mergeByName<T extends { name?: string }>(target: T[], entries: T[]): void {
-  for (const entry of entries) {
-    const index = target.findIndex(existing => existing.name === entry.name);
+/** A file the user made read-only is theirs to keep as it is. */
+async function readOnlyReason(target: string): Promise<string | undefined> {
+  const stats = await fs.promises.stat(target).catch(() => undefined);
 
-    if (index >= 0) {
-      target[index] = entry;
-    } else {
-      target.push(entry);
+  if (!stats) {
+    return undefined;
+  }
+  const writable = (stats.mode & 0o222) !== 0 && await fs.promises.access(target, fs.constants.W_OK).then(() => true, () => false);
+
+  return writable ? undefined : `${ target } is read-only, so it was left as it is`;
+}
+
+/**
+ * The user's text with our entries put in, as a document edit: their comments, layout and entries stay as they
+ * wrote them. Throws when the text is not a kubeconfig to edit.
+ */
+function mergedText(userText: string | undefined, incoming: KubeConfigData): string {
+  const document = parseYamlDocument(userText ?? '');
+
+  if (document.errors.length > 0) {
+    throw document.errors[0];
+  }
+  if (document.contents === null || (userText ?? '').trim() === '') {
+    document.contents = document.createNode({ apiVersion: 'v1', kind: 'Config', preferences: {} }) as any;
+  }
+  if (!isYamlMap(document.contents)) {
+    throw new Error('The kubeconfig is not a mapping');
+  }
+  const sections: [string, Raw[]][] = [
+    ['clusters', incoming.clusters.map(exportCluster)], ['users', incoming.users], ['contexts', incoming.contexts],
+  ];
+
+  for (const [key, entries] of sections) {
+    let list = document.get(key, true);
+
+    if (list === undefined || list === null || (list as any).value === null) {
+      document.set(key, document.createNode([]));
+      list = document.get(key, true);
+    }
+    if (!isYamlSeq(list)) {
+      throw new Error(`${ key } is not a list`);
+    }
+    for (const entry of entries) {
+      const node = document.createNode(entry);
+      const index = list.items.findIndex(item => isYamlMap(item) && item.get('name') === entry.name);
+
+      if (index >= 0) {
+        list.items[index] = node;
+      } else {
+        list.items.push(node);
+      }
     }
   }
+  if (!document.get('current-context')) {
+    document.set('current-context', CONTEXT_NAME);
+  }
+
+  return document.toString({ lineWidth: 0 });
 }
 
 export type KubeconfigUpdate = { written: true, target: string } | { written: false, target: string, reason: string };
@@ -288,22 +295,24 @@ export async function updateKubeconfig(textFunction: () => Promise<string>, log:
     incoming.currentContext = CONTEXT_NAME;
   }
   const target = await findKubeConfigToUpdate(CONTEXT_NAME, environment);
+  const readOnly = await readOnlyReason(target);
 
+  if (readOnly) {
+    log.error(`The kubeconfig was left alone: ${ readOnly }`);
+
+    return { written: false, target, reason: readOnly };
+  }
   log.info(`Updating kubeconfig ${ target }...`);
-  let config: KubeConfigData;
+  let text: string;
 
   try {
-    config = await readKubeconfigFile(target) ?? emptyKubeConfig();
+    text = mergedText(await readUserText(target), incoming);
   } catch (error) {
     log.error(`Error trying to load kubernetes config file ${ target }:`, error);
 
     return { written: false, target, reason: `${ target } could not be read, so it was left as it is: ${ (error as Error)?.message ?? error }` };
   }
-  mergeByName(config.contexts, incoming.contexts);
-  mergeByName(config.users, incoming.users);
-  mergeByName(config.clusters, incoming.clusters);
-  config.currentContext ??= CONTEXT_NAME;
-  await replaceKubeconfig(target, config, log);
+  await replaceFileContents(target, text);
 
   return { written: true, target };
 }

@@ -7,10 +7,10 @@ import { EventEmitter } from 'node:events';
 import semver, { type SemVer } from 'semver';
 
 import { clone } from '@/common/clone';
-import type { Settings } from '@/common/settings';
+import type { RecursivePartial, Settings } from '@/common/settings';
 import { BackendError } from '@/base/backendError';
 import type {
-  KubernetesBackend, KubernetesBackendEvents, RestartReasons, ServiceEntry, ServicePortForwarderFactory,
+  ExtraCurrentValue, KubernetesBackend, KubernetesBackendEvents, RestartReasons, ServiceEntry, ServicePortForwarderFactory,
 } from '@/base/contracts/kubernetesBackend';
 import type { KubernetesMachine } from '@/base/contracts/kubernetesMachine';
 import type { ProgressTracker } from '@/base/progressTracker';
@@ -19,10 +19,10 @@ import { BackendSetupHelper } from '@/backend/engineConfig/backendSetupHelper';
 import type { K3sHelper } from '@/cluster/k3s/k3sHelper';
 import { NoCachedK3sVersionsError } from '@/cluster/k3s/k3sDownloads';
 import type { K3sArch } from '@/cluster/k3s/k3sFilenames';
-import type { ExtraCurrentValues, RestartChecks } from '@/cluster/k3s/k3sRestartReasons';
+import type { RestartChecks } from '@/backend/restartRules';
 import type { VersionEntry } from '@/cluster/k3s/versionEntry';
 import { helmChartApiFor, uninstallHelmChart } from '@/cluster/k3s/helmCharts';
-import { ServicePortForwarder } from '@/cluster/portForwarding/servicePortForwarder';
+import type { ServicePortForwarder } from '@/cluster/portForwarding/servicePortForwarder';
 
 import { DEFAULT_TIMINGS, type KubernetesBackendDeps, type KubernetesBackendTimings } from './kubernetesBackendDeps';
 import { StartWatch } from './startWatch';
@@ -248,8 +248,11 @@ export abstract class KubernetesBackendCore<M extends KubernetesMachine> extends
 
   /** Steps shared by both starts once the API answers: the forwarder (a factory gets the options it would have), its events, and the port. */
   protected async startForwarding(version: SemVer, forwarderFactory: ServicePortForwarderFactory | undefined, clusterKubeconfig: string | undefined): Promise<ServicePortForwarder> {
-    const options = this.deps.forwarderOptions(clusterKubeconfig);
-    const client = (forwarderFactory ? forwarderFactory(options) : new ServicePortForwarder(options)) as ServicePortForwarder;
+    const options = await this.deps.forwarderOptions(clusterKubeconfig);
+    // The Kubernetes client is loaded with the forwarder, when a cluster first runs: an app without one never pays for it.
+    const client = await (forwarderFactory
+      ? forwarderFactory(options)
+      : import('@/cluster/portForwarding/servicePortForwarder').then(({ ServicePortForwarder }) => new ServicePortForwarder(options))) as ServicePortForwarder;
 
     if (this.client && this.client !== client) {
       this.client.destroy();
@@ -305,8 +308,8 @@ export abstract class KubernetesBackendCore<M extends KubernetesMachine> extends
 
   protected abstract get extraRestartChecks(): RestartChecks;
 
-  async requiresRestartReasons(current: Settings, desired: unknown, extra?: Record<string, unknown>): Promise<RestartReasons> {
-    return this.k3sHelper.requiresRestartReasons(current, desired, this.extraRestartChecks, extra as ExtraCurrentValues | undefined);
+  async requiresRestartReasons(current: Settings, desired: RecursivePartial<Settings>, extra?: Record<string, ExtraCurrentValue>): Promise<RestartReasons> {
+    return this.k3sHelper.requiresRestartReasons(current, desired, this.extraRestartChecks, extra);
   }
 
   listServices(namespace?: string): ServiceEntry[] {

@@ -46,7 +46,7 @@ export interface KubernetesBackendDeps {
    * The port forwarder's options. Given the cluster's own kubeconfig text when the user's file could not take
    * our context, so the forwarder never reaches whatever cluster that file names.
    */
-  forwarderOptions(clusterKubeconfig?: string): ServicePortForwarderOptions;
+  forwarderOptions(clusterKubeconfig?: string): Promise<ServicePortForwarderOptions> | ServicePortForwarderOptions;
   /** Runs the kubectl wrapper once against the cluster; never fails. */
   primeKubectl(version: SemVer): Promise<void>;
   /** The host cache; downloaded releases are in its `k3s` directory. */

@@ -18,7 +18,7 @@ import { installK3s } from '@/backend/guest/installK3s';
 import { CRI_DOCKERD_SERVICE_PATH, criDockerdService, K3S_LOGROTATE_PATH, K3S_SERVICE_PATH, k3sLogrotate, k3sService } from '@/backend/guest/k3sService';
 import type { K3sArch } from '@/cluster/k3s/k3sFilenames';
 import { K3S_KUBECONFIG, KUBELET_RESOLV_CONF } from '@/cluster/k3s/k3sPaths';
-import type { RestartChecks } from '@/cluster/k3s/k3sRestartReasons';
+import type { RestartChecks } from '@/backend/restartRules';
 
 import { KubernetesBackendCore } from './kubernetesBackendCore';
 import type { KubernetesBackendDeps } from './kubernetesBackendDeps';

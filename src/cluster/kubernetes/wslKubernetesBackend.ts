@@ -13,7 +13,7 @@ import type { WSLKubernetesMachine } from '@/base/contracts/kubernetesMachine';
 import { FLANNEL_CONFLIST_PATH } from '@/backend/guest/flannelConflist';
 import { installK3s } from '@/backend/guest/installK3s';
 import { K3S_KUBECONFIG } from '@/cluster/k3s/k3sPaths';
-import type { RestartChecks } from '@/cluster/k3s/k3sRestartReasons';
+import type { RestartChecks } from '@/backend/restartRules';
 
 import { KubernetesBackendCore } from './kubernetesBackendCore';
 import type { KubernetesBackendDeps } from './kubernetesBackendDeps';

@@ -138,6 +138,21 @@ describe('registry authentication', () => {
     expect(await auth.findAuth(url)).toBe(`Basic ${ Buffer.from('me:s3:cret').toString('base64') }`);
   });
 
+  it.each([
+    ['a registry whose name ends like the default one', 'https://notdocker.io/v2/x/tags/list'],
+    ['a registry named after the default one', 'https://docker.io.example/v2/x/tags/list'],
+    ['a registry with a hyphen before the default name', 'https://evil-docker.io/v2/x/tags/list'],
+  ])('offers the default registry\'s login to no other: not to %s', async(_, url) => {
+    const logins = {
+      'https://index.docker.io/v1/': { Username: 'me', Secret: 'hub' }, 'index.docker.io': { Username: 'me', Secret: 'hub' },
+      'docker.io': { Username: 'me', Secret: 'hub' },
+    };
+    const auth = new RegistryAuth({ fetch: scriptedFetch({}).fetch, credentials: stored(logins), log });
+
+    expect(await auth.findAuth(url)).toBeUndefined();
+    expect(await auth.findAuth('https://registry-1.docker.io/v2/library/x/tags/list')).toBe(`Basic ${ Buffer.from('me:hub').toString('base64') }`);
+  });
+
   it('takes an empty login for none', async() => {
     const auth = new RegistryAuth({ fetch: scriptedFetch({}).fetch, credentials: stored({ 'registry.example': { Username: '', Secret: '' } }), log });
 

@@ -1,3 +1,8 @@
+/**
+ * The registry client where Debian's registry server can't be had for it (registryServer.test.ts has the rest): Bearer
+ * tokens from a token service, tag pages linked by `Link` (that server answers a tag list whole), and registries
+ * that lie about names or links.
+ */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -51,21 +56,6 @@ function client(logins: Record<string, { Username: string, Secret: string }> = {
 const TAGS = ['1.0', '1.1', '2.0', 'latest', 'edge'];
 
 describe('the registry client', () => {
-  it('reads an open repository without sending any credentials', async() => {
-    registry.repositories['team/app'] = { tags: TAGS, access: 'open' };
-
-    expect(await client({ [registry.host]: { Username: 'me', Secret: 'secret' } }).getTags(`${ registry.host }/team/app:1.0`)).toEqual(TAGS);
-    expect(registry.requests.map(request => request.authorization)).toEqual([undefined, undefined]);
-    expect(registry.requests[1].path).toBe('/v2/team/app/tags/list?n=65536');
-  });
-
-  it('logs in with Basic credentials stored for the registry', async() => {
-    registry.repositories['team/app'] = { tags: TAGS, access: 'basic' };
-
-    expect(await client({ [registry.host]: { Username: 'me', Secret: 'secret' } }).getTags(`${ registry.host }/team/app`)).toEqual(TAGS);
-    expect(registry.requests.at(-1)?.authorization).toBe(basic('me', 'secret'));
-  });
-
   it('gets a token with the stored login, and follows the tag pages with it', async() => {
     registry.repositories['team/app'] = { tags: TAGS, access: 'bearer', private: true, pageSize: 2 };
 
@@ -124,7 +114,6 @@ describe('the registry client', () => {
 
   it.each([
     ['an invalid name', 'UPPER/case', 'Invalid image name: "UPPER/case"'],
-    ['an unknown repository', 'REGISTRY/team/missing', /^Failed to fetch https:\/\/127\.0\.0\.1:\d+\/v2\/team\/missing\/tags\/list\?n=65536: 404 Not Found$/],
   ])('fails on %s', async(_, name, message) => {
     await expect(client().getTags(name.replace('REGISTRY', registry.host))).rejects.toThrow(message);
   });

@@ -39,7 +39,7 @@ async function until(frame: FakeFrame, test: (message: unknown[]) => boolean, ms
   throw new Error(`No such message; got ${ JSON.stringify(frame.received) }`);
 }
 
-describe.skipIf(skip)('container sessions against a real engine', () => {
+describe.skipIf(skip)(`container sessions against a real engine${ skip ? ` (skipped: ${ skip })` : '' }`, () => {
   beforeAll(async() => {
     engine = await startDockerd();
     setup = engineBackend(engine);
@@ -84,7 +84,7 @@ describe.skipIf(skip)('container sessions against a real engine', () => {
 
   it('a shell in a real terminal starts at the page terminal\'s size', async(context) => {
     if (!realTerminal) {
-      context.skip();
+      context.skip('the host has no script program (util-linux) to copy into the container');
     }
     const ipc = new FakeIpc();
     const rawIpc = new FakeIpc();

@@ -6,7 +6,7 @@
 import type { BackendState, FailureDetails } from '@/common/backendState';
 import type { LockedSettings, RecursivePartial, Settings, ContainerEngineName } from '@/common/settings';
 import type { TransientSettingsTree } from '@/common/transientSettings';
-import type { SpawnRequest, SpawnResult } from '@/common/extensionRequests';
+import type { HttpFetchRequest, HttpFetchResult, SpawnOutput, SpawnRequest, SpawnResult } from '@/common/extensionRequests';
 
 import type {
   ContentArea, DialogAnswer, ImageListEntry, DialogOptions, DialogPageOptions, DialogRelay, DialogResult, HostFacts, LocalServerState,
@@ -103,7 +103,7 @@ export interface InvokeMessages {
   /** Options and answer as the shell's open-file dialog takes and gives them. */
   extensionShowOpenDialog(options: unknown):         unknown;
   /** Refused in the app windows, which have no extension backend. */
-  extensionBackendFetch(...request: unknown[]):      never;
+  extensionBackendFetch(request: HttpFetchRequest):  HttpFetchResult;
 }
 
 /** Page → main, synchronous query. */
@@ -175,7 +175,7 @@ export interface ToWindowMessages {
   containerStatsData:        [id: string, stats: string];
   containerStatsProcesses:   [id: string, processes: string];
   containerStatsStopped:     [id: string];
-  extensionSpawnOutput:   [execId: string, output: { stdout?: string, stderr?: string }];
+  extensionSpawnOutput:   [execId: string, output: SpawnOutput];
   extensionSpawnError:    [execId: string, message: string];
   extensionSpawnClose:    [execId: string, code: number];
 }

@@ -9,17 +9,30 @@ import { FakeVMBackend } from '../../../test/fakes/backendFake';
 vi.mock('@/base/paths', () => ({ paths: { logs: '/nonexistent' }, executablePath: (name: string) => `/resources/linux/bin/${ name }` }));
 vi.mock('@/base/logging', () => ({ getLog: () => ({ log: () => {}, error: () => {}, debug: () => {} }) }));
 
-const { createDefaultSettings } = await import('@/common/settings');
-const { resetBackendCollaborators, wireBackendCollaborators } = await import('@/core/backendControl/backendCollaborators');
 const { createBackend } = await import('@/core/backendControl/backendFactory');
+const { BackendController } = await import('@/core/backendControl/backendController');
 const { factoryResetArguments, launchFactoryReset } = await import('@/core/backendControl/factoryReset');
-const { createCoreState } = await import('@/core/coreState');
+const { LiveSettings } = await import('@/core/settings/liveSettings');
 const { resetPlatformFactsForTests, setPlatformFactsForTests } = await import('@/base/platform');
 
 afterEach(() => {
   resetPlatformFactsForTests();
-  resetBackendCollaborators();
 });
+
+/** A controller whose collaborators do nothing: only its hold on the backend is looked at. */
+function controllerOf(backend: import('@/base/contracts/vmBackend').VMBackend) {
+  return new BackendController({
+    backend,
+    settings:      new LiveSettings(),
+    windows:       { sendToAllWindows: () => {}, showNotification: () => {} },
+    failures:      { showStartupFailure: async() => {} },
+    quit:          { quitForGood: () => {} },
+    extensions:    { initializeExtensionManager: async() => {} },
+    images:        { select: () => ({}) as any, relayNamespaces: () => {} },
+    engineClients: { update: () => {} },
+    dashboard:     { start: async() => {}, stop: () => {} },
+  });
+}
 
 describe('createBackend', () => {
   it.each<[string, string | undefined, string, string]>([
@@ -30,7 +43,6 @@ describe('createBackend', () => {
   ])('chooses %s', (_name, mockSwitch, platform, expected) => {
     const built: string[] = [];
     const fake = () => new FakeVMBackend().asVMBackend();
-    const state = createCoreState();
 
     setPlatformFactsForTests({ platform: platform as NodeJS.Platform, arch: 'x64', env: { ZD_MOCK_BACKEND: mockSwitch } });
 
@@ -38,10 +50,11 @@ describe('createBackend', () => {
       mock: () => (built.push('mock'), fake()),
       lima: arch => (built.push(`lima ${ arch }`), fake()),
       wsl:  () => (built.push('wsl'), fake()),
-    }, state);
+    });
+    const state = controllerOf(backend);
 
     expect(built).toEqual([expected]);
-    expect(state.vmBackend).toBe(backend);
+    expect(state.backend).toBe(backend);
     expect(backend.listenerCount('state-changed')).toBe(1);
   });
 
@@ -50,7 +63,7 @@ describe('createBackend', () => {
     ['a platform whose backend this build lacks', 'linux', {}, 'The Lima machine backend is not part of this build. Set ZD_MOCK_BACKEND=1 to run on the built-in mock machine.'],
   ])('fails for %s', (_name, platform, builders, message) => {
     setPlatformFactsForTests({ platform: platform as NodeJS.Platform, arch: 'arm64', env: {} });
-    expect(() => createBackend(builders as any, createCoreState())).toThrow(message);
+    expect(() => createBackend(builders as any)).toThrow(message);
   });
 });
 
@@ -65,19 +78,17 @@ describe('launchFactoryReset', () => {
 
   it('starts zdctl detached with its output in a new private file, and does not wait', async () => {
     const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'zd-reset-'));
-    const state = createCoreState();
     const started: { command: string, args: string[], options: any, mode: number }[] = [];
 
     // Another user's link under the old fixed name must not be followed.
     fs.symlinkSync(path.join(tmp, 'victim'), path.join(tmp, 'zdctl-stdout.txt'));
     setPlatformFactsForTests({ tmpdir: tmp });
-    state.currentSettings = createDefaultSettings({ platform: 'linux', kernelRelease: '6.1' });
-    wireBackendCollaborators({
+    await launchFactoryReset(true, {
+      debug:         () => false,
       spawnDetached: (command, args, options) => {
         started.push({ command, args, options, mode: fs.fstatSync((options.stdio as number[])[1]).mode & 0o777 });
       },
     });
-    await launchFactoryReset(true, state);
 
     expect(started).toEqual([{
       command: '/resources/linux/bin/zdctl',

@@ -1,9 +1,7 @@
 /**
- * Chooses and creates the one VM backend of the process and subscribes the core to its events. The backends
- * themselves are handed in by start-up, so the core does not depend on any of them.
+ * Chooses and creates the one VM backend of the process. The backends themselves are handed in by the
+ * composition root, so the core does not depend on any of them.
  */
-import { coreState, type CoreState } from '@/core/coreState';
-import { subscribeBackendEvents } from '@/core/backendControl/backendRelay';
 import { environment, platformName, processArch } from '@/base/platform';
 import type { VMBackend } from '@/base/contracts/vmBackend';
 
@@ -19,7 +17,8 @@ function missing(kind: string): never {
   throw new Error(`The ${ kind } machine backend is not part of this build. Set ZD_MOCK_BACKEND=1 to run on the built-in mock machine.`);
 }
 
-function build(builders: MachineBackendBuilders): VMBackend {
+/** Called once, at load; the backend's controller subscribes to its events. */
+export function createBackend(builders: MachineBackendBuilders): VMBackend {
   const arch: MachineArchitecture = processArch() === 'arm64' ? 'aarch64' : 'x86_64';
 
   // Only the exact value selects the mock: "true" or "yes" must not hide the real machine by accident.
@@ -38,14 +37,4 @@ function build(builders: MachineBackendBuilders): VMBackend {
   default:
     throw new Error(`OS "${ platform }" is not supported.`);
   }
-}
-
-/** Called once, at load. */
-export function createBackend(builders: MachineBackendBuilders, state: CoreState = coreState): VMBackend {
-  const backend = build(builders);
-
-  subscribeBackendEvents(backend, state);
-  state.vmBackend = backend;
-
-  return backend;
 }

@@ -8,7 +8,6 @@ vi.mock('@/base/paths', () => ({ paths: { logs: os.tmpdir(), appHome: '/nonexist
 vi.mock('@/base/logging', () => ({ getLog: () => ({ debug: () => {}, error: () => {} }) }));
 
 const { ToWindow } = await import('@/common/windowMessages');
-const { resetBackendCollaborators, wireBackendCollaborators } = await import('@/core/backendControl/backendCollaborators');
 const { checkBackendLock, readBackendLock, registerBackendLockListeners } = await import('@/core/backendControl/backendLock');
 
 let scratch: string;
@@ -17,17 +16,15 @@ let broadcasts: unknown[][];
 let unregister: () => void;
 
 beforeAll(() => {
-  unregister = registerBackendLockListeners();
+  unregister = registerBackendLockListeners((...args: unknown[]) => void broadcasts.push(args));
 });
 afterAll(() => unregister());
 beforeEach(() => {
   scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'zd-lock-'));
   lockPath = path.join(scratch, 'backend.lock');
   broadcasts = [];
-  wireBackendCollaborators({ sendToAllWindows: (...args: unknown[]) => void broadcasts.push(args) });
 });
 afterEach(() => {
-  resetBackendCollaborators();
   fs.rmSync(scratch, { recursive: true, force: true });
 });
 

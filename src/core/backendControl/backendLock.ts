@@ -6,8 +6,7 @@
 import fs from 'node:fs';
 
 import type { BackendLock } from '@/common/backendState';
-import { ToWindow } from '@/common/windowMessages';
-import { backendCollaborators } from '@/core/backendControl/backendCollaborators';
+import { ToWindow, type SendToWindow } from '@/common/windowMessages';
 import { getLog } from '@/base/logging';
 import { mainEvents } from '@/base/mainEvents';
 import { paths } from '@/base/paths';
@@ -59,22 +58,21 @@ export async function checkBackendLock(lockPath = backendLockPath()): Promise<bo
   return false;
 }
 
-function onBackendLockedUpdate(message: string, action?: string): void {
-  if (message) {
-    backendCollaborators.sendToAllWindows(ToWindow.backendLockedNote, action);
-  } else {
-    backendCollaborators.sendToAllWindows(ToWindow.backendUnlockedNote);
-  }
-}
+/** Registered once at load; the windows learn of every change of the lock. */
+export function registerBackendLockListeners(sendToAllWindows: SendToWindow): () => void {
+  const onBackendLockedUpdate = (message: string, action?: string) => {
+    if (message) {
+      sendToAllWindows(ToWindow.backendLockedNote, action);
+    } else {
+      sendToAllWindows(ToWindow.backendUnlockedNote);
+    }
+  };
+  const onBackendLockedCheck = () => {
+    checkBackendLock().catch((error) => {
+      getLog('background').error('UnhandledRejectionWarning:', error);
+    });
+  };
 
-function onBackendLockedCheck(): void {
-  checkBackendLock().catch((error) => {
-    getLog('background').error('UnhandledRejectionWarning:', error);
-  });
-}
-
-/** Registered once at load. */
-export function registerBackendLockListeners(): () => void {
   mainEvents.on('backend-locked-update', onBackendLockedUpdate);
   mainEvents.on('backend-locked-check', onBackendLockedCheck);
 

@@ -4,84 +4,88 @@
  */
 import { BackendState, isReadyState } from '@/common/backendState';
 import { ToWindow } from '@/common/windowMessages';
-import { backendCollaborators } from '@/core/backendControl/backendCollaborators';
-import { isBackendBusy, restartBackend } from '@/core/backendControl/backendControl';
-import { coreState, type CoreState } from '@/core/coreState';
 import { getLog } from '@/base/logging';
 import { mainEvents } from '@/base/mainEvents';
 import type { ServiceEntry, ServiceErrorEntry } from '@/base/contracts/kubernetesBackend';
-import type { NotificationOptions, VMBackend } from '@/base/contracts/vmBackend';
+import type { NotificationOptions } from '@/base/contracts/vmBackend';
+import type { BackendController, BackendControllerDeps } from '@/core/backendControl/backendController';
 
 export const HELD_RESTART_DELAY_MS = 2000;
+
+type RelayDeps = Pick<BackendControllerDeps, 'backend' | 'settings' | 'images' | 'dashboard' | 'windows'>;
 
 function log() {
   return getLog('background');
 }
 
-async function onStateChanged(backend: VMBackend, newState: BackendState, state: CoreState): Promise<void> {
+async function onStateChanged(controller: BackendController, deps: RelayDeps, newState: BackendState): Promise<void> {
+  const { backend, windows } = deps;
+
   if (isReadyState(newState)) {
     const runningVersion = backend.kubeBackend.version;
+    const settings = deps.settings.loaded;
 
-    if (state.currentSettings && !state.currentSettings.kubernetes.version && runningVersion) {
+    if (settings && !settings.kubernetes.version && runningVersion) {
       mainEvents.emit('settings-write', { kubernetes: { version: runningVersion } });
     }
-    Promise.resolve(state.currentImageProcessor?.relayNamespaces()).catch((error) => {
+    Promise.resolve(deps.images.relayNamespaces()).catch((error) => {
       log().error('Failed to relay the image namespaces:', error);
     });
-    if (state.kubernetesEnabledAtLastStart) {
+    if (controller.kubernetesEnabledAtLastStart) {
       try {
-        await backendCollaborators.startDashboard();
+        await deps.dashboard.start();
       } catch (error) {
         log().error('Failed to start Quorin:', error);
       }
     }
   }
   mainEvents.emit('k8s-check-state', backend);
-  backendCollaborators.sendToAllWindows(ToWindow.backendStateNote, newState);
+  windows.sendToAllWindows(ToWindow.backendStateNote, newState);
   if (newState === BackendState.STOPPING) {
-    backendCollaborators.stopDashboard();
+    deps.dashboard.stop();
   }
-  if (state.pendingRestartContext && !isBackendBusy(state)) {
-    const context = state.pendingRestartContext;
+  if (controller.pendingRestartContext && !controller.isBackendBusy()) {
+    const context = controller.pendingRestartContext;
 
-    state.pendingRestartContext = undefined;
-    setTimeout(() => restartBackend(context, state), HELD_RESTART_DELAY_MS);
+    controller.setPendingRestartContext(undefined);
+    setTimeout(() => controller.restartBackend(context), HELD_RESTART_DELAY_MS);
   }
 }
 
-async function onVersionsUpdated(backend: VMBackend): Promise<void> {
-  const kube = backend.kubeBackend;
+async function onVersionsUpdated(deps: RelayDeps): Promise<void> {
+  const kube = deps.backend.kubeBackend;
   const [versions, cachedOnly] = await Promise.all([kube.availableVersions, kube.cachedVersionsOnly()]);
 
-  backendCollaborators.sendToAllWindows(ToWindow.versionListNote, versions.map(entry => entry.versionEntry), cachedOnly);
+  deps.windows.sendToAllWindows(ToWindow.versionListNote, versions.map(entry => entry.versionEntry), cachedOnly);
 }
 
-/** Subscribed once, when the backend is created. */
-export function subscribeBackendEvents(backend: VMBackend, state: CoreState = coreState): void {
+/** Subscribed once, by the controller of the backend. */
+export function subscribeBackendEvents(controller: BackendController, deps: RelayDeps): void {
   const failed = (what: string) => (error: unknown) => log().error(`Error relaying ${ what }:`, error);
+  const { backend, windows } = deps;
   const kube = backend.kubeBackend;
 
   backend.on('state-changed', (newState) => {
-    onStateChanged(backend, newState, state).catch(failed('a backend state change'));
+    onStateChanged(controller, deps, newState).catch(failed('a backend state change'));
   });
   backend.on('progress', () => {
-    backendCollaborators.sendToAllWindows(ToWindow.progressNote, backend.progress);
+    windows.sendToAllWindows(ToWindow.progressNote, backend.progress);
   });
   backend.on('show-notification', (options: NotificationOptions) => {
-    backendCollaborators.showNotification(options);
+    windows.showNotification(options);
   });
   kube.on('current-port-changed', (port: number) => {
-    backendCollaborators.sendToAllWindows(ToWindow.kubernetesPortNote, port);
+    windows.sendToAllWindows(ToWindow.kubernetesPortNote, port);
   });
   kube.on('service-changed', (services: ServiceEntry[]) => {
     log().debug(`service-changed: ${ JSON.stringify(services) }`);
-    backendCollaborators.sendToAllWindows(ToWindow.serviceListNote, services);
+    windows.sendToAllWindows(ToWindow.serviceListNote, services);
   });
   kube.on('service-error', (service: ServiceErrorEntry, message: string) => {
     log().debug(`service-error: ${ message }, ${ JSON.stringify(service) }`);
-    backendCollaborators.sendToAllWindows(ToWindow.serviceErrorNote, service, message);
+    windows.sendToAllWindows(ToWindow.serviceErrorNote, service, message);
   });
   kube.on('versions-updated', () => {
-    onVersionsUpdated(backend).catch(failed('the Kubernetes versions'));
+    onVersionsUpdated(deps).catch(failed('the Kubernetes versions'));
   });
 }

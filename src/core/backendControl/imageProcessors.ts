@@ -3,39 +3,74 @@
  * engine change the new engine's processor becomes the current one behind the Images pages.
  */
 import type { ContainerEngineName } from '@/common/settings';
-import { ToWindow } from '@/common/windowMessages';
-import { backendCollaborators } from '@/core/backendControl/backendCollaborators';
-import { coreState, liveSettings, vmBackend, type CoreState, type ImageProcessorHandle } from '@/core/coreState';
+import { ToWindow, type SendToWindow } from '@/common/windowMessages';
+import type { VMBackend } from '@/base/contracts/vmBackend';
 
-function processorFor(engine: ContainerEngineName, state: CoreState): ImageProcessorHandle {
-  let processor = state.imageProcessors.get(engine);
-
-  if (!processor) {
-    const factory = backendCollaborators.imageProcessorFactories[engine];
-
-    if (!factory) {
-      throw new Error(`No image processor called ${ engine }`);
-    }
-    processor = factory(vmBackend(state));
-    state.imageProcessors.set(engine, processor);
-  }
-
-  return processor;
+/** What the core needs of an engine's image processor. */
+export interface ImageProcessorHandle {
+  activate(): void;
+  deactivate(): void;
+  namespace: string;
+  relayNamespaces(): Promise<void> | void;
 }
 
-export function selectImageProcessor(engine: ContainerEngineName, state: CoreState = coreState): ImageProcessorHandle {
-  const processor = processorFor(engine, state);
+/** The window-message handler of the Images pages, pointed at the current processor. */
+export interface ImageEventHandlerHandle {
+  imageProcessor: ImageProcessorHandle;
+}
 
-  state.currentImageProcessor?.deactivate();
-  if (state.imageEventHandler) {
-    state.imageEventHandler.imageProcessor = processor;
-  } else {
-    state.imageEventHandler = backendCollaborators.createImageEventHandler(processor);
+export type ImageProcessorFactory = (backend: VMBackend) => ImageProcessorHandle;
+
+export interface ImageProcessorsDeps {
+  backend:          VMBackend;
+  /** One factory per engine name; a name without one fails the start. */
+  factories:        Partial<Record<ContainerEngineName, ImageProcessorFactory>>;
+  createEventHandler(processor: ImageProcessorHandle): ImageEventHandlerHandle;
+  sendToAllWindows: SendToWindow;
+}
+
+export class ImageProcessors {
+  protected readonly processors = new Map<string, ImageProcessorHandle>();
+  current:      ImageProcessorHandle | undefined;
+  eventHandler: ImageEventHandlerHandle | undefined;
+
+  constructor(protected readonly deps: ImageProcessorsDeps) {}
+
+  protected processorFor(engine: ContainerEngineName): ImageProcessorHandle {
+    let processor = this.processors.get(engine);
+
+    if (!processor) {
+      const factory = this.deps.factories[engine];
+
+      if (!factory) {
+        throw new Error(`No image processor called ${ engine }`);
+      }
+      processor = factory(this.deps.backend);
+      this.processors.set(engine, processor);
+    }
+
+    return processor;
   }
-  state.currentImageProcessor = processor;
-  processor.activate();
-  processor.namespace = liveSettings(state).images.namespace;
-  backendCollaborators.sendToAllWindows(ToWindow.currentEngineNote, engine);
 
-  return processor;
+  /** Makes the engine's processor the current one, working in `namespace`. */
+  select(engine: ContainerEngineName, namespace: string): ImageProcessorHandle {
+    const processor = this.processorFor(engine);
+
+    this.current?.deactivate();
+    if (this.eventHandler) {
+      this.eventHandler.imageProcessor = processor;
+    } else {
+      this.eventHandler = this.deps.createEventHandler(processor);
+    }
+    this.current = processor;
+    processor.activate();
+    processor.namespace = namespace;
+    this.deps.sendToAllWindows(ToWindow.currentEngineNote, engine);
+
+    return processor;
+  }
+
+  relayNamespaces(): Promise<void> | void {
+    return this.current?.relayNamespaces();
+  }
 }

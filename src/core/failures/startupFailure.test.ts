@@ -9,10 +9,9 @@ vi.mock('@/base/logging', () => ({
 }));
 
 const { BackendError } = await import('@/base/backendError');
-const { resetBackendCollaborators, wireBackendCollaborators } = await import('@/core/backendControl/backendCollaborators');
-const { createCoreState } = await import('@/core/coreState');
 const { DeploymentProfileError, FatalCommandLineOptionError, LockedFieldError } = await import('@/base/settings/errors');
-const { showStartupFailure, FAILURE_DETAILS_DELAY_MS } = await import('@/core/failures/startupFailure');
+const { FailureDialogs, FAILURE_DETAILS_DELAY_MS } = await import('@/core/failures/startupFailure');
+const { FakeQuit } = await import('@/core/lifecycle/testing/fakeQuit');
 
 const DETAILS = { lastCommand: 'limactl start', lastCommandComment: 'Starting', lastLogLines: ['a', 'b'] };
 const DEFAULT_TITLE = 'Error Starting Zolvane Desktop';
@@ -24,26 +23,25 @@ beforeEach(() => {
   vi.useFakeTimers();
   logged.length = 0;
   seen = [];
-  wireBackendCollaborators({
-    showErrorBox:              (title, message) => (seen.push(`box ${ title } | ${ message }`), Promise.resolve()),
-    openKubernetesErrorDialog: (title, message, details) => (seen.push(`dialog ${ title } | ${ message } | ${ details.lastCommand }`), Promise.resolve()),
-    quit:                      () => seen.push('quit'),
-  });
 });
 afterEach(() => {
   vi.useRealTimers();
-  resetBackendCollaborators();
 });
 
 async function report(failure: unknown, detailsAvailable: boolean, noModalDialogs: boolean) {
-  const state = createCoreState();
   const backend = new FakeVMBackend();
+  const state = new FakeQuit(what => seen.push(what));
+  const dialogs = new FailureDialogs({
+    showErrorBox:              (title, message) => (seen.push(`box ${ title } | ${ message }`), Promise.resolve()),
+    openKubernetesErrorDialog: (title, message, details) => (seen.push(`dialog ${ title } | ${ message } | ${ details.lastCommand }`), Promise.resolve()),
+    failureDetails:            failure => backend.asVMBackend().getFailureDetails(failure),
+    quit:                      state,
+  });
 
   backend.failureDetails = detailsAvailable ? DETAILS : new Error('log unreadable');
-  state.vmBackend = backend.asVMBackend();
-  state.noModalDialogs = noModalDialogs;
+  dialogs.noModalDialogs = noModalDialogs;
 
-  const done = showStartupFailure(failure, state);
+  const done = dialogs.showStartupFailure(failure);
 
   await vi.advanceTimersByTimeAsync(FAILURE_DETAILS_DELAY_MS - 1);
   const beforeDelay = [...seen];
@@ -51,7 +49,7 @@ async function report(failure: unknown, detailsAvailable: boolean, noModalDialog
   await vi.advanceTimersByTimeAsync(1);
   await done;
 
-  return { state, beforeDelay };
+  return { state, dialogs, beforeDelay };
 }
 
 describe('showStartupFailure for start failures', () => {
@@ -65,11 +63,13 @@ describe('showStartupFailure for start failures', () => {
     ['an error-code record with empty texts', { errorCode: 7, message: '', context: '' }, DEFAULT_TITLE, UNKNOWN, UNKNOWN, false],
   ])('%s', (_name, failure, title, dialogText, boxText, fatal) => {
     it('opens the failure dialog with the details and keeps running', async () => {
-      const { state, beforeDelay } = await report(failure, true, false);
+      const { state, dialogs, beforeDelay } = await report(failure, true, false);
 
       expect(beforeDelay).toEqual([]);
       expect(seen).toEqual([`dialog ${ title } | ${ dialogText } | limactl start`]);
       expect(state.quitting).toBe(false);
+      // What a script that started the machine is told of the failure.
+      expect(dialogs.lastStartFailure?.text).toBe(`${ title }: ${ dialogText }`);
     });
 
     it('shows the error box when there are no details', async () => {

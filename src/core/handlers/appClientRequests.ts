@@ -6,7 +6,7 @@
 import { StringDecoder } from 'node:string_decoder';
 
 import { Invoke, ToMain, ToWindow } from '@/common/windowMessages';
-import { isOpenableUrl, isSpawnRequest, type HttpFetchResult, type SpawnRequest, type SpawnResult } from '@/common/extensionRequests';
+import { isOpenableUrl, isSpawnRequest, spawnOutput, type HttpFetchResult, type SpawnRequest, type SpawnResult } from '@/common/extensionRequests';
 import type { ContainerEngineClient, StreamedChild } from '@/base/contracts/containerEngineClient';
 import type { MessageSender, NotificationOptions, OpenDialogOptions, OpenDialogResult, WindowMessageEvent } from '@/shell/types';
 
@@ -172,7 +172,7 @@ export class AppClientRequests {
         const text = decoder.write(chunk);
 
         if (text) {
-          replyTo(event, ToWindow.extensionSpawnOutput, id, { [pipe]: text });
+          replyTo(event, ToWindow.extensionSpawnOutput, id, spawnOutput(pipe, text));
         }
       });
     }

@@ -11,11 +11,10 @@ function unhandled(deps: HandlerDeps) {
 }
 
 export function registerBackendHandlers(deps: HandlerDeps): void {
-  const { ipc, state, windows } = deps;
-  const backend = () => state.vmBackend;
+  const { ipc, backend, windows } = deps;
 
   ipc.on(Query.queryBackendState, (event) => {
-    event.returnValue = backend()?.state;
+    event.returnValue = backend.state;
   });
 
   ipc.on(ToMain.checkBackendLock, () => {
@@ -23,18 +22,15 @@ export function registerBackendHandlers(deps: HandlerDeps): void {
   });
 
   ipc.on(ToMain.requestBackendProgress, () => {
-    windows.sendToAllWindows(ToWindow.progressNote, backend()?.progress ?? IDLE_PROGRESS);
+    windows.sendToAllWindows(ToWindow.progressNote, backend.progress ?? IDLE_PROGRESS);
   });
-  ipc.handle(Invoke.getBackendProgress, () => backend()?.progress ?? IDLE_PROGRESS);
+  ipc.handle(Invoke.getBackendProgress, () => backend.progress ?? IDLE_PROGRESS);
 
   ipc.on(ToMain.requestK8sVersions, () => {
-    const kube = backend()?.kubeBackend;
+    const kube = backend.kubeBackend;
 
     (async() => {
       try {
-        if (!kube) {
-          throw new Error('The machine has not been created');
-        }
         const [versions, cachedOnly] = await Promise.all([kube.availableVersions, kube.cachedVersionsOnly()]);
 
         windows.sendToAllWindows(ToWindow.versionListNote, versions.map(entry => entry.versionEntry), cachedOnly);
@@ -46,16 +42,16 @@ export function registerBackendHandlers(deps: HandlerDeps): void {
   });
 
   ipc.on(ToMain.requestCurrentEngine, () => {
-    windows.sendToAllWindows(ToWindow.currentEngineNote, state.engineAtLastStart);
+    windows.sendToAllWindows(ToWindow.currentEngineNote, deps.control.currentEngine());
   });
 
   ipc.on(ToMain.requestKubernetesPort, () => {
-    windows.sendToAllWindows(ToWindow.kubernetesPortNote, backend()?.kubeBackend.desiredPort);
+    windows.sendToAllWindows(ToWindow.kubernetesPortNote, backend.kubeBackend.desiredPort);
   });
 
   ipc.on(ToMain.imagesNamespacesRead, () => {
-    if (isReadyState(backend()?.state)) {
-      Promise.resolve(state.currentImageProcessor?.relayNamespaces()).catch(unhandled(deps));
+    if (isReadyState(backend.state)) {
+      Promise.resolve(deps.control.relayImageNamespaces()).catch(unhandled(deps));
     }
   });
 
@@ -67,7 +63,7 @@ export function registerBackendHandlers(deps: HandlerDeps): void {
     }
     // A busy backend skips the reset; the page that asked must learn why nothing happens.
     deps.control.resetKubernetes(mode, { interactive: true }).then((outcome) => {
-      const state = backend()?.state;
+      const state = backend.state;
 
       if (outcome === false && state) {
         replyTo(event, ToWindow.kubernetesResetRefused, state);
@@ -84,7 +80,7 @@ export function registerBackendHandlers(deps: HandlerDeps): void {
   });
 
   ipc.handle(Invoke.fetchServices, (_event: WindowMessageEvent, namespace?: string) => {
-    return backend()?.kubeBackend.listServices(typeof namespace === 'string' ? namespace : undefined) ?? [];
+    return backend.kubeBackend.listServices(typeof namespace === 'string' ? namespace : undefined) ?? [];
   });
 
   ipc.handle(Invoke.forwardService, async(_event: WindowMessageEvent, service: Partial<ServiceForward>, enable: boolean) => {

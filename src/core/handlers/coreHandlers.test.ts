@@ -4,13 +4,13 @@ import { describe, expect, it, vi } from 'vitest';
 
 import { BackendState, IDLE_PROGRESS } from '@/common/backendState';
 import { clone } from '@/common/clone';
-import { defaultSettings } from '@/common/settings';
+import { defaultSettings, type ContainerEngineName } from '@/common/settings';
 import { createTransientSettings } from '@/common/transientSettings';
 import { Invoke, Query, ToMain, ToWindow } from '@/common/windowMessages';
 import { FakeShell } from '@/shell/fake/FakeShell';
 import type { FakeWindow } from '@/shell/fake/FakeWindow';
 import type { ShellWindow } from '@/shell/types';
-import { createCoreState } from '@/core/coreState';
+import { LiveSettings } from '@/core/settings/liveSettings';
 import { IpcMainProxy } from '@/core/handlers/ipcMainProxy';
 import { MainEvents } from '@/base/mainEvents';
 import { Dialogs } from '@/core/windows/dialogs';
@@ -28,7 +28,7 @@ function setup(options: { versions?: () => Promise<unknown[]>, openPath?: () => 
   const windowLog = new RecordingLog();
   const manager = new WindowManager({ shell, log: windowLog, i18n: englishTexts() });
   const dialogs = new Dialogs({ windows: manager, shortcuts: new ShortcutRegistry(windowLog, () => 'linux'), platform: () => 'linux', isUnpackaged: false });
-  const state = createCoreState();
+  const live = new LiveSettings();
   const events = new MainEvents();
   const broadcasts: unknown[][] = [];
   const named = new Map<string, FakeWindow>();
@@ -40,6 +40,8 @@ function setup(options: { versions?: () => Promise<unknown[]>, openPath?: () => 
     launchFactoryReset:     vi.fn(),
     forwardPort:            vi.fn(async() => 30000),
     cancelForward:          vi.fn(async() => {}),
+    currentEngine:          vi.fn((): ContainerEngineName => ''),
+    relayImageNamespaces:   vi.fn(),
   };
   const errorBoxes: unknown[][] = [];
   const kube = Object.assign(new EventEmitter(), {
@@ -51,8 +53,8 @@ function setup(options: { versions?: () => Promise<unknown[]>, openPath?: () => 
     listServices:       (namespace?: string) => [{ namespace: namespace ?? 'all', name: 'web', port: 80 }],
   });
 
-  state.currentSettings = clone(defaultSettings);
-  state.vmBackend = Object.assign(new EventEmitter(), { state: BackendState.STARTED, progress: IDLE_PROGRESS, kubeBackend: kube }) as unknown as VMBackend;
+  live.replace(clone(defaultSettings));
+  const backend = Object.assign(new EventEmitter(), { state: BackendState.STARTED, progress: IDLE_PROGRESS, kubeBackend: kube }) as unknown as VMBackend;
   const window = (name: string) => {
     const created = shell.createWindow({ title: name });
 
@@ -61,7 +63,8 @@ function setup(options: { versions?: () => Promise<unknown[]>, openPath?: () => 
     return created;
   };
   const deps: HandlerDeps = {
-    state,
+    settings: live,
+    backend,
     log,
     integrations: { listIntegrations: async() => ({ Ubuntu: true }) },
     diagnostics:  { runChecks: async() => { broadcasts.push(['diagnostics run']) } },
@@ -97,7 +100,7 @@ function setup(options: { versions?: () => Promise<unknown[]>, openPath?: () => 
     },
     control,
     writeSettings:     partial => writeSettings(partial, {
-      state,
+      settings: live,
       save: () => {
         if (options.saveError) {
           throw options.saveError;
@@ -122,7 +125,7 @@ function setup(options: { versions?: () => Promise<unknown[]>, openPath?: () => 
   const main = window('main');
 
   return {
-    shell, state, events, broadcasts, control, log, errorBoxes, main, window, manager,
+    shell, state: { live, backend }, events, broadcasts, control, log, errorBoxes, main, window, manager,
     page: shell.appFrame(main),
     extension: shell.extensionFrame(main, '6162'),
   };
@@ -135,8 +138,8 @@ describe('settings messages', () => {
     const { shell, page, state } = setup();
 
     shell.sendFromPage(page, ToMain.settingsRead);
-    expect(page.messagesOn(ToWindow.settingsReadAnswer)).toEqual([[state.currentSettings]]);
-    expect(shell.sendSyncFromPage(page, ToMain.settingsRead)).toEqual(state.currentSettings);
+    expect(page.messagesOn(ToWindow.settingsReadAnswer)).toEqual([[state.live.loaded]]);
+    expect(shell.sendSyncFromPage(page, ToMain.settingsRead)).toEqual(state.live.loaded);
   });
 
   it('writes a partial change, announces it and answers the sending frame only', async() => {
@@ -147,7 +150,7 @@ describe('settings messages', () => {
 
     events.on('settings-update', announced);
     await shell.invokeFromPage(page, Invoke.settingsWrite, { kubernetes: { enabled: false }, containers: { namespace: 'dev' } });
-    expect(state.currentSettings?.containers.namespace).toBe('dev');
+    expect(state.live.loaded?.containers.namespace).toBe('dev');
     expect(announced).toHaveBeenCalledTimes(1);
     expect(page.messagesOn(ToWindow.settingsUpdated)).toEqual([[expect.objectContaining({ containers: expect.objectContaining({ namespace: 'dev' }) })]]);
     expect(other.sent).toEqual([]);
@@ -161,7 +164,7 @@ describe('settings messages', () => {
     events.on('settings-update', announced);
     await expect(shell.invokeFromPage(page, Invoke.settingsWrite, { kubernetes: { version: '1.31.0', enabled: false } }))
       .rejects.toThrow('validation.fieldLocked {"field":"kubernetes.version"}');
-    expect(state.currentSettings?.kubernetes.enabled).toBe(defaultSettings.kubernetes.enabled);
+    expect(state.live.loaded?.kubernetes.enabled).toBe(defaultSettings.kubernetes.enabled);
     expect(announced).not.toHaveBeenCalled();
   });
 
@@ -172,7 +175,7 @@ describe('settings messages', () => {
     events.on('settings-update', announced);
     await expect(shell.invokeFromPage(page, Invoke.settingsWrite, { containers: { namespace: 'dev' } }))
       .rejects.toThrow('Error trying to open /c/settings.json: permission denied');
-    expect(state.currentSettings?.containers.namespace).toBe(defaultSettings.containers.namespace);
+    expect(state.live.loaded?.containers.namespace).toBe(defaultSettings.containers.namespace);
     expect(announced).not.toHaveBeenCalled();
     expect(page.messagesOn(ToWindow.settingsUpdated)).toEqual([]);
   });
@@ -186,7 +189,7 @@ describe('settings messages', () => {
 
     events.handle('api-get-credentials', () => ({ user: 'interactive-user', password: 'secret', port: 6107, pid: 1 }));
     await expect(shell.invokeFromPage(extension, channel, ...args)).rejects.toThrow();
-    expect(state.currentSettings?.application.debug).toBe(false);
+    expect(state.live.loaded?.application.debug).toBe(false);
   });
 
   it('hands the command API identity to the application pages, and fails before the server exists', async() => {
@@ -200,7 +203,7 @@ describe('settings messages', () => {
   it('broadcasts both debugging notes', () => {
     const { shell, page, broadcasts, state } = setup();
 
-    state.currentSettings!.application.debug = true;
+    state.live.loaded!.application.debug = true;
     shell.sendFromPage(page, ToMain.getDebuggingStatuses);
     expect(broadcasts).toEqual([[ToWindow.isDebuggingNote, true], [ToWindow.alwaysDebuggingNote, false]]);
   });
@@ -250,7 +253,7 @@ describe('machine messages', () => {
     const { shell, page, control, state } = setup();
 
     control.resetKubernetes.mockResolvedValueOnce(false).mockResolvedValueOnce(true);
-    (state.vmBackend as any).state = BackendState.STARTING;
+    (state.backend as any).state = BackendState.STARTING;
     shell.sendFromPage(page, ToMain.resetKubernetes, 'fast');
     shell.sendFromPage(page, ToMain.resetKubernetes, 'fast');
     await tick();
@@ -344,7 +347,7 @@ describe('window and dialog messages', () => {
     const { events, state } = setup();
 
     events.emit('settings-write', { application: { extensions: { installed: { 'a/b': 'v1' } } } });
-    expect(state.currentSettings?.application.extensions.installed).toEqual({ 'a/b': 'v1' });
-    expect(await events.invoke('settings-fetch')).toBe(state.currentSettings);
+    expect(state.live.loaded?.application.extensions.installed).toEqual({ 'a/b': 'v1' });
+    expect(await events.invoke('settings-fetch')).toBe(state.live.loaded);
   });
 });

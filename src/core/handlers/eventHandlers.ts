@@ -5,7 +5,7 @@ import { ToWindow } from '@/common/windowMessages';
 import type { HandlerDeps } from './handlerDeps';
 
 export function registerEventHandlers(deps: HandlerDeps): void {
-  const { events, windows, state, log } = deps;
+  const { events, windows, log } = deps;
 
   events.on('settings-write', (partial) => {
     try {
@@ -33,6 +33,6 @@ export function registerEventHandlers(deps: HandlerDeps): void {
 }
 
 /** Registered apart: it must exist before the translations ask for the locale. */
-export function registerSettingsFetch(deps: Pick<HandlerDeps, 'events' | 'state'>): void {
-  deps.events.handle('settings-fetch', (): Settings | undefined => deps.state.currentSettings);
+export function registerSettingsFetch(deps: Pick<HandlerDeps, 'events' | 'settings'>): void {
+  deps.events.handle('settings-fetch', (): Settings | undefined => deps.settings.loaded);
 }

@@ -1,12 +1,14 @@
 /** What the core's window-message and event-bus handlers work with; start-up passes the real ones. */
 import type { SemVer } from 'semver';
 
-import type { LockedSettings, Settings } from '@/common/settings';
+import type { ContainerEngineName, LockedSettings, Settings } from '@/common/settings';
 import type { TransientSettingsTree } from '@/common/transientSettings';
 import type { MainEvents } from '@/base/mainEvents';
 import type { DialogPageOptions, HostFacts, InvokeChannel, SendToWindow } from '@/common/windowMessages';
 import type { ListenedChannel, MessageHandler, MessageListener, MessageOptions, ShellWindow } from '@/shell/types';
-import type { CoreState, DiagnosticsManagerHandle, IntegrationManagerHandle } from '@/core/coreState';
+import type { VMBackend } from '@/base/contracts/vmBackend';
+import type { DiagnosticsManagerHandle, IntegrationManagerHandle } from '@/core/lifecycle/serviceHandles';
+import type { LiveSettings } from '@/core/settings/liveSettings';
 import type { DialogOptions, DialogResult } from '@/core/windows/dialogTypes';
 import type { OptionsDialogRequest } from '@/core/windows/dialogs';
 
@@ -50,10 +52,15 @@ export interface HandlerControl {
   launchFactoryReset(keepSystemImages: boolean): Promise<unknown> | unknown;
   forwardPort(namespace: string, service: string, port: number | string, hostPort: number): Promise<unknown>;
   cancelForward(namespace: string, service: string, port: number | string): Promise<unknown>;
+  /** The engine that the last start began with. */
+  currentEngine(): ContainerEngineName;
+  /** The current image processor tells the Images pages its namespaces. */
+  relayImageNamespaces(): Promise<void> | void;
 }
 
 export interface HandlerDeps {
-  state:   CoreState;
+  settings: Pick<LiveSettings, 'loaded'>;
+  backend:  VMBackend;
   log:     HandlerLog;
   ipc:     HandlerIpc;
   events:  HandlerEvents;

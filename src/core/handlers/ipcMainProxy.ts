@@ -22,13 +22,6 @@ interface DebugLog {
 const PREFIX = 'ipcMain';
 const MAX_RENDERING = 500;
 
-let defaultEndpoint: IpcMainEndpoint | undefined;
-
-/** The shell registers its endpoint here once it exists; proxies made without an endpoint use it. */
-export function setDefaultIpcMainEndpoint(endpoint: IpcMainEndpoint | undefined): void {
-  defaultEndpoint = endpoint;
-}
-
 /** Secrets never reach a log line: any member named like a password is left out. */
 function withoutSecrets(key: string, value: unknown): unknown {
   return /password/i.test(key) ? undefined : value;
@@ -48,23 +41,13 @@ export function renderIpcArgument(value: unknown): string {
 
 export class IpcMainProxy {
   protected readonly logger: DebugLog;
-  protected readonly explicitEndpoint: IpcMainEndpoint | undefined;
+  protected readonly endpoint: IpcMainEndpoint;
   protected readonly wrappers = new WeakMap<Function, Map<string, IpcListener>>();
   protected readonly originals = new WeakMap<Function, Function>();
 
-  constructor(logger: DebugLog, endpoint?: IpcMainEndpoint) {
+  constructor(logger: DebugLog, endpoint: IpcMainEndpoint) {
     this.logger = logger;
-    this.explicitEndpoint = endpoint;
-  }
-
-  protected get endpoint(): IpcMainEndpoint {
-    const endpoint = this.explicitEndpoint ?? defaultEndpoint;
-
-    if (!endpoint) {
-      throw new Error('The window-message endpoint is not available yet');
-    }
-
-    return endpoint;
+    this.endpoint = endpoint;
   }
 
   /** The endpoint without its checks: this class adds the checked signatures and passes everything on as it came. */
@@ -181,6 +164,6 @@ interface RawEndpoint {
   handleSync(channel: string, handler: IpcHandler): void;
 }
 
-export function getIpcMainProxy(logger: DebugLog, endpoint?: IpcMainEndpoint): IpcMainProxy {
+export function getIpcMainProxy(logger: DebugLog, endpoint: IpcMainEndpoint): IpcMainProxy {
   return new IpcMainProxy(logger, endpoint);
 }

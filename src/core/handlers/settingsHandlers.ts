@@ -8,13 +8,13 @@ import type { HandlerDeps } from './handlerDeps';
 import { assertAppSender, replyTo } from './senderChecks';
 
 export function registerSettingsHandlers(deps: HandlerDeps): void {
-  const { ipc, state, log } = deps;
+  const { ipc, settings: live, log } = deps;
 
   // One channel for the one-way read and its synchronous form: both answer the sender, the query also directly.
   ipc.on(ToMain.settingsRead, (event: WindowMessageEvent) => {
-    log.debug('settings read:', settingsForLog(state.currentSettings));
-    replyTo(event, ToWindow.settingsReadAnswer, state.currentSettings);
-    event.returnValue = state.currentSettings;
+    log.debug('settings read:', settingsForLog(live.loaded));
+    replyTo(event, ToWindow.settingsReadAnswer, live.loaded);
+    event.returnValue = live.loaded;
   });
 
   ipc.handle(Invoke.settingsWrite, (event: WindowMessageEvent, partial: unknown) => {
@@ -22,7 +22,7 @@ export function registerSettingsHandlers(deps: HandlerDeps): void {
     if (typeof partial !== 'object' || partial === null || Array.isArray(partial)) {
       throw new Error('A settings change must be an object');
     }
-    const locked = lockedPathsChangedBy(state.currentSettings, partial, deps.getLockedSettings());
+    const locked = lockedPathsChangedBy(live.loaded, partial, deps.getLockedSettings());
 
     if (locked.length > 0) {
       throw new LockedFieldError(locked.map(field => deps.translate('validation.fieldLocked', { field })).join('\n'));
@@ -52,7 +52,7 @@ export function registerSettingsHandlers(deps: HandlerDeps): void {
   });
 
   ipc.on(ToMain.getDebuggingStatuses, () => {
-    deps.windows.sendToAllWindows(ToWindow.isDebuggingNote, deps.runInDebugMode(!!state.currentSettings?.application.debug));
+    deps.windows.sendToAllWindows(ToWindow.isDebuggingNote, deps.runInDebugMode(!!live.loaded?.application.debug));
     deps.windows.sendToAllWindows(ToWindow.alwaysDebuggingNote, deps.runInDebugMode(false));
   });
 }

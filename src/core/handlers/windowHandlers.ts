@@ -6,10 +6,10 @@ import { Invoke, ToMain, ToWindow } from '@/common/windowMessages';
 import type { WindowMessageEvent } from '@/shell/types';
 
 import type { HandlerDeps } from './handlerDeps';
-import { errorText } from '@/base/errorText';
+import { errorText } from '@/common/errorText';
 
 export function registerWindowHandlers(deps: HandlerDeps): void {
-  const { ipc, state, windows, log } = deps;
+  const { ipc, windows, log } = deps;
   const unhandled = (error: unknown) => log.error('UnhandledRejectionWarning:', error);
 
   ipc.on(ToMain.openPreferences, () => windows.openPreferences());

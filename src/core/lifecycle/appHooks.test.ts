@@ -3,7 +3,7 @@ import { EventEmitter } from 'node:events';
 import { describe, expect, it, vi } from 'vitest';
 
 import { FakeShell } from '@/shell/fake/FakeShell';
-import { createCoreState } from '@/core/coreState';
+import { ResettableDeferred } from '@/common/resettableDeferred';
 
 import { registerAppHooks } from './appHooks';
 import { installRejectionHook } from '../../base/unhandledRejections';
@@ -12,11 +12,11 @@ const tick = () => new Promise(resolve => setImmediate(resolve));
 
 function setup() {
   const shell = new FakeShell();
-  const state = createCoreState();
+  const state = { firstRunDone: false, protocolsReady: new ResettableDeferred<void>() };
   const openMain = vi.fn();
   const log = { log: vi.fn(), warn: vi.fn() };
 
-  registerAppHooks({ app: shell.app, state, log, openMain, hideDock: () => {} });
+  registerAppHooks({ app: shell.app, startup: state, log, openMain, hideDock: () => {} });
 
   return { shell, state, openMain, log };
 }

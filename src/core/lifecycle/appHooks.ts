@@ -1,17 +1,18 @@
 /** The answers to the shell's life-cycle events besides start-up and quit. */
 import type { ShellApp } from '@/shell/types';
-import type { CoreState } from '@/core/coreState';
+import type { Startup } from '@/core/lifecycle/startup';
 
 export interface AppHookDeps {
-  app:   ShellApp;
-  state: CoreState;
+  app:     ShellApp;
+  /** Whether the first-run dialog is behind, and when the URL schemes are served. */
+  startup: Pick<Startup, 'firstRunDone' | 'protocolsReady'>;
   log:   { log(message: unknown, ...args: unknown[]): void, warn(message: unknown, ...args: unknown[]): void };
   openMain(): void;
   hideDock(): void;
 }
 
 export function registerAppHooks(deps: AppHookDeps): void {
-  const { app, state, log } = deps;
+  const { app, startup, log } = deps;
   const bringForward = () => {
     try {
       deps.openMain();
@@ -21,16 +22,16 @@ export function registerAppHooks(deps: AppHookDeps): void {
   };
 
   app.on('second-instance', () => {
-    state.protocolsReady.then(() => {
+    startup.protocolsReady.then(() => {
       log.warn('A second instance was started');
-      if (state.firstRunDone) {
+      if (startup.firstRunDone) {
         bringForward();
       }
     });
   });
   app.on('activate', () => {
-    if (state.firstRunDone) {
-      state.protocolsReady.then(bringForward);
+    if (startup.firstRunDone) {
+      startup.protocolsReady.then(bringForward);
     } else {
       log.log('Still processing the first-run dialog: not opening main window');
     }

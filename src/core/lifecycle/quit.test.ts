@@ -4,7 +4,6 @@ import { describe, expect, it, vi } from 'vitest';
 
 import { BackendState } from '@/common/backendState';
 import { FakeShell } from '@/shell/fake/FakeShell';
-import { createCoreState } from '@/core/coreState';
 import type { VMBackend } from '@/base/contracts/vmBackend';
 
 import { QuitSequence } from './quit';
@@ -48,17 +47,16 @@ class SlowMachine extends EventEmitter {
 
 function setup(options: { stopFailure?: Error, env?: NodeJS.ProcessEnv } = {}) {
   const shell = new FakeShell();
-  const state = createCoreState();
   const steps: string[] = [];
   const machine = new SlowMachine(steps, options.stopFailure);
   const reported: unknown[] = [];
   let startupStart: Promise<unknown> | undefined;
 
-  state.vmBackend = machine as unknown as VMBackend;
-  state.commandServer = { init: async() => {}, closeServer: () => steps.push('close command server') };
+  const commandServer = { init: async() => {}, closeServer: () => steps.push('close command server') };
   const log = { log: vi.fn((text: string) => steps.push(text)), error: vi.fn() };
   const sequence = new QuitSequence({
-    state,
+    backend:       machine as unknown as VMBackend,
+    commandServer: () => commandServer,
     log,
     credentialServer: { init: async() => {}, closeServer: () => steps.push('close credential server') },
     integrations:     {
@@ -76,7 +74,7 @@ function setup(options: { stopFailure?: Error, env?: NodeJS.ProcessEnv } = {}) {
   shell.app.on('quit', code => steps.push(`exit ${ code }`));
 
   return {
-    shell, state, steps, machine, sequence, reported, log,
+    shell, steps, machine, sequence, reported, log,
     startDuringStartup: () => { startupStart = machine.start() },
     exited: () => new Promise<void>(resolve => shell.app.once('quit', () => setImmediate(resolve))),
   };
@@ -84,7 +82,7 @@ function setup(options: { stopFailure?: Error, env?: NodeJS.ProcessEnv } = {}) {
 
 describe('quit', () => {
   it('closes the servers, ends the extensions, stops the machine, then lets the shell exit', async() => {
-    const { shell, steps, state, exited } = setup();
+    const { shell, steps, sequence, exited } = setup();
     const done = exited();
 
     shell.app.quit();
@@ -93,7 +91,7 @@ describe('quit', () => {
       'close command server', 'close credential server', 'invoke extensions/shutdown', 'stop while STOPPED',
       'invoke shutdown-integrations', '2: Child exited cleanly.', 'emit quit', 'exit 0',
     ]);
-    expect(state.quitting).toBe(true);
+    expect(sequence.quitting).toBe(true);
     expect(shell.exitCodes).toEqual([0]);
   });
 
@@ -146,10 +144,10 @@ describe('quit', () => {
   });
 
   it('goes straight to the second pass once quitting is decided', async() => {
-    const { shell, steps, state, exited } = setup();
+    const { shell, steps, sequence, exited } = setup();
     const done = exited();
 
-    state.quitting = true;
+    sequence.markQuitting();
     shell.app.quit();
     await done;
     expect(steps).toEqual(['emit quit', 'exit 0']);

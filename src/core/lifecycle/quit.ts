@@ -5,7 +5,7 @@
  */
 import { BackendState } from '@/common/backendState';
 import type { QuitEvent } from '@/shell/types';
-import type { CoreState, IntegrationManagerHandle, LocalServerHandle } from '@/core/coreState';
+import type { IntegrationManagerHandle, LocalServerHandle, QuitControl } from '@/core/lifecycle/serviceHandles';
 import type { VMBackend } from '@/base/contracts/vmBackend';
 
 export interface QuitLog {
@@ -14,16 +14,18 @@ export interface QuitLog {
 }
 
 export interface QuitDeps {
-  state:            CoreState;
+  backend:          VMBackend;
   log:              QuitLog;
+  /** The command server, once start-up has created it. */
+  commandServer():  LocalServerHandle | undefined;
   credentialServer: LocalServerHandle;
   integrations:     IntegrationManagerHandle;
   tryInvoke(name: 'extensions/shutdown' | 'shutdown-integrations'): Promise<unknown>;
   emit(name: 'quit'): void;
   env(): NodeJS.ProcessEnv;
   showStartupFailure(failure: unknown): Promise<void>;
-  /** Asks the shell to quit (again). */
-  quit(): void;
+  /** Asks the shell to quit (again), with the process's exit code when one is given. */
+  quit(exitCode?: number): void;
   /** The backend start that start-up is running, if any. */
   runningStartupStart(): Promise<unknown> | undefined;
 }
@@ -45,16 +47,34 @@ function waitWhileStarting(backend: VMBackend): Promise<void> {
   });
 }
 
-export class QuitSequence {
+export class QuitSequence implements QuitControl {
   protected firstPass: Promise<void> | undefined;
   /** True from the first quit request on; start-up begins no further step. */
   requested = false;
+  protected quittingNow = false;
 
   constructor(protected readonly deps: QuitDeps) {}
 
+  get quitting(): boolean {
+    return this.quittingNow;
+  }
+
+  markQuitting(): void {
+    this.quittingNow = true;
+  }
+
+  quitForGood(exitCode?: number): void {
+    this.quittingNow = true;
+    this.deps.quit(exitCode);
+  }
+
+  quit(): void {
+    this.deps.quit();
+  }
+
   /** The shell's before-quit hook. */
   onBeforeQuit(event: QuitEvent): void {
-    if (this.deps.state.quitting) {
+    if (this.quittingNow) {
       this.deps.emit('quit');
 
       return;
@@ -83,15 +103,13 @@ export class QuitSequence {
   }
 
   protected async runFirstPass(): Promise<void> {
-    const { state, log } = this.deps;
+    const { backend, log } = this.deps;
 
     try {
-      state.commandServer?.closeServer();
+      this.deps.commandServer()?.closeServer();
       this.deps.credentialServer.closeServer();
       await this.deps.tryInvoke('extensions/shutdown');
-      if (state.vmBackend) {
-        await this.stopMachine(state.vmBackend);
-      }
+      await this.stopMachine(backend);
       await this.deps.tryInvoke('shutdown-integrations');
       log.log('2: Child exited cleanly.');
     } catch (error: any) {
@@ -100,7 +118,7 @@ export class QuitSequence {
         log.error('Internal error trying to show a failure dialog: ', reportError);
       });
     }
-    state.quitting = true;
+    this.quittingNow = true;
     if (this.deps.env().APPIMAGE) {
       try {
         await this.deps.integrations.removeSymlinksOnly();

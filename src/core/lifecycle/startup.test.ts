@@ -2,17 +2,17 @@ import { describe, expect, it } from 'vitest';
 
 import { clone } from '@/common/clone';
 import { defaultSettings, type Settings } from '@/common/settings';
-import { createCoreState, type CoreState } from '@/core/coreState';
+import { FakeQuit } from '@/core/lifecycle/testing/fakeQuit';
+import { LiveSettings } from '@/core/settings/liveSettings';
 import { DeploymentProfileError, FatalCommandLineOptionError, LockedFieldError } from '@/base/settings/errors';
 import type { VMBackend } from '@/base/contracts/vmBackend';
 
 import { LOCK_INFO_AFTER_MS, Startup, STARTUP_FAILURE_TITLE, type StartupDeps } from './startup';
 
-type Overrides = Partial<StartupDeps> & { settings?: (settings: Settings) => void, args?: string[], lockPolls?: number };
+type Overrides = Partial<Omit<StartupDeps, 'settings'>> & { settings?: (settings: Settings) => void, args?: string[], lockPolls?: number };
 
 function run(overrides: Overrides = {}) {
   const calls: string[] = [];
-  const state: CoreState = createCoreState();
   const note = (name: string) => (..._args: unknown[]): any => {
     calls.push(name);
   };
@@ -20,10 +20,18 @@ function run(overrides: Overrides = {}) {
   let clock = 0;
   let lockPolls = overrides.lockPolls ?? 0;
 
-  overrides.settings?.(settings);
-  state.vmBackend = { noModalDialogs: false } as VMBackend;
+  const quit = new FakeQuit(what => calls.push(what));
+  const failures = { noModalDialogs: false };
+  const backend = { noModalDialogs: false } as VMBackend;
+
+  const { settings: editSettings, ...given } = overrides;
+
+  editSettings?.(settings);
   const deps: StartupDeps = {
-    state,
+    settings: new LiveSettings(),
+    backend,
+    failures,
+    quit,
     integrations:     { enforce: async() => { calls.push('enforce integrations') }, listIntegrations: async() => undefined, removeSymlinksOnly: async() => {} },
     credentialServer: { init: async() => { calls.push('credential server') }, closeServer: () => {} },
     diagnostics:      { runChecks: async() => { calls.push('diagnostics') } },
@@ -88,13 +96,12 @@ function run(overrides: Overrides = {}) {
     showStartupFailure:         async(failure) => { calls.push(`failure report ${ failure }`) },
     showErrorDialog:            async(title, message, fatal) => { calls.push(`error dialog ${ title } / ${ message } / ${ fatal }`) },
     showErrorBox:               async(title, message) => { calls.push(`error box ${ title } / ${ message }`) },
-    quit:                       note('quit'),
     exit:                       code => calls.push(`exit ${ code }`),
-    ...overrides,
+    ...given,
   };
   const startup = new Startup(deps);
 
-  return { done: startup.run(), calls, state, settings };
+  return { done: startup.run(), calls, startup, quit, failures, backend, settings };
 }
 
 function failing(error: unknown) {
@@ -105,7 +112,7 @@ function failing(error: unknown) {
 
 describe('start-up', () => {
   it('runs every step in order on a normal start', async() => {
-    const { done, calls, state } = run();
+    const { done, calls, startup, quit } = run();
 
     await done;
     expect(calls).toEqual([
@@ -114,8 +121,8 @@ describe('start-up', () => {
       'first run', 'menu', 'about', 'tray', 'main window', 'lock check', 'path rcfiles', 'enforce integrations',
       'emit settings-update (live settings)', 'updater true true', 'credential helper', 'diagnostics', 'start backend',
     ]);
-    expect(state.firstRunDone).toBe(true);
-    expect(state.quitting).toBe(false);
+    expect(startup.firstRunDone).toBe(true);
+    expect(quit.quitting).toBe(false);
   });
 
   it.each<[string, Overrides, string[], boolean]>([
@@ -123,7 +130,7 @@ describe('start-up', () => {
     ['root on macOS after its version is read', { uid: () => 0, platform: () => 'darwin' }, ['protocols', 'macOS version', 'deny root', 'quit'], true],
     ['an unmet prerequisite shows its dialog',
       { checkPrerequisites: async() => ({ reason: 'win32-kernel', args: [{ outdated_kernel: true }] }), platform: () => 'win32', uid: () => 0 },
-      ['protocols', 'unmet win32-kernel [{"outdated_kernel":true}]', 'quit'], true],
+      ['protocols', 'unmet win32-kernel [{"outdated_kernel":true}]', 'quit 1'], true],
     ['unlistable certificates end in a shown failure once the servers and the window are up', { setupNetworking: failing(new Error('no certificates')) },
       ['main window', 'lock check', 'path rcfiles', 'enforce integrations', 'emit settings-update (live settings)', 'updater true true', 'credential helper',
         'error Error starting up: Error: no certificates', `error box ${ STARTUP_FAILURE_TITLE } / no certificates`, 'quit'], true],
@@ -143,12 +150,12 @@ describe('start-up', () => {
     ['a failing PATH set-up', { setPathManagementStrategy: failing(new Error('Invalid strategy "x"')) },
       ['lock check', 'error Error starting up: Error: Invalid strategy "x"', `error box ${ STARTUP_FAILURE_TITLE } / Invalid strategy "x"`, 'quit'], true],
   ])('%s', async(_name, overrides, tail, quitting) => {
-    const { done, calls, state } = run(overrides);
+    const { done, calls, quit } = run(overrides);
 
     await done;
     expect(calls.slice(-tail.length)).toEqual(tail);
     expect(calls).not.toContain('start backend');
-    expect(state.quitting).toBe(quitting);
+    expect(quit.quitting).toBe(quitting);
     if (tail.includes('deny root')) {
       expect(calls).not.toContain('load settings');
     }
@@ -186,11 +193,11 @@ describe('start-up', () => {
   });
 
   it('takes the transient flag from the options, also for the backend', async() => {
-    const { done, state, calls } = run({ args: ['--no-modal-dialogs=true'], transientNoModalDialogs: () => true });
+    const { done, failures, backend, calls } = run({ args: ['--no-modal-dialogs=true'], transientNoModalDialogs: () => true });
 
     await done;
-    expect(state.noModalDialogs).toBe(true);
-    expect(state.vmBackend?.noModalDialogs).toBe(true);
+    expect(failures.noModalDialogs).toBe(true);
+    expect(backend.noModalDialogs).toBe(true);
     expect(calls).not.toContain('first run');
   });
 
@@ -207,14 +214,14 @@ describe('start-up', () => {
 
   it('ends after the first-run dialog when the user quit meanwhile', async() => {
     let quit = false;
-    const { done, calls, state } = run({
+    const { done, calls, startup } = run({
       openFirstRunDialog: async() => { quit = true },
       quitRequested:      () => quit,
     });
 
     await done;
     expect(calls.at(-1)).toBe('log User triggered quit during first-run');
-    expect(state.firstRunDone).toBe(true);
+    expect(startup.firstRunDone).toBe(true);
     expect(calls).not.toContain('menu');
   });
 
@@ -244,9 +251,9 @@ describe('start-up', () => {
 
   it('keeps going when the scheme handlers cannot be registered, with the gate closed', async() => {
     let opened = false;
-    const { done, calls, state } = run({ registerProtocols: () => { throw new Error('taken') } });
+    const { done, calls, startup } = run({ registerProtocols: () => { throw new Error('taken') } });
 
-    state.protocolsReady.then(() => { opened = true });
+    startup.protocolsReady.then(() => { opened = true });
     await done;
     expect(calls[0]).toBe('protocol error Error registering protocol handlers:');
     expect(calls.at(-1)).toBe('start backend');

@@ -2,15 +2,18 @@
  * The start-up sequence that runs once the shell is ready. Each step is awaited before the next; a step that
  * decides to quit ends start-up, and once a quit has been asked for no further step begins.
  */
+import { ResettableDeferred } from '@/common/resettableDeferred';
 import type { Settings } from '@/common/settings';
+import type { VMBackend } from '@/base/contracts/vmBackend';
 import type {
-  CoreState, DiagnosticsManagerHandle, IntegrationManagerHandle, LocalServerHandle,
-} from '@/core/coreState';
+  DiagnosticsManagerHandle, IntegrationManagerHandle, LocalServerHandle, QuitControl,
+} from '@/core/lifecycle/serviceHandles';
+import type { LiveSettings } from '@/core/settings/liveSettings';
 import type { EmitMainEvent } from '@/base/mainEvents';
 import type { DeploymentProfiles } from '@/base/settings/deploymentProfileTypes';
 import { DeploymentProfileError, FatalCommandLineOptionError, LockedFieldError } from '@/base/settings/errors';
 import type { UnmetPrerequisite } from '@/core/lifecycle/prerequisites';
-import { errorText } from '@/base/errorText';
+import { errorText } from '@/common/errorText';
 
 export const LOCK_POLL_INTERVAL_MS = 1000;
 export const LOCK_INFO_AFTER_MS = 300_000;
@@ -23,7 +26,12 @@ export interface StartupLog {
 }
 
 export interface StartupDeps {
-  state:       CoreState;
+  settings:    LiveSettings;
+  /** The machine learns whether it may open dialogs. */
+  backend:     Pick<VMBackend, 'noModalDialogs'>;
+  /** The owner of the no-modal-dialogs switch, which start-up sets from the command line. */
+  failures:    { noModalDialogs: boolean };
+  quit:        QuitControl;
   log:         StartupLog;
   protocolLog: StartupLog;
   platform(): NodeJS.Platform;
@@ -72,7 +80,6 @@ export interface StartupDeps {
   showErrorDialog(title: string, message: string, fatal: boolean): Promise<void>;
   /** A box, or stderr where no box can be shown; the caller decides whether the application goes on. */
   showErrorBox(title: string, message: string): Promise<void>;
-  quit(): void;
   exit(code: number): void;
 }
 
@@ -89,17 +96,18 @@ class EndOfStartup extends Error {}
 export class Startup {
   /** The backend start of the last step, while it runs; the quit waits for it. */
   backendStart: Promise<void> | undefined;
+  /** Created once the settings are loaded; the quit closes it. */
+  commandServer: LocalServerHandle | undefined;
+  /** Set once the first-run dialog is behind (or was not needed). */
+  firstRunDone = false;
+  /** Resolved once the URL schemes are served; a second instance's window waits for it. */
+  readonly protocolsReady = new ResettableDeferred<void>();
 
   constructor(protected readonly deps: StartupDeps) {}
 
-  protected get state(): CoreState {
-    return this.deps.state;
-  }
-
   /** Quits for good: no first quit pass, nothing to stop yet. */
-  protected quitNow(): never {
-    this.state.quitting = true;
-    this.deps.quit();
+  protected quitNow(exitCode?: number): never {
+    this.deps.quit.quitForGood(exitCode);
     throw new EndOfStartup();
   }
 
@@ -128,16 +136,15 @@ export class Startup {
           this.deps.log.error('Internal error trying to show a failure dialog: ', showError);
         }
       }
-      this.state.quitting = true;
-      this.deps.quit();
+      this.deps.quit.quitForGood();
     }
   }
 
   protected async steps(): Promise<void> {
-    const { deps, state } = this;
+    const { deps } = this;
     const args = deps.getCommandLineArgs();
 
-    state.noModalDialogs = args.includes('--no-modal-dialogs');
+    deps.failures.noModalDialogs = args.includes('--no-modal-dialogs');
     this.registerProtocols();
 
     if (deps.platform() === 'darwin') {
@@ -153,7 +160,8 @@ export class Startup {
 
     if (unmet) {
       await deps.openUnmetPrerequisitesDialog(unmet.reason, ...unmet.args);
-      this.quitNow();
+      // A script that started the app learns that it cannot run here.
+      this.quitNow(1);
     }
     this.checkQuit('the network set-up');
     // The defaults are in place at once; reading the certificates goes on beside the rest of start-up, and only the
@@ -181,7 +189,7 @@ export class Startup {
     deps.emit('settings-update', this.settings);
     this.checkQuit('the updater');
     if (await deps.setupUpdate(this.settings.application.updater.enabled, true)) {
-      state.quitting = true;
+      deps.quit.markQuitting();
       deps.log.log('Will apply update; skipping startup.');
 
       return;
@@ -202,17 +210,13 @@ export class Startup {
   }
 
   protected get settings(): Settings {
-    if (!this.state.currentSettings) {
-      throw new Error('Internal error: the settings have not been loaded');
-    }
-
-    return this.state.currentSettings;
+    return this.deps.settings.current;
   }
 
   protected registerProtocols(): void {
     try {
       this.deps.registerProtocols();
-      this.state.protocolsReady.resolve();
+      this.protocolsReady.resolve();
     } catch (error) {
       this.deps.protocolLog.error('Error registering protocol handlers:', error);
     }
@@ -220,7 +224,7 @@ export class Startup {
 
   protected async readProfiles(): Promise<void> {
     try {
-      this.state.deploymentProfiles = await this.deps.readDeploymentProfiles();
+      this.deps.settings.deploymentProfiles = await this.deps.readDeploymentProfiles();
     } catch (error) {
       // The profiles' values are checked as they are read; a refused value is a profile error too.
       if (error instanceof DeploymentProfileError || error instanceof LockedFieldError) {
@@ -233,12 +237,13 @@ export class Startup {
   }
 
   protected async loadSettings(): Promise<void> {
-    const { deps, state } = this;
+    const { deps } = this;
+    const live = deps.settings;
 
     try {
-      state.currentSettings = deps.loadSettings(state.deploymentProfiles);
-      deps.setThemeSource(state.currentSettings.application.theme);
-      deps.setLockedSettings(state.deploymentProfiles.locked);
+      live.replace(deps.loadSettings(live.deploymentProfiles));
+      deps.setThemeSource(live.current.application.theme);
+      deps.setLockedSettings(live.deploymentProfiles.locked);
     } catch (error: any) {
       const title = error?.name || 'Failed to load settings';
       const message = error?.message || String(error);
@@ -249,19 +254,17 @@ export class Startup {
   }
 
   protected async applyCommandLine(args: string[]): Promise<void> {
-    const { deps, state } = this;
+    const { deps } = this;
 
     try {
-      deps.validateProfiles(state.deploymentProfiles);
+      deps.validateProfiles(deps.settings.deploymentProfiles);
       if (args.length > 0) {
-        state.currentSettings = deps.updateSettingsFromCommandLine(this.settings, args);
-        state.noModalDialogs = deps.transientNoModalDialogs();
-        if (state.vmBackend) {
-          state.vmBackend.noModalDialogs = state.noModalDialogs;
-        }
+        deps.settings.replace(deps.updateSettingsFromCommandLine(this.settings, args));
+        deps.failures.noModalDialogs = deps.transientNoModalDialogs();
+        deps.backend.noModalDialogs = deps.failures.noModalDialogs;
       }
     } catch (error) {
-      state.noModalDialogs = deps.transientNoModalDialogs();
+      deps.failures.noModalDialogs = deps.transientNoModalDialogs();
       if (error instanceof LockedFieldError || error instanceof DeploymentProfileError || error instanceof FatalCommandLineOptionError) {
         try {
           await deps.showStartupFailure(error);
@@ -271,7 +274,7 @@ export class Startup {
         }
         throw new EndOfStartup();
       }
-      if (!state.noModalDialogs) {
+      if (!deps.failures.noModalDialogs) {
         await deps.showErrorBox('Invalid command-line arguments', errorText(error));
       }
       deps.log.log(`Failed to update command from argument ${ args.join(', ') }`, error);
@@ -279,22 +282,22 @@ export class Startup {
   }
 
   protected async startServers(): Promise<void> {
-    const { deps, state } = this;
+    const { deps } = this;
 
-    state.commandServer = deps.createCommandServer();
-    await state.commandServer.init();
+    this.commandServer = deps.createCommandServer();
+    await this.commandServer.init();
     await deps.credentialServer.init();
     await deps.initTranslations();
   }
 
   protected async firstRunAndWindows(): Promise<void> {
-    const { deps, state } = this;
+    const { deps } = this;
 
-    if (!state.noModalDialogs && deps.firstRunDialogNeeded()) {
+    if (!deps.failures.noModalDialogs && deps.firstRunDialogNeeded()) {
       await deps.openFirstRunDialog();
     }
-    state.firstRunDone = true;
-    if (state.quitting || deps.quitRequested()) {
+    this.firstRunDone = true;
+    if (deps.quit.quitting || deps.quitRequested()) {
       deps.log.log('User triggered quit during first-run');
       throw new EndOfStartup();
     }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import { getNewsFeed, NEWS_FEED_CACHE_MS, NEWS_FEED_MAX_BYTES, NEWS_FEED_TIMEOUT_MS, type NewsFeedDeps } from './newsFeed';
+import { NewsFeed, NEWS_FEED_CACHE_MS, NEWS_FEED_MAX_BYTES, NEWS_FEED_TIMEOUT_MS, type NewsFeedDeps } from './newsFeed';
 
 function bodyOf(sizes: number[]): ReadableStream<Uint8Array> {
   const queue = [...sizes];
@@ -21,9 +21,9 @@ function bodyOf(sizes: number[]): ReadableStream<Uint8Array> {
 function setup(answer: () => Promise<Response>) {
   let clock = 1_000_000;
   const fetch = vi.fn((_url: string, _init?: RequestInit) => answer());
-  const deps: NewsFeedDeps = { fetch, now: () => clock, cache: { newsFeedCache: undefined } };
+  const deps: NewsFeedDeps = { fetch, now: () => clock };
 
-  return { deps, fetch, advance: (ms: number) => { clock += ms } };
+  return { feed: new NewsFeed(deps), fetch, advance: (ms: number) => { clock += ms } };
 }
 
 afterEach(() => {
@@ -32,14 +32,14 @@ afterEach(() => {
 
 describe('news feed', () => {
   it('answers from memory within the hour and fetches again after it', async() => {
-    const { deps, fetch, advance } = setup(async() => new Response('<rss/>'));
+    const { feed, fetch, advance } = setup(async() => new Response('<rss/>'));
 
-    expect(await getNewsFeed(deps)).toBe('<rss/>');
+    expect(await feed.get()).toBe('<rss/>');
     advance(NEWS_FEED_CACHE_MS - 1);
-    expect(await getNewsFeed(deps)).toBe('<rss/>');
+    expect(await feed.get()).toBe('<rss/>');
     expect(fetch).toHaveBeenCalledTimes(1);
     advance(1);
-    await getNewsFeed(deps);
+    await feed.get();
     expect(fetch).toHaveBeenCalledTimes(2);
   });
 
@@ -48,18 +48,18 @@ describe('news feed', () => {
     ['an answer without a body', () => new Response(null, { status: 200, statusText: 'OK' }), 'Failed to fetch blog feed: 200 OK'],
     ['one byte over the limit', () => new Response(bodyOf([NEWS_FEED_MAX_BYTES - 10, 11])), `Blog feed exceeds ${ NEWS_FEED_MAX_BYTES } bytes`],
   ])('fails on %s and caches nothing, so the next request fetches again', async(_name, make, message) => {
-    const { deps, fetch } = setup(async() => make());
+    const { feed, fetch } = setup(async() => make());
 
-    await expect(getNewsFeed(deps)).rejects.toThrow(message);
-    expect(deps.cache.newsFeedCache).toBeUndefined();
-    await expect(getNewsFeed(deps)).rejects.toThrow(message);
+    await expect(feed.get()).rejects.toThrow(message);
+    expect(feed.cached).toBeUndefined();
+    await expect(feed.get()).rejects.toThrow(message);
     expect(fetch).toHaveBeenCalledTimes(2);
   });
 
   it('accepts a feed of exactly the limit, in pieces', async() => {
-    const { deps } = setup(async() => new Response(bodyOf([NEWS_FEED_MAX_BYTES / 2, NEWS_FEED_MAX_BYTES / 2])));
+    const { feed } = setup(async() => new Response(bodyOf([NEWS_FEED_MAX_BYTES / 2, NEWS_FEED_MAX_BYTES / 2])));
 
-    expect((await getNewsFeed(deps)).length).toBe(NEWS_FEED_MAX_BYTES);
+    expect((await feed.get()).length).toBe(NEWS_FEED_MAX_BYTES);
   });
 
   it('abandons a body that stalls past the time limit', async() => {
@@ -69,23 +69,23 @@ describe('news feed', () => {
         controller.enqueue(new TextEncoder().encode('<rss>'));
       },
     });
-    const { deps } = setup(async() => new Response(stalled));
-    const result = getNewsFeed(deps);
+    const { feed } = setup(async() => new Response(stalled));
+    const result = feed.get();
 
     result.catch(() => {});
     await vi.advanceTimersByTimeAsync(NEWS_FEED_TIMEOUT_MS);
     await expect(result).rejects.toThrow('Timed out');
-    expect(deps.cache.newsFeedCache).toBeUndefined();
+    expect(feed.cached).toBeUndefined();
   });
 
   it('hands the time limit to the request itself', async() => {
     vi.useFakeTimers();
-    const { deps, fetch } = setup(() => new Promise<Response>((_resolve, reject) => {
+    const { feed, fetch } = setup(() => new Promise<Response>((_resolve, reject) => {
       const signal = fetch.mock.calls[0][1]?.signal;
 
       signal?.addEventListener('abort', () => reject(signal.reason));
     }));
-    const result = getNewsFeed(deps);
+    const result = feed.get();
 
     result.catch(() => {});
     await vi.advanceTimersByTimeAsync(NEWS_FEED_TIMEOUT_MS);

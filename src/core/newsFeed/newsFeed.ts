@@ -19,8 +19,6 @@ export interface NewsFeedDeps {
   /** The shell's fetch, which follows the user's proxy. */
   fetch(url: string, init?: RequestInit): Promise<Response>;
   now(): number;
-  /** Where the cache lives: the core state's `newsFeedCache`. */
-  cache: { newsFeedCache: NewsFeedCache | undefined };
   url?: string;
 }
 
@@ -81,16 +79,23 @@ async function fetchFeed(deps: NewsFeedDeps): Promise<string> {
   }
 }
 
-/** The feed's RSS text; a failure rejects and leaves the cache as it was. */
-export async function getNewsFeed(deps: NewsFeedDeps): Promise<string> {
-  const cached = deps.cache.newsFeedCache;
+export class NewsFeed {
+  /** The last good answer, until it expires. */
+  cached: NewsFeedCache | undefined;
 
-  if (cached && deps.now() < cached.expires) {
-    return cached.feed;
+  constructor(protected readonly deps: NewsFeedDeps) {}
+
+  /** The feed's RSS text; a failure rejects and leaves the cache as it was. */
+  async get(): Promise<string> {
+    const { deps, cached } = this;
+
+    if (cached && deps.now() < cached.expires) {
+      return cached.feed;
+    }
+    const feed = await fetchFeed(deps);
+
+    this.cached = { expires: deps.now() + NEWS_FEED_CACHE_MS, feed };
+
+    return feed;
   }
-  const feed = await fetchFeed(deps);
-
-  deps.cache.newsFeedCache = { expires: deps.now() + NEWS_FEED_CACHE_MS, feed };
-
-  return feed;
 }

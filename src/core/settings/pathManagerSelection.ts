@@ -1,32 +1,41 @@
 /**
  * Keeps the one PATH manager of the process in line with `application.pathManagementStrategy`. The managers
- * themselves belong to the host integration; the entry point hands their constructors in.
+ * themselves belong to the host integration; the composition root hands their constructors in.
  */
-import { coreState, type CoreState, type PathManagerHandle } from '@/core/coreState';
+export interface PathManagerHandle {
+  readonly strategy: string;
+  enforce(): Promise<void>;
+  remove(): Promise<void>;
+}
 
 export type PathManagerFactories = Record<string, () => PathManagerHandle>;
 
-const factories: PathManagerFactories = {};
+export class PathManagerSelection {
+  /** None until start-up selects the first strategy. */
+  current: PathManagerHandle | undefined;
 
-export function registerPathManagers(given: PathManagerFactories): void {
-  Object.assign(factories, given);
-}
+  constructor(protected readonly factories: PathManagerFactories) {}
 
-/**
- * Replaces the PATH manager when the strategy changed, removing the old one's work first. It does not
- * enforce the new one: the callers do.
- */
-export async function setPathManagementStrategy(strategy: string, state: CoreState = coreState, known: PathManagerFactories = factories): Promise<void> {
-  if (state.pathManager?.strategy === strategy) {
-    return;
-  }
-  const create = Object.hasOwn(known, strategy) ? known[strategy] : undefined;
+  /**
+   * Replaces the PATH manager when the strategy changed, removing the old one's work first. It does not
+   * enforce the new one: the callers do.
+   */
+  async select(strategy: string): Promise<void> {
+    if (this.current?.strategy === strategy) {
+      return;
+    }
+    const create = Object.hasOwn(this.factories, strategy) ? this.factories[strategy] : undefined;
 
-  if (!create) {
-    throw new Error(`Invalid strategy "${ strategy }"`);
+    if (!create) {
+      throw new Error(`Invalid strategy "${ strategy }"`);
+    }
+    if (this.current) {
+      await this.current.remove();
+    }
+    this.current = create();
   }
-  if (state.pathManager) {
-    await state.pathManager.remove();
+
+  async enforce(): Promise<void> {
+    await this.current?.enforce();
   }
-  state.pathManager = create();
 }

@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 
 import { clone } from '@/common/clone';
 import { defaultSettings, type Settings } from '@/common/settings';
-import { createCoreState, type CoreState } from '@/core/coreState';
 import type { VMBackend } from '@/base/contracts/vmBackend';
 
 import { onSettingsAnnounced, type AnnouncementDeps } from './settingsAnnouncement';
@@ -18,7 +17,6 @@ interface Case {
 }
 
 function run(c: Case) {
-  const state: CoreState = createCoreState();
   const steps: string[] = [];
   const reported: unknown[] = [];
   const settings: Settings = clone(defaultSettings);
@@ -33,19 +31,20 @@ function run(c: Case) {
   settings.application.debug = !!c.debug;
   settings.application.autoStart = true;
   settings.experimental.virtualMachine.proxy.password = 'hunter2';
-  state.quitting = !!c.quitting;
-  state.firstRunDone = !!c.firstRunDone;
-  state.vmBackend = c.noMachine ? undefined : { debug: false } as VMBackend;
+  const state = {
+    quitting:     !!c.quitting,
+    firstRunDone: !!c.firstRunDone,
+    vmBackend:    c.noMachine ? undefined : { debug: false } as VMBackend,
+  };
   const deps: AnnouncementDeps = {
-    state,
+    backend:                   state.vmBackend,
+    quitting:                  () => state.quitting,
+    firstRunDone:              () => state.firstRunDone,
     log:                       { log: text => steps.push(`log ${ text }`), debug: text => steps.push(`debug ${ text }`) },
     setThemeSource:            theme => steps.push(`theme ${ theme }`),
     setLogLevel:               level => steps.push(`level ${ level }`),
     runInDebugMode:            setting => setting,
-    setPathManagementStrategy: async(strategy) => {
-      fail('strategy');
-      state.pathManager = { strategy, enforce: async() => fail('enforce'), remove: async() => {} };
-    },
+    pathManager:               { select: async() => fail('strategy'), enforce: async() => fail('enforce') },
     showTray:       () => steps.push('show tray'),
     hideTray:       () => steps.push('hide tray'),
     emit:           (...[event, backend]: unknown[]) => void steps.push(`${ event } ${ backend === state.vmBackend }`),

@@ -3,7 +3,7 @@
  * then (unless quitting) the PATH manager, the tray, the auto-start set-up and the windows' refetch note.
  */
 import type { Settings } from '@/common/settings';
-import type { CoreState } from '@/core/coreState';
+import type { VMBackend } from '@/base/contracts/vmBackend';
 import type { LogLevel } from '@/base/logging';
 import type { EmitMainEvent } from '@/base/mainEvents';
 import { settingsForLog } from '@/core/settings/writeSettings';
@@ -14,12 +14,16 @@ export interface AnnouncementLog {
 }
 
 export interface AnnouncementDeps {
-  state:  CoreState;
+  /** The machine; none only before it has been created. */
+  backend: VMBackend | undefined;
+  quitting(): boolean;
+  /** Whether start-up has passed the first-run dialog. */
+  firstRunDone(): boolean;
   log:    AnnouncementLog;
   setThemeSource(theme: Settings['application']['theme']): void;
   setLogLevel(level: LogLevel): void;
   runInDebugMode(debugSetting: boolean): boolean;
-  setPathManagementStrategy(strategy: string): Promise<void>;
+  pathManager: { select(strategy: string): Promise<void>, enforce(): Promise<void> };
   showTray(settings: Settings): void;
   hideTray(settings: Settings): void;
   emit: EmitMainEvent;
@@ -43,10 +47,10 @@ export function onSettingsAnnounced(settings: Settings, deps: AnnouncementDeps):
   const debug = deps.runInDebugMode(settings.application.debug);
 
   deps.setLogLevel(debug ? 'debug' : 'info');
-  if (deps.state.vmBackend) {
-    deps.state.vmBackend.debug = debug;
+  if (deps.backend) {
+    deps.backend.debug = debug;
   }
-  if (deps.state.quitting) {
+  if (deps.quitting()) {
     deps.log.debug('Suppressing settings-update because app is quitting');
 
     return Promise.resolve();
@@ -56,20 +60,18 @@ export function onSettingsAnnounced(settings: Settings, deps: AnnouncementDeps):
 }
 
 async function applyAsync(settings: Settings, deps: AnnouncementDeps): Promise<void> {
-  const { state } = deps;
-
-  await deps.setPathManagementStrategy(settings.application.pathManagementStrategy);
-  await state.pathManager?.enforce();
+  await deps.pathManager.select(settings.application.pathManagementStrategy);
+  await deps.pathManager.enforce();
 
   if (settings.application.hideNotificationIcon) {
     deps.hideTray(settings);
   } else {
-    if (state.firstRunDone) {
+    if (deps.firstRunDone()) {
       deps.showTray(settings);
     }
     // Listeners read the machine's state: with no machine yet there is nothing to tell.
-    if (state.vmBackend) {
-      deps.emit('k8s-check-state', state.vmBackend);
+    if (deps.backend) {
+      deps.emit('k8s-check-state', deps.backend);
     }
   }
   if (!deps.isDevOrTest()) {

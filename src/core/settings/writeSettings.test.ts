@@ -2,21 +2,21 @@ import { describe, expect, it } from 'vitest';
 
 import { clone } from '@/common/clone';
 import { defaultSettings, type Settings } from '@/common/settings';
-import { createCoreState } from '@/core/coreState';
+import { LiveSettings } from '@/core/settings/liveSettings';
 import { SettingsSaveError } from '@/base/settings/errors';
 
 import { lockedPathsChangedBy, settingsForLog, writeSettings, type WriteSettingsDeps } from './writeSettings';
 
 function setup(saveFailure?: Error) {
-  const state = createCoreState();
+  const state = new LiveSettings();
   const steps: string[] = [];
   const saved: Settings[] = [];
 
-  state.currentSettings = clone(defaultSettings);
-  state.currentSettings.containerEngine.allowedImages.patterns = ['a', 'b'];
-  state.currentSettings.WSL.integrations = { one: true, two: false };
+  state.replace(clone(defaultSettings));
+  state.current.containerEngine.allowedImages.patterns = ['a', 'b'];
+  state.current.WSL.integrations = { one: true, two: false };
   const deps: WriteSettingsDeps = {
-    state,
+    settings: state,
     save(settings) {
       steps.push('save');
       if (saveFailure) {
@@ -26,7 +26,7 @@ function setup(saveFailure?: Error) {
     },
     announce(settings) {
       steps.push('announce');
-      expect(settings).toBe(state.currentSettings);
+      expect(settings).toBe(state.loaded);
     },
   };
 
@@ -36,7 +36,7 @@ function setup(saveFailure?: Error) {
 describe('writeSettings', () => {
   it('merges in place, saves, then announces the same object', () => {
     const { state, deps, steps, saved } = setup();
-    const live = state.currentSettings;
+    const live = state.loaded;
 
     writeSettings({
       kubernetes:      { enabled: false },
@@ -44,7 +44,7 @@ describe('writeSettings', () => {
       WSL:             { integrations: { one: null, three: true } },
     }, deps);
 
-    expect(state.currentSettings).toBe(live);
+    expect(state.loaded).toBe(live);
     expect(live?.kubernetes.enabled).toBe(false);
     expect(live?.kubernetes.port).toBe(defaultSettings.kubernetes.port);
     expect(live?.containerEngine.allowedImages.patterns).toEqual(['c']);
@@ -58,11 +58,11 @@ describe('writeSettings', () => {
     ['an unexpected failure', new TypeError('bug')],
   ])('passes on %s and leaves the live settings as they were', (_name, failure) => {
     const { state, deps, steps } = setup(failure);
-    const live = state.currentSettings;
+    const live = state.loaded;
     const before = clone(live);
 
     expect(() => writeSettings({ application: { debug: true }, WSL: { integrations: { one: null } } }, deps)).toThrow(failure);
-    expect(state.currentSettings).toBe(live);
+    expect(state.loaded).toBe(live);
     expect(live).toEqual(before);
     expect(steps).toEqual(['save']);
   });

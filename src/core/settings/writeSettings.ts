@@ -6,22 +6,15 @@ import { deepEqual, getPath, isPlainObject, isUnsafeKey, type PlainObject } from
 import { SECRET_SETTING_PATHS, type LockedSettings, type Settings } from '@/common/settings';
 import { clone } from '@/common/clone';
 import { deletePath } from '@/common/objectPaths';
-import { coreState, type CoreState } from '@/core/coreState';
-import { mainEvents } from '@/base/mainEvents';
-import { mergeSettings, saveSettings } from '@/base/settings/settingsStore';
+import { mergeSettings } from '@/base/settings/settingsStore';
+import type { LiveSettings } from '@/core/settings/liveSettings';
 
 export interface WriteSettingsDeps {
-  state: CoreState;
+  settings: Pick<LiveSettings, 'loaded'>;
+  /** Writes `settings.json`; fails with a `SettingsSaveError` that has already been shown. */
   save(settings: Settings): void;
+  /** The `settings-update` announcement on the event bus. */
   announce(settings: Settings): void;
-}
-
-function defaultDeps(): WriteSettingsDeps {
-  return {
-    state:    coreState,
-    save:     saveSettings,
-    announce: settings => mainEvents.emit('settings-update', settings),
-  };
 }
 
 /**
@@ -30,8 +23,8 @@ function defaultDeps(): WriteSettingsDeps {
  * its box) reaches the caller and leaves the live settings as they were. The live tree keeps its identity.
  * Returns once the announcement's synchronous part has run.
  */
-export function writeSettings(partial: PlainObject, deps: WriteSettingsDeps = defaultDeps()): Settings {
-  const settings = deps.state.currentSettings;
+export function writeSettings(partial: PlainObject, deps: WriteSettingsDeps): Settings {
+  const settings = deps.settings.loaded;
 
   if (!settings) {
     throw new Error('Internal error: settings written before they were loaded');

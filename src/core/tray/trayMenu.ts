@@ -9,7 +9,7 @@ import { BackendState } from '@/common/backendState';
 import type { Settings } from '@/common/settings';
 import type { KubeContexts, KubeContextsSource } from '@/base/contracts/kubeContexts';
 import type { NetworkStatusSource } from '@/base/contracts/networkStatus';
-import { errorText } from '@/base/errorText';
+import { errorText } from '@/common/errorText';
 import type { MainEventListener, MainEventMap, MainEvents } from '@/base/mainEvents';
 import { iconPath, stateRow, trayImagePath } from '@/core/tray/trayIcons';
 import type { WindowI18n, WindowLog } from '@/core/windows/windowContracts';

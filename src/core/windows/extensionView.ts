@@ -14,7 +14,7 @@ import { CommandOrControl, type ShortcutRegistry } from '@/core/windows/shortcut
 import { extensionViewBounds, isContentArea } from '@/core/windows/windowGeometry';
 import { isFromWindow, makeSafeSender, type WindowManager } from '@/core/windows/windowManager';
 import { extensionPageUrl } from '@/core/windows/windowUrls';
-import { errorText } from '@/base/errorText';
+import { errorText } from '@/common/errorText';
 
 export interface ExtensionViewTarget {
   /** The extension's image name in lower-case hexadecimal of its bytes. */

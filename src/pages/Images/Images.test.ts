@@ -7,7 +7,8 @@ import { mountInWindow } from '@/window/testing/mountFixture';
 import { makeStore } from '@/window/testing/storeFixture';
 import ImagesPage from './index.vue';
 import ImagesOutputWindow from './ImagesOutputWindow.vue';
-import type { ImageListEntry, ImageRow } from './imageRows';
+import type { ImageListEntry } from '@/common/windowMessages';
+import type { ImageRow } from './imageRows';
 import { createImageOutputCuller } from './imageOutputCullers';
 
 afterEach(() => {

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { imageRows, protectedImageNames, scanTarget, taggedReference, type ImageListEntry, type ImageRow } from './imageRows';
+import type { ImageListEntry } from '@/common/windowMessages';
+import { imageRows, protectedImageNames, scanTarget, taggedReference, type ImageRow } from './imageRows';
 import { isAcceptableImageName, isImageId } from './imageNameCheck';
 import { isSameList } from './sameList';
 import { parseSiQuantity } from './sizeQuantity';

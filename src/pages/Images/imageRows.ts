@@ -1,14 +1,7 @@
 /** The Images list's rows: unique keys, sizes as numbers, protected images and the actions each row offers. */
+import type { ImageListEntry } from '@/common/windowMessages';
 import type { RowAction } from '@/window/store/actionMenu';
 import { parseSiQuantity } from './sizeQuantity';
-
-export interface ImageListEntry {
-  imageName: string;
-  tag:       string;
-  imageID:   string;
-  size:      string;
-  digest:    string;
-}
 
 export interface ImageRow extends ImageListEntry {
   _key:             string;

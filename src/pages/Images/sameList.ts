@@ -1,5 +1,5 @@
 /** The main side sends the whole list every few seconds; an unchanged one must leave the rows alone. */
-import type { ImageListEntry } from './imageRows';
+import type { ImageListEntry } from '@/common/windowMessages';
 
 const FIELDS = ['imageName', 'tag', 'imageID', 'size', 'digest'] as const;
 

@@ -6,7 +6,7 @@ import { afterAnswer, type RouteDeps } from './routeDeps';
 import { queryText } from './queryParams';
 import { settingsRoutes } from './settingsRoutes';
 import type { DispatchTable, KubernetesResetOutcome, KubernetesResetRequestMode, RouteRequest } from './types';
-import { errorText } from '@/base/errorText';
+import { errorText } from '@/common/errorText';
 
 const DESIRED_STATES = ['STARTED', 'STOPPED'] as const;
 const RESET_MODES = ['fast', 'wipe'] as const;

@@ -223,14 +223,15 @@ describe('requests that do not parse as HTTP', () => {
 
   /** Sends the bytes as they are and answers the status line and the body of the reply. */
   function raw(request: string): Promise<[string, string]> {
-    return new Promise((resolve, reject) => {
+    return new Promise((resolve) => {
       const socket = net.connect(running.port, '127.0.0.1');
       let reply = '';
 
       socket.on('data', (chunk) => {
         reply += chunk;
       });
-      socket.on('error', reject);
+      // A server that answers before it has read everything resets the rest: the answer is what counts.
+      socket.on('error', () => undefined);
       socket.on('close', () => resolve([reply.split('\r\n')[0], reply.split('\r\n\r\n')[1] ?? '']));
       socket.end(request);
     });
@@ -238,16 +239,25 @@ describe('requests that do not parse as HTTP', () => {
 
   const headers = () => `Host: x\r\nAuthorization: ${ auth() }\r\nConnection: close`;
 
+  const badRequest = 'HTTP/1.1 400 Bad Request';
+
   it.each([
-    ['a target that is no URL', () => `GET http://[::1/v1/about HTTP/1.1\r\n${ headers() }\r\n\r\n`, 'Invalid request URL "http://[::1/v1/about"'],
-    ['a Content-Length that is no number', () => `PUT /v1/settings HTTP/1.1\r\n${ headers() }\r\nContent-Length: ten\r\n\r\n{}`, ''],
-    ['a header line without a colon', () => `GET /v1/settings HTTP/1.1\r\n${ headers() }\r\nX-Broken\r\n\r\n`, ''],
-    ['a chunked body with a bad chunk size', () => `PUT /v1/settings HTTP/1.1\r\n${ headers() }\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n{}\r\n0\r\n\r\n`, ''],
-    ['both a length and chunks', () => `PUT /v1/factory_reset HTTP/1.1\r\n${ headers() }\r\nContent-Length: 2\r\nTransfer-Encoding: chunked\r\n\r\n2\r\n{}\r\n0\r\n\r\n`, ''],
-  ])('refuses %s with 400', async(_name, request, body) => {
+    ['a target that is no URL', () => `GET http://[::1/v1/about HTTP/1.1\r\n${ headers() }\r\n\r\n`, badRequest, 'Invalid request URL "http://[::1/v1/about"'],
+    ['a Content-Length that is no number', () => `PUT /v1/settings HTTP/1.1\r\n${ headers() }\r\nContent-Length: ten\r\n\r\n{}`, badRequest, ''],
+    ['a header line without a colon', () => `GET /v1/settings HTTP/1.1\r\n${ headers() }\r\nX-Broken\r\n\r\n`, badRequest, ''],
+    ['a chunked body with a bad chunk size', () => `PUT /v1/settings HTTP/1.1\r\n${ headers() }\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n{}\r\n0\r\n\r\n`, badRequest, ''],
+    ['both a length and chunks', () => `PUT /v1/factory_reset HTTP/1.1\r\n${ headers() }\r\nContent-Length: 2\r\nTransfer-Encoding: chunked\r\n\r\n2\r\n{}\r\n0\r\n\r\n`,
+      badRequest, ''],
+    ['an expectation the server cannot meet', () => `PUT /v1/factory_reset HTTP/1.1\r\n${ headers() }\r\nExpect: teapot\r\nContent-Length: 2\r\n\r\n{}`,
+      'HTTP/1.1 417 Expectation Failed', ''],
+    ['a proxy request', () => `CONNECT 127.0.0.1:22 HTTP/1.1\r\n${ headers() }\r\n\r\n`, 'HTTP/1.1 405 Method Not Allowed',
+      'The command API is no proxy: CONNECT is not served'],
+    ['headers larger than any client sends', () => `GET /v1/settings HTTP/1.1\r\n${ headers() }\r\nX-Padding: ${ 'x'.repeat(64 * 1024) }\r\n\r\n`,
+      'HTTP/1.1 431 Request Header Fields Too Large', ''],
+  ])('refuses %s', async(_name, request, status, body) => {
     const [statusLine, text] = await raw(request());
 
-    expect(statusLine).toBe('HTTP/1.1 400 Bad Request');
+    expect(statusLine).toBe(status);
     if (body) {
       expect(text).toBe(body);
     }

@@ -1,7 +1,7 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { sendStatus, sendText } from './answers';
+import { sendStatus, sendText, TEXT_TYPE } from './answers';
 import { ApiRouter, mergeDispatchTables } from './apiRouter';
 import { writeConnectionFile } from '../../base/connectionFile';
 import { coreRoutes } from './coreRoutes';
@@ -106,6 +106,14 @@ export class HttpCommandServer {
     });
     this.server.on('error', (err) => {
       this.log.error(`Error: ${ err }`);
+    });
+    // Without an answer here a CONNECT would only see its connection dropped.
+    this.server.on('connect', (_request, socket) => {
+      const text = 'The command API is no proxy: CONNECT is not served';
+
+      socket.on('error', () => undefined);
+      socket.end(`HTTP/1.1 405 Method Not Allowed\r\nContent-Type: ${ TEXT_TYPE }\r\nContent-Length: ${ Buffer.byteLength(text) }\r\n` +
+        `Connection: close\r\n\r\n${ text }`);
     });
 
     if (this.externalState.port === 0) {

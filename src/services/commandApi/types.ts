@@ -34,8 +34,10 @@ export interface ExtensionActionResult {
 }
 
 export interface BackendStateAnswer {
-  vmState: string;
-  locked:  boolean;
+  vmState:  string;
+  locked:   boolean;
+  /** In ERROR: what the last start's failure report said, and when. */
+  failure?: { text: string, at: number };
 }
 
 /** The operations each route hands its work to. */

@@ -57,6 +57,20 @@ describe('backend state', () => {
 
     expect(await worker.getBackendState()).toEqual({ vmState: 'DISABLED', locked });
   });
+
+  it.each([
+    ['ERROR', { text: 'Error Starting Zolvane Desktop: limactl not found', at: 5 }, true],
+    ['ERROR', undefined, false],
+    // A failure of an earlier start says nothing about a machine that runs now.
+    ['STARTED', { text: 'Error Starting Zolvane Desktop: limactl not found', at: 5 }, false],
+  ])('in %s with a last failure of %j tells the failure: %s', async(state, lastStartFailure, told) => {
+    const { worker } = setup((c) => {
+      c.backendState.state = state;
+      c.lastStartFailure = lastStartFailure;
+    });
+
+    expect(await worker.getBackendState()).toEqual({ vmState: state, locked: false, ...(told ? { failure: lastStartFailure } : {}) });
+  });
 });
 
 describe('Kubernetes reset', () => {

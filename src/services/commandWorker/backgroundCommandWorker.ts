@@ -129,8 +129,10 @@ export class BackgroundCommandWorker implements CommandWorker {
 
   async getBackendState(): Promise<BackendStateAnswer> {
     const lock = await this.core.control.readBackendLock();
+    const vmState = this.core.backend.state;
+    const failure = vmState === 'ERROR' ? this.core.control.lastStartFailure() : undefined;
 
-    return { vmState: this.core.backend.state, locked: lock !== undefined && lock !== null };
+    return { vmState, locked: lock !== undefined && lock !== null, ...(failure ? { failure } : {}) };
   }
 
   async setBackendState(desired: unknown): Promise<void> {

@@ -4,7 +4,7 @@ import type { CommandContext, ResultPair } from '@/services/commandApi/types';
 
 import { handleSettingsUpdate } from './allowedImagesUpdate';
 import type { CommandWorkerCore, SettingsValidatorLike, WorkerSettings } from './workerCore';
-import { errorText } from '@/base/errorText';
+import { errorText } from '@/common/errorText';
 
 export const NO_CHANGES = 'no changes necessary';
 export const UPDATED_NO_RESTART = 'settings updated; no restart required';

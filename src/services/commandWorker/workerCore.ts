@@ -77,6 +77,8 @@ export interface WorkerBackendControl {
   startBackend(): Promise<unknown>;
   checkBackendLock(): Promise<unknown> | unknown;
   readBackendLock(): Promise<unknown> | unknown;
+  /** What the failure report of the last start said, and when (ms since the epoch). */
+  lastStartFailure(): { text: string, at: number } | undefined;
   createAllowedImageListConf(allowedImages: { enabled: boolean, patterns: string[] }): string;
 }
 

@@ -52,6 +52,9 @@ function dir(id = ID) {
   return path.join(root, extensionDirName(id));
 }
 
+/** The compose plugin's stand-in refuses what it is not told: up and down succeed unless a test says otherwise. */
+const COMPOSE_OK = ['up', 'down'].map(verb => ({ tool: 'docker-compose', args: [verb] }));
+
 function composeRuns(verb: string) {
   return tools.runs('docker-compose').filter(run => run.args.includes(verb));
 }
@@ -61,7 +64,7 @@ function strays(): string[] {
   return fs.readdirSync(root).filter(name => name.includes('.'));
 }
 
-describe.skipIf(skip)('an extension image installed on a real engine', { timeout: 60_000 }, () => {
+describe.skipIf(skip)(`an extension image installed on a real engine${ skip ? ` (skipped: ${ skip })` : '' }`, { timeout: 60_000 }, () => {
   beforeAll(async() => {
     engine = await startDockerd();
     tools = fakeTools(['DESKTOP_PLUGIN_IMAGE']);
@@ -96,7 +99,7 @@ describe.skipIf(skip)('an extension image installed on a real engine', { timeout
     root = fs.mkdtempSync(path.join(os.tmpdir(), 'zd-extensions-'));
     log = recordingLog();
     deps = { extensionRoot: root, platform: 'linux', log, writeSettings: vi.fn(), registerProtocol: vi.fn(async() => {}) };
-    tools.answer([]);
+    tools.answer(COMPOSE_OK);
     fs.rmSync(tools.env.FAKE_TOOL_LOG, { force: true });
   });
 
@@ -163,7 +166,7 @@ describe.skipIf(skip)('an extension image installed on a real engine', { timeout
     await extension('1.0.0').install(undefined);
     const before = fileTree(dir());
 
-    tools.answer([{ tool: 'docker-compose', args: ['up'], stderr: 'port is already allocated', code: 1 }]);
+    tools.answer([{ tool: 'docker-compose', args: ['up'], stderr: 'port is already allocated', code: 1 }, ...COMPOSE_OK]);
     deps.writeSettings.mockClear();
     await expect(extension('2.0.0').install(undefined)).rejects.toThrow();
     expect(fileTree(dir())).toEqual(before);
@@ -194,6 +197,18 @@ describe.skipIf(skip)('an extension image installed on a real engine', { timeout
     await expect(extension('2.0.0').uninstall()).resolves.toBe(true);
   });
 
+  it('removes an extension that is not installed without the engine pulling its image or making a container of it', async() => {
+    const engineCalls = vi.spyOn(client, 'runClient');
+
+    try {
+      await expect(extension('7.7.7', 'registry.example/never/pulled').uninstall()).resolves.toBe(true);
+      expect(engineCalls).not.toHaveBeenCalled();
+    } finally {
+      engineCalls.mockRestore();
+    }
+    expect(deps.writeSettings).toHaveBeenLastCalledWith({ application: { extensions: { installed: { 'registry.example/never/pulled': null } } } });
+  });
+
   it('an extension without a backend gets no compose directory and no compose commands', async() => {
     const plain = extension('1', 'zd-test/plain');
 
@@ -211,9 +226,9 @@ describe.skipIf(skip)('an extension image installed on a real engine', { timeout
 
     expect(Object.keys(contents.services)).toEqual(['backend', 'z-d-x-port-forwarding']);
     expect(contents.services.backend.volumes).toEqual([expect.objectContaining({ source: 'z-d-x-guest-services', target: '/run/guest-services' })]);
-    tools.answer([{ tool: 'docker-compose', args: ['port', 'z-d-x-port-forwarding', '80'], stdout: '0.0.0.0:49321\n' }]);
+    tools.answer([{ tool: 'docker-compose', args: ['port', 'z-d-x-port-forwarding', '80'], stdout: '0.0.0.0:49321\n' }, ...COMPOSE_OK]);
     await expect(socket.getBackendPort()).resolves.toBe('49321');
-    tools.answer([{ tool: 'docker-compose', args: ['port'], stdout: ':\n' }]);
+    tools.answer([{ tool: 'docker-compose', args: ['port'], stdout: ':\n' }, ...COMPOSE_OK]);
     await expect(socket.getBackendPort()).resolves.toBeUndefined();
   });
 
@@ -239,6 +254,26 @@ describe.skipIf(skip)('an extension image installed on a real engine', { timeout
       engineCalls.mockRestore();
     }
     expect(fs.readdirSync(root)).toEqual([]);
+  });
+
+  it('refuses an image whose metadata or compose file is larger than an extension file may be, installing nothing', async() => {
+    const padding = `#${ ' '.repeat(4 * 1024 * 1024) }\n`;
+
+    await buildExtensionImage(engine, `${ ID }:big-compose`, {
+      files: { 'backend/compose.yaml': `${ padding }services:\n  backend:\n    image: \${DESKTOP_PLUGIN_IMAGE}\n` },
+    });
+    await buildExtensionImage(engine, `${ ID }:big-metadata`, { metadata: JSON.stringify({ ...defaultExtensionMetadata(), padding }) });
+
+    await expect(extension('big-compose').install(undefined)).rejects.toMatchObject({
+      code:    ExtensionErrorCode.FILE_NOT_FOUND,
+      message: expect.stringMatching(/^Could not read the compose file \S*compose\.yaml: Refusing to read \S+ of the image \S+: it has 4194\d+ bytes, more than the 4194304 allowed$/),
+    });
+    const metadata = extension('big-metadata').metadata;
+
+    await expect(metadata).rejects.toMatchObject({ code: ExtensionErrorCode.INVALID_METADATA });
+    await expect(metadata.catch(error => String(error.cause?.message))).resolves.toMatch(/^Refusing to read \/metadata\.json of the image \S+: it has \d+ bytes/);
+    expect(fs.readdirSync(root)).toEqual([]);
+    expect(composeRuns('up')).toEqual([]);
   });
 
   it('reads the metadata again after a failed read', async() => {

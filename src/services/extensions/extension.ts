@@ -108,6 +108,19 @@ export class ExtensionImpl {
     });
   }
 
+  /** The metadata kept with the installation, else the image's (which an installation has in the engine). */
+  protected async installedMetadata(): Promise<ExtensionMetadata> {
+    let text: string;
+
+    try {
+      text = await fs.promises.readFile(path.join(this.dir, 'metadata.json'), 'utf-8');
+    } catch {
+      return await this.metadata;
+    }
+
+    return parseMetadata(text);
+  }
+
   get labels(): Promise<ExtensionLabels> {
     return remembered(this.labelsSlot, async() => {
       try {
@@ -281,11 +294,13 @@ export class ExtensionImpl {
 
       return false;
     }
-    const metadata = await this.metadata.catch((error) => {
+    // Only what is installed has scripts to run and containers to take down; an image that is not installed is never
+    // looked at, so that asking to remove one makes the engine pull nothing.
+    const metadata = installed ? await this.installedMetadata().catch((error) => {
       this.deps.log.error(`Could not read the metadata of ${ this.image } while uninstalling:`, error);
 
       return undefined;
-    });
+    }) : undefined;
 
     await this.runHostScript(metadata, 'x-zd-uninstall');
     if (metadata && backendKind(metadata)) {

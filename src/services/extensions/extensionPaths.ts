@@ -5,6 +5,8 @@
 import crypto from 'node:crypto';
 import path from 'node:path';
 
+import { hasControlCharacters } from '@/common/controlCharacters';
+
 /** The install directory's name: the id's UTF-8 bytes in URL-safe base64 without padding. */
 export function extensionDirName(id: string): string {
   return Buffer.from(id, 'utf-8').toString('base64url');
@@ -39,8 +41,7 @@ export function composeProjectName(id: string): string {
 
 /** One name within a directory: no separators of either kind, not "." or "..", no control characters. */
 export function isPlainName(name: unknown): name is string {
-  // eslint-disable-next-line no-control-regex
-  return typeof name === 'string' && name !== '' && name !== '.' && name !== '..' && !/[/\\\u0000-\u001f:]/.test(name);
+  return typeof name === 'string' && name !== '' && name !== '.' && name !== '..' && !/[/\\:]/.test(name) && !hasControlCharacters(name);
 }
 
 /** The last component of a POSIX path inside an image, after normalising; nothing when that is not a plain name. */

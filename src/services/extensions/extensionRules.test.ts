@@ -35,6 +35,14 @@ describe('metadata from an image', () => {
     ['a host binary ending in ".."', { ...ok, host: { binaries: [{ darwin: [{ path: '/x/..' }] }] } }, 'host binary "/x/.." has no file name'],
     ['a host binary "."', { ...ok, host: { binaries: [{ windows: [{ path: '.' }] }] } }, 'host binary "." has no file name'],
     ['host binaries that are not a list', { ...ok, host: { binaries: { linux: [] } } }, 'host binaries is not a list'],
+    ...([
+      ['a line feed', '\n'], ['a NUL', '\u0000'], ['an escape', '\u001b'], ['a DEL', '\u007f'], ['a C1 control', '\u009b'],
+    ]).flatMap(([what, control]): [string, object, string][] => [
+      [`a ui key with ${ what }`, { ...ok, ui: { [`tab${ control }`]: { root: '/ui' } } }, 'is not a plain name'],
+      [`an icon file name with ${ what }`, { icon: `/assets/logo${ control }.svg` }, 'is not a file'],
+      [`a ui root with ${ what }`, { ...ok, ui: { tab: { root: `/ui${ control }` } } }, 'is not a directory'],
+      [`a host binary file name with ${ what }`, { ...ok, host: { binaries: [{ linux: [{ path: `/bin/tool${ control }` }] }] } }, 'has no file name'],
+    ]),
   ])('refuses %s', (_name, metadata, message) => {
     const text = typeof metadata === 'string' ? metadata : JSON.stringify(metadata);
 
@@ -83,6 +91,8 @@ describe('host scripts stay among the host executables', () => {
     ['a program with arguments', 'linux', '/ext/bin', ['run.sh', '--now'], ['/ext/bin/run.sh', '--now']],
     ['a path within bin', 'linux', '/ext/bin', './sub/../run.sh', ['/ext/bin/run.sh']],
     ['a Windows program', 'win32', 'C:\\ext\\bin', 'run.exe', ['C:\\ext\\bin\\run.exe']],
+    ['a program whose name begins with two dots', 'linux', '/ext/bin', '..run', ['/ext/bin/..run']],
+    ['a program below a directory whose name begins with two dots', 'linux', '/ext/bin', '..d/run', ['/ext/bin/..d/run']],
   ] as const)('resolves %s', (_name, platform, binDir, value, expected) => {
     expect(scriptArgs(metadata(value), 'x-zd-install', { id: 'e', binDir, platform })).toEqual(expected);
   });
@@ -92,6 +102,9 @@ describe('host scripts stay among the host executables', () => {
     ['bin itself', 'linux', '/ext/bin', '.'],
     ['an absolute path', 'linux', '/ext/bin', '/usr/bin/env'],
     ['a sibling with a common prefix', 'linux', '/ext/bin', '../bin2/x'],
+    ['a sibling with a longer common prefix', 'linux', '/ext/bin', '../bin22/x'],
+    ['a sibling reached through bin', 'linux', '/ext/bin', 'sub/../../bin22/x'],
+    ['a sibling with a common prefix on Windows', 'win32', 'C:\\ext\\bin', '..\\bin22\\x.exe'],
     ['another drive', 'win32', 'C:\\ext\\bin', 'D:\\evil.exe'],
     ['a UNC path', 'win32', 'C:\\ext\\bin', '\\\\host\\share\\evil.exe'],
     ['a parent path on Windows', 'win32', 'C:\\ext\\bin', '..\\x.exe'],

@@ -6,7 +6,7 @@ import { spawn } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
 
 import type { ContainerEngineClient, StreamedChild } from '@/base/contracts/containerEngineClient';
-import type { SpawnRequest } from '@/common/extensionRequests';
+import { spawnOutput, type SpawnRequest } from '@/common/extensionRequests';
 import { ToWindow, type ToWindowChannel, type ToWindowMessages } from '@/common/windowMessages';
 import type { MessageSender } from '@/shell/types';
 
@@ -95,7 +95,7 @@ export class StreamedRuns {
         const text = decoder.write(chunk);
 
         if (text) {
-          send(ToWindow.extensionSpawnOutput, execId, { [pipe]: text });
+          send(ToWindow.extensionSpawnOutput, execId, spawnOutput(pipe, text));
         }
       });
     }

@@ -9,6 +9,7 @@ import path from 'node:path';
 import yaml from 'yaml';
 
 import type { ContainerEngineClient } from '@/base/contracts/containerEngineClient';
+import { errorText } from '@/common/errorText';
 import type { ExtensionLabels, ExtensionMetadata } from '@/common/extensionRecords';
 
 import { addSocketProxy, imageBackendContents, type ComposeContents } from './composeContents';
@@ -80,6 +81,14 @@ export async function installHostExecutables(dir: string, source: ImageSource, b
   }));
 }
 
+async function readComposeFile(source: ImageSource, composeFile: string): Promise<string> {
+  try {
+    return await source.client.readFile(source.image, composeFile, { namespace: source.namespace });
+  } catch (error) {
+    throw new ExtensionError(ExtensionErrorCode.FILE_NOT_FOUND, `Could not read the compose file ${ composeFile }: ${ errorText(error) }`, error);
+  }
+}
+
 /** Writes the compose directory into `dir`; the project contents, or nothing for an extension without containers. */
 export async function installContainers(dir: string, source: ImageSource, metadata: ExtensionMetadata,
   extension: { id: string, projectName: string, log: ExtensionLog }): Promise<ComposeContents | undefined> {
@@ -98,7 +107,7 @@ export async function installContainers(dir: string, source: ImageSource, metada
     await fs.promises.mkdir(composeDir);
     // The trailing "/" copies the directory's content.
     await copyOut(source, from === '/' ? '/' : `${ from }/`, composeDir);
-    contents = yaml.parse(await source.client.readFile(source.image, composeFile, { namespace: source.namespace }));
+    contents = yaml.parse(await readComposeFile(source, composeFile));
     contents.name = extension.projectName;
     break;
   }

@@ -6,6 +6,7 @@ import path from 'node:path';
 
 import semver from 'semver';
 
+import { errorText } from '@/common/errorText';
 import { ToMain, ToWindow, type SendToWindow, type UpdateStateRecord } from '@/common/windowMessages';
 import type { HandlerIpc } from '@/core/handlers/handlerDeps';
 
@@ -49,8 +50,9 @@ export interface UpdaterDeps {
   clearTimer?(timer: unknown): void;
 }
 
-function errorText(error: unknown): string {
-  return (error instanceof Error ? error.message : String(error)) || 'Unknown error';
+/** An update failure the user sees is never blank. */
+function failureText(error: unknown): string {
+  return errorText(error) || 'Unknown error';
 }
 
 export class Updater {
@@ -232,7 +234,7 @@ export class Updater {
           return false;
         }
       } catch (error) {
-        this.deps.log.log(`Error parsing staged versions: ${ errorText(error) }`);
+        this.deps.log.log(`Error parsing staged versions: ${ failureText(error) }`);
 
         return false;
       }
@@ -388,7 +390,7 @@ export class Updater {
       if (this.state === UpdaterState.DOWNLOADING) {
         this.state = UpdaterState.CHECKED;
       }
-      this.record = { ...this.withoutProgress(), error: errorText(error), downloaded: false };
+      this.record = { ...this.withoutProgress(), error: failureText(error), downloaded: false };
       this.sendState();
     });
   }

@@ -3,6 +3,7 @@
  * fetches, dialogs, notifications and links, each one a window message to the main process. Built only from plain
  * objects and closures, so that a frame bridge can copy it.
  */
+import type { PageBridge } from '@/common/pageBridge';
 import { Invoke, ToMain, ToWindow } from '@/common/windowMessages';
 import {
   isOpenableUrl, type HttpFetchRequest, type HttpFetchResult, type SpawnOutput, type SpawnRequest, type SpawnResult, type SpawnScope,
@@ -12,11 +13,8 @@ import { checkExecArguments, unquote, type ExecOptions, type StreamOptions } fro
 import { engineListings } from './engineListings';
 import { execResult, type ExecResult } from './execResult';
 
-export interface ClientTransport {
-  send(channel: string, ...args: any[]): void;
-  invoke(channel: string, ...args: any[]): Promise<any>;
-  on(channel: string, listener: (event: unknown, ...args: any[]) => void): void;
-}
+/** The client's side of the window messages: the app windows' bridge, or an extension frame's narrower one. */
+export type ClientTransport = Pick<PageBridge, 'send' | 'invoke' | 'on'>;
 
 export interface ClientLog {
   log(...args: unknown[]): void;

@@ -1,4 +1,4 @@
-import { flushPromises } from '@vue/test-utils';
+import { enableAutoUnmount, flushPromises } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Invoke, ToMain, ToWindow } from '@/common/windowMessages';
 import { translationTables } from '../i18n/translationTables';
@@ -6,6 +6,9 @@ import { fakeApi } from '../testing/fakeApi';
 import { mountInWindow } from '../testing/mountFixture';
 import { credentials, makeStore } from '../testing/storeFixture';
 import App from './App.vue';
+
+// A page left mounted keeps its retry timers, which would fire after the test environment is gone.
+enableAutoUnmount(afterEach);
 
 afterEach(() => {
   document.body.innerHTML = '';

@@ -68,9 +68,9 @@ describe('zdctl against a running app', () => {
     },
     {
       argv: ['start', '--containerEngine.name=containerd'], status: 0, out: 'settings updated; no restart required\nreceived backend state\n',
-      calls: [['updateSettings', { version: 19, containerEngine: { name: 'containerd' } }], ['setBackendState', { vmState: 'STARTED' }]],
+      calls: [['updateSettings', { version: 19, containerEngine: { name: 'containerd' } }], ['getBackendState'], ['setBackendState', { vmState: 'STARTED' }], ['getBackendState']],
     },
-    { argv: ['start'], status: 0, out: 'received backend state\n', calls: [['setBackendState', { vmState: 'STARTED' }]] },
+    { argv: ['start'], status: 0, out: 'received backend state\n', calls: [['getBackendState'], ['setBackendState', { vmState: 'STARTED' }], ['getBackendState']] },
     { argv: ['shutdown'], status: 0, out: 'Shutting down.\n', calls: [['requestShutdown']] },
     { argv: ['factory-reset', '--keep-system-images'], status: 0, out: 'Doing a full factory reset....\n', calls: [['factoryReset', true]] },
     { argv: ['api', 'backend_state'], status: 0, out: '{"vmState":"STARTED","locked":false}\n', calls: [['getBackendState']] },
@@ -167,5 +167,41 @@ describe('zdctl when the app is not running', () => {
       out:    '',
       err:    `Cannot reach the app at 127.0.0.1:${ port } (named in ${ file() }): is the app running?\n`,
     });
+  });
+});
+
+describe('zdctl start waits for the machine', () => {
+  const FAILURE = 'Error Starting Zolvane Desktop: Error: rc-service docker start failed';
+
+  /** A machine that goes through `states` after the request, one per reading; the last one stays. */
+  function machineGoingThrough(before: string, states: (string | { vmState: string, failure: { text: string, at: number } })[]) {
+    let readings = 0;
+    let asked = false;
+
+    return {
+      setBackendState: async() => {
+        asked = true;
+      },
+      getBackendState: async() => {
+        const next = asked ? states[Math.min(readings++, states.length - 1)] : before;
+
+        return { locked: false, ...(typeof next === 'string' ? { vmState: next } : next) };
+      },
+    } as Partial<CommandWorker>;
+  }
+
+  it.each([
+    ['a start that runs', 'STOPPED', ['STOPPED', 'STARTING', 'STARTING', 'STARTED'], { status: ExitStatus.OK, err: '' }],
+    ['a start without Kubernetes', 'ERROR', ['STARTING', 'DISABLED'], { status: ExitStatus.OK, err: '' }],
+    ['a start that fails', 'STOPPED', ['STARTING', { vmState: 'ERROR', failure: { text: FAILURE, at: Date.now() } }], { status: ExitStatus.FAILURE, err: `${ FAILURE }\n` }],
+    // The failure of the start before is no answer: only that of the start it asked for.
+    ['a start that fails again after an earlier failure', 'ERROR',
+      [{ vmState: 'ERROR', failure: { text: 'old', at: 0 } }, 'STARTING', { vmState: 'ERROR', failure: { text: FAILURE, at: Date.now() + 1 } }],
+      { status: ExitStatus.FAILURE, err: `${ FAILURE }\n` }],
+    ['a machine that stops instead', 'STOPPING', ['STOPPING', 'STOPPED'], { status: ExitStatus.FAILURE, err: 'The machine stopped before it had started.\n' }],
+  ] as const)('%s', async(_case, before, states, expected) => {
+    await serve(machineGoingThrough(before, [...states]));
+
+    expect(await zdctl('start')).toEqual({ ...expected, out: 'received backend state\n' });
   });
 });

@@ -5,7 +5,7 @@ import path from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { isRoot, makeLimaSandbox } from '../../../test/fakes/limaSandbox';
+import { isRoot, makeLimaSandbox, NOT_ROOT_REASON } from '../../../test/fakes/limaSandbox';
 
 const root = path.resolve(__dirname, '../../..');
 let home: string;
@@ -139,7 +139,7 @@ describe('zdctl snapshot', { timeout: 30000 }, () => {
   }, 30000);
 
   // The fake limactl builds its guest with chroot, which needs root; CI runs as root.
-  it.skipIf(!isRoot)('restores a Lima instance made by limactl byte for byte, and limactl starts it again', () => {
+  it.skipIf(!isRoot)(`restores a Lima instance made by limactl byte for byte, and limactl starts it again${ isRoot ? '' : ` (skipped: ${ NOT_ROOT_REASON })` }`, () => {
     fs.rmSync(path.dirname(limaInstance()), { recursive: true });
     const sandbox = makeLimaSandbox();
 

@@ -1,6 +1,6 @@
 /** `zdctl snapshot list|create|restore|delete`: the snapshots of this installation (see snapshotOperation.ts). */
 import { escapeControlCharacters } from '@/common/controlCharacters';
-import { errorText } from '@/base/errorText';
+import { errorText } from '@/common/errorText';
 import type { SnapshotStore } from '@/base/snapshots/snapshotStore';
 import type { CommandContext, OptionSpec, ZdctlCommand } from '@/zdctl/command';
 import {

@@ -1,11 +1,15 @@
-/** `zdctl start [--<dotted.setting>=<value> …]`: applies the given settings, then starts the machine. */
+/**
+ * `zdctl start [--<dotted.setting>=<value> …]`: applies the given settings, then starts the machine and waits until it
+ * runs or its start has failed.
+ */
 import { ExitStatus, reportAnswer, runAgainstApi } from '@/zdctl/apiClient';
 import type { ZdctlCommand } from '@/zdctl/command';
+import { readMachineState, waitForStartToSettle } from '@/zdctl/machineStateWait';
 import { refuseStrayWords, settingsFromOptions, settingsOptionSpecs } from '@/zdctl/commands/settingsOptions';
 
 export const startCommand: ZdctlCommand = {
   name:    'start',
-  summary: 'Start the running app\'s machine, after applying any settings given',
+  summary: 'Start the running app\'s machine, after applying any settings given, and wait until it runs',
   usage:   '[--<setting>=<value>…]',
   get options() {
     return settingsOptionSpecs();
@@ -23,7 +27,23 @@ export const startCommand: ZdctlCommand = {
         }
       }
 
-      return reportAnswer(context, await client.request('PUT', '/v1/backend_state', JSON.stringify({ vmState: 'STARTED' })));
+      const before = (await readMachineState(client)).vmState;
+      const since = Date.now();
+      const status = reportAnswer(context, await client.request('PUT', '/v1/backend_state', JSON.stringify({ vmState: 'STARTED' })));
+
+      if (status !== ExitStatus.OK) {
+        return status;
+      }
+      // A script that starts the machine learns whether it runs, and why not.
+      const settled = await waitForStartToSettle(client, before, since);
+
+      if (!settled.ok) {
+        context.err(`${ settled.text }\n`);
+
+        return ExitStatus.FAILURE;
+      }
+
+      return ExitStatus.OK;
     });
   },
 };

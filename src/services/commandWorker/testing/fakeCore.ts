@@ -89,6 +89,7 @@ export interface FakeCore extends CommandWorkerCore {
   saved:      () => Record<string, unknown>;
   extensionManager: (ExtensionManagerLike & { extension: FakeExtension }) | undefined;
   stopFailure?: Error;
+  lastStartFailure?: { text: string, at: number };
 }
 
 export function fakeCore(initial = baseSettings()): FakeCore {
@@ -204,6 +205,7 @@ export function fakeCore(initial = baseSettings()): FakeCore {
       startBackend:               async() => events.push(['startBackend']),
       checkBackendLock:           () => events.push(['checkBackendLock']),
       readBackendLock:            () => core.lock,
+      lastStartFailure:           () => core.lastStartFailure,
       createAllowedImageListConf: ({ patterns }) => `${ patterns.join('\n') }\n`,
     },
     windows: {

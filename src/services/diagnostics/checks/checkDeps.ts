@@ -55,7 +55,3 @@ export const WSL_STORE_LINK = 'ms-windows-store://pdp/?ProductId=9P9TQF7MRM4R';
 export function isUnixHost(deps: CheckDeps): boolean {
   return deps.platform() === 'linux' || deps.platform() === 'darwin';
 }
-
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

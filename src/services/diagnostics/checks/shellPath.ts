@@ -2,8 +2,9 @@
  * Whether a login shell's PATH holds the integration directory. The shell starts with the application's PATH
  * minus that directory, so only the shell's own start-up files can put it there.
  */
+import { errorText } from '@/common/errorText';
 import type { DiagnosticsChecker } from '../diagnosticsTypes';
-import { errorText, isUnixHost, type CheckDeps } from './checkDeps';
+import { isUnixHost, type CheckDeps } from './checkDeps';
 
 const MARKER = 'Zolvane Desktop Diagnostics PATH:';
 const PRINT_PATH = `printf "\\n${ MARKER }%s\\n" "$PATH"`;

@@ -1,6 +1,7 @@
 /** What the WSL integration manager last reported for each distribution and aspect. */
+import { errorText } from '@/common/errorText';
 import type { DiagnosticsChecker, DiagnosticsCheckerSingleResult } from '../diagnosticsTypes';
-import { errorText, type CheckDeps } from './checkDeps';
+import type { CheckDeps } from './checkDeps';
 
 export default function windowsIntegrations(deps: CheckDeps): DiagnosticsChecker {
   // Insertion order is the order of first arrival.

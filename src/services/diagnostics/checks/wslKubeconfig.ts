@@ -1,6 +1,7 @@
 /** Whether every running WSL 2 distribution's kubeconfig could be made a link to the host's. */
+import { errorText } from '@/common/errorText';
 import type { DiagnosticsChecker } from '../diagnosticsTypes';
-import { errorText, type CheckDeps } from './checkDeps';
+import type { CheckDeps } from './checkDeps';
 
 const DESCRIPTION = 'Zolvane Desktop cannot automatically convert the provided kubeconfig file to a symlink due to existing configurations within that file. To resolve this issue, you will need to manually create the symlink to ensure existing configurations are preserved and to prevent any loss of configuration.';
 

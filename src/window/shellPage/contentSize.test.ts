@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { CONTENT_SIZE_SCRIPT } from './contentSizeScript';
+import { contentSize as measure } from './contentSize';
 
 type Size = { width: number; height: number };
 type Measure = (root: object, body: object, styleOf: (element: any) => Record<string, string>, scroll: { x: number; y: number }, zoom: number) => Size;
 
-const contentSize = new Function(`return (${ CONTENT_SIZE_SCRIPT });`)() as Measure;
+const contentSize = measure as unknown as Measure;
 
 interface FakeElement {
   box:       { bottom: number; right: number };

@@ -14,31 +14,72 @@ vi.mock('@/base/logging', () => {
 const { BackendState } = await import('@/common/backendState');
 const { createDefaultSettings } = await import('@/common/settings');
 const { ToWindow } = await import('@/common/windowMessages');
-const { resetBackendCollaborators, wireBackendCollaborators } = await import('@/core/backendControl/backendCollaborators');
-const {
-  resetKubernetes, restartOnWindowRequest, setPendingRestartContext, startBackend, startBackendAndServices,
-} = await import('@/core/backendControl/backendControl');
-const { subscribeBackendEvents, HELD_RESTART_DELAY_MS } = await import('@/core/backendControl/backendRelay');
-const { createCoreState } = await import('@/core/coreState');
+const { BackendController } = await import('@/core/backendControl/backendController');
+const { HELD_RESTART_DELAY_MS } = await import('@/core/backendControl/backendRelay');
+const { EngineClientHandlers } = await import('@/core/backendControl/engineClients');
+const { ImageProcessors } = await import('@/core/backendControl/imageProcessors');
+const { FailureDialogs } = await import('@/core/failures/startupFailure');
+const { FakeQuit } = await import('@/core/lifecycle/testing/fakeQuit');
+const { LiveSettings } = await import('@/core/settings/liveSettings');
 const { mainEvents } = await import('@/base/mainEvents');
 
-type State = ReturnType<typeof createCoreState>;
+type ControllerDeps = import('@/core/backendControl/backendController').BackendControllerDeps;
 
 let broadcasts: unknown[][];
 let reports: string[];
 let processors: { engine: string, events: string[], namespace: string }[];
 
-function makeCore(backendState = BackendState.STOPPED) {
-  const state: State = createCoreState();
+function processorFactories() {
+  return Object.fromEntries(['moby', 'containerd'].map(engine => [engine, () => {
+    const processor = {
+      engine,
+      events:     [] as string[],
+      namespace:  '',
+      activate:   () => processor.events.push('activate'),
+      deactivate: () => processor.events.push('deactivate'),
+      relayNamespaces: () => {},
+    };
+
+    processors.push(processor);
+
+    return processor;
+  }]));
+}
+
+/** The controller over a fake machine, with recording collaborators; `given` replaces some of them. */
+function makeCore(backendState = BackendState.STOPPED, given: (backend: FakeVMBackend) => Partial<ControllerDeps> = () => ({})) {
   const backend = new FakeVMBackend();
+  const vm = backend.asVMBackend();
+  const live = new LiveSettings();
+  const quit = new FakeQuit(what => reports.push(what));
+  const sendToAllWindows = (...args: unknown[]) => void broadcasts.push(args);
+  const images = new ImageProcessors({
+    backend: vm, factories: processorFactories(), createEventHandler: processor => ({ imageProcessor: processor }), sendToAllWindows,
+  });
+  const noClient = () => ({ updateClient: () => {} });
 
   backend.state = backendState;
-  state.vmBackend = backend.asVMBackend();
-  state.currentSettings = createDefaultSettings({ platform: 'linux', kernelRelease: '6.1' });
-  state.currentSettings.containerEngine.name = 'moby';
-  subscribeBackendEvents(state.vmBackend, state);
+  live.replace(createDefaultSettings({ platform: 'linux', kernelRelease: '6.1' }));
+  live.current.containerEngine.name = 'moby';
+  const controller = new BackendController({
+    backend:  vm,
+    settings: live,
+    windows:  { sendToAllWindows, showNotification: () => {} },
+    failures: new FailureDialogs({
+      showErrorBox:              title => (reports.push(`box ${ title }`), Promise.resolve()),
+      openKubernetesErrorDialog: title => (reports.push(`dialog ${ title }`), Promise.resolve()),
+      failureDetails:            failure => vm.getFailureDetails(failure),
+      quit,
+    }),
+    quit,
+    extensions:    { initializeExtensionManager: () => Promise.resolve() },
+    images,
+    engineClients: new EngineClientHandlers({ createContainerExecHandler: noClient, createContainerStatsHandler: noClient }),
+    dashboard:     { start: () => Promise.resolve(), stop: () => {} },
+    ...given(backend),
+  });
 
-  return { state, backend, settings: state.currentSettings };
+  return { controller, backend, settings: live.current, quit, images };
 }
 
 beforeEach(() => {
@@ -47,30 +88,9 @@ beforeEach(() => {
   broadcasts = [];
   reports = [];
   processors = [];
-  wireBackendCollaborators({
-    sendToAllWindows:          (...args: unknown[]) => void broadcasts.push(args),
-    showErrorBox:              title => (reports.push(`box ${ title }`), Promise.resolve()),
-    openKubernetesErrorDialog: title => (reports.push(`dialog ${ title }`), Promise.resolve()),
-    quit:                      () => reports.push('quit'),
-    imageProcessorFactories:   Object.fromEntries(['moby', 'containerd'].map(engine => [engine, () => {
-      const processor = {
-        engine,
-        events:     [] as string[],
-        namespace:  '',
-        activate:   () => processor.events.push('activate'),
-        deactivate: () => processor.events.push('deactivate'),
-        relayNamespaces: () => {},
-      };
-
-      processors.push(processor);
-
-      return processor;
-    }])),
-  });
 });
 afterEach(() => {
   vi.useRealTimers();
-  resetBackendCollaborators();
   mainEvents.removeAllListeners();
 });
 
@@ -83,9 +103,9 @@ describe('startBackend', () => {
     [BackendState.STOPPING, false, 'Ignoring attempt to start backend while stopping.'],
     [BackendState.DISABLED, false, 'Ignoring attempt to start already-started backend (Kubernetes disabled).'],
   ])('from %s starts: %s', async (from, starts, message) => {
-    const { state, backend } = makeCore(from as any);
+    const { controller, backend } = makeCore(from as any);
 
-    await startBackend(state);
+    await controller.startBackend();
     expect(backend.calls).toEqual(starts ? ['start'] : []);
     if (message) {
       expect(logged).toContain(message);
@@ -94,25 +114,25 @@ describe('startBackend', () => {
   });
 
   it('reports an unusable backend and quits for good without starting', async () => {
-    const { state, backend } = makeCore();
+    const { controller, backend, quit } = makeCore();
 
     backend.invalidReason = new (await import('@/base/backendError')).BackendError('Error: WSL Not Installed', 'Install it', true);
     backend.failureDetails = new Error('no log');
 
-    const done = startBackend(state);
+    const done = controller.startBackend();
 
     await vi.runAllTimersAsync();
     await done;
     expect(backend.calls).toEqual([]);
     expect(reports).toEqual(['box Error: WSL Not Installed', 'quit', 'quit']);
-    expect(state.quitting).toBe(true);
+    expect(quit.quitting).toBe(true);
   });
 
   it('shows a failed start without waiting for the report', async () => {
-    const { state, backend } = makeCore();
+    const { controller, backend } = makeCore();
 
     backend.startFailure = new Error('boom');
-    await startBackend(state);
+    await controller.startBackend();
     expect(backend.state).toBe(BackendState.ERROR);
     expect(reports).toEqual([]);
     await vi.runAllTimersAsync();
@@ -122,12 +142,12 @@ describe('startBackend', () => {
 
 describe('startBackendAndServices', () => {
   it('keeps one image processor per engine and points the Images pages at the current one', async () => {
-    const { state, settings } = makeCore();
+    const { controller, settings, images } = makeCore();
 
     for (const engine of ['moby', 'containerd', 'moby', 'moby'] as const) {
       settings.containerEngine.name = engine;
       settings.images.namespace = `ns-${ engine }`;
-      await startBackendAndServices(state);
+      await controller.startBackendAndServices();
     }
 
     const [moby, containerd] = processors;
@@ -135,8 +155,8 @@ describe('startBackendAndServices', () => {
     expect(processors.map(p => p.engine)).toEqual(['moby', 'containerd']);
     expect(moby.events).toEqual(['activate', 'deactivate', 'activate']);
     expect(containerd.events).toEqual(['activate', 'deactivate']);
-    expect(state.currentImageProcessor).toBe(moby);
-    expect(state.imageEventHandler?.imageProcessor).toBe(moby);
+    expect(images.current).toBe(moby);
+    expect(images.eventHandler?.imageProcessor).toBe(moby);
     expect(moby.namespace).toBe('ns-moby');
     expect(broadcasts.filter(([channel]) => channel === ToWindow.currentEngineNote)).toEqual([
       [ToWindow.currentEngineNote, 'moby'], [ToWindow.currentEngineNote, 'containerd'], [ToWindow.currentEngineNote, 'moby'],
@@ -144,26 +164,27 @@ describe('startBackendAndServices', () => {
   });
 
   it('fails for an engine without an image processor before starting the machine', async () => {
-    const { state, backend, settings } = makeCore();
+    const { controller, backend, settings } = makeCore();
 
     settings.containerEngine.name = 'podman' as any;
-    await expect(startBackendAndServices(state)).rejects.toThrow('No image processor called podman');
+    await expect(controller.startBackendAndServices()).rejects.toThrow('No image processor called podman');
     expect(backend.calls).toEqual([]);
   });
 
   it('hands each new engine client to the extension manager and the container sessions', async () => {
-    const { state, backend } = makeCore();
     const given: string[] = [];
     const holder = (name: string) => () => ({ updateClient: (client: any) => given.push(`${ name } ${ client.name }`) });
+    const { controller, backend } = makeCore(BackendState.STOPPED, () => ({
+      extensions:    { initializeExtensionManager: (client: any) => (given.push(`extensions ${ client.name }`), Promise.resolve()) },
+      engineClients: new EngineClientHandlers({
+        createContainerExecHandler:  (client: any) => (given.push(`exec created ${ client.name }`), holder('exec')()),
+        createContainerStatsHandler: (client: any) => (given.push(`stats created ${ client.name }`), holder('stats')()),
+      }),
+    }));
 
-    wireBackendCollaborators({
-      initializeExtensionManager:  (client: any) => (given.push(`extensions ${ client.name }`), Promise.resolve()),
-      createContainerExecHandler:  (client: any) => (given.push(`exec created ${ client.name }`), holder('exec')()),
-      createContainerStatsHandler: (client: any) => (given.push(`stats created ${ client.name }`), holder('stats')()),
-    });
-    await startBackendAndServices(state);
+    await controller.startBackendAndServices();
     backend.client = { name: 'second' } as any;
-    await startBackendAndServices(state);
+    await controller.startBackendAndServices();
     expect(given).toEqual([
       'extensions client', 'exec created client', 'stats created client', 'extensions second', 'exec second', 'stats second',
     ]);
@@ -173,16 +194,16 @@ describe('startBackendAndServices', () => {
     ['ready', BackendState.STARTED, true],
     ['no longer ready', BackendState.STOPPED, false],
   ])('an extension manager failure while the backend is %s (%s) propagates: %s', async (_name, stateMeanwhile, propagates) => {
-    const { state, backend } = makeCore();
-
-    wireBackendCollaborators({
-      initializeExtensionManager: async () => {
-        backend.state = stateMeanwhile as any;
-        throw new Error('no extensions');
+    const { controller } = makeCore(BackendState.STOPPED, backend => ({
+      extensions: {
+        initializeExtensionManager: async () => {
+          backend.state = stateMeanwhile as any;
+          throw new Error('no extensions');
+        },
       },
-    });
+    }));
 
-    const outcome = startBackendAndServices(state);
+    const outcome = controller.startBackendAndServices();
 
     await (propagates ? expect(outcome).rejects.toThrow('no extensions') : expect(outcome).resolves.toBeUndefined());
   });
@@ -196,25 +217,25 @@ describe('resetKubernetes', () => {
     ['wipe', BackendState.STARTING, []],
     ['fast', BackendState.STOPPING, []],
   ])('%s from %s', async (mode, from, calls) => {
-    const { state, backend } = makeCore(from as any);
+    const { controller, backend } = makeCore(from as any);
 
-    expect(await resetKubernetes(mode as any, { interactive: true }, state)).toBe(calls.length > 0);
+    expect(await controller.resetKubernetes(mode as any, { interactive: true })).toBe(calls.length > 0);
     expect(backend.calls).toEqual(calls);
   });
 
   it('refuses a mode it does not know', async () => {
-    const { state, backend } = makeCore(BackendState.STARTED);
+    const { controller, backend } = makeCore(BackendState.STARTED);
 
-    await expect(resetKubernetes('deep' as any, { interactive: false }, state)).rejects.toThrow('Unknown Kubernetes reset mode "deep"');
+    await expect(controller.resetKubernetes('deep' as any, { interactive: false })).rejects.toThrow('Unknown Kubernetes reset mode "deep"');
     expect(backend.calls).toEqual([]);
   });
 
   it.each([true, false])('a failed reset is shown only to an interactive caller (%s)', async (interactive) => {
-    const { state, backend } = makeCore(BackendState.STARTED);
+    const { controller, backend } = makeCore(BackendState.STARTED);
 
     backend.startFailure = new Error('boom');
 
-    const outcome = await resetKubernetes('fullRestart', { interactive }, state);
+    const outcome = await controller.resetKubernetes('fullRestart', { interactive });
 
     await vi.runAllTimersAsync();
     expect(outcome).toEqual({ error: backend.startFailure });
@@ -224,18 +245,17 @@ describe('resetKubernetes', () => {
 
 describe('a restart held while the backend is busy', () => {
   it('runs 2000 ms after the next state change that ends the busy state, after the dashboard start', async () => {
-    const { state, backend } = makeCore();
     const dashboard = gate();
+    const { controller, backend } = makeCore(BackendState.STOPPED, () => ({ dashboard: { start: () => dashboard.promise, stop: () => {} } }));
 
     backend.startGate = gate();
-    wireBackendCollaborators({ startDashboard: () => dashboard.promise });
 
-    const start = startBackend(state);
+    const start = controller.startBackend();
 
     await vi.advanceTimersByTimeAsync(0);
     expect(backend.state).toBe(BackendState.STARTING);
-    setPendingRestartContext({ interactive: false }, state);
-    setPendingRestartContext({ interactive: true }, state);
+    controller.setPendingRestartContext({ interactive: false });
+    controller.setPendingRestartContext({ interactive: true });
     backend.startGate.open();
     await start;
     await vi.advanceTimersByTimeAsync(5000);
@@ -247,7 +267,7 @@ describe('a restart held while the backend is busy', () => {
     expect(backend.calls).toEqual(['start']);
     await vi.advanceTimersByTimeAsync(1);
     expect(backend.calls).toEqual(['start', 'stop', 'start']);
-    expect(state.pendingRestartContext).toBeUndefined();
+    expect(controller.pendingRestartContext).toBeUndefined();
     await vi.advanceTimersByTimeAsync(10 * HELD_RESTART_DELAY_MS);
     expect(backend.calls).toEqual(['start', 'stop', 'start']);
   });
@@ -267,13 +287,13 @@ describe('restartOnWindowRequest', () => {
     ['nothing, failed', {}, BackendState.ERROR, 'nothing', []],
     ['nothing, starting', {}, BackendState.STARTING, 'nothing', []],
   ])('after a change of %s', async (_name, change, from, outcome, calls) => {
-    const { state, backend, settings } = makeCore(from as any);
+    const { controller, backend, settings } = makeCore(from as any);
 
-    state.engineAtLastStart = change.engine ? 'containerd' : 'moby';
-    state.kubernetesEnabledAtLastStart = change.kubernetes ? !settings.kubernetes.enabled : settings.kubernetes.enabled;
+    controller.engineAtLastStart = change.engine ? 'containerd' : 'moby';
+    controller.kubernetesEnabledAtLastStart = change.kubernetes ? !settings.kubernetes.enabled : settings.kubernetes.enabled;
     backend.kubeBackend.desiredPort = change.port ? settings.kubernetes.port + 1 : settings.kubernetes.port;
 
-    expect(await restartOnWindowRequest(state)).toBe(outcome);
+    expect(await controller.restartOnWindowRequest()).toBe(outcome);
     expect(backend.calls).toEqual(calls);
     expect(backend.calls).not.toContain('del');
   });
@@ -283,18 +303,18 @@ describe('relay of backend events', () => {
   const SERVICE = { namespace: 'default', name: 'web', port: 80, listenPort: 8080 };
 
   it('tells the windows and the event bus, and fills an empty Kubernetes version once ready', async () => {
-    const { state, backend, settings } = makeCore();
+    const stopped: string[] = [];
+    const { controller, backend, settings } = makeCore(BackendState.STOPPED, () => ({
+      dashboard: { start: () => Promise.resolve(), stop: () => void stopped.push('dashboard') },
+    }));
     const written: unknown[] = [];
     const checked: unknown[] = [];
 
     settings.kubernetes.version = '';
-    state.kubernetesEnabledAtLastStart = false;
+    controller.kubernetesEnabledAtLastStart = false;
     mainEvents.on('settings-write', partial => written.push(partial));
     mainEvents.on('k8s-check-state', b => checked.push(b));
 
-    const stopped: string[] = [];
-
-    wireBackendCollaborators({ stopDashboard: () => stopped.push('dashboard') });
     await backend.setState(BackendState.STARTED);
     await backend.setState(BackendState.STOPPING);
     backend.kubeBackend.versions = [{ versionEntry: { version: '1.29.3', channels: ['stable'] } }];

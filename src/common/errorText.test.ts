@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { errorText } from '@/base/errorText';
+import { errorText } from '@/common/errorText';
 
 describe('errorText', () => {
   it.each([

@@ -1,0 +1,88 @@
+/**
+ * What a user who started the app from a terminal, with no display, is told when it cannot go on: a failed start on
+ * stderr in the failure dialog's words, `zdctl start` failing with the failure's text, and a host without nested
+ * virtualisation named in the words of its dialog, with a non-zero exit.
+ */
+import { spawnSync } from 'node:child_process';
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { appEnvironment, backendState, readApiConnection, removeHome, startApp, waitFor, zdctlBinary, type RunningApp } from './harness/app';
+import { portsFree } from './harness/appInspection';
+import { builtAppCopy, type FakeLimaApp } from './harness/fakeLimaApp';
+
+const FAILURE = 'Error Starting Zolvane Desktop: Error: rc-service exited with code 1';
+
+function zdctl(app: RunningApp, ...args: string[]) {
+  const env = Object.entries(appEnvironment(app.home)).map(([key, value]) => `${ key }=${ value }`);
+  const command = [...app.user.prefix, 'env', '-i', ...env, zdctlBinary, ...args];
+  const result = spawnSync(command[0], command.slice(1), { encoding: 'utf-8', timeout: 120_000 });
+
+  return { status: result.status, stdout: result.stdout, stderr: result.stderr };
+}
+
+describe('a machine whose start fails, with no display', () => {
+  let app: RunningApp;
+
+  beforeAll(async() => {
+    await portsFree();
+    app = startApp({ env: { ZD_MOCK_BACKEND_FAIL: 'start' } });
+    const connection = await waitFor('the command API connection file', () => readApiConnection(app), 60_000);
+
+    await waitFor('the first start to fail', async() => ((await backendState(connection)) === 'ERROR' ? true : undefined), 60_000);
+  }, 120_000);
+
+  afterAll(async() => {
+    await app?.stop();
+    if (app) {
+      removeHome(app.home);
+    }
+  });
+
+  it('says on stderr what the failure dialog would have said', async() => {
+    const said = await waitFor('the failure on stderr', () => (app.output().includes('Last command run:') ? app.output() : undefined));
+
+    expect(said).toContain('No window can be shown');
+    expect(said).toContain(FAILURE);
+    expect(said).toMatch(/Last command run:\n {2}rc-service docker start/);
+  });
+
+  it('fails zdctl start with the text of the failure', () => {
+    const started = zdctl(app, 'start');
+
+    expect([started.status, started.stdout]).toEqual([1, 'received backend state\n']);
+    expect(started.stderr.split('\n')[0]).toBe(FAILURE);
+  });
+});
+
+describe('a host without nested virtualisation, with no display', () => {
+  let copy: FakeLimaApp;
+
+  beforeAll(() => {
+    copy = builtAppCopy('zd-no-nested-');
+  });
+
+  afterAll(() => copy?.remove());
+
+  it('says so on stderr in the words of its dialog, and exits non-zero', async() => {
+    await portsFree();
+    // The app runs where the kvm modules say nothing of nesting (a private mount namespace; nothing else changes).
+    const app = startApp({
+      mainBundle: copy.mainBundle,
+      wrapper:    ['unshare', '--mount', '--propagation', 'private', '/bin/sh', '-c', 'mount -t tmpfs none /sys/module && exec "$@"', 'sh'],
+      env:        { ZD_MOCK_BACKEND: '' },
+    });
+
+    try {
+      expect(await app.exited).not.toBe(0);
+      expect(app.output()).toContain([
+        'Zolvane Desktop is unable to start: Zolvane Desktop cannot start because requirements are missing or not configured:',
+        '  Nested virtualization not enabled on this host',
+        'Please ensure all requirements are met and try again. Zolvane Desktop will now close.',
+      ].join('\n'));
+      expect(app.output()).not.toContain('linux-nested');
+    } finally {
+      removeHome(app.home);
+    }
+  }, 120_000);
+});

@@ -1,0 +1,58 @@
+/**
+ * What the main process loads before its first event: the packages (and files of packages) reached by static imports
+ * from the entry point, through the chunks that load with it. The large ones that only some users need must stay
+ * behind an `import()`; a small file of one may be imported on its own.
+ */
+import path from 'node:path';
+
+import * as esbuild from 'esbuild';
+import { expect, it } from 'vitest';
+
+const src = path.resolve(import.meta.dirname, '..');
+
+async function packagesLoadedAtStart(): Promise<Set<string>> {
+  const { metafile } = await esbuild.build({
+    entryPoints: { main: path.join(src, 'app', 'main.ts') },
+    outdir:      path.join(src, '..', 'dist', 'startup-imports'),
+    bundle:      true,
+    splitting:   true,
+    format:      'esm',
+    platform:    'node',
+    packages:    'external',
+    alias:       { '@': src },
+    metafile:    true,
+    write:       false,
+    logLevel:    'silent',
+  });
+  const outputs = metafile.outputs;
+  const entry = Object.keys(outputs).find(file => outputs[file].entryPoint?.endsWith('app/main.ts')) as string;
+  const seen = new Set<string>();
+  const packages = new Set<string>();
+  const visit = (file: string) => {
+    if (seen.has(file)) {
+      return;
+    }
+    seen.add(file);
+    for (const imported of outputs[file].imports) {
+      if (imported.kind !== 'import-statement' && imported.kind !== 'require-call') {
+        continue;
+      }
+      if (imported.external) {
+        packages.add(imported.path);
+      } else {
+        visit(imported.path);
+      }
+    }
+  };
+
+  visit(entry);
+
+  return packages;
+}
+
+it('loads the Kubernetes client and the session bus library only when first used', async() => {
+  const loaded = await packagesLoadedAtStart();
+
+  expect(loaded).toContain('semver');
+  expect([...loaded].filter(name => ['@kubernetes/client-node', 'dbus-next'].includes(name))).toEqual([]);
+}, 60_000);
