@@ -247,7 +247,12 @@ describe.skipIf(!!skipReason)(`the container pages on a real engine${ skipReason
     await waitFor('the shell to go on', async() => (/^again-5/m.test(await terminalText('.container-shell')) ? true : undefined), 30_000);
   });
 
-  it('lists the volume on the Volumes page and browses its files and folders', async() => {
+  it('lists the volume on the Volumes page with the day the engine made it, and browses its files and folders', async() => {
+    const createdAt = (await world.dockerd.docker(['volume', 'inspect', '--format', '{{.CreatedAt}}', VOLUME])).stdout.trim();
+    const day = await main.evaluate(at => new Date(at).toLocaleDateString(), createdAt);
+
+    await world.openNavPage('/Volumes');
+    await waitFor('the volume\'s creation day', async() => (squeeze(await main.locator('tr.main-row', { hasText: VOLUME }).textContent()).includes(day) ? true : undefined), 30_000);
     await chooseFromVolumeMenu(VOLUME, 'Browse Files');
     const files = main.locator('.volume-files tr.main-row');
 

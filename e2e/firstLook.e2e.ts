@@ -137,7 +137,7 @@ async function openRoute(route: string) {
 beforeAll(async() => {
   display = await ensureDisplay();
   await portsFree();
-  app = startApp({ display: display.display, args: ['--kubernetes.enabled=false', '--containerEngine.name=moby'] });
+  app = startApp({ display: display.display, args: ['--kubernetes.enabled=true', '--containerEngine.name=moby'] });
   const connection = await waitFor('the command API connection file', () => readApiConnection(app), 60_000);
 
   browser = await chromium.connectOverCDP(await waitFor('the DevTools endpoint', () => shellDevTools(app)));
@@ -199,6 +199,47 @@ describe('a new user on a display without a window manager', () => {
     await main.waitForLoadState('networkidle').catch(() => {});
     await screenshot(main, `page-${ route.slice(1) }`);
     expect(await unseenPictures(main)).toEqual([]);
+  });
+
+  it('reads the navigation in Japanese with no label broken inside a word, and why the dashboard is off', async() => {
+    const url = new URL(main.url());
+
+    url.searchParams.set('locale', 'ja');
+    await main.goto(url.toString());
+    const button = main.locator('.dashboard-button');
+
+    await waitFor('the Japanese dashboard button', async() => ((await button.textContent().catch(() => ''))?.includes('ダッシュボード') ? true : undefined));
+    await screenshot(main, 'japanese');
+    // Where a label takes two lines it breaks between its words, never inside one.
+    const broken = await main.locator('.nav-buttons .btn, .nav-label').evaluateAll(labels => labels.flatMap((label) => {
+      const walker = document.createTreeWalker(label, NodeFilter.SHOW_TEXT);
+      const found: string[] = [];
+
+      for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
+        const text = node;
+        const top = (at: number) => {
+          const range = document.createRange();
+
+          range.setStart(text, at);
+          range.setEnd(text, at + 1);
+
+          return range.getBoundingClientRect().top;
+        };
+
+        for (let at = 1; at < text.data.length; at++) {
+          if (text.data[at].trim() && text.data[at - 1].trim() && top(at) > top(at - 1)) {
+            found.push(`${ text.data.slice(0, at).trim() } | ${ text.data.slice(at).trim() }`);
+          }
+        }
+      }
+
+      return found;
+    }));
+
+    expect(broken).toEqual([]);
+    // The mock machine has no dashboard server to run: the button is off and says why.
+    expect(await button.isDisabled()).toBe(true);
+    expect(await button.getAttribute('title')).toMatch(/quorin/);
   });
 
   it('sees the logo of every catalog entry of Extensions', async() => {

@@ -87,27 +87,52 @@ async function measure(count: number) {
   const sort = performance.now() - started;
 
   await painted();
-  const input = document.querySelector<HTMLInputElement>('input.search-box')!;
 
-  // One keystroke: the input handler itself, then the filtering once the debounce applies the text.
+  const input = document.querySelector<HTMLInputElement>('input.search-box')!;
+  const type = (text: string) => {
+    input.value = text;
+    input.dispatchEvent(new Event('input'));
+  };
+
+  // A fresh query straight after the sort, with nothing read ahead: the rows' texts are read by the search itself.
   started = performance.now();
-  input.value = 'team1';
-  input.dispatchEvent(new Event('input'));
+  table.searchQuery = 'team1';
+  await nextTick();
+  void document.body.offsetHeight;
+  const unprepared = performance.now() - started;
+
+  table.searchQuery = '';
+  await nextTick();
+  table.changeSort('state', false);
+  await nextTick();
+  await painted();
+
+  // One keystroke: the input handler alone.
+  started = performance.now();
+  type('team1');
   const keystroke = performance.now() - started;
 
-  // The filtering that the debounced text then runs, timed on its own: the search and the redrawing of the rows.
-  await new Promise(resolve => setTimeout(resolve, 250));
-  await painted();
+  // What the debounce then applies, timed on its own: the search and the redrawing of the rows.
+  await new Promise(resolve => setTimeout(resolve, 150));
   started = performance.now();
-  table.searchQuery = 'team1/';
+  table.searchQuery = 'team1';
   await nextTick();
   void document.body.offsetHeight;
   const filter = performance.now() - started;
 
-  // Select all of the rows again shown, through the header checkbox: every row ticked and marked.
-  table.searchQuery = '';
+  // A query that extends it narrows the previous result.
+  started = performance.now();
+  table.searchQuery = 'team1/';
   await nextTick();
+  void document.body.offsetHeight;
+  const narrow = performance.now() - started;
+
+  type('');
+  await new Promise(resolve => setTimeout(resolve, 250));
   await painted();
+  const drawnRows = document.querySelectorAll('tr.main-row').length;
+
+  // Select all of the rows, through the header checkbox: every row ticked and marked.
   started = performance.now();
   document.querySelector<HTMLInputElement>('thead input[type="checkbox"]')!.click();
   await nextTick();
@@ -119,7 +144,7 @@ async function measure(count: number) {
 
   return {
     plainRender: plain.render, bareRender: bare.render, render: sortable.render, plainScript: plain.script, script: sortable.script,
-    plainSort, sort, keystroke, filter, selectAll,
+    plainSort, sort, keystroke, filter, unprepared, narrow, selectAll, drawnRows, selected: table.selectedRows.length,
   };
 }
 

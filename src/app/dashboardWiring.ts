@@ -13,17 +13,27 @@ import { CONTEXT_NAME, findKubeConfigToUpdate } from '@/cluster/kubernetes/kubec
 export interface Dashboard {
   server: DashboardServer;
   window: DashboardWindow;
+  /** Runs on every change of the server's port, after the windows were told. */
+  onPortChange(listener: () => void): void;
 }
 
 export function dashboard(shell: Shell, windows: AppWindows): Dashboard {
+  const listeners: (() => void)[] = [];
   const server = new DashboardServer({
     resources:      paths.resources,
     platform:       resourcesPlatform(),
     env:            environment(),
     log:            getLog('quorin'),
-    broadcastPort:  port => windows.sendToAllWindows(ToWindow.quorinPortNote, port),
+    broadcastPort:  (port, failure) => {
+      windows.sendToAllWindows(ToWindow.quorinPortNote, port, failure);
+      listeners.forEach(listener => listener());
+    },
     findKubeconfig: () => findKubeConfigToUpdate(CONTEXT_NAME),
   });
 
-  return { server, window: new DashboardWindow({ shell, windows: windows.manager, i18n: mainI18n, port: () => server.port }) };
+  return {
+    server,
+    window:       new DashboardWindow({ shell, windows: windows.manager, i18n: mainI18n, port: () => server.port }),
+    onPortChange: listener => listeners.push(listener),
+  };
 }

@@ -59,6 +59,7 @@ export function handlerDeps(wiring: HandlerWiring): HandlerDeps {
       closeExtensionView:  () => windows.closeExtensionView(),
       openDashboard:       () => dashboard.window.open(),
       dashboardPort:       () => dashboard.server.port,
+      dashboardFailure:    () => dashboard.server.failure,
       openMessageBox:      (options, modal) => windows.openMessageBox(options, modal),
       openOptionsDialog:   (id, request) => windows.openOptionsDialog(id, request),
       centerHorizontally:  (parent, child, dx, dy) => windows.centerHorizontally(parent, child, dx, dy),

@@ -16,6 +16,7 @@ import { BackendController } from '@/core/backendControl/backendController';
 import { launchFactoryReset } from '@/core/backendControl/factoryReset';
 import { FailureReport } from '@/core/failures/failureReport';
 import { failureDialogText } from '@/core/failures/failureDialogText';
+import { FontCoverage } from '@/shell/fontCoverage';
 import { registerBackendLockListeners } from '@/core/backendControl/backendLock';
 import { isDevOrTest } from '@/base/buildFlags';
 import { spawnFile } from '@/base/childProcess';
@@ -187,7 +188,12 @@ async function main(): Promise<void> {
   installRejectionHook({ kubernetesPort: () => settings.loaded?.kubernetes.port, log: background });
 
   const networkStatus = networkStatusService(windows);
-  const tray = trayMenu({ shell, windows, failures, networkStatus, quit: () => shell.app.quit(), openDashboard: () => clusterDashboard.window.open() });
+  const tray = trayMenu({
+    shell, windows, failures, networkStatus, quit: () => shell.app.quit(), openDashboard: () => clusterDashboard.window.open(),
+    dashboardReady: () => clusterDashboard.server.port > 0,
+  });
+
+  clusterDashboard.onPortChange(() => tray.updateMenu());
 
   networkStatus.start();
   const updater = createUpdater(shell, applicationVersion(), sendToAllWindows);
@@ -253,7 +259,16 @@ async function main(): Promise<void> {
     notifyWindows:   () => windows.sendToAllWindows(ToWindow.settingsChangedNote),
     reportUnhandled: error => background.error('UnhandledRejectionWarning:', error),
   }));
-  shell.app.on('ready', () => void startup.run());
+  shell.app.on('ready', () => void startup.run().then(() => {
+    // Asked after start-up, so that fontconfig's first scan of a cold cache never holds up the first window.
+    if (shell.windowSupport.available) {
+      const fonts = new FontCoverage(message => background.warn(message));
+      const check = () => void fonts.check(mainI18n.currentLocale());
+
+      check();
+      mainI18n.onLocaleChange(check);
+    }
+  }));
   shell.app.on('before-quit', event => quit.onBeforeQuit(event));
   registerAppHooks({ app: shell.app, startup, log: background, openMain: () => windows.openMain(), hideDock: () => {} });
   registerBackendLockListeners(sendToAllWindows);

@@ -30,6 +30,7 @@ export interface TrayWiring {
   networkStatus: NetworkStatusService;
   quit:          () => void;
   openDashboard: () => void;
+  dashboardReady: () => boolean;
 }
 
 export function trayMenu(wiring: TrayWiring): TrayMenu {
@@ -46,6 +47,7 @@ export function trayMenu(wiring: TrayWiring): TrayMenu {
     openMain:        () => wiring.windows.openMain(),
     openPreferences: () => wiring.windows.openPreferences(),
     openDashboard:   wiring.openDashboard,
+    dashboardReady:  wiring.dashboardReady,
     quit:            wiring.quit,
     networkStatus:   wiring.networkStatus,
     kubeContexts:    new UserKubeconfig({

@@ -252,7 +252,6 @@ describe.skipIf(!isRoot)(`Lima backend start on the fake limactl (skipped: ${ NO
   it.each([
     ['starting the machine', 'start --tty=false', 'progress.startingVirtualMachine'],
     ['the certificate update', 'update-ca-certificates', 'progress.runningUpdateCaCertificates'],
-    ['the engine configuration', 'mkdir -p /etc/cni/net.d', 'progress.configuringContainerEngine'],
     ['the engine service', '--ifnotstarted docker start', 'progress.startingService'],
     ['the image scanner', 'mv ./trivy', 'progress.installingImageScanner'],
   ])('a failure in %s ends in ERROR and the failure details name its step and command', async(_name, failing, step) => {
@@ -278,6 +277,25 @@ describe.skipIf(!isRoot)(`Lima backend start on the fake limactl (skipped: ${ NO
     await lima.start(settingsFor('moby', false));
     expect(lima.state).toBe(BackendState.DISABLED);
     expect(notifications).toEqual([expect.objectContaining({ title: 'progress.installingCredentialHelper', body: expect.stringContaining('ENOENT') })]);
+  });
+
+  it.each([
+    ['the engine configuration fails', () => {
+      env.FAKE_LIMACTL_FAIL = 'mkdir -p /etc/cni/net.d';
+    }, /exited with code 1/],
+    ['WebAssembly is on and the spin set-up cannot run', (settings: Settings) => {
+      settings.experimental.containerEngine.webAssembly.enabled = true;
+    }, /setup-spin.*ENOENT|ENOENT.*setup-spin/],
+  ])('the start goes on when %s, and says so in the log and a notification', async(_name, arrange, body) => {
+    const lima = backend();
+    const settings = settingsFor('moby', false);
+
+    arrange(settings);
+    await lima.start(settings);
+    expect(lima.state).toBe(BackendState.DISABLED);
+    expect(serviceCalls()).toContain('docker start');
+    expect(log.text()).toContain('Error trying to start/update containerd: ');
+    expect(notifications).toEqual([expect.objectContaining({ title: 'progress.configuringContainerEngine', body: expect.stringMatching(body) })]);
   });
 
   it('with no answer about the host certificates the start goes on with the machine\'s own', async() => {

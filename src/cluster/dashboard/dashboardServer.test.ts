@@ -97,10 +97,20 @@ describe('the dashboard server', () => {
     await vi.waitFor(() => expect(stubborn.isRunning).toBe(false), { timeout: 5000 });
   });
 
-  it('fails when the program is missing', async() => {
-    fs.rmSync(quorinPath(resources, 'linux'));
+  it('fails when the program is missing, and tells the windows why, until a start succeeds', async() => {
+    const program = quorinPath(resources, 'linux');
+    const why = `The cluster dashboard needs its server quorin at ${ program }, which is not there.`;
+    const told: [number, string | undefined][] = [];
+    const server = makeServer('ok', { broadcastPort: (port, failure) => told.push([port, failure]) });
 
-    await expect(makeServer('ok').start()).rejects.toThrow(/Failed to spawn Quorin: spawn .*ENOENT/);
+    fs.rmSync(program);
+    await expect(server.start()).rejects.toThrow(/Failed to spawn Quorin: spawn .*ENOENT/);
+    expect([server.failure, told.at(-1)]).toEqual([why, [0, why]]);
+
+    fs.copyFileSync(fakeQuorin, program);
+    fs.chmodSync(program, 0o755);
+    await server.start();
+    expect([server.failure, told.at(-1)?.[1]]).toEqual([undefined, undefined]);
   });
 
   it.each([

@@ -19,8 +19,8 @@ export interface DashboardServerDeps {
   platform:      string;
   env:           NodeJS.ProcessEnv;
   log:           DashboardLog;
-  /** Tells every window the port. */
-  broadcastPort: (port: number) => void;
+  /** Tells every window the port, and why the server does not run when its start failed. */
+  broadcastPort: (port: number, failure?: string) => void;
   /** The kubeconfig file that holds our context. */
   findKubeconfig: () => Promise<string>;
   spawn?:        typeof spawnChild;
@@ -54,6 +54,15 @@ export function probeQuorin(port: number): Promise<boolean> {
   });
 }
 
+/** Why the server does not run, for the windows: a missing program is named with where it was looked for. */
+export function failureText(error: unknown, program: string): string {
+  const cause = (error as { cause?: NodeJS.ErrnoException })?.cause;
+
+  return cause?.code === 'ENOENT'
+    ? `The cluster dashboard needs its server quorin at ${ program }, which is not there.`
+    : `The cluster dashboard's server did not start: ${ (error as Error)?.message ?? error }`;
+}
+
 /** The announced port: the whole output as decimal digits, and not 0. */
 export function parseQuorinPort(output: string): number | undefined {
   const text = output.trim();
@@ -66,6 +75,8 @@ export class DashboardServer {
   protected process: ChildProcess | undefined;
   protected pendingStart: Promise<number> | undefined;
   protected currentPort = 0;
+  /** Why the last start failed, until one succeeds. */
+  protected lastFailure: string | undefined;
 
   constructor(protected readonly deps: DashboardServerDeps) {
     deps.broadcastPort(0);
@@ -73,6 +84,10 @@ export class DashboardServer {
 
   get port(): number {
     return this.currentPort;
+  }
+
+  get failure(): string | undefined {
+    return this.lastFailure;
   }
 
   get isRunning(): boolean {
@@ -83,11 +98,18 @@ export class DashboardServer {
 
   protected setPort(port: number): void {
     this.currentPort = port;
-    this.deps.broadcastPort(port);
+    if (port) {
+      this.lastFailure = undefined;
+    }
+    this.deps.broadcastPort(port, this.lastFailure);
   }
 
   start(): Promise<number> {
-    this.pendingStart ??= this.startServer().finally(() => {
+    this.pendingStart ??= this.startServer().catch((error) => {
+      this.lastFailure = failureText(error, quorinPath(this.deps.resources, this.deps.platform));
+      this.deps.broadcastPort(this.currentPort, this.lastFailure);
+      throw error;
+    }).finally(() => {
       this.pendingStart = undefined;
     });
 

@@ -87,6 +87,7 @@ describe('the network status', () => {
       openMain:        () => {},
       openPreferences: () => {},
       openDashboard:   () => {},
+      dashboardReady:  () => true,
       quit:            () => {},
       kubeContexts:    { read: () => ({ contexts: [] }), switchTo: (_name, done) => done(), watch: () => () => {} },
       networkStatus:   f.service,

@@ -133,7 +133,8 @@ export interface ToWindowMessages {
   contentAreaRequest:     [];
   extensionsChanged:      [];
   networkStatusNote:      [online: boolean];
-  quorinPortNote:         [port: number];
+  /** The dashboard server's port, 0 while it does not run; with why, when its start failed. */
+  quorinPortNote:         [port: number, failure?: string];
   diagnosticsChangedNote: [];
   dialogOptions:          [options: DialogPageOptions];
   viewOpenFailedNote:     [message: string];

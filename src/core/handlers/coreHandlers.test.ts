@@ -72,6 +72,7 @@ function setup(options: { versions?: () => Promise<unknown[]>, openPath?: () => 
     events,
     windows: {
       dashboardPort:       () => 4242,
+      dashboardFailure:    () => undefined,
       sendToAllWindows:    (...args: unknown[]) => void broadcasts.push(args),
       getWindow:           (name) => {
         const found = named.get(name);

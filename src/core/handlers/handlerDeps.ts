@@ -37,6 +37,8 @@ export interface HandlerWindows {
   openDashboard(): void;
   /** The dashboard server's port, 0 while none is ready. */
   dashboardPort(): number;
+  /** Why the dashboard's server does not run, when its start failed. */
+  dashboardFailure(): string | undefined;
   openMessageBox(options: DialogOptions, modal: boolean): Promise<DialogResult>;
   openOptionsDialog<O extends DialogPageOptions>(id: string, request: OptionsDialogRequest<O>): Promise<DialogResult>;
   centerHorizontally(parent: ShellWindow, child: ShellWindow, dx: number, dy: number): void;

@@ -18,7 +18,7 @@ export function registerWindowHandlers(deps: HandlerDeps): void {
   ipc.on(ToMain.preferencesHelp, () => windows.openPreferencesHelp());
   ipc.on(ToMain.openDashboard, () => windows.openDashboard());
   ipc.on(ToMain.closeDashboard, () => windows.getWindow('dashboard')?.close());
-  ipc.on(ToMain.requestQuorinPort, () => windows.sendToAllWindows(ToWindow.quorinPortNote, windows.dashboardPort()));
+  ipc.on(ToMain.requestQuorinPort, () => windows.sendToAllWindows(ToWindow.quorinPortNote, windows.dashboardPort(), windows.dashboardFailure()));
 
   ipc.on(ToMain.openExtensionView, (_event: WindowMessageEvent, id: unknown, relPath: unknown) => {
     if (typeof id === 'string' && typeof relPath === 'string') {

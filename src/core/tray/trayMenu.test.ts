@@ -93,6 +93,8 @@ interface TrayOptions {
   platform?: NodeJS.Platform;
   settings?: Settings;
   kube?:     KubeContexts | Error;
+  /** Whether the dashboard's server runs; it does unless a test says otherwise. */
+  dashboardReady?: () => boolean;
 }
 
 const shownTrays: TrayMenu[] = [];
@@ -129,6 +131,7 @@ function trayFixture(options: TrayOptions = {}) {
     openMain:        () => calls.push('main'),
     openPreferences: () => calls.push('preferences'),
     openDashboard:   () => calls.push('dashboard'),
+    dashboardReady:  options.dashboardReady ?? (() => true),
     quit:            () => calls.push('quit'),
     kubeContexts:    kube,
     networkStatus:   network,
@@ -211,6 +214,17 @@ describe('backend states', () => {
       [BackendState.STOPPED, 0], [BackendState.STARTING, 0], [BackendState.STARTED, 1],
       [BackendState.STOPPING, 0], [BackendState.ERROR, 0], [BackendState.DISABLED, 1],
     ]);
+  });
+
+  it('offers the dashboard only while its server runs, as the window\'s button does', () => {
+    let ready = false;
+    const f = trayFixture({ dashboardReady: () => ready });
+
+    f.events.emit('k8s-check-state', machineIn(BackendState.STARTED));
+    expect(f.item('dashboard').enabled).toBe(false);
+    ready = true;
+    f.tray.updateMenu();
+    expect(f.item('dashboard').enabled).toBe(true);
   });
 
   it('keeps the dashboard availability of the last ready state while stopping', () => {

@@ -29,6 +29,8 @@ export interface TrayMenuDeps {
   openMain:        () => void;
   openPreferences: () => void;
   openDashboard:   () => void;
+  /** Whether the dashboard's server runs: the window's dashboard button follows the same rule. */
+  dashboardReady:  () => boolean;
   /** The application's quit sequence. */
   quit:            () => void;
   kubeContexts:    KubeContextsSource;
@@ -203,7 +205,7 @@ export class TrayMenu {
     item('preferences').enabled = unlocked;
     item('contexts').enabled = unlocked;
     item('quit').enabled = unlocked;
-    item('dashboard').enabled = shown.dashboardEnabled && unlocked;
+    item('dashboard').enabled = shown.dashboardEnabled && this.deps.dashboardReady() && unlocked;
     this.setContextMenu(shown);
     shown.icon.setImage(trayImagePath(this.deps.resourcesPath, this.deps.platform(), row.trayImage));
   }

@@ -1,12 +1,7 @@
 /** The Containers page's rows: the store's entries with uptime, published ports and the row actions. */
-import dayjs from 'dayjs';
-import duration from 'dayjs/plugin/duration';
-import relativeTime from 'dayjs/plugin/relativeTime';
 import type { ContainerEntry } from '@/window/store/containerEntry';
 import type { RowAction } from '@/window/store/actionMenu';
-
-dayjs.extend(duration);
-dayjs.extend(relativeTime);
+import { durationText } from '@/window/utils/relativeTime';
 
 /** "sha256:" and everything before it stay; the digest is cut to its ends. */
 export function shortSha(text: string): string {
@@ -48,8 +43,8 @@ export function portUrl(hostPort: number): string {
   return hostPort === 443 ? 'https://localhost' : `http://localhost:${ hostPort }`;
 }
 
-export function uptimeText(started: Date | undefined, now = Date.now()): string | undefined {
-  return started ? dayjs.duration(now - started.getTime()).humanize() : undefined;
+export function uptimeText(started: Date | undefined, now = Date.now(), locale = 'en-us'): string | undefined {
+  return started ? durationText(now - started.getTime(), locale) : undefined;
 }
 
 export type ContainerCommand = 'stop' | 'restart' | 'start' | 'rm';
@@ -85,10 +80,10 @@ export function containerActions(state: string): RowAction[] {
   ];
 }
 
-export function containerRow(entry: ContainerEntry, ops: ContainerRowOps, now = Date.now()): ContainerRow {
+export function containerRow(entry: ContainerEntry, ops: ContainerRowOps, now = Date.now(), locale = 'en-us'): ContainerRow {
   const row: ContainerRow = {
     ...entry,
-    uptime:           uptimeText(entry.started, now),
+    uptime:           uptimeText(entry.started, now, locale),
     startedAt:        entry.started?.getTime() ?? 0,
     portList:         getPortList(entry.ports),
     availableActions: containerActions(entry.state),

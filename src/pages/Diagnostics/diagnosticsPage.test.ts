@@ -104,7 +104,7 @@ describe('the Diagnostics page', () => {
     expect(api.requests.filter(request => request.method === 'POST').length).toBe(2);
     expect(text('diagnostics-rerun').attributes('disabled')).toBeUndefined();
     expect(store.state.diagnostics.timeLastRun.getTime()).toBeGreaterThan(0);
-    expect(text('diagnostics-last-run').text()).toBe('a few seconds ago');
+    expect(text('diagnostics-last-run').text()).toBe('now');
   });
 });
 
@@ -115,14 +115,23 @@ describe('the last-run text', () => {
     const mounted = await mountInWindow(DiagnosticsButtonRun, { made, mount: { props: { timeLastRun: new Date('2026-01-01T11:59:30Z') } } });
     const shown = () => mounted.wrapper.find('[data-test="diagnostics-last-run"]');
 
-    expect(shown().text()).toBe('a few seconds ago');
-    expect(shown().attributes('title')).toBe(new Date('2026-01-01T11:59:30Z').toLocaleString());
+    expect(shown().text()).toBe('now');
+    expect(shown().attributes('title')).toBe(new Date('2026-01-01T11:59:30Z').toLocaleString('en-us'));
     await vi.advanceTimersByTimeAsync(5 * 60_000);
     expect(shown().text()).toBe('6 minutes ago');
     await mounted.wrapper.setProps({ timeLastRun: new Date('2026-01-02T00:00:00Z') });
-    expect(shown().text()).toBe('a few seconds ago');
+    expect(shown().text()).toBe('now');
     mounted.wrapper.unmount();
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('is in the window\'s language', async() => {
+    vi.useFakeTimers({ now: new Date('2026-01-01T12:00:00Z') });
+    const made = makeStore({ tables: translationTables, search: '?locale=de' });
+    const mounted = await mountInWindow(DiagnosticsButtonRun, { made, mount: { props: { timeLastRun: new Date('2026-01-01T11:50:00Z') } } });
+
+    expect(mounted.wrapper.find('[data-test="diagnostics-last-run"]').text()).toBe('vor 10 Minuten');
+    mounted.wrapper.unmount();
   });
 });
 

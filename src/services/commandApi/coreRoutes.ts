@@ -1,9 +1,9 @@
 import { sendJson, sendText } from './answers';
 import { mergeDispatchTables } from './apiRouter';
 import { readJsonObjectBody } from './requestBodies';
-import { onlyFields, optionalBoolean, optionalChoice, requiredChoice } from './requestChecks';
+import { onlyFields, optionalBoolean, requiredChoice } from './requestChecks';
 import { afterAnswer, type RouteDeps } from './routeDeps';
-import { queryText } from './queryParams';
+import { queryText, requiredQueryText } from './queryParams';
 import { settingsRoutes } from './settingsRoutes';
 import type { DispatchTable, KubernetesResetOutcome, KubernetesResetRequestMode, RouteRequest } from './types';
 import { errorText } from '@/common/errorText';
@@ -34,7 +34,7 @@ function diagnosticsRoutes({ worker }: RouteDeps): DispatchTable {
         sendJson(response, 200, await worker.getDiagnosticCategories(context));
       }],
       '/v1/diagnostic_ids': [0, async({ response, context, url }) => {
-        const category = queryText(url, 'category', 'diagnostic category', 'diagnostic_ids: no category specified') as string;
+        const category = requiredQueryText(url, 'category', 'diagnostic category', 'diagnostic_ids: no category specified');
         const ids = await worker.getDiagnosticIdsByCategory(category, context);
 
         if (ids) {
@@ -97,7 +97,8 @@ function backendRoutes(deps: RouteDeps): DispatchTable {
         const body = await readJsonObjectBody(route.request, log);
 
         onlyFields(body, ['mode']);
-        const mode: KubernetesResetRequestMode = optionalChoice(body, 'mode', RESET_MODES) ?? 'fast';
+        // Any mode but the two known ones means the lighter reset; the answer names the mode used.
+        const mode: KubernetesResetRequestMode = RESET_MODES.find(known => known === body.mode) ?? 'fast';
 
         answerReset(route, mode, await worker.k8sReset(route.context, mode));
       }],

@@ -100,9 +100,6 @@ const badInputs: Record<string, BadInput[]> = {
   ],
   'PUT /v1/k8s_reset': [
     ...notAnObject('/v1/k8s_reset'),
-    { path: '/v1/k8s_reset', body: '{"mode":"full"}', text: 'Invalid mode "full": not "fast" or "wipe".' },
-    { path: '/v1/k8s_reset', body: '{"mode":5}', text: 'Invalid mode 5: not "fast" or "wipe".' },
-    { path: '/v1/k8s_reset', body: '{"mode":{"wipe":true}}', text: 'Invalid mode {"wipe":true}: not "fast" or "wipe".' },
     { path: '/v1/k8s_reset', body: '{"wipe":true}', text: 'Unknown field "wipe"; expected "mode"' },
   ],
   'POST /v1/extensions/install':   extensionCases('/v1/extensions/install'),

@@ -102,6 +102,10 @@ const cases: RouteCase[] = [
     name: 'reset: wipe', method: 'PUT', path: '/v1/k8s_reset', body: '{"mode":"wipe"}', status: 200,
     text: 'Zolvane Desktop wipe reset successful', reaches: ['k8sReset', 'wipe'],
   },
+  ...['"full"', '5', '{"wipe":true}'].map((mode): RouteCase => ({
+    name: `reset: unknown mode ${ mode } means fast`, method: 'PUT', path: '/v1/k8s_reset', body: `{"mode":${ mode }}`, status: 200,
+    text: 'Zolvane Desktop fast reset successful', reaches: ['k8sReset', 'fast'],
+  })),
   { name: 'reset: a list is an object', method: 'PUT', path: '/v1/k8s_reset', body: '[]', status: 200, text: 'Zolvane Desktop fast reset successful' },
   { name: 'reset: empty body', method: 'PUT', path: '/v1/k8s_reset', body: '', status: 400, text: 'error processing JSON request block' },
   {

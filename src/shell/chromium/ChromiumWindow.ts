@@ -5,7 +5,7 @@
 import { parseAppUrl } from '../appUrls';
 import { ShellWindowBase, zoomFactorOf } from '../shellWindowBase';
 import type { ChildView, ConsoleMessage, LoadFailure, Rectangle, ShellWindow, Size, WindowOptions } from '../types';
-import type { PageMenuItem } from './applicationMenuState';
+import type { PageMenuItem, PageShellState } from '@/common/shellPageWire';
 import { START_PAGE } from './browserProcess';
 import { BrowserWindowTarget } from './browserWindowTarget';
 import type { CdpConnection } from './cdpConnection';
@@ -84,7 +84,7 @@ export class ChromiumWindow extends ShellWindowBase implements ShellWindow {
   }
 
   /** What the page's layer of the shell shows of this window: the page asks for it, and is sent it on changes. */
-  pageState(): Record<string, unknown> {
+  pageState(): PageShellState {
     const menu = this.host.pageMenu(this);
 
     return {

@@ -3,18 +3,9 @@
  * accelerators that the main process answers when a window reports the key.
  */
 import { acceleratorLabel, isEnabled, isShown, walkMenu } from '../menuTemplate';
+import type { PageMenuItem } from '@/common/shellPageWire';
 import type { KeyboardInput, MenuItem, MenuRole } from '../types';
 
-export interface PageMenuItem {
-  label:        string;
-  type:         string;
-  enabled:      boolean;
-  visible:      boolean;
-  checked:      boolean;
-  accelerator?: string;
-  role?:        MenuRole;
-  submenu?:     PageMenuItem[];
-}
 
 const ROLE_LABELS: Partial<Record<MenuRole, string>> = {
   undo: '&Undo', redo: '&Redo', cut: 'Cu&t', copy: '&Copy', paste: '&Paste', delete: 'De&lete', selectAll: 'Select &All',

@@ -5,7 +5,8 @@
 import { menuItemAt } from '../menuTemplate';
 import { preventableEvent } from '../preventableEvent';
 import type { AboutPanelOptions, ApplicationMenu, KeyboardInput, MenuItem, MenuRole, ShellWindow } from '../types';
-import { itemForKey, pageMenu, type PageMenuItem } from './applicationMenuState';
+import type { PageMenuItem } from '@/common/shellPageWire';
+import { itemForKey, pageMenu } from './applicationMenuState';
 import type { CdpConnection } from './cdpConnection';
 import type { ChromiumWindow } from './ChromiumWindow';
 

@@ -109,10 +109,31 @@ export function engineListings(execFn: ExecFunction, subscriptions: Map<string, 
     });
   }
 
+  /** The moby engine lists volumes without their creation time; only inspecting them tells it. */
+  async function volumesCreatedAt(names: string[], namespace?: string): Promise<Map<string, string>> {
+    const found = new Map<string, string>();
+
+    if (names.length) {
+      try {
+        for (const volume of flattenOnce(jsonLines(await exec('volume', [...ns(namespace), 'inspect', '--format={{json .}}', ...names])))) {
+          if (typeof volume?.Name === 'string' && typeof volume.CreatedAt === 'string') {
+            found.set(volume.Name, volume.CreatedAt);
+          }
+        }
+      } catch (error) {
+        // A volume removed meanwhile fails the inspection: the list stays, without the dates.
+        log.log('Could not inspect the volumes for their creation times:', error);
+      }
+    }
+
+    return found;
+  }
+
   async function zdListVolumes(options: { filters?: string, namespace?: string } = {}) {
     const listed = jsonLines(await exec('volume', [...ns(options.namespace), 'ls', '--format={{json .}}', ...(options.filters ? [`--filter=${ options.filters }`] : [])]));
+    const createdAt = await volumesCreatedAt(listed.filter(row => !row.CreatedAt).map(row => row.Name), options.namespace);
 
-    return listed.map(row => ({
+    return listed.map(row => ({ ...row, CreatedAt: row.CreatedAt || createdAt.get(row.Name) })).map(row => ({
       Name:       row.Name,
       Driver:     row.Driver,
       Mountpoint: row.Mountpoint,

@@ -102,7 +102,8 @@ describe('main-window shell', () => {
     expect(wrapper.find('[data-route="/Extensions"] .nav-badge').text()).toBe('1');
     const links = wrapper.findAll('.nav-list.extensions a');
 
-    expect(links.map(l => l.attributes('href'))).toEqual(['/extensions/6162/ui/dash/index.html']);
+    // No address to hover: the browser shows no link bubble over the status bar. The click below leads there.
+    expect(wrapper.findAll('.main-nav a').map(l => l.attributes('href')).filter(Boolean)).toEqual([]);
     expect(links[0].find('img').attributes('src')).toBe('x-zd-extension://6162/icon.svg');
     expect(links[0].find('[data-id]').attributes('data-id')).toBe('extension:ab');
     await links[0].trigger('click');
@@ -231,6 +232,22 @@ describe('navigation buttons', () => {
       await button.trigger('click');
       expect(bridge.sentOn(ToMain.openDashboard)).toHaveLength(1);
     }
+  });
+
+  it('the dashboard button says on hover why its server does not run, until it does', async() => {
+    const settings = makeStore().store.state.preferences.preferences;
+    const why = 'The cluster dashboard needs its server quorin at /app/resources/linux/internal/quorin, which is not there.';
+
+    settings.kubernetes.enabled = true;
+    const { wrapper, bridge } = await mountApp({ settings, k8sState: 'STARTED' });
+    const title = () => wrapper.find('.dashboard-button').attributes('title');
+
+    bridge.emit(ToWindow.quorinPortNote, 0, why);
+    await flushPromises();
+    expect(title()).toBe(why);
+    bridge.emit(ToWindow.quorinPortNote, 9443);
+    await flushPromises();
+    expect(title()).toBeUndefined();
   });
 
   it('the preferences button asks for the preferences window', async() => {

@@ -4,11 +4,11 @@
  * does nothing. The main process decides who sent what from the frame the call came from, so nothing here is
  * trusted by it.
  */
-import { BINDING_NAME, DELIVER_NAME, SYNC_PATH, type PageDelivery, type PageShellState, type ViewBounds, type ViewOperation } from '@/common/shellPageWire';
+import { DELIVER_NAME, SYNC_PATH, type PageDelivery, type PageShellState, type ViewBounds, type ViewOperation } from '@/common/shellPageWire';
 
 import { contentSize } from './contentSize';
 import { installMenuBar } from './menuBar';
-import { createMessaging } from './messaging';
+import { createMessaging, takeBinding } from './messaging';
 
 const EDITING_ROLES: Record<string, string> = { undo: 'undo', redo: 'redo', cut: 'cut', copy: 'copy', paste: 'paste', delete: 'delete', selectAll: 'selectAll' };
 
@@ -21,14 +21,11 @@ export function installAppBootstrap(appOrigin: string): void {
   if (location.origin !== appOrigin || window.top !== window || page.zdIpc) {
     return;
   }
-  const post = (globalThis as Record<string, unknown>)[BINDING_NAME];
+  const post = takeBinding();
 
-  if (typeof post !== 'function') {
+  if (!post) {
     return;
   }
-  try {
-    delete (globalThis as Record<string, unknown>)[BINDING_NAME];
-  } catch {}
   const encode = (value: unknown) => JSON.stringify(value === undefined ? null : value);
   const syncCall = <T>(kind: string, body: unknown): T => {
     const xhr = new XMLHttpRequest();
@@ -42,7 +39,7 @@ export function installAppBootstrap(appOrigin: string): void {
 
     return JSON.parse(xhr.responseText);
   };
-  const { toMain, messaging, deliverMessage } = createMessaging(text => (post as (text: string) => void)(text));
+  const { toMain, messaging, deliverMessage } = createMessaging(post);
   const report = (name: string, data?: unknown) => toMain({ t: 'event', name, data });
   const bridge: object = {
     ...messaging(() => bridge),

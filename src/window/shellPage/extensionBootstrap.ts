@@ -2,9 +2,9 @@
  * The bridge of an extension frame: messages tagged by the main process with this frame's extension id, nothing
  * else. It is handed to the partition's frame scripts, which run right after it, and never becomes a global.
  */
-import { BINDING_NAME, DELIVER_NAME } from '@/common/shellPageWire';
+import { DELIVER_NAME } from '@/common/shellPageWire';
 
-import { createMessaging } from './messaging';
+import { createMessaging, takeBinding } from './messaging';
 
 export interface ExtensionBootstrapConfig {
   /** Extension id (hex) by the origin its frames load from. */
@@ -20,15 +20,12 @@ export function installExtensionBootstrap(config: ExtensionBootstrapConfig): voi
   if (!extensionId) {
     return;
   }
-  const post = (globalThis as Record<string, unknown>)[BINDING_NAME];
+  const post = takeBinding();
 
-  if (typeof post !== 'function') {
+  if (!post) {
     return;
   }
-  try {
-    delete (globalThis as Record<string, unknown>)[BINDING_NAME];
-  } catch {}
-  const { messaging, deliverMessage } = createMessaging(text => (post as (text: string) => void)(text));
+  const { messaging, deliverMessage } = createMessaging(post);
   const bridge: object = Object.freeze({
     extensionId,
     startArgument: config.startArgument,

@@ -3,7 +3,7 @@
  * a bridge (the listening ones give `self()` back), and `deliverMessage` takes a message or an answer from the main
  * process, true when it was one.
  */
-import type { BridgeDelivery, PageDelivery, PagePost } from '@/common/shellPageWire';
+import { BINDING_NAME, type BridgeDelivery, type PageDelivery, type PagePost } from '@/common/shellPageWire';
 
 type Listener = (event: { sender: null }, ...args: unknown[]) => void;
 
@@ -25,6 +25,21 @@ export interface Messaging {
   toMain(message: PagePost): void;
   messaging<Self>(self: () => Self): BridgeMethods<Self>;
   deliverMessage(message: PageDelivery): boolean;
+}
+
+/** The main process's binding, taken out of the page's reach; none in a document the shell did not set up. */
+export function takeBinding(): ((text: string) => void) | undefined {
+  const scope = globalThis as Record<string, unknown>;
+  const post = scope[BINDING_NAME];
+
+  if (typeof post !== 'function') {
+    return undefined;
+  }
+  try {
+    delete scope[BINDING_NAME];
+  } catch {}
+
+  return text => (post as (text: string) => void)(text);
 }
 
 export function createMessaging(post: (text: string) => void): Messaging {

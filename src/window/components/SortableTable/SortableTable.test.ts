@@ -1,7 +1,9 @@
 import { flushPromises } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { h, nextTick, shallowRef } from 'vue';
+import { translationTables } from '../../i18n/translationTables';
 import { mountInWindow } from '../../testing/mountFixture';
+import { makeStore } from '../../testing/storeFixture';
 import SortableTable from './index.vue';
 
 function containerRow(id: string, running: boolean, calls: unknown[][]) {
@@ -53,6 +55,20 @@ describe('the sortable table', () => {
     await rowEl(wrapper, 'c').trigger('click', { ctrlKey: true });
     expect(selected()).toEqual(['a', 'c']);
     expect(table.emitted('selection')?.length).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['a plain click on a row makes it the only selected row', 'td:nth-child(2)', {}, ['b']],
+    ['a click on its checkbox adds it', 'td.row-check', {}, ['a', 'b']],
+    ['a click with the primary modifier adds it', 'td:nth-child(2)', { ctrlKey: true }, ['a', 'b']],
+  ])('with row a selected, %s', async(_, cell, modifiers, expected) => {
+    const calls: unknown[][] = [];
+    const { wrapper, table } = await mountTable(['a', 'b'].map(id => containerRow(id, true, calls)));
+
+    await rowEl(wrapper, 'a').trigger('click');
+    await wrapper.find(`tr.main-row[data-node-id="b"] ${ cell }`).trigger('click', modifiers);
+    expect((table.vm as any).selectedRows.map((row: any) => row.id)).toEqual(expected);
+    expect(wrapper.findAll('tr.row-selected').map(tr => tr.attributes('data-node-id'))).toEqual(expected);
   });
 
   it('keeps the selection by key over a data refresh and drops rows that went away', async() => {
@@ -126,5 +142,42 @@ describe('the sortable table', () => {
     const { wrapper } = await mountTable([{ id: 'x', name: 'n' }], { headers: [{ name: 'name', formatter: 'NoSuchFormatter' }] });
 
     expect(wrapper.find('tr.main-row td:nth-child(2)').text()).toBe('');
+  });
+});
+
+describe('the manual refresh of a table too large to refresh on its own', () => {
+  async function mountEnglishTable() {
+    const made = makeStore({ tables: translationTables });
+    const mounted = await mountInWindow({ render: () => h(SortableTable, { headers: [{ name: 'name' }], rows: [{ id: 'x', name: 'n' }], keyField: 'id', search: true }) }, { made });
+
+    return { ...mounted, store: made.store };
+  }
+
+  it.each([
+    [false, false, undefined],
+    [true, false, 'RefreshAction'],
+    [true, true, 'RefreshWaiting'],
+  ])('with too many items %s and a refresh running %s shows %s', async(tooMany, loading, text) => {
+    const { wrapper, store } = await mountEnglishTable();
+
+    store.state['resource-fetch'].isTooManyItemsToAutoUpdate = tooMany;
+    store.commit('resource-fetch/SET_MANUAL_REFRESH_IS_LOADING', loading);
+    await flushPromises();
+    const button = wrapper.find('.manual-refresh');
+
+    expect(button.exists() ? button.text() : undefined).toBe(text);
+    if (button.exists()) {
+      expect(button.attributes('disabled') !== undefined).toBe(loading);
+    }
+  });
+
+  it('asks the store for a refresh when clicked', async() => {
+    const { wrapper, store } = await mountEnglishTable();
+
+    store.state['resource-fetch'].isTooManyItemsToAutoUpdate = true;
+    await flushPromises();
+    await wrapper.find('.manual-refresh').trigger('click');
+
+    expect(store.getters['resource-fetch/refreshFlag']).toEqual(expect.any(Number));
   });
 });

@@ -1,5 +1,5 @@
 /** Column options and column filters of a table with advanced filtering. */
-import { LABEL_SUFFIX, matchesTerms } from './pipeline';
+import { LABEL_SUFFIX, matchesTerms } from './rowSearch';
 import type { TableColumn, TableRow } from './types';
 
 export const ALL_COLUMNS = 'allcols';

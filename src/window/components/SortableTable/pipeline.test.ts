@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { sortByFields } from '../../utils/sort';
 import { filterRows, columnOptions } from './advancedFilter';
-import { clampPage, groupRows, matchesField, perPageFor, RowSearch, searchFieldsFor, sortFieldsFor } from './pipeline';
+import { clampPage, groupRows, perPageFor, searchFieldsFor, sortFieldsFor } from './pipeline';
+import { matchesField, RowSearch } from './rowSearch';
 import { applyActionToRows, bulkActionsForSelection } from './rowActions';
 import type { TableColumn } from './types';
 
@@ -51,6 +52,19 @@ describe('the simple search', () => {
     search.run(rows, first, { fields: specs, keyField: 'id' });
     expect(ids(search.run(rows, second, { fields: specs, keyField: 'id' }).rows))
       .toEqual(ids(new RowSearch().run(rows, second, { fields: specs, keyField: 'id' }).rows));
+  });
+
+  it('reads the rows afresh for a new list of arranged rows, also when read ahead', () => {
+    const search = new RowSearch();
+    const list = [{ id: 'a', name: 'old' }, { id: 'b', name: 'other' }];
+
+    search.prepare(list, ['name']);
+    expect(ids(search.run(list, 'old', { fields: ['name'], keyField: 'id' }).rows)).toEqual(['a']);
+    list[0].name = 'new';
+    expect(ids(search.run([...list], 'new', { fields: ['name'], keyField: 'id' }).rows)).toEqual(['a']);
+    // A term never spans two fields, whatever joins them inside.
+    expect(ids(search.run([...list], 'new a', { fields: ['name', 'id'], keyField: 'id' }).rows)).toEqual(['a']);
+    expect(ids(search.run([...list], 'newa', { fields: ['name', 'id'], keyField: 'id' }).rows)).toEqual([]);
   });
 
   it('counts matching sub-records and keeps a row whose sub-records match', () => {

@@ -76,7 +76,7 @@ export function howMuchSelected(selectedCount: number, pageCount: number): HowMu
 }
 
 /** What tells rows apart: the key, else the record itself. */
-function identityOf(keyField: string) {
+export function identityOf(keyField: string) {
   return (row: TableRow): unknown => (row[keyField] !== undefined ? row[keyField] : row);
 }
 

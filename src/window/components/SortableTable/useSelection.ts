@@ -1,37 +1,46 @@
 /** Row selection of one table: pointer clicks with modifiers, ranges, checkboxes, select-all and j/k stepping. */
-import { nextTick, ref, shallowRef, type Ref } from 'vue';
+import { computed, nextTick, ref, shallowRef, type Ref } from 'vue';
 import { closestAncestor, isAnyModifier, isCtrlRightClick, isPrimaryModifier, isRangeModifier } from '../../utils/modifierKeys';
-import { changeSelection } from './rowActions';
+import { changeSelection, identityOf } from './rowActions';
 import type { TableRow } from './types';
 
 export interface SelectionHost {
   keyField:   () => string;
   pageRows:   () => TableRow[];
+  /** The rows of the page in the order drawn (across group headings). */
+  shownRows:  () => TableRow[];
   tableEl:    Ref<HTMLElement | undefined>;
   emitSelection(rows: TableRow[]): void;
+  /** Has the row at this position of the shown rows drawn, for a table that draws only some of them. */
+  reveal(index: number): void;
+}
+
+/** The drawn rows' checkboxes by row key, in one pass: selecting all of thousands of rows stays quick. */
+function checkboxesOf(table: HTMLElement | undefined): Map<string | undefined, HTMLElement> {
+  const checks = new Map<string | undefined, HTMLElement>();
+
+  for (const el of table?.querySelectorAll<HTMLElement>('.row-check input[data-node-id]') ?? []) {
+    if (!checks.has(el.dataset.nodeId)) {
+      checks.set(el.dataset.nodeId, el);
+    }
+  }
+
+  return checks;
 }
 
 export function useSelection(host: SelectionHost) {
   const selectedRows = shallowRef<TableRow[]>([]);
   const prevNode = ref<TableRow>();
+  // Kept beside the list so that asking whether a row is selected never walks the selection.
+  const selectedIds = computed(() => new Set(selectedRows.value.map(identityOf(host.keyField()))));
+  // The keys as written on the drawn rows.
+  const selectedKeyTexts = computed(() => new Set(selectedRows.value.map(row => String(row[host.keyField()]))));
 
-  function mark(rows: TableRow[], on: boolean) {
-    const table = host.tableEl.value;
-
-    if (!table || !rows.length) {
-      return;
-    }
-    // One pass over the checkboxes, not one per row: selecting all of thousands of rows stays quick.
-    const checks = new Map<string | undefined, HTMLElement>();
-
-    for (const el of table.querySelectorAll<HTMLElement>('.row-check input[data-node-id]')) {
-      if (!checks.has(el.dataset.nodeId)) {
-        checks.set(el.dataset.nodeId, el);
-      }
-    }
-    for (const row of rows) {
-      const check = checks.get(String(row[host.keyField()]));
-      let tr = check?.closest('tr') ?? null;
+  /** Marks the drawn rows (each with the sub-rows below it) after the selection, or the drawn rows, changed. */
+  function markDrawn() {
+    for (const [key, check] of checkboxesOf(host.tableEl.value)) {
+      const on = key !== undefined && selectedKeyTexts.value.has(key);
+      let tr = check.closest('tr');
 
       while (tr) {
         tr.classList.toggle('row-selected', on);
@@ -46,16 +55,13 @@ export function useSelection(host: SelectionHost) {
   function update(add: TableRow[], remove: TableRow[]) {
     selectedRows.value = changeSelection(selectedRows.value, add, remove, host.keyField());
     void nextTick(() => {
-      mark(remove, false);
-      mark(add, true);
+      markDrawn();
       host.emitSelection(selectedRows.value);
     });
   }
 
   function isSelected(row: TableRow): boolean {
-    const key = host.keyField();
-
-    return selectedRows.value.some(other => (row[key] !== undefined ? other[key] === row[key] : other === row));
+    return selectedIds.value.has(identityOf(host.keyField())(row));
   }
 
   function nodeForRow(tr: HTMLElement | null): TableRow | undefined {
@@ -135,33 +141,36 @@ export function useSelection(host: SelectionHost) {
   }
 
   function step(forward: boolean, extend: boolean) {
-    const table = host.tableEl.value;
-    const checks = table ? [...table.querySelectorAll<HTMLInputElement>('.row-check input[data-node-id]')] : [];
+    const rows = host.shownRows();
 
-    if (!checks.length) {
+    if (!rows.length) {
       return;
     }
-    const current = checks.indexOf(document.activeElement as HTMLInputElement);
+    const focused = document.activeElement as HTMLElement | null;
+    const focusedKey = focused && host.tableEl.value?.contains(focused) && focused.matches('.row-check input[data-node-id]') ? focused.dataset.nodeId : undefined;
+    const key = host.keyField();
+    const current = focusedKey === undefined ? -1 : rows.findIndex(row => String(row[key]) === focusedKey);
     let next: number;
 
     if (current < 0) {
-      next = forward ? 0 : checks.length - 1;
+      next = forward ? 0 : rows.length - 1;
     } else {
       next = current + (forward ? 1 : -1);
-      if (next < 0 || next >= checks.length) {
+      if (next < 0 || next >= rows.length) {
         return;
       }
     }
-    checks[next].focus();
-    const row = nodeForRow(checks[next].closest('tr'));
+    const row = rows[next];
 
-    if (row && !isSelected(row)) {
+    host.reveal(next);
+    void nextTick(() => checkboxesOf(host.tableEl.value).get(String(row[key]))?.focus());
+    if (!isSelected(row)) {
       extend ? update([row], []) : update([row], selectedRows.value);
       prevNode.value = row;
     }
   }
 
   return {
-    selectedRows, prevNode, update, isSelected, nodeForEvent, select, selectForContextMenu, toggleAll, step,
+    selectedRows, selectedIds, prevNode, update, markDrawn, isSelected, nodeForEvent, select, selectForContextMenu, toggleAll, step,
   };
 }
