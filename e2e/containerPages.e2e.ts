@@ -248,7 +248,7 @@ describe.skipIf(!!skipReason)(`the container pages on a real engine${ skipReason
   });
 
   it('lists the volume on the Volumes page with the day the engine made it, and browses its files and folders', async() => {
-    const createdAt = (await world.dockerd.docker(['volume', 'inspect', '--format', '{{.CreatedAt}}', VOLUME])).stdout.trim();
+    const createdAt = (await world.engine.docker(['volume', 'inspect', '--format', '{{.CreatedAt}}', VOLUME])).stdout.trim();
     const day = await main.evaluate(at => new Date(at).toLocaleDateString(), createdAt);
 
     await world.openNavPage('/Volumes');
