@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { SemVer } from 'semver';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { BackendState } from '@/common/backendState';
 import { createDefaultSettings, type Settings } from '@/common/settings';
@@ -81,7 +81,7 @@ beforeEach(() => {
   contextCalls = [];
   notifications = [];
   engineReady = () => Promise.resolve();
-  env = { ...process.env, ZD_TEST: 'e2e', FAKE_LIMACTL_LOG: limactlLog };
+  env = { ...process.env, FAKE_LIMACTL_LOG: limactlLog };
   fs.mkdirSync(path.join(sandbox.resources, 'linux', 'internal'), { recursive: true });
   fs.writeFileSync(path.join(sandbox.resources, 'linux', 'internal', 'trivy'), '#!/bin/sh\necho trivy\n', { mode: 0o755 });
   fs.writeFileSync(path.join(sandbox.root, 'credential-server.json'), JSON.stringify({ user: 'user', password: 'abc123', port: 6109 }));
@@ -230,6 +230,15 @@ describe.skipIf(!isRoot)(`Lima backend start on the fake limactl (skipped: ${ NO
     fs.writeFileSync(limactlLog, '');
     await lima.stop();
     expect(lifecycleCalls()).toEqual([]);
+  });
+
+  it('the forced stop at the exit of the process is started and left to run', async() => {
+    const lima = backend();
+
+    await lima.start(settingsFor('moby', false));
+    fs.writeFileSync(limactlLog, '');
+    lima.forceStopDetached();
+    await vi.waitFor(() => expect(lifecycleCalls()).toEqual(['stop --force 0']), { timeout: 20_000, interval: 100 });
   });
 
   it('a stop whose trim of the data disk fails still stops the machine, and says why in the log', async() => {

@@ -126,13 +126,12 @@ export class LimaBackend extends BackendStatus implements RealVMBackend {
     });
     this.hostSetup = options.hostSetup(this);
     this.kubeBackend = options.kubeBackendFactory(this);
-    if (!(this.env.ZD_TEST ?? '').includes('e2e')) {
-      process.on('exit', () => {
-        // The process is going away: start the forced stop and let it run on its own.
-        spawn(this.parts.locations.limactl, ['stop', '--force', LIMA_INSTANCE], { detached: true, stdio: 'ignore', env: this.parts.runner.limaEnv })
-          .on('error', () => {}).unref();
-      });
-    }
+  }
+
+  /** For the process's exit: starts a forced stop of the instance and lets it run on its own. */
+  forceStopDetached(): void {
+    spawn(this.parts.locations.limactl, ['stop', '--force', LIMA_INSTANCE], { detached: true, stdio: 'ignore', env: this.parts.runner.limaEnv })
+      .on('error', () => {}).unref();
   }
 
   /** True: no dialog may open (the core's `--no-modal-dialogs`, unless set here). */

@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { Settings } from '@/common/settings';
 import { spawnFile } from '@/base/childProcess';
 import type { VMExecutor } from '@/base/contracts/vmExecutor';
-import { BackendSetupHelper } from '@/backend/engineConfig/backendSetupHelper';
+import { configureEngineFiles } from '@/backend/engineConfig/engineSetup';
 import { buildkitdConf, buildkitdService, BUILDKITD_CONF_PATH, BUILDKITD_SERVICE_PATH } from '@/backend/guest/buildkitdService';
 import type { CredentialServerAddress } from '@/backend/guest/credentialHelper';
 import { installCredentialHelper } from '@/backend/guest/credentialHelperSetup';
@@ -50,7 +50,7 @@ export async function configureContainerEngine(inputs: EngineConfigInputs): Prom
       vm.execCommand({ root: true }, 'mkdir', '-p', '/etc/cni/net.d'),
       ...(settings.kubernetes.options.flannel ? [vm.writeFile(FLANNEL_CONFLIST_PATH, flannelConflist, 0o644)] : []),
     ]);
-    const work: Promise<unknown>[] = [BackendSetupHelper.configureContainerEngine(vm, webAssembly, storageDriver)];
+    const work: Promise<unknown>[] = [configureEngineFiles(vm, webAssembly, storageDriver)];
 
     if (webAssembly) {
       const run = inputs.runSetupSpin ?? ((program, env) => spawnFile(program, [], { env, stdio: ['ignore', 'pipe', 'pipe'] }));

@@ -11,7 +11,7 @@ import type { Settings } from '@/common/settings';
 import type { ServicePortForwarderFactory } from '@/base/contracts/kubernetesBackend';
 import type { LimaKubernetesMachine } from '@/base/contracts/kubernetesMachine';
 import { writeServiceConf } from '@/base/serviceConf';
-import { BackendSetupHelper } from '@/backend/engineConfig/backendSetupHelper';
+import { requiresCRIDockerd } from '@/backend/engineConfig/criDockerd';
 import { AIRGAP_LOADER_PATH, airgapImageLoader } from '@/backend/guest/airgapImageLoader';
 import { FLANNEL_CONFLIST_PATH } from '@/backend/guest/flannelConflist';
 import { installK3s } from '@/backend/guest/installK3s';
@@ -99,7 +99,7 @@ export class LimaKubernetesBackend extends KubernetesBackendCore<LimaKubernetesM
       ENGINE:              engine,
       ADDITIONAL_ARGS:     await this.additionalArguments(settings, allowSudo),
       LOG_DIR:             this.deps.logsDirectory,
-      USE_CRI_DOCKERD:     String(BackendSetupHelper.requiresCRIDockerd(engine, version.version)),
+      USE_CRI_DOCKERD:     String(requiresCRIDockerd(engine, version.version)),
       ALLPLATFORMS:        semver.lt(version.version, '1.31.0') ? '--all-platforms' : '',
       KUBELET_RESOLV_CONF: KUBELET_RESOLV_CONF,
     };
