@@ -5,9 +5,11 @@
  * start comes after one in the same home (its caches, such as the exported system certificates, in place).
  */
 import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { appEnvironment, callApi, makeHome, ordinaryUser, readApiConnection, removeHome, startApp } from '../e2e/harness/app';
+import { appEnvironment, callApi, makeHome, ordinaryUser, readApiConnection, removeHome, startApp, zdctlPaths } from '../e2e/harness/app';
 import { printDetail, printFigure } from './support/figure';
 
 const RUNS = 5;
@@ -50,6 +52,10 @@ async function poll<T>(probe: () => Promise<T | undefined> | T | undefined): Pro
 }
 
 async function oneStart(home?: string): Promise<{ api: number, started: number }> {
+  if (home) {
+    // The connection file of the start before names its password: this start must not be asked with that one.
+    fs.rmSync(path.join(zdctlPaths(user, home).appHome, 'zd-engine.json'), { force: true });
+  }
   const begun = performance.now();
   const app = startApp({ home, env: { ZD_TEST: '', ZD_MOCK_BACKEND_STEP_MS: '0' } });
 
