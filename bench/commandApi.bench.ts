@@ -17,6 +17,7 @@ import { SettingsValidator } from '@/base/settings/settingsValidator';
 import { MemoryLog, startServer } from '@/services/commandApi/testing/serverHarness';
 import { BackgroundCommandWorker } from '@/services/commandWorker/backgroundCommandWorker';
 import { fakeCore } from '@/services/commandWorker/testing/fakeCore';
+import { printFigure } from './support/figure';
 
 const CLIENTS = 8;
 const READS = 4000;
@@ -124,7 +125,13 @@ async function main() {
   results.push(['PUT /v1/settings (a change, saved)', apiChange, bareChange]);
 
   for (const [name, ours, theirs] of results) {
-    console.log(`${ name.padEnd(36) } ${ ours.toFixed(0).padStart(7) } req/s, bare node:http ${ theirs.toFixed(0).padStart(7) } req/s, ratio ${ (ours / theirs).toFixed(3) }`);
+    printFigure({
+      name:     `command API ${ name }`,
+      value:    `${ ours.toFixed(0) } req/s`,
+      ratio:    `${ (ours / theirs).toFixed(2) }x bare node:http`,
+      baseline: `bare node:http ${ theirs.toFixed(0) } req/s`,
+      aim:      name.startsWith('GET') ? '>= 0.8x' : undefined,
+    });
   }
 
   agent.destroy();

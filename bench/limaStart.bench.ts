@@ -1,6 +1,7 @@
 /**
  * A start of the Lima backend on the fake machine (a new instance, moby, Kubernetes off): its time as a ratio
- * against one bare run of the fake limactl in the same run, and the number of limactl runs the start makes.
+ * against one bare run of the fake limactl in the same run, and the number of limactl runs the start makes, by the
+ * step of the start that the status bar showed when each began.
  */
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
@@ -13,6 +14,7 @@ import type { ContainerEngineClient } from '@/base/contracts/containerEngineClie
 import { LimaBackend } from '@/backend/lima/limaBackend';
 import { MockKubernetesBackend } from '@/backend/mock/mockKubernetesBackend';
 import { isRoot, makeLimaSandbox, NOT_ROOT_REASON } from '../test/fakes/limaSandbox';
+import { printDetail, printFigure } from './support/figure';
 
 if (!isRoot) {
   console.log(`skipped: ${ NOT_ROOT_REASON }`);
@@ -21,7 +23,16 @@ if (!isRoot) {
 
 const RUNS = 3;
 
-async function oneStart(): Promise<{ ms: number, calls: number }> {
+/** The fake writes a line "LIMA_HOME=<home> <arguments>" per run; an argument may hold line feeds of its own. */
+function countRuns(file: string): number {
+  try {
+    return fs.readFileSync(file, 'utf-8').split('\n').filter(line => line.startsWith('LIMA_HOME=')).length;
+  } catch {
+    return 0;
+  }
+}
+
+async function oneStart(): Promise<{ ms: number, calls: number, byStep: Map<string, number> }> {
   const sandbox = makeLimaSandbox();
   const callLog = path.join(sandbox.root, 'calls');
   const restore = overridePathsForTests({ resources: sandbox.resources, containerdShims: path.join(sandbox.root, 'shims') });
@@ -54,13 +65,28 @@ async function oneStart(): Promise<{ ms: number, calls: number }> {
   const settings = createDefaultSettings({ platform: 'linux', kernelRelease: '6.1' });
 
   settings.kubernetes.enabled = false;
+  const byStep = new Map<string, number>();
+  let step = '(before the first step)';
+  let counted = 0;
+  const note = () => {
+    const calls = countRuns(callLog);
+
+    byStep.set(step, (byStep.get(step) ?? 0) + calls - counted);
+    counted = calls;
+    step = backend.progress?.description || '(between steps)';
+  };
+
+  backend.on('progress', note);
   try {
     const started = performance.now();
 
     await backend.start(settings);
     const ms = performance.now() - started;
 
-    return { ms, calls: fs.readFileSync(callLog, 'utf-8').split('\n').filter(Boolean).length };
+    note();
+    if (process.env.KEEP_CALLS) fs.copyFileSync(callLog, process.env.KEEP_CALLS);
+
+    return { ms, calls: countRuns(callLog), byStep };
   } finally {
     restore();
     sandbox.cleanup();
@@ -81,7 +107,7 @@ function bareRun(): number {
   }
 }
 
-const starts: { ms: number, calls: number }[] = [];
+const starts: Awaited<ReturnType<typeof oneStart>>[] = [];
 
 for (let i = 0; i < RUNS; i++) {
   starts.push(await oneStart());
@@ -89,5 +115,11 @@ for (let i = 0; i < RUNS; i++) {
 const bare = Array.from({ length: 5 }, bareRun).sort((a, b) => a - b)[2];
 const median = starts.map(start => start.ms).sort((a, b) => a - b)[Math.floor(RUNS / 2)];
 
-console.log(`start on the fake machine: ${ median.toFixed(0) } ms, ${ starts[0].calls } limactl runs; one bare fake limactl run: ${ bare.toFixed(1) } ms`);
-console.log(`ratio: ${ (median / bare).toFixed(1) }x one limactl run (${ (median / starts[0].calls).toFixed(1) } ms per run)`);
+printFigure({
+  name:     'Lima start on the fake machine, limactl runs',
+  value:    `${ starts[0].calls } runs`,
+  ratio:    `${ (median / bare).toFixed(1) }x one run`,
+  baseline: `${ median.toFixed(0) } ms; one run ${ bare.toFixed(0) } ms`,
+  aim:      '<= 30 runs',
+});
+printDetail(`by the step shown as each began: ${ [...starts[0].byStep].filter(([, calls]) => calls > 0).map(([name, calls]) => `${ name } ${ calls }`).join(', ') }`);

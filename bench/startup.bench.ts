@@ -1,12 +1,14 @@
 /**
  * Start-up of the built app on the mock machine, with no window: the time until the command API answers and
  * until the machine is STARTED (with instant mock steps, so only the app's own work counts), each as a ratio
- * against a bare `node -e 0` start run the same way in the same run.
+ * against a bare `node -e 0` start run the same way in the same run. A first start is in a fresh home; a warm
+ * start comes after one in the same home (its caches, such as the exported system certificates, in place).
  */
 import { spawn } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 
 import { appEnvironment, callApi, makeHome, ordinaryUser, readApiConnection, removeHome, startApp } from '../e2e/harness/app';
+import { printDetail, printFigure } from './support/figure';
 
 const RUNS = 5;
 const user = ordinaryUser();
@@ -47,9 +49,9 @@ async function poll<T>(probe: () => Promise<T | undefined> | T | undefined): Pro
   }
 }
 
-async function oneStart(): Promise<{ api: number, started: number }> {
+async function oneStart(home?: string): Promise<{ api: number, started: number }> {
   const begun = performance.now();
-  const app = startApp({ env: { ZD_TEST: '', ZD_MOCK_BACKEND_STEP_MS: '0' } });
+  const app = startApp({ home, env: { ZD_TEST: '', ZD_MOCK_BACKEND_STEP_MS: '0' } });
 
   try {
     const connection = await poll(() => readApiConnection(app));
@@ -73,28 +75,45 @@ async function oneStart(): Promise<{ api: number, started: number }> {
     return { api, started: performance.now() - begun };
   } finally {
     await app.stop();
-    removeHome(app.home);
+    if (!home) {
+      removeHome(app.home);
+    }
   }
 }
 
 const home = makeHome(user, 'zd-bench-node-');
 const baselines: number[] = [];
-const apis: number[] = [];
-const starts: number[] = [];
+const first = { api: [] as number[], started: [] as number[] };
+const warm = { api: [] as number[], started: [] as number[] };
 
 try {
   for (let i = 0; i < RUNS; i++) {
     baselines.push(await bareNodeStart(home));
-    const { api, started } = await oneStart();
+    const appHome = makeHome(user, 'zd-bench-app-');
 
-    apis.push(api);
-    starts.push(started);
+    try {
+      for (const times of [first, warm]) {
+        const { api, started } = await oneStart(appHome);
+
+        times.api.push(api);
+        times.started.push(started);
+      }
+    } finally {
+      removeHome(appHome);
+    }
   }
 } finally {
   removeHome(home);
 }
 const baseline = median(baselines);
 
-console.log(`node -e 0:                 ${ baseline.toFixed(0) } ms (median of ${ RUNS })`);
-console.log(`command API answering:     ${ median(apis).toFixed(0) } ms, ratio ${ (median(apis) / baseline).toFixed(1) }x a bare node start`);
-console.log(`mock machine STARTED:      ${ median(starts).toFixed(0) } ms, ratio ${ (median(starts) / baseline).toFixed(1) }x a bare node start`);
+for (const [kind, times, aim] of [['warm start', warm, '<= 4x'], ['first start, fresh home', first, '<= 8x']] as const) {
+  printFigure({
+    name:     `command API answering, ${ kind }`,
+    value:    `${ median(times.api).toFixed(0) } ms`,
+    ratio:    `${ (median(times.api) / baseline).toFixed(1) }x node -e 0`,
+    baseline: `node -e 0 ${ baseline.toFixed(0) } ms, median of ${ RUNS }`,
+    aim,
+  });
+  printDetail(`mock machine STARTED: ${ median(times.started).toFixed(0) } ms, ${ (median(times.started) / baseline).toFixed(1) }x node -e 0`);
+}

@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 
 import { computeAppPaths } from '@/base/appPathsLayout';
 import { scriptedWorker, startServer } from '@/services/commandApi/testing/serverHarness';
+import { printFigure } from './support/figure';
 
 const RUNS = 30;
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -52,9 +53,10 @@ const server = await startServer(scriptedWorker().worker, appHome);
 try {
   const [baseline, paths, listSettings] = await medianMs([process.execPath, ['-e', '0']], [zdctl, ['paths']], [zdctl, ['list-settings']]);
 
-  console.log(`medians of ${ RUNS } runs each, in turns, against a bare \`node -e 0\`:`);
-  console.log(`zdctl paths:         ${ (paths / baseline).toFixed(2) }x`);
-  console.log(`zdctl list-settings: ${ (listSettings / baseline).toFixed(2) }x`);
+  const against = `node -e 0 ${ baseline.toFixed(0) } ms, medians of ${ RUNS }`;
+
+  printFigure({ name: 'zdctl list-settings', value: `${ listSettings.toFixed(0) } ms`, ratio: `${ (listSettings / baseline).toFixed(2) }x node -e 0`, baseline: against, aim: '<= 1.5x' });
+  printFigure({ name: 'zdctl paths', value: `${ paths.toFixed(0) } ms`, ratio: `${ (paths / baseline).toFixed(2) }x node -e 0`, baseline: against });
 } finally {
   await server.stop();
   fs.rmSync(home, { recursive: true, force: true });

@@ -201,6 +201,39 @@ describe('the preferences window', () => {
     expect(await preferences.locator('.preferences-nav-item.active').textContent()).toBe('Kubernetes');
     expect(await preferences.locator('[data-setting="kubernetes.enabled"] input').isChecked()).toBe(false);
   });
+
+  it('asks before closing with unapplied changes: Cancel keeps the window, Discard changes closes it and saves nothing', async() => {
+    const preferences = await openPreferences(session.browser);
+    const asked: string[] = [];
+    const question = async() => {
+      const box = await waitFor('the question about the unapplied changes', () => pageAt(session.browser, 'zd-shell.invalid/message/', url => !asked.includes(url)));
+
+      asked.push(box.url());
+      await box.getByText('Close preferences without applying?').waitFor();
+
+      return box;
+    };
+
+    await goTo(preferences, 'Virtual Machine');
+    await preferences.locator('.memory-slider input[type=number]').fill('5');
+    await expect.poll(() => preferences.locator('.preferences-apply').isEnabled()).toBe(true);
+
+    await preferences.keyboard.press('Escape');
+    const first = await question();
+
+    await first.locator('button', { hasText: 'Cancel' }).click();
+    await waitFor('the question to close', () => (first.isClosed() ? true : undefined));
+    expect(preferences.isClosed()).toBe(false);
+
+    await preferences.keyboard.press('Escape');
+    const second = await question();
+
+    await second.locator('button', { hasText: 'Discard changes' }).click();
+    await waitFor('the preferences window to close', () => (preferences.isClosed() ? true : undefined));
+    for (const settings of [storedSettings(session.app), listedSettings(session.app)]) {
+      expect(settings.virtualMachine.memoryInGB).toBe(3);
+    }
+  });
 });
 
 describe('a locked deployment profile', () => {

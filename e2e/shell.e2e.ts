@@ -1,5 +1,7 @@
 import fs from 'node:fs';
+import { X509Certificate } from 'node:crypto';
 import http from 'node:http';
+import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,6 +11,7 @@ import { ChromiumShell, DEVTOOLS_FILE } from '../src/shell/chromium/ChromiumShel
 import type { ToWindowChannel } from '../src/common/windowMessages';
 import type { MessageSender, ShellWindow } from '../src/shell/types';
 import { startTestDisplay, type TestDisplay } from '../test/fakes/shellDisplay';
+import { TestCertificates } from '../test/fakes/testCertificates';
 import { chooseFiles } from './harness/fileChooser';
 
 const APP_PAGE = `<!DOCTYPE html><html><head><meta charset="utf-8"><title>Test page</title></head><body>
@@ -312,6 +315,41 @@ describe('the shell in Chromium', () => {
       shell.partitions.setResponseHook(partition, undefined);
       window.setChildView(undefined);
       server.close();
+    }
+  });
+
+  it('lets the main process decide a page\'s certificate error, shown the certificate the server presents', async() => {
+    const pki = new TestCertificates();
+    const leaf = pki.issue({ commonName: 'localhost', kind: 'server', issuer: pki.issue({ commonName: 'Shell Test Root', kind: 'root' }) });
+    const servers = [0, 1, 2].map(() => https.createServer({ cert: leaf.cert, key: leaf.key }, (_request, response) => {
+      response.writeHead(200, { 'Access-Control-Allow-Origin': '*' });
+      response.end('over tls');
+    }));
+    const bases = await Promise.all(servers.map(server => new Promise<string>(resolve => server.listen(0, '127.0.0.1', () => {
+      resolve(`https://127.0.0.1:${ (server.address() as AddressInfo).port }`);
+    }))));
+    const [accepted, refused, unhandled] = bases;
+    const asked: Array<{ url: string, error: string, data: string, subjectName: string }> = [];
+    const [window] = shell.getAllWindows();
+    const load = (base: string) => window.executeJavaScript(`fetch('${ base }/data').then(r => r.text(), () => 'refused')`);
+
+    try {
+      shell.net.setCertificateErrorHandler(async(url, error, { data, subjectName }) => {
+        asked.push({ url, error, data, subjectName });
+
+        return url.startsWith(accepted);
+      });
+      await expect(load(accepted)).resolves.toBe('over tls');
+      await expect(load(refused)).resolves.toBe('refused');
+      shell.net.setCertificateErrorHandler(undefined);
+      await expect(load(unhandled)).resolves.toBe('refused');
+      expect(asked).toEqual([accepted, refused].map(base => ({
+        url: `${ base }/data`, error: 'net::ERR_CERT_AUTHORITY_INVALID', data: new X509Certificate(leaf.cert).toString().trim(), subjectName: 'localhost',
+      })));
+    } finally {
+      shell.net.setCertificateErrorHandler(undefined);
+      servers.forEach(server => server.close());
+      fs.rmSync(pki.dir, { recursive: true, force: true });
     }
   });
 

@@ -157,10 +157,10 @@ describe('a start without a display', () => {
   }, 240_000);
 });
 
-describe('a start as root', () => {
+describe.skipIf(process.getuid?.() !== 0)('a start as root', () => {
   it('shows the deny-root dialog, quits when it is closed, and touches no settings', async() => {
     await portsFree();
-    const app = startApp({ display: display.display, env: { ZD_TEST_UID: '0' } });
+    const app = startApp({ display: display.display, asTestRunner: true });
 
     try {
       const browser = await chromium.connectOverCDP(await waitFor('the DevTools endpoint', () => shellDevTools(app)));

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 
-import { makeHome, ordinaryUser, removeHome, type RunAs } from './testUser';
+import { makeHome, ordinaryUser, removeHome, testRunner, type RunAs } from './testUser';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const zdctlBinary = path.join(repoRoot, 'resources', 'linux', 'bin', 'zdctl');
@@ -26,6 +26,8 @@ export interface AppRunOptions {
   mainBundle?: string;
   /** Words put before the command (run as root): a program that sets up the app's world and then runs the rest. */
   wrapper?: string[];
+  /** Runs the app as the user running the tests (root here) instead of the ordinary user made for it. */
+  asTestRunner?: boolean;
 }
 
 export interface RunningApp {
@@ -134,7 +136,7 @@ export function startApp(options: AppRunOptions = {}): RunningApp {
   if (!options.besideRunningApp) {
     takePortLock();
   }
-  const user = ordinaryUser();
+  const user = options.asTestRunner ? testRunner() : ordinaryUser();
   const home = options.home ?? makeHome(user);
   const env = appEnvironment(home, options.env, options.display);
   const envArgs = Object.entries(env).map(([key, value]) => `${ key }=${ value }`);

@@ -32,6 +32,11 @@ export function ordinaryUser(): RunAs {
   return { prefix: ['runuser', '-u', TEST_USER, '--'], uid: idOf('-u', TEST_USER), gid: idOf('-g', TEST_USER) };
 }
 
+/** The user running the tests, as they are. */
+export function testRunner(): RunAs {
+  return { prefix: [], uid: process.getuid?.() ?? 0, gid: process.getgid?.() ?? 0 };
+}
+
 /** A fresh home directory that the ordinary user owns. */
 export function makeHome(user: RunAs, label = 'zd-e2e-'): string {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), label));

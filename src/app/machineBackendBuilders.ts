@@ -47,7 +47,7 @@ function limaBackend(wiring: MachineBackendWiring, arch: 'aarch64' | 'x86_64'): 
   const platform = platformName();
   const env = environment();
 
-  return new LimaBackend({
+  const backend = new LimaBackend({
     arch,
     kubeBackendFactory:  wiring.limaKubernetes ?? limaKubernetesBackendBuilder(arch, kubernetesBackendDeps(wiring.windows)),
     engineClientFactory: engineClientsWithRegistry(wiring.registryTags),
@@ -79,6 +79,11 @@ function limaBackend(wiring: MachineBackendWiring, arch: 'aarch64' | 'x86_64'): 
       makeTempDir: prefix => fs.promises.mkdtemp(path.join(os.tmpdir(), prefix)),
     }),
   });
+
+  // The process is going away, whatever the reason: the machine must not outlive it.
+  process.on('exit', () => backend.forceStopDetached());
+
+  return backend;
 }
 
 export function machineBackendBuilders(wiring: MachineBackendWiring): MachineBackendBuilders {

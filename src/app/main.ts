@@ -29,7 +29,7 @@ import { LiveSettings } from '@/core/settings/liveSettings';
 import { PathManagerSelection } from '@/core/settings/pathManagerSelection';
 import { writeSettings } from '@/core/settings/writeSettings';
 import { executablePath, paths } from '@/base/paths';
-import { environment, homeDirectory, platformName, resourcesPlatform, setPlatformFactsForTests } from '@/base/platform';
+import { environment, homeDirectory, platformName, resourcesPlatform } from '@/base/platform';
 import { QuitSequence } from '@/core/lifecycle/quit';
 import { onSettingsAnnounced } from '@/core/settings/settingsAnnouncement';
 import { runInDebugMode, saveSettings, setSettingsErrorBox } from '@/base/settings/settingsStore';
@@ -68,19 +68,9 @@ function applicationVersion(): string {
   }
 }
 
-/** End-to-end runs pose as another user (root, for the deny-root check) without being one. */
-function applyTestOverrides(env: NodeJS.ProcessEnv): void {
-  const uid = Number.parseInt(env.ZD_TEST_UID ?? '', 10);
-
-  if (env.ZD_TEST && Number.isInteger(uid)) {
-    setPlatformFactsForTests({ uid });
-  }
-}
-
 async function main(): Promise<void> {
   const env = environment();
 
-  applyTestOverrides(env);
   const shellLog = new DeferredLog();
   const shell = await createShell({
     name:          APP_NAME,

@@ -127,9 +127,10 @@ export function startupDeps(wiring: StartupWiring): StartupDeps {
           cacheDirectory: paths.cache,
           wendrel:        executablePath('wendrel'),
         },
-        resolveProxy: url => shell.net.resolveProxy(url),
-        events:       mainEvents,
-        log:          networking,
+        resolveProxy:       url => shell.net.resolveProxy(url),
+        events:             mainEvents,
+        log:                networking,
+        onCertificateError: handler => shell.net.setCertificateErrorHandler(handler),
       });
     },
     readDeploymentProfiles: () => readDeploymentProfiles(),

@@ -11,6 +11,7 @@ import { environment } from '@/base/platform';
 
 export type LogLevel = 'debug' | 'info';
 
+// One level for every topic of the process: a settings change or the debug switch sets it for all at once.
 let logLevel: LogLevel = 'info';
 
 export function setLogLevel(level: LogLevel): void {
@@ -151,6 +152,7 @@ export class Log {
   }
 }
 
+// Each topic writes one file; every module asking for a topic must get the same writer, wherever it asks.
 const topics = new Map<string, Log>();
 let logDirectory: string | undefined;
 

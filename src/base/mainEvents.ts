@@ -127,6 +127,7 @@ export class MainEvents<E extends Record<keyof E, unknown[]> = MainEventMap, R e
   }
 }
 
+/** The one event bus of the main process: its whole point is that every subsystem meets on the same one. */
 export const mainEvents = new MainEvents();
 
 export default mainEvents;

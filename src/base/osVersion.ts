@@ -52,6 +52,7 @@ export async function getWSLInfo(): Promise<WSLInfo> {
   return JSON.parse(stdout ?? '') as WSLInfo;
 }
 
+// Read once by start-up's probe; the machine's version does not change while the application runs.
 let macOSVersion: semver.SemVer | undefined;
 
 /** Read the macOS product version once and remember it; `ZD_MOCK_MACOS_VERSION` stands in for `sw_vers`. */

@@ -24,6 +24,7 @@ export function overridePathsForTests(partial: Partial<AppPaths>): () => void {
   return () => Object.assign(paths, saved);
 }
 
+// Where a program lives does not change while the application runs; looking it up touches the disk.
 const executableCache = new Map<string, string>();
 
 /** Path of one of the application's tools among the resources; each answer is worked out once. */

@@ -56,6 +56,7 @@ function safeUsername(): string {
   }
 }
 
+// Tests pose as another platform through these; the application itself never sets them.
 let overrides: Partial<PlatformFacts> = {};
 
 /** The current facts: the real host, with any test overrides laid over it. */

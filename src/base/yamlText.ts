@@ -8,6 +8,7 @@ import type { DocumentOptions, ParseOptions, SchemaOptions, ToJSOptions } from '
 
 type YamlLibrary = typeof import('yaml');
 
+// The library loads on first use, and once: most runs never read YAML.
 let library: YamlLibrary | undefined;
 
 export function parseYaml(text: string, options?: ParseOptions & DocumentOptions & SchemaOptions & ToJSOptions): any {

@@ -76,7 +76,7 @@ export function resolveProxyFromEnvironment(url: string, env: Environment = proc
   return proxy ? proxyEntry(proxy) : 'DIRECT';
 }
 
-export function createProxyNet(env: Environment = process.env): ShellNet {
+export function createProxyNet(env: Environment = process.env): Omit<ShellNet, 'setCertificateErrorHandler'> {
   return {
     // The process-wide dispatcher that network set-up installs chooses the proxy per URL with `resolveProxy` and
     // trusts the system's CAs: one path for every client of the application.

@@ -557,6 +557,17 @@ export interface SystemTheme {
   onUpdated(listener: () => void): Unsubscribe;
 }
 
+/** The certificate a server presented to a page. */
+export interface PresentedCertificate {
+  /** PEM text. */
+  data:        string;
+  subjectName: string;
+  fingerprint: string;
+}
+
+/** Decides a page's certificate error ("net::ERR_…" code): true accepts the certificate. */
+export type CertificateErrorHandler = (url: string, error: string, certificate: PresentedCertificate) => Promise<boolean>;
+
 export interface ShellNet {
   /** HTTP(S) fetch that follows the user's proxy settings. */
   fetch(url: string, init?: RequestInit): Promise<Response>;
@@ -565,6 +576,8 @@ export interface ShellNet {
    * separated by ";".
    */
   resolveProxy(url: string): Promise<string>;
+  /** Who decides the certificate errors of the pages windows load; without one, every such error is refused. */
+  setCertificateErrorHandler(handler: CertificateErrorHandler | undefined): void;
 }
 
 // ---------------------------------------------------------------------------------------------------------------------

@@ -34,8 +34,7 @@ export function chooseSnapshotter(driver: MobyStorageDriver, webAssembly: boolea
 export async function configureMobyStorage(
   vm: VMExecutor, driver: MobyStorageDriver, webAssembly: boolean, emit: (event: MobyStorageEvent) => void,
 ): Promise<void> {
-  const hasSnapshotterData = await hasData(vm, SNAPSHOTTER_DATA);
-  const hasClassicData = await hasData(vm, CLASSIC_DATA);
+  const [hasSnapshotterData, hasClassicData] = await Promise.all([hasData(vm, SNAPSHOTTER_DATA), hasData(vm, CLASSIC_DATA)]);
   const useSnapshotter = chooseSnapshotter(driver, webAssembly, hasClassicData, hasSnapshotterData);
 
   emit({ id: 'moby-storage', hasClassicData, hasSnapshotterData, useSnapshotter });

@@ -30,14 +30,17 @@ export interface ImageProxyInputs {
 }
 
 export async function setUpImageProxy(vm: VMExecutor, { allowedImages, resolverAddress, prepare }: ImageProxyInputs): Promise<void> {
-  await vm.writeFile(NGINX_CONF_PATH, nginxConf, 0o644);
-  await vm.writeFile(RESOLVER_CONF_PATH, resolverConf(resolverAddress), 0o644);
-  await vm.writeFile(OPENRESTY_LOGROTATE_PATH, openrestyLogrotate, 0o644);
+  // Each group's files are independent of each other: issued together, a machine may place them in one go.
+  await Promise.all([
+    vm.writeFile(NGINX_CONF_PATH, nginxConf, 0o644),
+    vm.writeFile(RESOLVER_CONF_PATH, resolverConf(resolverAddress), 0o644),
+    vm.writeFile(OPENRESTY_LOGROTATE_PATH, openrestyLogrotate, 0o644),
+  ]);
   await prepare?.();
-  if (allowedImages.enabled) {
-    await vm.writeFile(ALLOWED_IMAGES_CONF_PATH, createAllowedImageListConf(allowedImages), 0o644);
-  } else {
-    await vm.execCommand({ root: true }, 'rm', '-f', ALLOWED_IMAGES_CONF_PATH);
-  }
-  await vm.execCommand({ root: true }, 'rm', '-f', OBSOLETE_ALLOW_LIST_PATH);
+  await Promise.all([
+    allowedImages.enabled
+      ? vm.writeFile(ALLOWED_IMAGES_CONF_PATH, createAllowedImageListConf(allowedImages), 0o644)
+      : vm.execCommand({ root: true }, 'rm', '-f', ALLOWED_IMAGES_CONF_PATH),
+    vm.execCommand({ root: true }, 'rm', '-f', OBSOLETE_ALLOW_LIST_PATH),
+  ]);
 }

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { SemVer } from 'semver';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { BackendState } from '@/common/backendState';
 import { createDefaultSettings, type Settings } from '@/common/settings';
@@ -81,7 +81,7 @@ beforeEach(() => {
   contextCalls = [];
   notifications = [];
   engineReady = () => Promise.resolve();
-  env = { ...process.env, ZD_TEST: 'e2e', FAKE_LIMACTL_LOG: limactlLog };
+  env = { ...process.env, FAKE_LIMACTL_LOG: limactlLog };
   fs.mkdirSync(path.join(sandbox.resources, 'linux', 'internal'), { recursive: true });
   fs.writeFileSync(path.join(sandbox.resources, 'linux', 'internal', 'trivy'), '#!/bin/sh\necho trivy\n', { mode: 0o755 });
   fs.writeFileSync(path.join(sandbox.root, 'credential-server.json'), JSON.stringify({ user: 'user', password: 'abc123', port: 6109 }));
@@ -232,6 +232,15 @@ describe.skipIf(!isRoot)(`Lima backend start on the fake limactl (skipped: ${ NO
     expect(lifecycleCalls()).toEqual([]);
   });
 
+  it('the forced stop at the exit of the process is started and left to run', async() => {
+    const lima = backend();
+
+    await lima.start(settingsFor('moby', false));
+    fs.writeFileSync(limactlLog, '');
+    lima.forceStopDetached();
+    await vi.waitFor(() => expect(lifecycleCalls()).toEqual(['stop --force 0']), { timeout: 20_000, interval: 100 });
+  });
+
   it('a stop whose trim of the data disk fails still stops the machine, and says why in the log', async() => {
     const lima = backend();
 
@@ -250,7 +259,6 @@ describe.skipIf(!isRoot)(`Lima backend start on the fake limactl (skipped: ${ NO
   it.each([
     ['starting the machine', 'start --tty=false', 'progress.startingVirtualMachine'],
     ['the certificate update', 'update-ca-certificates', 'progress.runningUpdateCaCertificates'],
-    ['the engine configuration', 'mkdir -p /etc/cni/net.d', 'progress.configuringContainerEngine'],
     ['the engine service', '--ifnotstarted docker start', 'progress.startingService'],
     ['the image scanner', 'mv ./trivy', 'progress.installingImageScanner'],
   ])('a failure in %s ends in ERROR and the failure details name its step and command', async(_name, failing, step) => {
@@ -276,6 +284,25 @@ describe.skipIf(!isRoot)(`Lima backend start on the fake limactl (skipped: ${ NO
     await lima.start(settingsFor('moby', false));
     expect(lima.state).toBe(BackendState.DISABLED);
     expect(notifications).toEqual([expect.objectContaining({ title: 'progress.installingCredentialHelper', body: expect.stringContaining('ENOENT') })]);
+  });
+
+  it.each([
+    ['the engine configuration fails', () => {
+      env.FAKE_LIMACTL_FAIL = 'mkdir -p /etc/cni/net.d';
+    }, /exited with code 1/],
+    ['WebAssembly is on and the spin set-up cannot run', (settings: Settings) => {
+      settings.experimental.containerEngine.webAssembly.enabled = true;
+    }, /setup-spin.*ENOENT|ENOENT.*setup-spin/],
+  ])('the start goes on when %s, and says so in the log and a notification', async(_name, arrange, body) => {
+    const lima = backend();
+    const settings = settingsFor('moby', false);
+
+    arrange(settings);
+    await lima.start(settings);
+    expect(lima.state).toBe(BackendState.DISABLED);
+    expect(serviceCalls()).toContain('docker start');
+    expect(log.text()).toContain('Error trying to start/update containerd: ');
+    expect(notifications).toEqual([expect.objectContaining({ title: 'progress.configuringContainerEngine', body: expect.stringMatching(body) })]);
   });
 
   it('with no answer about the host certificates the start goes on with the machine\'s own', async() => {

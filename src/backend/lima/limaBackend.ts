@@ -126,13 +126,12 @@ export class LimaBackend extends BackendStatus implements RealVMBackend {
     });
     this.hostSetup = options.hostSetup(this);
     this.kubeBackend = options.kubeBackendFactory(this);
-    if (!(this.env.ZD_TEST ?? '').includes('e2e')) {
-      process.on('exit', () => {
-        // The process is going away: start the forced stop and let it run on its own.
-        spawn(this.parts.locations.limactl, ['stop', '--force', LIMA_INSTANCE], { detached: true, stdio: 'ignore', env: this.parts.runner.limaEnv })
-          .on('error', () => {}).unref();
-      });
-    }
+  }
+
+  /** For the process's exit: starts a forced stop of the instance and lets it run on its own. */
+  forceStopDetached(): void {
+    spawn(this.parts.locations.limactl, ['stop', '--force', LIMA_INSTANCE], { detached: true, stdio: 'ignore', env: this.parts.runner.limaEnv })
+      .on('error', () => {}).unref();
   }
 
   /** True: no dialog may open (the core's `--no-modal-dialogs`, unless set here). */
@@ -240,7 +239,7 @@ export class LimaBackend extends BackendStatus implements RealVMBackend {
     this.allowSudo = settings.application.adminAccess ?? true;
     this.engineClient = undefined;
     try {
-      await this.step('progress.startingBackend', 10, () => this.startSteps());
+      await this.step('progress.startingBackend', 10, () => this.parts.queries.holding(() => this.startSteps()));
     } catch (error) {
       if (error instanceof StartCancelled) {
         this.log.log('Lima start cancelled by a stop.');
@@ -444,7 +443,17 @@ export class LimaBackend extends BackendStatus implements RealVMBackend {
 
   configureContainerEngine(): Promise<void> {
     return configureContainerEngine({
-      vm: this, settings: this.cfgNow, resources: this.options.dirs.resources, log: this.log, env: this.env,
+      vm:     this, settings: this.cfgNow, resources: this.options.dirs.resources, log: this.log, env: this.env,
+      report: this.failureNotice('progress.configuringContainerEngine'),
+    });
+  }
+
+  /** A step whose failure does not stop the start tells the user of it, under the step's name. */
+  protected failureNotice(step: string): (error: unknown) => void {
+    return error => this.emit('show-notification', {
+      title: this.options.translate(step),
+      body:  `${ error instanceof Error ? error.message : String(error) }`,
+      icon:  'error',
     });
   }
 
@@ -458,11 +467,7 @@ export class LimaBackend extends BackendStatus implements RealVMBackend {
       stateFile: this.options.dirs.credentialServerFile,
       engine:    this.cfgNow.containerEngine.name,
       log:       this.log,
-      report:    error => this.emit('show-notification', {
-        title: this.options.translate('progress.installingCredentialHelper'),
-        body:  `${ error instanceof Error ? error.message : String(error) }`,
-        icon:  'error',
-      }),
+      report:    this.failureNotice('progress.installingCredentialHelper'),
     });
   }
 

@@ -83,6 +83,37 @@ describe.skipIf(!isRoot)(`the Lima executor in the fake machine (skipped: ${ NOT
     expect(fs.readFileSync(path.join(sandbox.root, 'out.txt'), 'utf-8')).toBe('payload');
   });
 
+  it('runs the steps issued together as one script, in order, each with its own result, log line and failure', async() => {
+    const calls = path.join(sandbox.root, 'calls.log');
+
+    process.env.FAKE_LIMACTL_LOG = calls;
+    try {
+      const results = await Promise.allSettled([
+        executor.execCommand({ root: true }, 'mkdir', '-p', '/opt/made'),
+        executor.writeFile('/opt/made/file', 'in a new folder\n', 0o640),
+        executor.execCommand({ root: true }, '/bin/sh', '-c', 'echo gone wrong >&2; exit 7'),
+        executor.execCommand({ root: true, capture: true }, '/bin/cat', '/opt/made/file'),
+        executor.execCommand({ root: true, expectFailure: true }, '/bin/false'),
+      ]);
+
+      expect(fs.readFileSync(calls, 'utf-8').trim().split('\n')).toHaveLength(1);
+      expect(results.map(result => result.status)).toEqual(['fulfilled', 'fulfilled', 'rejected', 'fulfilled', 'rejected']);
+      expect((results[3] as PromiseFulfilledResult<string>).value).toBe('in a new folder\n');
+      expect(fs.statSync(sandbox.guest('opt/made/file')).mode & 0o777).toBe(0o640);
+      expect((results[2] as PromiseRejectedResult).reason).toMatchObject({ code: 7, stderr: 'gone wrong\n', message: expect.stringMatching(/limactl exited with code 7$/) });
+      expect((results[4] as PromiseRejectedResult).reason).toMatchObject({ code: 1 });
+      const text = sandbox.log.text();
+
+      expect(text).toMatch(/> \S+limactl shell --workdir=\. 0 sudo mkdir -p \/opt\/made/);
+      expect(text).toMatch(/> \S+limactl shell --workdir=\. 0 sudo \/bin\/cat \/opt\/made\/file\nin a new folder/);
+      expect(text).toContain('Lima: executing: /bin/sh -c echo gone wrong >&2; exit 7: Error:');
+      expect(text).not.toContain('Lima: executing: /bin/false');
+      expect(fs.readdirSync(sandbox.guest('tmp'))).toEqual([]);
+    } finally {
+      delete process.env.FAKE_LIMACTL_LOG;
+    }
+  });
+
   it('spawns a child in the machine that the caller owns', async() => {
     const child = executor.spawn({ root: true }, '/bin/sh', '-c', 'id -u; cat');
     let output = '';

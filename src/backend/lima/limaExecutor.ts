@@ -7,8 +7,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { CommandError } from '@/base/childProcess';
+import { GuestStepScript, type GuestStep } from '@/backend/lima/guestStepScript';
 import { LIMA_INSTANCE } from '@/backend/lima/limaInstanceFacts';
-import type { LimaLog, LimaToolRunner } from '@/backend/lima/limaToolRunner';
+import type { CapturedOutput, LimaLog, LimaToolRunner } from '@/backend/lima/limaToolRunner';
 import {
   splitCommandArguments, type ExecOptions, type FileMode, type SpawnOptions, type VMExecutor,
 } from '@/base/contracts/vmExecutor';
@@ -18,7 +20,19 @@ export function chmodModeText(mode: FileMode): string {
   return typeof mode === 'number' ? mode.toString(8) : mode;
 }
 
+/** Files up to this size go into the machine inside a step script; larger ones are copied on their own. */
+const INLINE_FILE_LIMIT = 4 * 1024 * 1024;
+
+interface QueuedStep {
+  step:    GuestStep;
+  /** The `limactl` arguments of the step run on its own: its log line and its error name them. */
+  args:    string[];
+  resolve: (output: CapturedOutput) => void;
+  reject:  (error: unknown) => void;
+}
+
 export class LimaExecutor implements VMExecutor {
+  protected readonly queued = new Map<string, QueuedStep[]>();
   protected readonly runner: LimaToolRunner;
   protected readonly log: LimaLog;
   protected readonly tmpdir: () => string;
@@ -44,7 +58,7 @@ export class LimaExecutor implements VMExecutor {
     const { options, command } = splitCommandArguments<ExecOptions>(optionsOrWord, words);
 
     try {
-      const { stdout } = await this.runner.limaWithCapture({ expectFailure: true }, ...this.shellArgs(options, command));
+      const { stdout } = await this.queue(options, { kind: 'command', command }, command);
 
       return options.capture ? stdout : undefined;
     } catch (error: any) {
@@ -55,6 +69,69 @@ export class LimaExecutor implements VMExecutor {
         }
       }
       throw error;
+    }
+  }
+
+  /**
+   * A step waits for the steps issued beside it (in the same turn of the event loop, as `Promise.all` issues them) and
+   * runs with them, in the order issued, as one script; each keeps its own result, output, log line and error.
+   */
+  protected queue(options: { root?: boolean, cwd?: string }, step: GuestStep, command: readonly string[]): Promise<CapturedOutput> {
+    const key = `${ options.root ? 'root' : 'user' } ${ options.cwd || '.' }`;
+    let batch = this.queued.get(key);
+
+    if (!batch) {
+      const created: QueuedStep[] = [];
+
+      batch = created;
+      this.queued.set(key, created);
+      setImmediate(() => {
+        this.queued.delete(key);
+        void this.runBatch(options, created);
+      });
+    }
+
+    return new Promise((resolve, reject) => batch.push({ step, args: this.shellArgs(options, [...command]), resolve, reject }));
+  }
+
+  protected async runBatch(options: { root?: boolean, cwd?: string }, batch: QueuedStep[]): Promise<void> {
+    if (batch.length > 1 || batch[0].step.kind === 'file') {
+      const script = new GuestStepScript(batch.map(queued => queued.step));
+      let stdout = '';
+
+      try {
+        stdout = (await this.runner.limaWithInput(await script.input(), ...this.shellArgs(options, script.command()))).stdout;
+      } catch (error: any) {
+        stdout = error?.stdout ?? '';
+        this.log.debug(`Lima: the script of ${ batch.length } steps failed (${ error }); the steps it did not run run on their own.`);
+      }
+      const results = script.results(stdout);
+      const limactl = this.runner.locations.limactl;
+
+      batch = batch.filter((queued, index) => {
+        const result = results[index];
+
+        if (result) {
+          const outcome = result.code === 0 ? result : new CommandError([limactl, ...queued.args], result);
+
+          this.runner.logRun(limactl, queued.args, { expectFailure: true }, outcome);
+          if (outcome instanceof Error && queued.step.kind === 'file') {
+            this.log.error(`Lima: executing: install ${ queued.step.target }: ${ outcome }`);
+          }
+          outcome instanceof Error ? queued.reject(outcome) : queued.resolve(outcome);
+        }
+
+        return !result;
+      });
+    }
+    // On its own, a step runs as it always did: its log line and its error come from its own run.
+    for (const queued of batch) {
+      const { step } = queued;
+      const alone = step.kind === 'file'
+        ? this.copyThrough(step.target, step.mode, copy => fs.promises.writeFile(copy, step.content)).then(() => ({ stdout: '', stderr: '' }))
+        : this.runner.limaWithCapture({ expectFailure: true }, ...queued.args);
+
+      await alone.then(queued.resolve, queued.reject);
     }
   }
 
@@ -101,22 +178,31 @@ export class LimaExecutor implements VMExecutor {
   }
 
   async writeFile(filePath: string, fileContents: string, permissions: FileMode = 0o644): Promise<void> {
-    await this.placeFile(filePath, permissions, hostPath => fs.promises.writeFile(hostPath, fileContents, 'utf-8'));
+    await this.placeFile(filePath, permissions, Buffer.from(fileContents, 'utf-8'));
   }
 
   async copyFileIn(hostPath: string, vmPath: string): Promise<void> {
-    await this.placeFile(vmPath, 0o644, copy => fs.promises.copyFile(hostPath, copy));
+    if ((await fs.promises.stat(hostPath)).size > INLINE_FILE_LIMIT) {
+      await this.copyThrough(vmPath, 0o644, copy => fs.promises.copyFile(hostPath, copy));
+    } else {
+      await this.placeFile(vmPath, 0o644, await fs.promises.readFile(hostPath));
+    }
   }
 
   async copyFileOut(vmPath: string, hostPath: string): Promise<void> {
     await this.runner.lima('copy', `${ LIMA_INSTANCE }:${ vmPath }`, hostPath);
   }
 
+  /** A step of its own, placed as root in the script beside others, or through `copyThrough` when alone. */
+  protected async placeFile(vmPath: string, mode: FileMode, content: Buffer): Promise<void> {
+    await this.queue({ root: true }, { kind: 'file', content, mode: chmodModeText(mode), target: vmPath }, ['install', vmPath]);
+  }
+
   /**
-   * Host temporary copy, `limactl copy` to a temporary name in the machine, chmod there as the user, then
-   * `sudo mv` into place; both temporary copies go away whatever happens.
+   * A file too large to go inside a script: host temporary copy, `limactl copy` to a temporary name in the machine,
+   * chmod there as the user, then `sudo mv` into place; both temporary copies go away whatever happens.
    */
-  protected async placeFile(vmPath: string, mode: FileMode, makeHostCopy: (hostPath: string) => Promise<void>): Promise<void> {
+  protected async copyThrough(vmPath: string, mode: FileMode, makeHostCopy: (hostPath: string) => Promise<void>): Promise<void> {
     const fileName = path.posix.basename(vmPath);
     const hostDir = await fs.promises.mkdtemp(path.join(this.tmpdir(), `zd-${ fileName }-`));
     const hostCopy = path.join(hostDir, fileName);

@@ -27,6 +27,8 @@ export interface ImageInfo {
 /** What `lima.yaml` holds, as far as the backend reads it. */
 export type LimaConfiguration = Record<string, any>;
 
+const LISTING_HOLDS_MS = 5000;
+
 export class LimaInstanceQueries {
   protected readonly runner: LimaToolRunner;
   protected readonly log: LimaLog;
@@ -40,8 +42,34 @@ export class LimaInstanceQueries {
     return this.runner.locations;
   }
 
-  /** The instance's record, or none when it is unknown or the listing cannot be read. */
-  async status(): Promise<LimaListResult | undefined> {
+  /**
+   * The instance's record, or none when it is unknown or the listing cannot be read. While `holding` runs (a start
+   * asks many times in a row), an answer holds until limactl is run to change something, or for a few seconds.
+   */
+  status(): Promise<LimaListResult | undefined> {
+    const { changes } = this.runner;
+
+    if (!this.holds || !this.listing || this.listing.changes !== changes || Date.now() - this.listing.at > LISTING_HOLDS_MS) {
+      this.listing = { answer: this.list(), changes, at: Date.now() };
+    }
+
+    return this.listing.answer;
+  }
+
+  protected listing: { answer: Promise<LimaListResult | undefined>, changes: number, at: number } | undefined;
+  protected holds = 0;
+
+  async holding<T>(work: () => Promise<T>): Promise<T> {
+    this.holds++;
+    try {
+      return await work();
+    } finally {
+      this.holds--;
+      this.listing = undefined;
+    }
+  }
+
+  protected async list(): Promise<LimaListResult | undefined> {
     try {
       const { stdout } = await this.runner.limaWithCapture('list', '--json');
       const records = stdout.split(/\r?\n/).filter(line => line.trim()).map(line => JSON.parse(line) as LimaListResult);

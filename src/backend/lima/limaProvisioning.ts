@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { Settings } from '@/common/settings';
 import { spawnFile } from '@/base/childProcess';
 import type { VMExecutor } from '@/base/contracts/vmExecutor';
-import { BackendSetupHelper } from '@/backend/engineConfig/backendSetupHelper';
+import { configureEngineFiles } from '@/backend/engineConfig/engineSetup';
 import { buildkitdConf, buildkitdService, BUILDKITD_CONF_PATH, BUILDKITD_SERVICE_PATH } from '@/backend/guest/buildkitdService';
 import type { CredentialServerAddress } from '@/backend/guest/credentialHelper';
 import { installCredentialHelper } from '@/backend/guest/credentialHelperSetup';
@@ -30,11 +30,13 @@ export interface EngineConfigInputs {
   env:       NodeJS.ProcessEnv;
   /** Runs the host's spin set-up; `spawnFile` by default. */
   runSetupSpin?: (program: string, env: NodeJS.ProcessEnv) => Promise<unknown>;
+  /** Tells the user of a failure, which does not stop the start. */
+  report:        (error: unknown) => void;
 }
 
 /**
- * A failure is logged and raised: an engine started on a stale or missing configuration would report a
- * start that did not really happen.
+ * A failure (the spin set-up's, say) is logged and reported, and the start goes on: the engine still runs on
+ * the configuration it has, and the user learns what is missing.
  */
 export async function configureContainerEngine(inputs: EngineConfigInputs): Promise<void> {
   const { vm, settings, log } = inputs;
@@ -42,12 +44,13 @@ export async function configureContainerEngine(inputs: EngineConfigInputs): Prom
   const storageDriver = settings.containerEngine.mobyStorageDriver ?? 'auto';
 
   try {
-    await vm.writeFile(NERDCTL_WRAPPER_PATH, nerdctlWrapper, 0o755);
-    await vm.execCommand({ root: true }, 'mkdir', '-p', '/etc/cni/net.d');
-    if (settings.kubernetes.options.flannel) {
-      await vm.writeFile(FLANNEL_CONFLIST_PATH, flannelConflist, 0o644);
-    }
-    const work: Promise<unknown>[] = [BackendSetupHelper.configureContainerEngine(vm, webAssembly, storageDriver)];
+    // Issued together, these run in this order as one script of the Lima executor.
+    await allSettled([
+      vm.writeFile(NERDCTL_WRAPPER_PATH, nerdctlWrapper, 0o755),
+      vm.execCommand({ root: true }, 'mkdir', '-p', '/etc/cni/net.d'),
+      ...(settings.kubernetes.options.flannel ? [vm.writeFile(FLANNEL_CONFLIST_PATH, flannelConflist, 0o644)] : []),
+    ]);
+    const work: Promise<unknown>[] = [configureEngineFiles(vm, webAssembly, storageDriver)];
 
     if (webAssembly) {
       const run = inputs.runSetupSpin ?? ((program, env) => spawnFile(program, [], { env, stdio: ['ignore', 'pipe', 'pipe'] }));
@@ -61,7 +64,7 @@ export async function configureContainerEngine(inputs: EngineConfigInputs): Prom
     await allSettled(work);
   } catch (error) {
     log.error('Error trying to start/update containerd: ', error);
-    throw error;
+    inputs.report(error);
   }
 }
 
@@ -80,8 +83,7 @@ export async function configureLogrotate(vm: VMExecutor): Promise<void> {
 }
 
 export async function writeBuildkitScripts(vm: VMExecutor): Promise<void> {
-  await vm.writeFile(BUILDKITD_SERVICE_PATH, buildkitdService, 0o755);
-  await vm.writeFile(BUILDKITD_CONF_PATH, buildkitdConf, 0o644);
+  await allSettled([vm.writeFile(BUILDKITD_SERVICE_PATH, buildkitdService, 0o755), vm.writeFile(BUILDKITD_CONF_PATH, buildkitdConf, 0o644)]);
 }
 
 export async function installTrivy(vm: VMExecutor, copyIn: (hostPath: string, vmPath: string) => Promise<unknown>, resources: string): Promise<void> {

@@ -3,6 +3,7 @@
  * both outputs captured, each run and its output written to the Lima log, each failure logged and raised.
  */
 import path from 'node:path';
+import { Readable } from 'node:stream';
 
 import { spawnFile } from '@/base/childProcess';
 import type { LimaLocations } from '@/backend/lima/limaLocations';
@@ -85,8 +86,12 @@ export class LimaToolRunner {
     return this.isDebug() ? ['--debug'] : [];
   }
 
+  /** Counts the `lima` runs begun (start, stop, delete and the like): what may change the instance's state. */
+  changes = 0;
+
   /** `limactl <args>`, optionally with extra environment variables. */
   async lima(envOrArg: Record<string, string> | string, ...rest: string[]): Promise<CapturedOutput> {
+    this.changes++;
     const extraEnv = typeof envOrArg === 'string' ? {} : envOrArg;
     const args = [...this.debugFlag(), ...(typeof envOrArg === 'string' ? [envOrArg, ...rest] : rest)];
 
@@ -114,27 +119,42 @@ export class LimaToolRunner {
   async spawnWithCapture(program: string, optionsOrArg: CaptureOptions | string = {}, ...rest: string[]): Promise<CapturedOutput> {
     const options = typeof optionsOrArg === 'string' ? {} : optionsOrArg;
     const args = typeof optionsOrArg === 'string' ? [optionsOrArg, ...rest] : rest;
-    const line = `> ${ program } ${ args.join(' ') }`;
 
     try {
       const result = await this.run(program, args, options.env ?? this.env);
 
-      this.log.log(withOutput(line, result));
+      this.logRun(program, args, options, result);
 
       return result;
     } catch (error: any) {
-      if (!options.expectFailure) {
-        this.log.error(line, error);
-        if (this.isDebug()) {
-          this.log.error(withOutput('Output:', { stdout: error?.stdout, stderr: error?.stderr }));
-        }
-      }
+      this.logRun(program, args, options, error);
       throw error;
     }
   }
 
-  protected async run(program: string, args: string[], env: NodeJS.ProcessEnv): Promise<CapturedOutput> {
-    const result = await spawnFile(program, args, { env, stdio: ['ignore', 'pipe', 'pipe'], encoding: 'utf-8' });
+  /** What `spawnWithCapture` logs of a run: its line and output, or its failure unless expected. */
+  logRun(program: string, args: readonly string[], options: CaptureOptions, outcome: CapturedOutput | Error): void {
+    const line = `> ${ program } ${ args.join(' ') }`;
+
+    if (!(outcome instanceof Error)) {
+      this.log.log(withOutput(line, outcome));
+    } else if (!options.expectFailure) {
+      const { stdout, stderr } = outcome as Partial<CapturedOutput>;
+
+      this.log.error(line, outcome);
+      if (this.isDebug()) {
+        this.log.error(withOutput('Output:', { stdout, stderr }));
+      }
+    }
+  }
+
+  /** `limactl <args>` with `input` as its standard input, nothing logged: the caller logs what the run stood for. */
+  limaWithInput(input: Buffer | undefined, ...args: string[]): Promise<CapturedOutput> {
+    return this.run(this.locations.limactl, args, this.limaEnv, input && Readable.from([input]));
+  }
+
+  protected async run(program: string, args: string[], env: NodeJS.ProcessEnv, input?: Readable): Promise<CapturedOutput> {
+    const result = await spawnFile(program, args, { env, stdio: [input ?? 'ignore', 'pipe', 'pipe'], encoding: 'utf-8' });
 
     return { stdout: result.stdout ?? '', stderr: result.stderr ?? '' };
   }

@@ -53,6 +53,7 @@ const FILESYSTEM_DIR = 'fs';
 /** A file in the machine folder that injects failures, with the same words as `ZD_MOCK_BACKEND_FAIL`. */
 export const FAILURE_SWITCH_FILE = 'fail';
 
+// Temporary names must differ across every mock machine of the process, tests that run several included.
 let temporaryCounter = 0;
 
 export class MockMachine {

@@ -8,7 +8,7 @@ import { mainI18n } from '@/base/mainI18n';
 import { paths } from '@/base/paths';
 import { environment, tempDirectory } from '@/base/platform';
 import { RegExeRegistry } from '@/base/settings/deploymentProfiles/registryAccess';
-import { BackendSetupHelper } from '@/backend/engineConfig/backendSetupHelper';
+import { configureEngineFiles } from '@/backend/engineConfig/engineSetup';
 import { dependencyManifest, wslDistroImageName } from '@/backend/shippedVersions';
 import type { WSLBackendOptions } from '@/backend/wsl/wslBackend';
 import { windowsShare } from '@/backend/wsl/wslCommands';
@@ -38,7 +38,7 @@ export function wslBackendOptions(engineClients: EngineClientFactory, credential
     credentialStateFile,
     registry:        new RegExeRegistry(),
     env,
-    configureEngine: (vm, webAssembly, driver) => BackendSetupHelper.configureContainerEngine(vm, webAssembly, driver as any),
+    configureEngine: (vm, webAssembly, driver) => configureEngineFiles(vm, webAssembly, driver as any),
     engineClients,
   };
 }

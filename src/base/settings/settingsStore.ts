@@ -50,6 +50,7 @@ export const settingsLog: SettingsLog = {
   debug: (message, ...args) => getLog('settings').debug(message, ...args),
 };
 
+// The package description is read at the first save, not at load.
 let version: string | undefined;
 
 export const settingsStore = new SettingsStore({

@@ -86,9 +86,6 @@ export async function getCredsStoreFor(deps: CredsStoreDeps, current: unknown): 
   if (typeof current === 'string' && current && await credHelperWorking(deps, current)) {
     return current;
   }
-  if (deps.env.CI && (deps.env.ZD_TEST ?? '').includes('e2e') && await credHelperWorking(deps, 'none')) {
-    return 'none';
-  }
   switch (deps.platform) {
   case 'win32':
     return 'wincred';

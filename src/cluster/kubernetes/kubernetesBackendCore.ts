@@ -9,13 +9,15 @@ import semver, { type SemVer } from 'semver';
 import { clone } from '@/common/clone';
 import type { RecursivePartial, Settings } from '@/common/settings';
 import { BackendError } from '@/base/backendError';
+import { getLog } from '@/base/logging';
 import type {
   ExtraCurrentValue, KubernetesBackend, KubernetesBackendEvents, RestartReasons, ServiceEntry, ServicePortForwarderFactory,
 } from '@/base/contracts/kubernetesBackend';
 import type { KubernetesMachine } from '@/base/contracts/kubernetesMachine';
 import type { ProgressTracker } from '@/base/progressTracker';
 import { LockedFieldError } from '@/base/settings/errors';
-import { BackendSetupHelper } from '@/backend/engineConfig/backendSetupHelper';
+import { installRuntimeClasses, installSpinOperator } from '@/backend/engineConfig/engineSetup';
+import { getDesiredVersion } from '@/backend/engineConfig/kubernetesVersionChoice';
 import type { K3sHelper } from '@/cluster/k3s/k3sHelper';
 import { NoCachedK3sVersionsError } from '@/cluster/k3s/k3sDownloads';
 import type { K3sArch } from '@/cluster/k3s/k3sFilenames';
@@ -81,7 +83,8 @@ export abstract class KubernetesBackendCore<M extends KubernetesMachine> extends
       let available = true;
 
       try {
-        return await BackendSetupHelper.getDesiredVersion(this.cfg!, await this.availableVersions, this.vm.noModalDialogs, partial => this.vm.writeSetting(partial), {
+        return await getDesiredVersion(this.cfg!, await this.availableVersions, this.vm.noModalDialogs, partial => this.vm.writeSetting(partial), {
+          log:            getLog('kube'),
           lockedSettings: () => this.deps.lockedSettings(),
           translate:      (key, args) => this.deps.translate(key, args),
           showMessageBox: request => this.deps.openMessageBox(request),
@@ -183,8 +186,8 @@ export abstract class KubernetesBackendCore<M extends KubernetesMachine> extends
       return;
     }
     await Promise.all([
-      BackendSetupHelper.configureRuntimeClasses(this.vm),
-      settings.experimental.kubernetes?.options?.spinkube ? BackendSetupHelper.configureSpinOperator(this.vm) : Promise.resolve(),
+      installRuntimeClasses(this.vm),
+      settings.experimental.kubernetes?.options?.spinkube ? installSpinOperator(this.vm) : Promise.resolve(),
     ]);
   }
 

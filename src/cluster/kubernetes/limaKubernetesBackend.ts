@@ -11,14 +11,15 @@ import type { Settings } from '@/common/settings';
 import type { ServicePortForwarderFactory } from '@/base/contracts/kubernetesBackend';
 import type { LimaKubernetesMachine } from '@/base/contracts/kubernetesMachine';
 import { writeServiceConf } from '@/base/serviceConf';
-import { BackendSetupHelper } from '@/backend/engineConfig/backendSetupHelper';
+import { requiresCRIDockerd } from '@/backend/engineConfig/criDockerd';
 import { AIRGAP_LOADER_PATH, airgapImageLoader } from '@/backend/guest/airgapImageLoader';
 import { FLANNEL_CONFLIST_PATH } from '@/backend/guest/flannelConflist';
 import { installK3s } from '@/backend/guest/installK3s';
 import { CRI_DOCKERD_SERVICE_PATH, criDockerdService, K3S_LOGROTATE_PATH, K3S_SERVICE_PATH, k3sLogrotate, k3sService } from '@/backend/guest/k3sService';
+import { LIMA_KUBERNETES_RESTART_CHECKS } from '@/backend/lima/limaRestartReasons';
+import type { RestartChecks } from '@/backend/restartRules';
 import type { K3sArch } from '@/cluster/k3s/k3sFilenames';
 import { K3S_KUBECONFIG, KUBELET_RESOLV_CONF } from '@/cluster/k3s/k3sPaths';
-import type { RestartChecks } from '@/backend/restartRules';
 
 import { KubernetesBackendCore } from './kubernetesBackendCore';
 import type { KubernetesBackendDeps } from './kubernetesBackendDeps';
@@ -49,7 +50,7 @@ export class LimaKubernetesBackend extends KubernetesBackendCore<LimaKubernetesM
   protected logDowngrade(): void {}
 
   protected get extraRestartChecks(): RestartChecks {
-    return { 'application.adminAccess': undefined };
+    return LIMA_KUBERNETES_RESTART_CHECKS;
   }
 
   async install(settings: Settings, version: SemVer, allowSudo: boolean): Promise<void> {
@@ -99,7 +100,7 @@ export class LimaKubernetesBackend extends KubernetesBackendCore<LimaKubernetesM
       ENGINE:              engine,
       ADDITIONAL_ARGS:     await this.additionalArguments(settings, allowSudo),
       LOG_DIR:             this.deps.logsDirectory,
-      USE_CRI_DOCKERD:     String(BackendSetupHelper.requiresCRIDockerd(engine, version.version)),
+      USE_CRI_DOCKERD:     String(requiresCRIDockerd(engine, version.version)),
       ALLPLATFORMS:        semver.lt(version.version, '1.31.0') ? '--all-platforms' : '',
       KUBELET_RESOLV_CONF: KUBELET_RESOLV_CONF,
     };

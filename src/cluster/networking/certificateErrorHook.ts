@@ -1,15 +1,10 @@
 /** Accepts a page's certificate error only when the presented certificate is one of the system's. */
+import type { CertificateErrorHandler, PresentedCertificate } from '@/shell/types';
+
 import type { CertificateSourceDeps } from './certificateSourceDeps';
 import { collectSystemCertificates } from './systemCertificates';
 
-export interface PresentedCertificate {
-  /** PEM text. */
-  data:          string;
-  subjectName:   string;
-  fingerprint:   string;
-}
-
-export type CertificateErrorHandler = (url: string, error: string, certificate: PresentedCertificate) => Promise<boolean>;
+export type { CertificateErrorHandler, PresentedCertificate };
 
 export function certificateErrorHandler(deps: CertificateSourceDeps): CertificateErrorHandler {
   const { log } = deps;
@@ -17,13 +12,14 @@ export function certificateErrorHandler(deps: CertificateSourceDeps): Certificat
   return async(url, error, certificate) => {
     if (error === 'net::ERR_CERT_INVALID') {
       log.debug(`Attempting to check system certificates for ${ url } (${ certificate.subjectName }/${ certificate.fingerprint })`);
-      const presented = certificate.data.replace(/\r/g, '');
+      // The sources differ in whether a line end follows the last line.
+      const presented = certificate.data.replace(/\r/g, '').trim();
 
       try {
         // Read to the end: the Windows store's program must not be left blocked on its output.
         const system = await collectSystemCertificates(deps);
 
-        if (system.includes(presented)) {
+        if (system.some(pem => pem.replace(/\r/g, '').trim() === presented)) {
           log.debug(`Accepting system certificate for ${ certificate.subjectName } (${ certificate.fingerprint })`);
 
           return true;

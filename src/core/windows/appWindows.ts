@@ -60,7 +60,7 @@ export class AppWindows {
     this.shortcuts = new ShortcutRegistry(getLog('shortcuts'), platformName);
     this.docs = new DocumentationLinks({ openExternal: url => shell.openExternal(url), navItem: setup.navItem });
     this.preferences = new PreferencesWindow({
-      windows: this.manager, shortcuts: this.shortcuts, i18n, docs: this.docs, platform: platformName, env: environment, resourcesPath: paths.resources, dock: setup.dock,
+      windows: this.manager, shortcuts: this.shortcuts, i18n, docs: this.docs, platform: platformName, resourcesPath: paths.resources, dock: setup.dock,
     });
     this.mainWindow = new MainWindow({
       windows:         this.manager,

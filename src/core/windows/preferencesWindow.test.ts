@@ -100,7 +100,7 @@ describe('closing with unapplied changes', () => {
     ['not dirty', false, {}, undefined, false, true],
     ['dirty, Cancel', true, {}, 1, true, false],
     ['dirty, Discard changes', true, {}, 0, true, true],
-    ['dirty in an end-to-end run', true, { ZD_TEST: 'e2e' }, undefined, false, true],
+    ['dirty in an end-to-end run, Discard changes', true, { ZD_TEST: 'e2e' }, 0, true, true],
   ])('%s', async(_what, dirty, env, answer, asks, closes) => {
     const fixture = windowsFixture({ env });
     const window = fixture.preferences.openPreferences() as FakeWindow;

@@ -22,7 +22,6 @@ export interface PreferencesWindowDeps {
   i18n:          WindowI18n;
   docs:          DocumentationLinks;
   platform:      () => NodeJS.Platform;
-  env:           () => Record<string, string | undefined>;
   resourcesPath: string;
   dock?:         Dock;
 }
@@ -114,7 +113,7 @@ export class PreferencesWindow {
     let discarding = false;
 
     window.on('close', (event: PreventableEvent) => {
-      if (discarding || !this.dirty || (this.deps.env().ZD_TEST ?? '').includes('e2e')) {
+      if (discarding || !this.dirty) {
         return;
       }
       event.preventDefault();

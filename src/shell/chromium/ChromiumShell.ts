@@ -17,6 +17,7 @@ import { WindowMessageRouter } from '../windowMessageRouter';
 import { WindowSet } from '../windowSet';
 import { windowSupportOf } from './browserLocator';
 import { BrowserDriver, type DriverHost } from './browserDriver';
+import { CertificateErrors } from './certificateErrors';
 import { grantLocalNetwork } from './browserProcess';
 import { ChromiumMenu } from './chromiumMenu';
 import type { CdpConnection } from './cdpConnection';
@@ -76,6 +77,7 @@ export class ChromiumShell implements Shell {
   private readonly senders:    PageSenders;
   private readonly pages:      PageAccess;
   private readonly driver:     BrowserDriver;
+  private readonly certificateErrors: CertificateErrors;
   private readonly windows = new WindowSet<ChromiumWindow>(() => this.app.noteAllWindowsClosed(), w => !w.internal);
   /** Which window or view each frame of the browser belongs to. */
   readonly owners:        FrameOwners;
@@ -92,7 +94,13 @@ export class ChromiumShell implements Shell {
     this.desktop = options.desktop ?? noDesktopServices;
     this.launcher = options.launcher ?? systemLauncher();
     this.messages = new WindowMessageRouter(this.log);
-    this.net = createProxyNet(this.env);
+    this.certificateErrors = new CertificateErrors(this.log);
+    this.net = {
+      ...createProxyNet(this.env),
+      setCertificateErrorHandler: (handler) => {
+        this.certificateErrors.handler = handler;
+      },
+    };
     this.windowSupport = windowSupportOf(this.browserPath, this.env);
     this.workArea = new WorkAreaStore(options.userDataDir);
     this.menu = new ChromiumMenu({
@@ -153,6 +161,7 @@ export class ChromiumShell implements Shell {
         return shell.senders;
       },
       owners:              this.owners,
+      certificateErrors:   this.certificateErrors,
       windowSupportReason: this.windowSupport.reason,
       themeSource:         () => this.theme.themeSource,
       windows:             () => this.windows.all(),

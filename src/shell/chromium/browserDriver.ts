@@ -10,6 +10,7 @@ import type { Rectangle, ShellLog, ThemeSource } from '../types';
 import { locateBrowser } from './browserLocator';
 import { BrowserProcess, grantLocalNetwork } from './browserProcess';
 import type { CdpConnection, CdpEvent } from './cdpConnection';
+import type { CertificateErrors } from './certificateErrors';
 import type { ChromiumWindow } from './ChromiumWindow';
 import { consoleMessageOf } from './consoleMessages';
 import type { FrameOwners } from './frameOwners';
@@ -46,6 +47,7 @@ export interface DriverHost {
   readonly interceptor:  RequestInterceptor;
   readonly senders:      PageSenders;
   readonly owners:       FrameOwners;
+  readonly certificateErrors: CertificateErrors;
   readonly windowSupportReason: string;
   themeSource(): ThemeSource;
   windows(): Iterable<ChromiumWindow>;
@@ -179,6 +181,9 @@ export class BrowserDriver {
     switch (method) {
     case 'Fetch.requestPaused':
       void this.host.interceptor.handle(params);
+      break;
+    case 'Security.certificateError':
+      void this.host.certificateErrors.handle(run.process.connection, params, sessionId);
       break;
     case 'Target.attachedToTarget':
       void this.attached(run, params, sessionId).catch(error => this.host.log.debug('Attaching to a target failed:', error.message));

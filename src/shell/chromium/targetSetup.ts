@@ -2,6 +2,7 @@
 import type { PartitionRegistry } from '../partitionRegistry';
 import type { ThemeSource } from '../types';
 import type { CdpConnection } from './cdpConnection';
+import { overrideCertificateErrors } from './certificateErrors';
 import type { ChromiumChildView } from './ChromiumChildView';
 import { APP_HTTPS_ORIGIN } from './originMap';
 import { appBootstrapScript, BINDING_NAME, extensionBootstrapScript } from './pageBootstrap';
@@ -25,6 +26,7 @@ export async function setUpPage(session: TargetSession, cdp: CdpConnection, them
     cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: appBootstrapScript(APP_HTTPS_ORIGIN) }, id),
     cdp.send('Runtime.enable', {}, id),
     cdp.send('Target.setAutoAttach', AUTO_ATTACH, id),
+    overrideCertificateErrors(cdp, id),
     applyTheme(session, cdp, theme),
   ]);
 }

@@ -16,7 +16,7 @@ import { WindowMessageRouter } from '../windowMessageRouter';
 import { WindowSet } from '../windowSet';
 import type {
   AboutPanelOptions, ApplicationMenu, ChildView, ChildViewOptions, MenuItem, MessageSender, NotificationOptions,
-  Rectangle, SecondInstanceDetails, Shell, ShellNet, ShellWindow, WindowOptions, WindowSupport,
+  CertificateErrorHandler, Rectangle, SecondInstanceDetails, Shell, ShellNet, ShellWindow, WindowOptions, WindowSupport,
 } from '../types';
 import { FakeDialogs } from './FakeDialogs';
 import { FakeTray } from './FakeTray';
@@ -124,6 +124,8 @@ export class FakeShell implements Shell {
   readonly exitCodes: number[] = [];
   /** Make `openPath` fail with this. */
   openPathFailure?: Error;
+  /** What the main process set to decide the pages' certificate errors. */
+  certificateErrorHandler?: CertificateErrorHandler;
   workArea: Rectangle;
 
   private nextId = 1;
@@ -139,6 +141,9 @@ export class FakeShell implements Shell {
     this.net = {
       fetch:        options.fetch ?? (url => Promise.reject(new Error(`No network in tests (${ url })`))),
       resolveProxy: url => Promise.resolve(resolveProxyFromEnvironment(url, options.proxyEnvironment ?? {})),
+      setCertificateErrorHandler: (handler) => {
+        this.certificateErrorHandler = handler;
+      },
     };
     this.app = new AppLifecycle({
       name:            options.name ?? 'Zolvane Desktop',

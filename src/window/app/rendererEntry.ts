@@ -3,7 +3,9 @@ import type { Router } from 'vue-router';
 import { registerWidgets } from '../components/register';
 import { documentCookies } from '../cookies';
 import { installRendererPlugins } from '../plugins';
+import { TITLE_ACTIONS, titleActionLoader } from '../mainFrame/titleActions';
 import { fragmentPath, layoutForPath, type LayoutName } from './router';
+import { titleActionLoaders } from './titleActions';
 import { attachCookies, type RendererStore } from '../store';
 
 /** Each window frame is a piece of its own, fetched only by the windows that use it. */
@@ -22,6 +24,7 @@ export async function rendererEntry(store: RendererStore, router: Router, hash =
 
   app.use(store);
   app.use(router);
+  app.provide(TITLE_ACTIONS, titleActionLoader(titleActionLoaders));
   await installRendererPlugins(app, store);
   registerWidgets(app);
   // The routed page loads lazily; mounting before it is in would let the frame announce itself (and receive a

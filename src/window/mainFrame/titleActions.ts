@@ -1,33 +1,33 @@
-import type { Component } from 'vue';
+import type { Component, InjectionKey } from 'vue';
 
-/**
- * Title-bar controls by component file name. Pages add theirs here as they are built; each is loaded on first use
- * and kept for the window's life.
- */
-export const titleActionLoaders: Record<string, () => Promise<Component | { default: Component }>> = {
-  AutoUpdateCheckbox: () => import('@/pages/General/AutoUpdateCheckbox.vue'),
-  SnapshotsButtonCreate: () => import('@/pages/Snapshots/SnapshotsButtonCreate.vue'),
-  ContainerStatusBadge: () => import('@/pages/ContainerInfo/ContainerStatusBadge.vue'),
-  ImagesButtonAdd:      () => import('@/pages/Images/ImagesButtonAdd.vue'),
-};
+/** Title-bar controls by component file name, each loaded on first use. The page bundle's root knows the pages. */
+export type TitleActionLoaders = Record<string, () => Promise<Component | { default: Component }>>;
 
-const loaded = new Map<string, Component>();
+export type LoadTitleAction = (name: string) => Promise<Component | undefined>;
 
-export async function loadTitleAction(name: string): Promise<Component | undefined> {
-  if (loaded.has(name)) {
-    return loaded.get(name);
-  }
-  const loader = titleActionLoaders[name];
+/** The page bundle's root provides the loader; the title line injects it. */
+export const TITLE_ACTIONS: InjectionKey<LoadTitleAction> = Symbol('title actions');
 
-  if (!loader) {
-    console.error(`No title-bar control named ${ name }`);
+/** A loader over `loaders` that keeps each control for the window's life. */
+export function titleActionLoader(loaders: TitleActionLoaders): LoadTitleAction {
+  const loaded = new Map<string, Component>();
 
-    return undefined;
-  }
-  const module = await loader();
-  const component = (module as { default?: Component }).default ?? (module as Component);
+  return async(name) => {
+    if (loaded.has(name)) {
+      return loaded.get(name);
+    }
+    const loader = Object.hasOwn(loaders, name) ? loaders[name] : undefined;
 
-  loaded.set(name, component);
+    if (!loader) {
+      console.error(`No title-bar control named ${ name }`);
 
-  return component;
+      return undefined;
+    }
+    const module = await loader();
+    const component = (module as { default?: Component }).default ?? (module as Component);
+
+    loaded.set(name, component);
+
+    return component;
+  };
 }

@@ -23,6 +23,7 @@ function leaves(tree: PlainObject, prefix = ''): [path: string, kind: LeafKind][
   });
 }
 
+// Derived once from the default settings, on the first option that needs them.
 let leavesByName: Map<string, LeafKind> | undefined;
 let optionSpecs: OptionSpec[] | undefined;
 

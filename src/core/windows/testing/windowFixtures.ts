@@ -91,7 +91,7 @@ export function windowsFixture(options: WindowsFixtureOptions = {}) {
   const shortcuts = new ShortcutRegistry(log, () => platform);
   const docs = new DocumentationLinks({ openExternal: url => shell.openExternal(url), navItem: () => navItem.current });
   const preferences = new PreferencesWindow({
-    windows, shortcuts, i18n, docs, platform: () => platform, env: () => env, resourcesPath: '/res', dock,
+    windows, shortcuts, i18n, docs, platform: () => platform, resourcesPath: '/res', dock,
   });
   const main = new MainWindow({
     windows,

@@ -125,6 +125,7 @@ StatusNotifierItemInterface.configureMembers({
   },
 });
 
+// The bus name of each item must be unique in the process (a tray shown again registers a new one).
 let itemCount = 0;
 
 export class StatusNotifierTray implements ShellTray {
