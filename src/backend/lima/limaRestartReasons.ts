@@ -6,7 +6,7 @@ import { DEFAULT_DISK_SIZE, type RecursivePartial, type Settings } from '@/commo
 import type { RestartReasons } from '@/base/contracts/kubernetesBackend';
 import { GIB } from '@/backend/lima/limaInstanceConfig';
 import type { LimaConfiguration } from '@/backend/lima/limaInstanceQueries';
-import { restartReasonsFor, type ExtraCurrentValue } from '@/backend/restartRules';
+import { restartReasonsFor, type ExtraCurrentValue, type RestartChecks } from '@/backend/restartRules';
 
 /** Settings that only change at a machine start. */
 const MACHINE_KEYS = [
@@ -20,11 +20,14 @@ const MACHINE_KEYS = [
   'virtualMachine.useRosetta',
 ];
 
+/** What the Lima Kubernetes backend adds to the shared rules: administrator access. */
+export const LIMA_KUBERNETES_RESTART_CHECKS: Readonly<RestartChecks> = Object.freeze({ 'application.adminAccess': undefined });
+
 /** The Lima Kubernetes backend's answer: the shared rules plus administrator access. */
 export type KubernetesRestartReasons = (current: Settings, desired: RecursivePartial<Settings>, extra: Record<string, ExtraCurrentValue>) => Promise<RestartReasons> | RestartReasons;
 
 export const limaKubernetesRestartReasons: KubernetesRestartReasons = (current, desired, extra) =>
-  restartReasonsFor(current, desired, { 'application.adminAccess': undefined }, extra);
+  restartReasonsFor(current, desired, LIMA_KUBERNETES_RESTART_CHECKS, extra);
 
 export async function limaRestartReasons(
   cfg: Settings | undefined,
