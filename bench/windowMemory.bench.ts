@@ -11,6 +11,7 @@ import { mainWindowSize } from '@/core/windows/windowGeometry';
 import { appEnvironment, backendState, makeHome, ordinaryUser, readApiConnection, removeHome, startApp, waitFor } from '../e2e/harness/app';
 import { appProcessId, descendantsOf } from '../e2e/harness/appInspection';
 import { ensureDisplay } from '../e2e/harness/display';
+import { printDetail, printFigure } from './support/figure';
 
 const IDLE_MS = 30_000;
 /** Long enough for the page to have drawn and the processes to have given back what start-up took. */
@@ -96,7 +97,7 @@ function breakdown(measure: Measure): string[] {
   const mib = (kiB: number) => (kiB / 1024).toFixed(1).padStart(6);
 
   return [...byKind].sort((a, b) => b[1].pssKiB - a[1].pssKiB).map(([kind, { count, pssKiB, ussKiB, cpuTicks }]) =>
-    `    ${ `${ kind } ×${ count }`.padEnd(52) } PSS ${ mib(pssKiB) } MiB, private ${ mib(ussKiB) } MiB, CPU ${ cpuPercent(cpuTicks).toFixed(2).padStart(5) } %`);
+    `  ${ `${ kind } ×${ count }`.padEnd(52) } PSS ${ mib(pssKiB) } MiB, private ${ mib(ussKiB) } MiB, CPU ${ cpuPercent(cpuTicks).toFixed(2).padStart(5) } %`);
 }
 
 /** The same Chromium, as the same user, with the options the shell starts it with, showing a blank page. */
@@ -154,16 +155,34 @@ try {
   const app = await appWithMainWindow(display.display);
   const bare = await bareWindow(display.display);
 
-  console.log(`settled ${ SETTLE_MS / 1000 } s, then idle ${ IDLE_MS / 1000 } s; against a bare Chromium app window on a blank page:`);
-  console.log(`  memory (PSS):     ${ (app.pssMiB / bare.pssMiB).toFixed(2) }x  (app ${ app.pssMiB.toFixed(1) } MiB, bare window ${ bare.pssMiB.toFixed(1) } MiB)`);
+  const points = app.cpuPercent - bare.cpuPercent;
+
+  printFigure({
+    name:     'whole app with its main window, PSS',
+    value:    `${ app.pssMiB.toFixed(1) } MiB`,
+    ratio:    `${ (app.pssMiB / bare.pssMiB).toFixed(2) }x bare window`,
+    baseline: `bare window ${ bare.pssMiB.toFixed(1) } MiB`,
+    aim:      '<= 1.0x',
+  });
   // Shared pages are split among every process that maps them, other programs' too; private pages are each one's own.
-  console.log(`  memory (private): ${ (app.ussMiB / bare.ussMiB).toFixed(2) }x  (app ${ app.ussMiB.toFixed(1) } MiB, bare window ${ bare.ussMiB.toFixed(1) } MiB)`);
-  console.log(`  idle CPU:     app ${ app.cpuPercent.toFixed(2) } % of one core, bare window ${ bare.cpuPercent.toFixed(2) } %` +
-    (bare.cpuPercent > 0 ? ` (${ (app.cpuPercent / bare.cpuPercent).toFixed(1) }x)` : ''));
-  console.log('  the app, by process:');
-  breakdown(app).forEach(line => console.log(line));
-  console.log('  the bare window, by process:');
-  breakdown(bare).forEach(line => console.log(line));
+  printFigure({
+    name:     'whole app with its main window, private',
+    value:    `${ app.ussMiB.toFixed(1) } MiB`,
+    ratio:    `${ (app.ussMiB / bare.ussMiB).toFixed(2) }x bare window`,
+    baseline: `bare window ${ bare.ussMiB.toFixed(1) } MiB`,
+  });
+  printFigure({
+    name:     `whole app with its main window, idle CPU ${ IDLE_MS / 1000 } s`,
+    value:    `${ app.cpuPercent.toFixed(2) } %`,
+    ratio:    `${ points >= 0 ? '+' : '' }${ points.toFixed(2) } points`,
+    baseline: `bare window ${ bare.cpuPercent.toFixed(2) } %`,
+    aim:      '<= +0.5 points',
+  });
+  printDetail(`settled ${ SETTLE_MS / 1000 } s, then idle ${ IDLE_MS / 1000 } s; the bare window is Chromium as an app window on a blank page`);
+  printDetail('the app, by process:');
+  breakdown(app).forEach(printDetail);
+  printDetail('the bare window, by process:');
+  breakdown(bare).forEach(printDetail);
 } finally {
   await display.stop();
 }

@@ -40,7 +40,7 @@ async function screenshot(name: string) {
 }
 
 async function engineNames(): Promise<string[]> {
-  return (await world.dockerd.docker(['ps', '--all', '--format', '{{.Names}}'])).stdout.split('\n').filter(Boolean);
+  return (await world.engine.docker(['ps', '--all', '--format', '{{.Names}}'])).stdout.split('\n').filter(Boolean);
 }
 
 async function stateOf(name: string): Promise<string> {
@@ -95,21 +95,21 @@ describe.skipIf(!!skipReason)(`the container pages on a real engine${ skipReason
   beforeAll(async() => {
     world = await startLimaMainWindow();
     main = world.main;
-    const { dockerd } = world;
+    const { engine } = world;
 
-    await dockerd.importImage(IMAGE, { cmd: LOOP, files: hostScriptFiles(), links: hostScriptLinks });
+    await engine.importImage(IMAGE, { cmd: LOOP, files: hostScriptFiles(), links: hostScriptLinks });
     // The file browser lists a volume with a throw-away container of this image.
-    await dockerd.importImage('busybox');
+    await engine.importImage('busybox');
     for (const name of ['zd-row-a', 'zd-bulk-b', 'zd-bulk-c']) {
-      ids[name] = (await dockerd.docker(['run', '-d', '--network', 'none', '--name', name, IMAGE])).stdout.trim();
+      ids[name] = (await engine.docker(['run', '-d', '--network', 'none', '--name', name, IMAGE])).stdout.trim();
     }
-    await dockerd.docker(['volume', 'create', VOLUME]);
-    await dockerd.docker(['volume', 'create', SPARE_VOLUME]);
-    await dockerd.docker(['run', '--rm', '--network', 'none', '-v', `${ VOLUME }:/data`, IMAGE, 'sh', '-c',
+    await engine.docker(['volume', 'create', VOLUME]);
+    await engine.docker(['volume', 'create', SPARE_VOLUME]);
+    await engine.docker(['run', '--rm', '--network', 'none', '-v', `${ VOLUME }:/data`, IMAGE, 'sh', '-c',
       'echo hello > /data/hello.txt && mkdir /data/sub && echo deeper down > /data/sub/deep.txt']);
-    ids['zd-ticker'] = (await dockerd.docker(['run', '-d', '--network', 'none', '--name', 'zd-ticker', '-e', 'ZD_E2E=visible',
+    ids['zd-ticker'] = (await engine.docker(['run', '-d', '--network', 'none', '--name', 'zd-ticker', '-e', 'ZD_E2E=visible',
       '--label', 'zd.e2e=ticker', '-v', `${ VOLUME }:/data:ro`, IMAGE, 'sh', '-c', TICKER])).stdout.trim();
-    await dockerd.docker(['exec', ids['zd-ticker'], ...hostScriptModes]);
+    await engine.docker(['exec', ids['zd-ticker'], ...hostScriptModes]);
   }, 300_000);
 
   afterAll(async() => {
@@ -133,7 +133,7 @@ describe.skipIf(!!skipReason)(`the container pages on a real engine${ skipReason
   it('stops and then deletes a container from its row menu', async() => {
     await chooseFromRowMenu('zd-row-a', 'Stop');
     await waitForState('zd-row-a', 'exited');
-    expect((await world.dockerd.docker(['inspect', '--format', '{{.State.Status}}', 'zd-row-a'])).stdout.trim()).toBe('exited');
+    expect((await world.engine.docker(['inspect', '--format', '{{.State.Status}}', 'zd-row-a'])).stdout.trim()).toBe('exited');
     await chooseFromRowMenu('zd-row-a', 'Delete');
     await confirmDelete(['zd-row-a']);
     await waitFor('the row to go', async() => ((await row('zd-row-a').count()) === 0 ? true : undefined), 30_000);
@@ -188,8 +188,9 @@ describe.skipIf(!!skipReason)(`the container pages on a real engine${ skipReason
     const shell = main.locator('.container-shell .xterm-rows');
 
     await shell.waitFor({ timeout: 30_000 });
-    // Keys typed before the shell is attached go nowhere: its prompt says it is.
-    await waitFor('the shell\'s prompt', async() => (/\/ #/.test(await terminalText('.container-shell')) ? true : undefined), 30_000);
+    // Keys typed before the shell is attached go nowhere: its prompt says it is. (busybox's shows the folder only
+    // when it edits lines itself, which depends on the terminal it finds.)
+    await waitFor('the shell\'s prompt', async() => (/^(\/ )?# /m.test(await terminalText('.container-shell')) ? true : undefined), 30_000);
     await main.locator('.container-shell .xterm').click();
     await main.keyboard.type('echo "zd-$((6 * 7))"; echo "size=$(stty size)"\n');
     const output = await waitFor('the command\'s output', async() => {
@@ -247,7 +248,7 @@ describe.skipIf(!!skipReason)(`the container pages on a real engine${ skipReason
   });
 
   it('lists the volume on the Volumes page with the day the engine made it, and browses its files and folders', async() => {
-    const createdAt = (await world.dockerd.docker(['volume', 'inspect', '--format', '{{.CreatedAt}}', VOLUME])).stdout.trim();
+    const createdAt = (await world.engine.docker(['volume', 'inspect', '--format', '{{.CreatedAt}}', VOLUME])).stdout.trim();
     const day = await main.evaluate(at => new Date(at).toLocaleDateString(), createdAt);
 
     await world.openNavPage('/Volumes');
@@ -273,7 +274,7 @@ describe.skipIf(!!skipReason)(`the container pages on a real engine${ skipReason
 
     await confirmDelete([SPARE_VOLUME]);
     await waitFor('the row to go', async() => ((await spare.count()) === 0 ? true : undefined), 30_000);
-    expect((await world.dockerd.docker(['volume', 'ls', '--format', '{{.Name}}'])).stdout.split('\n').filter(Boolean)).toEqual([VOLUME]);
+    expect((await world.engine.docker(['volume', 'ls', '--format', '{{.Name}}'])).stdout.split('\n').filter(Boolean)).toEqual([VOLUME]);
     expect(await main.locator('tr.main-row', { hasText: VOLUME }).count()).toBe(1);
   });
 

@@ -8,33 +8,36 @@ import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { dockerdSkipReason, startDockerd, type Dockerd } from '../test/harness/dockerd';
+import type { LimaMachineHost } from '../test/fakes/limaMachineHost';
+import { dockerdSkipReason } from '../test/harness/dockerd';
 import { buildExtensionImage, HOST_BINARY } from '../test/harness/extensionImage';
 import { type ApiConnection, callApi, removeHome, type RunningApp, waitForApiConnection } from './harness/app';
-import { fakeLimaApp, installFakeProgram, startOnLima, waitForMachineState, type FakeLimaApp } from './harness/fakeLimaApp';
+import {
+  fakeLimaApp, installFakeProgram, machineEngine, startLimaMachine, startOnLima, waitForMachineState, type FakeLimaApp,
+} from './harness/fakeLimaApp';
 
 const skipReason = dockerdSkipReason();
 const ID = 'zd-e2e/extension';
 
 describe.skipIf(!!skipReason)(`extensions through the command API${ skipReason ? ` (skipped: ${ skipReason })` : '' }`, () => {
-  let dockerd: Dockerd;
+  let machine: LimaMachineHost;
   let limaApp: FakeLimaApp;
   let app: RunningApp;
   let connection: ApiConnection;
 
   beforeAll(async() => {
-    dockerd = await startDockerd();
-    await buildExtensionImage(dockerd, `${ ID }:1.0.0`);
+    machine = await startLimaMachine();
     limaApp = fakeLimaApp();
     // The compose plugin is not packaged; its stand-in runs the backend's containers on the real engine.
     installFakeProgram(limaApp, 'linux/docker-cli-plugins/docker-compose', 'fakeCompose.mjs');
-    app = startOnLima(limaApp, dockerd, { args: ['--kubernetes.enabled=false', '--containerEngine.name=moby'] });
+    app = startOnLima(limaApp, machine, { args: ['--kubernetes.enabled=false', '--containerEngine.name=moby'] });
     connection = await waitForApiConnection(app);
     await waitForMachineState(connection, 'DISABLED', () => fs.readFileSync(path.join(app.paths.logs, 'lima.log'), 'utf-8').slice(-3000));
+    await buildExtensionImage(machineEngine(limaApp, app), `${ ID }:1.0.0`);
   }, 360_000);
   afterAll(async() => {
     await app?.stop();
-    await dockerd?.stop();
+    await machine?.close();
     limaApp?.remove();
     if (app) {
       removeHome(app.home);
@@ -55,7 +58,7 @@ describe.skipIf(!!skipReason)(`extensions through the command API${ skipReason ?
   }, 120_000);
 
   it('refuses an image without extension metadata with the reason', async() => {
-    await dockerd.importImage('zd-e2e/not-an-extension:1');
+    await machineEngine(limaApp, app).importImage('zd-e2e/not-an-extension:1');
     const install = await callApi(connection, 'POST', '/v1/extensions/install?id=zd-e2e/not-an-extension:1');
 
     expect([install.status, await install.text()]).toEqual([422, 'The image zd-e2e/not-an-extension:1 has invalid extension metadata']);

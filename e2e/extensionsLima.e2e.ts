@@ -1,6 +1,6 @@
 /**
- * An extension's whole road for a new user on the Lima machine (the fake limactl, whose docker socket leads to a
- * real dockerd): the test extension image, built here with `docker build` under the name and version of a catalog
+ * An extension's whole road for a new user on the Lima machine (the fake limactl, whose guest runs Debian's
+ * dockerd): the test extension image, built here with `docker build` under the name and version of a catalog
  * entry, is installed from its card on the Extensions page (the card of an image the engine lacks shows the
  * server's refusal); its navigation entry opens its page in the extension view, where the page's `ddClient` runs
  * `docker ps` and the extension's host program; a removal while the view is shown puts the removed state in its
@@ -13,12 +13,13 @@ import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { extensionCatalog } from '@/common/extensionCatalog';
-import { dockerdSkipReason, startDockerd, type Dockerd } from '../test/harness/dockerd';
+import type { LimaMachineHost } from '../test/fakes/limaMachineHost';
+import { dockerdSkipReason, type DockerEngine } from '../test/harness/dockerd';
 import { buildExtensionImage, HOST_BINARY } from '../test/harness/extensionImage';
 import { backendState, callApi, waitFor, waitForApiConnection, type ApiConnection, type RunningApp } from './harness/app';
 import { closeApp, pageAt, portsFree, shellDevTools } from './harness/appInspection';
 import { ensureDisplay, type Display } from './harness/display';
-import { fakeLimaApp, installFakeProgram, startOnLima, type FakeLimaApp } from './harness/fakeLimaApp';
+import { fakeLimaApp, installFakeProgram, machineEngine, startLimaMachine, startOnLima, type FakeLimaApp } from './harness/fakeLimaApp';
 
 const skipReason = dockerdSkipReason();
 // A catalog entry that runs on either engine: the card installs "<slug>:<version>", which the test builds itself.
@@ -29,14 +30,15 @@ const MARKER = 'installed-from-the-page';
 
 describe.skipIf(!!skipReason)(`an extension on the Lima machine${ skipReason ? ` (skipped: ${ skipReason })` : '' }`, () => {
   let display: Display;
-  let dockerd: Dockerd;
+  let machine: LimaMachineHost;
+  let engine: DockerEngine;
   let limaApp: FakeLimaApp;
   let app: RunningApp;
   let connection: ApiConnection;
   let browser: Browser;
   let main: Page;
 
-  const backendContainers = async() => (await dockerd.docker(['ps', '--all', '--format', '{{.Names}}', '--filter', 'label=com.docker.compose.project']))
+  const backendContainers = async() => (await engine.docker(['ps', '--all', '--format', '{{.Names}}', '--filter', 'label=com.docker.compose.project']))
     .stdout.split('\n').filter(Boolean);
   // The install directory is named by the id's bytes in URL-safe base64.
   const extensionDir = () => path.join(app.paths.extensionRoot, Buffer.from(entry.slug).toString('base64url'));
@@ -44,11 +46,10 @@ describe.skipIf(!!skipReason)(`an extension on the Lima machine${ skipReason ? `
   beforeAll(async() => {
     display = await ensureDisplay();
     await portsFree();
-    dockerd = await startDockerd();
-    await buildExtensionImage(dockerd, image, { marker: MARKER });
+    machine = await startLimaMachine();
     limaApp = fakeLimaApp();
     installFakeProgram(limaApp, 'linux/docker-cli-plugins/docker-compose', 'fakeCompose.mjs');
-    app = startOnLima(limaApp, dockerd, { display: display.display, args: ['--kubernetes.enabled=false', '--containerEngine.name=moby'] });
+    app = startOnLima(limaApp, machine, { display: display.display, args: ['--kubernetes.enabled=false', '--containerEngine.name=moby'] });
     connection = await waitForApiConnection(app);
     browser = await chromium.connectOverCDP(await waitFor('the DevTools endpoint', () => shellDevTools(app)));
     main = await waitFor('the main window', () => pageAt(browser, '/index.html'));
@@ -61,11 +62,13 @@ describe.skipIf(!!skipReason)(`an extension on the Lima machine${ skipReason ? `
 
       return state === 'DISABLED' ? true : undefined;
     }, 240_000);
+    engine = machineEngine(limaApp, app);
+    await buildExtensionImage(engine, image, { marker: MARKER });
   }, 300_000);
 
   afterAll(async() => {
     await closeApp(browser, app);
-    await dockerd?.stop();
+    await machine?.close();
     limaApp?.remove();
     await display?.stop();
   }, 60_000);

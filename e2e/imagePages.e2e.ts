@@ -1,5 +1,5 @@
 /**
- * The Images pages on the Lima machine, whose docker socket leads to a real private dockerd: the page lists an
+ * The Images pages on the Lima machine, whose guest runs Debian's dockerd: the page lists an
  * image the test imported; an image built from the Add image page (a Dockerfile FROM that image, picked in the
  * file dialog) shows its build in the output area and appears with its tag; Delete removes it from the list and
  * the engine. A scan, run by a stand-in scanner that answers a fixture report, shows the report sorted by severity.
@@ -11,11 +11,12 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { dockerdSkipReason, startDockerd, type Dockerd } from '../test/harness/dockerd';
+import type { LimaMachineHost } from '../test/fakes/limaMachineHost';
+import { dockerdSkipReason, type DockerEngine } from '../test/harness/dockerd';
 import { waitFor, waitForApiConnection, type RunningApp } from './harness/app';
 import { closeApp, pageAt, portsFree, shellDevTools } from './harness/appInspection';
 import { ensureDisplay, type Display } from './harness/display';
-import { fakeLimaApp, startOnLima, waitForMachineState, type FakeLimaApp } from './harness/fakeLimaApp';
+import { fakeLimaApp, machineEngine, startLimaMachine, startOnLima, waitForMachineState, type FakeLimaApp } from './harness/fakeLimaApp';
 import { installFakeScanner, scannerCalls } from './harness/fakeScanner';
 import { chooseFiles } from './harness/fileChooser';
 
@@ -49,7 +50,8 @@ const skipReason = dockerdSkipReason();
 
 describe.skipIf(!!skipReason)(`the Images pages on the Lima machine${ skipReason ? ` (skipped: ${ skipReason })` : '' }`, () => {
   let display: Display;
-  let dockerd: Dockerd;
+  let machine: LimaMachineHost;
+  let engine: DockerEngine;
   let limaApp: FakeLimaApp;
   let app: RunningApp;
   let browser: Browser;
@@ -58,7 +60,7 @@ describe.skipIf(!!skipReason)(`the Images pages on the Lima machine${ skipReason
 
   const imageRow = (name: string) => main.locator('.images tr.main-row', { hasText: name });
   const imagesLog = () => fs.readFileSync(path.join(app.paths.logs, 'images.log'), 'utf-8').slice(-3000);
-  const engineImages = async() => (await dockerd.docker(['images', '--format', '{{.Repository}}:{{.Tag}}'])).stdout.split('\n').filter(Boolean);
+  const engineImages = async() => (await engine.docker(['images', '--format', '{{.Repository}}:{{.Tag}}'])).stdout.split('\n').filter(Boolean);
 
   /** From the Images page, submits `name` on the Add image page's `tab`. */
   async function addImage(tab: 'pull' | 'build', name: string) {
@@ -77,8 +79,7 @@ describe.skipIf(!!skipReason)(`the Images pages on the Lima machine${ skipReason
   beforeAll(async() => {
     display = await ensureDisplay();
     await portsFree();
-    dockerd = await startDockerd();
-    await dockerd.importImage(`${ BASE }:1`, { cmd: ['sh'] });
+    machine = await startLimaMachine();
     // The build context, readable by the app's user, who runs the build.
     context = fs.mkdtempSync(path.join(os.tmpdir(), 'zd-e2e-build-'));
     fs.chmodSync(context, 0o755);
@@ -88,17 +89,19 @@ describe.skipIf(!!skipReason)(`the Images pages on the Lima machine${ skipReason
     limaApp = fakeLimaApp();
     installFakeScanner(limaApp, REPORT);
     // Options on the command line skip the first-run dialog.
-    app = startOnLima(limaApp, dockerd, { display: display.display, args: ['--kubernetes.enabled=false', '--containerEngine.name=moby'] });
+    app = startOnLima(limaApp, machine, { display: display.display, args: ['--kubernetes.enabled=false', '--containerEngine.name=moby'] });
     const connection = await waitForApiConnection(app);
 
     browser = await chromium.connectOverCDP(await waitFor('the DevTools endpoint', () => shellDevTools(app)));
     main = await waitFor('the main window', () => pageAt(browser, '/index.html'));
     await waitForMachineState(connection, 'DISABLED', () => fs.readFileSync(path.join(app.paths.logs, 'lima.log'), 'utf-8').slice(-3000));
+    engine = machineEngine(limaApp, app);
+    await engine.importImage(`${ BASE }:1`, { cmd: ['sh'] });
   }, 300_000);
 
   afterAll(async() => {
     await closeApp(browser, app);
-    await dockerd?.stop();
+    await machine?.close();
     limaApp?.remove();
     if (context) {
       fs.rmSync(context, { recursive: true, force: true });

@@ -1,7 +1,6 @@
 /**
- * Kubernetes on the Lima machine, as a user on Linux runs it: the fake limactl with a real dockerd behind its
- * docker socket, the k3s release sources on loopback behind the user's proxy (with their certificate trusted as a
- * system CA), a fake k3s in the guest and a Kubernetes API server stand-in at the port the machine forwards. The
+ * Kubernetes on the Lima machine, as a user on Linux runs it: the fake limactl, whose guest runs Debian's dockerd,
+ * the k3s release sources on loopback behind the user's proxy (with their certificate trusted as a system CA), a fake k3s in the guest and a Kubernetes API server stand-in at the port the machine forwards. The
  * start downloads and checks the release, installs and starts k3s, ends STARTED, and merges its context into the
  * user's kubeconfig beside the user's own.
  */
@@ -18,11 +17,13 @@ import { fakeK3sExecutable, publishK3sRelease } from '../test/fakes/fakeK3sRelea
 import { startK3sReleaseServer, type K3sReleaseServer } from '../test/fakes/k3sReleaseServer';
 import { startFakeKubeApi, type FakeKubeApi } from '../test/fakes/kubeApiServer';
 import { TestCertificates } from '../test/fakes/testCertificates';
-import { dockerdSkipReason, startDockerd, type Dockerd } from '../test/harness/dockerd';
+import type { LimaMachineHost } from '../test/fakes/limaMachineHost';
+import { dockerdSkipReason } from '../test/harness/dockerd';
 import { type ApiConnection, removeHome, runAsUser, runAsUserAsync, type RunningApp, startApp, waitFor, waitForApiConnection } from './harness/app';
 import { descendantsOf, isAlive, portsFree, readBackgroundLog } from './harness/appInspection';
 import {
-  engineSocketForTestUser, fakeLimaApp, instanceStatus, virtualizationHostWrapper, waitForMachineState, type FakeLimaApp,
+  fakeLimaApp, instanceStatus, limaEnvironment, machineProcesses, startLimaMachine, virtualizationHostWrapper, waitForMachineState,
+  type FakeLimaApp,
 } from './harness/fakeLimaApp';
 import { makeHome, ordinaryUser } from './harness/testUser';
 
@@ -50,7 +51,7 @@ current-context: work
 `;
 
 describe.skipIf(!!skipReason)(`Kubernetes on the Lima machine${ skipReason ? ` (skipped: ${ skipReason })` : '' }`, () => {
-  let dockerd: Dockerd;
+  let machine: LimaMachineHost;
   let pki: TestCertificates;
   let releases: K3sReleaseServer;
   let proxy: ConnectProxy;
@@ -64,8 +65,7 @@ describe.skipIf(!!skipReason)(`Kubernetes on the Lima machine${ skipReason ? ` (
 
   beforeAll(async() => {
     await portsFree();
-    dockerd = await startDockerd();
-    const socket = engineSocketForTestUser(dockerd);
+    machine = await startLimaMachine();
 
     pki = new TestCertificates();
     const ca = pki.issue({ commonName: 'Zolvane Test Root' });
@@ -108,13 +108,13 @@ describe.skipIf(!!skipReason)(`Kubernetes on the Lima machine${ skipReason ? ` (
       mainBundle: limaApp.mainBundle,
       wrapper:    virtualizationHostWrapper(limaApp.root, [[bundle, SYSTEM_CA_BUNDLE], [hosts, '/etc/hosts']]),
       args:       ['--kubernetes.enabled=true', `--kubernetes.version=${ TAG.slice(1, TAG.indexOf('+')) }`, '--containerEngine.name=moby'],
-      env:        { ZD_MOCK_BACKEND: '', FAKE_LIMACTL_USERNS: '1', FAKE_LIMACTL_DOCKER_SOCKET: socket, https_proxy: proxy.url },
+      env:        { ...limaEnvironment(machine), https_proxy: proxy.url },
     });
     connection = await waitForApiConnection(app);
   }, 180_000);
   afterAll(async() => {
     await app?.stop();
-    await Promise.all([kubeApi?.close(), releases?.close(), proxy?.close(), dockerd?.stop()]);
+    await Promise.all([kubeApi?.close(), releases?.close(), proxy?.close(), machine?.close()]);
     pki?.remove();
     limaApp?.remove();
     if (app) {
@@ -170,6 +170,7 @@ describe.skipIf(!!skipReason)(`Kubernetes on the Lima machine${ skipReason ? ` (
     await waitFor('every process of the app to end', () => (processes.some(isAlive) ? undefined : true), 20_000);
     expect(logs('lima.log')).toContain('rc-service --ifstarted k3s stop');
     expect(instanceStatus(limaApp, app)).toBe('Stopped');
+    expect(machineProcesses(app)).toEqual([]);
     expect(readBackgroundLog(app)).not.toContain('UnhandledRejection');
   }, 60_000);
 });

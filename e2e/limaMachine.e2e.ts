@@ -1,36 +1,39 @@
 /**
- * The app without the mock machine, as a user on Linux runs it: the fake limactl in place of the real one, its
- * instance's docker socket leading to a real dockerd. The machine starts, the docker CLI reaches the engine
- * through the app's docker context, and a quit leaves nothing running.
+ * The app without the mock machine, as a user on Linux runs it: the fake limactl in place of the real one, whose
+ * guest runs Debian's dockerd from the files the app writes. The machine starts, the docker CLI reaches the engine
+ * through the app's docker context, and a quit leaves nothing running, in the app or in the machine.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { dockerdSkipReason, DOCKER_CLI, startDockerd, type Dockerd } from '../test/harness/dockerd';
+import type { LimaMachineHost } from '../test/fakes/limaMachineHost';
+import { dockerdSkipReason, DOCKER_CLI } from '../test/harness/dockerd';
 import { type ApiConnection, removeHome, runAsUser, type RunningApp, waitFor, waitForApiConnection } from './harness/app';
 import { descendantsOf, isAlive, portsFree, readBackgroundLog } from './harness/appInspection';
-import { fakeLimaApp, instanceStatus, startOnLima, waitForMachineState, type FakeLimaApp } from './harness/fakeLimaApp';
+import {
+  fakeLimaApp, instanceStatus, machineEngine, machineProcesses, startLimaMachine, startOnLima, waitForMachineState, type FakeLimaApp,
+} from './harness/fakeLimaApp';
 
 const skipReason = dockerdSkipReason();
 
 describe.skipIf(!!skipReason)(`the app on the Lima machine${ skipReason ? ` (skipped: ${ skipReason })` : '' }`, () => {
-  let dockerd: Dockerd;
+  let machine: LimaMachineHost;
   let limaApp: FakeLimaApp;
   let app: RunningApp;
   let connection: ApiConnection;
 
   beforeAll(async() => {
     await portsFree();
-    dockerd = await startDockerd();
+    machine = await startLimaMachine();
     limaApp = fakeLimaApp();
-    app = startOnLima(limaApp, dockerd, { args: ['--kubernetes.enabled=false', '--containerEngine.name=moby'] });
+    app = startOnLima(limaApp, machine, { args: ['--kubernetes.enabled=false', '--containerEngine.name=moby'] });
     connection = await waitForApiConnection(app);
   }, 180_000);
   afterAll(async() => {
     await app?.stop();
-    await dockerd?.stop();
+    await machine?.close();
     limaApp?.remove();
     if (app) {
       removeHome(app.home);
@@ -45,8 +48,10 @@ describe.skipIf(!!skipReason)(`the app on the Lima machine${ skipReason ? ` (ski
   }, 260_000);
 
   it('lets the docker CLI list, through the app\'s docker context, a container the test made on the engine', async() => {
-    await dockerd.importImage('zd-e2e-busybox', { cmd: ['sleep', '600'] });
-    await dockerd.docker(['create', '--name', 'made-by-the-test', 'zd-e2e-busybox']);
+    const engine = machineEngine(limaApp, app);
+
+    await engine.importImage('zd-e2e-busybox', { cmd: ['sleep', '600'] });
+    await engine.docker(['create', '--name', 'made-by-the-test', 'zd-e2e-busybox']);
     const listed = runAsUser(app.user, { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: app.home }, DOCKER_CLI,
       ['ps', '--all', '--format', '{{.Names}}']);
 
@@ -63,6 +68,7 @@ describe.skipIf(!!skipReason)(`the app on the Lima machine${ skipReason ? ` (ski
     expect(await app.stop()).toBe(0);
     await waitFor('every process of the app to end', () => (processes.some(isAlive) ? undefined : true), 20_000);
     expect(instanceStatus(limaApp, app), fs.readFileSync(path.join(app.paths.logs, 'lima.log'), 'utf-8').slice(-2500)).toBe('Stopped');
+    expect(machineProcesses(app)).toEqual([]);
     expect(readBackgroundLog(app)).not.toContain('UnhandledRejection');
   }, 60_000);
 });

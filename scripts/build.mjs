@@ -34,6 +34,9 @@ const common = {
   // ESM output still meets CommonJS dependencies that call require().
   banner:    { js: "import { createRequire as __zdCreateRequire } from 'node:module'; const require = __zdCreateRequire(import.meta.url);" },
   define:    { 'process.env.ZD_BUILD_KIND': JSON.stringify(process.env.ZD_BUILD_KIND ?? 'development') },
+  // The process keeps every loaded source as a string: without the blanks and comments it is a third smaller, and
+  // with only Latin-1 characters V8 keeps it at one byte a character instead of two (the map has the lines).
+  minifyWhitespace: true,
 };
 
 const mainOut = path.join(root, 'dist', 'main');

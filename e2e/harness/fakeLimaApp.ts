@@ -10,9 +10,10 @@ import path from 'node:path';
 
 import { alpineLimaISOName, dependencyManifest } from '@/backend/shippedVersions';
 
-import type { Dockerd } from '../../test/harness/dockerd';
+import { guestProcesses, startLimaMachineHost, type LimaMachineHost } from '../../test/fakes/limaMachineHost';
+import { dockerEngine, type DockerEngine } from '../../test/harness/dockerd';
 import { type ApiConnection, backendState, repoRoot, type RunningApp, startApp, waitFor } from './app';
-import { TEST_USER } from './testUser';
+import { ordinaryUser, TEST_USER } from './testUser';
 
 export interface FakeLimaApp {
   root:       string;
@@ -82,14 +83,28 @@ export function virtualizationHostWrapper(root: string, binds: [string, string][
   return ['unshare', '--mount', '--propagation', 'private', '/bin/sh', '-c', script, 'sh'];
 }
 
-/** The test's own engine socket, opened to the test user as the machine's socket forward would let them reach it. */
-export function engineSocketForTestUser(dockerd: Dockerd): string {
-  const socket = dockerd.host.replace(/^unix:\/\//, '');
+/** The root side of the fake limactl's machines, for an app that runs as the test user. */
+export function startLimaMachine(): Promise<LimaMachineHost> {
+  return startLimaMachineHost(ordinaryUser());
+}
 
-  fs.chmodSync(path.dirname(socket), 0o711);
-  fs.chmodSync(socket, 0o666);
+/** The environment of an app on the fake limactl whose machines `machine` runs. */
+export function limaEnvironment(machine: LimaMachineHost): Record<string, string> {
+  return { ZD_MOCK_BACKEND: '', FAKE_LIMACTL_MACHINE: machine.socket };
+}
 
-  return socket;
+/** The machine's own engine, as the docker CLI reaches it through the instance's socket forward. */
+export function machineEngine(limaApp: FakeLimaApp, app: RunningApp): DockerEngine {
+  const dir = fs.mkdtempSync(path.join(limaApp.root, 'engine-'));
+
+  return dockerEngine(`unix://${ path.join(app.paths.altAppHome, 'docker.sock') }`, dir);
+}
+
+/** The processes still running in the machine's guest. */
+export function machineProcesses(app: RunningApp): number[] {
+  const root = path.join(app.paths.lima, '0', 'guest');
+
+  return fs.existsSync(root) ? guestProcesses(root) : [];
 }
 
 /**
@@ -123,13 +138,13 @@ export function instanceStatus(limaApp: FakeLimaApp, app: RunningApp): string {
   return JSON.parse(list).status;
 }
 
-/** Starts the app copy on the fake limactl, whose instance's docker socket is the test engine's. */
-export function startOnLima(limaApp: FakeLimaApp, dockerd: Dockerd, options: { args: string[], display?: string }): RunningApp {
+/** Starts the app copy on the fake limactl, whose machines `machine` runs. */
+export function startOnLima(limaApp: FakeLimaApp, machine: LimaMachineHost, options: { args: string[], display?: string }): RunningApp {
   return startApp({
     mainBundle: limaApp.mainBundle,
     wrapper:    virtualizationHostWrapper(limaApp.root),
     display:    options.display,
     args:       options.args,
-    env:        { ZD_MOCK_BACKEND: '', FAKE_LIMACTL_USERNS: '1', FAKE_LIMACTL_DOCKER_SOCKET: engineSocketForTestUser(dockerd) },
+    env:        limaEnvironment(machine),
   });
 }

@@ -1,21 +1,22 @@
 /**
- * The app on the Lima road with its main window open: a private dockerd behind the fake limactl's docker socket, the
- * app copy on a display, the machine started (Kubernetes off), and the main window reached over DevTools. For tests
- * of the engine pages against a real engine.
+ * The app on the Lima road with its main window open: the app copy on a display, its machine (the fake limactl's,
+ * whose guest runs Debian's dockerd) started with Kubernetes off, and the main window reached over DevTools. For
+ * tests of the engine pages against a real engine.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 
 import { chromium, type Browser, type Page } from 'playwright-core';
 
-import { startDockerd, type Dockerd } from '../../test/harness/dockerd';
+import type { DockerEngine } from '../../test/harness/dockerd';
 import { waitFor, waitForApiConnection, type RunningApp } from './app';
 import { closeApp, pageAt, portsFree, shellDevTools } from './appInspection';
 import { ensureDisplay, type Display } from './display';
-import { fakeLimaApp, startOnLima, waitForMachineState, type FakeLimaApp } from './fakeLimaApp';
+import { fakeLimaApp, machineEngine, startLimaMachine, startOnLima, waitForMachineState, type FakeLimaApp } from './fakeLimaApp';
 
 export interface LimaMainWindow {
-  dockerd: Dockerd;
+  /** The machine's engine, through its socket forward. */
+  engine:  DockerEngine;
   app:     RunningApp;
   browser: Browser;
   main:    Page;
@@ -30,19 +31,19 @@ export async function startLimaMainWindow(): Promise<LimaMainWindow> {
   const display: Display = await ensureDisplay();
 
   await portsFree();
-  const dockerd = await startDockerd();
+  const machine = await startLimaMachine();
   const limaApp: FakeLimaApp = fakeLimaApp();
   let app: RunningApp | undefined;
   let browser: Browser | undefined;
   const stop = async() => {
     await closeApp(browser, app);
-    await dockerd.stop();
+    await machine.close();
     limaApp.remove();
     await display.stop();
   };
 
   try {
-    const started = startOnLima(limaApp, dockerd, { display: display.display, args: ['--kubernetes.enabled=false', '--containerEngine.name=moby'] });
+    const started = startOnLima(limaApp, machine, { display: display.display, args: ['--kubernetes.enabled=false', '--containerEngine.name=moby'] });
 
     app = started;
     const connection = await waitForApiConnection(started);
@@ -63,7 +64,7 @@ export async function startLimaMainWindow(): Promise<LimaMainWindow> {
     await main.locator('.main-nav .nav-item').first().waitFor();
 
     return {
-      dockerd,
+      engine:  machineEngine(limaApp, started),
       app:     started,
       browser: connected,
       main,

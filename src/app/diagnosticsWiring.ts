@@ -14,7 +14,7 @@ import { shippedCheckModules } from '@/services/diagnostics/checks';
 import { DiagnosticsManager } from '@/services/diagnostics/diagnosticsManager';
 
 export interface DiagnosticsWiring {
-  net:                  Pick<ShellNet, 'fetch'>;
+  net:                  Pick<ShellNet, 'head'>;
   currentDockerContext: () => Promise<string | undefined>;
   notifyWindows:        () => void;
   /** The WSL integration's kubeconfig verification; nothing to verify without it. */
@@ -34,7 +34,7 @@ export function checkDeps(wiring: DiagnosticsWiring): CheckDeps {
     events:               mainEvents,
     log:                  getLog('diagnostics'),
     spawnFile:            (command, args, options) => spawnFile(command, args, options),
-    fetch:                (url, init) => wiring.net.fetch(url, init),
+    head:                 (url, init) => wiring.net.head(url, init),
     which:                async program => await which(program, { nothrow: true, path: environment().PATH }) ?? undefined,
     currentDockerContext: wiring.currentDockerContext,
     macOSVersion:         getMacOSVersion,

@@ -10,8 +10,8 @@ import { expect, it } from 'vitest';
 
 const src = path.resolve(import.meta.dirname, '..');
 
-async function packagesLoadedAtStart(): Promise<Set<string>> {
-  const { metafile } = await esbuild.build({
+function buildMain() {
+  return esbuild.build({
     entryPoints: { main: path.join(src, 'app', 'main.ts') },
     outdir:      path.join(src, '..', 'dist', 'startup-imports'),
     bundle:      true,
@@ -23,7 +23,12 @@ async function packagesLoadedAtStart(): Promise<Set<string>> {
     metafile:    true,
     write:       false,
     logLevel:    'silent',
+    minifyWhitespace: true,
   });
+}
+
+async function packagesLoadedAtStart(): Promise<Set<string>> {
+  const { metafile } = await buildMain();
   const outputs = metafile.outputs;
   const entry = Object.keys(outputs).find(file => outputs[file].entryPoint?.endsWith('app/main.ts')) as string;
   const seen = new Set<string>();
@@ -55,4 +60,11 @@ it('loads the Kubernetes client and the session bus library only when first used
 
   expect(loaded).toContain('semver');
   expect([...loaded].filter(name => ['@kubernetes/client-node', 'dbus-next'].includes(name))).toEqual([]);
+}, 60_000);
+
+it('bundles the main process in Latin-1 only, which V8 keeps at one byte a character', async() => {
+  const { outputFiles } = await buildMain();
+  const wide = outputFiles.flatMap(file => [...file.text.matchAll(/[^\u0000-\u00ff]/g)].map(match => `${ path.basename(file.path) }: ${ file.text.slice(match.index - 30, match.index + 5) }`));
+
+  expect(wide).toEqual([]);
 }, 60_000);

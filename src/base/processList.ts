@@ -3,7 +3,6 @@
  * argument list), on macOS from `ps`, whose one text per process cannot be split back into arguments (the
  * app's own path holds a blank), so there `argv` is that one text.
  */
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -38,8 +37,11 @@ async function linuxProcesses(uid: number): Promise<ProcessEntry[]> {
   return found;
 }
 
-function darwinProcesses(uid: number): Promise<ProcessEntry[]> {
-  return new Promise((resolve, reject) => {
+/** The child process module is loaded here only: zdctl, which imports this, starts faster without it. */
+async function darwinProcesses(uid: number): Promise<ProcessEntry[]> {
+  const { execFile } = await import('node:child_process');
+
+  return await new Promise((resolve, reject) => {
     execFile('/bin/ps', ['-U', String(uid), '-o', 'pid=,command='], { maxBuffer: 16 * 1024 * 1024 }, (error, stdout) => {
       if (error) {
         reject(error);

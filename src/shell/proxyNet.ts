@@ -2,6 +2,9 @@
  * Network access for the main process that follows the user's proxy settings, which on the desktops we run on are
  * the http_proxy, https_proxy and no_proxy environment variables.
  */
+import http from 'node:http';
+import https from 'node:https';
+
 import type { ShellNet } from './types';
 
 type Environment = Record<string, string | undefined>;
@@ -76,11 +79,25 @@ export function resolveProxyFromEnvironment(url: string, env: Environment = proc
   return proxy ? proxyEntry(proxy) : 'DIRECT';
 }
 
+/** Through Node's default agents, which network set-up makes choose the proxy and trust the system's CAs too. */
+export function headRequest(url: string, init: { headers?: Record<string, string>, signal?: AbortSignal } = {}): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const request = (url.startsWith('https:') ? https : http).request(url, { method: 'HEAD', headers: init.headers, signal: init.signal }, (response) => {
+      response.resume();
+      resolve(response.statusCode ?? 0);
+    });
+
+    request.on('error', reject);
+    request.end();
+  });
+}
+
 export function createProxyNet(env: Environment = process.env): Omit<ShellNet, 'setCertificateErrorHandler'> {
   return {
     // The process-wide dispatcher that network set-up installs chooses the proxy per URL with `resolveProxy` and
     // trusts the system's CAs: one path for every client of the application.
     fetch: (url, init) => fetch(url, init),
+    head:  headRequest,
     resolveProxy(url) {
       return Promise.resolve(resolveProxyFromEnvironment(url, env));
     },

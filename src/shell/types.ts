@@ -572,6 +572,11 @@ export interface ShellNet {
   /** HTTP(S) fetch that follows the user's proxy settings. */
   fetch(url: string, init?: RequestInit): Promise<Response>;
   /**
+   * A HEAD request on the same path, without following a redirect: the status of the answer. Far lighter than
+   * `fetch` for a probe that a process repeats all day.
+   */
+  head(url: string, init?: { headers?: Record<string, string>, signal?: AbortSignal }): Promise<number>;
+  /**
    * The proxy for a URL, in proxy auto-configuration result form: "DIRECT", or entries such as "PROXY host:port",
    * separated by ";".
    */

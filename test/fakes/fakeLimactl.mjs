@@ -8,23 +8,32 @@
  * after the instance name reaches the guest program as one argument, the way the real tool quotes them; no shell
  * line is ever built from them. Create and start refuse a lima.yaml the real tool refuses (fakeLimactlConfig.mjs),
  * every command refuses flags it does not know, and a folder without lima.yaml lists as Broken and is not deleted.
+ * A running instance has a host agent (fakeLimactlHostAgent.mjs) that forwards its sockets and, at stop, delete
+ * and factory reset, powers the guest off, ending every process in it; the guest's engines are real
+ * (fakeLimactlImage.mjs).
  *
- * Left out: downloads (only local images boot), provision scripts (never run), networks, disks, snapshots,
- * the interactive shell, and `list` without --json.
+ * Root: the guest and its engines need it. Run by root (the unit tests) the fake does it all itself; run by an
+ * ordinary user (the app in end-to-end tests) it asks the root side that the harness starts for each command
+ * that enters the guest and for the host agent (fakeLimactlPrivileged.mjs, test/fakes/limaMachineHost.ts).
+ *
+ * Left out: downloads (only local images boot), provision scripts (never run), networks, port forwards other
+ * than sockets, disks, snapshots, the interactive shell, and `list` without --json.
  *
  * Environment: FAKE_LIMACTL_LOG (a line "LIMA_HOME=<home> <arguments>" per run), FAKE_LIMACTL_STATUS (exit
  * with this status after recording), FAKE_LIMACTL_FAIL (fail, as the guest command would, every run whose
  * arguments joined by blanks contain this text), FAKE_LIMACTL_BUSYBOX (the static busybox, /bin/busybox by
- * default), FAKE_LIMACTL_DOCKER_SOCKET (the engine socket that the instance's docker socket forward leads to),
- * FAKE_LIMACTL_USERNS=1 (an ordinary user enters the guest through a user namespace instead of needing root).
+ * default), FAKE_LIMACTL_MACHINE (the root side's socket, for a run as an ordinary user).
  */
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 import { configErrors, imageError, instanceNameError } from './fakeLimactlConfig.mjs';
 import { COMMAND_FLAGS, parseFlags } from './fakeLimactlFlags.mjs';
-import { buildGuestRoot, GUEST_HOME, runInGuest } from './fakeLimactlGuest.mjs';
+import { buildGuestRoot, GUEST_HOME, removeGuestRoot, runInGuest } from './fakeLimactlGuest.mjs';
 import { fatal, info, warn } from './fakeLimactlMessages.mjs';
+import { privileged } from './fakeLimactlPrivileged.mjs';
 import {
   brokenRecord, exists, guestRoot, instanceDir, instanceNames, limaHome, parseYaml, readConfig, readState, record, statusOf, writeState,
 } from './fakeLimactlState.mjs';
@@ -88,26 +97,45 @@ function validate(name, config, file) {
   }
 }
 
-/**
- * The guest's docker socket forward of lima.yaml, as a link on the host to the engine the test runs in place
- * of the guest's (FAKE_LIMACTL_DOCKER_SOCKET); a stopped instance forwards nothing.
- */
-function forwardDockerSocket(name, running) {
-  const engine = process.env.FAKE_LIMACTL_DOCKER_SOCKET;
-  const forwards = readConfig(name).portForwards ?? [];
+/** The forwards of lima.yaml from a guest socket to a host socket; a relative host socket is under `sock/`. */
+function socketForwards(name) {
+  return (readConfig(name).portForwards ?? [])
+    .filter(rule => typeof rule?.guestSocket === 'string' && typeof rule.hostSocket === 'string')
+    .map(rule => ({ guestSocket: rule.guestSocket, hostSocket: path.resolve(instanceDir(name), 'sock', rule.hostSocket) }));
+}
 
-  if (!engine) {
-    return;
+const sleep = ms => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+
+/** Starts the instance's host agent (as root) and waits until it answers on ha.sock. */
+function startHostAgent(name) {
+  const owner = fs.statSync(limaHome);
+  const agent = fileURLToPath(new URL('fakeLimactlHostAgent.mjs', import.meta.url));
+  const control = path.join(instanceDir(name), 'ha.sock');
+
+  privileged([process.execPath, agent, instanceDir(name), guestRoot(name), `${ owner.uid }:${ owner.gid }`, JSON.stringify(socketForwards(name))],
+    { detached: true, log: path.join(instanceDir(name), 'ha.stderr.log') });
+  for (let i = 0; i < 200 && !fs.existsSync(path.join(instanceDir(name), 'ha.pid')); i++) {
+    sleep(50);
   }
-  for (const forward of forwards) {
-    if (forward?.guestSocket === '/var/run/docker.sock' && typeof forward.hostSocket === 'string') {
-      fs.rmSync(forward.hostSocket, { force: true });
-      if (running) {
-        fs.mkdirSync(path.dirname(forward.hostSocket), { recursive: true });
-        fs.symlinkSync(engine, forward.hostSocket);
-      }
-    }
+  if (!fs.existsSync(control)) {
+    fatal(`the host agent of \`${ name }\` did not start: ${ fs.readFileSync(path.join(instanceDir(name), 'ha.stderr.log'), 'utf-8').slice(-1000) }`);
   }
+}
+
+/** Asks the host agent to power the guest off, and waits until it has. */
+function stopHostAgent(name) {
+  const control = path.join(instanceDir(name), 'ha.sock');
+
+  if (!fs.existsSync(control)) {
+    return Promise.resolve();
+  }
+
+  return new Promise((resolve) => {
+    const socket = net.connect(control, () => socket.write('stop\n'));
+
+    socket.on('close', resolve);
+    socket.on('error', () => {});
+  });
 }
 
 function commandStart(rawArgs) {
@@ -156,9 +184,9 @@ function commandStart(rawArgs) {
       buildGuestRoot(guestRoot(name));
     }
   }
+  startHostAgent(name);
   state.instances[name] = { ...state.instances[name], status: 'Running', errors: [] };
   writeState(state);
-  forwardDockerSocket(name, true);
   const port = readConfig(name).ssh?.localPort;
 
   if (port) {
@@ -169,7 +197,7 @@ function commandStart(rawArgs) {
   return 0;
 }
 
-function commandStop(rawArgs) {
+async function commandStop(rawArgs) {
   const { flags, args } = parseFlags('stop', rawArgs);
   const force = !!(flags.f || flags.force);
   const name = args[0] ?? 'default';
@@ -181,14 +209,14 @@ function commandStop(rawArgs) {
   if (!force && statusOf(state, name) !== 'Running') {
     fatal(`expected status \`Running\`, got \`${ statusOf(state, name) }\` (maybe use \`limactl stop -f\`?)`);
   }
+  await stopHostAgent(name);
   state.instances[name] = { ...state.instances[name], status: 'Stopped', errors: [] };
   writeState(state);
-  forwardDockerSocket(name, false);
 
   return 0;
 }
 
-function commandDelete(rawArgs) {
+async function commandDelete(rawArgs) {
   const { flags, args } = parseFlags('delete', rawArgs);
   const force = !!(flags.f || flags.force);
   const state = readState();
@@ -204,6 +232,8 @@ function commandDelete(rawArgs) {
     if (!force && statusOf(state, name) !== 'Stopped') {
       fatal(`failed to delete instance \`${ name }\`: expected status \`Stopped\`, got \`${ statusOf(state, name) }\``);
     }
+    await stopHostAgent(name);
+    removeGuestRoot(guestRoot(name));
     fs.rmSync(instanceDir(name), { recursive: true, force: true });
     delete state.instances[name];
     info(`Deleted \`${ name }\` (\`${ instanceDir(name) }\`)`);
@@ -213,7 +243,7 @@ function commandDelete(rawArgs) {
   return 0;
 }
 
-function commandFactoryReset(rawArgs) {
+async function commandFactoryReset(rawArgs) {
   const name = parseFlags('factory-reset', rawArgs).args[0] ?? 'default';
 
   if (!exists(name)) {
@@ -221,6 +251,8 @@ function commandFactoryReset(rawArgs) {
 
     return 0;
   }
+  await stopHostAgent(name);
+  removeGuestRoot(guestRoot(name));
   const keep = name => /\.ya?ml$/.test(name) || ['lima-version', 'protected', 'vz-identifier'].includes(name);
 
   for (const entry of fs.readdirSync(instanceDir(name))) {
@@ -324,7 +356,7 @@ function commandCopy(rawArgs) {
   return 0;
 }
 
-function main(argv) {
+async function main(argv) {
   if (process.env.FAKE_LIMACTL_LOG) {
     fs.appendFileSync(process.env.FAKE_LIMACTL_LOG, `LIMA_HOME=${ limaHome } ${ argv.join(' ') }\n`);
   }
@@ -365,11 +397,11 @@ function main(argv) {
   case 'start':
     return commandStart(rest);
   case 'stop':
-    return commandStop(rest);
+    return await commandStop(rest);
   case 'delete': case 'rm':
-    return commandDelete(rest);
+    return await commandDelete(rest);
   case 'factory-reset':
-    return commandFactoryReset(rest);
+    return await commandFactoryReset(rest);
   case 'shell':
     return commandShell(rest);
   case 'copy': case 'cp':
@@ -379,4 +411,4 @@ function main(argv) {
   }
 }
 
-process.exitCode = main(process.argv.slice(2));
+process.exitCode = await main(process.argv.slice(2));

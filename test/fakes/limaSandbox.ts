@@ -106,7 +106,15 @@ export function makeLimaSandbox(options: { debug?: () => boolean } = {}): LimaSa
       }
     },
     limactl,
-    cleanup: () => fs.rmSync(root, { recursive: true, force: true }),
+    cleanup() {
+      // A running instance's host agent and guest processes end with a stop, as a machine's do at power-off.
+      for (const name of fs.existsSync(locations.limaHome) ? fs.readdirSync(locations.limaHome) : []) {
+        if (fs.existsSync(path.join(locations.limaHome, name, 'ha.sock'))) {
+          limactl('stop', '--force', name);
+        }
+      }
+      fs.rmSync(root, { recursive: true, force: true });
+    },
   };
 }
 

@@ -3,7 +3,8 @@
  * the host network left alone, and stops it by its process id. Images come from `docker import` of a tiny root file
  * system made of the static busybox, since no registry is reachable.
  *
- * One engine per test file: `startDockerd()` in `beforeAll`, `stop()` in `afterAll`.
+ * One engine per test file: `startDockerd()` in `beforeAll`, `stop()` in `afterAll`. `dockerEngine()` gives the same
+ * CLI helpers for any other engine, such as the fake machine's behind its socket forward.
  */
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -35,17 +36,21 @@ export interface DockerResult {
   stderr: string;
 }
 
-export interface Dockerd {
+/** An engine the docker CLI reaches. */
+export interface DockerEngine {
   /** The `DOCKER_HOST` value. */
   readonly host: string;
-  readonly dir:  string;
-  readonly pid:  number;
   docker(args: string[], input?: string | Buffer): Promise<DockerResult>;
   /**
    * Imports a busybox root as `tag`; `files` are extra files (path → content) and `links` hard and symbolic links
    * (path → [kind, target]). With `script`, a stand-in `script` program gives the shell a place to run.
    */
   importImage(tag: string, options?: ImageOptions): Promise<string>;
+}
+
+export interface Dockerd extends DockerEngine {
+  readonly dir:  string;
+  readonly pid:  number;
   stop(): Promise<void>;
 }
 
@@ -167,13 +172,17 @@ export async function startDockerd(): Promise<Dockerd> {
     throw error;
   }
 
+  return { ...dockerEngine(host, dir), dir, pid, stop };
+}
+
+/** The docker CLI against the engine at `host`, with a configuration of its own; `dir` takes the images' roots. */
+export function dockerEngine(host: string, dir: string): DockerEngine {
+  const env = { PATH: process.env.PATH ?? '/usr/sbin:/usr/bin:/sbin:/bin', HOME: dir, DOCKER_CONFIG: path.join(dir, 'docker-config') };
   const docker = (args: string[], input?: string | Buffer) => run(DOCKER_CLI, ['-H', host, ...args], env, input);
   let imported = 0;
 
   return {
     host,
-    dir,
-    pid,
     docker,
     async importImage(tag, options = {}) {
       const root = path.join(dir, `root${ imported++ }`);
@@ -190,6 +199,5 @@ export async function startDockerd(): Promise<Dockerd> {
 
       return (await docker(['import', ...change, '-', tag], tar.stdout)).stdout.trim();
     },
-    stop,
   };
 }

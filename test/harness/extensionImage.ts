@@ -10,11 +10,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import type { Dockerd } from './dockerd';
+import type { DockerEngine } from './dockerd';
 
 /** The busybox base, imported once per engine. */
 const BASE_IMAGE = 'zd-extension-base:1';
-const bases = new WeakMap<Dockerd, Promise<string>>();
+const bases = new WeakMap<DockerEngine, Promise<string>>();
 
 export const HOST_BINARY = 'hello.sh';
 
@@ -70,7 +70,7 @@ function defaultFiles(marker: string): Record<string, string> {
   };
 }
 
-function baseImage(engine: Dockerd): Promise<string> {
+function baseImage(engine: DockerEngine): Promise<string> {
   let base = bases.get(engine);
 
   if (!base) {
@@ -82,7 +82,7 @@ function baseImage(engine: Dockerd): Promise<string> {
 }
 
 /** Builds `tag` on the engine and answers it. */
-export async function buildExtensionImage(engine: Dockerd, tag: string, options: ExtensionImageOptions = {}): Promise<string> {
+export async function buildExtensionImage(engine: DockerEngine, tag: string, options: ExtensionImageOptions = {}): Promise<string> {
   const marker = options.marker ?? tag;
   const context = fs.mkdtempSync(path.join(os.tmpdir(), 'zd-extension-image-'));
 

@@ -1,4 +1,5 @@
 /** The Lima backend's start, stop, reset and delete on the fake limactl, its guest a busybox root. */
+import { spawnSync } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -14,6 +15,7 @@ import { LimaBackend, type LimaHostSetup } from '@/backend/lima/limaBackend';
 import { MockKubernetesBackend } from '@/backend/mock/mockKubernetesBackend';
 
 import { isRoot, makeLimaSandbox, NOT_ROOT_REASON, RecordingLog, type LimaSandbox } from '../../../test/fakes/limaSandbox';
+import { DOCKER_CLI, dockerdSkipReason } from '../../../test/harness/dockerd';
 
 class FileLog extends RecordingLog {
   constructor(readonly path: string) {
@@ -374,6 +376,37 @@ describe.skipIf(!isRoot)(`Lima backend start on the fake limactl (skipped: ${ NO
     await lima.del();
     expect(fs.existsSync(sandbox.locations.instanceDir)).toBe(false);
     expect(lima.cfg).toBeUndefined();
+  });
+});
+
+/** Asks the engine at the start's endpoint, through the docker CLI, until it answers; gives up after `tries`. */
+async function engineAnswers(tries = 60): Promise<void> {
+  for (let i = 0; i < tries; i++) {
+    if (spawnSync(DOCKER_CLI, ['-H', clients.at(-1)!.endpoint!, 'version'], { stdio: 'ignore' }).status === 0) {
+      return;
+    }
+    await new Promise(resolve => setTimeout(resolve, 250));
+  }
+  throw new Error('The container engine did not answer');
+}
+
+describe.skipIf(!!dockerdSkipReason())(`Lima backend start with the machine's own engine (skipped: ${ dockerdSkipReason() })`, { timeout: 120_000 }, () => {
+  it('the engine answers a start on the files the app wrote; a daemon.json key that no dockerd knows fails the next start', async() => {
+    const lima = backend();
+
+    engineReady = () => engineAnswers();
+    await lima.start(settingsFor('moby', false));
+    expect(lima.state).toBe(BackendState.DISABLED);
+    await lima.stop();
+
+    // A key of the user's own, which the start keeps, that neither the machine's engine nor Debian's knows.
+    const daemonJson = sandbox.guest('etc/docker/daemon.json');
+
+    fs.writeFileSync(daemonJson, JSON.stringify({ ...JSON.parse(fs.readFileSync(daemonJson, 'utf-8')), 'no-such-directive': true }));
+    engineReady = () => engineAnswers(20);
+    await expect(lima.start(settingsFor('moby', false))).rejects.toThrow('The container engine did not answer');
+    expect(lima.state).toBe(BackendState.ERROR);
+    expect(fs.readFileSync(sandbox.guest('var/log/docker.log'), 'utf-8')).toContain('the following directives don\'t match any configuration option: no-such-directive');
   });
 });
 

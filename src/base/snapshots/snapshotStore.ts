@@ -6,7 +6,6 @@
  * nothing that `list` shows; a restore copies every part next to its place first and swaps only when all
  * copies are complete.
  */
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -78,8 +77,9 @@ async function exists(file: string): Promise<boolean> {
   }
 }
 
+/** Web Crypto rather than the crypto module, which zdctl would load at every start for this alone. */
 function randomId(): string {
-  return crypto.randomBytes(8).toString('hex');
+  return Buffer.from(globalThis.crypto.getRandomValues(new Uint8Array(8))).toString('hex');
 }
 
 export class SnapshotStore {

@@ -12,6 +12,7 @@ import { fetch as undiciFetch, type Dispatcher } from 'undici';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { MainEvents } from '@/base/mainEvents';
+import { headRequest } from '@/shell/proxyNet';
 
 import { quietLog } from '../../../test/fakes/quietLog';
 import { startConnectProxy, type ConnectProxy } from '../../../test/fakes/connectProxy';
@@ -195,7 +196,8 @@ describe('network set-up', () => {
       expect(await (await fetch(`${ secureUrl }/via-proxy/node-fetch`)).text()).toBe('secure /via-proxy/node-fetch');
       expect(await (await undiciFetch(`${ plainUrl }/via-proxy/library-fetch`)).text()).toBe('plain /via-proxy/library-fetch');
       expect(await (await fetch(`${ secureUrl }/direct/fetch`)).text()).toBe('secure /direct/fetch');
-      expect(proxy.targets).toEqual([new URL(secureUrl).host, new URL(secureUrl).host, new URL(plainUrl).host]);
+      expect(await headRequest(`${ secureUrl }/via-proxy/head`)).toBe(200);
+      expect(proxy.targets).toEqual([new URL(secureUrl).host, new URL(secureUrl).host, new URL(plainUrl).host, new URL(secureUrl).host]);
     } finally {
       Object.assign(http, { globalAgent: saved.http });
       Object.assign(https, { globalAgent: saved.https });

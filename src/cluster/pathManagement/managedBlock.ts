@@ -4,6 +4,8 @@
  */
 import fs from 'node:fs';
 
+import { copyExtendedAttributes, type AttributeDeps } from './extendedAttributes';
+
 export const BLOCK_START = '### MANAGED BY ZOLVANE DESKTOP START (DO NOT EDIT)';
 export const BLOCK_END = '### MANAGED BY ZOLVANE DESKTOP END (DO NOT EDIT)';
 
@@ -86,8 +88,11 @@ async function clearStaleBackup(backup: string, current: string, wanted: string[
   }
 }
 
-/** Gives the file the block with `lines` when `present` (and lines are given), and no block otherwise. */
-export async function applyManagedBlock(path: string, lines: string[], present: boolean): Promise<void> {
+/**
+ * Gives the file the block with `lines` when `present` (and lines are given), and no block otherwise. A regular
+ * file is edited in a copy that keeps its mode and extended attributes, which then takes its place by a rename.
+ */
+export async function applyManagedBlock(path: string, lines: string[], present: boolean, attributes: AttributeDeps = { log: { error: () => {} } }): Promise<void> {
   const wanted = present && lines.length > 0 ? lines : undefined;
   let stat: fs.Stats;
 
@@ -108,20 +113,23 @@ export async function applyManagedBlock(path: string, lines: string[], present: 
 
   if (stat.isFile()) {
     const temporary = `${ path }.zd-temp`;
-    const content = mergeManagedBlock(await fs.promises.readFile(path, 'utf-8'), wanted);
 
-    if (content === undefined) {
-      return;
-    }
-    if (content === '') {
-      await fs.promises.unlink(path);
-
-      return;
-    }
     try {
       // The temporary file only ever holds a copy that had not yet replaced the file: one left by a crash goes.
       await removeQuietly(temporary);
-      await fs.promises.writeFile(temporary, content, { mode: stat.mode & 0o7777, flag: 'wx' });
+      await fs.promises.copyFile(path, temporary, fs.constants.COPYFILE_EXCL | fs.constants.COPYFILE_FICLONE);
+      const content = mergeManagedBlock(await fs.promises.readFile(temporary, 'utf-8'), wanted);
+
+      if (content === undefined) {
+        return;
+      }
+      if (content === '') {
+        await fs.promises.unlink(path);
+
+        return;
+      }
+      await copyExtendedAttributes(path, temporary, attributes);
+      await fs.promises.writeFile(temporary, content);
       await fs.promises.rename(temporary, path);
     } finally {
       await removeQuietly(temporary);

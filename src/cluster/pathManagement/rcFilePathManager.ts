@@ -61,7 +61,7 @@ export class RcFilePathManager {
 
   async manageLinesInFile(fileName: string, filePath: string, lines: string[], present: boolean): Promise<void> {
     try {
-      await applyManagedBlock(filePath, lines, present);
+      await applyManagedBlock(filePath, lines, present, { log: this.deps.log });
       this.publish(fileName);
     } catch (error) {
       this.publish(fileName, error);

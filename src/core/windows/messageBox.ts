@@ -5,7 +5,7 @@ import type { DialogOptions, DialogResult } from '@/core/windows/dialogTypes';
 
 /** Removes marks such as "(&D)" or "（&D）"; a bare "&" before a letter is left to the shell. */
 export function stripAccessKey(text: string): string {
-  return text.replace(/[(（]&[^&][)）]/gu, '');
+  return text.replace(/[(\uFF08]&[^&][)\uFF09]/gu, '');
 }
 
 export async function showMessageBox(

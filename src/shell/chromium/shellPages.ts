@@ -42,7 +42,7 @@ function post(id: number): string {
 }
 
 function stripAccessKeys(label: string): string {
-  return label.replace(/\s*[(（]&[^&][)）]/g, '').replace(/&(&?)/g, (_, a) => a);
+  return label.replace(/\s*[(\uFF08]&[^&][)\uFF09]/g, '').replace(/&(&?)/g, (_, a) => a);
 }
 
 export function messageBoxPage(id: number, options: MessageBoxOptions): string {

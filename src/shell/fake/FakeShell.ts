@@ -140,6 +140,7 @@ export class FakeShell implements Shell {
     this.menu = new FakeApplicationMenu(() => this.getFocusedWindow());
     this.net = {
       fetch:        options.fetch ?? (url => Promise.reject(new Error(`No network in tests (${ url })`))),
+      head:         url => Promise.reject(new Error(`No network in tests (${ url })`)),
       resolveProxy: url => Promise.resolve(resolveProxyFromEnvironment(url, options.proxyEnvironment ?? {})),
       setCertificateErrorHandler: (handler) => {
         this.certificateErrorHandler = handler;

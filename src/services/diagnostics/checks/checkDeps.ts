@@ -30,8 +30,8 @@ export interface CheckDeps {
   events:      CheckEvents;
   log:         CheckLog;
   spawnFile(command: string, args: readonly string[], options?: SpawnFileOptions): Promise<SpawnFileResult>;
-  /** The desktop shell's network fetch. */
-  fetch(url: string, init?: RequestInit): Promise<Response>;
+  /** The desktop shell's network HEAD request: the status of the answer. */
+  head(url: string, init?: { headers?: Record<string, string>, signal?: AbortSignal }): Promise<number>;
   /** Finds a program on the application's PATH. */
   which(program: string): Promise<string | undefined>;
   currentDockerContext(): Promise<string | undefined>;

@@ -59,9 +59,8 @@ export default function connectedToInternet(deps: CheckDeps): DiagnosticsChecker
     }, limit);
 
     try {
-      await deps.fetch(`${ DOCUMENTATION_SITE }/`, {
-        method: 'HEAD', credentials: 'omit', headers: { 'Cache-Control': 'no-cache' }, redirect: 'manual', signal: controller.signal,
-      });
+      // No credentials go with it, and a redirect is an answer like any other.
+      await deps.head(`${ DOCUMENTATION_SITE }/`, { headers: { 'Cache-Control': 'no-cache' }, signal: controller.signal });
 
       return true;
     } catch {

@@ -6,6 +6,8 @@ import path from 'node:path';
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { headRequest } from '@/shell/proxyNet';
+
 import connectedToInternet from './connectedToInternet';
 import kubeContext from './kubeContext';
 import kubeVersionsAvailable from './kubeVersionsAvailable';
@@ -36,7 +38,7 @@ describe('CONNECTED_TO_INTERNET', () => {
   });
 
   // The documentation site is reached on the loopback server instead.
-  const deps = (route: string) => fakeCheckDeps({ fetch: (url, init) => fetch(url.replace('https://docs.zolvane.io/', `${ base }${ route }`), init) });
+  const deps = (route: string) => fakeCheckDeps({ head: (url, init) => headRequest(url.replace('https://docs.zolvane.io/', `${ base }${ route }`), init) });
 
   it('counts a redirect as connected and tells the tray', async() => {
     const fake = deps('/');
@@ -79,7 +81,7 @@ describe('CONNECTED_TO_INTERNET', () => {
     vi.useFakeTimers();
     try {
       let online = false;
-      const fake = fakeCheckDeps({ fetch: () => (online ? Promise.resolve(new Response()) : Promise.reject(new TypeError('fetch failed'))) });
+      const fake = fakeCheckDeps({ head: () => (online ? Promise.resolve(200) : Promise.reject(new Error('getaddrinfo ENOTFOUND docs.zolvane.io'))) });
       const checker = connectedToInternet(fake);
       const began = Date.now();
       const runs: number[] = [];

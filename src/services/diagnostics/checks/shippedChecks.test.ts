@@ -19,7 +19,7 @@ describe('the shipped checks in the runner', () => {
   afterEach(() => fs.rmSync(resources, { recursive: true, force: true }));
 
   const runner = (platform: NodeJS.Platform) => {
-    const deps = fakeCheckDeps({ platform: () => platform, resources, fetch: () => Promise.reject(new Error('offline')) },
+    const deps = fakeCheckDeps({ platform: () => platform, resources, head: () => Promise.reject(new Error('offline')) },
       { containerEngine: { name: 'moby' }, kubernetes: { enabled: false } });
 
     return new DiagnosticsManager({

@@ -3,6 +3,7 @@ import { spawnFile } from '@/base/childProcess';
 import { MainEvents } from '@/base/mainEvents';
 import { makeWSLVersion } from '@/base/osVersion';
 import type { Settings } from '@/common/settings';
+import { headRequest } from '@/shell/proxyNet';
 
 import type { CheckDeps } from '../checkDeps';
 
@@ -40,7 +41,7 @@ export function fakeCheckDeps(overrides: Partial<CheckDeps> = {}, settings: obje
     lima:                       () => '/home/user/.local/share/zd/lima',
     log:                        { log: () => {}, debug: () => {}, error: (...args: unknown[]) => errors.push(args) },
     spawnFile:                  (command, args, options) => spawnFile(command, args, options),
-    fetch:                      (url, init) => fetch(url, init),
+    head:                       (url, init) => headRequest(url, init),
     which:                      async() => undefined,
     currentDockerContext:       async() => undefined,
     macOSVersion:               () => undefined,

@@ -1,0 +1,134 @@
+/**
+ * The host agent of a running fake instance, run as root while the instance is up: it forwards each host socket
+ * of lima.yaml's `portForwards` to its guest socket, reaching the guest socket as the guest user does (a user
+ * the socket's mode shuts out gets its connection closed), and on "stop" through `ha.sock` (or SIGTERM) it powers
+ * the guest off: every process whose root is the guest root is ended, TERM first and KILL after a grace time.
+ *
+ * `node fakeLimactlHostAgent.mjs INSTANCE-DIR GUEST-ROOT UID:GID FORWARDS-JSON`; the host sockets and the agent's
+ * files belong to UID:GID, the instance's owner.
+ */
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+
+import { guestUserIds } from './fakeLimactlUsers.mjs';
+
+const [instanceDir, guestRoot, owner, forwardsJson] = process.argv.slice(2);
+const [uid, gid] = owner.split(':').map(Number);
+const forwards = JSON.parse(forwardsJson);
+const GRACE_MS = 30_000;
+const log = message => process.stderr.write(`${ JSON.stringify({ level: 'info', msg: message, time: new Date().toISOString() }) }\n`);
+
+/** The guest socket's path on the host, when the guest user may open it (read and write, as for connect). */
+function reachableAsGuestUser(guestSocket) {
+  const ids = guestUserIds(guestRoot);
+  const result = spawnSync('/usr/sbin/chroot', [`--userspec=${ ids.uid }:${ ids.gid }`, `--groups=${ ids.groups.join(',') }`, guestRoot,
+    '/bin/sh', '-c', 'test -r "$1" && test -w "$1" && readlink -f "$1"', 'sh', guestSocket], { encoding: 'utf-8' });
+
+  return result.status === 0 ? path.join(guestRoot, result.stdout.trim()) : undefined;
+}
+
+function forward({ guestSocket, hostSocket }) {
+  fs.rmSync(hostSocket, { force: true });
+  fs.mkdirSync(path.dirname(hostSocket), { recursive: true });
+  // Half-open both ways, as ssh's channels are: the docker CLI ends its side of an attach before the output comes.
+  const server = net.createServer({ allowHalfOpen: true }, (connection) => {
+    const target = reachableAsGuestUser(guestSocket);
+
+    if (!target) {
+      log(`the guest user cannot reach \`${ guestSocket }\`: connection refused`);
+      connection.destroy();
+
+      return;
+    }
+    const upstream = net.connect({ path: target, allowHalfOpen: true });
+
+    connection.pipe(upstream).pipe(connection);
+    upstream.on('error', () => connection.destroy());
+    connection.on('error', () => upstream.destroy());
+  });
+
+  server.listen(hostSocket, () => {
+    fs.chownSync(hostSocket, uid, gid);
+    // ssh's StreamLocalBindMask: only the owner may connect.
+    fs.chmodSync(hostSocket, 0o600);
+    log(`Forwarding \`${ guestSocket }\` (guest) to \`${ hostSocket }\` (host)`);
+  });
+
+  return server;
+}
+
+function guestProcesses() {
+  const root = fs.statSync(guestRoot);
+  const pids = [];
+
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) {
+      continue;
+    }
+    try {
+      const stat = fs.statSync(`/proc/${ entry }/root`);
+      const state = fs.readFileSync(`/proc/${ entry }/stat`, 'utf-8').replace(/^.*\) /, '')[0];
+
+      if (stat.dev === root.dev && stat.ino === root.ino && state !== 'Z') {
+        pids.push(Number(entry));
+      }
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+
+  return pids;
+}
+
+async function powerOff() {
+  const signal = name => guestProcesses().forEach((pid) => {
+    try {
+      process.kill(pid, name);
+    } catch {}
+  });
+
+  signal('SIGTERM');
+  const deadline = Date.now() + GRACE_MS;
+
+  while (guestProcesses().length > 0 && Date.now() < deadline) {
+    await new Promise(resolve => setTimeout(resolve, 100));
+  }
+  signal('SIGKILL');
+}
+
+const servers = forwards.map(forward);
+const control = path.join(instanceDir, 'ha.sock');
+let stopping;
+
+function stop() {
+  stopping ??= (async() => {
+    for (const server of servers) {
+      server.close();
+    }
+    for (const { hostSocket } of forwards) {
+      fs.rmSync(hostSocket, { force: true });
+    }
+    await powerOff();
+    fs.rmSync(path.join(instanceDir, 'ha.pid'), { force: true });
+    fs.rmSync(control, { force: true });
+  })();
+
+  return stopping;
+}
+
+fs.rmSync(control, { force: true });
+net.createServer((connection) => {
+  connection.on('data', () => stop().then(() => {
+    connection.end();
+    process.exit(0);
+  }));
+  connection.on('error', () => {});
+}).listen(control, () => {
+  fs.chownSync(control, uid, gid);
+  fs.chmodSync(control, 0o600);
+  fs.writeFileSync(path.join(instanceDir, 'ha.pid'), `${ process.pid }\n`);
+  fs.chownSync(path.join(instanceDir, 'ha.pid'), uid, gid);
+});
+process.on('SIGTERM', () => stop().then(() => process.exit(0)));
