@@ -15,7 +15,7 @@ import { FakeQuit } from '@/core/lifecycle/testing/fakeQuit';
 import { LiveSettings } from '@/core/settings/liveSettings';
 import { mainEvents } from '@/base/mainEvents';
 import { paths } from '@/base/paths';
-import { saveSettings, setLockedSettings, setSettingsErrorBox } from '@/base/settings/settingsStore';
+import { createSettingsStore } from '@/base/settings/settingsStore';
 import { writeSettings } from '@/core/settings/writeSettings';
 import { SnapshotManager } from '@/services/snapshots/snapshotManager';
 import { createCommandServer } from '@/app/commandServerWiring';
@@ -26,6 +26,12 @@ import { ALLOWED_IMAGES_CONF } from '@/services/commandWorker/allowedImagesUpdat
 let server: HttpCommandServer;
 const broadcasts: unknown[][] = [];
 const live = new LiveSettings();
+let errorBox = (title: string, text: string) => console.error(`${ title }: ${ text }`);
+const store = createSettingsStore((title, text) => errorBox(title, text));
+const setSettingsErrorBox = (show: typeof errorBox) => {
+  errorBox = show;
+};
+const setLockedSettings = (locked: unknown) => store.setLockedSettings(locked);
 const backend = new MockBackend({ machineDir: path.join(paths.appHome, 'machine'), stepMs: 0 });
 
 function call(method: string, urlPath: string, body?: string) {
@@ -66,11 +72,12 @@ beforeAll(async() => {
   live.replace(createDefaultSettings({ platform: 'linux', kernelRelease: '6.1.0' }));
   server = createCommandServer({
     settings:      live,
+    store,
     controller,
     windows:       { sendToAllWindows },
     quit,
     writeSettings: partial => writeSettings(partial, {
-      settings: live, save: saveSettings, announce: settings => mainEvents.emit('settings-update', settings),
+      settings: live, save: settings => store.saveSettings(settings), announce: settings => mainEvents.emit('settings-update', settings),
     }),
     launchFactoryReset:         async() => {},
     createAllowedImageListConf: ({ patterns }) => `${ patterns.join('\n') }\n`,

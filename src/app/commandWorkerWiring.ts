@@ -12,7 +12,7 @@ import type { LiveSettings } from '@/core/settings/liveSettings';
 import { getLog } from '@/base/logging';
 import { mainEvents } from '@/base/mainEvents';
 import { mainI18n } from '@/base/mainI18n';
-import { getLockedSettings, loadSettings, migrateSettings } from '@/base/settings/settingsStore';
+import { migrateSettings, type SettingsStore } from '@/base/settings/settingsStore';
 import { SettingsValidator } from '@/base/settings/settingsValidator';
 import { TransientSettings } from '@/base/settings/transientSettingsStore';
 import type {
@@ -21,6 +21,8 @@ import type {
 
 export interface CommandWorkerWiring {
   settings:   LiveSettings;
+  /** The store over `settings.json` and the locked profile. */
+  store:      SettingsStore;
   controller: BackendController;
   windows:    { sendToAllWindows: SendToWindow };
   quit:       Pick<QuitControl, 'quit'>;
@@ -60,7 +62,7 @@ export function coreWorkerCore(wiring: CommandWorkerWiring, closeCommandServer: 
       replaceLive:        (replacement) => {
         settings.replace(replacement as Settings);
       },
-      locked:             () => getLockedSettings(),
+      locked:             () => wiring.store.getLockedSettings(),
       deploymentProfiles: () => settings.deploymentProfiles,
       migrate:            (body, lockedTree) => {
         migrateSettings(body, lockedTree);
@@ -68,7 +70,7 @@ export function coreWorkerCore(wiring: CommandWorkerWiring, closeCommandServer: 
       write: async(partial) => {
         await wiring.writeSettings(partial);
       },
-      load:            profiles => loadSettings(profiles as LiveSettings['deploymentProfiles']) as WorkerSettings,
+      load:            profiles => wiring.store.loadSettings(profiles as LiveSettings['deploymentProfiles']) as WorkerSettings,
       announce:        current => mainEvents.emit('settings-update', current as Settings),
       createValidator: () => new SettingsValidator(),
     },

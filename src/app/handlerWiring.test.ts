@@ -36,7 +36,7 @@ describe('the wired window handlers', () => {
     });
     registerWindowHandlers(handlerDeps({
       shell, appVersion: '1.0.0', windows, integrations: { listIntegrations: async() => undefined }, diagnostics: { runChecks: async() => {} }, dashboard: dashboard(shell, windows),
-      settings: new LiveSettings(), controller: { backend: undefined } as never, images: { relayNamespaces: unused } as never, writeSettings: unused, launchFactoryReset: unused,
+      settings: new LiveSettings(), store: { getLockedSettings: unused } as never, controller: { backend: undefined } as never, images: { relayNamespaces: unused } as never, writeSettings: unused, launchFactoryReset: unused,
     }));
     const preferences = windows.openPreferences() as FakeWindow;
 

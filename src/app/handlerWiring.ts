@@ -14,7 +14,7 @@ import { NewsFeed } from '@/core/newsFeed/newsFeed';
 import { getMacOSVersion } from '@/base/osVersion';
 import { paths } from '@/base/paths';
 import { platformFacts, platformName, processArch } from '@/base/platform';
-import { getLockedSettings, runInDebugMode } from '@/base/settings/settingsStore';
+import { runInDebugMode, type SettingsStore } from '@/base/settings/settingsStore';
 import { TransientSettings } from '@/base/settings/transientSettingsStore';
 import type { AppWindows } from '@/core/windows/appWindows';
 import type { Dashboard } from '@/app/dashboardWiring';
@@ -25,6 +25,7 @@ import { RedactingIpcProxy } from '@/services/extensions/requestRedaction';
 export interface HandlerWiring {
   shell:        Shell;
   settings:     LiveSettings;
+  store:        SettingsStore;
   controller:   BackendController;
   images:       ImageProcessors;
   writeSettings: HandlerDeps['writeSettings'];
@@ -77,7 +78,7 @@ export function handlerDeps(wiring: HandlerWiring): HandlerDeps {
       relayImageNamespaces:   () => wiring.images.relayNamespaces(),
     },
     writeSettings:     wiring.writeSettings,
-    getLockedSettings: () => getLockedSettings(),
+    getLockedSettings: () => wiring.store.getLockedSettings(),
     translate:         (key, args) => mainI18n.t(key, args),
     transientSettings: {
       get value() {

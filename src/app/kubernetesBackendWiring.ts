@@ -16,7 +16,7 @@ import { mainEvents } from '@/base/mainEvents';
 import { mainI18n } from '@/base/mainI18n';
 import { executablePath, paths } from '@/base/paths';
 import { environment, platformName } from '@/base/platform';
-import { getLockedSettings } from '@/base/settings/settingsStore';
+import type { LockedSettings } from '@/common/settings';
 import type { NotificationOptions } from '@/base/contracts/vmBackend';
 import type { DialogOptions, DialogResult } from '@/core/windows/dialogTypes';
 import { K3sHelper } from '@/cluster/k3s/k3sHelper';
@@ -45,6 +45,8 @@ export interface KubernetesBackendWindows {
   /** A message box parented to the main window. */
   openMessageBox(options: DialogOptions): Promise<DialogResult>;
   showNotification(options: NotificationOptions): void;
+  /** The locked deployment profile's settings, as the settings store holds them. */
+  lockedSettings(): LockedSettings;
 }
 
 function primeKubectl(version: SemVer, windows: KubernetesBackendWindows): Promise<void> {
@@ -85,7 +87,7 @@ export function kubernetesBackendDeps(windows: KubernetesBackendWindows): Kubern
     translate:            (key, args) => mainI18n.t(key, args),
     openMessageBox:       options => windows.openMessageBox(options),
     canResolveHost,
-    lockedSettings:       () => getLockedSettings(),
+    lockedSettings:       () => windows.lockedSettings(),
     onNetworkReady:       listener => mainEvents.on('network-ready', listener),
     emitDiagnostics:      event => mainEvents.emit('diagnostics-event', event),
     updateKubeconfig:     text => updateKubeconfig(text, k8sLog),

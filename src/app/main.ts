@@ -32,7 +32,7 @@ import { executablePath, paths } from '@/base/paths';
 import { environment, homeDirectory, platformName, resourcesPlatform } from '@/base/platform';
 import { QuitSequence } from '@/core/lifecycle/quit';
 import { onSettingsAnnounced } from '@/core/settings/settingsAnnouncement';
-import { runInDebugMode, saveSettings, setSettingsErrorBox } from '@/base/settings/settingsStore';
+import { createSettingsStore, runInDebugMode } from '@/base/settings/settingsStore';
 import { TransientSettings } from '@/base/settings/transientSettingsStore';
 import { Startup } from '@/core/lifecycle/startup';
 import { FailureDialogs } from '@/core/failures/startupFailure';
@@ -114,7 +114,7 @@ async function main(): Promise<void> {
     quit:                      { quit: () => quit.quit(), quitForGood: exitCode => quit.quitForGood(exitCode) },
   });
 
-  setSettingsErrorBox((title, text) => void showErrorBox(title, text));
+  const settingsStore = createSettingsStore((title, text) => void showErrorBox(title, text));
   const clusterDashboard = dashboard(shell, windows);
   const extensions = extensionManagerHost(shell);
   const dockerDir = new DockerDirManager({
@@ -141,6 +141,7 @@ async function main(): Promise<void> {
     windows:        {
       openMessageBox:   options => windows.openMessageBox(options, true),
       showNotification: options => shell.showNotification(options),
+      lockedSettings:   () => settingsStore.getLockedSettings(),
     },
   }));
   const integrations = createIntegrationManager(platformName(), () => ({
@@ -214,7 +215,7 @@ async function main(): Promise<void> {
   });
   const writeLiveSettings = (partial: Record<string, unknown>) => writeSettings(partial, {
     settings,
-    save:     current => saveSettings(current),
+    save:     current => settingsStore.saveSettings(current),
     announce: current => mainEvents.emit('settings-update', current),
   });
   const factoryReset = (keepSystemImages: boolean) => launchFactoryReset(keepSystemImages, {
@@ -223,7 +224,7 @@ async function main(): Promise<void> {
   });
   const startup: Startup = new Startup(startupDeps({
     shell, applicationRoot, quitRequested: () => quit.requested, dockerDir, diagnostics, updater, windows, tray, failures, integrations,
-    credentialServer, extensions, settings, controller, failureDialogs, quit, pathManager,
+    credentialServer, extensions, settings, store: settingsStore, controller, failureDialogs, quit, pathManager,
     writeSettings: writeLiveSettings, launchFactoryReset: factoryReset,
   }));
 
@@ -264,7 +265,7 @@ async function main(): Promise<void> {
   registerBackendLockListeners(sendToAllWindows);
   registerCoreHandlers(handlerDeps({
     shell, appVersion: applicationVersion(), windows, integrations, diagnostics, dashboard: clusterDashboard,
-    settings, controller, images, writeSettings: writeLiveSettings, launchFactoryReset: factoryReset,
+    settings, store: settingsStore, controller, images, writeSettings: writeLiveSettings, launchFactoryReset: factoryReset,
   }));
   const pageEngineRuns = appClientRequests(shell, controller, () => extensions.extensionFrames());
 

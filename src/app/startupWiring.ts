@@ -22,10 +22,10 @@ import { zdctlCommandLine } from '@/base/pathsLoader';
 import { platformFacts, platformName, processArch, tempDirectory, userId } from '@/base/platform';
 import { checkPrerequisites, readTextFile } from '@/core/lifecycle/prerequisites';
 import { appSchemeHandler, EXTENSION_PROTOCOL_REQUEST, pageDirectory, registerExtensionProtocol } from '@/core/schemes/protocols';
-import { getCommandLineArgs, updateSettingsFromCommandLine } from '@/base/settings/commandLineOptions';
+import { getCommandLineArgs, commandLineDependencies, updateSettingsFromCommandLine } from '@/base/settings/commandLineOptions';
 import { readDeploymentProfiles } from '@/base/settings/deploymentProfiles/readDeploymentProfiles';
 import { validateDeploymentProfiles } from '@/base/settings/deploymentProfiles/profileValueValidation';
-import { firstRunDialogNeeded, getLockedSettings, loadSettings, setLockedSettings } from '@/base/settings/settingsStore';
+import type { SettingsStore } from '@/base/settings/settingsStore';
 import { TransientSettings } from '@/base/settings/transientSettingsStore';
 import type { StartupDeps } from '@/core/lifecycle/startup';
 import type { TrayMenu } from '@/core/tray/trayMenu';
@@ -42,6 +42,7 @@ import { workerExtensions } from '@/app/extensionWiring';
 export interface StartupWiring {
   shell:            Shell;
   settings:         LiveSettings;
+  store:            SettingsStore;
   controller:       BackendController;
   failureDialogs:   FailureDialogs;
   quit:             QuitSequence;
@@ -134,16 +135,19 @@ export function startupDeps(wiring: StartupWiring): StartupDeps {
       });
     },
     readDeploymentProfiles: () => readDeploymentProfiles(),
-    loadSettings:           profiles => loadSettings(profiles),
+    loadSettings:           profiles => wiring.store.loadSettings(profiles),
     setThemeSource:         (theme) => {
       shell.theme.themeSource = theme;
     },
-    setLockedSettings:             locked => setLockedSettings(locked),
+    setLockedSettings:             locked => wiring.store.setLockedSettings(locked),
     validateProfiles:              profiles => validateDeploymentProfiles(profiles),
-    updateSettingsFromCommandLine: (settings, args) => updateSettingsFromCommandLine(settings, getLockedSettings(), args),
+    updateSettingsFromCommandLine: (settings, args) => updateSettingsFromCommandLine(
+      settings, wiring.store.getLockedSettings(), args, commandLineDependencies(wiring.store),
+    ),
     transientNoModalDialogs:       () => TransientSettings.value.noModalDialogs,
     createCommandServer:           () => createCommandServer({
       settings:                   wiring.settings,
+      store:                      wiring.store,
       controller,
       windows,
       quit:                       wiring.quit,
@@ -158,7 +162,7 @@ export function startupDeps(wiring: StartupWiring): StartupDeps {
       snapshots:                  new SnapshotManager({ zdctl: () => zdctlCommandLine(), log: getLog('snapshots') }),
     }),
     initTranslations:     () => mainI18n.init(),
-    firstRunDialogNeeded: () => firstRunDialogNeeded(),
+    firstRunDialogNeeded: () => wiring.store.firstRunDialogNeeded(),
     openFirstRunDialog:   () => windows.openFirstRunDialog(),
     buildApplicationMenu: () => windows.buildApplicationMenu(),
     buildAboutPanel:      () => windows.buildAboutPanel(),

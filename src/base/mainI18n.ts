@@ -288,6 +288,7 @@ export class MainI18n {
   }
 }
 
+/** One language for the whole main process: a locale switch must reach every text at once. */
 export const mainI18n = new MainI18n();
 
 export default mainI18n;

@@ -15,10 +15,8 @@ import { environment } from '@/base/platform';
 
 import { FatalCommandLineOptionError, LockedFieldError, SettingsSaveError } from './errors';
 import { canonicalizeSettings } from './settingsCanonicalizer';
-import type { SettingsLog } from './settingsFileStore';
-import {
-  saveSettings, settingsLog, settingsStore, turnFirstRunOff,
-} from './settingsStore';
+import type { SettingsLog, SettingsStore } from './settingsFileStore';
+import { settingsLog } from './settingsStore';
 import { SettingsValidator } from './settingsValidator';
 import { TransientSettings } from './transientSettingsStore';
 
@@ -32,11 +30,12 @@ export interface CommandLineDependencies {
   log: SettingsLog;
 }
 
-export function defaultCommandLineDependencies(): CommandLineDependencies {
+/** The dependencies over the application's settings store. */
+export function commandLineDependencies(store: SettingsStore): CommandLineDependencies {
   return {
-    settingsFile:      () => settingsStore.settingsFile,
-    saveSettings,
-    turnFirstRunOff,
+    settingsFile:      () => store.settingsFile,
+    saveSettings:      settings => store.saveSettings(settings),
+    turnFirstRunOff:   () => store.turnFirstRunOff(),
     setNoModalDialogs: value => TransientSettings.update({ noModalDialogs: value }),
     createValidator:   () => new SettingsValidator(),
     log:               settingsLog,
@@ -107,7 +106,7 @@ export function objectFromDottedPath(path: string, value: unknown): PlainObject 
  */
 export function updateSettingsFromCommandLine(
   settings: Settings, lockedSettings: LockedSettings, args: readonly string[],
-  deps: CommandLineDependencies = defaultCommandLineDependencies(),
+  deps: CommandLineDependencies,
 ): Settings {
   if (args.length === 0) {
     return settings;

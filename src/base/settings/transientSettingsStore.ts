@@ -23,4 +23,5 @@ export class TransientSettingsStore {
   }
 }
 
+/** Settings that live as long as the process; the windows and the command API must see the same ones. */
 export const TransientSettings = new TransientSettingsStore(createTransientSettings(resourcesPlatform()));

@@ -158,6 +158,16 @@ describe('ImageEventHandler', () => {
     expect(setup.handlerLog.texts('error')[0]).toMatch(/^Failed to scan image alpine: /);
   });
 
+  it('a scan that cannot run says why in the page\'s output, not only in the log', async() => {
+    const setup = handlerSetup();
+
+    setup.backend.executor.spawn = (() => undefined) as never;
+    setup.ipc.send(setup.frame, ToMain.doImageScan, 'c2', 'alpine', undefined);
+    expect(await setup.ended()).toEqual([ToWindow.imagesProcessEnded, 'c2']);
+    expect(setup.frame.received.filter(([channel]) => channel === ToWindow.imagesProcessOutput).map(([, ...args]) => args))
+      .toEqual([['c2', 'This machine cannot run the vulnerability scanner\n', true]]);
+  });
+
   it('two commands at once: the output, success and end of each carry its own id', async() => {
     const setup = handlerSetup(args => args[0] === 'push' ? { hold: true } : { stdout: 'pulled\n' }, [], { stdout: '{"Results":[]}', stderr: 'scanning\n' });
     const tagged = (channel: string) => setup.sent.filter(([sent]) => sent === channel).map(([, id, text]) => [id, text]);

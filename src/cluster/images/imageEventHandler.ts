@@ -205,6 +205,10 @@ export class ImageEventHandler {
       this.ended(event, result.code);
     } catch (error) {
       this.deps.log.error(`Failed to scan image ${ name }: `, error);
+      if (typeof (error as { stderr?: unknown })?.stderr !== 'string') {
+        // A scan that never ran has no output of its own: the page's output box says why instead.
+        makeSafeSender(event.event.sender, this.deps.log)(ToWindow.imagesProcessOutput, event.id, `${ (error as Error)?.message ?? String(error) }\n`, true);
+      }
       this.errorBoxInBackground(this.deps.translate('imageEvents.scanError', { name: reference, error: failureDetails(error).error }));
       this.ended(event, failureDetails(error).code);
     }

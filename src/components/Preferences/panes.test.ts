@@ -246,6 +246,8 @@ describe('Virtual Machine page', () => {
     const virtiofs = wrapper.find('[data-option="virtiofs"] input').element as HTMLInputElement;
 
     expect(virtiofs.disabled).toBe(macOsVersion?.version === '12.6.0');
+    // virtiofs is the virtualization framework's device on macOS only; on Linux it is QEMU's.
+    expect(wrapper.findAll('.radio-description').map(description => description.text()).join()).toContain(platform === 'linux' ? 'virtio-fs shared directory device of QEMU' : 'Apple Virtualization framework');
   });
 
   it('a banner link records the page and tab it names in one write', async() => {

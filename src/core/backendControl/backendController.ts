@@ -5,11 +5,12 @@
  */
 import { BackendState, isBusyState, isReadyState, type KubernetesResetMode } from '@/common/backendState';
 import type { ContainerEngineName, Settings } from '@/common/settings';
-import { ToWindow, type SendToWindow } from '@/common/windowMessages';
+import { ToWindow } from '@/common/windowMessages';
 import { getLog } from '@/base/logging';
 import type { ContainerEngineClient } from '@/base/contracts/containerEngineClient';
-import type { NotificationOptions, VMBackend } from '@/base/contracts/vmBackend';
-import { subscribeBackendEvents } from '@/core/backendControl/backendRelay';
+import type { VMBackend } from '@/base/contracts/vmBackend';
+import { subscribeBackendEvents, type RelayDeps } from '@/core/backendControl/backendRelay';
+import type { CommandContext } from '@/core/backendControl/commandContext';
 import type { EngineClientHandlers } from '@/core/backendControl/engineClients';
 import type { ImageProcessors } from '@/core/backendControl/imageProcessors';
 import type { FailureDialogs } from '@/core/failures/startupFailure';
@@ -18,26 +19,15 @@ import type { LiveSettings } from '@/core/settings/liveSettings';
 
 const RESET_MODES: readonly string[] = ['fast', 'fullRestart', 'wipe'];
 
-/** Per-request context of the command API: a failed reset or restart opens a dialog only when interactive. */
-export interface CommandContext {
-  interactive: boolean;
-}
+export type { CommandContext };
 
-export interface BackendControllerDeps {
-  backend:       VMBackend;
+export interface BackendControllerDeps extends RelayDeps {
   settings:      Pick<LiveSettings, 'current' | 'loaded'>;
-  windows:       {
-    /** Broadcast to every registered window. */
-    sendToAllWindows: SendToWindow;
-    showNotification(options: NotificationOptions): void;
-  };
   failures:      Pick<FailureDialogs, 'showStartupFailure'>;
   quit:          Pick<QuitControl, 'quitForGood'>;
   extensions:    { initializeExtensionManager(client: ContainerEngineClient, settings: Settings): Promise<void> };
   images:        Pick<ImageProcessors, 'select' | 'relayNamespaces'>;
   engineClients: Pick<EngineClientHandlers, 'update'>;
-  /** The cluster dashboard's server, which runs while Kubernetes does. */
-  dashboard:     { start(): Promise<unknown>, stop(): void };
 }
 
 /** Done (true), skipped because the backend is busy (false), or failed (the failure, also reported). */

@@ -3,22 +3,44 @@
  * reactions to them), progress and notifications to the windows, and the Kubernetes backend's news.
  */
 import { BackendState, isReadyState } from '@/common/backendState';
-import { ToWindow } from '@/common/windowMessages';
+import { ToWindow, type SendToWindow } from '@/common/windowMessages';
 import { getLog } from '@/base/logging';
 import { mainEvents } from '@/base/mainEvents';
 import type { ServiceEntry, ServiceErrorEntry } from '@/base/contracts/kubernetesBackend';
-import type { NotificationOptions } from '@/base/contracts/vmBackend';
-import type { BackendController, BackendControllerDeps } from '@/core/backendControl/backendController';
+import type { NotificationOptions, VMBackend } from '@/base/contracts/vmBackend';
+import type { CommandContext } from '@/core/backendControl/commandContext';
+import type { LiveSettings } from '@/core/settings/liveSettings';
 
 export const HELD_RESTART_DELAY_MS = 2000;
 
-type RelayDeps = Pick<BackendControllerDeps, 'backend' | 'settings' | 'images' | 'dashboard' | 'windows'>;
+/** What the relay passes the events on to. */
+export interface RelayDeps {
+  backend:   VMBackend;
+  settings:  Pick<LiveSettings, 'loaded'>;
+  images:    { relayNamespaces(): Promise<void> | void };
+  /** The cluster dashboard's server, which runs while Kubernetes does. */
+  dashboard: { start(): Promise<unknown>, stop(): void };
+  windows:   {
+    /** Broadcast to every registered window. */
+    sendToAllWindows: SendToWindow;
+    showNotification(options: NotificationOptions): void;
+  };
+}
+
+/** The part of the backend control that a state change reads, and the held restart it may run. */
+export interface RelayedControl {
+  readonly kubernetesEnabledAtLastStart: boolean | undefined;
+  readonly pendingRestartContext:        CommandContext | undefined;
+  isBackendBusy(): boolean;
+  setPendingRestartContext(context: CommandContext | undefined): void;
+  restartBackend(context: CommandContext): void;
+}
 
 function log() {
   return getLog('background');
 }
 
-async function onStateChanged(controller: BackendController, deps: RelayDeps, newState: BackendState): Promise<void> {
+async function onStateChanged(controller: RelayedControl, deps: RelayDeps, newState: BackendState): Promise<void> {
   const { backend, windows } = deps;
 
   if (isReadyState(newState)) {
@@ -60,7 +82,7 @@ async function onVersionsUpdated(deps: RelayDeps): Promise<void> {
 }
 
 /** Subscribed once, by the controller of the backend. */
-export function subscribeBackendEvents(controller: BackendController, deps: RelayDeps): void {
+export function subscribeBackendEvents(controller: RelayedControl, deps: RelayDeps): void {
   const failed = (what: string) => (error: unknown) => log().error(`Error relaying ${ what }:`, error);
   const { backend, windows } = deps;
   const kube = backend.kubeBackend;

@@ -47,9 +47,10 @@ describe('statistics', () => {
 
 describe('the inspect view\'s summary', () => {
   it.each([
-    ['0001-01-01T00:00:00Z', '—'], ['', '—'],
-  ])('shows the date %j as %s', (value, text) => {
-    expect(formatDate(value)).toBe(text);
+    ['0001-01-01T00:00:00Z', 'en-us', '—'], ['', 'en-us', '—'],
+    ['2026-12-28T12:00:00Z', 'de', new Date('2026-12-28T12:00:00Z').toLocaleString('de')],
+  ])('shows the date %j in %s as %s', (value, locale, text) => {
+    expect(formatDate(value, locale)).toBe(text);
   });
 
   it('lists every binding of a port, a port without bindings alone, and the networks\' addresses', () => {

@@ -1,12 +1,13 @@
 /** What the Info tab shows of a container's inspect record. */
 
-export function formatDate(value: unknown): string {
+/** A moment of the record in the window's language. */
+export function formatDate(value: unknown, locale = 'en-us'): string {
   if (typeof value !== 'string' || !value || value.startsWith('0001-')) {
     return '—';
   }
   const date = new Date(value);
 
-  return Number.isNaN(date.getTime()) ? '—' : date.toLocaleString();
+  return Number.isNaN(date.getTime()) ? '—' : date.toLocaleString(locale);
 }
 
 export function ipAddresses(record: any): string {

@@ -26,10 +26,10 @@ export interface VolumeRow extends VolumeEntry {
   deleteVolume(rows?: VolumeRow[]): Promise<void>;
 }
 
-export function volumeRow(entry: VolumeEntry, ops: { browse(name: string): void, remove(rows: VolumeRow[]): Promise<void> }): VolumeRow {
+export function volumeRow(entry: VolumeEntry, ops: { browse(name: string): void, remove(rows: VolumeRow[]): Promise<void> }, locale = 'en-us'): VolumeRow {
   const row: VolumeRow = {
     ...entry,
-    createdText:      entry.CreatedAt ? new Date(entry.Created).toLocaleDateString() : '',
+    createdText:      entry.CreatedAt ? new Date(entry.Created).toLocaleDateString(locale) : '',
     availableActions: [
       { label: 'Browse Files', labelKey: 'volumes.manager.table.action.browse', action: 'browseFiles', enabled: true },
       { label: 'Delete', labelKey: 'volumes.manager.table.action.delete', action: 'deleteVolume', enabled: true, bulkable: true, bulkAction: 'deleteVolume' },

@@ -28,6 +28,34 @@ async function mountMenu() {
 }
 
 describe('row-action menu', () => {
+  it('shows a row method\'s failure in an error box with what the engine said', async() => {
+    const { wrapper, store, bridge } = await mountMenu();
+    const row = container('a', true);
+
+    row.stopContainer.mockRejectedValue({ stderr: 'Error response from daemon: cannot stop container a\n' });
+    store.commit('action-menu/show', { resources: [row] });
+    await flushPromises();
+    await wrapper.findAll('.action-menu-item')[1].trigger('click');
+    await flushPromises();
+    expect(bridge.invoked.filter(([channel]) => channel === 'showMessageBox').map(([, options]) => options)).toEqual([{
+      type: 'error', title: 'Stop failed', message: 'Stop failed', detail: 'Error response from daemon: cannot stop container a', buttons: ['OK'],
+    }]);
+  });
+
+  // An entry that does not say whether it is enabled is enabled, in the menu as in the tables' bulk bar.
+  it.each([
+    [true, true], [undefined, true], [false, false],
+  ])('runs an action whose entry has enabled %s: %s', async(enabled, runs) => {
+    const { wrapper, store } = await mountMenu();
+    const row = { name: 'x', availableActions: [{ action: 'poke', label: 'Poke', enabled }], poke: vi.fn() };
+
+    store.commit('action-menu/show', { resources: [row, container('other', true)] });
+    await flushPromises();
+    await wrapper.findAll('.action-menu-item').find(entry => entry.text() === 'Poke')?.trigger('click');
+    await flushPromises();
+    expect(row.poke.mock.calls.length > 0).toBe(runs);
+  });
+
   it('offers the merged actions of its rows, runs the chosen one on the rows that allow it and closes', async() => {
     const { wrapper, store } = await mountMenu();
     const rows = [container('a', true), container('b', false)];

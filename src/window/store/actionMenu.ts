@@ -29,6 +29,16 @@ export interface ActionRow {
   [method: string]: any;
 }
 
+/**
+ * A row takes part in an action only when it has its own entry of that action, enabled unless it says false: the
+ * row-action menu and the tables' bulk bar both go by this.
+ */
+export function rowCanRun(row: ActionRow, action: Pick<RowAction, 'action'>): boolean {
+  const entry = action.action === undefined ? undefined : row.availableActions?.find(own => own.action === action.action);
+
+  return entry !== undefined && entry.enabled !== false;
+}
+
 export interface ActionMenuState {
   show: boolean;
   resources: ActionRow[] | undefined;
@@ -97,7 +107,7 @@ export function actionMenuModule(): Module<ActionMenuState, RootState> {
       execute({ state }, { action, args = [], opts = {} }: { action: RowAction, args?: unknown[], opts?: { alt?: boolean } }) {
         // Only rows whose own entry of the action is enabled take part: deleting a running container from a mixed
         // selection must not reach the running one.
-        const rows = (state.resources ?? []).filter(row => row.availableActions?.some(entry => entry.action === action.action && entry.enabled !== false));
+        const rows = (state.resources ?? []).filter(row => rowCanRun(row, action));
 
         if (rows.length > 1 && action.bulkAction && !opts.alt) {
           const first = rows[0];

@@ -127,11 +127,14 @@ describe('bulk actions and row actions', () => {
   ];
   const running = { id: 'r', availableActions: actions(true) };
   const stopped = { id: 's', availableActions: actions(false) };
+  // An entry that does not say whether it is enabled is enabled, as in the row-action menu.
+  const unsaid = { id: 'u', availableActions: [{ action: 'deleteContainer', bulkable: true, bulkAction: 'deleteContainer' }] };
 
   it.each([
     ['nothing selected', [running, stopped], [], [['deleteContainer', false], ['stopContainer', false]]],
     ['a running one selected', [running, stopped], [running], [['deleteContainer', false], ['stopContainer', true]]],
     ['only running rows on the page', [running], [running], [['stopContainer', true]]],
+    ['a row whose entry does not say', [unsaid], [unsaid], [['deleteContainer', true]]],
   ])('with %s', (_name, pageRows, selected, expected) => {
     expect(bulkActionsForSelection({ pageRows, selected, firstRow: pageRows[0] }).map(a => [a.action, a.enabled])).toEqual(expected);
   });

@@ -1,5 +1,8 @@
 /** Which actions the bulk bar offers for a selection, and how a chosen action runs on rows. */
+import { rowCanRun } from '../../store/actionMenu';
 import type { RowAction, TableRow } from './types';
+
+export { rowCanRun };
 
 export interface ApplyOptions {
   alt?:   boolean;
@@ -11,10 +14,7 @@ export function entryOf(row: TableRow, action: string | undefined): RowAction | 
   return action === undefined ? undefined : row.availableActions?.find(entry => entry.action === action);
 }
 
-/** A row takes part in an action only when its own entry of that action is enabled. */
-export function rowCanRun(row: TableRow, action: RowAction): boolean {
-  return entryOf(row, action.action)?.enabled === true;
-}
+
 
 export function applyActionToRows(rows: TableRow[], action: RowAction, args: unknown[] = [], opts: ApplyOptions = {}, table?: unknown): unknown {
   if (action.invoke) {
@@ -43,7 +43,7 @@ export function bulkActionsForSelection(options: { pageRows: TableRow[], selecte
     if (!collected.has(entry.action)) {
       collected.set(entry.action, entry);
     }
-    if (entry.enabled) {
+    if (entry.enabled !== false) {
       enabledSomewhere.add(entry.action);
     }
   };
@@ -52,13 +52,13 @@ export function bulkActionsForSelection(options: { pageRows: TableRow[], selecte
     (row.availableActions ?? []).filter(entry => entry.bulkable).forEach(collect);
   }
   for (const row of probes) {
-    (row.availableActions ?? []).filter(entry => entry.bulkable && entry.enabled).forEach(collect);
+    (row.availableActions ?? []).filter(entry => entry.bulkable && rowCanRun(row, entry)).forEach(collect);
   }
   const offered = [...collected.values()]
     .filter(entry => enabledSomewhere.has(entry.action!))
     .map(entry => ({
       ...entry,
-      enabled: options.selected.some(row => entryOf(row, entry.action)?.enabled),
+      enabled: options.selected.some(row => rowCanRun(row, entry)),
     }));
 
   // Array sort is stable, so equal weights keep the order of collection.
