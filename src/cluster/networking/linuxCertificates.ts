@@ -37,6 +37,28 @@ async function p11tool(deps: CertificateSourceDeps, args: string[]): Promise<str
   return stdout ?? '';
 }
 
+/**
+ * Starting a process holds the event loop for a moment: a hundred exports started at once would hold it for a
+ * good part of a second, while the command API and the first window wait. A few at a time leave it free between.
+ */
+const EXPORTS_AT_ONCE = 8;
+
+/** The answers in the order of `items`, with at most `limit` of them under way at once. */
+async function mapFewAtATime<T, R>(items: readonly T[], limit: number, work: (item: T) => Promise<R>): Promise<R[]> {
+  const answers: R[] = new Array(items.length);
+  let next = 0;
+
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, async() => {
+    while (next < items.length) {
+      const index = next++;
+
+      answers[index] = await work(items[index]);
+    }
+  }));
+
+  return answers;
+}
+
 async function tokenCertificates(deps: CertificateSourceDeps, token: string, cache: P11ExportCache | undefined, listed: Set<string>): Promise<string[]> {
   let urls: string[];
 
@@ -50,11 +72,11 @@ async function tokenCertificates(deps: CertificateSourceDeps, token: string, cac
 
   urls.forEach(url => listed.add(url));
 
-  return await Promise.all(urls.map((url) => {
+  return await mapFewAtATime(urls, EXPORTS_AT_ONCE, (url) => {
     const cached = cache?.get(url);
 
     if (cached) {
-      return cached;
+      return Promise.resolve(cached);
     }
 
     return p11tool(deps, ['--export', url]).then((text) => {
@@ -70,7 +92,7 @@ async function tokenCertificates(deps: CertificateSourceDeps, token: string, cac
 
       return '';
     });
-  }));
+  });
 }
 
 async function openCache(deps: CertificateSourceDeps): Promise<P11ExportCache | undefined> {
