@@ -23,16 +23,16 @@ describe('settings reads', () => {
     await worker.updateSettings(cli, { version: 19, kubernetes: { port: 7000 } });
     expect(port(worker)).toBe(7000);
 
-    const live = core.settings.live() as ReturnType<typeof baseSettings>;
+    const live = core.settings.live();
 
     // A window's change: merged into the same tree and announced.
-    live.kubernetes.port = 7001;
+    Object.assign(live.kubernetes, { port: 7001 });
     core.settings.announce(live);
     expect(port(worker)).toBe(7001);
 
     const replacement = baseSettings();
 
-    replacement.kubernetes.port = 7002;
+    Object.assign(replacement.kubernetes, { port: 7002 });
     core.settings.replaceLive(replacement);
     expect(port(worker)).toBe(7002);
   });
