@@ -137,6 +137,8 @@ type RowTexts = string | (string | undefined)[];
 class FieldIndex {
   private readonly byRow = new WeakMap<object, RowTexts>();
   private readonly values: ((row: TableRow) => unknown)[] | undefined;
+  /** Every row's texts are one joined text. */
+  readonly joined: boolean;
   private readonly readers: Reader[];
   private readonly modifiers: (string | undefined)[];
   private aligned: { rows: TableRow[], texts: RowTexts[] } | undefined;
@@ -144,7 +146,8 @@ class FieldIndex {
   constructor(readonly fields: FieldSpec[], readonly source: object) {
     this.readers = fields.map(readerOf);
     this.modifiers = fields.map(modifierOf);
-    this.values = this.modifiers.every(modifier => modifier === undefined) ? fields.map(valueReaderOf) : undefined;
+    this.joined = this.modifiers.every(modifier => modifier === undefined);
+    this.values = this.joined ? fields.map(valueReaderOf) : undefined;
   }
 
   private read(row: TableRow): RowTexts {
@@ -182,12 +185,7 @@ class FieldIndex {
   /** The texts of `rows` by position, kept for the last list asked for. */
   textsFor(rows: TableRow[]): RowTexts[] {
     if (this.aligned?.rows !== rows) {
-      const texts = new Array<RowTexts>(rows.length);
-
-      for (let i = 0; i < rows.length; i++) {
-        texts[i] = this.textsOf(rows[i]);
-      }
-      this.aligned = { rows, texts };
+      this.aligned = { rows, texts: textsByPosition(rows, this) };
     }
 
     return this.aligned.texts;
@@ -210,6 +208,58 @@ class FieldIndex {
   matches(row: TableRow, terms: Term[]): boolean {
     return this.holds(this.textsOf(row), terms);
   }
+}
+
+// The loops over every row stand apart from the rest of the search, so that they stay compiled whatever else runs.
+
+function textsByPosition(rows: TableRow[], index: FieldIndex): RowTexts[] {
+  const texts = new Array<RowTexts>(rows.length);
+
+  for (let i = 0; i < rows.length; i++) {
+    texts[i] = index.textsOf(rows[i]);
+  }
+
+  return index.joined ? inOneBlock(texts as string[]) : texts;
+}
+
+/**
+ * The same texts as parts of one string, laid out in the order of the rows: the search then reads its memory in
+ * one sweep instead of jumping to wherever each row's text was made (after a re-sort, all over the heap).
+ */
+function inOneBlock(texts: string[]): string[] {
+  const whole = texts.join('');
+  const parts = new Array<string>(texts.length);
+  let at = 0;
+
+  for (let i = 0; i < texts.length; i++) {
+    const end = at + texts[i].length;
+
+    parts[i] = whole.slice(at, end);
+    at = end;
+  }
+
+  return parts;
+}
+
+/** The positions, among all of `texts` or those listed in `from`, whose joined text holds every term. */
+function joinedMatches(texts: string[], from: number[] | undefined, needles: string[], negated: boolean[]): number[] {
+  const found: number[] = [];
+  const count = from ? from.length : texts.length;
+
+  for (let k = 0; k < count; k++) {
+    const i = from ? from[k] : k;
+    const text = texts[i];
+    let t = 0;
+
+    while (t < needles.length && text.includes(needles[t]) !== negated[t]) {
+      t++;
+    }
+    if (t === needles.length) {
+      found.push(i);
+    }
+  }
+
+  return found;
 }
 
 function narrowsSoundly(spec: FieldSpec): boolean {
@@ -268,6 +318,34 @@ export class RowSearch<R extends TableRow> {
     this.index.textsFor(arranged);
   }
 
+  /** The general case: fields with modifiers, or sub-records counted for each row tested. */
+  private matchEach(arranged: R[], texts: RowTexts[], from: number[] | undefined, terms: Term[], subs?: {
+    subIndex: FieldIndex, subSearch: string, keyField: string, subMatches: Record<string, number>
+  }): number[] {
+    const index = this.index!;
+    const found: number[] = [];
+    const count = from ? from.length : arranged.length;
+
+    for (let k = 0; k < count; k++) {
+      const i = from ? from[k] : k;
+      let holds = index.holds(texts[i], terms);
+
+      if (subs) {
+        const row = arranged[i];
+        const records: TableRow[] = get(row, subs.subSearch) ?? [];
+        const matching = records.filter(sub => subs.subIndex.matches(sub, terms)).length;
+
+        subs.subMatches[String(row[subs.keyField])] = matching;
+        holds ||= matching > 0;
+      }
+      if (holds) {
+        found.push(i);
+      }
+    }
+
+    return found;
+  }
+
   run(arranged: R[], searchQuery: string, options: SearchOptions): SearchResult<R> {
     this.follow(arranged);
     const query = searchQuery.trim().toLowerCase();
@@ -293,32 +371,11 @@ export class RowSearch<R extends TableRow> {
     const subMatches: Record<string, number> = {};
     const searchSubs = !!(options.subSearch && options.subFields);
     const subIndex = searchSubs ? (this.subIndex = this.indexFor(this.subIndex, options.subFields!, source)) : undefined;
-    const rows: R[] = [];
-    const positions: number[] = [];
-    const count = from ? from.length : arranged.length;
+    const positions = subIndex || !index.joined ?
+      this.matchEach(arranged, texts, from, prepared, subIndex && { subIndex, subSearch: options.subSearch!, keyField: options.keyField, subMatches }) :
+      joinedMatches(texts as string[], from, prepared.map(term => term.text), prepared.map(term => term.negated));
+    const rows = positions.map(i => arranged[i]);
 
-    for (let k = 0; k < count; k++) {
-      const i = from ? from[k] : k;
-      let holds = index.holds(texts[i], prepared);
-
-      if (subIndex) {
-        const row = arranged[i];
-        const subs: TableRow[] = get(row, options.subSearch!) ?? [];
-        let matching = 0;
-
-        for (const sub of subs) {
-          if (subIndex.matches(sub, prepared)) {
-            matching++;
-          }
-        }
-        subMatches[String(row[options.keyField])] = matching;
-        holds ||= matching > 0;
-      }
-      if (holds) {
-        rows.push(arranged[i]);
-        positions.push(i);
-      }
-    }
     this.previousResult = { rows, positions, subMatches: searchSubs ? subMatches : {} };
 
     return this.previousResult;
