@@ -48,12 +48,19 @@ function realFacts(): PlatformFacts {
   };
 }
 
+// The account's name does not change while the process runs; looking it up reads the user database each time.
+let username: string | undefined;
+
 function safeUsername(): string {
-  try {
-    return os.userInfo().username;
-  } catch {
-    return process.env.USER ?? process.env.USERNAME ?? '';
+  if (username === undefined) {
+    try {
+      username = os.userInfo().username;
+    } catch {
+      return process.env.USER ?? process.env.USERNAME ?? '';
+    }
   }
+
+  return username;
 }
 
 // Tests pose as another platform through these; the application itself never sets them.
