@@ -42,7 +42,7 @@ const common = {
 const mainOut = path.join(root, 'dist', 'main');
 const mainBuild = await esbuild.build({
   ...common,
-  entryPoints:  { main: path.join(root, 'src/app/main.ts') },
+  entryPoints:  { main: path.join(root, 'src/app/launch.ts') },
   outdir:       mainOut,
   outExtension: { '.js': '.mjs' },
   // What the main process imports only when needed goes in chunks of its own, which start-up neither reads nor compiles.

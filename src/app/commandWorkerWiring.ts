@@ -72,6 +72,9 @@ export function coreWorkerCore(wiring: CommandWorkerWiring, closeCommandServer: 
       },
       load:            profiles => wiring.store.loadSettings(profiles as LiveSettings['deploymentProfiles']) as WorkerSettings,
       announce:        current => mainEvents.emit('settings-update', current as Settings),
+      onChange:        (listener) => {
+        mainEvents.on('settings-update', () => listener());
+      },
       createValidator: () => new SettingsValidator(),
     },
     transientSettings: {

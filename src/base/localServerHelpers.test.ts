@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { checkBasicAuth, generatePassword } from './localServerHelpers';
+import { basicLoginCheck, checkBasicAuth, generatePassword } from './localServerHelpers';
 
 const basic = (pair: string) => `Basic ${ Buffer.from(pair, 'utf8').toString('base64') }`;
 
@@ -23,6 +23,27 @@ describe('checkBasicAuth', () => {
     const log = { lines: [] as string[], log(message: string) { this.lines.push(message); } };
 
     expect(checkBasicAuth(users, header, log)).toBe(expected);
+    expect(log.lines).toEqual(logged ? [logged] : []);
+  });
+});
+
+describe('basicLoginCheck', () => {
+  const users = { user: 'a:b:c', 'interactive-user': 'pässwörd' };
+  const exact = basic('user:a:b:c');
+  // Same length as the exact header, one character off.
+  const nearMiss = `${ exact.slice(0, -3) }${ exact.at(-3) === 'A' ? 'B' : 'A' }${ exact.slice(-2) }`;
+
+  it.each([
+    ['the header a client sends', exact, 'user', undefined],
+    ['the other user\'s', basic('interactive-user:pässwörd'), 'interactive-user', undefined],
+    ['another spelling of the same login', `basic  ${ exact.slice(6) } `, 'user', undefined],
+    ['a header as long as a known one', nearMiss, false, 'Auth failure: user/password validation failure for attempted login of user user'],
+    ['an unknown user', basic('admin:a:b:c'), false, 'Auth failure: unknown user admin specified.'],
+    ['an empty header', '', false, 'Auth failure: no username+password given'],
+  ])('%s', (_name, header, expected, logged) => {
+    const log = { lines: [] as string[], log(message: string) { this.lines.push(message); } };
+
+    expect(basicLoginCheck(users, log)(header)).toBe(expected);
     expect(log.lines).toEqual(logged ? [logged] : []);
   });
 });

@@ -70,6 +70,31 @@ export function checkBasicAuth(users: Record<string, string>, header: string, lo
   return user;
 }
 
+/**
+ * `checkBasicAuth` over fixed users, for a server that checks every request: the header each user's client sends
+ * (`Basic` and the padded base64 of `user:password`) is recognised without decoding; any other form gets the full
+ * check, with its log lines.
+ */
+export function basicLoginCheck(users: Record<string, string>, log?: { log(message: string): void }): (header: string) => string | false {
+  const known = Object.create(null) as Record<string, string>;
+  const headers = Object.entries(users).map(([user, password]) => {
+    known[user] = password;
+
+    return { user, bytes: Buffer.from(`Basic ${ Buffer.from(`${ user }:${ password }`, 'utf8').toString('base64') }`, 'latin1') };
+  });
+
+  return (header) => {
+    for (const { user, bytes } of headers) {
+      // Constant time as in the full check; the length is no secret.
+      if (header.length === bytes.length && timingSafeEqual(Buffer.from(header, 'latin1'), bytes)) {
+        return user;
+      }
+    }
+
+    return checkBasicAuth(known, header, log);
+  };
+}
+
 /** [body, error text, status]; past the limit the rest is read and dropped, so the client gets the answer. */
 export function readRequestBody(request: IncomingMessage, limit: number): Promise<[body: string, error: string, status: number]> {
   return new Promise((resolve, reject) => {

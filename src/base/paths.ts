@@ -1,14 +1,15 @@
 /**
- * The application's directories, as `zdctl paths` reports them, read once and synchronously when the program
- * loads; and the locations of the application's own tools.
+ * The application's directories, as `zdctl paths` reports them, read once when the program loads: no module that
+ * imports this one runs before they are in; and the locations of the application's own tools.
  */
 import { mockMachineDirectory } from '@/base/appPathsLayout';
-import { type AppPaths, loadPaths, toolPath } from '@/base/pathsLoader';
+import { type AppPaths, toolPath } from '@/base/pathsLoader';
+import { pathsLoading } from '@/base/pathsLoading';
 import { resourcesPlatform } from '@/base/platform';
 
 export { type AppPaths, UnixPaths, WindowsPaths, zdctlPath } from '@/base/pathsLoader';
 
-export const paths: AppPaths = loadPaths();
+export const paths: AppPaths = await pathsLoading();
 
 export default paths;
 

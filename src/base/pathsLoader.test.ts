@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 import { afterEach, describe, expect, it } from 'vitest';
@@ -7,12 +9,12 @@ import { resetPlatformFactsForTests, setPlatformFactsForTests } from '@/base/pla
 
 const fakeZdctl = path.resolve(__dirname, '../../test/fakes/fakeZdctl.sh');
 
-function withFakeOutput(env: Record<string, string>, run: () => void) {
+async function withFakeOutput(env: Record<string, string>, run: () => Promise<void>) {
   const saved = { ...process.env };
 
   Object.assign(process.env, env);
   try {
-    run();
+    await run();
   } finally {
     for (const key of Object.keys(env)) {
       delete process.env[key];
@@ -30,8 +32,8 @@ const unixRecord = {
 afterEach(() => resetPlatformFactsForTests());
 
 describe('loading the paths from zdctl', () => {
-  it('names the missing tool', () => {
-    expect(() => loadPathsFrom(undefined)).toThrow('Internal error: attempting to load the paths module from a browser process. (zdctl: null)');
+  it('names the missing tool', async() => {
+    await expect(loadPathsFrom(undefined)).rejects.toThrow('Internal error: attempting to load the paths module from a browser process. (zdctl: null)');
   });
 
   it.each([
@@ -39,12 +41,12 @@ describe('loading the paths from zdctl', () => {
     ['empty output', { FAKE_ZDCTL_STDOUT: '' }, '"stdout":""'],
     ['output that is not JSON', { FAKE_ZDCTL_STDOUT: 'not json' }, '"stdout":"not json"'],
     ['JSON that is not an object', { FAKE_ZDCTL_STDOUT: '[1]' }, '"stdout":"[1]"'],
-  ])('fails on %s with the run\'s outcome', (_title, env, detail) => {
-    withFakeOutput(env, () => {
+  ])('fails on %s with the run\'s outcome', async(_title, env, detail) => {
+    await withFakeOutput(env, async() => {
       let message = '';
 
       try {
-        loadPathsFrom(fakeZdctl);
+        await loadPathsFrom(fakeZdctl);
       } catch (error: any) {
         message = error.message;
       }
@@ -54,9 +56,21 @@ describe('loading the paths from zdctl', () => {
     });
   });
 
-  it('builds the Unix paths on Linux, whose Windows-only fields refuse', () => {
-    withFakeOutput({ FAKE_ZDCTL_STDOUT: JSON.stringify(unixRecord) }, () => {
-      const paths = loadPathsFrom(fakeZdctl);
+  it('fails with the reason when zdctl cannot be started', async() => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zd-paths-'));
+    const notRunnable = path.join(dir, 'zdctl');
+
+    fs.writeFileSync(notRunnable, 'not a program', { mode: 0o644 });
+    try {
+      await expect(loadPathsFrom(notRunnable)).rejects.toThrow(/^zdctl paths failed: .*"error":"Error: spawn .*EACCES/);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('builds the Unix paths on Linux, whose Windows-only fields refuse', async() => {
+    await withFakeOutput({ FAKE_ZDCTL_STDOUT: JSON.stringify(unixRecord) }, async() => {
+      const paths = await loadPathsFrom(fakeZdctl);
 
       expect(paths).toBeInstanceOf(UnixPaths);
       expect({ ...paths }).toEqual(unixRecord);
@@ -71,10 +85,10 @@ describe('loading the paths from zdctl', () => {
     ['deploymentProfileSystem', 'Internal error: Windows profiles will be read from Registry'],
     ['altDeploymentProfileSystem', 'Internal error: Windows profiles will be read from Registry'],
     ['deploymentProfileUser', 'Internal error: Windows profiles will be read from Registry'],
-  ] as const)('builds Windows paths whose %s refuses', (field, message) => {
+  ] as const)('builds Windows paths whose %s refuses', async(field, message) => {
     setPlatformFactsForTests({ platform: 'win32' });
-    withFakeOutput({ FAKE_ZDCTL_STDOUT: JSON.stringify({ appHome: 'C:\\a', wslDistro: 'C:\\a\\distro' }) }, () => {
-      const paths = loadPathsFrom(fakeZdctl);
+    await withFakeOutput({ FAKE_ZDCTL_STDOUT: JSON.stringify({ appHome: 'C:\\a', wslDistro: 'C:\\a\\distro' }) }, async() => {
+      const paths = await loadPathsFrom(fakeZdctl);
 
       expect(paths).toBeInstanceOf(WindowsPaths);
       expect(paths.wslDistro).toBe('C:\\a\\distro');
@@ -82,10 +96,10 @@ describe('loading the paths from zdctl', () => {
     });
   });
 
-  it('refuses an unsupported platform', () => {
+  it('refuses an unsupported platform', async() => {
     setPlatformFactsForTests({ platform: 'freebsd' });
-    withFakeOutput({ FAKE_ZDCTL_STDOUT: '{}' }, () => {
-      expect(() => loadPathsFrom(fakeZdctl)).toThrow('Platform "freebsd" is not supported.');
+    await withFakeOutput({ FAKE_ZDCTL_STDOUT: '{}' }, async() => {
+      await expect(loadPathsFrom(fakeZdctl)).rejects.toThrow('Platform "freebsd" is not supported.');
     });
   });
 });

@@ -1,8 +1,8 @@
 /**
  * Reads the application's directories from `zdctl paths` into this platform's `AppPaths`. Free of side effects;
- * paths.ts does the one load of the process.
+ * pathsLoading.ts does the one load of the process.
  */
-import { spawnSync, type SpawnSyncReturns } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -150,37 +150,57 @@ export function zdctlCommandLine(zdctl = zdctlPath()): { program: string, args: 
   return isNodeScript(zdctl) ? { program: process.execPath, args: [zdctl] } : { program: zdctl, args: [] };
 }
 
-function describeOutcome(result: SpawnSyncReturns<string>): string {
-  return JSON.stringify({
-    status: result.status,
-    signal: result.signal,
-    stdout: result.stdout,
-    stderr: result.stderr,
-    error:  result.error ? String(result.error) : undefined,
+interface RunOutcome {
+  status: number | null;
+  signal: NodeJS.Signals | null;
+  stdout: string;
+  stderr: string;
+  error?: Error;
+}
+
+function describeOutcome(outcome: RunOutcome): string {
+  return JSON.stringify({ ...outcome, error: outcome.error ? String(outcome.error) : undefined });
+}
+
+/** Runs the program to its end, its output as text; a program that cannot start is an outcome too. */
+function runToEnd(command: string, args: string[]): Promise<RunOutcome> {
+  return new Promise((resolve) => {
+    const child = spawn(command, args, { windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
+    let stdout = '';
+    let stderr = '';
+
+    child.stdout?.setEncoding('utf-8').on('data', (text: string) => {
+      stdout += text;
+    });
+    child.stderr?.setEncoding('utf-8').on('data', (text: string) => {
+      stderr += text;
+    });
+    child.once('error', error => resolve({ status: null, signal: null, stdout, stderr, error }));
+    child.once('close', (status, signal) => resolve({ status, signal, stdout, stderr }));
   });
 }
 
 /** Run this application's `zdctl paths` and build this platform's `AppPaths` from what it prints. */
-export function loadPaths(): AppPaths {
+export function loadPaths(): Promise<AppPaths> {
   return loadPathsFrom(zdctlPath());
 }
 
-export function loadPathsFrom(zdctl: string | undefined): AppPaths {
+export async function loadPathsFrom(zdctl: string | undefined): Promise<AppPaths> {
   if (!zdctl) {
     throw new Error('Internal error: attempting to load the paths module from a browser process. (zdctl: null)');
   }
 
   const [command, args] = isNodeScript(zdctl) ? [process.execPath, [zdctl, 'paths']] : [zdctl, ['paths']];
-  const result = spawnSync(command, args, { encoding: 'utf-8', windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
+  const outcome = await runToEnd(command, args);
   let parsed: unknown;
 
-  if (result.status === 0 && result.stdout) {
+  if (outcome.status === 0 && outcome.stdout) {
     try {
-      parsed = JSON.parse(result.stdout);
+      parsed = JSON.parse(outcome.stdout);
     } catch {}
   }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-    throw new Error(`zdctl paths failed: ${ describeOutcome(result) }`);
+    throw new Error(`zdctl paths failed: ${ describeOutcome(outcome) }`);
   }
 
   return buildPaths(parsed as Record<string, unknown>);

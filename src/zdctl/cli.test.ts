@@ -2,23 +2,25 @@ import { describe, expect, it } from 'vitest';
 
 import { platformFacts } from '@/base/platform';
 import { runCli } from '@/zdctl/cli';
-import type { CommandContext, ZdctlCommand } from '@/zdctl/command';
+import type { CommandContext, CommandEntry } from '@/zdctl/command';
 import { commands } from '@/zdctl/commandRegistry';
 
 const seen: Partial<CommandContext>[] = [];
-const probe = (name: string): ZdctlCommand => ({
+const probe = (name: string): CommandEntry => ({
   name,
   summary: `probe ${ name }`,
-  options: [
-    { name: 'flag', type: 'boolean', description: 'a flag' },
-    { name: 'text', type: 'string', description: 'a text' },
-    { name: 'must', type: 'boolean', description: 'required', required: true },
-  ],
-  run({ options, positionals }) {
-    seen.push({ options, positionals });
+  load:    async() => ({
+    options: [
+      { name: 'flag', type: 'boolean', description: 'a flag' },
+      { name: 'text', type: 'string', description: 'a text' },
+      { name: 'must', type: 'boolean', description: 'required', required: true },
+    ],
+    run({ options, positionals }) {
+      seen.push({ options, positionals });
 
-    return 7;
-  },
+      return 7;
+    },
+  }),
 });
 const table = [probe('snapshot'), probe('snapshot list')];
 
@@ -84,11 +86,14 @@ describe('zdctl dispatch', () => {
     expect(all.out).toMatch(/snapshot list\s+probe snapshot list/);
   });
 
-  it('registers each command name once, with a summary', () => {
+  it('registers each command name once, with a summary and a module that loads', async() => {
     const names = commands.map(c => c.name);
 
     expect(new Set(names).size).toBe(names.length);
     expect(names).toEqual(expect.arrayContaining(['paths', 'setup', 'reset']));
     expect(commands.every(c => c.summary.length > 0)).toBe(true);
+    for (const command of await Promise.all(commands.map(c => c.load()))) {
+      expect([typeof command.run, Array.isArray(command.options)]).toEqual(['function', true]);
+    }
   });
 });

@@ -1,12 +1,12 @@
 /** Finds the sub-command named by the leading words, parses its options and runs it. */
 import { parseArguments } from '@/zdctl/arguments';
-import { type CommandContext, type ZdctlCommand, UsageError } from '@/zdctl/command';
+import { type CommandContext, type CommandEntry, type CommandSpec, UsageError } from '@/zdctl/command';
 import { errorText } from '@/common/errorText';
 
 export interface CliEnvironment extends Omit<CommandContext, 'options' | 'positionals'> {}
 
-function commandUsage(command: ZdctlCommand): string {
-  const lines = [`Usage: zdctl ${ command.name }${ command.usage ? ` ${ command.usage }` : '' }${ command.options.length ? ' [options]' : '' }`, '', command.summary];
+function commandUsage(entry: CommandEntry, command: CommandSpec): string {
+  const lines = [`Usage: zdctl ${ entry.name }${ command.usage ? ` ${ command.usage }` : '' }${ command.options.length ? ' [options]' : '' }`, '', entry.summary];
 
   if (command.options.length) {
     lines.push('', 'Options:');
@@ -20,7 +20,7 @@ function commandUsage(command: ZdctlCommand): string {
   return `${ lines.join('\n') }\n`;
 }
 
-export function generalUsage(commands: readonly ZdctlCommand[]): string {
+export function generalUsage(commands: readonly CommandEntry[]): string {
   const width = Math.max(...commands.map(c => c.name.length));
   const lines = ['Usage: zdctl <command> [options]', '', 'Commands:'];
 
@@ -34,8 +34,8 @@ export function generalUsage(commands: readonly ZdctlCommand[]): string {
 }
 
 /** The command whose name is the longest run of leading words, and the words after it. */
-export function findCommand(commands: readonly ZdctlCommand[], argv: readonly string[]): [ZdctlCommand, string[]] | undefined {
-  let best: [ZdctlCommand, string[]] | undefined;
+export function findCommand(commands: readonly CommandEntry[], argv: readonly string[]): [CommandEntry, string[]] | undefined {
+  let best: [CommandEntry, string[]] | undefined;
 
   for (const command of commands) {
     const words = command.name.split(' ');
@@ -48,11 +48,11 @@ export function findCommand(commands: readonly ZdctlCommand[], argv: readonly st
   return best;
 }
 
-export async function runCli(commands: readonly ZdctlCommand[], argv: readonly string[], env: CliEnvironment): Promise<number> {
+export async function runCli(commands: readonly CommandEntry[], argv: readonly string[], env: CliEnvironment): Promise<number> {
   if (argv.length === 0 || ['help', '--help', '-h'].includes(argv[0])) {
     const found = argv[0] === 'help' ? findCommand(commands, argv.slice(1)) : undefined;
 
-    env.out(found ? commandUsage(found[0]) : generalUsage(commands));
+    env.out(found ? commandUsage(found[0], await found[0].load()) : generalUsage(commands));
 
     return argv.length === 0 ? 1 : 0;
   }
@@ -65,13 +65,14 @@ export async function runCli(commands: readonly ZdctlCommand[], argv: readonly s
     return 1;
   }
 
-  const [command, rest] = found;
+  const [entry, rest] = found;
+  const command = await entry.load();
 
   try {
     const parsed = parseArguments(rest, command.options);
 
     if (parsed.help) {
-      env.out(commandUsage(command));
+      env.out(commandUsage(entry, command));
 
       return 0;
     }
@@ -80,12 +81,12 @@ export async function runCli(commands: readonly ZdctlCommand[], argv: readonly s
   } catch (error) {
     if (error instanceof UsageError) {
       // Only the usage line: a long option list would scroll the message itself out of view.
-      env.err(`zdctl ${ command.name }: ${ error.message }\n\n${ commandUsage(command).split('\n')[0] }\n`
-        + `Run "zdctl ${ command.name } --help" for its options.\n`);
+      env.err(`zdctl ${ entry.name }: ${ error.message }\n\n${ commandUsage(entry, command).split('\n')[0] }\n`
+        + `Run "zdctl ${ entry.name } --help" for its options.\n`);
 
       return 1;
     }
-    env.err(`zdctl ${ command.name }: ${ errorText(error) }\n`);
+    env.err(`zdctl ${ entry.name }: ${ errorText(error) }\n`);
 
     return 1;
   }

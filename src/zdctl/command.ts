@@ -19,14 +19,20 @@ export interface CommandContext {
   resources:   string;
 }
 
-export interface ZdctlCommand {
-  /** Words after `zdctl`, e.g. "paths" or "snapshot list". */
-  name:        string;
-  summary:     string;
+/** What a command's module holds: its options and its work. */
+export interface CommandSpec {
   /** Text after the command name in the usage line, e.g. "<name> [--json]". */
   usage?:      string;
   options:     OptionSpec[];
   run(context: CommandContext): Promise<number> | number;
+}
+
+/** What zdctl knows of a command before it loads the command's module, which only the command run needs. */
+export interface CommandEntry {
+  /** Words after `zdctl`, e.g. "paths" or "snapshot list". */
+  name:    string;
+  summary: string;
+  load(): Promise<CommandSpec>;
 }
 
 /** A failure the user caused (bad arguments); printed without a stack. */

@@ -3,19 +3,29 @@ import { STATUS_CODES, type ServerResponse } from 'node:http';
 export const TEXT_TYPE = 'text/plain; charset=utf-8';
 export const JSON_TYPE = 'application/json; charset=utf-8';
 
-function send(response: ServerResponse, status: number, type: string, body: string): void {
-  response.statusCode = status;
+/** Every answer carries them, the answers to a preflight `OPTIONS` included. */
+const CORS_HEADERS = [
+  'Access-Control-Allow-Headers', 'Authorization',
+  'Access-Control-Allow-Methods', 'GET, PUT, DELETE',
+  'Access-Control-Allow-Origin', '*',
+];
+
+function send(response: ServerResponse, status: number, type: string, body: string | Buffer): void {
   if (status === 204 || status === 304) {
+    response.writeHead(status, CORS_HEADERS);
     response.end();
 
     return;
   }
-  response.setHeader('Content-Type', type);
-  response.setHeader('Content-Length', Buffer.byteLength(body));
+  const length = typeof body === 'string' ? Buffer.byteLength(body) : body.length;
+
+  // A flat list in this order makes the same header block as setting the headers one by one, for less.
+  response.writeHead(status, [...CORS_HEADERS, 'Content-Type', type, 'Content-Length', length]);
   response.end(body);
 }
 
-export function sendText(response: ServerResponse, status: number, text: string): void {
+/** `text` may be ready bytes, for a text that goes out unchanged many times. */
+export function sendText(response: ServerResponse, status: number, text: string | Buffer): void {
   send(response, status, TEXT_TYPE, text);
 }
 

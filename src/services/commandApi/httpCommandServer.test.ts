@@ -5,6 +5,7 @@ import path from 'node:path';
 
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
+import { ABOUT_TEXT } from './coreRoutes';
 import { HttpCommandServer } from './httpCommandServer';
 import { MAX_REQUEST_BODY_LENGTH } from './requestBodies';
 import { MemoryLog, RequestRegistry, type RunningServer, scriptedWorker, startServer } from './testing/serverHarness';
@@ -89,6 +90,50 @@ describe('authentication and CORS', () => {
     for (const password of passwords) {
       expect(password).toMatch(/^[a-zA-Z0-9]{16}$/);
     }
+  });
+});
+
+describe('answers on the wire', () => {
+  /** The reply to one request on its own connection, without the Date header. */
+  function raw(request: string): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const socket = net.connect(running?.port ?? 0, '127.0.0.1');
+      let reply = '';
+
+      socket.on('data', (chunk) => {
+        reply += chunk;
+      });
+      socket.on('error', reject);
+      socket.on('close', () => resolve(reply.replace(/^Date: .*\r\n/m, '')));
+      socket.end(request);
+    });
+  }
+
+  const get = (target: string) => raw(`GET ${ target } HTTP/1.1\r\nHost: x\r\nConnection: close\r\n` +
+    `Authorization: Basic ${ Buffer.from(`user:${ running?.server.externalState.password }`).toString('base64') }\r\n\r\n`);
+
+  it('sends the CORS headers, the type and the length of the bytes, in this order', async() => {
+    running = await startServer(scriptedWorker({ getSettings: () => '{"name":"é"}' }).worker);
+
+    expect(await get('/v1/settings')).toBe(['HTTP/1.1 200 OK', 'Access-Control-Allow-Headers: Authorization',
+      'Access-Control-Allow-Methods: GET, PUT, DELETE', 'Access-Control-Allow-Origin: *', 'Content-Type: text/plain; charset=utf-8',
+      'Content-Length: 13', 'Connection: close', '', '{"name":"é"}'].join('\r\n'));
+  });
+
+  it.each([
+    ['/v1/./about', 200],
+    ['/v1/x/../about', 200],
+    ['/v1/about?x=1', 200],
+    ['/v1/about#x', 200],
+    ['/v1/%61bout', 404],
+    ['//v1/about', 404],
+    ['/v1/about/', 404],
+  ])('takes %s as the URL parser reads it: %i', async(target, status) => {
+    running = await startServer(scriptedWorker().worker);
+    const [statusLine, ...rest] = (await get(target)).split('\r\n');
+    const pathname = new URL(`http://127.0.0.1${ target }`).pathname;
+
+    expect([statusLine, rest.at(-1)]).toEqual(status === 200 ? ['HTTP/1.1 200 OK', ABOUT_TEXT] : ['HTTP/1.1 404 Not Found', `Unknown command: GET ${ pathname }`]);
   });
 });
 

@@ -9,10 +9,10 @@ import { extensionRoutes } from './extensionRoutes';
 import { portForwardingRoutes } from './portForwardingRoutes';
 import { RequestRefused } from './requestChecks';
 import type { RouteDeps } from './routeDeps';
-import { checkBasicAuth, generatePassword } from '@/base/localServerHelpers';
+import { basicLoginCheck, generatePassword } from '@/base/localServerHelpers';
 import type { MainEvents } from '@/base/mainEvents';
 import { snapshotRoutes } from './snapshotRoutes';
-import type { CommandWorker, DispatchTable, LineLog, LocalServerState } from './types';
+import type { CommandContext, CommandWorker, DispatchTable, LineLog, LocalServerState, RouteRequest } from './types';
 
 export const COMMAND_API_ADDRESS = '127.0.0.1';
 export const COMMAND_API_PORT = 6107;
@@ -32,12 +32,6 @@ export interface HttpCommandServerOptions {
   port?:   number;
 }
 
-const CORS_HEADERS: Record<string, string> = {
-  'Access-Control-Allow-Headers': 'Authorization',
-  'Access-Control-Allow-Methods': 'GET, PUT, DELETE',
-  'Access-Control-Allow-Origin':  '*',
-};
-
 function requestUrl(raw: string): URL | undefined {
   const base = `http://${ COMMAND_API_ADDRESS }`;
 
@@ -49,13 +43,33 @@ function requestUrl(raw: string): URL | undefined {
   }
 }
 
+/** A target that URL parsing leaves as it is: no query, dots, escapes or other characters it would rewrite. */
+const PLAIN_PATH = /^\/[\w/-]*$/;
+
+/** What a route gets; the URL of a plain path is parsed only when a route asks for it. */
+class Route implements RouteRequest {
+  constructor(
+    readonly request: IncomingMessage,
+    readonly response: ServerResponse,
+    readonly context: CommandContext,
+    private readonly target: string,
+    private parsed: URL | undefined,
+  ) {}
+
+  get url(): URL {
+    this.parsed ??= requestUrl(this.target) as URL;
+
+    return this.parsed;
+  }
+}
+
 /** The loopback command API: identities, connection file, CORS, authentication and the versioned routes. */
 export class HttpCommandServer {
   readonly commandWorker:    CommandWorker;
   readonly externalState:    LocalServerState;
   readonly interactiveState: LocalServerState;
   private readonly options:  HttpCommandServerOptions;
-  private readonly users:    Record<string, string>;
+  private readonly login:    (header: string) => string | false;
   private server:            http.Server | undefined;
   private router:            ApiRouter | undefined;
 
@@ -66,10 +80,10 @@ export class HttpCommandServer {
     this.options = options;
     this.externalState = { user: EXTERNAL_USER, password: generatePassword(), port, pid: process.pid };
     this.interactiveState = { user: INTERACTIVE_USER, password: generatePassword(), port, pid: process.pid };
-    this.users = Object.assign(Object.create(null), {
+    this.login = basicLoginCheck({
       [EXTERNAL_USER]:    this.externalState.password,
       [INTERACTIVE_USER]: this.interactiveState.password,
-    });
+    }, options.log);
     options.events.handle('api-get-credentials', () => Promise.resolve(this.interactiveState));
   }
 
@@ -97,12 +111,11 @@ export class HttpCommandServer {
 
     this.router = new ApiRouter(this.dispatchTable(deps));
     this.server = http.createServer((request, response) => {
-      this.handleRequest(request, response).catch((err) => {
-        this.log.error('Error answering a request:', err);
-        if (!response.headersSent) {
-          sendStatus(response, 500);
-        }
-      });
+      try {
+        this.handleRequest(request, response);
+      } catch (err) {
+        this.answeringFailed(response, err);
+      }
     });
     this.server.on('error', (err) => {
       this.log.error(`Error: ${ err }`);
@@ -119,7 +132,7 @@ export class HttpCommandServer {
     if (this.externalState.port === 0) {
       await this.listenOnFreePort(this.server);
     } else {
-      await writeConnectionFile(this.options.appHome, this.externalState);
+      writeConnectionFile(this.options.appHome, this.externalState);
       this.server.listen(this.externalState.port, COMMAND_API_ADDRESS);
     }
     this.log.log('CLI server is now ready.');
@@ -135,7 +148,7 @@ export class HttpCommandServer {
 
     this.externalState.port = port;
     this.interactiveState.port = port;
-    await writeConnectionFile(this.options.appHome, this.externalState);
+    writeConnectionFile(this.options.appHome, this.externalState);
   }
 
   /** Stops accepting connections; answers to requests already accepted still go out. Harmless when repeated. */
@@ -150,17 +163,14 @@ export class HttpCommandServer {
     return mergeDispatchTables(coreRoutes(deps), extensionRoutes(deps), snapshotRoutes(deps), portForwardingRoutes(deps));
   }
 
-  private async handleRequest(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    for (const [name, value] of Object.entries(CORS_HEADERS)) {
-      response.setHeader(name, value);
-    }
+  /** Synchronous up to the route, so that a route that answers at once costs no turn of the event loop. */
+  private handleRequest(request: IncomingMessage, response: ServerResponse): void {
     if (request.method === 'OPTIONS') {
-      response.statusCode = 204;
-      response.end();
+      sendStatus(response, 204);
 
       return;
     }
-    const user = checkBasicAuth(this.users, request.headers.authorization ?? '', this.log);
+    const user = this.login(request.headers.authorization ?? '');
 
     if (!user) {
       sendStatus(response, 401);
@@ -168,35 +178,56 @@ export class HttpCommandServer {
       return;
     }
     const method = request.method ?? 'GET';
-    const url = requestUrl(request.url ?? '/');
+    const target = request.url ?? '/';
+    const plain = PLAIN_PATH.test(target);
+    const url = plain ? undefined : requestUrl(target);
 
-    if (!url) {
+    if (!plain && !url) {
       sendText(response, 400, `Invalid request URL ${ JSON.stringify(request.url) }`);
 
       return;
     }
-    const handler = this.router?.find(method, url.pathname);
+    const pathname = url?.pathname ?? target;
+    const handler = this.router?.find(method, pathname);
 
     if (!handler) {
-      this.log.log(`404: No handler for URL ${ method } ${ url.pathname }.`);
-      sendText(response, 404, `Unknown command: ${ method } ${ url.pathname }`);
+      this.log.log(`404: No handler for URL ${ method } ${ pathname }.`);
+      sendText(response, 404, `Unknown command: ${ method } ${ pathname }`);
 
       return;
     }
-    try {
-      await handler({ request, response, context: { interactive: user === INTERACTIVE_USER }, url });
-    } catch (err) {
-      if (err instanceof RequestRefused && !response.headersSent) {
-        sendText(response, err.status, err.message);
+    const route = new Route(request, response, { interactive: user === INTERACTIVE_USER }, target, url);
 
-        return;
-      }
-      this.log.error(`Error handling ${ url.pathname }`, err);
-      if (response.headersSent) {
-        response.end();
-      } else {
-        sendStatus(response, 500);
-      }
+    let answering: Promise<void> | void;
+
+    try {
+      answering = handler(route);
+    } catch (err) {
+      this.answerFailure(route, err);
+
+      return;
+    }
+    answering?.catch(err => this.answerFailure(route, err)).catch(err => this.answeringFailed(response, err));
+  }
+
+  private answerFailure({ response, url }: Route, err: unknown): void {
+    if (err instanceof RequestRefused && !response.headersSent) {
+      sendText(response, err.status, err.message);
+
+      return;
+    }
+    this.log.error(`Error handling ${ url.pathname }`, err);
+    if (response.headersSent) {
+      response.end();
+    } else {
+      sendStatus(response, 500);
+    }
+  }
+
+  private answeringFailed(response: ServerResponse, err: unknown): void {
+    this.log.error('Error answering a request:', err);
+    if (!response.headersSent) {
+      sendStatus(response, 500);
     }
   }
 }

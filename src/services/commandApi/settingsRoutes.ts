@@ -32,13 +32,29 @@ function settingsChange(deps: RouteDeps, operation: SettingsOperation, send: (ro
   };
 }
 
+/** The bytes of the last text, made again only when the text changes: a worker answers the same text until a change. */
+function lastTextBytes(): (text: string) => Buffer {
+  let last = '';
+  let bytes = Buffer.alloc(0);
+
+  return (text) => {
+    if (text !== last) {
+      last = text;
+      bytes = Buffer.from(text, 'utf8');
+    }
+
+    return bytes;
+  };
+}
+
 /** Settings, settings proposals and transient settings. */
 export function settingsRoutes(deps: RouteDeps): DispatchTable {
   const { worker } = deps;
+  const settingsBytes = lastTextBytes();
 
   return {
     get: {
-      '/v1/settings':           [0, ({ response, context }) => sendText(response, 200, worker.getSettings(context))],
+      '/v1/settings':           [0, ({ response, context }) => sendText(response, 200, settingsBytes(worker.getSettings(context)))],
       '/v1/settings/locked':    [0, ({ response, context }) => sendText(response, 200, worker.getLockedSettings(context))],
       '/v1/transient_settings': [0, ({ response, context }) => sendJson(response, 200, worker.getTransientSettings(context))],
     },

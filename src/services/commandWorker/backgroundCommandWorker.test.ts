@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { BackgroundCommandWorker } from './backgroundCommandWorker';
-import { ExtensionFailure, type FakeCore, fakeCore, nextTurn } from './testing/fakeCore';
+import { baseSettings, ExtensionFailure, type FakeCore, fakeCore, nextTurn } from './testing/fakeCore';
 
 const cli = { interactive: false };
 
@@ -12,6 +12,37 @@ function setup(adjust: (core: FakeCore) => void = () => undefined) {
 
   return { core, worker: new BackgroundCommandWorker(core) };
 }
+
+describe('settings reads', () => {
+  const port = (worker: BackgroundCommandWorker) => JSON.parse(worker.getSettings(cli)).kubernetes.port;
+
+  it('show every change: made through the worker, announced from elsewhere, or a replaced tree', async() => {
+    const { core, worker } = setup();
+
+    expect(port(worker)).toBe(6443);
+    await worker.updateSettings(cli, { version: 19, kubernetes: { port: 7000 } });
+    expect(port(worker)).toBe(7000);
+
+    const live = core.settings.live();
+
+    // A window's change: merged into the same tree and announced.
+    Object.assign(live.kubernetes, { port: 7001 });
+    core.settings.announce(live);
+    expect(port(worker)).toBe(7001);
+
+    const replacement = baseSettings();
+
+    Object.assign(replacement.kubernetes, { port: 7002 });
+    core.settings.replaceLive(replacement);
+    expect(port(worker)).toBe(7002);
+  });
+
+  it('come out as the tree indented by two spaces', () => {
+    const { core, worker } = setup();
+
+    expect(worker.getSettings(cli)).toBe(JSON.stringify(core.settings.live(), undefined, 2));
+  });
+});
 
 describe('backend state', () => {
   it('reloads and announces the settings for STARTED, then starts on the next turn', async() => {

@@ -5,6 +5,7 @@ import type {
 
 import { handleSettingsUpdate } from './allowedImagesUpdate';
 import { installExtension, listExtensions } from './extensionOperations';
+import { LiveSettingsText } from './liveSettingsText';
 import { SettingsOperations } from './settingsOperations';
 import { createSnapshot, restoreSnapshot } from './snapshotOperations';
 import type { CommandWorkerCore, WorkerSettings } from './workerCore';
@@ -12,9 +13,14 @@ import type { CommandWorkerCore, WorkerSettings } from './workerCore';
 /** Carries out what the command API is asked to do, against the core's state and the VM backend. */
 export class BackgroundCommandWorker implements CommandWorker {
   private readonly settingsOperations: SettingsOperations;
+  private readonly settingsText: LiveSettingsText;
 
   constructor(private readonly core: CommandWorkerCore) {
-    this.settingsOperations = new SettingsOperations(core);
+    const settingsText = new LiveSettingsText(() => core.settings.live());
+
+    this.settingsText = settingsText;
+    this.settingsOperations = new SettingsOperations(core, () => settingsText.forget());
+    core.settings.onChange(() => settingsText.forget());
   }
 
   get settingsValidator() {
@@ -33,7 +39,7 @@ export class BackgroundCommandWorker implements CommandWorker {
   }
 
   getSettings(_context: CommandContext): string {
-    return JSON.stringify(this.core.settings.live(), undefined, 2);
+    return this.settingsText.text;
   }
 
   getLockedSettings(_context: CommandContext): string {

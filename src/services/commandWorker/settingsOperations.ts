@@ -26,7 +26,8 @@ export class SettingsOperations {
    */
   private readonly updateLock = new Mutex();
 
-  constructor(private readonly core: CommandWorkerCore) {
+  /** `written` is told of each change merged into the live settings here, before anything else reads them. */
+  constructor(private readonly core: CommandWorkerCore, private readonly written: () => void) {
     this.settingsValidator = core.settings.createValidator();
   }
 
@@ -78,7 +79,11 @@ export class SettingsOperations {
     if (!needsUpdate) {
       return [NO_CHANGES, ''];
     }
-    await core.settings.write(settings);
+    try {
+      await core.settings.write(settings);
+    } finally {
+      this.written();
+    }
     core.windows.settingsChanged(core.settings.live());
     await handleSettingsUpdate(core, core.settings.live());
 

@@ -36,6 +36,8 @@ export interface WorkerSettingsStore {
   load(deploymentProfiles: unknown): Promise<WorkerSettings> | WorkerSettings;
   /** The settings announcement on the event bus. */
   announce(settings: WorkerSettings): void;
+  /** Calls `listener` after every settings announcement, those of changes made outside the worker included. */
+  onChange(listener: () => void): void;
   createValidator(): SettingsValidatorLike;
 }
 

@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 
 import { reportAnswer, runAgainstApi } from '@/zdctl/apiClient';
-import { type ZdctlCommand, UsageError } from '@/zdctl/command';
+import { type CommandSpec, UsageError } from '@/zdctl/command';
 
 const METHODS = ['GET', 'PUT', 'POST', 'DELETE'];
 
@@ -10,9 +10,7 @@ function readInput(file: string): string {
   return fs.readFileSync(file === '-' ? 0 : file, 'utf8');
 }
 
-export const apiCommand: ZdctlCommand = {
-  name:    'api',
-  summary: 'Call the command API directly: GET without a body, PUT with one, unless a method is named',
+export const apiCommand: CommandSpec = {
   usage:   '[GET|PUT|POST|DELETE] <path, e.g. /v1/settings or settings>',
   options: [
     { name: 'method', type: 'string', description: 'the HTTP method' },

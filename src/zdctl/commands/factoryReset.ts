@@ -1,10 +1,8 @@
 /** `zdctl factory-reset`: asks the running application to remove its machine and settings and quit. */
 import { reportAnswer, runAgainstApi } from '@/zdctl/apiClient';
-import type { ZdctlCommand } from '@/zdctl/command';
+import type { CommandSpec } from '@/zdctl/command';
 
-export const factoryResetCommand: ZdctlCommand = {
-  name:    'factory-reset',
-  summary: 'Remove the machine and every setting of the running app, then quit it',
+export const factoryResetCommand: CommandSpec = {
   options: [{ name: 'keep-system-images', type: 'boolean', description: 'keep the cached Kubernetes images' }],
   run(context) {
     const body = JSON.stringify({ keepSystemImages: context.options['keep-system-images'] === true });

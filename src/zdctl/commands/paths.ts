@@ -1,10 +1,8 @@
 /** `zdctl paths`: every application directory of this platform as one JSON object. */
 import { computeAppPaths } from '@/base/appPathsLayout';
-import type { ZdctlCommand } from '@/zdctl/command';
+import type { CommandSpec } from '@/zdctl/command';
 
-export const pathsCommand: ZdctlCommand = {
-  name:    'paths',
-  summary: 'Print the application\'s directories as one JSON object',
+export const pathsCommand: CommandSpec = {
   options: [],
   run({ facts, resources, out }) {
     out(`${ JSON.stringify(computeAppPaths(facts, resources)) }\n`);

@@ -1,12 +1,10 @@
 /** `zdctl reset --factory --cache=true|false`: the factory reset, then the running application is asked to quit. */
-import type { ZdctlCommand } from '@/zdctl/command';
+import type { CommandSpec } from '@/zdctl/command';
 import { UsageError } from '@/zdctl/command';
 import { factoryReset } from '@/zdctl/factoryResetSteps';
 import { runProgram } from '@/zdctl/programRunner';
 
-export const resetCommand: ZdctlCommand = {
-  name:    'reset',
-  summary: 'Reset the application to its first-run state',
+export const resetCommand: CommandSpec = {
   options: [
     { name: 'factory', type: 'boolean', description: 'Remove the machine, the settings and the application data' },
     { name: 'cache', type: 'boolean', description: 'Also remove the cache (with false, cached Kubernetes images stay)', required: true },

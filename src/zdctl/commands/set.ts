@@ -1,11 +1,9 @@
 /** `zdctl set --<dotted.setting>=<value> …`: changes settings of the running application. */
 import { reportAnswer, runAgainstApi } from '@/zdctl/apiClient';
-import { type ZdctlCommand, UsageError } from '@/zdctl/command';
+import { type CommandSpec, UsageError } from '@/zdctl/command';
 import { refuseStrayWords, settingsFromOptions, settingsOptionSpecs } from '@/zdctl/commands/settingsOptions';
 
-export const setCommand: ZdctlCommand = {
-  name:    'set',
-  summary: 'Change settings of the running app; says whether the machine restarts to apply them',
+export const setCommand: CommandSpec = {
   usage:   '--<setting>=<value>…',
   get options() {
     return settingsOptionSpecs();

@@ -1,12 +1,10 @@
 /** `zdctl setup --auto-start=true|false`: install or remove the application's start at log-in. */
 import { appLaunchCommand } from '@/zdctl/appLaunchCommand';
 import { setAutoStart } from '@/zdctl/autoStart';
-import type { ZdctlCommand } from '@/zdctl/command';
+import type { CommandSpec } from '@/zdctl/command';
 import { runProgram } from '@/zdctl/programRunner';
 
-export const setupCommand: ZdctlCommand = {
-  name:    'setup',
-  summary: 'Set up how the application integrates with the system',
+export const setupCommand: CommandSpec = {
   options: [
     { name: 'auto-start', type: 'boolean', description: 'Start the application when the user logs in', required: true },
   ],

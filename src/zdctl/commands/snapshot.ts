@@ -2,17 +2,16 @@
 import { escapeControlCharacters } from '@/common/controlCharacters';
 import { errorText } from '@/common/errorText';
 import type { SnapshotStore } from '@/base/snapshots/snapshotStore';
-import type { CommandContext, OptionSpec, ZdctlCommand } from '@/zdctl/command';
+import type { CommandContext, CommandSpec, OptionSpec } from '@/zdctl/command';
 import {
   reportFailure, runLocked, snapshotName, snapshotSetup, unsupportedPlatform,
 } from '@/zdctl/snapshotOperation';
 
 const json: OptionSpec = { name: 'json', type: 'boolean', description: 'Answer in JSON (one object a line for list)' };
+const description: OptionSpec = { name: 'description', type: 'string', description: 'A text kept with the snapshot' };
 const NAME_USAGE = '[--json] [--] <name>';
 
-export const snapshotListCommand: ZdctlCommand = {
-  name:    'snapshot list',
-  summary: 'List the snapshots',
+export const snapshotListCommand: CommandSpec = {
   options: [json],
   async run(context) {
     const unsupported = unsupportedPlatform(context);
@@ -41,12 +40,12 @@ export const snapshotListCommand: ZdctlCommand = {
 
 /** A command on one named snapshot, holding the lock while `work` runs; `work` answers what to print. */
 function namedOperation(
-  spec: Pick<ZdctlCommand, 'name' | 'summary' | 'options'>,
+  options: OptionSpec[],
   action: string,
   work: (context: CommandContext, name: string, store: SnapshotStore, signal: AbortSignal) => Promise<string | undefined>,
-): ZdctlCommand {
+): CommandSpec {
   return {
-    ...spec,
+    options,
     usage: NAME_USAGE,
     run(context) {
       const name = snapshotName(context);
@@ -60,31 +59,19 @@ function namedOperation(
   };
 }
 
-export const snapshotCreateCommand = namedOperation({
-  name:    'snapshot create',
-  summary: 'Save the machine and the settings as a new snapshot',
-  options: [json, { name: 'description', type: 'string', description: 'A text kept with the snapshot' }],
-}, 'Creating a snapshot', async(context, name, store, signal) => {
+export const snapshotCreateCommand = namedOperation([json, description], 'Creating a snapshot', async(context, name, store, signal) => {
   const entry = await store.create(name, String(context.options.description ?? ''), signal);
 
   return context.options.json ? `${ JSON.stringify(entry) }\n` : `Created snapshot ${ entry.name }\n`;
 });
 
-export const snapshotRestoreCommand = namedOperation({
-  name:    'snapshot restore',
-  summary: 'Replace the machine and the settings with a snapshot',
-  options: [json],
-}, 'Restoring a snapshot', async(context, name, store, signal) => {
+export const snapshotRestoreCommand = namedOperation([json], 'Restoring a snapshot', async(context, name, store, signal) => {
   await store.restore(name, signal);
 
   return context.options.json ? undefined : `Restored snapshot ${ name }\n`;
 });
 
-export const snapshotDeleteCommand = namedOperation({
-  name:    'snapshot delete',
-  summary: 'Delete a snapshot',
-  options: [json],
-}, 'Deleting a snapshot', async(context, name, store) => {
+export const snapshotDeleteCommand = namedOperation([json], 'Deleting a snapshot', async(context, name, store) => {
   await store.delete(name);
 
   return context.options.json ? undefined : `Deleted snapshot ${ name }\n`;

@@ -1,11 +1,9 @@
 /** `zdctl snapshot unlock`: removes a `backend.lock` that a killed snapshot operation left behind. */
 import { computeAppPaths } from '@/base/appPathsLayout';
 import { removeBackendLock } from '@/base/snapshots/backendLockFile';
-import type { ZdctlCommand } from '@/zdctl/command';
+import type { CommandSpec } from '@/zdctl/command';
 
-export const snapshotUnlockCommand: ZdctlCommand = {
-  name:    'snapshot unlock',
-  summary: 'Remove a snapshot lock left behind',
+export const snapshotUnlockCommand: CommandSpec = {
   options: [],
   async run({ facts, resources, out }) {
     const removed = await removeBackendLock(computeAppPaths(facts, resources).appHome);

@@ -3,13 +3,11 @@
  * runs or its start has failed.
  */
 import { ExitStatus, reportAnswer, runAgainstApi } from '@/zdctl/apiClient';
-import type { ZdctlCommand } from '@/zdctl/command';
+import type { CommandSpec } from '@/zdctl/command';
 import { readMachineState, waitForStartToSettle } from '@/zdctl/machineStateWait';
 import { refuseStrayWords, settingsFromOptions, settingsOptionSpecs } from '@/zdctl/commands/settingsOptions';
 
-export const startCommand: ZdctlCommand = {
-  name:    'start',
-  summary: 'Start the running app\'s machine, after applying any settings given, and wait until it runs',
+export const startCommand: CommandSpec = {
   usage:   '[--<setting>=<value>…]',
   get options() {
     return settingsOptionSpecs();

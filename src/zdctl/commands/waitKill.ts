@@ -9,7 +9,7 @@ import path from 'node:path';
 
 import { computeAppPaths } from '@/base/appPathsLayout';
 import { processAlive, userProcesses, type ProcessEntry } from '@/base/processList';
-import type { CommandContext, ZdctlCommand } from '@/zdctl/command';
+import type { CommandContext, CommandSpec } from '@/zdctl/command';
 import { UsageError } from '@/zdctl/command';
 
 const POLL_MS = 1000;
@@ -50,9 +50,7 @@ export function leftByExtensions({ argv, joined }: ProcessEntry, extensionRoot: 
   return argv.slice(0, 2).some(arg => path.isAbsolute(arg) && path.resolve(arg).startsWith(root));
 }
 
-export const waitKillCommand: ZdctlCommand = {
-  name:    'internal process wait-kill',
-  summary: 'Wait for a process to end, then end the processes extensions left running',
+export const waitKillCommand: CommandSpec = {
   options: [{ name: 'pid', type: 'string', description: 'The process to wait for', required: true }],
   async run({ options, facts, resources, out }) {
     const pid = Number(options.pid);

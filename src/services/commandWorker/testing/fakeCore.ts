@@ -99,6 +99,7 @@ export function fakeCore(initial = baseSettings()): FakeCore {
   const validator = new FakeValidator();
   const transient = { noModalDialogs: false, preferences: { navItem: { current: 'Application' } } };
   const extension = new FakeExtension('example/ext');
+  const changeListeners: (() => void)[] = [];
 
   const core: FakeCore = {
     events,
@@ -143,7 +144,11 @@ export function fakeCore(initial = baseSettings()): FakeCore {
 
         return JSON.parse(savedText);
       },
-      announce:        settings => events.push(['announce', settings]),
+      announce:        (settings) => {
+        events.push(['announce', settings]);
+        changeListeners.forEach(listener => listener());
+      },
+      onChange:        listener => changeListeners.push(listener),
       createValidator: () => validator,
     },
     transientSettings: {
