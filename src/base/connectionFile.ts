@@ -1,12 +1,12 @@
-import fs from 'node:fs';
-import path from 'node:path';
+import { promises as fs } from 'node:fs';
+import { join } from 'node:path';
 
 import type { LocalServerState } from '@/common/windowMessages';
 
 export const CONNECTION_FILE_NAME = 'zd-engine.json';
 
 export function connectionFilePath(appHome: string): string {
-  return path.join(appHome, CONNECTION_FILE_NAME);
+  return join(appHome, CONNECTION_FILE_NAME);
 }
 
 /**
@@ -17,8 +17,8 @@ export async function writeConnectionFile(appHome: string, state: LocalServerSta
   const target = connectionFilePath(appHome);
   const temporary = `${ target }.${ process.pid }.tmp`;
 
-  await fs.promises.mkdir(appHome, { recursive: true });
-  await fs.promises.rm(temporary, { force: true });
-  await fs.promises.writeFile(temporary, JSON.stringify(state), { mode: 0o600, flag: 'wx' });
-  await fs.promises.rename(temporary, target);
+  await fs.mkdir(appHome, { recursive: true });
+  await fs.rm(temporary, { force: true });
+  await fs.writeFile(temporary, JSON.stringify(state), { mode: 0o600, flag: 'wx' });
+  await fs.rename(temporary, target);
 }
