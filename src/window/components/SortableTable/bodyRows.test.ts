@@ -92,6 +92,48 @@ describe('the body rows of the sortable table', () => {
     expect(wrapper.find('tr.main-row[data-node-id="b"]').classes()).toContain('row-selected');
   });
 
+  it('draws a row that comes in after a search in the element of one that left, with none of its marks', async() => {
+    const rows = [{ id: 'a', name: 'alpha' }, { id: 'b', name: 'beta' }];
+    const { wrapper, table } = await mountTable(rows, { headers: [{ name: 'name' }] });
+    const rowA = wrapper.find('tr.main-row[data-node-id="a"]').element;
+
+    await wrapper.find('tr.main-row[data-node-id="a"] td.row-check input').trigger('click');
+    await nextTick();
+    (table.vm as any).searchQuery = 'alpha';
+    await nextTick();
+    (table.vm as any).searchQuery = 'beta';
+    await nextTick();
+    await nextTick();
+    const rowB = wrapper.find('tr.main-row[data-node-id="b"]');
+
+    expect(rowB.element).toBe(rowA);
+    expect(rowB.classes()).toEqual(['main-row']);
+    expect(rowB.find<HTMLInputElement>('td.row-check input').element.checked).toBe(false);
+    expect(rowB.find('td.row-check input').attributes('data-node-id')).toBe('b');
+    expect(rowB.findAll('td').map(td => td.text())).toEqual(['', 'beta', '']);
+  });
+
+  it('never hands the component in a page cell of one row to another row', async() => {
+    const Toggle = defineComponent({
+      props: ['row'],
+      setup(props) {
+        const on = shallowRef(false);
+
+        return () => h('button', { class: 'toggle', onClick: () => (on.value = true) }, `${ props.row.name } ${ on.value ? 'on' : 'off' }`);
+      },
+    });
+    const rows = [{ id: 'a', name: 'alpha' }, { id: 'b', name: 'beta' }];
+    const { wrapper, table } = await mountTable(rows, { headers: [{ name: 'name' }] }, { 'cell:name': ({ row }) => h(Toggle, { row }) });
+
+    await wrapper.find('tr.main-row[data-node-id="a"] button.toggle').trigger('click');
+    expect(wrapper.find('tr.main-row[data-node-id="a"] button.toggle').text()).toBe('alpha on');
+    (table.vm as any).searchQuery = 'alpha';
+    await nextTick();
+    (table.vm as any).searchQuery = 'beta';
+    await nextTick();
+    expect(wrapper.find('tr.main-row[data-node-id="b"] button.toggle').text()).toBe('beta off');
+  });
+
   it('lets the page draw whole rows, sub-rows and the action cell', async() => {
     const rows = [{ id: 'a', name: 'alpha', stateDescription: 'ignored' }, { id: 'b', name: 'beta' }];
     const { wrapper } = await mountTable(rows, { headers: [{ name: 'name' }], subRows: true }, {

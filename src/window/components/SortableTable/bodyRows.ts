@@ -28,6 +28,8 @@ export interface BodyView {
   subMatches:      Record<string, number> | undefined;
   dt:              Record<string, string>;
   slotsGiven:      { mainRow: boolean, keyedMainRow: boolean, rowActions: boolean };
+  /** The element each row is drawn in, by row key; by default each row has its own. */
+  elementKeys?:    Map<unknown, string>;
 }
 
 const ALIGNMENTS = new Set(['left', 'center', 'right']);
@@ -141,7 +143,7 @@ function subRow(dr: DisplayRow, i: number, view: BodyView): VNode {
 /** One keyed node per row: the row itself, or a fragment when a slot draws it or a sub-row follows it. */
 export function bodyRows(rows: DisplayRow[], view: BodyView): VNode[] {
   return rows.map((dr, i) => {
-    const key = String(dr.key);
+    const key = view.elementKeys?.get(dr.key) ?? String(dr.key);
     const { slots, slotsGiven } = view;
     let main: VNode | undefined;
 

@@ -67,6 +67,18 @@ describe('the simple search', () => {
     expect(ids(search.run([...list], 'newa', { fields: ['name', 'id'], keyField: 'id' }).rows)).toEqual([]);
   });
 
+  it('reads the texts once per list of the page: a re-sort narrows nothing across orders, a new list is read afresh', () => {
+    const search = new RowSearch();
+    const page = [{ id: 'a', name: 'old' }, { id: 'b', name: 'other' }];
+    const options = { fields: ['name'], keyField: 'id' };
+    const found = (arranged: typeof page, query: string, source: object) => ids(search.run(arranged, query, { ...options, source }).rows);
+
+    expect(found(page, 'ot', page)).toEqual(['b']);
+    expect(found([page[1], page[0]], 'oth', page)).toEqual(['b']);
+    page[0].name = 'new';
+    expect(found([...page], 'new', [...page])).toEqual(['a']);
+  });
+
   it('counts matching sub-records and keeps a row whose sub-records match', () => {
     const parents = [{ id: 'p', name: 'x', subs: [{ pkg: 'openssl' }, { pkg: 'zlib' }] }, { id: 'q', name: 'y', subs: [] }];
     const result = new RowSearch().run(parents, 'openssl', { fields: ['name'], subSearch: 'subs', subFields: ['pkg'], keyField: 'id' });

@@ -48,8 +48,17 @@ export function bulkActionsForSelection(options: { pageRows: TableRow[], selecte
     }
   };
 
+  // Every row of the page is visited at each search: plain loops, nothing allocated per row.
   for (const row of options.pageRows) {
-    (row.availableActions ?? []).filter(entry => entry.bulkable).forEach(collect);
+    const entries = row.availableActions;
+
+    if (entries) {
+      for (const entry of entries) {
+        if (entry.bulkable) {
+          collect(entry);
+        }
+      }
+    }
   }
   for (const row of probes) {
     (row.availableActions ?? []).filter(entry => entry.bulkable && rowCanRun(row, entry)).forEach(collect);
@@ -63,6 +72,16 @@ export function bulkActionsForSelection(options: { pageRows: TableRow[], selecte
 
   // Array sort is stable, so equal weights keep the order of collection.
   return offered.sort((a, b) => (b.weight ?? 0) - (a.weight ?? 0));
+}
+
+/** Whether two lists of bulk actions offer the same, field by field: the bar need not be drawn again. */
+export function sameBulkActions(a: BulkAction[], b: BulkAction[]): boolean {
+  return a.length === b.length && a.every((action, i) => {
+    const other = b[i] as unknown as Record<string, unknown>;
+    const keys = Object.keys(action);
+
+    return keys.length === Object.keys(other).length && keys.every(key => (action as unknown as Record<string, unknown>)[key] === other[key]);
+  });
 }
 
 export type HowMuchSelected = 'all' | 'some' | 'none';

@@ -18,21 +18,25 @@ function modifierOf(spec: FieldSpec): string | undefined {
   return typeof spec === 'string' && !spec.endsWith(LABEL_SUFFIX) ? splitModifier(spec).modifier : undefined;
 }
 
+function rawText(value: unknown): string {
+  return value === null ? 'null' : Array.isArray(value) ? value.join(',') : String(value);
+}
+
 function toText(value: unknown): string | undefined {
   if (value === undefined) {
     return undefined;
   }
-  const text = value === null ? 'null' : Array.isArray(value) ? value.join(',') : String(value);
+  const text = rawText(value);
 
   return text ? text.toLowerCase() : undefined;
 }
 
 type Reader = (row: TableRow) => string | undefined;
 
-/** Reads the field's text in lower case; none when the row lacks it or it is empty, which never matches. */
-function readerOf(spec: FieldSpec): Reader {
+/** The raw value of a field, before it is turned into text. */
+function valueReaderOf(spec: FieldSpec): (row: TableRow) => unknown {
   if (typeof spec === 'function') {
-    return row => toText(spec(row));
+    return spec;
   }
   if (spec.endsWith(LABEL_SUFFIX)) {
     const name = spec.slice(0, -LABEL_SUFFIX.length);
@@ -40,12 +44,19 @@ function readerOf(spec: FieldSpec): Reader {
     return (row) => {
       const labels = row?.metadata?.labels;
 
-      return labels && name in labels ? toText(labels[name]) : undefined;
+      return labels && name in labels ? labels[name] : undefined;
     };
   }
   const { field } = splitModifier(spec);
 
-  return field.includes('.') ? row => toText(get(row, field)) : row => toText(row?.[field]);
+  return field.includes('.') ? row => get(row, field) : row => row?.[field];
+}
+
+/** Reads the field's text in lower case; none when the row lacks it or it is empty, which never matches. */
+function readerOf(spec: FieldSpec): Reader {
+  const value = valueReaderOf(spec);
+
+  return row => toText(value(row));
 }
 
 const ipPatterns = new Map<string, RegExp>();
@@ -115,45 +126,75 @@ export function matchesTerms(row: TableRow, terms: string[], fields: FieldSpec[]
   return termsHold(prepareTerms(terms), term => fields.some(spec => matchesField(row, spec, term)));
 }
 
+/** One row's search texts: one joined text when no field has a modifier, else one text per field. */
+type RowTexts = string | (string | undefined)[];
+
 /**
- * The texts of the search fields of rows, read when a row is first searched. Without modifiers a term matches when
- * some field contains it, so the fields are kept as one text, joined by a character no term holds.
+ * The search texts of rows, read once per row and list of the page's rows, not again at each query or re-sort.
+ * Without modifiers a term matches when some field contains it, so the fields are kept as one text, joined by a
+ * character no term holds and put in lower case in one go.
  */
 class FieldIndex {
-  private readonly texts = new WeakMap<object, string | (string | undefined)[]>();
+  private readonly byRow = new WeakMap<object, RowTexts>();
+  private readonly values: ((row: TableRow) => unknown)[] | undefined;
+  /** Every row's texts are one joined text. */
+  readonly joined: boolean;
   private readonly readers: Reader[];
   private readonly modifiers: (string | undefined)[];
-  private readonly plain: boolean;
+  private aligned: { rows: TableRow[], texts: RowTexts[] } | undefined;
 
-  constructor(readonly fields: FieldSpec[]) {
+  constructor(readonly fields: FieldSpec[], readonly source: object) {
     this.readers = fields.map(readerOf);
     this.modifiers = fields.map(modifierOf);
-    this.plain = this.modifiers.every(modifier => modifier === undefined);
+    this.joined = this.modifiers.every(modifier => modifier === undefined);
+    this.values = this.joined ? fields.map(valueReaderOf) : undefined;
   }
 
-  private textsOf(row: TableRow): string | (string | undefined)[] {
-    let texts = this.texts.get(row);
+  private read(row: TableRow): RowTexts {
+    if (!this.values) {
+      return this.readers.map(reader => reader(row));
+    }
+    let joined = '';
+
+    for (const value of this.values) {
+      const raw = value(row);
+
+      if (raw !== undefined) {
+        const text = rawText(raw);
+
+        if (text) {
+          joined = joined ? joined + SEPARATOR + text : text;
+        }
+      }
+    }
+
+    return joined.toLowerCase();
+  }
+
+  textsOf(row: TableRow): RowTexts {
+    let texts = this.byRow.get(row);
 
     if (texts === undefined) {
-      const read = this.readers.map(reader => reader(row));
-
-      texts = this.plain ? read.filter(Boolean).join(SEPARATOR) : read;
-      this.texts.set(row, texts);
+      texts = this.read(row);
+      this.byRow.set(row, texts);
     }
 
     return texts;
   }
 
-  readAll(rows: TableRow[]) {
-    rows.forEach(row => this.textsOf(row));
+  /** The texts of `rows` by position, kept for the last list asked for. */
+  textsFor(rows: TableRow[]): RowTexts[] {
+    if (this.aligned?.rows !== rows) {
+      this.aligned = { rows, texts: textsByPosition(rows, this) };
+    }
+
+    return this.aligned.texts;
   }
 
-  matches(row: TableRow, terms: Term[]): boolean {
-    const texts = this.textsOf(row);
-
+  holds(texts: RowTexts, terms: Term[]): boolean {
     if (typeof texts === 'string') {
-      for (const term of terms) {
-        if (texts.includes(term.text) === term.negated) {
+      for (let t = 0; t < terms.length; t++) {
+        if (texts.includes(terms[t].text) === terms[t].negated) {
           return false;
         }
       }
@@ -163,6 +204,62 @@ class FieldIndex {
 
     return termsHold(terms, term => texts.some((text, i) => textMatches(text, this.modifiers[i], term)));
   }
+
+  matches(row: TableRow, terms: Term[]): boolean {
+    return this.holds(this.textsOf(row), terms);
+  }
+}
+
+// The loops over every row stand apart from the rest of the search, so that they stay compiled whatever else runs.
+
+function textsByPosition(rows: TableRow[], index: FieldIndex): RowTexts[] {
+  const texts = new Array<RowTexts>(rows.length);
+
+  for (let i = 0; i < rows.length; i++) {
+    texts[i] = index.textsOf(rows[i]);
+  }
+
+  return index.joined ? inOneBlock(texts as string[]) : texts;
+}
+
+/**
+ * The same texts as parts of one string, laid out in the order of the rows: the search then reads its memory in
+ * one sweep instead of jumping to wherever each row's text was made (after a re-sort, all over the heap).
+ */
+function inOneBlock(texts: string[]): string[] {
+  const whole = texts.join('');
+  const parts = new Array<string>(texts.length);
+  let at = 0;
+
+  for (let i = 0; i < texts.length; i++) {
+    const end = at + texts[i].length;
+
+    parts[i] = whole.slice(at, end);
+    at = end;
+  }
+
+  return parts;
+}
+
+/** The positions, among all of `texts` or those listed in `from`, whose joined text holds every term. */
+function joinedMatches(texts: string[], from: number[] | undefined, needles: string[], negated: boolean[]): number[] {
+  const found: number[] = [];
+  const count = from ? from.length : texts.length;
+
+  for (let k = 0; k < count; k++) {
+    const i = from ? from[k] : k;
+    const text = texts[i];
+    let t = 0;
+
+    while (t < needles.length && text.includes(needles[t]) !== negated[t]) {
+      t++;
+    }
+    if (t === needles.length) {
+      found.push(i);
+    }
+  }
+
+  return found;
 }
 
 function narrowsSoundly(spec: FieldSpec): boolean {
@@ -174,11 +271,21 @@ export interface SearchOptions {
   subSearch?: string;
   subFields?: FieldSpec[];
   keyField:   string;
+  /**
+   * What the rows' texts are read afresh for: the page's list of rows, so that a re-sort reads nothing again.
+   * Without it, each new list of arranged rows is read afresh.
+   */
+  source?:    object;
 }
 
 export interface SearchResult<R> {
   rows:       R[];
   subMatches: Record<string, number> | undefined;
+}
+
+interface StoredResult<R> extends SearchResult<R> {
+  /** Where each row of the result stands in the arranged rows. */
+  positions: number[];
 }
 
 /**
@@ -188,12 +295,12 @@ export interface SearchResult<R> {
 export class RowSearch<R extends TableRow> {
   private previousRows: R[] | undefined;
   private previousQuery: string | undefined;
-  private previousResult: SearchResult<R> | undefined;
+  private previousResult: StoredResult<R> | undefined;
   private index: FieldIndex | undefined;
   private subIndex: FieldIndex | undefined;
 
-  private indexFor(current: FieldIndex | undefined, fields: FieldSpec[]): FieldIndex {
-    return current && current.fields === fields ? current : new FieldIndex(fields);
+  private indexFor(current: FieldIndex | undefined, fields: FieldSpec[], source: object): FieldIndex {
+    return current && current.fields === fields && current.source === source ? current : new FieldIndex(fields, source);
   }
 
   private follow(arranged: R[]) {
@@ -201,16 +308,42 @@ export class RowSearch<R extends TableRow> {
       this.previousRows = arranged;
       this.previousResult = undefined;
       this.previousQuery = undefined;
-      this.index = undefined;
-      this.subIndex = undefined;
     }
   }
 
   /** Reads the texts of every row ahead of a search, so that the search itself only compares. */
-  prepare(arranged: R[], fields: FieldSpec[]) {
+  prepare(arranged: R[], fields: FieldSpec[], source: object = arranged) {
     this.follow(arranged);
-    this.index = this.indexFor(this.index, fields);
-    this.index.readAll(arranged);
+    this.index = this.indexFor(this.index, fields, source);
+    this.index.textsFor(arranged);
+  }
+
+  /** The general case: fields with modifiers, or sub-records counted for each row tested. */
+  private matchEach(arranged: R[], texts: RowTexts[], from: number[] | undefined, terms: Term[], subs?: {
+    subIndex: FieldIndex, subSearch: string, keyField: string, subMatches: Record<string, number>
+  }): number[] {
+    const index = this.index!;
+    const found: number[] = [];
+    const count = from ? from.length : arranged.length;
+
+    for (let k = 0; k < count; k++) {
+      const i = from ? from[k] : k;
+      let holds = index.holds(texts[i], terms);
+
+      if (subs) {
+        const row = arranged[i];
+        const records: TableRow[] = get(row, subs.subSearch) ?? [];
+        const matching = records.filter(sub => subs.subIndex.matches(sub, terms)).length;
+
+        subs.subMatches[String(row[subs.keyField])] = matching;
+        holds ||= matching > 0;
+      }
+      if (holds) {
+        found.push(i);
+      }
+    }
+
+    return found;
   }
 
   run(arranged: R[], searchQuery: string, options: SearchOptions): SearchResult<R> {
@@ -223,7 +356,7 @@ export class RowSearch<R extends TableRow> {
     const terms = splitTerms(query);
     const narrowable = this.previousResult && this.previousQuery !== undefined && query && query.startsWith(this.previousQuery) &&
       !terms.some(term => term.startsWith('!')) && options.fields.every(narrowsSoundly) && (options.subFields ?? []).every(narrowsSoundly);
-    const source = narrowable ? this.previousResult!.rows : arranged;
+    const from = narrowable ? this.previousResult!.positions : undefined;
 
     this.previousQuery = query;
     if (!query) {
@@ -232,25 +365,18 @@ export class RowSearch<R extends TableRow> {
       return { rows: arranged, subMatches: undefined };
     }
     const prepared = prepareTerms(terms);
-    const index = this.index = this.indexFor(this.index, options.fields);
+    const source = options.source ?? arranged;
+    const index = this.index = this.indexFor(this.index, options.fields, source);
+    const texts = index.textsFor(arranged);
     const subMatches: Record<string, number> = {};
     const searchSubs = !!(options.subSearch && options.subFields);
-    const subIndex = searchSubs ? (this.subIndex = this.indexFor(this.subIndex, options.subFields!)) : undefined;
-    const rows = source.filter((row) => {
-      const holds = index.matches(row, prepared);
+    const subIndex = searchSubs ? (this.subIndex = this.indexFor(this.subIndex, options.subFields!, source)) : undefined;
+    const positions = subIndex || !index.joined ?
+      this.matchEach(arranged, texts, from, prepared, subIndex && { subIndex, subSearch: options.subSearch!, keyField: options.keyField, subMatches }) :
+      joinedMatches(texts as string[], from, prepared.map(term => term.text), prepared.map(term => term.negated));
+    const rows = positions.map(i => arranged[i]);
 
-      if (!subIndex) {
-        return holds;
-      }
-      const subs: TableRow[] = get(row, options.subSearch!) ?? [];
-      const count = subs.filter(sub => subIndex.matches(sub, prepared)).length;
-
-      subMatches[String(row[options.keyField])] = count;
-
-      return holds || count > 0;
-    });
-
-    this.previousResult = { rows, subMatches: searchSubs ? subMatches : {} };
+    this.previousResult = { rows, positions, subMatches: searchSubs ? subMatches : {} };
 
     return this.previousResult;
   }
