@@ -132,7 +132,7 @@ export class HttpCommandServer {
     if (this.externalState.port === 0) {
       await this.listenOnFreePort(this.server);
     } else {
-      await writeConnectionFile(this.options.appHome, this.externalState);
+      writeConnectionFile(this.options.appHome, this.externalState);
       this.server.listen(this.externalState.port, COMMAND_API_ADDRESS);
     }
     this.log.log('CLI server is now ready.');
@@ -148,7 +148,7 @@ export class HttpCommandServer {
 
     this.externalState.port = port;
     this.interactiveState.port = port;
-    await writeConnectionFile(this.options.appHome, this.externalState);
+    writeConnectionFile(this.options.appHome, this.externalState);
   }
 
   /** Stops accepting connections; answers to requests already accepted still go out. Harmless when repeated. */
