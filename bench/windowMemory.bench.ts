@@ -40,8 +40,50 @@ function kindOf(pid: number): string {
   return `chromium ${ type ? `${ type }${ subType ? ` (${ subType })` : '' }` : 'browser' }`;
 }
 
+/** Every process of the machine, by its program's path. */
+function programs(): Map<number, string> {
+  const found = new Map<number, string>();
+
+  for (const name of fs.readdirSync('/proc').filter(entry => /^\d+$/.test(entry))) {
+    try {
+      found.set(Number(name), fs.readlinkSync(`/proc/${ name }/exe`));
+    } catch {}
+  }
+
+  return found;
+}
+
+/**
+ * The process, what it started, and the watchdog it started: that one waits for the process by its id after
+ * leaving it, as it must outlive it.
+ */
+function processesOf(root: number): number[] {
+  const watchdogs = [...programs().keys()].filter((pid) => {
+    try {
+      return pid !== root && fs.readFileSync(`/proc/${ pid }/cmdline`, 'utf-8').split('\0').includes(`--pid=${ root }`);
+    } catch {
+      return false;
+    }
+  });
+
+  return [...new Set([root, ...watchdogs].flatMap(descendantsOf))];
+}
+
+/**
+ * Pages of the Chromium program that another Chromium on the machine maps too count shared, split with it: while
+ * one runs, PSS and private memory read some 100 MiB lower, so figures taken beside different numbers of them
+ * compare nothing.
+ */
+function otherChromiumProcesses(tree: number[]): number {
+  const all = programs();
+  const chromiumPrograms = new Set(tree.map(pid => all.get(pid)).filter(program => program && /chrom/.test(path.basename(program))));
+  const inTree = new Set(tree);
+
+  return [...all].filter(([pid, program]) => !inTree.has(pid) && chromiumPrograms.has(program)).length;
+}
+
 function sampleTree(root: number): ProcessSample[] {
-  return descendantsOf(root).flatMap((pid) => {
+  return processesOf(root).flatMap((pid) => {
     try {
       const stat = fs.readFileSync(`/proc/${ pid }/stat`, 'utf-8');
       // utime and stime are the 14th and 15th fields; the command name before them may hold blanks.
@@ -59,7 +101,11 @@ function sampleTree(root: number): ProcessSample[] {
 }
 
 /** `cpuTicks` of a sample: what it took over the idle time. */
-interface Measure { samples: (ProcessSample & { cpuTicks: number })[], pssMiB: number, ussMiB: number, cpuPercent: number }
+interface Measure {
+  samples: (ProcessSample & { cpuTicks: number })[], pssMiB: number, ussMiB: number, cpuPercent: number,
+  /** Chromium processes outside the tree when memory was read. */
+  otherChromium: number,
+}
 
 /** Memory after the settling time, and the processor time of the whole tree over the idle time after it. */
 async function measureTree(root: number): Promise<Measure> {
@@ -68,6 +114,7 @@ async function measureTree(root: number): Promise<Measure> {
 
   await new Promise(resolve => setTimeout(resolve, IDLE_MS));
   const samples = sampleTree(root).map(sample => ({ ...sample, cpuTicks: sample.ticks - (before.get(sample.pid) ?? 0) }));
+  const otherChromium = otherChromiumProcesses(samples.map(sample => sample.pid));
   const ticks = samples.reduce((sum, sample) => sum + sample.cpuTicks, 0);
 
   return {
@@ -75,6 +122,7 @@ async function measureTree(root: number): Promise<Measure> {
     pssMiB:     samples.reduce((sum, sample) => sum + sample.pssKiB, 0) / 1024,
     ussMiB:     samples.reduce((sum, sample) => sum + sample.ussKiB, 0) / 1024,
     cpuPercent: cpuPercent(ticks),
+    otherChromium,
   };
 }
 
@@ -108,7 +156,7 @@ async function bareWindow(display: string): Promise<Measure> {
   const chromium = [
     'chromium', `--user-data-dir=${ path.join(home, 'profile') }`, '--no-first-run', '--no-default-browser-check',
     '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-default-apps',
-    '--disable-extensions', '--password-store=basic', '--ozone-platform-hint=auto', '--disable-dev-shm-usage',
+    '--disable-extensions', '--password-store=basic', '--ozone-platform-hint=auto',
     `--window-size=${ width },${ height }`, '--app=about:blank',
   ];
   const command = [...user.prefix, 'env', '-i', ...env, ...chromium];
@@ -179,6 +227,8 @@ try {
     aim:      '<= +0.5 points',
   });
   printDetail(`settled ${ SETTLE_MS / 1000 } s, then idle ${ IDLE_MS / 1000 } s; the bare window is Chromium as an app window on a blank page`);
+  printDetail(`other Chromium processes on the machine while memory was read: ${ app.otherChromium } beside the app, ${ bare.otherChromium } beside the bare window${
+    app.otherChromium || bare.otherChromium ? ' (they share pages with the measured ones: memory reads low, and compares only on a quiet machine)' : '' }`);
   printDetail('the app, by process:');
   breakdown(app).forEach(printDetail);
   printDetail('the bare window, by process:');

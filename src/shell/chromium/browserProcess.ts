@@ -46,6 +46,11 @@ export function browserArguments(options: BrowserLaunchOptions): string[] {
     `--window-size=${ Math.round(b.width) },${ Math.round(b.height) }`,
   ];
 
+  if (process.platform === 'linux') {
+    // On Linux Chromium runs its network service unsandboxed anyway, in a process of its own that holds ~15 MiB;
+    // in the browser's process the same work costs ~2 MiB more there.
+    args.push('--enable-features=NetworkServiceInProcess2');
+  }
   if (options.isRoot) {
     args.push('--no-sandbox', '--test-type');
   }

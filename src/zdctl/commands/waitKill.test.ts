@@ -39,20 +39,43 @@ describe('zdctl internal process wait-kill', () => {
     expect(leftByExtensions({ pid: 1, argv, joined }, '/x/extensions')).toBe(expected);
   });
 
+  function waitKill(pid: number | undefined, output: number | 'pipe' = 'pipe') {
+    return spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'src/zdctl/main.ts'), 'internal', 'process', 'wait-kill', `--pid=${ pid }`], {
+      cwd: root, encoding: 'utf-8', env: { PATH: process.env.PATH, HOME: home }, stdio: ['ignore', output, output], timeout: 20_000,
+    });
+  }
+
   it('once the process has ended, ends what runs from the extensions folder and nothing else', async() => {
     const left = hangingScript(path.join(extensions, 'abc', 'bin', 'tool.js'));
     const bystander = hangingScript(path.join(home, 'elsewhere', 'tool.js'));
     const ended = spawnSync(process.execPath, ['-e', '0']).pid;
 
     await new Promise(resolve => setTimeout(resolve, 200));
-    const result = spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'src/zdctl/main.ts'), 'internal', 'process', 'wait-kill', `--pid=${ ended }`], {
-      cwd: root, encoding: 'utf-8', env: { PATH: process.env.PATH, HOME: home },
-    });
+    const result = waitKill(ended);
 
     expect(result.status).toBe(0);
     expect(result.stdout).toContain(`Ending process ${ left.child.pid }`);
     expect(await left.exit).toBe('SIGTERM');
     bystander.child.kill('SIGKILL');
     expect(await bystander.exit).toBe('SIGKILL');
+  }, 30000);
+
+  it.runIf(process.platform === 'linux')('leaves the waiting to a lighter process, which hands back once the app has ended', async() => {
+    const app = hangingScript(path.join(home, 'app', 'main.js'));
+    const left = hangingScript(path.join(extensions, 'abc', 'bin', 'tool.js'));
+    const logFile = path.join(home, 'extensions.log');
+    const log = fs.openSync(logFile, 'w');
+
+    await new Promise(resolve => setTimeout(resolve, 200));
+    // The command returns while the app still runs: no Node process waits all day.
+    expect(waitKill(app.child.pid, log).status).toBe(0);
+    fs.closeSync(log);
+    const waiter = spawnSync('pgrep', ['-f', `^tail --pid=${ app.child.pid } `], { encoding: 'utf-8' }).stdout.trim();
+
+    expect(waiter).toMatch(/^\d+$/);
+    expect(left.child.exitCode ?? left.child.signalCode).toBeNull();
+    app.child.kill('SIGKILL');
+    expect(await left.exit).toBe('SIGTERM');
+    expect(fs.readFileSync(logFile, 'utf-8')).toContain(`Ending process ${ left.child.pid }`);
   }, 30000);
 });

@@ -3,14 +3,39 @@
  * ended it ends what extensions left running: this user's processes whose program lies below the extensions
  * folder.
  */
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import path from 'node:path';
 
 import { computeAppPaths } from '@/base/appPathsLayout';
 import { processAlive, userProcesses, type ProcessEntry } from '@/base/processList';
-import type { CommandSpec } from '@/zdctl/command';
+import type { CommandContext, CommandSpec } from '@/zdctl/command';
 import { UsageError } from '@/zdctl/command';
 
 const POLL_MS = 1000;
+/** Set for the zdctl that a waiter runs once the process has ended; it waits itself should the waiter not have. */
+const HANDED_OFF = 'ZD_WAIT_KILL_HANDED_OFF';
+
+/**
+ * Linux: `tail --pid` polls the process as often as we would, for a few hundred KiB where a waiting Node process
+ * holds some ten MiB for as long as the app runs; zdctl runs again for the rest once it has ended. False when the
+ * waiter could not be started.
+ */
+async function handOffTheWait(pid: number, facts: CommandContext['facts']): Promise<boolean> {
+  const again = [facts.execPath, ...process.execArgv, process.argv[1], 'internal', 'process', 'wait-kill', `--pid=${ pid }`];
+  const waiter = spawn('/bin/sh', ['-c', `tail --pid=${ pid } -f /dev/null 2>/dev/null; exec "$@"`, 'sh', ...again], {
+    detached: true, stdio: ['ignore', 'inherit', 'inherit'], env: { ...facts.env, [HANDED_OFF]: '1' },
+  });
+
+  try {
+    await once(waiter, 'spawn');
+    waiter.unref();
+
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 /** The program, or the script a program runs, lies below the extensions folder. */
 export function leftByExtensions({ argv, joined }: ProcessEntry, extensionRoot: string): boolean {
@@ -32,6 +57,9 @@ export const waitKillCommand: CommandSpec = {
 
     if (!Number.isInteger(pid) || pid <= 0) {
       throw new UsageError(`--pid takes a process id, not "${ options.pid }"`);
+    }
+    if (facts.platform === 'linux' && !facts.env[HANDED_OFF] && processAlive(pid) && await handOffTheWait(pid, facts)) {
+      return 0;
     }
     while (processAlive(pid)) {
       await new Promise(resolve => setTimeout(resolve, POLL_MS));
