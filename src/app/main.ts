@@ -133,7 +133,8 @@ async function main(): Promise<void> {
     credentials: (command, payload) => credentialHelperCommand(credentialHelpers(background), command, payload),
     log:         background,
   });
-  const backend = createBackend(machineBackendBuilders({
+  // Only the machine and the integrations of this host are loaded, side by side.
+  const [backend, integrations] = await Promise.all([createBackend(machineBackendBuilders({
     dockerDir,
     openSudoPrompt: explanations => windows.openSudoPrompt(explanations),
     registryTags,
@@ -143,11 +144,10 @@ async function main(): Promise<void> {
       showNotification: options => shell.showNotification(options),
       lockedSettings:   () => settingsStore.getLockedSettings(),
     },
-  }));
-  const integrations = createIntegrationManager(platformName(), () => ({
+  })), createIntegrationManager(platformName(), () => ({
     resources: paths.resources, platform: resourcesPlatform(), integrationDir: paths.integration, home: homeDirectory(), env,
     log:       getLog('integrations'),
-  }));
+  }))]);
   const credentialServer = new HttpCredentialHelperServer({
     appHome: paths.appHome,
     log:     getLog('server'),

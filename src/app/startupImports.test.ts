@@ -27,17 +27,20 @@ function buildMain() {
   });
 }
 
-async function packagesLoadedAtStart(): Promise<Set<string>> {
+/** The packages, and the sources of the bundle, that load at start. */
+async function loadedAtStart(): Promise<{ packages: Set<string>, sources: Set<string> }> {
   const { metafile } = await buildMain();
   const outputs = metafile.outputs;
   const entry = Object.keys(outputs).find(file => outputs[file].entryPoint?.endsWith('app/main.ts')) as string;
   const seen = new Set<string>();
   const packages = new Set<string>();
+  const sources = new Set<string>();
   const visit = (file: string) => {
     if (seen.has(file)) {
       return;
     }
     seen.add(file);
+    Object.keys(outputs[file].inputs).forEach(input => sources.add(input));
     for (const imported of outputs[file].imports) {
       if (imported.kind !== 'import-statement' && imported.kind !== 'require-call') {
         continue;
@@ -52,14 +55,23 @@ async function packagesLoadedAtStart(): Promise<Set<string>> {
 
   visit(entry);
 
-  return packages;
+  return { packages, sources };
 }
 
-it('loads the Kubernetes client and the session bus library only when first used', async() => {
-  const loaded = await packagesLoadedAtStart();
+it('loads the Kubernetes client, the session bus, YAML libraries and the whole of semver only when first used', async() => {
+  const { packages } = await loadedAtStart();
 
-  expect(loaded).toContain('semver');
-  expect([...loaded].filter(name => ['@kubernetes/client-node', 'dbus-next'].includes(name))).toEqual([]);
+  // Start-up compares versions with a few of semver's files; its index would build every range class too.
+  expect(packages).toContain('semver/functions/lt');
+  expect([...packages].filter(name => ['@kubernetes/client-node', 'dbus-next', 'yaml', 'tar-stream', 'semver'].includes(name))).toEqual([]);
+}, 60_000);
+
+it('loads no machine backend before the process has chosen its one', async() => {
+  const { sources } = await loadedAtStart();
+  const backends = ['src/backend/lima/', 'src/backend/wsl/', 'src/backend/mock/'];
+
+  expect(sources).toContain('src/app/machineBackendBuilders.ts');
+  expect([...sources].filter(file => backends.some(folder => file.startsWith(folder)))).toEqual([]);
 }, 60_000);
 
 it('bundles the main process in Latin-1 only, which V8 keeps at one byte a character', async() => {

@@ -1,11 +1,8 @@
 /**
  * The integration manager of the host: it links the application's tools into one directory (macOS, Linux) or
- * into the WSL distributions (Windows).
+ * into the WSL distributions (Windows). Only the host's own kind is loaded.
  */
-import { windowsIntegrationDeps } from '@/cluster/integration/windowsIntegrationDeps';
-import { WindowsIntegrationManager } from '@/cluster/integration/windowsIntegrationManager';
-
-import { UnixIntegrationManager, type UnixIntegrationDeps } from './unixIntegrationManager';
+import type { UnixIntegrationDeps } from './unixIntegrationManager';
 
 export interface IntegrationManager {
   enforce(): Promise<void>;
@@ -17,13 +14,21 @@ export interface IntegrationManager {
   verifyAllDistrosKubeConfig?(): Promise<void>;
 }
 
-export function createIntegrationManager(platform: NodeJS.Platform, unix: () => UnixIntegrationDeps): IntegrationManager {
+export async function createIntegrationManager(platform: NodeJS.Platform, unix: () => UnixIntegrationDeps): Promise<IntegrationManager> {
   switch (platform) {
   case 'linux':
-  case 'darwin':
+  case 'darwin': {
+    const { UnixIntegrationManager } = await import('./unixIntegrationManager');
+
     return new UnixIntegrationManager(unix());
-  case 'win32':
+  }
+  case 'win32': {
+    const [{ WindowsIntegrationManager }, { windowsIntegrationDeps }] = await Promise.all([
+      import('./windowsIntegrationManager'), import('./windowsIntegrationDeps'),
+    ]);
+
     return new WindowsIntegrationManager(windowsIntegrationDeps());
+  }
   default:
     throw new Error(`OS ${ platform } is not supported`);
   }

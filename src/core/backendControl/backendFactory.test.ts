@@ -40,13 +40,13 @@ describe('createBackend', () => {
     ['the platform backend with "true"', 'true', 'linux', 'lima x86_64'],
     ['Lima on macOS', undefined, 'darwin', 'lima x86_64'],
     ['WSL on Windows', '', 'win32', 'wsl'],
-  ])('chooses %s', (_name, mockSwitch, platform, expected) => {
+  ])('chooses %s', async(_name, mockSwitch, platform, expected) => {
     const built: string[] = [];
     const fake = () => new FakeVMBackend().asVMBackend();
 
     setPlatformFactsForTests({ platform: platform as NodeJS.Platform, arch: 'x64', env: { ZD_MOCK_BACKEND: mockSwitch } });
 
-    const backend = createBackend({
+    const backend = await createBackend({
       mock: () => (built.push('mock'), fake()),
       lima: arch => (built.push(`lima ${ arch }`), fake()),
       wsl:  () => (built.push('wsl'), fake()),
@@ -61,9 +61,9 @@ describe('createBackend', () => {
   it.each<[string, string, object, string]>([
     ['an unsupported platform', 'freebsd', { lima: () => {} }, 'OS "freebsd" is not supported.'],
     ['a platform whose backend this build lacks', 'linux', {}, 'The Lima machine backend is not part of this build. Set ZD_MOCK_BACKEND=1 to run on the built-in mock machine.'],
-  ])('fails for %s', (_name, platform, builders, message) => {
+  ])('fails for %s', async(_name, platform, builders, message) => {
     setPlatformFactsForTests({ platform: platform as NodeJS.Platform, arch: 'arm64', env: {} });
-    expect(() => createBackend(builders as any)).toThrow(message);
+    await expect(createBackend(builders as any)).rejects.toThrow(message);
   });
 });
 

@@ -7,10 +7,11 @@ import type { VMBackend } from '@/base/contracts/vmBackend';
 
 export type MachineArchitecture = 'aarch64' | 'x86_64';
 
+/** A builder may load its backend's code first: only the chosen one is loaded at all. */
 export interface MachineBackendBuilders {
-  mock?(): VMBackend;
-  lima?(arch: MachineArchitecture): VMBackend;
-  wsl?(): VMBackend;
+  mock?(): VMBackend | Promise<VMBackend>;
+  lima?(arch: MachineArchitecture): VMBackend | Promise<VMBackend>;
+  wsl?(): VMBackend | Promise<VMBackend>;
 }
 
 function missing(kind: string): never {
@@ -18,12 +19,12 @@ function missing(kind: string): never {
 }
 
 /** Called once, at load; the backend's controller subscribes to its events. */
-export function createBackend(builders: MachineBackendBuilders): VMBackend {
+export async function createBackend(builders: MachineBackendBuilders): Promise<VMBackend> {
   const arch: MachineArchitecture = processArch() === 'arm64' ? 'aarch64' : 'x86_64';
 
   // Only the exact value selects the mock: "true" or "yes" must not hide the real machine by accident.
   if (environment().ZD_MOCK_BACKEND === '1') {
-    return builders.mock ? builders.mock() : missing('mock');
+    return builders.mock ? await builders.mock() : missing('mock');
   }
 
   const platform = platformName();
@@ -31,9 +32,9 @@ export function createBackend(builders: MachineBackendBuilders): VMBackend {
   switch (platform) {
   case 'linux':
   case 'darwin':
-    return builders.lima ? builders.lima(arch) : missing('Lima');
+    return builders.lima ? await builders.lima(arch) : missing('Lima');
   case 'win32':
-    return builders.wsl ? builders.wsl() : missing('WSL');
+    return builders.wsl ? await builders.wsl() : missing('WSL');
   default:
     throw new Error(`OS "${ platform }" is not supported.`);
   }

@@ -5,9 +5,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import yaml from 'yaml';
-
 import type { ContainerEngineClient, ComposeOptions, StreamedChild } from '@/base/contracts/containerEngineClient';
+import { parseYaml } from '@/base/yamlText';
 import type { ExtensionLabels, ExtensionMetadata } from '@/common/extensionRecords';
 import { hexEncode } from '@/common/hexEncode';
 
@@ -142,7 +141,7 @@ export class ExtensionImpl {
   }
 
   get composeFile(): Promise<ComposeContents> {
-    return remembered(this.composeFileSlot, async() => yaml.parse(await fs.promises.readFile(this.composePath('compose.yaml'), 'utf-8')));
+    return remembered(this.composeFileSlot, async() => parseYaml(await fs.promises.readFile(this.composePath('compose.yaml'), 'utf-8')));
   }
 
   static checkInstallAllowed(allowList: readonly string[] | undefined, image: string): void {
@@ -177,7 +176,7 @@ export class ExtensionImpl {
     case 'image':
       return imageBackendContents(this.id);
     case 'compose':
-      return yaml.parse(await this.readFile(imageComposeFile(metadata)));
+      return parseYaml(await this.readFile(imageComposeFile(metadata)));
     default:
       throw new Error('Invalid vm type');
     }

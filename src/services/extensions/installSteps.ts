@@ -6,9 +6,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import yaml from 'yaml';
-
 import type { ContainerEngineClient } from '@/base/contracts/containerEngineClient';
+import { parseYaml } from '@/base/yamlText';
 import { errorText } from '@/common/errorText';
 import type { ExtensionLabels, ExtensionMetadata } from '@/common/extensionRecords';
 
@@ -107,7 +106,7 @@ export async function installContainers(dir: string, source: ImageSource, metada
     await fs.promises.mkdir(composeDir);
     // The trailing "/" copies the directory's content.
     await copyOut(source, from === '/' ? '/' : `${ from }/`, composeDir);
-    contents = yaml.parse(await readComposeFile(source, composeFile));
+    contents = parseYaml(await readComposeFile(source, composeFile));
     contents.name = extension.projectName;
     break;
   }

@@ -2,14 +2,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import yaml from 'yaml';
+import { parseYaml } from '@/base/yamlText';
 
 import type { DiagnosticsChecker } from '../diagnosticsTypes';
 import { isUnixHost, type CheckDeps } from './checkDeps';
 
 async function load(file: string): Promise<object | undefined> {
   try {
-    const document = yaml.parse(await fs.promises.readFile(file, 'utf-8'));
+    const document = parseYaml(await fs.promises.readFile(file, 'utf-8'));
 
     return typeof document === 'object' && document !== null ? document : undefined;
   } catch {

@@ -1,5 +1,5 @@
 /** Row selection of one table: pointer clicks with modifiers, ranges, checkboxes, select-all and j/k stepping. */
-import { computed, nextTick, ref, shallowRef, type Ref } from 'vue';
+import { computed, nextTick, shallowRef, type Ref } from 'vue';
 import { closestAncestor, isAnyModifier, isCtrlRightClick, isPrimaryModifier, isRangeModifier } from '../../utils/modifierKeys';
 import { changeSelection, identityOf } from './rowActions';
 import type { TableRow } from './types';
@@ -30,7 +30,8 @@ function checkboxesOf(table: HTMLElement | undefined): Map<string | undefined, H
 
 export function useSelection(host: SelectionHost) {
   const selectedRows = shallowRef<TableRow[]>([]);
-  const prevNode = ref<TableRow>();
+  // The page's own record, not a reactive copy of it: it is compared with the rows, never watched field by field.
+  const prevNode = shallowRef<TableRow>();
   // Kept beside the list so that asking whether a row is selected never walks the selection.
   const selectedIds = computed(() => new Set(selectedRows.value.map(identityOf(host.keyField()))));
   // The keys as written on the drawn rows.
@@ -101,7 +102,8 @@ export function useSelection(host: SelectionHost) {
   /** Answers a click that concerns `row`; the caller has handled the expand and action cells. */
   function select(row: TableRow, event: MouseEvent) {
     const key = host.keyField();
-    const anchor = host.pageRows().find(candidate => prevNode.value && candidate[key] === prevNode.value[key]) ?? row;
+    const previous = prevNode.value;
+    const anchor = (previous && host.pageRows().find(candidate => candidate[key] === previous[key])) ?? row;
     const target = event.target as HTMLElement;
     const onCheck = !!target.closest('.row-check');
 

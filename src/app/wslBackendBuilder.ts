@@ -1,0 +1,15 @@
+/** The WSL machine backend with the application's paths and logs. */
+import { paths } from '@/base/paths';
+import { WSLBackend } from '@/backend/wsl/wslBackend';
+import { wslBackendOptions } from '@/backend/wsl/wslBackendSetup';
+import { kubernetesBackendDeps, wslKubernetesBackendBuilder } from '@/app/kubernetesBackendWiring';
+import type { MachineBackendWiring } from '@/app/machineBackendBuilders';
+import { engineClientsWithRegistry } from '@/cluster/engines/engineClientFactory';
+import { credentialServerStatePath } from '@/cluster/credentials/httpCredentialHelperServer';
+
+export function wslBackend(wiring: MachineBackendWiring): WSLBackend {
+  return new WSLBackend(
+    wslKubernetesBackendBuilder(kubernetesBackendDeps(wiring.windows)),
+    wslBackendOptions(engineClientsWithRegistry(wiring.registryTags), credentialServerStatePath(paths.appHome)),
+  );
+}
