@@ -19,6 +19,10 @@ export function validateDeploymentProfiles(profiles: DeploymentProfiles, createV
     const proposal = clone(profile) as PlainObject;
 
     deletePath(proposal, 'kubernetes.version');
+    // An empty profile, the usual case, proposes nothing to check: start-up need not build a validator for it.
+    if (Object.keys(proposal).length === 0) {
+      continue;
+    }
     const [, errors] = createValidator().validateSettings(clone(defaultSettings), proposal, {});
 
     if (errors.length > 0) {
