@@ -22,6 +22,7 @@ import { printFigure } from './support/figure';
 const CLIENTS = 8;
 const READS = 4000;
 const CHANGES = 600;
+const TURNS = 4;
 
 interface Target {
   port:          number;
@@ -44,8 +45,8 @@ function request(target: Target, method: string, urlPath: string, body?: string)
   });
 }
 
-/** Requests per second for `count` requests made by CLIENTS clients one after the other each. */
-async function throughput(count: number, makeRequest: (i: number) => Promise<number>, expected: number): Promise<number> {
+/** Milliseconds for `count` requests made by CLIENTS clients one after the other each. */
+async function elapsed(count: number, makeRequest: (i: number) => Promise<number>, expected: number): Promise<number> {
   let next = 0;
   const started = performance.now();
 
@@ -59,7 +60,30 @@ async function throughput(count: number, makeRequest: (i: number) => Promise<num
     }
   }));
 
-  return count / ((performance.now() - started) / 1000);
+  return performance.now() - started;
+}
+
+/**
+ * Requests per second of the API and of the bare server, `count` requests each, measured in turns (ABBA): the
+ * client and node:http in this process keep speeding up over the first thousands of requests, which would
+ * otherwise favour whichever server is measured second.
+ */
+async function throughputs(count: number, api: (i: number) => Promise<number>, bare: (i: number) => Promise<number>, expected: number): Promise<[number, number]> {
+  const share = count / TURNS;
+  let apiMs = 0;
+  let bareMs = 0;
+
+  for (let turn = 0; turn < TURNS; turn++) {
+    if (turn % 2 === 0) {
+      apiMs += await elapsed(share, i => api(turn * share + i), expected);
+      bareMs += await elapsed(share, i => bare(turn * share + i), expected);
+    } else {
+      bareMs += await elapsed(share, i => bare(turn * share + i), expected);
+      apiMs += await elapsed(share, i => api(turn * share + i), expected);
+    }
+  }
+
+  return [count / (apiMs / 1000), count / (bareMs / 1000)];
 }
 
 const changeBody = (i: number) => JSON.stringify({ version: 19, kubernetes: { port: 7000 + (i % 2) } });
@@ -111,18 +135,15 @@ async function main() {
   const baseline: Target = { port: (bare.address() as AddressInfo).port, authorization: api.authorization };
 
   // Warm both up before measuring.
-  await throughput(200, () => request(api, 'GET', '/v1/settings'), 200);
-  await throughput(200, () => request(baseline, 'GET', '/v1/settings'), 200);
+  await elapsed(200, () => request(api, 'GET', '/v1/settings'), 200);
+  await elapsed(200, () => request(baseline, 'GET', '/v1/settings'), 200);
 
-  const results: [string, number, number][] = [];
-  const apiRead = await throughput(READS, () => request(api, 'GET', '/v1/settings'), 200);
-  const bareRead = await throughput(READS, () => request(baseline, 'GET', '/v1/settings'), 200);
-
-  results.push(['GET /v1/settings', apiRead, bareRead]);
-  const apiChange = await throughput(CHANGES, i => request(api, 'PUT', '/v1/settings', changeBody(i)), 202);
-  const bareChange = await throughput(CHANGES, i => request(baseline, 'PUT', '/v1/settings', changeBody(i)), 202);
-
-  results.push(['PUT /v1/settings (a change, saved)', apiChange, bareChange]);
+  const read = (target: Target) => () => request(target, 'GET', '/v1/settings');
+  const change = (target: Target) => (i: number) => request(target, 'PUT', '/v1/settings', changeBody(i));
+  const results: [string, number, number][] = [
+    ['GET /v1/settings', ...await throughputs(READS, read(api), read(baseline), 200)],
+    ['PUT /v1/settings (a change, saved)', ...await throughputs(CHANGES, change(api), change(baseline), 202)],
+  ];
 
   for (const [name, ours, theirs] of results) {
     printFigure({

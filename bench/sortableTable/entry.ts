@@ -30,7 +30,7 @@ async function mountTimed(kind: 'plain' | 'sortable' | 'bare', count: number) {
   document.body.innerHTML = '<div id="app"></div>';
   const rows = shallowRef(makeRows(count));
   const store = createRendererStore({
-    tables:   { available: ['en-us'], english: {}, load: async() => ({}) },
+    tables:   { available: ['en-us'], english: {}, ownNames: { 'en-us': 'English' }, load: async() => ({}) },
     platform: 'linux',
     cookies:  memoryCookies(),
     location: { search: '' },

@@ -2,7 +2,7 @@
  * Where the application keeps its directories on each platform. `zdctl paths` prints this layout; the main
  * process reads it from there (see paths.ts), so both always agree.
  */
-import path from 'node:path';
+import { join, posix, win32 } from 'node:path';
 
 import type { PlatformFacts } from '@/base/platform';
 
@@ -12,7 +12,7 @@ export const APP_DIRECTORY_NAME = 'zolvane-desktop';
 export const MOCK_MACHINE_DIRECTORY_NAME = 'mock-machine';
 
 export function mockMachineDirectory(appHome: string): string {
-  return path.join(appHome, MOCK_MACHINE_DIRECTORY_NAME);
+  return join(appHome, MOCK_MACHINE_DIRECTORY_NAME);
 }
 
 type Facts = Pick<PlatformFacts, 'platform' | 'env' | 'homedir'>;
@@ -21,7 +21,7 @@ type Facts = Pick<PlatformFacts, 'platform' | 'env' | 'homedir'>;
 function xdg(facts: Facts, variable: string, fallback: string): string {
   const value = facts.env[variable];
 
-  return value && path.posix.isAbsolute(value) ? value : path.posix.join(facts.homedir, fallback);
+  return value && posix.isAbsolute(value) ? value : posix.join(facts.homedir, fallback);
 }
 
 /**
@@ -33,7 +33,7 @@ export function computeAppPaths(facts: Facts, resources: string): Record<string,
 
   switch (facts.platform) {
   case 'linux': {
-    const p = path.posix;
+    const p = posix;
     const configHome = xdg(facts, 'XDG_CONFIG_HOME', '.config');
     const dataHome = p.join(xdg(facts, 'XDG_DATA_HOME', '.local/share'), APP_DIRECTORY_NAME);
     const appHome = p.join(configHome, APP_DIRECTORY_NAME);
@@ -57,7 +57,7 @@ export function computeAppPaths(facts: Facts, resources: string): Record<string,
     };
   }
   case 'darwin': {
-    const p = path.posix;
+    const p = posix;
     const library = p.join(home, 'Library');
     const appHome = p.join(library, 'Application Support', APP_DIRECTORY_NAME);
     const altAppHome = p.join(home, '.zd');
@@ -80,7 +80,7 @@ export function computeAppPaths(facts: Facts, resources: string): Record<string,
     };
   }
   case 'win32': {
-    const p = path.win32;
+    const p = win32;
     const localAppData = facts.env.LOCALAPPDATA || p.join(home, 'AppData', 'Local');
     const roamingAppData = facts.env.APPDATA || p.join(home, 'AppData', 'Roaming');
     // The settings live in the local home; an older copy in the roaming folder is moved over by the settings store.

@@ -1,12 +1,12 @@
-import fs from 'node:fs';
-import path from 'node:path';
+import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 
 import type { LocalServerState } from '@/common/windowMessages';
 
 export const CONNECTION_FILE_NAME = 'zd-engine.json';
 
 export function connectionFilePath(appHome: string): string {
-  return path.join(appHome, CONNECTION_FILE_NAME);
+  return join(appHome, CONNECTION_FILE_NAME);
 }
 
 /**
@@ -19,8 +19,8 @@ export function writeConnectionFile(appHome: string, state: LocalServerState): v
   const target = connectionFilePath(appHome);
   const temporary = `${ target }.${ process.pid }.tmp`;
 
-  fs.mkdirSync(appHome, { recursive: true });
-  fs.rmSync(temporary, { force: true });
-  fs.writeFileSync(temporary, JSON.stringify(state), { mode: 0o600, flag: 'wx' });
-  fs.renameSync(temporary, target);
+  mkdirSync(appHome, { recursive: true });
+  rmSync(temporary, { force: true });
+  writeFileSync(temporary, JSON.stringify(state), { mode: 0o600, flag: 'wx' });
+  renameSync(temporary, target);
 }

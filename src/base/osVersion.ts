@@ -1,5 +1,6 @@
 /** What the core knows of the host's OS versions: WSL on Windows (through wendrel), the macOS product version. */
-import semver from 'semver';
+import type { SemVer } from 'semver';
+import coerce from 'semver/functions/coerce';
 
 import { type FdStreamHolder, spawnFile, type StdioEntry } from '@/base/childProcess';
 import { getLog } from '@/base/logging';
@@ -53,10 +54,10 @@ export async function getWSLInfo(): Promise<WSLInfo> {
 }
 
 // Read once by start-up's probe; the machine's version does not change while the application runs.
-let macOSVersion: semver.SemVer | undefined;
+let macOSVersion: SemVer | undefined;
 
 /** Read the macOS product version once and remember it; `ZD_MOCK_MACOS_VERSION` stands in for `sw_vers`. */
-export async function probeMacOSVersion(stderrTarget?: FdStreamHolder | StdioEntry): Promise<semver.SemVer> {
+export async function probeMacOSVersion(stderrTarget?: FdStreamHolder | StdioEntry): Promise<SemVer> {
   let text = environment().ZD_MOCK_MACOS_VERSION ?? '';
 
   if (!text) {
@@ -67,7 +68,7 @@ export async function probeMacOSVersion(stderrTarget?: FdStreamHolder | StdioEnt
     text = (stdout ?? '').trimEnd();
   }
 
-  const version = semver.coerce(text);
+  const version = coerce(text);
 
   if (!version) {
     throw new Error(`Cannot convert "${ text }" to macOS semver`);
@@ -77,6 +78,6 @@ export async function probeMacOSVersion(stderrTarget?: FdStreamHolder | StdioEnt
   return version;
 }
 
-export function getMacOSVersion(): semver.SemVer | undefined {
+export function getMacOSVersion(): SemVer | undefined {
   return macOSVersion;
 }

@@ -2,7 +2,7 @@
  * The one place that reads facts about the host. Every platform branch in the code base asks this module, so
  * tests can pose as macOS or Windows on a Linux machine with `setPlatformFactsForTests`.
  */
-import os from 'node:os';
+import { availableParallelism, cpus, homedir, hostname, release, tmpdir, totalmem, userInfo } from 'node:os';
 
 export type PlatformName = 'darwin' | 'linux' | 'win32';
 
@@ -29,28 +29,27 @@ export interface PlatformFacts {
   cwd:      string;
 }
 
-function realFacts(): PlatformFacts {
-  return {
-    platform:    process.platform,
-    release:     os.release(),
-    arch:        process.arch,
-    uid:         typeof process.getuid === 'function' ? process.getuid() : -1,
-    totalMemory: os.totalmem(),
-    cpuCount:    typeof os.availableParallelism === 'function' ? os.availableParallelism() : os.cpus().length,
-    env:         process.env,
-    homedir:     os.homedir(),
-    tmpdir:      os.tmpdir(),
-    hostname:    os.hostname(),
-    username:    safeUsername(),
-    pid:         process.pid,
-    execPath:    process.execPath,
-    cwd:         process.cwd(),
-  };
-}
+/** How each fact is read; `platformFacts` reads one only when it is first asked for. */
+const readers: { [K in keyof PlatformFacts]: () => PlatformFacts[K] } = {
+  platform:    () => process.platform,
+  release:     () => release(),
+  arch:        () => process.arch,
+  uid:         () => (typeof process.getuid === 'function' ? process.getuid() : -1),
+  totalMemory: () => totalmem(),
+  cpuCount:    () => (typeof availableParallelism === 'function' ? availableParallelism() : cpus().length),
+  env:         () => process.env,
+  homedir:     () => homedir(),
+  tmpdir:      () => tmpdir(),
+  hostname:    () => hostname(),
+  username:    () => safeUsername(),
+  pid:         () => process.pid,
+  execPath:    () => process.execPath,
+  cwd:         () => process.cwd(),
+};
 
 function safeUsername(): string {
   try {
-    return os.userInfo().username;
+    return userInfo().username;
   } catch {
     return process.env.USER ?? process.env.USERNAME ?? '';
   }
@@ -59,9 +58,38 @@ function safeUsername(): string {
 // Tests pose as another platform through these; the application itself never sets them.
 let overrides: Partial<PlatformFacts> = {};
 
-/** The current facts: the real host, with any test overrides laid over it. */
+function settle<K extends keyof PlatformFacts>(facts: PlatformFacts, key: K, value: PlatformFacts[K]): PlatformFacts[K] {
+  Object.defineProperty(facts, key, { value, enumerable: true, writable: true, configurable: true });
+
+  return value;
+}
+
+function defineFact<K extends keyof PlatformFacts>(facts: PlatformFacts, key: K): void {
+  if (Object.hasOwn(overrides, key)) {
+    settle(facts, key, overrides[key] as PlatformFacts[K]);
+
+    return;
+  }
+  Object.defineProperty(facts, key, {
+    enumerable:   true,
+    configurable: true,
+    get:          () => settle(facts, key, readers[key]()),
+    set:          (value: PlatformFacts[K]) => settle(facts, key, value),
+  });
+}
+
+/**
+ * The current facts: the real host, with any test overrides laid over it. Each real fact is read on first use:
+ * most callers want one or two, and some cost a system call (the user name looks up the user database).
+ */
 export function platformFacts(): PlatformFacts {
-  return { ...realFacts(), ...overrides };
+  const facts = {} as PlatformFacts;
+
+  for (const key of Object.keys(readers) as (keyof PlatformFacts)[]) {
+    defineFact(facts, key);
+  }
+
+  return facts;
 }
 
 /** Pose as another host in tests; later calls add to earlier ones until `resetPlatformFactsForTests`. */
@@ -99,11 +127,11 @@ export function environment(): NodeJS.ProcessEnv {
 }
 
 export function homeDirectory(): string {
-  return overrides.homedir ?? os.homedir();
+  return overrides.homedir ?? homedir();
 }
 
 export function tempDirectory(): string {
-  return overrides.tmpdir ?? os.tmpdir();
+  return overrides.tmpdir ?? tmpdir();
 }
 
 export function processArch(): string {

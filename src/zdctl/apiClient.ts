@@ -1,8 +1,9 @@
 /**
- * zdctl's client of the running application's command API, with the identity from `zd-engine.json`. The socket
- * module loads only for a request: the application runs `zdctl paths` at every start and waits for it.
+ * zdctl's client of the running application's command API, with the identity from `zd-engine.json`. Only the
+ * commands that make requests load it, and the socket module with it: the application runs `zdctl paths` at every
+ * start and waits for it.
  */
-import fs from 'node:fs';
+import { readFileSync } from 'node:fs';
 
 import { computeAppPaths } from '@/base/appPathsLayout';
 import { connectionFilePath } from '@/base/connectionFile';
@@ -38,7 +39,7 @@ export function readConnectionFile(file: string): ApiConnection {
   let text: string;
 
   try {
-    text = fs.readFileSync(file, 'utf8');
+    text = readFileSync(file, 'utf8');
   } catch (error) {
     const reason = (error as NodeJS.ErrnoException).code === 'ENOENT' ? 'does not exist' : `cannot be read (${ (error as Error).message })`;
 

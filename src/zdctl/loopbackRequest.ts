@@ -3,6 +3,8 @@
  * first request cost a short-lived script more than the exchange itself. The request is HTTP/1.0, so the server
  * answers without chunks and closes the connection, and the close ends the body.
  */
+import { connect } from 'node:net';
+
 export interface LoopbackAnswer {
   status: number;
   body:   Buffer;
@@ -15,8 +17,6 @@ export async function loopbackRequest(port: number, method: string, path: string
   if (UNSAFE_PATH.test(path)) {
     throw new Error(`The request path ${ JSON.stringify(path) } holds characters that must be escaped`);
   }
-  // Loaded here: most sub-commands make no request.
-  const net = await import('node:net');
   const lines = [`${ method } ${ path } HTTP/1.0`, `Host: 127.0.0.1:${ port }`, ...Object.entries(headers).map(([name, value]) => `${ name }: ${ value }`)];
 
   if (body !== undefined) {
@@ -24,12 +24,14 @@ export async function loopbackRequest(port: number, method: string, path: string
   }
 
   return new Promise((resolve, reject) => {
-    const socket = net.connect(port, '127.0.0.1');
+    const socket = connect(port, '127.0.0.1');
     const chunks: Buffer[] = [];
 
     socket.on('data', (chunk: Buffer) => chunks.push(chunk));
     socket.once('error', reject);
     socket.once('end', () => {
+      // The answer is whole: closing at once saves the process the orderly shutdown it would wait for.
+      socket.destroy();
       const answer = Buffer.concat(chunks);
       const headEnd = answer.indexOf('\r\n\r\n');
       const status = headEnd < 0 ? undefined : /^HTTP\/1\.[01] (\d{3})\b/.exec(answer.toString('latin1', 0, headEnd))?.[1];

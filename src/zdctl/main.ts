@@ -1,6 +1,6 @@
 /** zdctl entry point: kept to light modules so that it starts fast. */
-import fs from 'node:fs';
-import path from 'node:path';
+import { writeSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { platformFacts } from '@/base/platform';
@@ -8,7 +8,7 @@ import { runCli } from '@/zdctl/cli';
 import { commands } from '@/zdctl/commandRegistry';
 
 // Installed as <resources>/<platform>/bin/zdctl; Node resolves links to this file, so this holds when linked too.
-const resources = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const resources = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 /**
  * Straight to the descriptor: `process.stdout` would first load the stream modules, a tenth of a short command's
@@ -23,7 +23,7 @@ function writer(fd: 1 | 2, stream: () => NodeJS.WriteStream): (text: string) => 
 
     try {
       while (!streaming && written < data.length) {
-        written += fs.writeSync(fd, data, written);
+        written += writeSync(fd, data, written);
       }
     } catch {
       // From now on only the stream writes, so nothing overtakes what it holds.

@@ -4,7 +4,8 @@
  */
 import fs from 'node:fs';
 
-import semver from 'semver';
+import type { SemVer } from 'semver';
+import lt from 'semver/functions/lt';
 
 import type { UnmetPrerequisiteReason } from '@/core/windows/dialogTypes';
 import type { WSLInfo } from '@/base/osVersion';
@@ -21,7 +22,7 @@ export interface PrerequisiteHost {
   arch:     string;
   /** The VM backend in use; the mock machine is software only. */
   backend:  string;
-  macOSVersion(): semver.SemVer | undefined;
+  macOSVersion(): SemVer | undefined;
   getWSLInfo(): Promise<WSLInfo>;
   readFile(path: string): Promise<string>;
   log(message: string, ...args: unknown[]): void;
@@ -83,7 +84,7 @@ export async function checkPrerequisites(host: PrerequisiteHost): Promise<UnmetP
   case 'darwin': {
     const version = host.macOSVersion();
 
-    return version && semver.lt(version, MINIMUM_MACOS) ? { reason: 'macOS-release', args: [] } : undefined;
+    return version && lt(version, MINIMUM_MACOS) ? { reason: 'macOS-release', args: [] } : undefined;
   }
   default:
     return undefined;

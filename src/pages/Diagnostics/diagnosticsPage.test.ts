@@ -155,6 +155,16 @@ describe('the table of failed checks', () => {
     expect(wrapper.find('[data-id="KUBE_CONTEXT"] a.documentation').exists()).toBe(false);
   });
 
+  it('renders a description\'s Markdown as sanitised HTML', async() => {
+    const description = 'Add `~/.zd/bin` to **PATH** <script>alert(1)</script><img src=x onerror=alert(1)>';
+    const { wrapper } = await mountPage({ checks: [{ ...check('PATH'), description }] });
+    const shown = wrapper.find('[data-id="PATH"] .description').html();
+
+    expect(shown).toContain('<code>~/.zd/bin</code>');
+    expect(shown).toContain('<strong>PATH</strong>');
+    expect(shown).not.toMatch(/<script|onerror|<img/);
+  });
+
   it('mutes one result of a check with several, and the counts, the shown rows and "Show Muted" follow', async() => {
     const { wrapper, api, text } = await mountPage({ checks });
 

@@ -1,5 +1,8 @@
 /** Which tag of an extension repository to use when a reference names none. */
-import semver from 'semver';
+import type { SemVer } from 'semver';
+import coerce from 'semver/functions/coerce';
+import compare from 'semver/functions/compare';
+import parse from 'semver/functions/parse';
 
 import { ExtensionError, ExtensionErrorCode } from './extensionError';
 
@@ -14,12 +17,12 @@ export function splitExtensionReference(reference: string): { repository: string
   return { repository: reference.slice(0, colon), tag: reference.slice(colon + 1) };
 }
 
-function highest(candidates: [tag: string, version: semver.SemVer][]): string | undefined {
-  let best: [string, semver.SemVer] | undefined;
+function highest(candidates: [tag: string, version: SemVer][]): string | undefined {
+  let best: [string, SemVer] | undefined;
 
   for (const candidate of candidates) {
     // Equal versions: the later tag wins.
-    if (!best || semver.compare(candidate[1], best[1]) >= 0) {
+    if (!best || compare(candidate[1], best[1]) >= 0) {
       best = candidate;
     }
   }
@@ -31,14 +34,14 @@ function highest(candidates: [tag: string, version: semver.SemVer][]): string | 
 export function bestTag(repository: string, tags: Iterable<string>): string {
   const list = [...tags];
   const strict = list.flatMap((tag) => {
-    const version = semver.parse(tag.replace(/^v\.?/i, ''));
+    const version = parse(tag.replace(/^v\.?/i, ''));
 
-    return version ? [[tag, version] as [string, semver.SemVer]] : [];
+    return version ? [[tag, version] as [string, SemVer]] : [];
   });
   const chosen = highest(strict) ?? highest(list.flatMap((tag) => {
-    const version = semver.coerce(tag);
+    const version = coerce(tag);
 
-    return version ? [[tag, version] as [string, semver.SemVer]] : [];
+    return version ? [[tag, version] as [string, SemVer]] : [];
   }));
 
   if (chosen) {

@@ -4,7 +4,8 @@
  */
 import path from 'node:path';
 
-import semver from 'semver';
+import gte from 'semver/functions/gte';
+import SemVer from 'semver/classes/semver';
 
 import { errorText } from '@/common/errorText';
 import { ToMain, ToWindow, type SendToWindow, type UpdateStateRecord } from '@/common/windowMessages';
@@ -226,9 +227,9 @@ export class Updater {
       const current = this.deps.appVersion();
 
       try {
-        const [currentVersion, staged] = [new semver.SemVer(current, { loose: true }), new semver.SemVer(record.release.tag, { loose: true })];
+        const [currentVersion, staged] = [new SemVer(current, { loose: true }), new SemVer(record.release.tag, { loose: true })];
 
-        if (semver.gte(currentVersion, staged)) {
+        if (gte(currentVersion, staged)) {
           this.deps.log.log(`Staged version ${ record.release.tag } not greater than current version ${ current }, skipping.`);
 
           return false;

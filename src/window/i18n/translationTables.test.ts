@@ -18,12 +18,16 @@ describe('the tables the page carries', () => {
     await expect(translationTables.load('xx')).rejects.toThrow('No UI texts for locale "xx"');
   });
 
-  it('carries each table of the source tree, as it is written there', async() => {
+  it('carries each table of the source tree, as it is written there, and the name of its language in itself', async() => {
     const present = fs.readdirSync(sources).filter(file => file.endsWith('.yaml')).map(file => file.slice(0, -'.yaml'.length)).sort();
 
     expect(translationTables.available).toEqual(present);
+    expect(Object.keys(translationTables.ownNames).sort()).toEqual(present);
     for (const locale of present) {
-      expect(await translationTables.load(locale)).toEqual(parse(fs.readFileSync(path.join(sources, `${ locale }.yaml`), 'utf-8')));
+      const table = parse(fs.readFileSync(path.join(sources, `${ locale }.yaml`), 'utf-8'));
+
+      expect(await translationTables.load(locale)).toEqual(table);
+      expect(translationTables.ownNames[locale]).toBe(table.locale[locale]);
     }
   });
 });

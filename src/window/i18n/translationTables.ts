@@ -6,11 +6,15 @@ type Table = Record<string, unknown>;
 // Every table is part of the bundle, as data parsed at build time; the ones beyond English are separate pieces,
 // read on first use.
 const pieces = import.meta.glob<Table>('@/translations/*.yaml', { import: 'default' });
-const byLocale = new Map(Object.entries(pieces).map(([file, load]) => [/([^/]+)\.yaml$/.exec(file)![1], load]));
+const localeOf = (file: string) => /([^/]+)\.yaml$/.exec(file)![1];
+const byLocale = new Map(Object.entries(pieces).map(([file, load]) => [localeOf(file), load]));
+// The list of languages names each in itself: those few words come with the page, the tables only when chosen.
+const ownNames = import.meta.glob<string>('@/translations/*.yaml', { query: '?ownName', import: 'default', eager: true });
 
 export const translationTables: TranslationTables = {
   available: [...byLocale.keys()].sort(),
   english:   english as Table,
+  ownNames:  Object.fromEntries(Object.entries(ownNames).map(([file, name]) => [localeOf(file), name])),
   async load(locale) {
     const load = byLocale.get(locale);
 

@@ -1,5 +1,3 @@
-import DOMPurify from 'dompurify';
-import { marked } from 'marked';
 import type { Module, Store } from 'vuex';
 import { clone } from '@/common/clone';
 import { CURRENT_SETTINGS_VERSION } from '@/common/settings';
@@ -12,6 +10,7 @@ import type { RootState } from './types';
 export interface DiagnosticsRow {
   id: string;
   category?: string;
+  /** Markdown: the Diagnostics page renders it, so that windows that show no check load no renderer. */
   description: string;
   documentation?: string;
   passed: boolean;
@@ -30,19 +29,11 @@ export interface DiagnosticsState {
   inError: boolean;
 }
 
-function renderDescription(markdown: string): string {
-  return DOMPurify.sanitize(marked.parseInline(markdown ?? '', { async: false }), { USE_PROFILES: { html: true } });
-}
-
 type Context = { commit: (type: string, payload?: unknown) => void, rootState: RootState };
 
 function takeReport({ commit, rootState }: Context, report: DiagnosticsReport) {
   const muted = rootState.preferences.preferences.diagnostics?.mutedChecks ?? {};
-  const rows = report.checks.map(check => ({
-    ...check,
-    description: renderDescription(check.description),
-    mute:        muted[check.id] === true,
-  }));
+  const rows = report.checks.map(check => ({ ...check, mute: muted[check.id] === true }));
 
   commit('SET_DIAGNOSTICS', rows);
   commit('SET_TIME_LAST_RUN', new Date(report.last_update));

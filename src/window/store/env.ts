@@ -7,6 +7,8 @@ export interface TranslationTables {
   /** Locale codes of every table, English included. */
   available: string[];
   english: Record<string, unknown>;
+  /** Each locale's name in its own language, as its table has it under `locale.<code>`. */
+  ownNames: Record<string, string>;
   load(locale: string): Promise<Record<string, unknown>>;
 }
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ToWindow } from '@/common/windowMessages';
 import { memoryCookies } from '../cookies';
-import { makeStore } from '../testing/storeFixture';
+import { makeStore, testTranslationTables } from '../testing/storeFixture';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -139,6 +139,20 @@ describe('looking up texts', () => {
 });
 
 describe('available locales', () => {
+  it('loads the table of the chosen locale only, and another when it is chosen', async() => {
+    const tables = testTranslationTables();
+    const load = vi.spyOn(tables, 'load');
+    const { store, bridge } = makeStore({ search: '?locale=de', tables });
+
+    await store.dispatch('i18n/init');
+    expect(load.mock.calls).toEqual([['de']]);
+    expect(Object.keys(store.getters['i18n/availableLocales'])).toHaveLength(3);
+    bridge.emit(ToWindow.settingsUpdated, { application: { locale: 'fr' } });
+    await vi.waitFor(() => expect(store.getters['i18n/current']).toBe('fr'));
+    expect(load.mock.calls).toEqual([['de'], ['fr']]);
+  });
+
+
   it.each([
     ['en-us', { de: 'Deutsch (German)', 'en-us': 'English', fr: 'Français (French)' }],
     ['de', { de: 'Deutsch', 'en-us': 'English (Englisch)', fr: 'Français (Französisch)' }],

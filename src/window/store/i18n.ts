@@ -128,7 +128,7 @@ export function i18nModule(env: StoreEnv): Module<I18nState, RootState> {
       availableLocales(state): Record<string, string> {
         const selected = state.selected ?? DEFAULT_LOCALE;
         const entries = state.available.map((code) => {
-          const own = valueIn(state, code, `locale.${ code }`);
+          const own = env.tables.ownNames[code];
           const local = valueIn(state, selected, `locale.${ code }`) ?? valueIn(state, DEFAULT_LOCALE, `locale.${ code }`);
           let label = code;
 
@@ -184,10 +184,6 @@ export function i18nModule(env: StoreEnv): Module<I18nState, RootState> {
         env.cookies.set(LOCALE_COOKIE, locale, { path: '/', secure: true, maxAge: ONE_YEAR });
       },
       async init({ dispatch, state }) {
-        await Promise.all(state.available
-          .filter(locale => !state.translations[locale])
-          .map(locale => dispatch('load', locale).catch(() => {})));
-
         const fromQuery = new URLSearchParams(env.location.search).get('locale');
         const locale = fromQuery || env.cookies.get(LOCALE_COOKIE) || DEFAULT_LOCALE;
 

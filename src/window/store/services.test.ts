@@ -18,7 +18,7 @@ const report = {
 };
 
 describe('diagnostics', () => {
-  it('keeps the failed checks, marks muted ones and renders descriptions as sanitised HTML', async() => {
+  it('keeps the failed checks with their descriptions as given, and marks muted ones', async() => {
     const { store } = makeStoreWithCredentials();
 
     store.state.preferences.preferences.diagnostics.mutedChecks = { MUTED: true };
@@ -28,9 +28,7 @@ describe('diagnostics', () => {
     const rows = store.getters['diagnostics/diagnostics'];
 
     expect(rows.map((r: any) => [r.id, r.mute])).toEqual([['PATH', false], ['MUTED', true]]);
-    expect(rows[0].description).toContain('<code>~/.zd/bin</code>');
-    expect(rows[0].description).toContain('<strong>PATH</strong>');
-    expect(rows[0].description).not.toMatch(/script|onerror/);
+    expect(rows[0].description).toBe(report.checks[0].description);
     expect(store.getters['diagnostics/timeLastRun']).toEqual(new Date(report.last_update));
     expect(store.getters['diagnostics/inError']).toBe(false);
   });

@@ -38,6 +38,7 @@ export function testTranslationTables(tables = testTables): TranslationTables {
   return {
     available: Object.keys(tables),
     english:   tables['en-us'],
+    ownNames:  Object.fromEntries(Object.entries(tables).map(([code, table]) => [code, String((table.locale as Record<string, unknown> | undefined)?.[code] ?? '')])),
     load:      async (locale) => {
       if (!tables[locale]) {
         throw new Error(`no table ${ locale }`);
