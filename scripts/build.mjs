@@ -53,6 +53,18 @@ const mainBuild = await esbuild.build({
 });
 // Which sources went into which chunk: the idle benchmark reports the loaded code by its sources.
 fs.writeFileSync(path.join(mainOut, 'meta.json'), JSON.stringify(mainBuild.metafile));
+// Only the chunks that call require() keep the banner: in every other one it would build a require function and
+// the chunk's import.meta for nothing, a few dozen times at start-up. The line stays, empty, for the source maps.
+const bannerLine = `${ common.banner.js }\n`;
+
+for (const file of Object.keys(mainBuild.metafile.outputs).filter(name => name.endsWith('.mjs'))) {
+  const full = path.resolve(root, file);
+  const text = fs.readFileSync(full, 'utf-8');
+
+  if (text.startsWith(bannerLine) && !/(?<![\w$.])require(?![\w$])/.test(text.slice(bannerLine.length))) {
+    fs.writeFileSync(full, `\n${ text.slice(bannerLine.length) }`);
+  }
+}
 const CHUNK_KEEP_MS = 60 * 60 * 1000;
 const mainOutputs = new Set(Object.keys(mainBuild.metafile.outputs).map(file => path.resolve(root, file)));
 

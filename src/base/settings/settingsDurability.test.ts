@@ -113,6 +113,27 @@ describe('saving settings.json', () => {
     expect(JSON.parse(fs.readFileSync(settingsFile(), 'utf8')).kubernetes.port).toBe(2);
   });
 
+  it.each<[string, number, string[]]>([
+    ['leaves a file alone that holds the settings already', 0o600, ['open settings.json r+']],
+    ['still replaces a file with the same text that others may read', 0o644, [
+      'open settings.json r+', 'open <temp> wx', 'write <temp>', 'fsync <temp>', 'rename <temp> settings.json',
+    ]],
+  ])('%s', (_title, mode, expected) => {
+    const settings = changed(1);
+    const store = makeStore();
+
+    fs.writeFileSync(settingsFile(), JSON.stringify(settings), { mode });
+    fs.chmodSync(settingsFile(), mode);
+    const calls = recordFileSystemCalls();
+
+    store.saveSettings(settings);
+
+    expect(calls).toEqual(expected);
+    expect(fs.readFileSync(settingsFile(), 'utf8')).toBe(JSON.stringify(settings));
+    expect(fs.statSync(settingsFile()).mode & 0o777).toBe(0o600);
+    expect(store.getSettings()).toBe(settings);
+  });
+
   it.each<[string, 'writeFileSync' | 'fsyncSync' | 'renameSync', NodeJS.ErrnoException]>([
     ['the write', 'writeFileSync', errno('ENOSPC', 'write')],
     ['the sync', 'fsyncSync', errno('EIO', 'fsync')],

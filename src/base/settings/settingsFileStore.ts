@@ -72,6 +72,23 @@ function fillMissing(target: PlainObject, defaults: PlainObject): void {
   }
 }
 
+/**
+ * Opens the file for writing, which fails on a read-only one, and answers whether it holds `text` already, readable
+ * by the user only: saving it again would change nothing but cost a sync to the disk, and start-up saves exactly
+ * what it has just read before the command API can start.
+ */
+function fileHolds(file: string, text: string): boolean {
+  const fd = fs.openSync(file, 'r+');
+
+  try {
+    const stat = fs.fstatSync(fd);
+
+    return stat.isFile() && (stat.mode & 0o077) === 0 && stat.size === Buffer.byteLength(text) && fs.readFileSync(fd, 'utf-8') === text;
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 function isEmpty(profile: PlainObject | undefined): boolean {
   return !profile || Object.keys(profile).length === 0;
 }
@@ -178,22 +195,27 @@ export class SettingsStore {
         this.unreadableFileKept = false;
       }
       fs.mkdirSync(directory, { recursive: true });
+      const text = JSON.stringify(settings);
+      let holdsText = false;
+
       if (fs.existsSync(file)) {
         // A settings file that the user made read-only stays unchanged, although the directory would allow a rename.
-        fs.closeSync(fs.openSync(file, 'r+'));
+        holdsText = fileHolds(file, text);
         // A link (a managed dotfile, say) stays a link: the file it points to is the one replaced.
         target = fs.realpathSync(file);
       }
-      temporary = path.join(path.dirname(target), `.${ SETTINGS_FILE_NAME }.${ crypto.randomBytes(6).toString('hex') }.tmp`);
-      const fd = fs.openSync(temporary, 'wx', 0o600);
+      if (!holdsText) {
+        temporary = path.join(path.dirname(target), `.${ SETTINGS_FILE_NAME }.${ crypto.randomBytes(6).toString('hex') }.tmp`);
+        const fd = fs.openSync(temporary, 'wx', 0o600);
 
-      try {
-        fs.writeFileSync(fd, JSON.stringify(settings), 'utf-8');
-        fs.fsyncSync(fd);
-      } finally {
-        fs.closeSync(fd);
+        try {
+          fs.writeFileSync(fd, text, 'utf-8');
+          fs.fsyncSync(fd);
+        } finally {
+          fs.closeSync(fd);
+        }
+        fs.renameSync(temporary, target);
       }
-      fs.renameSync(temporary, target);
     } catch (error) {
       if (temporary) {
         fs.rmSync(temporary, { force: true });

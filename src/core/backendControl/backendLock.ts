@@ -19,12 +19,16 @@ export function backendLockPath(appHome = paths.appHome): string {
   return backendLockFile(appHome);
 }
 
-/** The lock's content, or none when there is no lock file. Failures to read an existing file are raised. */
+/**
+ * The lock's content, or none when there is no lock file. Failures to read an existing file are raised. The small
+ * file is read at once: the command API's state answers wait for it, and during start-up a trip through the thread
+ * pool waits behind everything else start-up has queued.
+ */
 export async function readBackendLock(lockPath = backendLockPath()): Promise<BackendLock | undefined> {
   let text: string;
 
   try {
-    text = await fs.promises.readFile(lockPath, 'utf-8');
+    text = fs.readFileSync(lockPath, 'utf-8');
   } catch (error: any) {
     if (error?.code === 'ENOENT') {
       return undefined;
