@@ -20,7 +20,8 @@ const TICKS_PER_SECOND = 100;
 const SCREEN = { width: 1600, height: 1000 };
 const user = ordinaryUser();
 
-interface ProcessSample { pid: number, kind: string, pssKiB: number, ussKiB: number, ticks: number }
+/** `dirtyKiB`: private pages written to, which no other program's mapping of the same files changes. */
+interface ProcessSample { pid: number, kind: string, pssKiB: number, ussKiB: number, dirtyKiB: number, ticks: number }
 
 /** What a process is, by its command line: the main process, a Chromium process by its type, or its program. */
 function kindOf(pid: number): string {
@@ -92,7 +93,7 @@ function sampleTree(root: number): ProcessSample[] {
 
       const kiB = (field: string) => Number(new RegExp(`^${ field }:\\s+(\\d+)`, 'm').exec(rollup)?.[1] ?? 0);
 
-      return [{ pid, kind: kindOf(pid), pssKiB: kiB('Pss'), ussKiB: kiB('Private_Clean') + kiB('Private_Dirty'), ticks: Number(fields[11]) + Number(fields[12]) }];
+      return [{ pid, kind: kindOf(pid), pssKiB: kiB('Pss'), ussKiB: kiB('Private_Clean') + kiB('Private_Dirty'), dirtyKiB: kiB('Private_Dirty'), ticks: Number(fields[11]) + Number(fields[12]) }];
     } catch {
       // Gone meanwhile.
       return [];
@@ -102,7 +103,7 @@ function sampleTree(root: number): ProcessSample[] {
 
 /** `cpuTicks` of a sample: what it took over the idle time. */
 interface Measure {
-  samples: (ProcessSample & { cpuTicks: number })[], pssMiB: number, ussMiB: number, cpuPercent: number,
+  samples: (ProcessSample & { cpuTicks: number })[], pssMiB: number, ussMiB: number, dirtyMiB: number, cpuPercent: number,
   /** Chromium processes outside the tree when memory was read. */
   otherChromium: number,
 }
@@ -121,6 +122,7 @@ async function measureTree(root: number): Promise<Measure> {
     samples,
     pssMiB:     samples.reduce((sum, sample) => sum + sample.pssKiB, 0) / 1024,
     ussMiB:     samples.reduce((sum, sample) => sum + sample.ussKiB, 0) / 1024,
+    dirtyMiB:   samples.reduce((sum, sample) => sum + sample.dirtyKiB, 0) / 1024,
     cpuPercent: cpuPercent(ticks),
     otherChromium,
   };
@@ -229,6 +231,7 @@ try {
   printDetail(`settled ${ SETTLE_MS / 1000 } s, then idle ${ IDLE_MS / 1000 } s; the bare window is Chromium as an app window on a blank page`);
   printDetail(`other Chromium processes on the machine while memory was read: ${ app.otherChromium } beside the app, ${ bare.otherChromium } beside the bare window${
     app.otherChromium || bare.otherChromium ? ' (they share pages with the measured ones: memory reads low, and compares only on a quiet machine)' : '' }`);
+  printDetail(`private dirty, which they do not change: app ${ app.dirtyMiB.toFixed(1) } MiB, bare window ${ bare.dirtyMiB.toFixed(1) } MiB, ${ (app.dirtyMiB / bare.dirtyMiB).toFixed(2) }x`);
   printDetail('the app, by process:');
   breakdown(app).forEach(printDetail);
   printDetail('the bare window, by process:');

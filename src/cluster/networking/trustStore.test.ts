@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 
 import { TestCertificates } from '../../../test/fakes/testCertificates';
 
-import { TrustStore } from './trustStore';
+import { certificatesFingerprint, TrustStore } from './trustStore';
 
 describe('the trust store', () => {
   const pki = new TestCertificates();
@@ -12,7 +12,7 @@ describe('the trust store', () => {
     const trust = new TrustStore(['base']);
     const first = trust.update([one]);
 
-    expect(first.ca).toEqual(['base', one]);
+    expect(first.fingerprint).toBe(certificatesFingerprint(['base', one]));
     expect(trust.update([one])).toBe(first);
     expect(await trust.current()).toBe(first);
 
@@ -21,6 +21,14 @@ describe('the trust store', () => {
     expect(second.secureContext).not.toBe(first.secureContext);
     expect(await trust.current()).toBe(second);
     pki.remove();
+  });
+
+  it.each<[string, string[], string[]]>([
+    ['the same texts in another order', [one, two], [two, one]],
+    ['texts that join to the same text', ['ab', 'c'], ['a', 'bc']],
+    ['one text fewer', [one, two], [one]],
+  ])('tells apart %s', (_name, first, second) => {
+    expect(certificatesFingerprint(first)).not.toBe(certificatesFingerprint(second));
   });
 
   it('lets waiters wait for the first reading, and fails them while it fails', async() => {

@@ -3,15 +3,24 @@
  * every certificate (well over a hundred) and holds native memory until it is collected: built for each connection,
  * it kept an idle app busy and growing. A new one is built only when a reading of the certificates differs.
  */
+import crypto from 'node:crypto';
 import tls from 'node:tls';
 
 export interface Trust {
-  readonly ca:            readonly string[];
+  /** Tells readings apart; the texts themselves stay in the context only, not a second time in the heap. */
+  readonly fingerprint:   string;
   readonly secureContext: tls.SecureContext;
 }
 
-function sameCertificates(one: readonly string[], other: readonly string[]): boolean {
-  return one.length === other.length && one.every((pem, index) => pem === other[index]);
+/** A digest of the certificates in their order; each text's length goes first, so no two lists hash alike. */
+export function certificatesFingerprint(certificates: readonly string[]): string {
+  const hash = crypto.createHash('sha256');
+
+  for (const pem of certificates) {
+    hash.update(`${ pem.length }:`).update(pem);
+  }
+
+  return hash.digest('hex');
 }
 
 export class TrustStore {
@@ -36,9 +45,10 @@ export class TrustStore {
   /** A reading of the system's certificates. */
   update(certificates: readonly string[]): Trust {
     const ca = [...this.base, ...certificates];
+    const fingerprint = certificatesFingerprint(ca);
 
-    if (!this.latest || !sameCertificates(this.latest.ca, ca)) {
-      this.latest = Object.freeze({ ca: Object.freeze(ca), secureContext: tls.createSecureContext({ ca }) });
+    if (this.latest?.fingerprint !== fingerprint) {
+      this.latest = Object.freeze({ fingerprint, secureContext: tls.createSecureContext({ ca }) });
     }
     this.failure = undefined;
     this.settle(waiter => waiter.resolve(this.latest as Trust));
