@@ -49,7 +49,7 @@ async function answer(method: string, urlPath: string, body?: string): Promise<[
 }
 
 beforeAll(async() => {
-  const processor = () => ({ activate: () => {}, deactivate: () => {}, namespace: '', relayNamespaces: () => {} });
+  const processor = async() => ({ activate: () => {}, deactivate: () => {}, namespace: '', relayNamespaces: () => {} });
   const sendToAllWindows = (...args: unknown[]) => void broadcasts.push(args);
   const quit = new FakeQuit();
   const noClient = () => ({ updateClient: () => {} });
@@ -63,7 +63,7 @@ beforeAll(async() => {
     quit,
     extensions: { initializeExtensionManager: async() => {} },
     images:     new ImageProcessors({
-      backend, factories: { moby: processor, containerd: processor }, createEventHandler: imageProcessor => ({ imageProcessor }), sendToAllWindows,
+      backend, factories: { moby: processor, containerd: processor }, createEventHandler: async imageProcessor => ({ imageProcessor }), sendToAllWindows,
     }),
     engineClients: new EngineClientHandlers({ createContainerExecHandler: noClient, createContainerStatsHandler: noClient }),
     dashboard:     { start: async() => {}, stop: () => {} },

@@ -11,10 +11,7 @@ import { getLog } from '@/base/logging';
 import { mainEvents } from '@/base/mainEvents';
 import { mainI18n } from '@/base/mainI18n';
 import type { VMBackend } from '@/base/contracts/vmBackend';
-import { ImageEventHandler } from '@/cluster/images/imageEventHandler';
 import type { ImageProcessor, ImageProcessorDeps } from '@/cluster/images/imageProcessor';
-import { MobyImageProcessor } from '@/cluster/images/mobyImageProcessor';
-import { NerdctlImageProcessor } from '@/cluster/images/nerdctlImageProcessor';
 import { ContainerExecHandler } from '@/cluster/sessions/containerExecHandler';
 import { ContainerStatsHandler } from '@/cluster/sessions/containerStatsHandler';
 
@@ -37,10 +34,10 @@ export function imageProcessors({ shell, windows, backend, noModalDialogs }: Eng
     backend,
     sendToAllWindows,
     factories: {
-      moby:       machine => new MobyImageProcessor(processorDeps(machine)),
-      containerd: machine => new NerdctlImageProcessor(processorDeps(machine)),
+      moby:       async machine => new (await import('@/cluster/images/mobyImageProcessor')).MobyImageProcessor(processorDeps(machine)),
+      containerd: async machine => new (await import('@/cluster/images/nerdctlImageProcessor')).NerdctlImageProcessor(processorDeps(machine)),
     },
-    createEventHandler: processor => new ImageEventHandler(processor as ImageProcessor, {
+    createEventHandler: async processor => new (await import('@/cluster/images/imageEventHandler')).ImageEventHandler(processor as ImageProcessor, {
       ipc:              new IpcMainProxy(imagesLog, shell.messages),
       log:              imagesLog,
       sendToAllWindows: (channel, ...args) => windows.sendToAllWindows(channel, ...args),

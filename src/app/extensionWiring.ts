@@ -5,7 +5,6 @@
 import path from 'node:path';
 
 import type { Shell } from '@/shell/types';
-import { extensionCatalog } from '@/common/extensionCatalog';
 import type { RecursivePartial, Settings } from '@/common/settings';
 import { getLog } from '@/base/logging';
 import { mainEvents } from '@/base/mainEvents';
@@ -13,7 +12,6 @@ import { executablePath, paths } from '@/base/paths';
 import { environment, platformName, resourcesPlatform } from '@/base/platform';
 import type { WorkerExtensions } from '@/services/commandWorker/workerCore';
 import { extensionErrorKind } from '@/services/extensions/extensionError';
-import { ExtensionManagerImpl } from '@/services/extensions/extensionManager';
 import { ExtensionManagerHost } from '@/services/extensions/extensionManagerHost';
 import { startDetachedScript } from '@/services/extensions/hostScripts';
 
@@ -22,28 +20,34 @@ export function extensionManagerHost(shell: Shell): ExtensionManagerHost {
   const platform = platformName();
 
   return new ExtensionManagerHost({
-    createManager: (client, settings) => new ExtensionManagerImpl(client, settings, {
-      extension: {
-        extensionRoot:    paths.extensionRoot,
-        platform,
-        log,
-        writeSettings:    partial => mainEvents.emit('settings-write', partial as RecursivePartial<Settings>),
-        registerProtocol: partition => mainEvents.invoke('extensions/register-protocol', partition),
-      },
-      frames: {
-        host: {
-          platform, env: environment, toolsBin: path.join(paths.resources, resourcesPlatform(), 'bin'), wendrel: executablePath('wendrel'), pid: process.pid,
+    createManager: async(client, settings) => {
+      const [{ ExtensionManagerImpl }, { extensionCatalog }] = await Promise.all([
+        import('@/services/extensions/extensionManager'), import('@/common/extensionCatalog'),
+      ]);
+
+      return new ExtensionManagerImpl(client, settings, {
+        extension: {
+          extensionRoot:    paths.extensionRoot,
+          platform,
+          log,
+          writeSettings:    partial => mainEvents.emit('settings-write', partial as RecursivePartial<Settings>),
+          registerProtocol: partition => mainEvents.invoke('extensions/register-protocol', partition),
         },
-        showOpenDialog:   (options, windowId) => shell.dialogs.showOpenDialog(options, shell.fromId(windowId)),
-        showNotification: options => shell.showNotification(options),
-        openExternal:     url => shell.openExternal(url),
-        fetch:            (url, init) => shell.net.fetch(url, init),
-      },
-      resources:             paths.resources,
-      catalog:               extensionCatalog,
-      announceRemoved:       id => mainEvents.emit('extensions/ui/uninstall', id),
-      handleShutdownRequest: handler => mainEvents.handle('extensions/shutdown', handler),
-    }),
+        frames: {
+          host: {
+            platform, env: environment, toolsBin: path.join(paths.resources, resourcesPlatform(), 'bin'), wendrel: executablePath('wendrel'), pid: process.pid,
+          },
+          showOpenDialog:   (options, windowId) => shell.dialogs.showOpenDialog(options, shell.fromId(windowId)),
+          showNotification: options => shell.showNotification(options),
+          openExternal:     url => shell.openExternal(url),
+          fetch:            (url, init) => shell.net.fetch(url, init),
+        },
+        resources:             paths.resources,
+        catalog:               extensionCatalog,
+        announceRemoved:       id => mainEvents.emit('extensions/ui/uninstall', id),
+        handleShutdownRequest: handler => mainEvents.handle('extensions/shutdown', handler),
+      });
+    },
     startWatchdog: platform === 'win32' ? undefined : () => {
       startDetachedScript([executablePath('zdctl'), 'internal', 'process', 'wait-kill', `--pid=${ process.pid }`], log)
         .catch(error => log.error('Failed to start the process watchdog:', error));

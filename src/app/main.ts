@@ -54,7 +54,7 @@ import { createIntegrationManager } from '@/cluster/integration/integrationManag
 import { ManualPathManager } from '@/cluster/pathManagement/manualPathManager';
 import { registryTagLookup } from '@/cluster/registry/registryTagLookup';
 import { RcFilePathManager } from '@/cluster/pathManagement/rcFilePathManager';
-import { createUpdater } from '@/app/updaterWiring';
+import { deferredUpdater } from '@/app/deferredUpdater';
 
 const APP_NAME = 'Zolvane Desktop';
 /** Two levels above this module, both in the sources and in the bundle (dist/main). */
@@ -187,7 +187,7 @@ async function main(): Promise<void> {
   clusterDashboard.onPortChange(() => tray.updateMenu());
 
   networkStatus.start();
-  const updater = createUpdater(shell, applicationVersion(), sendToAllWindows);
+  const updater = deferredUpdater(shell, applicationVersion(), sendToAllWindows);
   const quit: QuitSequence = new QuitSequence({
     backend,
     log:                 background,

@@ -35,7 +35,7 @@ import type { DockerDirManager } from '@/cluster/credentials/dockerDirManager';
 import { createCommandServer } from '@/app/commandServerWiring';
 import { SnapshotManager } from '@/services/snapshots/snapshotManager';
 import type { DiagnosticsManager } from '@/services/diagnostics/diagnosticsManager';
-import type { Updater } from '@/services/updater/updater';
+import type { DeferredUpdater } from '@/app/deferredUpdater';
 import type { ExtensionManagerHost } from '@/services/extensions/extensionManagerHost';
 import { workerExtensions } from '@/app/extensionWiring';
 
@@ -53,7 +53,7 @@ export interface StartupWiring {
   quitRequested:    () => boolean;
   dockerDir:        DockerDirManager;
   diagnostics:      DiagnosticsManager;
-  updater:          Updater;
+  updater:          DeferredUpdater;
   windows:          AppWindows;
   tray:             TrayMenu;
   failures:         FailureReport;

@@ -30,7 +30,7 @@ let reports: string[];
 let processors: { engine: string, events: string[], namespace: string }[];
 
 function processorFactories() {
-  return Object.fromEntries(['moby', 'containerd'].map(engine => [engine, () => {
+  return Object.fromEntries(['moby', 'containerd'].map(engine => [engine, async() => {
     const processor = {
       engine,
       events:     [] as string[],
@@ -54,7 +54,7 @@ function makeCore(backendState = BackendState.STOPPED, given: (backend: FakeVMBa
   const quit = new FakeQuit(what => reports.push(what));
   const sendToAllWindows = (...args: unknown[]) => void broadcasts.push(args);
   const images = new ImageProcessors({
-    backend: vm, factories: processorFactories(), createEventHandler: processor => ({ imageProcessor: processor }), sendToAllWindows,
+    backend: vm, factories: processorFactories(), createEventHandler: async processor => ({ imageProcessor: processor }), sendToAllWindows,
   });
   const noClient = () => ({ updateClient: () => {} });
 

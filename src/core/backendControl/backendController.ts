@@ -84,7 +84,7 @@ export class BackendController {
     this.engineAtLastStart = engine;
     this.kubernetesEnabledAtLastStart = settings.kubernetes.enabled;
     if (engineChanged) {
-      deps.images.select(engine, settings.images.namespace);
+      await deps.images.select(engine, settings.images.namespace);
     }
 
     await backend.start(settings);

@@ -28,7 +28,7 @@ function controllerOf(backend: import('@/base/contracts/vmBackend').VMBackend) {
     failures:      { showStartupFailure: async() => {} },
     quit:          { quitForGood: () => {} },
     extensions:    { initializeExtensionManager: async() => {} },
-    images:        { select: () => ({}) as any, relayNamespaces: () => {} },
+    images:        { select: async() => ({}) as any, relayNamespaces: () => {} },
     engineClients: { update: () => {} },
     dashboard:     { start: async() => {}, stop: () => {} },
   });

@@ -19,48 +19,51 @@ export interface ImageEventHandlerHandle {
   imageProcessor: ImageProcessorHandle;
 }
 
-export type ImageProcessorFactory = (backend: VMBackend) => ImageProcessorHandle;
+/** May load the processor's code, which nothing needs before the first start of an engine. */
+export type ImageProcessorFactory = (backend: VMBackend) => Promise<ImageProcessorHandle>;
 
 export interface ImageProcessorsDeps {
   backend:          VMBackend;
   /** One factory per engine name; a name without one fails the start. */
   factories:        Partial<Record<ContainerEngineName, ImageProcessorFactory>>;
-  createEventHandler(processor: ImageProcessorHandle): ImageEventHandlerHandle;
+  createEventHandler(processor: ImageProcessorHandle): Promise<ImageEventHandlerHandle>;
   sendToAllWindows: SendToWindow;
 }
 
 export class ImageProcessors {
-  protected readonly processors = new Map<string, ImageProcessorHandle>();
+  protected readonly processors = new Map<string, Promise<ImageProcessorHandle>>();
   current:      ImageProcessorHandle | undefined;
   eventHandler: ImageEventHandlerHandle | undefined;
 
   constructor(protected readonly deps: ImageProcessorsDeps) {}
 
-  protected processorFor(engine: ContainerEngineName): ImageProcessorHandle {
+  protected processorFor(engine: ContainerEngineName): Promise<ImageProcessorHandle> {
     let processor = this.processors.get(engine);
 
     if (!processor) {
       const factory = this.deps.factories[engine];
 
       if (!factory) {
-        throw new Error(`No image processor called ${ engine }`);
+        return Promise.reject(new Error(`No image processor called ${ engine }`));
       }
       processor = factory(this.deps.backend);
       this.processors.set(engine, processor);
+      // A processor that could not be made is tried again at the next start.
+      processor.catch(() => this.processors.delete(engine));
     }
 
     return processor;
   }
 
   /** Makes the engine's processor the current one, working in `namespace`. */
-  select(engine: ContainerEngineName, namespace: string): ImageProcessorHandle {
-    const processor = this.processorFor(engine);
+  async select(engine: ContainerEngineName, namespace: string): Promise<ImageProcessorHandle> {
+    const processor = await this.processorFor(engine);
 
     this.current?.deactivate();
     if (this.eventHandler) {
       this.eventHandler.imageProcessor = processor;
     } else {
-      this.eventHandler = this.deps.createEventHandler(processor);
+      this.eventHandler = await this.deps.createEventHandler(processor);
     }
     this.current = processor;
     processor.activate();

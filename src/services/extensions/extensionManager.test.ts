@@ -171,7 +171,7 @@ describe('the manager of the running engine', () => {
     const made: { impl: ExtensionManagerImpl, init: ReturnType<typeof vi.fn>, shutdown: ReturnType<typeof vi.fn> }[] = [];
     const startWatchdog = vi.fn();
     const managerHost = new ExtensionManagerHost({
-      createManager: (client) => {
+      createManager: async(client) => {
         const { impl } = manager(client);
         const entry = { impl, init: initFailure ? vi.spyOn(impl, 'init').mockRejectedValue(initFailure) : vi.spyOn(impl, 'init').mockResolvedValue(), shutdown: vi.spyOn(impl, 'shutdown') };
 

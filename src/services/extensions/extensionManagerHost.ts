@@ -9,7 +9,8 @@ import type { ExtensionFrameRequests } from '@/core/handlers/appClientRequests';
 import type { ExtensionManagerImpl } from './extensionManager';
 
 export interface ExtensionManagerHostDeps {
-  createManager(client: ContainerEngineClient, settings: Settings): ExtensionManagerImpl;
+  /** May load the manager's code: start-up does not need it before the first engine runs. */
+  createManager(client: ContainerEngineClient, settings: Settings): Promise<ExtensionManagerImpl>;
   /** Once per application run: the watchdog that ends what extensions leave running after the application. */
   startWatchdog?(): void;
 }
@@ -26,7 +27,7 @@ export class ExtensionManagerHost {
       return;
     }
     await this.shutdown();
-    const manager = this.deps.createManager(client, settings);
+    const manager = await this.deps.createManager(client, settings);
 
     this.current = manager;
     if (!this.watchdogStarted && this.deps.startWatchdog) {
