@@ -74,6 +74,18 @@ it('loads no machine backend before the process has chosen its one', async() => 
   expect([...sources].filter(file => backends.some(folder => file.startsWith(folder)))).toEqual([]);
 }, 60_000);
 
+it('loads the updater, the extension manager and the image handlers only when first used', async() => {
+  const { sources } = await loadedAtStart();
+  const later = [
+    'src/services/updater/', 'src/app/updaterWiring.ts', 'src/services/extensions/extensionManager.ts', 'src/services/extensions/extension.ts',
+    'src/common/extensionCatalog.ts', 'src/cluster/images/imageEventHandler.ts', 'src/cluster/images/mobyImageProcessor.ts',
+    'src/cluster/images/nerdctlImageProcessor.ts',
+  ];
+
+  expect(sources).toContain('src/app/deferredUpdater.ts');
+  expect([...sources].filter(file => later.some(prefix => file.startsWith(prefix)))).toEqual([]);
+}, 60_000);
+
 it('bundles the main process in Latin-1 only, which V8 keeps at one byte a character', async() => {
   const { outputFiles } = await buildMain();
   const wide = outputFiles.flatMap(file => [...file.text.matchAll(/[^\u0000-\u00ff]/g)].map(match => `${ path.basename(file.path) }: ${ file.text.slice(match.index - 30, match.index + 5) }`));
