@@ -608,6 +608,8 @@ export interface Shell {
   /** Undefined when there is no notification area (no session bus, no tray host). */
   createTray(image: string, toolTip?: string): ShellTray | undefined;
   readonly traySupported: boolean;
+  /** Reaches the desktop's tray and notifications; until it settles there may be no tray to make. */
+  connectDesktop(): Promise<void>;
 
   showNotification(options: NotificationOptions): void;
 

@@ -70,6 +70,7 @@ function run(overrides: Overrides = {}) {
     initTranslations:        async() => { calls.push('translations') },
     firstRunDialogNeeded:    () => true,
     openFirstRunDialog:      async() => { calls.push('first run') },
+    connectDesktop:          async() => { calls.push('desktop') },
     buildApplicationMenu:    note('menu'),
     buildAboutPanel:         note('about'),
     showTray:                note('tray'),
@@ -118,7 +119,7 @@ describe('start-up', () => {
     expect(calls).toEqual([
       'protocols', 'prerequisites', 'network', 'profiles', 'load settings', 'theme',
       'locked {"kubernetes":{"enabled":true}}', 'validate profiles', 'command server', 'credential server', 'translations',
-      'first run', 'menu', 'about', 'tray', 'main window', 'lock check', 'path rcfiles', 'enforce integrations',
+      'first run', 'desktop', 'menu', 'about', 'tray', 'main window', 'lock check', 'path rcfiles', 'enforce integrations',
       'emit settings-update (live settings)', 'updater true true', 'credential helper', 'diagnostics', 'start backend',
     ]);
     expect(startup.firstRunDone).toBe(true);

@@ -63,6 +63,8 @@ export interface StartupDeps {
   initTranslations(): Promise<void>;
   firstRunDialogNeeded(): boolean;
   openFirstRunDialog(): Promise<void>;
+  /** Reaches the desktop's tray and notifications; kept out of the way of the servers. */
+  connectDesktop(): Promise<void>;
   buildApplicationMenu(): void;
   buildAboutPanel(): void;
   showTray(settings: Settings): void;
@@ -296,6 +298,8 @@ export class Startup {
     if (!deps.failures.noModalDialogs && deps.firstRunDialogNeeded()) {
       await deps.openFirstRunDialog();
     }
+    // Before the first run is marked done: from then on a settings announcement may show the tray.
+    await deps.connectDesktop();
     this.firstRunDone = true;
     if (deps.quit.quitting || deps.quitRequested()) {
       deps.log.log('User triggered quit during first-run');

@@ -339,6 +339,10 @@ export class ChromiumShell implements Shell {
   // ------------------------------------------------------------------------------------------------------------------
   // Desktop
 
+  async connectDesktop(): Promise<void> {
+    await this.desktop.connect?.();
+  }
+
   createTray(image: string, toolTip = ''): ShellTray | undefined {
     return this.desktop.createTray(image, toolTip);
   }

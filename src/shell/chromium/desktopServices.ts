@@ -6,6 +6,8 @@ export interface DesktopServices {
   createTray(image: string, toolTip: string): ShellTray | undefined;
   showNotification(options: NotificationOptions): void;
   dispose(): Promise<void>;
+  /** Where reaching the desktop waits until asked: reaches it, and settles when the tray can be made. */
+  connect?(): Promise<unknown>;
 }
 
 export const noDesktopServices: DesktopServices = {

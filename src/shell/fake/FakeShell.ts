@@ -201,6 +201,8 @@ export class FakeShell implements Shell {
     return view;
   }
 
+  async connectDesktop(): Promise<void> {}
+
   createTray(image: string, toolTip?: string): FakeTray | undefined {
     if (!this.traySupported) {
       return undefined;
