@@ -74,12 +74,13 @@ it('loads no machine backend before the process has chosen its one', async() => 
   expect([...sources].filter(file => backends.some(folder => file.startsWith(folder)))).toEqual([]);
 }, 60_000);
 
-it('loads the updater, the extension manager and the image handlers only when first used', async() => {
+it('loads the updater, the extension manager, the image handlers, the registry client and the desktop bus only when first used', async() => {
   const { sources } = await loadedAtStart();
   const later = [
     'src/services/updater/', 'src/app/updaterWiring.ts', 'src/services/extensions/extensionManager.ts', 'src/services/extensions/extension.ts',
     'src/common/extensionCatalog.ts', 'src/cluster/images/imageEventHandler.ts', 'src/cluster/images/mobyImageProcessor.ts',
-    'src/cluster/images/nerdctlImageProcessor.ts',
+    'src/cluster/images/nerdctlImageProcessor.ts', 'src/cluster/registry/registryClient.ts', 'src/cluster/registry/registryAuth.ts',
+    'src/base/settings/deploymentProfiles/registryProfileReader.ts', 'src/shell/chromium/linux/linuxDesktopServices.ts',
   ];
 
   expect(sources).toContain('src/app/deferredUpdater.ts');

@@ -1,11 +1,11 @@
 /**
  * The registry look-up behind the engines' tag listings: one authenticator, holding the run's tokens, and one
- * client, logging to the caller's log.
+ * client, logging to the caller's log. Both load at the first listing, which start-up never makes.
  */
 import type { CredentialCommand } from '@/cluster/credentials/credentialHelperRunner';
 
-import { RegistryAuth, type RegistryFetch } from './registryAuth';
-import { RegistryClient } from './registryClient';
+import type { RegistryFetch } from './registryAuth';
+import type { RegistryClient } from './registryClient';
 
 export interface RegistryTagLookupDeps {
   fetch:       RegistryFetch;
@@ -15,7 +15,12 @@ export interface RegistryTagLookupDeps {
 }
 
 export function registryTagLookup(deps: RegistryTagLookupDeps): (name: string) => Promise<string[]> {
-  const client = new RegistryClient({ fetch: deps.fetch, auth: new RegistryAuth(deps) });
+  let client: Promise<RegistryClient> | undefined;
 
-  return name => client.getTags(name);
+  return async(name) => {
+    client ??= Promise.all([import('./registryAuth'), import('./registryClient')])
+      .then(([{ RegistryAuth }, { RegistryClient }]) => new RegistryClient({ fetch: deps.fetch, auth: new RegistryAuth(deps) }));
+
+    return await (await client).getTags(name);
+  };
 }

@@ -18,7 +18,6 @@ import { plistProfileFileNames, type PlutilCommand, readPlistProfile, systemPlut
 import type { ProfileLog, Translate } from './profileSupport';
 import { validateDeploymentProfiles } from './profileValueValidation';
 import type { RegistryAccess } from './registryAccess';
-import { DEFAULT_REGISTRY_KEY_PATHS, RegistryProfileReader } from './registryProfileReader';
 import { validateProfile } from './validateProfile';
 
 export interface DeploymentProfileSources {
@@ -112,13 +111,16 @@ function checkProfileFiles(files: ProfileFiles, sources: DeploymentProfileSource
  * that the settings validator refuses.
  */
 export async function readDeploymentProfiles(
-  registryKeyPaths: readonly string[] = DEFAULT_REGISTRY_KEY_PATHS,
+  registryKeyPaths?: readonly string[],
   sources: DeploymentProfileSources = defaultProfileSources(),
 ): Promise<DeploymentProfiles> {
   let profiles: DeploymentProfiles = { defaults: {}, locked: {} };
 
   if (isWindows()) {
-    profiles = await new RegistryProfileReader(registryKeyPaths, sources.log, sources.t, sources.registry).readProfile();
+    // Only Windows keeps profiles in its registry: elsewhere the reader is never loaded.
+    const { DEFAULT_REGISTRY_KEY_PATHS, RegistryProfileReader } = await import('./registryProfileReader');
+
+    profiles = await new RegistryProfileReader(registryKeyPaths ?? DEFAULT_REGISTRY_KEY_PATHS, sources.log, sources.t, sources.registry).readProfile();
   } else {
     const files = await findProfileFiles(sources);
 
