@@ -1,7 +1,7 @@
 /**
- * Reads the start of a certificate's DER structure, up to its validity, without a full X.509 parse: a
+ * Reads the start of a certificate's DER structure, up to its public key, without a full X.509 parse: a
  * distribution's bundle holds well over a hundred certificates that start-up checks before anything else goes on,
- * and the check must explain what it could not read. Elements after the validity are not looked at.
+ * and the check must explain what it could not read. Elements after the public key are not looked at.
  */
 
 interface Element { tag: number, start: number, end: number }
@@ -140,6 +140,35 @@ export interface CertificateTemplate {
   issuer:    Record<string, string>;
   notBefore: Date | undefined;
   notAfter:  Date | undefined;
+}
+
+/** The fields of a TBSCertificate from the serial number on, after the optional version. */
+function tbsFields(der: Buffer): Element[] | undefined {
+  const certificate = element(der, 0, der.length);
+  const tbs = certificate?.tag === SEQUENCE ? element(der, certificate.start, certificate.end) : undefined;
+
+  if (tbs?.tag !== SEQUENCE) {
+    return undefined;
+  }
+  const fields = children(der, tbs);
+
+  return fields[0]?.tag === VERSION ? fields.slice(1) : fields;
+}
+
+/**
+ * The DER of the certificate's SubjectPublicKeyInfo (the field after the subject), or nothing where the structure
+ * doesn't hold one. What a full X.509 parse and a key export would give, for a hash, without either.
+ */
+export function subjectPublicKeyInfo(der: Buffer): Buffer | undefined {
+  const fields = tbsFields(der);
+  // serialNumber, signature, issuer, validity, subject, subjectPublicKeyInfo
+  const [serial, signature, issuer, validity, subject, spki] = fields ?? [];
+
+  if (serial?.tag !== INTEGER || [signature, issuer, validity, subject, spki].some(field => field?.tag !== SEQUENCE)) {
+    return undefined;
+  }
+
+  return der.subarray(subject.end, spki.end);
 }
 
 /** Matches Certificate ::= SEQUENCE { TBSCertificate ::= SEQUENCE { [0] version?, serial, signature, issuer, validity … } … }. */

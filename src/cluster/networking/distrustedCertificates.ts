@@ -4,6 +4,9 @@
  */
 import { createHash, X509Certificate } from 'node:crypto';
 
+import { decodeFirstPemBlock } from './certificateExpiry';
+import { subjectPublicKeyInfo } from './certificateTemplate';
+
 export const DISTRUSTED_SPKI_DIGESTS: ReadonlySet<string> = new Set([
   '6c464b9a5b233a5e874da765c26f045010d2ddcff45794f0b4c7e4aafa501495', // AffirmTrust Commercial
   '94072ad3f58f70f93098e5a5f6c04c96c710bd849d83184919ae90eb890ae400', // AffirmTrust Networking
@@ -19,14 +22,15 @@ export const DISTRUSTED_SPKI_DIGESTS: ReadonlySet<string> = new Set([
   '62554c17005543b237215f04268dcd2fd1c470240ad3c8660e25ae2c59630f55', // ePKI Root Certification Authority
 ]);
 
+/**
+ * Read from the certificate's own DER: every start checks each of the system's roots, and a full parse with a key
+ * export for each cost more than building the secure context over all of them.
+ */
 export function spkiDigest(pem: string): string | undefined {
-  try {
-    const spki = new X509Certificate(pem).publicKey.export({ type: 'spki', format: 'der' });
+  const block = decodeFirstPemBlock(pem);
+  const spki = block instanceof Error || !block.type.endsWith('CERTIFICATE') ? undefined : subjectPublicKeyInfo(block.body);
 
-    return createHash('sha256').update(spki).digest('hex');
-  } catch {
-    return undefined;
-  }
+  return spki && createHash('sha256').update(spki).digest('hex');
 }
 
 /** A text that is no certificate is not distrusted: it is left for the other checks to refuse. */
