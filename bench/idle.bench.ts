@@ -45,6 +45,7 @@ function residentKinds(pid: number): string {
 const rssMiB = (one: Sample) => one.rssKiB / 1024;
 const cpuPercent = (before: Sample, after: Sample, ms: number) => ((after.cpuTicks - before.cpuTicks) / TICKS_PER_SECOND) / (ms / 1000) * 100;
 const sleep = (ms: number) => new Promise(resolve => setTimeout(resolve, ms));
+const signed = (points: number) => `${ points >= 0 ? '+' : '' }${ points.toFixed(2) }`;
 
 /** A bare node process as the app's user with the app's environment, idle on a timer. */
 async function startBareNode(home: string) {
@@ -98,45 +99,47 @@ try {
   await waitFor('the machine to start', async() => ((await backendState(connection)) === 'STARTED' ? true : undefined), 60_000);
   const pid = await waitFor('the app process', () => appProcessId(app));
   const bare = await startBareNode(home);
-  let bareAfter: Sample;
   let bareKinds: string;
   const [appBefore, bareBefore] = [sample(pid), sample(bare.pid)];
 
   try {
     await sleep(IDLE_MS);
-    bareAfter = sample(bare.pid);
+    const [appAfter, bareAfter] = [sample(pid), sample(bare.pid)];
+    const points = cpuPercent(appBefore, appAfter, IDLE_MS) - cpuPercent(bareBefore, bareAfter, IDLE_MS);
+
     bareKinds = residentKinds(bare.pid);
+    printFigure({
+      name:     `idle RSS, no window, ${ IDLE_MS / 1000 } s`,
+      value:    `${ rssMiB(appAfter).toFixed(1) } MiB`,
+      ratio:    `${ (rssMiB(appAfter) / rssMiB(bareAfter)).toFixed(2) }x bare node`,
+      baseline: `bare node ${ rssMiB(bareAfter).toFixed(1) } MiB`,
+      aim:      '<= 1.5x',
+    });
+    printFigure({
+      name:     `idle CPU, no window, ${ IDLE_MS / 1000 } s`,
+      value:    `${ cpuPercent(appBefore, appAfter, IDLE_MS).toFixed(2) } %`,
+      ratio:    `${ signed(points) } points`,
+      baseline: `bare node ${ cpuPercent(bareBefore, bareAfter, IDLE_MS).toFixed(2) } %`,
+      aim:      '<= +0.1 points',
+    });
+    await sleep(GROWTH_MS);
+    const [appLater, bareLater] = [sample(pid), sample(bare.pid)];
+    const growth = rssMiB(appLater) - rssMiB(appAfter);
+    const laterPoints = cpuPercent(appAfter, appLater, GROWTH_MS) - cpuPercent(bareAfter, bareLater, GROWTH_MS);
+
+    printFigure({
+      name:     `idle RSS growth over ${ GROWTH_MS / 60_000 } more minutes`,
+      value:    `growth ${ growth.toFixed(1) } MiB`,
+      ratio:    `${ (growth / (GROWTH_MS / 60_000)).toFixed(2) } MiB/min`,
+      baseline: `${ rssMiB(appAfter).toFixed(1) } -> ${ rssMiB(appLater).toFixed(1) } MiB`,
+      aim:      '< 2 MiB',
+    });
+    // The same figure once start-up has settled: the first window also holds what the engine does once after start-up.
+    printDetail(`idle CPU over those ${ GROWTH_MS / 60_000 } minutes: ${ cpuPercent(appAfter, appLater, GROWTH_MS).toFixed(2) } %, ` +
+      `${ signed(laterPoints) } points (bare node ${ cpuPercent(bareAfter, bareLater, GROWTH_MS).toFixed(2) } %)`);
   } finally {
     await bare.stop();
   }
-  const appAfter = sample(pid);
-  const points = cpuPercent(appBefore, appAfter, IDLE_MS) - cpuPercent(bareBefore, bareAfter, IDLE_MS);
-
-  printFigure({
-    name:     `idle RSS, no window, ${ IDLE_MS / 1000 } s`,
-    value:    `${ rssMiB(appAfter).toFixed(1) } MiB`,
-    ratio:    `${ (rssMiB(appAfter) / rssMiB(bareAfter)).toFixed(2) }x bare node`,
-    baseline: `bare node ${ rssMiB(bareAfter).toFixed(1) } MiB`,
-    aim:      '<= 1.5x',
-  });
-  printFigure({
-    name:     `idle CPU, no window, ${ IDLE_MS / 1000 } s`,
-    value:    `${ cpuPercent(appBefore, appAfter, IDLE_MS).toFixed(2) } %`,
-    ratio:    `${ points >= 0 ? '+' : '' }${ points.toFixed(2) } points`,
-    baseline: `bare node ${ cpuPercent(bareBefore, bareAfter, IDLE_MS).toFixed(2) } %`,
-    aim:      '<= +0.1 points',
-  });
-  await sleep(GROWTH_MS);
-  const appLater = sample(pid);
-  const growth = rssMiB(appLater) - rssMiB(appAfter);
-
-  printFigure({
-    name:     `idle RSS growth over ${ GROWTH_MS / 60_000 } more minutes`,
-    value:    `growth ${ growth.toFixed(1) } MiB`,
-    ratio:    `${ (growth / (GROWTH_MS / 60_000)).toFixed(2) } MiB/min`,
-    baseline: `${ rssMiB(appAfter).toFixed(1) } -> ${ rssMiB(appLater).toFixed(1) } MiB`,
-    aim:      '< 2 MiB',
-  });
   await insight(pid, bareKinds);
 } finally {
   await app.stop();

@@ -130,6 +130,18 @@ async function withPage(prefix: string, act: (page: Page) => Promise<void>) {
   }
 }
 
+/**
+ * A click on a button that ends its page (a box's buttons close the box): the page may close while the click is
+ * still being reported, which is then the click's success. What the box answered is checked after.
+ */
+async function clickClosing(page: Page, selector: string): Promise<void> {
+  await page.click(selector).catch((error: unknown) => {
+    if (!page.isClosed() && !String(error).includes('has been closed')) {
+      throw error;
+    }
+  });
+}
+
 async function openAppWindow(route: string, options = {}): Promise<ShellWindow> {
   const window = shell.createWindow({ width: 640, height: 480, ...options });
 
@@ -449,7 +461,7 @@ describe('the shell in Chromium', () => {
   it.each([
     ['a button', async(page: Page) => {
       await page.check('#check');
-      await page.click('button[data-index="0"]');
+      await clickClosing(page, 'button[data-index="0"]');
     }, { response: 0, checkboxChecked: true }],
     ['Escape', (page: Page) => page.keyboard.down('Escape'), { response: 1, checkboxChecked: false }],
     ['closing its window', (page: Page) => page.close(), { response: 1, checkboxChecked: false }],
@@ -500,7 +512,7 @@ describe('the shell in Chromium', () => {
           expect(Math.abs(placed.y + placed.height / 2 - centre.y)).toBeLessThanOrEqual(10);
         }
       } finally {
-        await page.click('button[data-index="0"]');
+        await clickClosing(page, 'button[data-index="0"]');
         if (before) {
           parent!.setBounds(before);
         }
@@ -519,7 +531,7 @@ describe('the shell in Chromium', () => {
     await withPage('https://zd-shell.invalid/file/', async(page) => {
       expect(await page.textContent('h1')).toBe('Build from');
       await chooseFiles(page, [file]);
-      await page.click('#ok');
+      await clickClosing(page, '#ok');
     });
     expect(await answer).toEqual({ canceled: false, filePaths: [file] });
   });
