@@ -3,7 +3,7 @@
  * path, compared between the running settings and a whole or partial proposal. The one table for every
  * machine backend and its Kubernetes backend.
  */
-import semver from 'semver';
+import { semver } from '@/base/semver';
 
 import { deepEqual, getPath, hasPath, mergeTree } from '@/common/objectPaths';
 import { clone } from '@/common/clone';

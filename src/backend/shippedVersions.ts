@@ -3,7 +3,8 @@
  * pins each download (address and SHA-256 digest) in `assets`; at run time only the boot image's, the WSL
  * distribution's and the two spin versions are read.
  */
-import semver from 'semver';
+import { semver } from '@/base/semver';
+import type { SemVer } from 'semver';
 
 export type AssetPlatform = 'linux' | 'darwin' | 'windows' | 'wsl';
 
@@ -107,7 +108,7 @@ export function spinKubePluginVersion(manifest: DependencyManifest = dependencyM
 }
 
 export interface BuildVersion {
-  version: semver.SemVer;
+  version: SemVer;
   /** The maker's build number (".zd<N>" or "+zd<N>"), 0 without one. */
   build:   number;
 }

@@ -1,5 +1,5 @@
 /** The version a machine runs when the settings name none that can be installed. */
-import semver from 'semver';
+import { semver } from '@/base/semver';
 
 import type { KubernetesVersionEntry } from '@/base/contracts/kubernetesBackend';
 

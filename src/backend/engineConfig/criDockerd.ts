@@ -1,14 +1,17 @@
 /** moby needs the external cri-dockerd with the k3s versions whose built-in one was missing or broken. */
-import semver from 'semver';
+import satisfies from 'semver/functions/satisfies';
+
+import { semver } from '@/base/semver';
+import type { SemVer } from 'semver';
 
 const CRI_DOCKERD_RANGES = ['1.24.1 - 1.24.3', '1.26.8 - 1.26.13', '1.27.5 - 1.27.10', '1.28.0 - 1.28.6', '1.29.0 - 1.29.1'];
 
-export function requiresCRIDockerd(engineName: string, version: string | semver.SemVer): boolean {
+export function requiresCRIDockerd(engineName: string, version: string | SemVer): boolean {
   if (engineName !== 'moby') {
     return false;
   }
   const parsed = semver.parse(version);
 
   return !!parsed && parsed.prerelease.length === 0 &&
-    CRI_DOCKERD_RANGES.some(range => semver.satisfies(parsed.version, range));
+    CRI_DOCKERD_RANGES.some(range => satisfies(parsed.version, range));
 }

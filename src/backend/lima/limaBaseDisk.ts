@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import semver from 'semver';
+import { semver } from '@/base/semver';
 
 import { BackendError } from '@/base/backendError';
 import type { LimaConfiguration } from '@/backend/lima/limaInstanceQueries';

@@ -7,7 +7,7 @@ import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { SemVer } from 'semver';
+import { SemVer } from '@/base/semver';
 
 import { BackendState, type FailureDetails } from '@/common/backendState';
 import { clone } from '@/common/clone';

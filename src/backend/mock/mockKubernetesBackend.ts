@@ -5,7 +5,8 @@
  */
 import { EventEmitter } from 'node:events';
 
-import semver, { type SemVer } from 'semver';
+import { semver } from '@/base/semver';
+import type { SemVer } from 'semver';
 
 import type { RecursivePartial, Settings } from '@/common/settings';
 import { mainEvents } from '@/base/mainEvents';

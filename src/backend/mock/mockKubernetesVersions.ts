@@ -2,7 +2,7 @@
  * The k3s versions the mock machine offers: a fixed list over several minor lines, with the release channels
  * pointing where the channel service would point them, so every version choice can be tried without a network.
  */
-import { SemVer } from 'semver';
+import { SemVer } from '@/base/semver';
 
 import type { KubernetesVersionEntry } from '@/base/contracts/kubernetesBackend';
 

@@ -5,7 +5,8 @@
  */
 import path from 'node:path';
 
-import semver from 'semver';
+import { semver } from '@/base/semver';
+import type { SemVer } from 'semver';
 
 import { BackendState, type FailureDetails, type K8sProgress } from '@/common/backendState';
 import { clone } from '@/common/clone';
@@ -152,7 +153,7 @@ export class WSLBackend extends WSLProvisioning implements RealVMBackend {
   }
 
   protected async runStart(cfg: Settings): Promise<void> {
-    let version: semver.SemVer | undefined;
+    let version: SemVer | undefined;
     let refusedDowngrade = false;
 
     await this.withProgress('progress.preparingToStart', 0, async() => {
@@ -226,7 +227,7 @@ export class WSLBackend extends WSLProvisioning implements RealVMBackend {
     }
     await Promise.all([
       this.withProgress('progress.waitingForContainerEngine', 0, () => this.containerEngineClient.waitForReady()),
-      ...(version ? [this.withProgress('progress.startingKubernetes', 100, () => this.kubeBackend.start(this._cfg ?? cfg, version as semver.SemVer))] : []),
+      ...(version ? [this.withProgress('progress.startingKubernetes', 100, () => this.kubeBackend.start(this._cfg ?? cfg, version as SemVer))] : []),
     ]);
     await this.setState(this._cfg?.kubernetes.enabled ? BackendState.STARTED : BackendState.DISABLED);
   }
@@ -250,7 +251,7 @@ export class WSLBackend extends WSLProvisioning implements RealVMBackend {
     void this.runWslProxy();
   }
 
-  protected async writeK3sConf(cfg: Settings, version: semver.SemVer): Promise<void> {
+  protected async writeK3sConf(cfg: Settings, version: SemVer): Promise<void> {
     let args = cfg.kubernetes.options.traefik ? '' : '--disable traefik';
 
     for (const name of [GATEWAY_ALIAS, HOST_ALIAS, CONTAINER_HOST_ALIAS, '192.168.143.1']) {

@@ -6,7 +6,8 @@ import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import semver from 'semver';
+import { semver } from '@/base/semver';
+import type { SemVer } from 'semver';
 
 import type { K8sProgress } from '@/common/backendState';
 import { BackendError } from '@/base/backendError';
@@ -48,7 +49,7 @@ const HOSTS_BEGIN = '# BEGIN Zolvane Desktop configuration.';
 const HOSTS_END = '# END Zolvane Desktop configuration.';
 
 /** An installed version such as "0.101" compares as "0.101.0". */
-function looseVersion(text: string): semver.SemVer | null {
+function looseVersion(text: string): SemVer | null {
   return semver.coerce(semver.valid(text, { loose: true }) ? text : `${ text }.0`, { loose: true })
     ?? semver.coerce(text, { loose: true });
 }

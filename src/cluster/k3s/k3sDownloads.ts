@@ -9,7 +9,8 @@ import https from 'node:https';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 
-import semver, { type SemVer } from 'semver';
+import { semver } from '@/base/semver';
+import type { SemVer } from 'semver';
 
 import type { K3sFilenames } from './k3sFilenames';
 import { buildNumber } from './versionEntry';

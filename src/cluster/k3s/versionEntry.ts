@@ -1,5 +1,5 @@
 /** One installable k3s version with the release channels that point at it. */
-import semver, { SemVer } from 'semver';
+import { SemVer, semver } from '@/base/semver';
 
 import type { KubernetesVersionEntry, VersionEntryRecord } from '@/base/contracts/kubernetesBackend';
 

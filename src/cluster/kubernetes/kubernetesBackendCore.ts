@@ -4,7 +4,8 @@
  */
 import { EventEmitter } from 'node:events';
 
-import semver, { type SemVer } from 'semver';
+import { semver } from '@/base/semver';
+import type { SemVer } from 'semver';
 
 import { clone } from '@/common/clone';
 import type { RecursivePartial, Settings } from '@/common/settings';

@@ -4,7 +4,8 @@
  */
 import path from 'node:path';
 
-import semver, { type SemVer } from 'semver';
+import { semver } from '@/base/semver';
+import type { SemVer } from 'semver';
 
 import { clone } from '@/common/clone';
 import type { Settings } from '@/common/settings';

@@ -1,5 +1,5 @@
 /** On Apple silicon, macOS before 12.4 limits the virtual machine's memory to 3 GiB. */
-import semver from 'semver';
+import { semver } from '@/base/semver';
 
 import type { DiagnosticsChecker, DiagnosticsCheckerResult } from '../diagnosticsTypes';
 import type { CheckDeps } from './checkDeps';
