@@ -4,7 +4,7 @@ import tls from 'node:tls';
 
 import { describe, expect, it } from 'vitest';
 
-import { issuerText, readCertificateTemplate } from './certificateTemplate';
+import { issuerText, readCertificateTemplate, subjectPublicKeyInfo } from './certificateTemplate';
 import { splitPemBundle } from './linuxCertificates';
 
 function der(tag: number, ...content: Buffer[]): Buffer {
@@ -52,6 +52,7 @@ describe('the certificate template', () => {
       expect(template.errors).toEqual([]);
       expect(template.notAfter?.toISOString()).toBe(new Date(full.validTo).toISOString());
       expect(template.notBefore?.toISOString()).toBe(new Date(full.validFrom).toISOString());
+      expect(subjectPublicKeyInfo(full.raw)).toEqual(full.publicKey.export({ type: 'spki', format: 'der' }));
       const cn = /^CN=(.*)$/m.exec(full.issuer)?.[1];
 
       if (cn && !cn.includes('\\')) {

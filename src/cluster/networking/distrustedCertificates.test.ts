@@ -1,33 +1,14 @@
 import { createHash, X509Certificate } from 'node:crypto';
-import fs from 'node:fs';
 import tls from 'node:tls';
 
 import { describe, expect, it } from 'vitest';
 
 import { isDistrustedCertificate, spkiDigest } from './distrustedCertificates';
-import { splitPemBundle } from './linuxCertificates';
-
-function systemBundle(): string[] {
-  try {
-    return splitPemBundle(fs.readFileSync('/etc/ssl/certs/ca-certificates.crt', 'utf-8'));
-  } catch {
-    return [];
-  }
-}
 
 const exported = (pem: string) => createHash('sha256').update(new X509Certificate(pem).publicKey.export({ type: 'spki', format: 'der' })).digest('hex');
 const pem = (body: Buffer, type = 'CERTIFICATE') => `-----BEGIN ${ type }-----\n${ body.toString('base64').replace(/.{64}/g, '$&\n') }\n-----END ${ type }-----\n`;
 
 describe('the public key digest of a certificate', () => {
-  it('is the digest of the key as the full parse exports it, for every root the system and the TLS library trust', () => {
-    const certificates = [...tls.rootCertificates, ...systemBundle()];
-
-    expect(certificates.length).toBeGreaterThan(50);
-    for (const certificate of certificates) {
-      expect(spkiDigest(certificate)).toBe(exported(certificate));
-    }
-  });
-
   it('finds a distrusted root by its key, in any copy of it', () => {
     const [certificate] = tls.rootCertificates;
     const digest = exported(certificate);
