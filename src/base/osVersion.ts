@@ -1,11 +1,11 @@
 /** What the core knows of the host's OS versions: WSL on Windows (through wendrel), the macOS product version. */
 import type { SemVer } from 'semver';
-import coerce from 'semver/functions/coerce';
 
 import { type FdStreamHolder, spawnFile, type StdioEntry } from '@/base/childProcess';
 import { getLog } from '@/base/logging';
 import { executablePath } from '@/base/paths';
 import { environment } from '@/base/platform';
+import { semver } from '@/base/semver';
 
 export interface WSLVersion {
   major:    number;
@@ -68,7 +68,7 @@ export async function probeMacOSVersion(stderrTarget?: FdStreamHolder | StdioEnt
     text = (stdout ?? '').trimEnd();
   }
 
-  const version = coerce(text);
+  const version = semver.coerce(text);
 
   if (!version) {
     throw new Error(`Cannot convert "${ text }" to macOS semver`);

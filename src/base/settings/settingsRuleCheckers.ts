@@ -1,10 +1,10 @@
 /** Checkers whose acceptance depends on other keys, on the host, or on outside lists. */
-import lt from 'semver/functions/lt';
 
 import { deepEqual, getPath, isPlainObject } from '@/common/objectPaths';
 import { navItemNames, preferencesNavItems } from '@/common/preferencesNavItems';
 import type { Settings } from '@/common/settings';
 import { isLinux, isMacOS, processArch, resourcesPlatform } from '@/base/platform';
+import { semver } from '@/base/semver';
 
 import { parseByteAmount } from './diskSize';
 import { findDuplicates, isDomainName, isIPAddressOrCIDR } from './noProxyRules';
@@ -133,9 +133,9 @@ export function makeRuleCheckers(ctx: RuleContext) {
     const macOS = ctx.macOSVersion();
     const mountType = getPath(merged, 'virtualMachine.mount.type');
 
-    if (proposed === 'vz' && macOS && processArch() === 'arm64' && lt(macOS, '13.3.0')) {
+    if (proposed === 'vz' && macOS && processArch() === 'arm64' && semver.lt(macOS, '13.3.0')) {
       fatal(errors, 'validation.vzArmMacOs', { field: path, vmType: 'vz' });
-    } else if (proposed === 'vz' && macOS && lt(macOS, '13.0.0')) {
+    } else if (proposed === 'vz' && macOS && semver.lt(macOS, '13.0.0')) {
       fatal(errors, 'validation.vzIntelMacOs', { field: path, vmType: 'vz' });
     } else if (proposed === 'vz' && mountType === '9p') {
       errors.push(ctx.message('validation.settingRequiresEither', {

@@ -5,10 +5,10 @@
 import fs from 'node:fs';
 
 import type { SemVer } from 'semver';
-import lt from 'semver/functions/lt';
 
 import type { UnmetPrerequisiteReason } from '@/core/windows/dialogTypes';
 import type { WSLInfo } from '@/base/osVersion';
+import { semver } from '@/base/semver';
 
 export interface UnmetPrerequisite {
   reason: UnmetPrerequisiteReason;
@@ -84,7 +84,7 @@ export async function checkPrerequisites(host: PrerequisiteHost): Promise<UnmetP
   case 'darwin': {
     const version = host.macOSVersion();
 
-    return version && lt(version, MINIMUM_MACOS) ? { reason: 'macOS-release', args: [] } : undefined;
+    return version && semver.lt(version, MINIMUM_MACOS) ? { reason: 'macOS-release', args: [] } : undefined;
   }
   default:
     return undefined;

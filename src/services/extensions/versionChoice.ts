@@ -1,8 +1,7 @@
 /** Which tag of an extension repository to use when a reference names none. */
 import type { SemVer } from 'semver';
-import coerce from 'semver/functions/coerce';
-import compare from 'semver/functions/compare';
-import parse from 'semver/functions/parse';
+
+import { semver } from '@/base/semver';
 
 import { ExtensionError, ExtensionErrorCode } from './extensionError';
 
@@ -22,7 +21,7 @@ function highest(candidates: [tag: string, version: SemVer][]): string | undefin
 
   for (const candidate of candidates) {
     // Equal versions: the later tag wins.
-    if (!best || compare(candidate[1], best[1]) >= 0) {
+    if (!best || semver.compare(candidate[1], best[1]) >= 0) {
       best = candidate;
     }
   }
@@ -34,12 +33,12 @@ function highest(candidates: [tag: string, version: SemVer][]): string | undefin
 export function bestTag(repository: string, tags: Iterable<string>): string {
   const list = [...tags];
   const strict = list.flatMap((tag) => {
-    const version = parse(tag.replace(/^v\.?/i, ''));
+    const version = semver.parse(tag.replace(/^v\.?/i, ''));
 
     return version ? [[tag, version] as [string, SemVer]] : [];
   });
   const chosen = highest(strict) ?? highest(list.flatMap((tag) => {
-    const version = coerce(tag);
+    const version = semver.coerce(tag);
 
     return version ? [[tag, version] as [string, SemVer]] : [];
   }));

@@ -4,12 +4,10 @@
  */
 import path from 'node:path';
 
-import gte from 'semver/functions/gte';
-import SemVer from 'semver/classes/semver';
-
 import { errorText } from '@/common/errorText';
 import { ToMain, ToWindow, type SendToWindow, type UpdateStateRecord } from '@/common/windowMessages';
 import type { HandlerIpc } from '@/core/handlers/handlerDeps';
+import { SemVer, semver } from '@/base/semver';
 
 import { UpdateFramework, type PlatformInstaller } from './framework/updateFramework';
 import { UpdateCache } from './updateCache';
@@ -229,7 +227,7 @@ export class Updater {
       try {
         const [currentVersion, staged] = [new SemVer(current, { loose: true }), new SemVer(record.release.tag, { loose: true })];
 
-        if (gte(currentVersion, staged)) {
+        if (semver.gte(currentVersion, staged)) {
           this.deps.log.log(`Staged version ${ record.release.tag } not greater than current version ${ current }, skipping.`);
 
           return false;

@@ -1,8 +1,7 @@
 /** The update-check request: which version is the latest one this installation may run. */
-import rcompare from 'semver/functions/rcompare';
-import validVersion from 'semver/functions/valid';
 
 import type { WSLInfo } from '@/base/osVersion';
+import { semver } from '@/base/semver';
 
 import { UpdaterError } from './updateTypes';
 
@@ -86,8 +85,8 @@ export async function requestBody(currentVersion: string, facts: HostFacts) {
 
 /** The newest supported version and whether an even newer, unsupported one exists. */
 export function chooseVersion(versions: UpgradeServerVersion[]): UpgradeServerAnswer {
-  const valid = versions.filter(v => typeof v?.Name === 'string' && validVersion(v.Name, { loose: true }));
-  const sorted = [...valid].sort((a, b) => rcompare(a.Name, b.Name, { loose: true }));
+  const valid = versions.filter(v => typeof v?.Name === 'string' && semver.valid(v.Name, { loose: true }));
+  const sorted = [...valid].sort((a, b) => semver.rcompare(a.Name, b.Name, { loose: true }));
   const latest = sorted.find(v => v.Supported ?? true);
 
   if (!latest) {

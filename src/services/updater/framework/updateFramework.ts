@@ -8,8 +8,7 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import gt from 'semver/functions/gt';
-import parse from 'semver/functions/parse';
+import { semver } from '@/base/semver';
 
 import type { UpdateFileInfo, VintrelUpdateInfo } from '../updateTypes';
 import { UpdaterError } from '../updateTypes';
@@ -81,9 +80,9 @@ export function fileEndingWith(info: VintrelUpdateInfo, suffix: string, kind: st
 }
 
 function isNewer(offered: string, current: string): boolean {
-  const [a, b] = [parse(offered, { loose: true }), parse(current, { loose: true })];
+  const [a, b] = [semver.parse(offered, { loose: true }), semver.parse(current, { loose: true })];
 
-  return !!a && !!b && gt(a, b);
+  return !!a && !!b && semver.gt(a, b);
 }
 
 async function fileSha512(file: string): Promise<string> {
