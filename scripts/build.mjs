@@ -3,10 +3,10 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import * as esbuild from 'esbuild';
-import yaml from 'yaml';
 import { buildResources } from './buildResources.mjs';
 import { root } from './ensure.mjs';
 import { typecheck } from './typecheck.mjs';
+import { writeTranslationTables } from './translationTables.mjs';
 
 const platform = { darwin: 'darwin', win32: 'win32' }[process.platform] ?? 'linux';
 const skipTypes = process.argv.includes('--no-typecheck');
@@ -50,6 +50,8 @@ const mainBuild = await esbuild.build({
   chunkNames:   'chunk-[hash]',
   metafile:     true,
   external:     ['dbus-next', '@kubernetes/client-node'],
+  // The tables come with their messages parsed (see translationTables.mjs): the parser stays out of the process.
+  alias:        { ...common.alias, '@formatjs/icu-messageformat-parser': '@formatjs/icu-messageformat-parser/no-parser.js' },
 });
 // Which sources went into which chunk: the idle benchmark reports the loaded code by its sources.
 fs.writeFileSync(path.join(mainOut, 'meta.json'), JSON.stringify(mainBuild.metafile));
@@ -78,22 +80,7 @@ for (const file of fs.readdirSync(mainOut)) {
 }
 
 // The main process reads its texts at start-up; JSON parses many times faster than the YAML sources.
-const tablesOut = path.join(root, 'dist', 'translations');
-
-fs.rmSync(tablesOut, { recursive: true, force: true });
-fs.mkdirSync(tablesOut, { recursive: true });
-for (const file of fs.readdirSync(path.join(root, 'src', 'translations'))) {
-  if (file.endsWith('.yaml')) {
-    const source = path.join(root, 'src', 'translations', file);
-
-    try {
-      fs.writeFileSync(path.join(tablesOut, file.replace(/\.yaml$/, '.json')), JSON.stringify(yaml.parse(fs.readFileSync(source, 'utf-8'))));
-    } catch {
-      // A broken table goes as it is, to fail at run time as it always has.
-      fs.copyFileSync(source, path.join(tablesOut, file));
-    }
-  }
-}
+writeTranslationTables(path.join(root, 'src', 'translations'), path.join(root, 'dist', 'translations'));
 
 const zdctl = path.join(root, 'resources', platform, 'bin', platform === 'win32' ? 'zdctl.mjs' : 'zdctl');
 

@@ -17,6 +17,8 @@ export const DEFAULT_LOCALE = 'en-us';
 
 export type TranslationArgs = Record<string, string | number>;
 export interface TextTable { [name: string]: string | TextTable }
+/** A table's texts with arguments, already parsed, by dotted key. */
+export type ParsedMessages = Record<string, ReturnType<IntlMessageFormat['getAst']>>;
 
 /** What the service needs of the event bus: the settings request and the settings announcement. */
 export type SettingsEvents = Pick<MainEvents, 'on' | 'off' | 'tryInvoke'>;
@@ -26,6 +28,8 @@ export interface MainI18nOptions {
   directory?: string;
   /** Gives the table of a locale, or nothing when there is none; read from `directory` when not given. */
   loadTable?: (locale: string) => TextTable | undefined;
+  /** The parsed texts of a locale's table; read from the build's `messages` beside the tables when not given. */
+  loadMessages?: (locale: string) => ParsedMessages | undefined;
   /** The locales on offer; those with a table in `directory` when not given. */
   locales?:   readonly string[];
   /** The event bus; `mainEvents` when not given. */
@@ -79,6 +83,21 @@ export function readTableFile(directory: string, locale: string): TextTable | un
   return undefined;
 }
 
+/**
+ * The build's parsed texts of a table (`messages/<locale>.json`), or nothing where there are none: tables read
+ * from the sources are parsed as they are used.
+ */
+export function readParsedMessages(directory: string, locale: string): ParsedMessages | undefined {
+  try {
+    return JSON.parse(fs.readFileSync(path.join(directory, 'messages', `${ locale }.json`), 'utf-8'));
+  } catch (error: any) {
+    if (error?.code === 'ENOENT') {
+      return undefined;
+    }
+    throw error;
+  }
+}
+
 /** The codes of the tables in `directory`: whichever tables the build put there are the locales on offer. */
 export function listTableLocales(directory: string): string[] {
   const codes = new Set<string>();
@@ -113,9 +132,11 @@ function normalizeLocale(value: unknown, available: readonly string[]): string {
 export class MainI18n {
   protected locale = DEFAULT_LOCALE;
   protected readonly tables = new Map<string, TextTable | undefined>();
+  protected readonly parsed = new Map<string, ParsedMessages | undefined>();
   protected readonly compiled = new Map<string, IntlMessageFormat | SimpleMessage | string>();
   protected readonly callbacks = new Set<() => void>();
   protected readonly loadTable: (locale: string) => TextTable | undefined;
+  protected readonly loadMessages: (locale: string) => ParsedMessages | undefined;
   protected readonly warn: (message: string, ...args: unknown[]) => void;
   protected readonly events: SettingsEvents;
   protected subscribed = false;
@@ -128,6 +149,7 @@ export class MainI18n {
     this.directory = options.directory;
     this.locales = options.locales && Object.freeze([...options.locales]);
     this.loadTable = options.loadTable ?? (locale => readTableFile(this.tablesDirectory(), locale));
+    this.loadMessages = options.loadMessages ?? (options.loadTable ? () => undefined : locale => readParsedMessages(this.tablesDirectory(), locale));
   }
 
   /** The locale codes on offer, English always among them; also what `application.locale` may be set to. */
@@ -254,6 +276,25 @@ export class MainI18n {
     return this.tables.get(locale);
   }
 
+  /** The build's parse of `text`, from the table it was found in. */
+  protected parsedMessage(key: string, text: string): ParsedMessages[string] | undefined {
+    const source = this.lookup(this.locale, key) === text ? this.locale : DEFAULT_LOCALE;
+
+    if (!this.parsed.has(source)) {
+      let messages: ParsedMessages | undefined;
+
+      try {
+        messages = this.loadMessages(source);
+      } catch (error) {
+        this.warn(`Failed to load the parsed translations for ${ source }:`, error);
+      }
+      this.parsed.set(source, messages);
+    }
+    const parsed = this.parsed.get(source);
+
+    return parsed && Object.hasOwn(parsed, key) ? parsed[key] : undefined;
+  }
+
   /** A non-empty text at `key` in the locale's table. */
   protected lookup(locale: string, key: string): string | undefined {
     let node: string | TextTable | undefined = this.table(locale);
@@ -279,7 +320,7 @@ export class MainI18n {
 
   protected compileMessage(key: string, text: string): IntlMessageFormat | string {
     try {
-      return new IntlMessageFormat(text, this.locale, undefined, { ignoreTag: true });
+      return new IntlMessageFormat(this.parsedMessage(key, text) ?? text, this.locale, undefined, { ignoreTag: true });
     } catch (error) {
       this.warn(`Malformed ICU pattern for key "${ key }":`, error);
 
