@@ -6,10 +6,10 @@ import path from 'node:path';
 import { IntlMessageFormat } from 'intl-messageformat';
 import yaml from 'yaml';
 
-export const MESSAGES_DIRECTORY = 'messages';
+const MESSAGES_DIRECTORY = 'messages';
 
 /** The parsed form of every text with an argument, by dotted key; a text that does not parse is left to fail at run time. */
-export function parsedMessages(table, locale) {
+function parsedMessages(table, locale) {
   const parsed = {};
   const visit = (node, prefix) => {
     for (const [name, value] of Object.entries(node)) {

@@ -28,8 +28,6 @@ export interface MainI18nOptions {
   directory?: string;
   /** Gives the table of a locale, or nothing when there is none; read from `directory` when not given. */
   loadTable?: (locale: string) => TextTable | undefined;
-  /** The parsed texts of a locale's table; read from the build's `messages` beside the tables when not given. */
-  loadMessages?: (locale: string) => ParsedMessages | undefined;
   /** The locales on offer; those with a table in `directory` when not given. */
   locales?:   readonly string[];
   /** The event bus; `mainEvents` when not given. */
@@ -149,7 +147,8 @@ export class MainI18n {
     this.directory = options.directory;
     this.locales = options.locales && Object.freeze([...options.locales]);
     this.loadTable = options.loadTable ?? (locale => readTableFile(this.tablesDirectory(), locale));
-    this.loadMessages = options.loadMessages ?? (options.loadTable ? () => undefined : locale => readParsedMessages(this.tablesDirectory(), locale));
+    // Tables given by the caller come without the build's parsed texts.
+    this.loadMessages = options.loadTable ? () => undefined : locale => readParsedMessages(this.tablesDirectory(), locale);
   }
 
   /** The locale codes on offer, English always among them; also what `application.locale` may be set to. */
