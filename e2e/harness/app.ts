@@ -166,7 +166,14 @@ export function startApp(options: AppRunOptions = {}): RunningApp {
         const app = user.prefix.length ? appProcessUnder(child.pid) : child.pid;
 
         if (app !== undefined) {
-          process.kill(app, 'SIGTERM');
+          try {
+            process.kill(app, 'SIGTERM');
+          } catch (error: any) {
+            // It ended between the look-up and the signal: its exit is still what the caller gets.
+            if (error?.code !== 'ESRCH') {
+              throw error;
+            }
+          }
         } else {
           child.kill('SIGTERM');
         }
