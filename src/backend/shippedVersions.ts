@@ -3,8 +3,7 @@
  * pins each download (address and SHA-256 digest) in `assets`; at run time only the boot image's, the WSL
  * distribution's and the two spin versions are read.
  */
-import { semver } from '@/base/semver';
-import type { SemVer } from 'semver';
+import { semver, type SemVer } from '@/base/semver';
 
 export type AssetPlatform = 'linux' | 'darwin' | 'windows' | 'wsl';
 

@@ -1,11 +1,10 @@
 /** What the core knows of the host's OS versions: WSL on Windows (through wendrel), the macOS product version. */
-import type { SemVer } from 'semver';
 
 import { type FdStreamHolder, spawnFile, type StdioEntry } from '@/base/childProcess';
 import { getLog } from '@/base/logging';
 import { executablePath } from '@/base/paths';
 import { environment } from '@/base/platform';
-import { semver } from '@/base/semver';
+import { semver, type SemVer } from '@/base/semver';
 
 export interface WSLVersion {
   major:    number;

@@ -1,8 +1,7 @@
 /** moby needs the external cri-dockerd with the k3s versions whose built-in one was missing or broken. */
 import satisfies from 'semver/functions/satisfies';
 
-import { semver } from '@/base/semver';
-import type { SemVer } from 'semver';
+import { semver, type SemVer } from '@/base/semver';
 
 const CRI_DOCKERD_RANGES = ['1.24.1 - 1.24.3', '1.26.8 - 1.26.13', '1.27.5 - 1.27.10', '1.28.0 - 1.28.6', '1.29.0 - 1.29.1'];
 

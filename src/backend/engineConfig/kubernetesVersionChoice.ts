@@ -2,8 +2,7 @@
  * The Kubernetes version to run: the one the settings ask for when it is installable, else the newest patch
  * of the oldest minor (written back to the settings). A locked version that cannot be had stops the start.
  */
-import { semver } from '@/base/semver';
-import type { SemVer } from 'semver';
+import { semver, type SemVer } from '@/base/semver';
 
 import type { LockedSettings, RecursivePartial, Settings } from '@/common/settings';
 import type { KubernetesVersionEntry } from '@/base/contracts/kubernetesBackend';

@@ -5,8 +5,7 @@
  */
 import { EventEmitter } from 'node:events';
 
-import { semver } from '@/base/semver';
-import type { SemVer } from 'semver';
+import { semver, type SemVer } from '@/base/semver';
 
 import type { RecursivePartial, Settings } from '@/common/settings';
 import { mainEvents } from '@/base/mainEvents';

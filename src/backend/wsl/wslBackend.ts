@@ -5,8 +5,7 @@
  */
 import path from 'node:path';
 
-import { semver } from '@/base/semver';
-import type { SemVer } from 'semver';
+import { semver, type SemVer } from '@/base/semver';
 
 import { BackendState, type FailureDetails, type K8sProgress } from '@/common/backendState';
 import { clone } from '@/common/clone';

@@ -6,8 +6,7 @@ import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { semver } from '@/base/semver';
-import type { SemVer } from 'semver';
+import { semver, type SemVer } from '@/base/semver';
 
 import type { K8sProgress } from '@/common/backendState';
 import { BackendError } from '@/base/backendError';

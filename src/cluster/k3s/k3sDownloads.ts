@@ -9,8 +9,7 @@ import https from 'node:https';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 
-import { semver } from '@/base/semver';
-import type { SemVer } from 'semver';
+import { semver, type SemVer } from '@/base/semver';
 
 import type { K3sFilenames } from './k3sFilenames';
 import { buildNumber } from './versionEntry';

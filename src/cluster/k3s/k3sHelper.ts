@@ -6,8 +6,7 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { semver } from '@/base/semver';
-import type { SemVer } from 'semver';
+import { semver, type SemVer } from '@/base/semver';
 
 import type { RestartReasons } from '@/base/contracts/kubernetesBackend';
 import type { RecursivePartial, Settings } from '@/common/settings';

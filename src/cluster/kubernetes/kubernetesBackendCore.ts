@@ -4,8 +4,7 @@
  */
 import { EventEmitter } from 'node:events';
 
-import { semver } from '@/base/semver';
-import type { SemVer } from 'semver';
+import { semver, type SemVer } from '@/base/semver';
 
 import { clone } from '@/common/clone';
 import type { RecursivePartial, Settings } from '@/common/settings';

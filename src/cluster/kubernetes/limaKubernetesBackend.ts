@@ -4,8 +4,7 @@
  */
 import path from 'node:path';
 
-import { semver } from '@/base/semver';
-import type { SemVer } from 'semver';
+import { semver, type SemVer } from '@/base/semver';
 
 import { clone } from '@/common/clone';
 import type { Settings } from '@/common/settings';

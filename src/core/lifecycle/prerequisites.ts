@@ -4,11 +4,10 @@
  */
 import fs from 'node:fs';
 
-import type { SemVer } from 'semver';
 
 import type { UnmetPrerequisiteReason } from '@/core/windows/dialogTypes';
 import type { WSLInfo } from '@/base/osVersion';
-import { semver } from '@/base/semver';
+import { semver, type SemVer } from '@/base/semver';
 
 export interface UnmetPrerequisite {
   reason: UnmetPrerequisiteReason;

@@ -1,7 +1,6 @@
 /** Which tag of an extension repository to use when a reference names none. */
-import type { SemVer } from 'semver';
 
-import { semver } from '@/base/semver';
+import { semver, type SemVer } from '@/base/semver';
 
 import { ExtensionError, ExtensionErrorCode } from './extensionError';
 
