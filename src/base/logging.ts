@@ -7,6 +7,7 @@ import path from 'node:path';
 import util from 'node:util';
 
 import { paths } from '@/base/paths';
+import { isE2ETestRun, isTestRun } from '@/base/buildFlags';
 import { environment } from '@/base/platform';
 
 export type LogLevel = 'debug' | 'info';
@@ -20,10 +21,6 @@ export function setLogLevel(level: LogLevel): void {
 
 export function getLogLevel(): LogLevel {
   return logLevel;
-}
-
-function isE2ERun(): boolean {
-  return (environment().ZD_TEST ?? '').includes('e2e');
 }
 
 /** How one log-line argument is written: texts as they are, errors with their stack, the rest inspected. */
@@ -69,7 +66,7 @@ export class Log {
     if (this._stream) {
       this._stream.end();
     }
-    if (isE2ERun()) {
+    if (isE2ETestRun()) {
       fs.mkdirSync(path.dirname(this.path), { recursive: true });
     }
 
@@ -128,7 +125,7 @@ export class Log {
 
   /** Debug line with an error: in test runs the full rendering, else its short text. */
   debugE(message: string, error: unknown): void {
-    if (environment().ZD_TEST !== undefined) {
+    if (isTestRun()) {
       this.debug(message, error);
     } else {
       this.debug(`${ message } ${ error }`);
@@ -231,7 +228,7 @@ export function clearLogFiles(dir: string, keep: ReadonlySet<string>): void {
 
 /** Remove the log files of topics not used in this run (skipped in end-to-end runs, which keep every log). */
 export function clearLogDirectory(): void {
-  if (isE2ERun()) {
+  if (isE2ETestRun()) {
     return;
   }
   clearLogFiles(directory(), new Set(topics.keys()));
