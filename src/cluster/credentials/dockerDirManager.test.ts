@@ -165,9 +165,11 @@ describe('the configuration file', () => {
     ['the context', docker => docker.ensureDockerContextConfigured(false, path.join(home, 'docker.sock'))],
   ];
 
-  it.each(edits)('is left as it is when it cannot be parsed, editing %s', async(_, edit) => {
-    const corrupt = '{ "auths": { "registry.example": {';
-
+  it.each(edits.flatMap(([name, edit]) => [
+    ['cannot be parsed', name, '{ "auths": { "registry.example": {', edit],
+    ['holds a JSON list', name, '[{"auths":{}}]', edit],
+    ['holds a JSON text', name, '"auths"', edit],
+  ] as const))('is left as it is when it %s, editing %s', async(_, _name, corrupt, edit) => {
     writeConfig(corrupt);
     const docker = manager();
 
