@@ -269,6 +269,23 @@ describe('MockBackend machine disk', () => {
     expect(fs.statSync(victim).mode & 0o777).toBe(0o644);
   });
 
+  it('writes nothing through a link at the machine\'s folder or in its disk', async() => {
+    const { backend } = makeBackend();
+    const elsewhere = path.join(scratch, 'elsewhere');
+
+    fs.mkdirSync(elsewhere);
+    fs.mkdirSync(path.dirname(backend.machine.directory), { recursive: true });
+    fs.symlinkSync(elsewhere, backend.machine.directory);
+    await backend.machine.ensureCreated();
+    expect(fs.lstatSync(backend.machine.directory).isDirectory()).toBe(true);
+    fs.mkdirSync(backend.machine.hostPathOf('/'), { recursive: true });
+    fs.symlinkSync(elsewhere, backend.machine.hostPathOf('/etc'));
+    await expect(backend.writeFile('/etc/secret', 'x', 0o600)).rejects.toThrow('/etc/secret leads out of the machine');
+    fs.writeFileSync(path.join(scratch, 'source'), 'copied');
+    await expect(backend.copyFileIn(path.join(scratch, 'source'), '/etc/copied')).rejects.toThrow('/etc/copied leads out of the machine');
+    expect(fs.readdirSync(elsewhere)).toEqual([]);
+  });
+
   it('asks for a restart only for what the machine acts on, and never before a start', async () => {
     const { backend } = makeBackend();
     const change = { containerEngine: { name: 'containerd' as const }, kubernetes: { port: 7443 }, application: { debug: true } };

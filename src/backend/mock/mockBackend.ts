@@ -302,13 +302,11 @@ export class MockBackend extends BackendStatus implements VMBackend {
   }
 
   async writeFile(filePath: string, fileContents: string, permissions: FileMode = 0o644): Promise<void> {
-    const target = this.machine.hostPathOf(filePath);
-
-    await replaceOwnFile(target, fileContents, numericMode(permissions));
+    await replaceOwnFile(await this.machine.writablePathOf(filePath), fileContents, numericMode(permissions));
   }
 
   async copyFileIn(hostPath: string, vmPath: string): Promise<void> {
-    await replaceOwnFile(this.machine.hostPathOf(vmPath), await fs.promises.readFile(hostPath), 0o644);
+    await replaceOwnFile(await this.machine.writablePathOf(vmPath), await fs.promises.readFile(hostPath), 0o644);
   }
 
   async copyFileOut(vmPath: string, hostPath: string): Promise<void> {

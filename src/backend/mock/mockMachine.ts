@@ -156,8 +156,33 @@ export class MockMachine {
     return new Set(`${ env.ZD_MOCK_BACKEND_FAIL ?? '' },${ fromFile }`.split(/[\s,]+/).filter(Boolean));
   }
 
+  /** Where a file written into the machine goes; it must not lead out of the machine's folder through a link. */
+  async writablePathOf(vmPath: string): Promise<string> {
+    const target = this.hostPathOf(vmPath);
+    const root = path.join(this.directory, FILESYSTEM_DIR);
+
+    await this.ownDirectory();
+    await fs.promises.mkdir(path.dirname(target), { recursive: true });
+    const [realRoot, realParent] = await Promise.all([fs.promises.realpath(root), fs.promises.realpath(path.dirname(target))]);
+
+    if (realParent !== realRoot && !realParent.startsWith(`${ realRoot }${ path.sep }`)) {
+      throw new Error(`${ vmPath } leads out of the machine`);
+    }
+
+    return target;
+  }
+
+  /** The machine's folder as a folder of its own: a link in its place is removed rather than followed. */
+  protected async ownDirectory(): Promise<void> {
+    if ((await fs.promises.lstat(this.directory).catch(() => undefined))?.isSymbolicLink()) {
+      await fs.promises.unlink(this.directory);
+    }
+    await fs.promises.mkdir(this.directory, { recursive: true });
+  }
+
   /** Replace the file whole, so a crash never leaves half a list behind (and nothing planted there is written through). */
   protected async writeJSON(name: string, value: unknown): Promise<void> {
+    await this.ownDirectory();
     await replaceOwnFile(path.join(this.directory, name), `${ JSON.stringify(value, undefined, 2) }\n`);
   }
 }

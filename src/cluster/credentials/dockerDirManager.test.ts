@@ -137,6 +137,18 @@ describe('the docker context', () => {
     expect(write).toHaveBeenCalledTimes(1);
   });
 
+  it('replaces a link planted at its context\'s record, leaving the file it led to alone', async() => {
+    const docker = manager();
+    const victim = path.join(home, 'victim');
+
+    fs.writeFileSync(victim, 'theirs');
+    fs.mkdirSync(path.dirname(docker.dockerContextPath), { recursive: true });
+    fs.symlinkSync(victim, docker.dockerContextPath);
+    await docker.ensureDockerContextFile(socketPath());
+    expect(fs.lstatSync(docker.dockerContextPath).isFile()).toBe(true);
+    expect(fs.readFileSync(victim, 'utf-8')).toBe('theirs');
+  });
+
   it('clears only its own context', async() => {
     const docker = manager();
 
