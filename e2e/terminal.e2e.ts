@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appEnvironment, backendState, readApiConnection, removeHome, startApp, waitFor, zdctlBinary, type RunningApp } from './harness/app';
 import { portsFree } from './harness/appInspection';
 import { builtAppCopy, type FakeLimaApp } from './harness/fakeLimaApp';
+import { mountNamespaceSkipReason, mountNamespaceWrapper } from './harness/mountNamespace';
 
 const FAILURE = 'Error Starting Zolvane Desktop: Error: rc-service exited with code 1';
 
@@ -55,7 +56,9 @@ describe('a machine whose start fails, with no display', () => {
   });
 });
 
-describe('a host without nested virtualisation, with no display', () => {
+const noNamespace = mountNamespaceSkipReason();
+
+describe.skipIf(!!noNamespace)(`a host without nested virtualisation, with no display${ noNamespace ? ` (skipped: ${ noNamespace })` : '' }`, () => {
   let copy: FakeLimaApp;
 
   beforeAll(() => {
@@ -69,7 +72,7 @@ describe('a host without nested virtualisation, with no display', () => {
     // The app runs where the kvm modules say nothing of nesting (a private mount namespace; nothing else changes).
     const app = startApp({
       mainBundle: copy.mainBundle,
-      wrapper:    ['unshare', '--mount', '--propagation', 'private', '/bin/sh', '-c', 'mount -t tmpfs none /sys/module && exec "$@"', 'sh'],
+      wrapper:    mountNamespaceWrapper('mount -t tmpfs none /sys/module && exec "$@"'),
       env:        { ZD_MOCK_BACKEND: '' },
     });
 

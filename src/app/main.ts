@@ -30,6 +30,7 @@ import { PathManagerSelection } from '@/core/settings/pathManagerSelection';
 import { writeSettings } from '@/core/settings/writeSettings';
 import { executablePath, paths } from '@/base/paths';
 import { environment, homeDirectory, platformName, resourcesPlatform } from '@/base/platform';
+import { settleProgramEnvironment } from '@/base/programEnvironment';
 import { QuitSequence } from '@/core/lifecycle/quit';
 import { onSettingsAnnounced } from '@/core/settings/settingsAnnouncement';
 import { createSettingsStore, runInDebugMode } from '@/base/settings/settingsStore';
@@ -70,6 +71,8 @@ function applicationVersion(): string {
 
 async function main(): Promise<void> {
   const env = environment();
+
+  settleProgramEnvironment(env, platformName());
 
   const shellLog = new DeferredLog();
   const shell = await createShell({
