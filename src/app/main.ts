@@ -114,7 +114,7 @@ async function main(): Promise<void> {
       return windows.openKubernetesErrorDialog(title, message, details);
     },
     failureDetails:            failure => backend.getFailureDetails(failure),
-    quit:                      { quit: () => quit.quit(), quitForGood: exitCode => quit.quitForGood(exitCode) },
+    quit:                      { quit: exitCode => quit.quit(exitCode), quitForGood: exitCode => quit.quitForGood(exitCode) },
   });
 
   const settingsStore = createSettingsStore((title, text) => void showErrorBox(title, text));
