@@ -128,8 +128,8 @@ export async function startDockerd(): Promise<Dockerd> {
   if (reason) {
     throw new Error(`Cannot start dockerd: ${ reason }`);
   }
-  // Short on purpose: a unix socket path holds at most 107 bytes.
-  const dir = fs.mkdtempSync(path.join('/tmp', 'zdd-'));
+  // Short names on purpose: a unix socket path holds at most 107 bytes.
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zdd-'));
   const host = `unix://${ dir }/d.sock`;
   const logFile = path.join(dir, 'dockerd.log');
   const env = { PATH: process.env.PATH ?? '/usr/sbin:/usr/bin:/sbin:/bin', HOME: os.tmpdir() };

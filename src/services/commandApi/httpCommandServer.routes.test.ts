@@ -165,6 +165,10 @@ const cases: RouteCase[] = [
     text: 'Snapshot successfully created', reaches: ['createSnapshot', { name: 's', description: 'd' }],
   },
   {
+    name: 'create snapshot: a name with a combining accent', method: 'POST', path: '/v1/snapshots', body: JSON.stringify({ name: 'cafe\u0301' }), status: 200,
+    text: 'Snapshot successfully created', reaches: ['createSnapshot', { name: 'caf\u00e9', description: undefined }],
+  },
+  {
     name: 'create snapshot: tool failure', method: 'POST', path: '/v1/snapshots', body: '{"name":"s"}', status: 400, text: 'name taken',
     worker: { createSnapshot: () => Promise.reject(snapshotError('name taken')) },
   },
@@ -176,6 +180,7 @@ const cases: RouteCase[] = [
   { name: 'delete snapshot: two names', method: 'DELETE', path: '/v1/snapshots?name=a&name=b', status: 400, text: 'Invalid snapshot name ["a","b"]: not a string.' },
   { name: 'delete snapshot', method: 'DELETE', path: '/v1/snapshots?name=a', status: 200, text: 'Snapshot successfully deleted', reaches: ['deleteSnapshot', 'a'] },
   { name: 'restore snapshot', method: 'POST', path: '/v1/snapshot/restore?name=a', status: 200, text: 'Snapshot successfully restored', reaches: ['restoreSnapshot', 'a'] },
+  { name: 'restore snapshot: a name with a combining accent', method: 'POST', path: '/v1/snapshot/restore?name=cafe%CC%81', status: 200, text: 'Snapshot successfully restored', reaches: ['restoreSnapshot', 'caf\u00e9'] },
   {
     name: 'restore snapshot: tool failure', method: 'POST', path: '/v1/snapshot/restore?name=a', status: 400, text: 'locked',
     worker: { restoreSnapshot: () => Promise.reject(snapshotError('locked')) },
