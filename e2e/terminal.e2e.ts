@@ -16,6 +16,7 @@ import {
 } from './harness/app';
 import { portsFree } from './harness/appInspection';
 import { builtAppCopy, fakeLimaApp, virtualizationHostWrapper, type FakeLimaApp } from './harness/fakeLimaApp';
+import { mountNamespaceSkipReason, mountNamespaceWrapper } from './harness/mountNamespace';
 
 const FAILURE = 'Error Starting Zolvane Desktop: Error: rc-service exited with code 1';
 
@@ -61,9 +62,9 @@ describe('a machine whose start fails, with no display', () => {
   });
 });
 
-const NOT_ROOT = 'the machine\'s host facts are laid over with mounts of its own, which needs root';
+const noNamespace = mountNamespaceSkipReason();
 
-describe.skipIf(process.getuid?.() !== 0)(`a Lima machine whose start limactl refuses, with no display${ process.getuid?.() === 0 ? '' : ` (skipped: ${ NOT_ROOT })` }`, () => {
+describe.skipIf(!!noNamespace)(`a Lima machine whose start limactl refuses, with no display${ noNamespace ? ` (skipped: ${ noNamespace })` : '' }`, () => {
   let limaApp: FakeLimaApp;
 
   beforeAll(() => {
@@ -113,7 +114,7 @@ describe('a bad deployment profile, with no display', () => {
   }, 120_000);
 });
 
-describe('a host without nested virtualisation, with no display', () => {
+describe.skipIf(!!noNamespace)(`a host without nested virtualisation, with no display${ noNamespace ? ` (skipped: ${ noNamespace })` : '' }`, () => {
   let copy: FakeLimaApp;
 
   beforeAll(() => {
@@ -127,7 +128,7 @@ describe('a host without nested virtualisation, with no display', () => {
     // The app runs where the kvm modules say nothing of nesting (a private mount namespace; nothing else changes).
     const app = startApp({
       mainBundle: copy.mainBundle,
-      wrapper:    ['unshare', '--mount', '--propagation', 'private', '/bin/sh', '-c', 'mount -t tmpfs none /sys/module && exec "$@"', 'sh'],
+      wrapper:    mountNamespaceWrapper('mount -t tmpfs none /sys/module && exec "$@"'),
       env:        { ZD_MOCK_BACKEND: '' },
     });
 

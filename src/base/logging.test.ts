@@ -69,6 +69,22 @@ describe('Log files', () => {
     expect(fs.statSync(reused.path).mode & 0o777).toBe(0o600);
   });
 
+  it('replaces a link planted where its file goes, leaving the file it led to alone', async() => {
+    const victim = path.join(scratch, 'victim');
+
+    fs.writeFileSync(victim, 'theirs\n', { mode: 0o644 });
+    fs.chmodSync(victim, 0o644);
+    fs.symlinkSync(victim, path.join(scratch, 'planted.log'));
+    const log = new Log('planted', scratch);
+
+    log.log('mine');
+    expect(await contents(log)).toMatch(/: mine\n$/);
+    expect(fs.lstatSync(log.path).isFile()).toBe(true);
+    expect(fs.statSync(log.path).mode & 0o777).toBe(0o600);
+    expect(fs.readFileSync(victim, 'utf-8')).toBe('theirs\n');
+    expect(fs.statSync(victim).mode & 0o777).toBe(0o644);
+  });
+
   it('writes debug lines only while the level is debug', async() => {
     const log = new Log('levels', scratch);
 

@@ -51,6 +51,23 @@ export function formatLogLine(message: unknown, args: unknown[], now = new Date(
   return `${ now.toISOString() }: ${ parts.join(' ') }\n`;
 }
 
+const O_NOFOLLOW = fs.constants.O_NOFOLLOW ?? 0;
+
+/**
+ * The open flags of a log file: never through a link. A link planted where the file goes is removed first, and
+ * one planted after that makes the open fail rather than write (and tighten the mode of) the file it leads to.
+ */
+function openFlags(file: string, flags: string): number {
+  try {
+    if (fs.lstatSync(file).isSymbolicLink()) {
+      fs.unlinkSync(file);
+    }
+  } catch {}
+  const { O_WRONLY, O_CREAT, O_TRUNC, O_APPEND } = fs.constants;
+
+  return O_WRONLY | O_CREAT | O_NOFOLLOW | (flags.startsWith('a') ? O_APPEND : O_TRUNC);
+}
+
 export class Log {
   readonly topic: string;
   readonly path:  string;
@@ -80,7 +97,7 @@ export class Log {
       fs.mkdirSync(path.dirname(this.path), { recursive: true });
     }
 
-    const stream = fs.createWriteStream(this.path, { flags, mode: 0o600 });
+    const stream = fs.createWriteStream(this.path, { flags: openFlags(this.path, flags) as unknown as string, mode: 0o600 });
 
     // A file left from an earlier run keeps its old mode on open; logs may hold private details.
     stream.on('open', (fd) => {

@@ -289,12 +289,24 @@ describe.skipIf(!isRoot)(`Lima backend start on the fake limactl (skipped: ${ NO
   });
 
   it('a failed credential helper leaves the start going and tells the user', async() => {
-    fs.rmSync(path.join(sandbox.root, 'credential-server.json'));
+    fs.writeFileSync(path.join(sandbox.root, 'credential-server.json'), '{"user":');
     const lima = backend();
 
     await lima.start(settingsFor('moby', false));
     expect(lima.state).toBe(BackendState.DISABLED);
-    expect(notifications).toEqual([expect.objectContaining({ title: 'progress.installingCredentialHelper', body: expect.stringContaining('ENOENT') })]);
+    expect(notifications).toEqual([expect.objectContaining({ title: 'progress.installingCredentialHelper', body: expect.stringContaining('JSON') })]);
+  });
+
+  it('tells the machine of no credential server while the app holds none, removing the address of an earlier run', async() => {
+    const lima = backend();
+
+    await lima.start(settingsFor('moby', false));
+    expect(fs.existsSync(sandbox.guest('etc/zolvane/desktop/kalbo'))).toBe(true);
+    await lima.stop();
+    fs.rmSync(path.join(sandbox.root, 'credential-server.json'));
+    await lima.start(settingsFor('moby', false));
+    expect(fs.existsSync(sandbox.guest('etc/zolvane/desktop/kalbo'))).toBe(false);
+    expect(notifications).toEqual([]);
   });
 
   it.each([

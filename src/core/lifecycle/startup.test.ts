@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { clone } from '@/common/clone';
-import { defaultSettings, type Settings } from '@/common/settings';
+import { defaultSettings, type Settings, SettingsError } from '@/common/settings';
 import { FakeQuit } from '@/core/lifecycle/testing/fakeQuit';
 import { LiveSettings } from '@/core/settings/liveSettings';
 import { DeploymentProfileError, FatalCommandLineOptionError, LockedFieldError } from '@/base/settings/errors';
@@ -141,7 +141,7 @@ describe('start-up', () => {
     ['another profile failure is shown, not only logged', { readDeploymentProfiles: failing(new Error('EACCES')) },
       ['protocols', 'prerequisites', 'network', 'log Got an unexpected deployment profile error Error: EACCES',
         'error Error starting up: Error: EACCES', `error box ${ STARTUP_FAILURE_TITLE } / EACCES`, 'quit 1'], true],
-    ['a settings file without version', { loadSettings: () => { throw new Error('No version specified in /c/settings.json') } },
+    ['a settings file without version', { loadSettings: () => { throw new SettingsError('No version specified in /c/settings.json') } },
       ['protocols', 'prerequisites', 'network', 'profiles', 'error dialog Error / No version specified in /c/settings.json / true'], false],
     ['a failing command server', { createCommandServer: () => ({ init: failing(new Error('EACCES zd-engine.json')), closeServer: () => {} }) },
       ['error Error starting up: Error: EACCES zd-engine.json', `error box ${ STARTUP_FAILURE_TITLE } / EACCES zd-engine.json`, 'quit 1'], true],
