@@ -141,6 +141,7 @@ const badInputs: Record<string, BadInput[]> = {
   ],
   'DELETE /v1/port_forwarding': [
     { path: '/v1/port_forwarding?service=web&k8sPort=80', text: 'Port forwarding namespace is required in query parameters' },
+    { path: '/v1/port_forwarding?namespace=a&namespace=b&service=web&k8sPort=80', text: 'Invalid port forwarding namespace ["a","b"]: not a string.' },
     { path: '/v1/port_forwarding?namespace=a&service=web&service=db&k8sPort=80', text: 'Invalid port forwarding service ["web","db"]: not a string.' },
     { path: '/v1/port_forwarding?namespace=a%00&service=web&k8sPort=80', text: 'Invalid port forwarding namespace "a\\u0000": not a namespace name.' },
     { path: '/v1/port_forwarding?namespace=a&service=web&k8sPort=0x50', text: 'Invalid port forwarding k8sPort "0x50": not a port number.' },
