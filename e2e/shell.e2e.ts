@@ -579,6 +579,43 @@ describe('the shell in Chromium', () => {
     expect(loads).toEqual(['app://./index.html#/again']);
   });
 
+  it.each([
+    ['once the browser has opened its page', true],
+    ['while the browser is still starting', false],
+  ])('gives the first window the page of a browser started ahead of it, %s', async(_when, waitForBrowser) => {
+    const endpointFile = path.join(base, 'main', 'shell', DEVTOOLS_FILE);
+    const endpoint = () => (fs.existsSync(endpointFile) ? JSON.parse(fs.readFileSync(endpointFile, 'utf-8')).endpoint : undefined);
+
+    if (shell.getAllWindows().length > 0) {
+      const allClosed = new Promise<void>(resolve => shell.app.once('window-all-closed', () => resolve()));
+
+      for (const window of shell.getAllWindows()) {
+        window.close();
+      }
+      await allClosed;
+    }
+    await expect.poll(endpoint, { timeout: 15_000 }).toBeUndefined();
+
+    shell.prepareFirstWindow({ width: 700, height: 500 });
+    if (waitForBrowser) {
+      await expect.poll(endpoint, { timeout: 15_000 }).toBeDefined();
+      await new Promise(resolve => setTimeout(resolve, 500));
+    }
+    const route = `#/ahead-${ waitForBrowser }`;
+    const first = shell.createWindow({ width: 700, height: 500 });
+
+    await first.loadURL(`app://./index.html${ route }`);
+    await expect.poll(() => received.hello.some(r => r.sender.windowId === first.id && r.args[0] === route)).toBe(true);
+    const started = endpoint();
+
+    // One browser run, one window: the one the browser opened with.
+    await withPage('https://app.invalid/index.html', async(page) => {
+      expect(page.context().pages()).toHaveLength(1);
+      expect(await page.evaluate(() => [window.outerWidth, window.outerHeight])).toEqual([700, 500]);
+    });
+    expect(endpoint()).toBe(started);
+  });
+
   it('closes a window whose page asks, as the main process would, and never for an extension frame', async() => {
     // The first window of this browser run is one that no script opened; the second is one that its page opened.
     const [first] = shell.getAllWindows();
