@@ -4,6 +4,8 @@ import path from 'node:path';
 
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
+import { CommandError } from '@/base/childProcess';
+
 const logDir = vi.hoisted(() => {
   const { mkdtempSync } = require('node:fs') as typeof import('node:fs');
   const { tmpdir } = require('node:os') as typeof import('node:os');
@@ -42,6 +44,8 @@ describe('log line format', () => {
     ['texts written exactly, blank-separated', 'a', ['b "c"', ''], '2024-05-01T12:00:00.000Z: a b "c" \n'],
     ['other values rendered readably', 'v', [{ x: [1, 'y'] }, 3, undefined], "2024-05-01T12:00:00.000Z: v { x: [ 1, 'y' ] } 3 undefined\n"],
     ['errors with their stack', 'failed:', [error], `2024-05-01T12:00:00.000Z: failed: ${ error.stack }\n`],
+    ['a failed program run by its message alone', 'failed:', [new CommandError(['limactl', 'start'], { code: 1, stderr: 'too long' })],
+      '2024-05-01T12:00:00.000Z: failed: Error: limactl exited with code 1\n'],
   ])('%s', (_title, message, args, expected) => {
     expect(formatLogLine(message, args, now)).toBe(expected);
   });

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import util from 'node:util';
 
+import { isCommandError } from '@/base/childProcess';
 import { paths } from '@/base/paths';
 import { environment } from '@/base/platform';
 
@@ -26,10 +27,16 @@ function isE2ERun(): boolean {
   return (environment().ZD_TEST ?? '').includes('e2e');
 }
 
-/** How one log-line argument is written: texts as they are, errors with their stack, the rest inspected. */
+/**
+ * How one log-line argument is written: texts as they are, errors with their stack, the rest inspected. A failed
+ * program run is its message alone: its stack only shows where the program's exit was noticed.
+ */
 export function renderLogArgument(value: unknown): string {
   if (typeof value === 'string') {
     return value;
+  }
+  if (value instanceof Error && isCommandError(value)) {
+    return `${ value.name }: ${ value.message }`;
   }
   if (value instanceof Error) {
     return value.stack ?? `${ value.name }: ${ value.message }`;

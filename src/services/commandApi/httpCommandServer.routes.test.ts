@@ -125,6 +125,15 @@ const cases: RouteCase[] = [
   { name: 'install: no id', method: 'POST', path: '/v1/extensions/install', status: 400, text: 'Extension ID is required in the id= parameter.' },
   { name: 'install: two ids', method: 'POST', path: '/v1/extensions/install?id=a&id=b', status: 400, text: 'Invalid extension id ["a","b"]: not a string.' },
   { name: 'install', method: 'POST', path: '/v1/extensions/install?id=x%3A1', status: 201, text: 'Created', reaches: ['installExtension', 'x:1', 'install'] },
+  // The image-reference pattern has no limit of its own.
+  {
+    name: 'install: the longest id', method: 'POST', path: `/v1/extensions/install?id=${ 'x'.repeat(384) }`, status: 201, text: 'Created',
+    reaches: ['installExtension', 'x'.repeat(384), 'install'],
+  },
+  {
+    name: 'install: one character more', method: 'POST', path: `/v1/extensions/install?id=${ 'x'.repeat(385) }`, status: 400,
+    text: `Invalid extension id "${ 'x'.repeat(76) }...: longer than 384 characters.`,
+  },
   {
     name: 'install: denied', method: 'POST', path: '/v1/extensions/install?id=x', status: 403, text: 'The image x is not an allowed extension',
     worker: { installExtension: async() => ({ status: 403, data: 'The image x is not an allowed extension' }) },
