@@ -151,7 +151,8 @@ async function openAppWindow(route: string, options = {}): Promise<ShellWindow> 
 }
 
 beforeAll(async() => {
-  display = await startTestDisplay();
+  // The placements below are of a bare screen of a known size, whatever display the session has.
+  display = await startTestDisplay(true);
   base = fs.mkdtempSync(path.join(os.tmpdir(), 'zd-shell-e2e-'));
   const appRoot = path.join(base, 'app');
   const extensionRoot = path.join(base, 'extension');

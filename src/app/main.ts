@@ -30,6 +30,7 @@ import { PathManagerSelection } from '@/core/settings/pathManagerSelection';
 import { writeSettings } from '@/core/settings/writeSettings';
 import { executablePath, paths } from '@/base/paths';
 import { environment, homeDirectory, platformName, resourcesPlatform } from '@/base/platform';
+import { settleProgramEnvironment } from '@/base/programEnvironment';
 import { QuitSequence } from '@/core/lifecycle/quit';
 import { onSettingsAnnounced } from '@/core/settings/settingsAnnouncement';
 import { createSettingsStore, runInDebugMode } from '@/base/settings/settingsStore';
@@ -72,6 +73,8 @@ function applicationVersion(): string {
 async function main(): Promise<void> {
   const env = environment();
 
+  settleProgramEnvironment(env, platformName());
+
   const shellLog = new DeferredLog();
   const shell = await createShell({
     name:          APP_NAME,
@@ -112,7 +115,7 @@ async function main(): Promise<void> {
       return windows.openKubernetesErrorDialog(title, message, details);
     },
     failureDetails:            failure => backend.getFailureDetails(failure),
-    quit:                      { quit: () => quit.quit(), quitForGood: exitCode => quit.quitForGood(exitCode) },
+    quit:                      { quit: exitCode => quit.quit(exitCode), quitForGood: exitCode => quit.quitForGood(exitCode) },
   });
 
   const settingsStore = createSettingsStore((title, text) => void showErrorBox(title, text));

@@ -5,11 +5,18 @@ import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
+import { settleProgramEnvironment } from '@/base/programEnvironment';
+
 import { credentialHelperCommand, type CredentialHelperContext } from './credentialHelperRunner';
 import { credentialServerStatePath, HttpCredentialHelperServer } from './httpCredentialHelperServer';
 import { endlessUpload, rawExchange } from '../../../test/harness/endlessUpload';
 
 const log = { log: vi.fn(), error: vi.fn(), debug: vi.fn() };
+// What the app hands its programs on a host with no session bus.
+const appEnvironment: NodeJS.ProcessEnv = { PATH: '/usr/bin:/bin' };
+
+settleProgramEnvironment(appEnvironment, 'linux');
+
 let home: string;
 let server: HttpCredentialHelperServer;
 
@@ -30,7 +37,7 @@ esac
 function context(): CredentialHelperContext {
   return {
     dockerConfigPath: path.join(home, '.docker', 'config.json'),
-    env:              { PATH: '/usr/bin:/bin' },
+    env:              appEnvironment,
     resourcesBin:     path.join(home, 'bin'),
     stderr:           'ignore',
     log,
