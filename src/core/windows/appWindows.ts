@@ -120,6 +120,10 @@ export class AppWindows {
     centerHorizontally(parent, child, dx, dy);
   }
 
+  prepareMain(): void {
+    this.mainWindow.prepareMain();
+  }
+
   openMain(): ShellWindow {
     return this.mainWindow.openMain();
   }

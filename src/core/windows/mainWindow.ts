@@ -29,6 +29,13 @@ export interface MainWindowDeps {
 export class MainWindow {
   constructor(protected readonly deps: MainWindowDeps) {}
 
+  /** The main window is to open soon: the shell may get ready for a window of its size meanwhile. */
+  prepareMain(): void {
+    const { shell } = this.deps.windows;
+
+    shell.prepareFirstWindow(mainWindowSize(shell.getPrimaryWorkArea()));
+  }
+
   /** Opens the main window, or brings the open one forward. */
   openMain(): ShellWindow {
     const { windows, shortcuts } = this.deps;

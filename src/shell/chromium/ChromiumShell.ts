@@ -13,7 +13,7 @@ import { lockSocketPath, SingleInstanceLock } from '../singleInstanceLock';
 import { SystemThemeState } from '../systemTheme';
 import type {
   ChildView, ChildViewOptions, KeyboardInput,
-  NotificationOptions, Rectangle, Shell, ShellLog, ShellNet, ShellTray, ShellWindow, WindowOptions, WindowSupport,
+  NotificationOptions, Rectangle, Shell, ShellLog, ShellNet, ShellTray, ShellWindow, Size, WindowOptions, WindowSupport,
 } from '../types';
 import { WindowMessageRouter } from '../windowMessageRouter';
 import { WindowSet } from '../windowSet';
@@ -34,6 +34,7 @@ import { PageSenders } from './pageSenders';
 import { RequestInterceptor } from './requestInterceptor';
 import { ShellDialogs } from './shellDialogs';
 import { applyTheme } from './targetSetup';
+import { WindowBounds } from './windowBounds';
 import type { TargetTracker } from './targetTracker';
 import { WorkAreaStore } from './workAreaStore';
 
@@ -185,6 +186,12 @@ export class ChromiumShell implements Shell {
 
   createWindow(options: WindowOptions = {}): ShellWindow {
     return this.makeWindow(options, false);
+  }
+
+  prepareFirstWindow(size: Size): void {
+    if (this.windowSupport.available && this.windows.all().length === 0) {
+      this.driver.startAhead(new WindowBounds(size, this.getPrimaryWorkArea(), true).current);
+    }
   }
 
   /** A window of the shell's own (message boxes): not one of the application's windows. */
