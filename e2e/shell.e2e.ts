@@ -151,7 +151,8 @@ async function openAppWindow(route: string, options = {}): Promise<ShellWindow> 
 }
 
 beforeAll(async() => {
-  display = await startTestDisplay();
+  // The placements below are of a bare screen of a known size, whatever display the session has.
+  display = await startTestDisplay(true);
   base = fs.mkdtempSync(path.join(os.tmpdir(), 'zd-shell-e2e-'));
   const appRoot = path.join(base, 'app');
   const extensionRoot = path.join(base, 'extension');
@@ -333,14 +334,14 @@ describe('the shell in Chromium', () => {
   it('lets the main process decide a page\'s certificate error, shown the certificate the server presents', async() => {
     const pki = new TestCertificates();
     const leaf = pki.issue({ commonName: 'localhost', kind: 'server', issuer: pki.issue({ commonName: 'Shell Test Root', kind: 'root' }) });
-    const servers = [0, 1, 2].map(() => https.createServer({ cert: leaf.cert, key: leaf.key }, (_request, response) => {
+    const servers = [0, 1, 2, 3].map(() => https.createServer({ cert: leaf.cert, key: leaf.key }, (_request, response) => {
       response.writeHead(200, { 'Access-Control-Allow-Origin': '*' });
       response.end('over tls');
     }));
     const bases = await Promise.all(servers.map(server => new Promise<string>(resolve => server.listen(0, '127.0.0.1', () => {
       resolve(`https://127.0.0.1:${ (server.address() as AddressInfo).port }`);
     }))));
-    const [accepted, refused, unhandled] = bases;
+    const [accepted, refused, unhandled, failing] = bases;
     const asked: Array<{ url: string, error: string, data: string, subjectName: string }> = [];
     const [window] = shell.getAllWindows();
     const load = (base: string) => window.executeJavaScript(`fetch('${ base }/data').then(r => r.text(), () => 'refused')`);
@@ -348,14 +349,18 @@ describe('the shell in Chromium', () => {
     try {
       shell.net.setCertificateErrorHandler(async(url, error, { data, subjectName }) => {
         asked.push({ url, error, data, subjectName });
+        if (url.startsWith(failing)) {
+          throw new Error('the handler broke');
+        }
 
         return url.startsWith(accepted);
       });
       await expect(load(accepted)).resolves.toBe('over tls');
       await expect(load(refused)).resolves.toBe('refused');
+      await expect(load(failing)).resolves.toBe('refused');
       shell.net.setCertificateErrorHandler(undefined);
       await expect(load(unhandled)).resolves.toBe('refused');
-      expect(asked).toEqual([accepted, refused].map(base => ({
+      expect(asked).toEqual([accepted, refused, failing].map(base => ({
         url: `${ base }/data`, error: 'net::ERR_CERT_AUTHORITY_INVALID', data: new X509Certificate(leaf.cert).toString().trim(), subjectName: 'localhost',
       })));
     } finally {

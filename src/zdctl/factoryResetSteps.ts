@@ -18,7 +18,7 @@ import { errorText } from '@/common/errorText';
 
 export interface FactoryResetOptions {
   removeCache: boolean;
-  facts:       Pick<PlatformFacts, 'platform' | 'env' | 'homedir' | 'execPath'>;
+  facts:       Pick<PlatformFacts, 'platform' | 'env' | 'homedir' | 'execPath' | 'uid'>;
   resources:   string;
   run:         ProgramRunner;
   /** Progress lines, shown with --verbose. */
@@ -157,7 +157,7 @@ export async function factoryReset(options: FactoryResetOptions): Promise<Factor
   if (options.shutdown === false) {
     return { complete };
   }
-  const shutdown = await (options.shutdown ?? requestShutdown)(credentials);
+  const shutdown = await (options.shutdown ?? requestShutdown)(credentials, { platform: facts.platform, uid: facts.uid });
 
   options.note(`Shutdown request: ${ typeof shutdown === 'string' ? shutdown : shutdown.error }`);
 

@@ -19,6 +19,8 @@ export interface MainWindowDeps {
   platform:        () => NodeJS.Platform;
   env:             () => Record<string, string | undefined>;
   isDevBuild:      boolean;
+  /** Screenshots show the window at a fixed size (`ZD_MOCK_FOR_SCREENSHOTS` in a build that honours it). */
+  forScreenshots:  boolean;
   resourcesPath:   string;
   openPreferences: () => void;
   dock?:           Dock;
@@ -44,7 +46,7 @@ export class MainWindow {
     const size = mainWindowSize(windows.shell.getPrimaryWorkArea());
     const window = windows.createWindow('main', mainWindowUrl(env, this.deps.isDevBuild), {
       ...size,
-      resizable: !env.ZD_MOCK_FOR_SCREENSHOTS,
+      resizable: !this.deps.forScreenshots,
       icon:      path.join(this.deps.resourcesPath, 'icons', 'logo-square-512.png'),
     });
 

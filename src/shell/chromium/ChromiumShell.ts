@@ -3,6 +3,8 @@
  * browser is started when a window is needed and ends with its last window. Everything else (lifecycle, messages,
  * schemes, dialogs, tray) lives in the main process.
  */
+import { isTestRun } from '@/base/buildFlags';
+
 import { AppLifecycle } from '../appLifecycle';
 import { openExternalWith, openPathWith, systemLauncher, type Launcher } from '../externalOpener';
 import { PartitionRegistry } from '../partitionRegistry';
@@ -47,7 +49,7 @@ export interface ChromiumShellOptions {
   browserPath?:   string;
   env?:           NodeJS.ProcessEnv;
   log?:           ShellLog;
-  /** Opens a DevTools port for test clients; on by default when ZD_TEST is set. */
+  /** Opens a DevTools port for test clients; on by default in a test run of a build that allows one. */
   testMode?:      boolean;
   desktop?:       DesktopServices;
   launcher?:      Launcher;
@@ -91,7 +93,7 @@ export class ChromiumShell implements Shell {
     this.env = options.env ?? process.env;
     this.log = options.log ?? { log: console.log, warn: console.warn, error: console.error, debug: () => {} };
     this.browserPath = options.browserPath;
-    this.testMode = options.testMode ?? !!this.env.ZD_TEST;
+    this.testMode = options.testMode ?? isTestRun();
     this.desktop = options.desktop ?? noDesktopServices;
     this.launcher = options.launcher ?? systemLauncher();
     this.messages = new WindowMessageRouter(this.log);

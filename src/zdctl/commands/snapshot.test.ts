@@ -108,10 +108,17 @@ describe('zdctl snapshot', { timeout: 30000 }, () => {
     expect(snapshotNames()).toEqual([]);
   });
 
+  it('takes a name with a combining accent and its composed form as one name', () => {
+    expect(zdctl('snapshot', 'create', '--json', '--', 'cafe\u0301').status).toBe(0);
+    expect(JSON.parse(zdctl('snapshot', 'create', '--json', '--', 'caf\u00e9').stdout)).toEqual({ error: 'A snapshot named "caf\u00e9" already exists' });
+    expect(snapshotNames()).toEqual(['caf\u00e9']);
+  });
+
   it.each([
     [['snapshot', 'create', '--json', '--', '--help'], 'The snapshot name must not begin with "-"'],
     [['snapshot', 'restore', '--json', '--', 'missing'], 'There is no snapshot named "missing"'],
     [['snapshot', 'delete', '--json'], 'Give exactly one snapshot name'],
+    [['snapshot', 'create', '--json', '--', 'invoice\u202efdp.exe'], 'The snapshot name must not contain invisible formatting characters (it has U+202E)'],
     [['snapshot', 'create', '--json', '--description', 'x\u001b]0;owned\u0007', '--', 'one'],
       'The snapshot description must not contain control characters other than line breaks and tabs'],
   ])('%j fails with the JSON error %j', (args, error) => {
