@@ -157,7 +157,7 @@ describe('a start without a display', () => {
 const asRoot = process.getuid?.() === 0;
 
 describe.skipIf(!asRoot)(`a start as root${ asRoot ? '' : ' (skipped: only root can start the app as root)' }`, () => {
-  it('shows the deny-root dialog, quits when it is closed, and touches no settings', async() => {
+  it('shows the deny-root dialog, quits with exit code 1 when it is closed, and touches no settings', async() => {
     await portsFree();
     const app = startApp({ display: display.display, asTestRunner: true });
 
@@ -167,7 +167,7 @@ describe.skipIf(!asRoot)(`a start as root${ asRoot ? '' : ' (skipped: only root 
 
       await denyRoot.close({ runBeforeUnload: true });
       await browser.close().catch(() => {});
-      expect(await app.exited).toBe(0);
+      expect(await app.exited).toBe(1);
       expect(fs.existsSync(settingsFile(app))).toBe(false);
       expect(readApiConnection(app)).toBeUndefined();
     } finally {

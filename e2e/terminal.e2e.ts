@@ -1,13 +1,18 @@
 /**
  * What a user who started the app from a terminal, with no display, is told when it cannot go on: a failed start on
- * stderr in the failure dialog's words, `zdctl start` failing with the failure's text, and a host without nested
- * virtualisation named in the words of its dialog, with a non-zero exit.
+ * stderr in the failure dialog's words, `zdctl start` failing with the failure's text, and a bad deployment profile
+ * and a host without nested virtualisation named in the words of their boxes, each with a non-zero exit.
  */
 import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { appEnvironment, backendState, readApiConnection, removeHome, startApp, waitFor, zdctlBinary, type RunningApp } from './harness/app';
+import {
+  appEnvironment, backendState, makeHome, mkdirOwned, ordinaryUser, readApiConnection, removeHome, startApp, waitFor, zdctlBinary, zdctlPaths,
+  type RunningApp,
+} from './harness/app';
 import { portsFree } from './harness/appInspection';
 import { builtAppCopy, type FakeLimaApp } from './harness/fakeLimaApp';
 import { mountNamespaceSkipReason, mountNamespaceWrapper } from './harness/mountNamespace';
@@ -54,6 +59,27 @@ describe('a machine whose start fails, with no display', () => {
     expect([started.status, started.stdout]).toEqual([1, 'received backend state\n']);
     expect(started.stderr.split('\n')[0]).toBe(FAILURE);
   });
+});
+
+describe('a bad deployment profile, with no display', () => {
+  it('says so on stderr in the words of its box, and exits non-zero', async() => {
+    await portsFree();
+    const user = ordinaryUser();
+    const home = makeHome(user);
+    const directory = zdctlPaths(user, home).deploymentProfileUser;
+
+    mkdirOwned(directory, home, user);
+    fs.writeFileSync(path.join(directory, 'zolvane-desktop.locked.json'), '{"version": ');
+    const app = startApp({ home });
+
+    try {
+      expect(await app.exited).toBe(1);
+      expect(app.output()).toContain('Failed to load the deployment profile');
+      expect(app.output()).toContain(`Error parsing deployment profile from ${ path.join(directory, 'zolvane-desktop.locked.json') }`);
+    } finally {
+      removeHome(home);
+    }
+  }, 120_000);
 });
 
 const noNamespace = mountNamespaceSkipReason();

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 
 import { expectNoneLeft } from './leftoverProcesses';
-import { makeHome, ordinaryUser, removeHome, testRunner, type RunAs } from './testUser';
+import { makeHome, mkdirOwned, ordinaryUser, removeHome, testRunner, type RunAs } from './testUser';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const zdctlBinary = path.join(repoRoot, 'resources', 'linux', 'bin', 'zdctl');
@@ -284,4 +284,4 @@ export async function backendState(connection: ApiConnection): Promise<string | 
   }
 }
 
-export { makeHome, removeHome, ordinaryUser };
+export { makeHome, mkdirOwned, removeHome, ordinaryUser };

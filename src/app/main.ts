@@ -56,6 +56,7 @@ import { ManualPathManager } from '@/cluster/pathManagement/manualPathManager';
 import { registryTagLookup } from '@/cluster/registry/registryTagLookup';
 import { RcFilePathManager } from '@/cluster/pathManagement/rcFilePathManager';
 import { deferredUpdater } from '@/app/deferredUpdater';
+import { shellPortTakenNotice } from '@/app/portTakenNotice';
 
 const APP_NAME = 'Zolvane Desktop';
 /** Two levels above this module, both in the sources and in the bundle (dist/main). */
@@ -114,7 +115,7 @@ async function main(): Promise<void> {
       return windows.openKubernetesErrorDialog(title, message, details);
     },
     failureDetails:            failure => backend.getFailureDetails(failure),
-    quit:                      { quit: () => quit.quit(), quitForGood: exitCode => quit.quitForGood(exitCode) },
+    quit:                      { quit: exitCode => quit.quit(exitCode), quitForGood: exitCode => quit.quitForGood(exitCode) },
   });
 
   const settingsStore = createSettingsStore((title, text) => void showErrorBox(title, text));
@@ -155,6 +156,7 @@ async function main(): Promise<void> {
     appHome: paths.appHome,
     log:     getLog('server'),
     helpers: () => credentialHelpers(getLog('server')),
+    onPortTaken: shellPortTakenNotice(shell, 'credentialServer'),
   });
   void checkOwnProcessGroup({ platform: platformName(), log: background });
 

@@ -91,7 +91,7 @@ function writeRoot(root: string, options: ImageOptions): void {
   }
   for (const [name, content] of Object.entries(options.files ?? {})) {
     fs.mkdirSync(path.dirname(path.join(root, name)), { recursive: true });
-    fs.writeFileSync(path.join(root, name), content);
+    fs.writeFileSync(path.join(root, name), content, { mode: name.endsWith('.sh') ? 0o755 : 0o644 });
   }
   for (const [name, [kind, target]] of Object.entries(options.links ?? {})) {
     const full = path.join(root, name);

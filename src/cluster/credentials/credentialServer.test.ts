@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -117,5 +118,28 @@ describe('credential server', () => {
     fs.writeFileSync(context().dockerConfigPath, JSON.stringify({ credsStore: '../../../bin/sh' }));
     await expect(credentialHelperCommand(context(), 'get', 'x')).rejects.toThrow('Invalid credential helper name');
     fs.writeFileSync(context().dockerConfigPath, JSON.stringify({ credsStore: 'osxkeychain', credHelpers: { 'ecr.example': 'ecr-login' } }));
+  });
+});
+
+describe('a credential server whose port another program holds', () => {
+  it('tells the machine of no port: the state file of an earlier run goes, and the taken port is reported', async() => {
+    const blocker = net.createServer();
+
+    await new Promise<void>(resolve => blocker.listen(0, '127.0.0.1', resolve));
+    const port = (blocker.address() as net.AddressInfo).port;
+    const appHome = fs.mkdtempSync(path.join(os.tmpdir(), 'zd-cred-taken-'));
+    const taken: number[] = [];
+    const errors = { ...log, error: vi.fn() };
+
+    fs.writeFileSync(credentialServerStatePath(appHome), JSON.stringify({ user: 'user', password: 'earlier', port }));
+    try {
+      await new HttpCredentialHelperServer({ appHome, log: errors, helpers: context, port, onPortTaken: p => taken.push(p) }).init();
+      expect(fs.existsSync(credentialServerStatePath(appHome))).toBe(false);
+      expect(taken).toEqual([port]);
+      expect(errors.error).toHaveBeenCalledWith(expect.stringContaining('EADDRINUSE'));
+    } finally {
+      blocker.close();
+      fs.rmSync(appHome, { recursive: true, force: true });
+    }
   });
 });

@@ -2,6 +2,7 @@
  * The credential server on 127.0.0.1:6109: lets the docker tools inside the machine use the host's credential
  * helpers. Its user, password and port are written to `credential-server.json` (readable by its owner only).
  */
+import fs from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import path from 'node:path';
 
@@ -33,6 +34,8 @@ export interface CredentialServerOptions {
   helpers: () => CredentialHelperContext;
   /** 0 picks a free port, which the state file then names. */
   port?:   number;
+  /** Another program listens on the port: the server is off for this run. */
+  onPortTaken?: (port: number) => void;
   run?:    (command: CredentialCommand, payload: string) => Promise<string>;
 }
 
@@ -71,7 +74,10 @@ export class HttpCredentialHelperServer {
     return address && typeof address === 'object' ? address.port : undefined;
   }
 
-  /** Writes the state file, then listens; a listening failure is only logged. */
+  /**
+   * Listens, then writes the state file. A listening failure is only logged, and the state file of an earlier run
+   * is removed: the machine is told of no port that this process does not hold.
+   */
   async init(): Promise<void> {
     const statePath = credentialServerStatePath(this.options.appHome);
     const server = http.createServer((request, response) => {
@@ -86,18 +92,22 @@ export class HttpCredentialHelperServer {
 
     server.on('error', error => this.options.log.error(`Error: ${ error }`));
     this.server = server;
-    if (this.stateInfo.port === 0) {
-      await new Promise<void>((resolve) => {
-        server.once('listening', resolve);
-        server.once('error', () => resolve());
-        server.listen(0, CREDENTIAL_SERVER_ADDRESS);
-      });
-      this.stateInfo.port = this.listeningPort ?? 0;
-      await writePrivateJson(statePath, this.stateInfo);
-    } else {
-      await writePrivateJson(statePath, this.stateInfo);
+    const failure = await new Promise<NodeJS.ErrnoException | undefined>((resolve) => {
+      server.once('listening', () => resolve(undefined));
+      server.once('error', resolve);
       server.listen(this.stateInfo.port, CREDENTIAL_SERVER_ADDRESS);
+    });
+
+    if (failure) {
+      await fs.promises.rm(statePath, { force: true });
+      if (failure.code === 'EADDRINUSE') {
+        this.options.onPortTaken?.(this.stateInfo.port);
+      }
+
+      return;
     }
+    this.stateInfo.port = this.listeningPort ?? this.stateInfo.port;
+    await writePrivateJson(statePath, this.stateInfo);
     this.options.log.log('Credentials server is now ready.');
   }
 

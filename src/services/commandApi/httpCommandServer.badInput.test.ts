@@ -58,6 +58,9 @@ const snapshotNames: [string, string][] = [
   ['name=a%1B%5B2J', 'Invalid snapshot name "a\\u001b[2J": contains control characters.'],
   ['name=-x', 'The snapshot name must not begin with "-"'],
   ['name=%20%20', 'The snapshot name must not be empty'],
+  ['name=a%E2%80%AEgnp.exe', 'The snapshot name must not contain invisible formatting characters (it has U+202E)'],
+  ['name=a%E2%80%8Bb', 'The snapshot name must not contain invisible formatting characters (it has U+200B)'],
+  ['name=%EF%BB%BFa', 'The snapshot name must not contain invisible formatting characters (it has U+FEFF)'],
 ];
 const snapshotNameCases = (path: string): BadInput[] => snapshotNames.map(([query, text]) => ({ path: `${ path }?${ query }`, text }));
 
@@ -111,6 +114,9 @@ const badInputs: Record<string, BadInput[]> = {
     { path: '/v1/snapshots', body: '{"name":"a\\u0000b"}', text: 'The snapshot name must not contain control characters' },
     { path: '/v1/snapshots', body: '{"name":"a\\u009bb"}', text: 'The snapshot name must not contain control characters' },
     { path: '/v1/snapshots', body: '{"name":"--help"}', text: 'The snapshot name must not begin with "-"' },
+    ...[['\u202e', '202E'], ['\u200d', '200D'], ['\u2060', '2060'], ['\ufeff', 'FEFF']].map(([character, code]) => ({
+      path: '/v1/snapshots', body: JSON.stringify({ name: `a${ character }b` }), text: `The snapshot name must not contain invisible formatting characters (it has U+${ code })`,
+    })),
     { path: '/v1/snapshots', body: JSON.stringify({ name: 'n'.repeat(251) }), text: 'The snapshot name is too long (at most 250 characters)' },
     { path: '/v1/snapshots', body: '{"name":"a","description":{"x":1}}', text: 'Invalid snapshot description {"x":1}: not a string.' },
     { path: '/v1/snapshots', body: '{"name":"a","description":7}', text: 'Invalid snapshot description 7: not a string.' },

@@ -221,19 +221,23 @@ describe('start-up', () => {
     });
   });
 
-  it('logs a taken port and carries on without the API', async() => {
+  it('logs and reports a taken port, gives the windows no way to it, and carries on without the API', async() => {
     const blocker = net.createServer();
 
     await new Promise<void>(resolve => blocker.listen(0, '127.0.0.1', resolve));
     const port = (blocker.address() as net.AddressInfo).port;
     const log = new MemoryLog();
     const appHome = fs.mkdtempSync(path.join(os.tmpdir(), 'zd-api-'));
-    const server = new HttpCommandServer(scriptedWorker().worker, { appHome, events: new RequestRegistry(), log, port });
+    const events = new RequestRegistry();
+    const taken: number[] = [];
+    const server = new HttpCommandServer(scriptedWorker().worker, { appHome, events, log, port, onPortTaken: p => taken.push(p) });
 
     try {
       await server.init();
       expect(JSON.parse(fs.readFileSync(path.join(appHome, 'zd-engine.json'), 'utf8')).port).toBe(port);
-      await vi.waitFor(() => expect(log.lines.some(line => line.startsWith('Error: Error: listen EADDRINUSE'))).toBe(true));
+      expect(log.lines.some(line => line.startsWith('Error: Error: listen EADDRINUSE'))).toBe(true);
+      expect(taken).toEqual([port]);
+      await expect(events.handlers.get('api-get-credentials')?.()).resolves.toEqual({ user: 'interactive-user', password: '', port: 0, pid: process.pid });
       server.closeServer();
       server.closeServer();
     } finally {
