@@ -115,8 +115,11 @@ export function appProcessId(app: Pick<RunningApp, 'process' | 'user'>): number 
 /** Once a run's tests are done: the DevTools connection closed, the app stopped and its home removed. */
 export async function closeApp(browser: Browser | undefined, app: RunningApp | undefined): Promise<void> {
   await browser?.close().catch(() => {});
-  await app?.stop();
-  if (app) {
-    removeHome(app.home);
+  try {
+    await app?.stop();
+  } finally {
+    if (app) {
+      removeHome(app.home);
+    }
   }
 }
