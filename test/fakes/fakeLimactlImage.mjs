@@ -1,15 +1,20 @@
 /**
- * What the fake machine's image ships besides busybox: OpenRC's rc-service and rc-update, update-ca-certificates,
- * and the container engines with their services. The engines are Debian's dockerd and containerd, seen in the
- * guest at /run/host/usr (the host's /usr, read-only) through links at the usual paths; each starts in a mount,
- * network and process namespace of its own, from the files the app wrote (/etc/conf.d/docker, daemon.json with
- * what it names, /etc/containerd/config.toml), with the host's firewall and bridges left alone. The guest user
- * is in the docker group, as the app's provision scripts (which the fake does not run) make it.
+ * What the fake machine's image ships besides busybox: OpenRC's rc-service and rc-update (fakeLimactlOpenrc.mjs),
+ * update-ca-certificates, and the services the app starts, each running a process that ends when the real one
+ * would. The engines are Debian's dockerd and containerd, seen in the guest at /run/host/usr (the host's /usr,
+ * read-only) through links at the usual paths; each starts in a mount, network and process namespace of its own,
+ * from the files the app wrote (/etc/conf.d/docker, daemon.json with what it names, /etc/containerd/config.toml),
+ * with the host's firewall and bridges left alone. buildkitd and OpenResty, which Debian lacks, are small
+ * stand-ins (fakeLimactlBuildkitd.mjs, fakeLimactlOpenresty.mjs). The guest user is in the docker group, as the
+ * app's provision scripts (which the fake does not run) make it.
+ *
+ * Left out: apk and the image's other packages (mkcert, sshd, crond, nerdctl, cri-dockerd), and OpenResty's proxy.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { rcService, rcUpdate } from './fakeLimactlOpenrc.mjs';
 import { GUEST_UID, GUEST_USER } from './fakeLimactlUsers.mjs';
 
 export const HOST_USR = '/run/host/usr';
@@ -24,61 +29,6 @@ const ENGINE_PROGRAMS = {
   '/usr/bin/ctr':                     '/usr/bin/ctr',
   '/usr/bin/runc':                    '/usr/sbin/runc',
 };
-
-/**
- * The services the fake knows as shipped with the image without a script of their own: a start only marks them
- * started. A service with no script in /etc/init.d and not in this list fails as OpenRC's would.
- */
-const MARKER_SERVICES = 'buildkitd zd-openresty k3s';
-
-/**
- * OpenRC's rc-service: started services are marker files in /run/openrc/started. A start runs the service's
- * `command` with its `command_args` in the background of a session of its own, as the supervisor would, when the
- * script names a command the guest has (start_pre and other hooks are not run); a stop ends that session's
- * processes and waits for the command to end, as OpenRC's TERM retry does.
- */
-const rcService = `#!/bin/sh
-mode=
-case "$1" in --ifstarted|--ifnotstarted) mode="$1"; shift;; esac
-svc="$1" action="$2" dir=/run/openrc/started
-mkdir -p "$dir"
-case " ${ MARKER_SERVICES } " in *" $svc "*) ;; *) [ -f "/etc/init.d/$svc" ] || { echo " * rc-service: service $svc does not exist" >&2; exit 1; };; esac
-echo "$svc $action" >> /run/openrc/calls
-launch() {
-  [ -f "/etc/init.d/$svc" ] || return 0
-  (
-    RC_SVCNAME="$svc" command= command_args= output_log=/dev/null error_log=/dev/null
-    if [ -f "/etc/conf.d/$svc" ]; then . "/etc/conf.d/$svc"; fi
-    . "/etc/init.d/$svc"
-    [ -n "$command" ] && [ -x "$command" ] || exit 0
-    # Unquoted on purpose: OpenRC splits command_args into words the same way.
-    setsid "$command" $command_args < /dev/null >> "$output_log" 2>> "$error_log" &
-    echo $! > "/run/openrc/$svc.pid"
-  )
-}
-case "$action" in
-  start) [ "$mode" = --ifnotstarted ] && [ -f "$dir/$svc" ] && exit 0; touch "$dir/$svc"; launch;;
-  stop) [ "$mode" = --ifstarted ] && [ ! -f "$dir/$svc" ] && exit 0; rm -f "$dir/$svc"
-    if [ -f "/run/openrc/$svc.pid" ]; then
-      pid=$(cat "/run/openrc/$svc.pid")
-      kill -TERM "-$pid" 2>/dev/null || kill -TERM "$pid" 2>/dev/null
-      i=0
-      while kill -0 "$pid" 2>/dev/null && [ $i -lt 600 ]; do sleep 0.1; i=$((i + 1)); done
-      rm -f "/run/openrc/$svc.pid"
-    fi;;
-  status) [ -f "$dir/$svc" ];;
-  *) echo " * rc-service: unknown action $action" >&2; exit 1;;
-esac
-`;
-
-// rc-update: the dependency cache update is nothing to a fake without dependencies; runlevel changes are noted.
-const rcUpdate = `#!/bin/sh
-case "$1" in
-  -u|--update) exit 0 ;;
-  add|del) [ -n "$2" ] || { echo " * rc-update: no service given" >&2; exit 1; }; mkdir -p /run/openrc; echo "$*" >> /run/openrc/runlevels ;;
-  *) echo " * rc-update: unknown argument $1" >&2; exit 1 ;;
-esac
-`;
 
 const updateCa = `#!/bin/sh
 mkdir -p /etc/ssl/certs
@@ -117,6 +67,32 @@ output_log="\${log_file:-/var/log/\${RC_SVCNAME}.log}"
 error_log="\${log_file:-/var/log/\${RC_SVCNAME}.log}"
 `;
 
+// The image's OpenResty, as the app's provision scripts leave it: in the foreground, under the supervisor.
+const openrestyService = `#!/sbin/openrc-run
+supervisor=supervise-daemon
+name="OpenResty"
+command=/usr/local/openresty/bin/openresty
+command_args="-c /usr/local/openresty/nginx/conf/nginx.conf"
+output_log=/var/log/openresty/zd-openresty.log
+error_log=/var/log/openresty/zd-openresty.log
+`;
+
+// The image's own buildkitd service, which the app replaces with its own when it installs BuildKit.
+const buildkitdService = `#!/sbin/openrc-run
+supervisor=supervise-daemon
+name="BuildKit Daemon"
+command="\${buildkitd_command:-/usr/local/bin/buildkitd}"
+command_args="\${buildkitd_opts:---oci-worker=false --containerd-worker=true}"
+log_file="\${log_file:-/var/log/\${RC_SVCNAME}.log}"
+supervise_daemon_args="--stderr \${log_file} --stdout \${log_file}"
+`;
+
+/** The image's programs that Debian lacks: stand-ins of test/fakes, run by the host's node. */
+const STAND_INS = {
+  'usr/local/bin/buildkitd':          'fakeLimactlBuildkitd.mjs',
+  'usr/local/openresty/bin/openresty': 'fakeLimactlOpenresty.mjs',
+};
+
 /** The host's node as the guest sees it, for the fake's own scripts that run inside. */
 function guestNode() {
   if (!process.execPath.startsWith('/usr/')) {
@@ -139,9 +115,16 @@ export function writeImage(root) {
   write(`${ FAKE_DIR.slice(1) }/engineConfig.mjs`, fs.readFileSync(fileURLToPath(new URL('fakeLimactlEngineConfig.mjs', import.meta.url))), 0o644);
   write('etc/init.d/docker', dockerService);
   write('etc/init.d/containerd', containerdService);
+  write('etc/init.d/zd-openresty', openrestyService);
+  write('etc/init.d/buildkitd', buildkitdService);
+  write('usr/local/openresty/nginx/conf/mime.types', 'types {\n    text/plain txt;\n}\n', 0o644);
+  for (const [program, fake] of Object.entries(STAND_INS)) {
+    write(`${ FAKE_DIR.slice(1) }/${ fake }`, fs.readFileSync(fileURLToPath(new URL(fake, import.meta.url))), 0o644);
+    write(program, `#!/bin/sh\nexec '${ guestNode() }' ${ FAKE_DIR }/${ fake } "$@"\n`);
+  }
   // The configuration folders of the packages the machine's image ships.
   for (const dir of ['usr/local/share/ca-certificates', 'etc/ssl/certs', 'etc/conf.d', 'etc/logrotate.d', 'etc/containerd',
-    'etc/docker', 'usr/local/openresty/nginx/conf', 'run/host/usr', 'proc', 'sys']) {
+    'etc/docker', 'usr/local/openresty/nginx/conf', 'var/log/openresty', 'run/host/usr', 'proc', 'sys']) {
     fs.mkdirSync(path.join(root, dir), { recursive: true });
   }
   // The guest's processes share the host's: these must never reach the host's init.
