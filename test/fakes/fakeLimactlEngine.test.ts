@@ -113,10 +113,20 @@ describe.skipIf(!!skipReason)(`the fake machine's engines${ skipReason ? ` (skip
     await until('dockerd to answer', () => (docker('version').status === 0 ? true : undefined));
     const engine = dockerEngine(`unix://${ hostSocket }`, sandbox.root);
 
-    await engine.importImage('zd-busybox');
+    await engine.importImage('zd-busybox', { links: { 'bin/nc': ['symbolic', 'busybox'] } });
     // Containers on the default bridge have its addresses and reach each other.
     const server = (await engine.docker(['run', '-d', '-p', `127.0.0.1:${ port }:8080`, 'zd-busybox', 'sh', '-c',
       'while true; do echo "from the container" | nc -l -p 8080; done'])).stdout.trim();
+
+    try {
+      await reachesThroughTheBridge(engine, server, port);
+    } finally {
+      await engine.docker(['rm', '--force', server]);
+    }
+    expect(sandbox.limactl('shell', '0', 'sudo', 'rc-service', 'docker', 'stop').status).toBe(0);
+  });
+
+  async function reachesThroughTheBridge(engine: ReturnType<typeof dockerEngine>, server: string, port: number) {
     const address = (await engine.docker(['inspect', '--format', '{{.NetworkSettings.IPAddress}}', server])).stdout.trim();
 
     expect(address).toMatch(/^172\.17\./);
@@ -135,9 +145,7 @@ describe.skipIf(!!skipReason)(`the fake machine's engines${ skipReason ? ` (skip
     const rules = spawnSync('/usr/bin/nsenter', [`--net=/proc/${ daemon }/ns/net`, '/usr/sbin/iptables', '-t', 'nat', '-S', 'DOCKER'], { encoding: 'utf-8' });
 
     expect(rules.stdout).toContain(`--dport ${ port }`);
-    await engine.docker(['rm', '--force', server]);
-    expect(sandbox.limactl('shell', '0', 'sudo', 'rc-service', 'docker', 'stop').status).toBe(0);
-  });
+  }
 
   it.each([
     ['a key no dockerd knows', { 'no-such-directive': true }, 'the following directives don\'t match any configuration option: no-such-directive'],

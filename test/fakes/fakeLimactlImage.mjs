@@ -3,8 +3,9 @@
  * update-ca-certificates, and the services the app starts, each running a process that ends when the real one
  * would. The engines are Debian's dockerd and containerd, seen in the guest at /run/host/usr (the host's /usr,
  * read-only) through links at the usual paths; each starts in a mount, network and process namespace of its own,
- * from the files the app wrote (/etc/conf.d/docker, daemon.json with what it names, /etc/containerd/config.toml),
- * with the host's firewall and bridges left alone. buildkitd and OpenResty, which Debian lacks, are small
+ * from the files the app wrote (/etc/conf.d/docker, daemon.json with what it names, /etc/containerd/config.toml);
+ * dockerd's bridge, firewall and published ports live in its own network namespace, whose listening ports the
+ * host agent forwards. buildkitd and OpenResty, which Debian lacks, are small
  * stand-ins (fakeLimactlBuildkitd.mjs, fakeLimactlOpenresty.mjs). The guest user is in the docker group, as the
  * app's provision scripts (which the fake does not run) make it.
  *
@@ -28,6 +29,9 @@ const ENGINE_PROGRAMS = {
   '/usr/bin/containerd-shim-runc-v2': '/usr/bin/containerd-shim-runc-v2',
   '/usr/bin/ctr':                     '/usr/bin/ctr',
   '/usr/bin/runc':                    '/usr/sbin/runc',
+  // dockerd's firewall tools: Debian's multi-call binary, which takes its part from the name it is run by.
+  ...Object.fromEntries(['iptables', 'iptables-save', 'iptables-restore', 'ip6tables', 'ip6tables-save', 'ip6tables-restore']
+    .map(name => [`/usr/sbin/${ name }`, `/usr/sbin/${ name }`])),
 };
 
 const updateCa = `#!/bin/sh
@@ -35,14 +39,19 @@ mkdir -p /etc/ssl/certs
 cat /usr/local/share/ca-certificates/*.crt > /etc/ssl/certs/ca-certificates.crt 2>/dev/null || : > /etc/ssl/certs/ca-certificates.crt
 `;
 
-/** Starts ENGINE ARGS… in namespaces of its own; dockerd gets the daemon.json that Debian's dockerd takes. */
+/**
+ * Starts ENGINE ARGS… in namespaces of its own; dockerd gets the daemon.json that Debian's dockerd takes, and makes
+ * its bridge and firewall rules in its own network namespace, where they touch nothing of the host's.
+ */
 const engineLauncher = node => `#!/bin/sh
 program="$1"
 shift
 case "$program" in
   dockerd)
     config=$('${ node }' ${ FAKE_DIR }/engineConfig.mjs /etc/docker/daemon.json /run/fake-machine/daemon.json) || exit 1
-    set -- --config-file "$config" --iptables=false --ip-forward=false --ip-masq=false --bridge=none "$@";;
+    # iptables finds its extensions where the host keeps them.
+    export XTABLES_LIBDIR=${ HOST_USR }${ xtablesDir().slice('/usr'.length) }
+    set -- --config-file "$config" "$@";;
 esac
 exec ${ HOST_USR }/bin/unshare --mount --net --pid --fork --kill-child=SIGTERM --mount-proc \\
   /bin/sh -c 'ip link set lo up && exec "$@"' sh "/usr/bin/$program" "$@"
@@ -93,6 +102,13 @@ const STAND_INS = {
   'usr/local/openresty/bin/openresty': 'fakeLimactlOpenresty.mjs',
 };
 
+/** Where the host's iptables keeps its extensions (under its multiarch library folder). */
+function xtablesDir() {
+  const lib = fs.readdirSync('/usr/lib').map(name => path.join('/usr/lib', name, 'xtables')).find(dir => fs.existsSync(dir));
+
+  return lib ?? '/usr/lib/xtables';
+}
+
 /** The host's node as the guest sees it, for the fake's own scripts that run inside. */
 function guestNode() {
   if (!process.execPath.startsWith('/usr/')) {
@@ -138,7 +154,8 @@ export function writeImage(root) {
   }
   for (const [guest, host] of Object.entries(ENGINE_PROGRAMS)) {
     if (fs.existsSync(host) && !fs.existsSync(path.join(root, guest))) {
-      fs.symlinkSync(`${ HOST_USR }${ host.slice('/usr'.length) }`, path.join(root, guest));
+      // Resolved on the host: its links may go through /etc/alternatives, which the guest lacks.
+      fs.symlinkSync(`${ HOST_USR }${ fs.realpathSync(host).slice('/usr'.length) }`, path.join(root, guest));
     }
   }
   fs.writeFileSync(path.join(root, 'etc', 'group'), `root:x:0:\n${ GUEST_USER }:x:${ GUEST_UID }:\ndocker:x:101:${ GUEST_USER }\nnobody:x:65534:\n`);
