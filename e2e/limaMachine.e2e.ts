@@ -13,11 +13,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LimaMachineHost } from '../test/fakes/limaMachineHost';
 import { dockerdSkipReason, DOCKER_CLI } from '../test/harness/dockerd';
 import { freePort } from '../test/harness/freePort';
-import { type ApiConnection, removeHome, runAsUser, type RunningApp, waitFor, waitForApiConnection } from './harness/app';
+import { type ApiConnection, removeHome, runAsUser, runAsUserAsync, type RunningApp, waitFor, waitForApiConnection } from './harness/app';
 import { descendantsOf, isAlive, portsFree, readBackgroundLog } from './harness/appInspection';
 import {
   fakeLimaApp, instanceStatus, machineEngine, machineProcesses, startLimaMachine, startOnLima, waitForMachineState, type FakeLimaApp,
 } from './harness/fakeLimaApp';
+import { ordinaryUser, TEST_USER } from './harness/testUser';
 
 const skipReason = dockerdSkipReason();
 
@@ -49,6 +50,17 @@ describe.skipIf(!!skipReason)(`the app on the Lima machine${ skipReason ? ` (ski
     expect(states.at(-1)).toBe('DISABLED');
     expect(fs.readFileSync(path.join(app.paths.logs, 'lima.log'), 'utf-8')).toContain('limactl start --tty=false');
   }, 260_000);
+
+  it('gives the machine the host user\'s name and uid, at home in /home/<name>.guest', async() => {
+    // Asynchronously: the machine's root side answers in this process.
+    const shell = async(...words: string[]) => (await runAsUserAsync(app.user,
+      { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: app.home, LIMA_HOME: app.paths.lima, FAKE_LIMACTL_MACHINE: machine.socket },
+      path.join(limaApp.root, 'resources', 'linux', 'lima', 'bin', 'limactl'), ['shell', '0', ...words])).trim();
+
+    expect(await shell('id', '-un')).toBe(TEST_USER);
+    expect(Number(await shell('id', '-u'))).toBe(ordinaryUser().uid);
+    expect(await shell('sh', '-c', 'echo "$HOME"; pwd')).toBe(`/home/${ TEST_USER }.guest\n/home/${ TEST_USER }.guest`);
+  });
 
   it('lets the docker CLI list, through the app\'s docker context, a container the test made on the engine', async() => {
     const engine = machineEngine(limaApp, app);

@@ -4,6 +4,8 @@
  * busybox guest that says its version and, as a server, runs fakeK3sServer.ts (bundled into the script) with the
  * host's node in a network namespace of its own: the API stand-in lives in the guest, reached from the host only
  * through the machine's port forward, and ends with the service or the machine.
+ *
+ * Left out: other architectures' files, the install script and the airgap images' content (a line of text).
  */
 import crypto from 'node:crypto';
 import { fileURLToPath } from 'node:url';

@@ -1,13 +1,13 @@
 /** The fake limactl keeps the real tool's lifecycle rules, so the backend's handling of them can be tested. */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { buildkitdConf, buildkitdService } from '@/backend/guest/buildkitdService';
 
+import { hostGuestUser } from './fakeLimactlUsers.mjs';
 import { isRoot, makeLimaSandbox, NOT_ROOT_REASON, type LimaSandbox } from './limaSandbox';
 
 let sandbox: LimaSandbox;
@@ -182,7 +182,7 @@ describe('what the fake limactl refuses', () => {
     ['a relative mount', `${ IMAGE }mounts: [{location: here}]\n`, '`mounts[0].location` must be an absolute path'],
     ['a mount point used twice', `${ IMAGE }mounts: [{location: /no/such/a, mountPoint: /mnt/x}, {location: /no/such/b, mountPoint: /mnt/x}]\n`, '`mounts[1].mountPoint` must be unique'],
     ...['/', '/etc', '/home', '/tmp', '/usr/', '/var'].map(location => [`a mount of ${ location }`, `${ IMAGE }mounts: [{location: '${ location }'}]\n`, '`mounts[0].location` must not be a system path']),
-    ['a mount of the reserved guest home', `${ IMAGE }mounts: [{location: /home/${ os.userInfo().username }.guest}]\n`, '`mounts[0].location` is the reserved internal home directory'],
+    ['a mount of the reserved guest home', `${ IMAGE }mounts: [{location: ${ hostGuestUser().home }}]\n`, '`mounts[0].location` is the reserved internal home directory'],
     ['a mount of a file', `${ IMAGE }mounts: [{location: /etc/hostname}]\n`, '`mounts[0].location` refers to a non-directory path'],
     ['ssh on the guest\'s own port', `ssh: {localPort: 22}\n${ IMAGE }`, '`ssh.localPort` must not be 22'],
     ['a host socket fed from a guest port range', `${ IMAGE }${ socketRule('{guestPortRange: [80, 90], hostSocket: /tmp/d.sock}') }`, 'can only be mapped from a single port or socket. not a range'],

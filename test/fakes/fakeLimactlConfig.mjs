@@ -12,6 +12,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { hostGuestUser } from './fakeLimactlUsers.mjs';
+
 /** The longest unix socket path the kernel takes (108 bytes with the final NUL). */
 const SOCKET_PATH_MAX = 107;
 const ARCHES = ['x86_64', 'aarch64', 'armv7l', 'ppc64le', 'riscv64', 's390x'];
@@ -22,7 +24,7 @@ const PROVISION_MODES = ['system', 'user', 'boot', 'dependency', 'data', 'ansibl
 const SIZE = /^\d+(\.\d+)?\s*([KMGTP]i?B?)?$/i;
 const SYSTEM_PATHS = ['/', '/bin', '/dev', '/etc', '/home', '/opt', '/sbin', '/tmp', '/usr', '/var'];
 /** The guest user's home, which the machine's own setup makes: no mount may take its place. */
-const RESERVED_HOME = `/home/${ os.userInfo().username }.guest`;
+const RESERVED_HOME = hostGuestUser().home;
 const INSTANCE_NAME = /^[A-Za-z0-9]+([._-][A-Za-z0-9]+)*$/;
 
 const expandHome = location => (location === '~' || location.startsWith('~/') ? path.join(os.homedir(), location.slice(1)) : location);

@@ -5,6 +5,8 @@
  * network namespace is its own. Prints the path of the configuration to start the daemon with.
  *
  * `node fakeLimactlEngineConfig.mjs DAEMON-JSON OUTPUT`
+ *
+ * Left out: daemon.json's own reloading (SIGHUP) and the keys Debian's dockerd takes but ignores without a word.
  */
 import fs from 'node:fs';
 import path from 'node:path';

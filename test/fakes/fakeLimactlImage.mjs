@@ -16,7 +16,6 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { rcService, rcUpdate } from './fakeLimactlOpenrc.mjs';
-import { GUEST_UID, GUEST_USER } from './fakeLimactlUsers.mjs';
 
 export const HOST_USR = '/run/host/usr';
 const FAKE_DIR = '/usr/libexec/fake-machine';
@@ -118,7 +117,8 @@ function guestNode() {
   return `/run/host${ process.execPath }`;
 }
 
-export function writeImage(root) {
+/** `user` is the guest user (fakeLimactlUsers.mjs), whom the image puts in the docker group. */
+export function writeImage(root, user) {
   const write = (file, text, mode = 0o755) => {
     fs.mkdirSync(path.dirname(path.join(root, file)), { recursive: true });
     fs.writeFileSync(path.join(root, file), text, { mode });
@@ -158,5 +158,5 @@ export function writeImage(root) {
       fs.symlinkSync(`${ HOST_USR }${ fs.realpathSync(host).slice('/usr'.length) }`, path.join(root, guest));
     }
   }
-  fs.writeFileSync(path.join(root, 'etc', 'group'), `root:x:0:\n${ GUEST_USER }:x:${ GUEST_UID }:\ndocker:x:101:${ GUEST_USER }\nnobody:x:65534:\n`);
+  fs.writeFileSync(path.join(root, 'etc', 'group'), `root:x:0:\n${ user.name }:x:${ user.uid }:\ndocker:x:101:${ user.name }\nnobody:x:65534:\n`);
 }
