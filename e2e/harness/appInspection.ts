@@ -69,6 +69,7 @@ export function descendantsOf(pid: number): number[] {
   return found;
 }
 
+<<<<<<< HEAD
 export function isAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -81,6 +82,9 @@ export function isAlive(pid: number): boolean {
 
 /** Whether something answers on 127.0.0.1:`port`. */
 export function portTaken(port: number): Promise<boolean> {
+=======
+function portTaken(port: number): Promise<boolean> {
+>>>>>>> main
   return new Promise((resolve) => {
     const socket = net.connect(port, '127.0.0.1');
 

@@ -1,6 +1,8 @@
 /**
  * The application menu drawn as the window's own menu bar. The bar stays out of the page's layout: Alt or F10 brings
- * it up, Alt with an access key opens that menu, and arrows, Enter and Escape work it; the mouse works it once it is up.
+ * it up, Alt with an access key opens that menu; from there it works as a desktop's menu bar does, with the mouse
+ * (press a title, move along the bar, release or click on an item) and the keyboard (arrows, Enter, access keys,
+ * Escape).
  */
 import type { PageMenuItem } from '@/common/shellPageWire';
 
@@ -41,6 +43,12 @@ interface Shown {
   index: number;
 }
 
+interface Panel {
+  key:     string;
+  element: HTMLDivElement;
+  rows:    Map<number, HTMLDivElement>;
+}
+
 const shown = (items: PageMenuItem[] | undefined | null): Shown[] => (items ?? []).map((item, index) => ({ item, index })).filter(entry => entry.item.visible !== false);
 const plain = (text: unknown) => String(text || '').replace(/&(&?)/g, (_, ampersand: string) => ampersand);
 const keyOf = (text: unknown) => {
@@ -49,6 +57,7 @@ const keyOf = (text: unknown) => {
   return match ? match[1].toLowerCase() : '';
 };
 const enabled = (item: PageMenuItem) => item.enabled !== false && item.type !== 'separator';
+const startsWith = (path: MenuPath, prefix: MenuPath) => prefix.length <= path.length && prefix.every((index, at) => path[at] === index);
 
 /** The label with its access key underlined. */
 function labelled(element: HTMLElement, text: unknown) {
@@ -71,10 +80,19 @@ function labelled(element: HTMLElement, text: unknown) {
 export function installMenuBar(host: MenuBarHost): { setMenu(menu: PageMenuItem[] | null): void } {
   let template: PageMenuItem[] | null = null;
   let root: HTMLDivElement | null = null;
+  let bar: HTMLDivElement | null = null;
+  let tops = new Map<number, HTMLDivElement>();
+  let panels: Panel[] = [];
   let active = false;
+  /** The menus open, from the bar's title down: [] while only the bar is up. */
   let openPath: MenuPath = [];
+  /** The highlighted title or item; an item's path is one longer than the path of the menu it is in. */
   let focusPath: MenuPath = [];
   let altAlone = false;
+  // The page is laid out again under a resting pointer when a menu opens, and the browser then reports the pointer
+  // as moving onto what is under it: only a pointer that has really moved takes the highlight.
+  let pointer = '';
+  let pointerMoved = false;
 
   const itemsAt = (path: MenuPath): PageMenuItem[] => {
     let items: PageMenuItem[] | undefined | null = template;
@@ -85,137 +103,214 @@ export function installMenuBar(host: MenuBarHost): { setMenu(menu: PageMenuItem[
 
     return items ?? [];
   };
+  const itemAt = (path: MenuPath): PageMenuItem | undefined => itemsAt(path.slice(0, -1))[path[path.length - 1]];
   const ensureRoot = () => {
     if (!root) {
+      const layer = host.layer();
+
       root = document.createElement('div');
       const style = document.createElement('style');
 
       style.textContent = CSS;
-      host.layer().append(style, root);
+      layer.append(style, root);
+      // The bar sits in a closed shadow root, which a listener out here cannot see into: where the press landed says
+      // whether it was on the bar.
       document.addEventListener('mousedown', (event) => {
-        if (active && !event.composedPath().includes(root!)) {
+        if (active && !root!.contains(layer.elementFromPoint(event.clientX, event.clientY))) {
           deactivate();
         }
+      }, true);
+      document.addEventListener('mousemove', (event) => {
+        const now = `${ event.screenX },${ event.screenY }`;
+
+        pointerMoved = now !== pointer;
+        pointer = now;
       }, true);
       window.addEventListener('blur', () => deactivate());
     }
 
     return root;
   };
-  const render = () => {
-    const container = ensureRoot();
 
-    container.textContent = '';
-    if (!active || !template) {
-      return;
-    }
-    const bar = document.createElement('div');
+  const buildBar = () => {
+    const element = document.createElement('div');
 
-    bar.className = 'bar';
-    bar.addEventListener('mousedown', event => event.preventDefault());
+    element.className = 'bar';
+    element.addEventListener('mousedown', event => event.preventDefault());
+    tops = new Map();
     for (const { item, index } of shown(template)) {
       const top = document.createElement('div');
 
-      top.className = `top${ focusPath[0] === index ? ' on' : '' }`;
+      top.className = 'top';
       labelled(top, item.label);
-      top.addEventListener('mousedown', () => {
-        if (openPath.length && openPath[0] === index) {
+      top.addEventListener('mousedown', (event) => {
+        if (event.button !== 0) {
+          return;
+        }
+        if (openPath[0] === index) {
           openPath = [];
         } else {
           openPath = [index];
-          focusPath = [index];
         }
-        render();
+        focusPath = [index];
+        sync();
       });
-      top.addEventListener('mouseenter', () => {
-        if (openPath.length) {
-          openPath = [index];
+      top.addEventListener('mousemove', () => {
+        if (pointerMoved && focusPath[0] !== index) {
+          openPath = openPath.length ? [index] : [];
           focusPath = [index];
-          render();
+          sync();
         }
       });
-      bar.append(top);
+      tops.set(index, top);
+      element.append(top);
     }
-    container.append(bar);
-    let left = 0;
 
-    for (let depth = 1; depth <= openPath.length; depth++) {
-      const path = openPath.slice(0, depth);
-      const panel = document.createElement('div');
-
-      panel.className = 'panel';
-      panel.addEventListener('mousedown', event => event.preventDefault());
-      for (const { item, index } of shown(itemsAt(path))) {
-        if (item.type === 'separator') {
-          const separator = document.createElement('div');
-
-          separator.className = 'sep';
-          panel.append(separator);
-          continue;
-        }
-        const row = document.createElement('div');
-        const here = [...path, index];
-
-        row.className = `item${ focusPath.join() === here.join() ? ' on' : '' }${ enabled(item) ? '' : ' off' }`;
-        const text = document.createElement('span');
-
-        labelled(text, item.label);
-        row.append(text);
-        if (item.checked) {
-          const check = document.createElement('span');
-
-          check.className = 'check';
-          row.append(check);
-        }
-        const accelerator = document.createElement('span');
-
-        accelerator.className = item.submenu ? 'acc more' : 'acc';
-        accelerator.textContent = item.submenu ? '' : (item.accelerator || '');
-        row.append(accelerator);
-        row.addEventListener('mouseenter', () => {
-          focusPath = here;
-          if (openPath.length > depth) {
-            openPath = openPath.slice(0, depth);
-          }
-          render();
-        });
-        row.addEventListener('click', () => choose(here));
-        panel.append(row);
-      }
-      container.append(panel);
-      const anchor = depth === 1 ? bar.children[shown(template).findIndex(entry => entry.index === path[0])] : null;
-      const rect = anchor ? anchor.getBoundingClientRect() : null;
-
-      left = rect ? rect.left : left + 200;
-      panel.style.left = `${ left }px`;
-      panel.style.top = `${ rect ? bar.getBoundingClientRect().bottom : 28 }px`;
-      left = panel.getBoundingClientRect().right - 200;
-    }
+    return element;
   };
+  const buildPanel = (path: MenuPath): Panel => {
+    const element = document.createElement('div');
+    const rows = new Map<number, HTMLDivElement>();
+
+    element.className = 'panel';
+    element.addEventListener('mousedown', event => event.preventDefault());
+    for (const { item, index } of shown(itemsAt(path))) {
+      if (item.type === 'separator') {
+        const separator = document.createElement('div');
+
+        separator.className = 'sep';
+        element.append(separator);
+        continue;
+      }
+      const row = document.createElement('div');
+      const here = [...path, index];
+
+      row.className = `item${ enabled(item) ? '' : ' off' }`;
+      const text = document.createElement('span');
+
+      labelled(text, item.label);
+      row.append(text);
+      if (item.checked) {
+        const check = document.createElement('span');
+
+        check.className = 'check';
+        row.append(check);
+      }
+      const accelerator = document.createElement('span');
+
+      accelerator.className = item.submenu ? 'acc more' : 'acc';
+      accelerator.textContent = item.submenu ? '' : (item.accelerator || '');
+      row.append(accelerator);
+      row.addEventListener('mousemove', () => {
+        if (!pointerMoved || focusPath.join() === here.join()) {
+          return;
+        }
+        focusPath = here;
+        // Resting on an item with a menu opens it; on any other, the deeper menus close.
+        openPath = item.submenu && enabled(item) ? here : path;
+        sync();
+      });
+      // A press on a title, moved to an item and released there, chooses it as a click does.
+      row.addEventListener('mouseup', (event) => {
+        if (event.button === 0) {
+          choose(here, false);
+        }
+      });
+      rows.set(index, row);
+      element.append(row);
+    }
+
+    return { key: path.join(), element, rows };
+  };
+  /** Puts on the screen what the state says: the bar, the open menus, the highlight. */
+  const sync = () => {
+    const container = ensureRoot();
+
+    if (!active || !template) {
+      container.textContent = '';
+      bar = null;
+      panels = [];
+
+      return;
+    }
+    if (!bar) {
+      bar = buildBar();
+      container.append(bar);
+    }
+    let keep = 0;
+
+    while (keep < panels.length && keep < openPath.length && panels[keep].key === openPath.slice(0, keep + 1).join()) {
+      keep++;
+    }
+    for (const panel of panels.splice(keep)) {
+      panel.element.remove();
+    }
+    for (let depth = panels.length + 1; depth <= openPath.length; depth++) {
+      const path = openPath.slice(0, depth);
+      const panel = buildPanel(path);
+      const anchor = depth === 1 ? tops.get(path[0]) : panels[depth - 2].rows.get(path[depth - 1]);
+
+      container.append(panel.element);
+      panels.push(panel);
+      const place = anchor?.getBoundingClientRect();
+      const left = depth === 1 ? (place?.left ?? 0) : (place?.right ?? 0) - 2;
+      const top = depth === 1 ? bar.getBoundingClientRect().bottom : (place?.top ?? 0) - 4;
+
+      panel.element.style.left = `${ Math.max(0, Math.min(left, innerWidth - panel.element.offsetWidth)) }px`;
+      panel.element.style.top = `${ Math.max(0, top) }px`;
+    }
+    for (const [index, top] of tops) {
+      top.classList.toggle('on', focusPath[0] === index);
+    }
+    panels.forEach((panel, at) => {
+      const path = openPath.slice(0, at + 1);
+
+      for (const [index, row] of panel.rows) {
+        row.classList.toggle('on', startsWith(focusPath, [...path, index]));
+      }
+    });
+  };
+
   const activate = (index: number) => {
     active = true;
     focusPath = [index];
     openPath = [];
-    render();
+    sync();
   };
   function deactivate() {
     if (active) {
       active = false;
       openPath = [];
       focusPath = [];
-      render();
+      sync();
     }
   }
-  function choose(path: MenuPath) {
-    const item = itemsAt(path.slice(0, -1))[path[path.length - 1]];
+  /** The first (or last) item of the menu at `path` that can be chosen. */
+  const edgeItem = (path: MenuPath, last = false): MenuPath => {
+    const choices = shown(itemsAt(path)).filter(entry => enabled(entry.item));
+    const pick = last ? choices[choices.length - 1] : choices[0];
+
+    return pick ? [...path, pick.index] : path;
+  };
+  /** Opens the menu at `path` with its first (or last) item highlighted. */
+  const openMenu = (path: MenuPath, last = false) => {
+    openPath = path;
+    focusPath = edgeItem(path, last);
+  };
+  function choose(path: MenuPath, fromKeyboard = true) {
+    const item = itemAt(path);
 
     if (!item || !enabled(item)) {
       return;
     }
     if (item.submenu) {
-      openPath = path;
-      focusPath = [...path, (shown(item.submenu).find(entry => enabled(entry.item)) ?? { index: 0 }).index];
-      render();
+      if (fromKeyboard) {
+        openMenu(path);
+      } else {
+        openPath = path;
+        focusPath = path;
+      }
+      sync();
 
       return;
     }
@@ -226,33 +321,107 @@ export function installMenuBar(host: MenuBarHost): { setMenu(menu: PageMenuItem[
       host.report('menu', { path });
     }
   }
+  /** The next (or previous) item that can be chosen in the menu the highlighted one is in. */
   const step = (path: MenuPath, delta: number): MenuPath => {
-    const choices = shown(itemsAt(path.slice(0, -1))).filter(entry => enabled(entry.item)).map(entry => entry.index);
+    const menu = path.slice(0, -1);
+    const choices = shown(itemsAt(menu)).filter(entry => enabled(entry.item)).map(entry => entry.index);
 
     if (!choices.length) {
       return path;
     }
     const at = choices.indexOf(path[path.length - 1]);
-    const next = choices[(at + delta + choices.length) % choices.length];
+    const next = at < 0 ? choices[delta > 0 ? 0 : choices.length - 1] : choices[(at + delta + choices.length) % choices.length];
 
-    return [...path.slice(0, -1), next];
-  };
-  const topStep = (delta: number) => {
-    const tops = shown(template).map(entry => entry.index);
-    const at = tops.indexOf(focusPath[0]);
-
-    return tops[(at + delta + tops.length) % tops.length];
-  };
-  const openTop = (index: number) => {
-    openPath = [index];
-    focusPath = step([index, -1], 1);
+    return [...menu, next];
   };
   /** Left or right along the bar, keeping a menu open when one is. */
-  const moveAlongBar = (delta: number, depth: number) => {
-    const next = topStep(delta);
+  const moveAlongBar = (delta: number) => {
+    const titles = shown(template).map(entry => entry.index);
+    const next = titles[(titles.indexOf(focusPath[0]) + delta + titles.length) % titles.length];
 
-    openPath = depth ? [next] : [];
-    focusPath = depth ? step([next, -1], 1) : [next];
+    if (openPath.length) {
+      openMenu([next]);
+    } else {
+      focusPath = [next];
+    }
+  };
+  /** A key while the bar is up. */
+  const onBarKey = (event: KeyboardEvent) => {
+    const depth = openPath.length;
+    const inMenu = depth > 0 && focusPath.length > depth;
+    const focused = inMenu ? itemAt(focusPath) : undefined;
+
+    switch (event.key) {
+    case 'Escape': case 'F10':
+      if (event.key === 'F10' || depth === 0) {
+        deactivate();
+      } else {
+        focusPath = openPath.slice();
+        openPath = openPath.slice(0, -1);
+      }
+      break;
+    case 'ArrowRight':
+      if (focused?.submenu && enabled(focused)) {
+        openMenu(focusPath);
+      } else {
+        moveAlongBar(1);
+      }
+      break;
+    case 'ArrowLeft':
+      if (depth > 1) {
+        focusPath = openPath.slice();
+        openPath = openPath.slice(0, -1);
+      } else {
+        moveAlongBar(-1);
+      }
+      break;
+    case 'ArrowDown': case 'ArrowUp': {
+      const up = event.key === 'ArrowUp';
+
+      if (!depth) {
+        openMenu([focusPath[0]], up);
+      } else if (!inMenu) {
+        focusPath = edgeItem(openPath, up);
+      } else {
+        focusPath = step(focusPath, up ? -1 : 1);
+      }
+      break;
+    }
+    case 'Home': case 'End':
+      if (depth) {
+        focusPath = edgeItem(openPath, event.key === 'End');
+      }
+      break;
+    case 'Enter': case ' ':
+      if (inMenu) {
+        choose(focusPath);
+
+        return;
+      }
+      openMenu(depth ? openPath : [focusPath[0]]);
+      break;
+    default:
+      if (event.key.length === 1 && !event.ctrlKey && !event.metaKey) {
+        const key = event.key.toLowerCase();
+
+        if (!depth) {
+          const match = shown(template).find(entry => keyOf(entry.item.label) === key);
+
+          if (match) {
+            openMenu([match.index]);
+          }
+        } else {
+          const match = shown(itemsAt(openPath)).find(entry => enabled(entry.item) && keyOf(entry.item.label) === key);
+
+          if (match) {
+            choose([...openPath, match.index]);
+
+            return;
+          }
+        }
+      }
+    }
+    sync();
   };
 
   window.addEventListener('keydown', (event) => {
@@ -265,94 +434,30 @@ export function installMenuBar(host: MenuBarHost): { setMenu(menu: PageMenuItem[
       return;
     }
     altAlone = false;
-    if (!active) {
-      if (event.key === 'F10' && !event.ctrlKey && !event.altKey) {
-        event.preventDefault();
-        activate(shown(template)[0].index);
-
-        return;
-      }
-      if (event.altKey && !event.ctrlKey && !event.metaKey && event.key.length === 1) {
-        const match = shown(template).find(entry => keyOf(entry.item.label) === event.key.toLowerCase());
-
-        if (match) {
-          event.preventDefault();
-          event.stopImmediatePropagation();
-          activate(match.index);
-          openTop(match.index);
-          render();
-        }
-      }
+    if (active) {
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      onBarKey(event);
 
       return;
     }
-    event.preventDefault();
-    event.stopImmediatePropagation();
-    const depth = openPath.length;
+    if (event.key === 'F10' && !event.ctrlKey && !event.altKey && !event.shiftKey) {
+      event.preventDefault();
+      activate(shown(template)[0].index);
 
-    if (event.key === 'Escape' || event.key === 'F10') {
-      if (depth > 1) {
-        openPath = openPath.slice(0, -1);
-        focusPath = focusPath.slice(0, depth);
-      } else if (depth === 1) {
-        openPath = [];
-        focusPath = [focusPath[0]];
-      } else {
-        deactivate();
-      }
-    } else if (event.key === 'ArrowRight') {
-      const item = depth ? itemsAt(focusPath.slice(0, -1))[focusPath[focusPath.length - 1]] : undefined;
+      return;
+    }
+    if (event.altKey && !event.ctrlKey && !event.metaKey && event.key.length === 1) {
+      const match = shown(template).find(entry => keyOf(entry.item.label) === event.key.toLowerCase());
 
-      if (depth && focusPath.length > depth && item?.submenu) {
-        choose(focusPath);
-      } else {
-        moveAlongBar(1, depth);
-      }
-    } else if (event.key === 'ArrowLeft') {
-      if (depth > 1) {
-        openPath = openPath.slice(0, -1);
-        focusPath = focusPath.slice(0, depth);
-      } else {
-        moveAlongBar(-1, depth);
-      }
-    } else if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
-      const delta = event.key === 'ArrowDown' ? 1 : -1;
-
-      if (!depth) {
-        openTop(focusPath[0]);
-      } else if (focusPath.length === depth) {
-        focusPath = step([...openPath, -1], 1);
-      } else {
-        focusPath = step(focusPath, delta);
-      }
-    } else if (event.key === 'Enter' || event.key === ' ') {
-      if (!depth) {
-        openTop(focusPath[0]);
-      } else if (focusPath.length > depth) {
-        choose(focusPath);
-
-        return;
-      }
-    } else if (event.key.length === 1) {
-      const key = event.key.toLowerCase();
-
-      if (!depth) {
-        const match = shown(template).find(entry => keyOf(entry.item.label) === key);
-
-        if (match) {
-          openTop(match.index);
-        }
-      } else {
-        const match = shown(itemsAt(openPath)).find(entry => enabled(entry.item) && keyOf(entry.item.label) === key);
-
-        if (match) {
-          choose([...openPath, match.index]);
-
-          return;
-        }
+      if (match) {
+        event.preventDefault();
+        event.stopImmediatePropagation();
+        active = true;
+        openMenu([match.index]);
+        sync();
       }
     }
-    render();
   }, true);
   window.addEventListener('keyup', (event) => {
     if (template && event.key === 'Alt' && altAlone) {
@@ -372,8 +477,9 @@ export function installMenuBar(host: MenuBarHost): { setMenu(menu: PageMenuItem[
       active = false;
       openPath = [];
       focusPath = [];
+      bar = null;
       if (root) {
-        render();
+        sync();
       }
     },
   };
