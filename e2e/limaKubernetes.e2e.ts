@@ -22,11 +22,7 @@ import type { LimaMachineHost } from '../test/fakes/limaMachineHost';
 import { dockerdSkipReason } from '../test/harness/dockerd';
 import { freePort } from '../test/harness/freePort';
 import { type ApiConnection, removeHome, runAsUser, runAsUserAsync, type RunningApp, startApp, waitFor, waitForApiConnection } from './harness/app';
-<<<<<<< HEAD
-import { descendantsOf, isAlive, portsFree, portTaken, readBackgroundLog } from './harness/appInspection';
-=======
-import { portsFree, readBackgroundLog } from './harness/appInspection';
->>>>>>> main
+import { portsFree, portTaken, readBackgroundLog } from './harness/appInspection';
 import {
   fakeLimaApp, instanceStatus, limaEnvironment, machineProcesses, startLimaMachine, virtualizationHostWrapper, waitForMachineState,
   type FakeLimaApp,

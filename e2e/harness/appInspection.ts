@@ -69,22 +69,8 @@ export function descendantsOf(pid: number): number[] {
   return found;
 }
 
-<<<<<<< HEAD
-export function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-
-    return true;
-  } catch (error: any) {
-    return error?.code === 'EPERM';
-  }
-}
-
 /** Whether something answers on 127.0.0.1:`port`. */
 export function portTaken(port: number): Promise<boolean> {
-=======
-function portTaken(port: number): Promise<boolean> {
->>>>>>> main
   return new Promise((resolve) => {
     const socket = net.connect(port, '127.0.0.1');
 
