@@ -69,7 +69,8 @@ export function descendantsOf(pid: number): number[] {
   return found;
 }
 
-function portTaken(port: number): Promise<boolean> {
+/** Whether something answers on 127.0.0.1:`port`. */
+export function portTaken(port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = net.connect(port, '127.0.0.1');
 
