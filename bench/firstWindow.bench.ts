@@ -69,7 +69,8 @@ function epochToMonotonic(): number {
 function browserProcessOf(root: number): number | undefined {
   return descendantsOf(root).find((pid) => {
     try {
-      const args = fs.readFileSync(`/proc/${ pid }/cmdline`, 'utf-8').split('\0');
+      // Chromium rewrites its command line as one text, blanks between the words.
+      const args = fs.readFileSync(`/proc/${ pid }/cmdline`, 'utf-8').split(/[\0 ]/);
 
       return args.includes('--remote-debugging-pipe') && !args.some(arg => arg.startsWith('--type='));
     } catch {
@@ -98,6 +99,8 @@ async function appRun(display: string, home: string, profile: string): Promise<S
     const page = await pageTimes(endpoint, url => url.includes('/index.html') && !url.includes('#/FirstRun'));
 
     return { ready: processStartMs(browserPid) - started, launched: page.began - started, loaded: page.loaded - started, painted: page.painted - started };
+  } catch (error) {
+    throw new Error(`${ error instanceof Error ? error.message : error }; the app said:\n${ app.output().slice(-2000) }`);
   } finally {
     await app.stop();
   }

@@ -47,6 +47,17 @@ export async function withBareWindow<T>(display: string, page: string, extraArgs
       process.kill(root, 'SIGTERM');
     }
     await exited;
-    removeHome(home);
+    // Chromium's helpers may still write to the profile for a moment after the browser has gone.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        removeHome(home);
+        break;
+      } catch (error) {
+        if (attempt >= 20) {
+          throw error;
+        }
+        await new Promise(resolve => setTimeout(resolve, 250));
+      }
+    }
   }
 }
