@@ -18,6 +18,7 @@ import type { EngineClientFactory } from '@/base/contracts/containerEngineClient
 import type { KubernetesBackend, RestartReasons } from '@/base/contracts/kubernetesBackend';
 import type { KubernetesBackendFactory, RealVMBackend } from '@/base/contracts/vmBackend';
 import { failureDetailsFromLog } from '@/base/failureDetails';
+import { machineRestartReasons } from '@/base/restartRules';
 import { mainEvents } from '@/base/mainEvents';
 import { requiresCRIDockerd } from '@/backend/engineConfig/criDockerd';
 import { spinKubePluginVersion, spinTemplatesTag } from '@/backend/shippedVersions';
@@ -380,7 +381,7 @@ export class WSLBackend extends WSLProvisioning implements RealVMBackend {
   }
 
   async requiresRestartReasons(settings: RecursivePartial<Settings>): Promise<RestartReasons> {
-    return this._cfg ? await this.kubeBackend.requiresRestartReasons(this._cfg, settings) : {};
+    return this._cfg ? machineRestartReasons('wsl', this._cfg, settings) : {};
   }
 
   getFailureDetails(error: unknown): Promise<FailureDetails> {

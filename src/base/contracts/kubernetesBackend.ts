@@ -8,6 +8,7 @@ import type { SemVer } from 'semver';
 
 import type { RecursivePartial, Settings } from '@/common/settings';
 import type { ServiceEntry, ServiceErrorEntry, VersionEntry } from '@/common/windowMessages';
+import type { HeldValues } from '@/base/restartRules';
 
 /** Why a settings change needs the machine restarted (or reset), keyed by dotted settings path. */
 export interface RestartReason {
@@ -17,12 +18,6 @@ export interface RestartReason {
 }
 
 export type RestartReasons = Record<string, RestartReason>;
-
-/** A value the running machine holds outside the settings (its configuration file, say). */
-export interface ExtraCurrentValue {
-  current:   unknown;
-  severity?: (current: unknown, desired: unknown) => RestartReason['severity'];
-}
 
 export interface KubernetesVersionEntry {
   readonly version:      SemVer;
@@ -82,5 +77,5 @@ export interface KubernetesBackend extends EventEmitter<KubernetesBackendEvents>
   stop(): Promise<void>;
   cleanup(): Promise<void>;
   reset(): Promise<void>;
-  requiresRestartReasons(current: Settings, desired: RecursivePartial<Settings>, extra?: Record<string, ExtraCurrentValue>): Promise<RestartReasons>;
+  requiresRestartReasons(current: Settings, desired: RecursivePartial<Settings>, machineValues?: HeldValues): Promise<RestartReasons>;
 }

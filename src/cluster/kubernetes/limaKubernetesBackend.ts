@@ -16,8 +16,6 @@ import { AIRGAP_LOADER_PATH, airgapImageLoader } from '@/backend/guest/airgapIma
 import { FLANNEL_CONFLIST_PATH } from '@/backend/guest/flannelConflist';
 import { installK3s } from '@/backend/guest/installK3s';
 import { CRI_DOCKERD_SERVICE_PATH, criDockerdService, K3S_LOGROTATE_PATH, K3S_SERVICE_PATH, k3sLogrotate, k3sService } from '@/backend/guest/k3sService';
-import { LIMA_KUBERNETES_RESTART_CHECKS } from '@/backend/lima/limaRestartReasons';
-import type { RestartChecks } from '@/backend/restartRules';
 import type { K3sArch } from '@/cluster/k3s/k3sFilenames';
 import { K3S_KUBECONFIG, KUBELET_RESOLV_CONF } from '@/cluster/k3s/k3sPaths';
 
@@ -49,9 +47,7 @@ export class LimaKubernetesBackend extends KubernetesBackendCore<LimaKubernetesM
 
   protected logDowngrade(): void {}
 
-  protected get extraRestartChecks(): RestartChecks {
-    return LIMA_KUBERNETES_RESTART_CHECKS;
-  }
+  protected readonly restartMachine = 'lima';
 
   async install(settings: Settings, version: SemVer, allowSudo: boolean): Promise<void> {
     await this.step('installingK3s', 50, () => Promise.all([
