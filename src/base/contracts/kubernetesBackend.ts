@@ -6,18 +6,12 @@ import type { EventEmitter } from 'node:events';
 
 import type { SemVer } from 'semver';
 
+import type { RestartReason, RestartReasons } from '@/common/restartReasons';
 import type { RecursivePartial, Settings } from '@/common/settings';
 import type { ServiceEntry, ServiceErrorEntry, VersionEntry } from '@/common/windowMessages';
 import type { HeldValues } from '@/base/restartRules';
 
-/** Why a settings change needs the machine restarted (or reset), keyed by dotted settings path. */
-export interface RestartReason {
-  current:  unknown;
-  desired:  unknown;
-  severity: 'restart' | 'reset';
-}
-
-export type RestartReasons = Record<string, RestartReason>;
+export type { RestartReason, RestartReasons };
 
 export interface KubernetesVersionEntry {
   readonly version:      SemVer;
