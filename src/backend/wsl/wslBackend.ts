@@ -5,7 +5,7 @@
  */
 import path from 'node:path';
 
-import { semver, type SemVer } from '@/base/semver';
+import type { SemVer } from '@/base/semver';
 
 import { BackendState, type FailureDetails, type K8sProgress } from '@/common/backendState';
 import { clone } from '@/common/clone';
@@ -21,6 +21,7 @@ import { failureDetailsFromLog } from '@/base/failureDetails';
 import { machineRestartReasons } from '@/base/restartRules';
 import { mainEvents } from '@/base/mainEvents';
 import { requiresCRIDockerd } from '@/backend/engineConfig/criDockerd';
+import { allPlatformsFlag } from '@/backend/guest/k3sService';
 import { spinKubePluginVersion, spinTemplatesTag } from '@/backend/shippedVersions';
 import { wslMachineAddress } from '@/backend/wsl/wslAddress';
 import type { WslLog, WslLogs } from '@/backend/wsl/wslCommands';
@@ -271,7 +272,7 @@ export class WSLBackend extends WSLProvisioning implements RealVMBackend {
       ENGINE:                 cfg.containerEngine.name,
       ADDITIONAL_ARGS:        args,
       USE_CRI_DOCKERD:        String(requiresCRIDockerd(cfg.containerEngine.name, version)),
-      ALLPLATFORMS:           semver.lt(version, '1.31.0') ? '--all-platforms' : '',
+      ALLPLATFORMS:           allPlatformsFlag(version),
     });
   }
 
