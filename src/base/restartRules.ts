@@ -8,7 +8,7 @@ import { plainVersion, semver } from '@/base/semver';
 import { deepEqual, getPath, hasPath, mergeTree } from '@/common/objectPaths';
 import { clone } from '@/common/clone';
 import type { RecursivePartial, Settings } from '@/common/settings';
-import type { RestartReason, RestartReasons } from '@/base/contracts/kubernetesBackend';
+import type { RestartReason, RestartReasons } from '@/common/restartReasons';
 
 export type Severity = RestartReason['severity'];
 export type RestartCheck = (current: any, desired: any, merged: Settings) => Severity | undefined;
