@@ -14,9 +14,11 @@ import {
   appEnvironment, makeHome, ordinaryUser, readApiConnection, removeHome, startApp, waitFor, zdctlBinary, zdctlPaths, type RunningApp,
 } from './harness/app';
 import { readBackgroundLog } from './harness/appInspection';
+import { type Display, ensureDisplay } from './harness/display';
 import { type NetworkNamespace, OTHER_USER, privateNetwork, type Squatter, startSquatter } from './harness/otherUser';
 
 const asRoot = process.getuid?.() === 0;
+const needsRoot = asRoot ? '' : ' (skipped: only root can make a network namespace and run a second user)';
 
 function zdctlIn(network: NetworkNamespace, home: string, env: Record<string, string>, ...args: string[]) {
   const user = ordinaryUser();
@@ -26,7 +28,7 @@ function zdctlIn(network: NetworkNamespace, home: string, env: Record<string, st
   return spawnSync(command[0], command.slice(1), { encoding: 'utf-8', timeout: 60_000 });
 }
 
-describe.runIf(asRoot)('another user listening on 127.0.0.1:6107 and :6109 before the app starts', () => {
+describe.runIf(asRoot)(`another user listening on 127.0.0.1:6107 and :6109 before the app starts${ needsRoot }`, () => {
   let network: NetworkNamespace;
   let squatter: Squatter;
   let app: RunningApp;
@@ -76,7 +78,51 @@ describe.runIf(asRoot)('another user listening on 127.0.0.1:6107 and :6109 befor
   });
 });
 
-describe.runIf(asRoot)('the single-instance socket of a long home, under a temporary folder that other users share', () => {
+describe.runIf(asRoot)(`the app's own windows, with another user listening on 127.0.0.1:6107${ needsRoot }`, () => {
+  let network: NetworkNamespace;
+  let squatter: Squatter;
+  let display: Display;
+  let app: RunningApp;
+
+  beforeAll(async() => {
+    network = privateNetwork('windows');
+    squatter = await startSquatter([6107], network.wrapper);
+    display = await ensureDisplay();
+    // An option on the command line skips the first-run dialog, so the main window opens at once.
+    app = startApp({ display: display.display, wrapper: network.wrapper, besideRunningApp: true, args: ['--kubernetes.enabled=false'] });
+  });
+
+  afterAll(async() => {
+    await app?.stop();
+    await squatter?.stop();
+    await display?.stop();
+    network?.remove();
+    if (app) {
+      removeHome(app.home);
+    }
+  });
+
+  it('are given no way to the port, so the main window sends its credentials nowhere', async() => {
+    const windowLog = () => {
+      try {
+        return fs.readFileSync(path.join(app.paths.logs, 'window_browser.log'), 'utf-8');
+      } catch {
+        return '';
+      }
+    };
+
+    await waitFor('the main window to ask for its credentials', () => (
+      windowLog().includes('Credentials aren\'t ready') || squatter.received().length > 0 ? true : undefined), 90_000)
+      .catch((error) => {
+        throw new Error(`${ error.message }; the app said:\n${ app.output().slice(-3000) }\n${ windowLog().slice(-2000) }`);
+      });
+    // The extension list and the preferences ask a moment later.
+    await new Promise(resolve => setTimeout(resolve, 3000));
+    expect(squatter.received()).toEqual([]);
+  });
+});
+
+describe.runIf(asRoot)(`the single-instance socket of a long home, under a temporary folder that other users share${ needsRoot }`, () => {
   let shared: string;
   let network: NetworkNamespace;
   let home: string;

@@ -4,6 +4,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 
+import { expectNoneLeft } from './leftoverProcesses';
+
 export interface Display {
   display: string;
   stop(): Promise<void>;
@@ -24,9 +26,14 @@ export async function ensureDisplay(): Promise<Display> {
       if (fs.existsSync(`/tmp/.X11-unix/X${ number }`)) {
         return {
           display: `:${ number }`,
+          // What the apps on it started must have gone with them; a bus started for the display, say, would not.
           stop:    async() => {
-            xvfb.kill('SIGTERM');
-            await exited;
+            try {
+              await expectNoneLeft(`the apps on display :${ number }`, `DISPLAY=:${ number }`);
+            } finally {
+              xvfb.kill('SIGTERM');
+              await exited;
+            }
           },
         };
       }

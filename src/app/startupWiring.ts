@@ -165,6 +165,7 @@ export function startupDeps(wiring: StartupWiring): StartupDeps {
     initTranslations:     () => mainI18n.init(),
     firstRunDialogNeeded: () => wiring.store.firstRunDialogNeeded(),
     openFirstRunDialog:   () => windows.openFirstRunDialog(),
+    prepareMainWindow:    () => windows.prepareMain(),
     connectDesktop:       () => shell.connectDesktop(),
     buildApplicationMenu: () => windows.buildApplicationMenu(),
     buildAboutPanel:      () => windows.buildAboutPanel(),

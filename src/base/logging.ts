@@ -8,7 +8,7 @@ import util from 'node:util';
 
 import { isCommandError } from '@/base/childProcess';
 import { paths } from '@/base/paths';
-import { environment } from '@/base/platform';
+import { isE2ETestRun, isTestRun } from '@/base/buildFlags';
 
 export type LogLevel = 'debug' | 'info';
 
@@ -21,10 +21,6 @@ export function setLogLevel(level: LogLevel): void {
 
 export function getLogLevel(): LogLevel {
   return logLevel;
-}
-
-function isE2ERun(): boolean {
-  return (environment().ZD_TEST ?? '').includes('e2e');
 }
 
 /**
@@ -93,7 +89,7 @@ export class Log {
     if (this._stream) {
       this._stream.end();
     }
-    if (isE2ERun()) {
+    if (isE2ETestRun()) {
       fs.mkdirSync(path.dirname(this.path), { recursive: true });
     }
 
@@ -152,7 +148,7 @@ export class Log {
 
   /** Debug line with an error: in test runs the full rendering, else its short text. */
   debugE(message: string, error: unknown): void {
-    if (environment().ZD_TEST !== undefined) {
+    if (isTestRun()) {
       this.debug(message, error);
     } else {
       this.debug(`${ message } ${ error }`);
@@ -255,7 +251,7 @@ export function clearLogFiles(dir: string, keep: ReadonlySet<string>): void {
 
 /** Remove the log files of topics not used in this run (skipped in end-to-end runs, which keep every log). */
 export function clearLogDirectory(): void {
-  if (isE2ERun()) {
+  if (isE2ETestRun()) {
     return;
   }
   clearLogFiles(directory(), new Set(topics.keys()));

@@ -9,6 +9,7 @@ import { settleProgramEnvironment } from '@/base/programEnvironment';
 
 import { credentialHelperCommand, type CredentialHelperContext } from './credentialHelperRunner';
 import { credentialServerStatePath, HttpCredentialHelperServer } from './httpCredentialHelperServer';
+import { endlessUpload, rawExchange } from '../../../test/harness/endlessUpload';
 
 const log = { log: vi.fn(), error: vi.fn(), debug: vi.fn() };
 // What the app hands its programs on a host with no session bus.
@@ -93,6 +94,22 @@ describe('credential server', () => {
     ['a get', 'POST', '/get', 'https://index.docker.io/v1/', undefined, [200, '{"Username":"u-https://index.docker.io/v1/","Secret":"s"}\n']],
   ])('answers %s', async(_name, method, route, body, authorization, expected) => {
     expect(await call(method, route, body, authorization === '' ? '' : authorization)).toEqual(expected);
+  });
+
+  it.each(['a b', '[::1'])('answers 400 to a logged-in request with the malformed Host %j', async(host) => {
+    const { password } = server.stateInfo;
+    const answer = await rawExchange(server.listeningPort!, `POST /list HTTP/1.1\r\nHost: ${ host }\r\n` +
+      `Authorization: Basic ${ Buffer.from(`user:${ password }`).toString('base64') }\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`);
+
+    expect(answer).toMatch(/^HTTP\/1\.1 400 Bad Request\r\n[^]*\r\n\r\n[^]*Invalid Host header or request URL/);
+  });
+
+  it('reads no more of a refused request and closes its connection, however long its body says it is', async() => {
+    const upload = await endlessUpload(server.listeningPort!, 'POST /store HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Basic eDp5');
+
+    expect(upload.answer).toMatch(/^HTTP\/1\.1 401 Unauthorized\r\n[^]*Connection: close\r\n/);
+    expect(upload.closed).toBe(true);
+    expect(upload.sent).toBeLessThan(64 * 2 ** 20);
   });
 
   it('runs list for /list/extra, merging the per-registry helpers', async() => {

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { isCommandError } from '@/base/childProcess';
 
 import { credentialHelperCommand, type CredentialCommand, type CredentialHelperContext } from './credentialHelperRunner';
-import { checkBasicAuth, generatePassword, readRequestBody, writePrivateJson, type LocalServerState } from '../../base/localServerHelpers';
+import { basicLoginCheck, generatePassword, readRequestBody, writePrivateJson, type LocalServerState } from '../../base/localServerHelpers';
 import { errorText } from '@/common/errorText';
 
 export const CREDENTIAL_SERVER_PORT = 6109;
@@ -63,9 +63,11 @@ function withLineEnd(text: string): string {
 export class HttpCredentialHelperServer {
   readonly stateInfo: LocalServerState;
   protected server: http.Server | undefined;
+  private readonly login: (header: string) => string | false;
 
   constructor(protected readonly options: CredentialServerOptions) {
     this.stateInfo = { user: 'user', password: generatePassword(), port: options.port ?? CREDENTIAL_SERVER_PORT, pid: process.pid };
+    this.login = basicLoginCheck({ user: this.stateInfo.password }, options.log);
   }
 
   get listeningPort(): number | undefined {
@@ -124,12 +126,22 @@ export class HttpCredentialHelperServer {
   }
 
   protected async handleRequest(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    if (checkBasicAuth({ user: this.stateInfo.password }, request.headers.authorization ?? '', this.options.log) !== 'user') {
+    if (this.login(request.headers.authorization ?? '') !== 'user') {
+      // Nothing more of the request is read: its body could be as long as the sender likes.
+      response.shouldKeepAlive = false;
       this.answer(response, 401, '');
 
       return;
     }
-    const urlPath = new URL(request.url ?? '/', `http://${ request.headers.host ?? CREDENTIAL_SERVER_ADDRESS }`).pathname;
+    let urlPath: string;
+
+    try {
+      urlPath = new URL(request.url ?? '/', `http://${ request.headers.host ?? CREDENTIAL_SERVER_ADDRESS }`).pathname;
+    } catch {
+      this.answer(response, 400, 'Invalid Host header or request URL');
+
+      return;
+    }
     const [before, command = ''] = urlPath.split('/');
 
     if (before !== '') {

@@ -27,7 +27,6 @@ beforeEach(() => {
   for (const [key, value] of Object.entries(sandbox.env)) {
     vi.stubEnv(key, value);
   }
-  vi.stubEnv('ZD_TEST_WSL_EXE', path.resolve(__dirname, '../../../test/fakes/fakeWslExe.sh'));
   events = new MainEvents();
   updates = [];
   diagnostics = [];
@@ -63,7 +62,7 @@ function makeManager(): WindowsIntegrationManager {
 
       return logs.get(topic)!;
     },
-    allowTestExe:   true,
+    testExe:        () => path.resolve(__dirname, '../../../test/fakes/fakeWslExe.sh'),
     resources:      sandbox.resources,
     homedir:        path.join(sandbox.root, 'home'),
     findKubeconfig: () => Promise.resolve(path.join(sandbox.root, 'home', '.kube', 'config')),

@@ -70,6 +70,7 @@ function run(overrides: Overrides = {}) {
     initTranslations:        async() => { calls.push('translations') },
     firstRunDialogNeeded:    () => true,
     openFirstRunDialog:      async() => { calls.push('first run') },
+    prepareMainWindow:       note('prepare main window'),
     connectDesktop:          async() => { calls.push('desktop') },
     buildApplicationMenu:    note('menu'),
     buildAboutPanel:         note('about'),
@@ -211,6 +212,21 @@ describe('start-up', () => {
     await done;
     expect(calls).toEqual(expect.arrayContaining(present));
     absent.forEach(call => expect(calls).not.toContain(call));
+  });
+
+  it.each<[string, Overrides, boolean]>([
+    ['the first-run dialog comes first', {}, false],
+    ['settings from an earlier run', { firstRunDialogNeeded: () => false }, true],
+    ['no first-run dialog without modal dialogs', { args: ['--no-modal-dialogs=true'], transientNoModalDialogs: () => true }, true],
+    ['a start in the background', { firstRunDialogNeeded: () => false, settings: s => { s.application.startInBackground = true } }, false],
+  ])('gets the main window ready before the servers start only when it is the first window: %s', async(_name, overrides, prepared) => {
+    const { done, calls } = run(overrides);
+
+    await done;
+    expect(calls.includes('prepare main window')).toBe(prepared);
+    if (prepared) {
+      expect(calls.indexOf('prepare main window')).toBe(calls.indexOf('command server') - 1);
+    }
   });
 
   it('ends after the first-run dialog when the user quit meanwhile', async() => {

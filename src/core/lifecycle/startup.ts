@@ -63,6 +63,8 @@ export interface StartupDeps {
   initTranslations(): Promise<void>;
   firstRunDialogNeeded(): boolean;
   openFirstRunDialog(): Promise<void>;
+  /** The main window is sure to open: what it needs may start before the servers and the rest are up. */
+  prepareMainWindow(): void;
   /** Reaches the desktop's tray and notifications; kept out of the way of the servers. */
   connectDesktop(): Promise<void>;
   buildApplicationMenu(): void;
@@ -176,6 +178,9 @@ export class Startup {
     await this.loadSettings();
     this.checkQuit('the command-line options');
     await this.applyCommandLine(args);
+    if (!this.settings.application.startInBackground && (deps.failures.noModalDialogs || !deps.firstRunDialogNeeded())) {
+      deps.prepareMainWindow();
+    }
     this.checkQuit('starting the servers');
     await this.startServers();
     await this.firstRunAndWindows();

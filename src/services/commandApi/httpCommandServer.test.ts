@@ -9,6 +9,7 @@ import { ABOUT_TEXT } from './coreRoutes';
 import { HttpCommandServer } from './httpCommandServer';
 import { MAX_REQUEST_BODY_LENGTH } from './requestBodies';
 import { MemoryLog, RequestRegistry, type RunningServer, scriptedWorker, startServer } from './testing/serverHarness';
+import { endlessUpload } from '../../../test/harness/endlessUpload';
 
 const CORS = {
   'access-control-allow-headers': 'Authorization',
@@ -41,6 +42,26 @@ describe('authentication and CORS', () => {
 
     expect(response.status).toBe(204);
     expect(corsHeaders(response)).toEqual(CORS);
+  });
+
+  it.each(['HEAD', 'GET', 'PUT', 'DELETE', 'POST'])('lets only OPTIONS skip authentication: %s without credentials answers 401', async(method) => {
+    const { worker, calls } = scriptedWorker();
+
+    running = await startServer(worker);
+    const response = await running.call(method, '/v1/settings', { auth: null });
+
+    expect(response.status).toBe(401);
+    expect(corsHeaders(response)).toEqual(CORS);
+    expect(calls).toEqual([]);
+  });
+
+  it('reads no more of a refused request and closes its connection, however long its body says it is', async() => {
+    running = await startServer(scriptedWorker().worker);
+    const upload = await endlessUpload(running.port, 'PUT /v1/settings HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Basic eDp5');
+
+    expect(upload.answer).toMatch(/^HTTP\/1\.1 401 Unauthorized\r\n[^]*Connection: close\r\n/);
+    expect(upload.closed).toBe(true);
+    expect(upload.sent).toBeLessThan(64 * 2 ** 20);
   });
 
   type AuthCase = [name: string, header: (s: HttpCommandServer) => string | null];

@@ -189,6 +189,8 @@ export class HttpCommandServer {
     const user = this.login(request.headers.authorization ?? '');
 
     if (!user) {
+      // Nothing more of the request is read: its body could be as long as the sender likes.
+      response.shouldKeepAlive = false;
       sendStatus(response, 401);
 
       return;

@@ -12,7 +12,7 @@ describe('the publisher\'s signature of a checksum file', () => {
   it.each([
     ['Ed25519', () => crypto.generateKeyPairSync('ed25519')],
     ['Ed448', () => crypto.generateKeyPairSync('ed448')],
-    ['RSA', () => crypto.generateKeyPairSync('rsa', { modulusLength: 2048 })],
+    ['RSA', () => crypto.generateKeyPairSync('rsa', { modulusLength: 1024 })],
     ['ECDSA P-256', () => crypto.generateKeyPairSync('ec', { namedCurve: 'P-256' })],
   ])('with an %s key: the publisher\'s passes, a changed text or another key\'s signature fails', (_kind, makeKeys) => {
     const publisher = makeKeys();
