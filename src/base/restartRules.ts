@@ -18,6 +18,7 @@ export interface ExtraCurrentValue {
   current:   unknown;
   severity?: RestartCheck;
 }
+
 /** A check of `null` removes a default one; `undefined` means "restart". */
 export type RestartChecks = Record<string, RestartCheck | null | undefined>;
 export type ExtraCurrentValues = Record<string, ExtraCurrentValue | undefined>;
@@ -47,7 +48,7 @@ const whenKubernetesEnabled: RestartCheck = (_current, _desired, merged) => (mer
 const whenMoby: RestartCheck = (_current, _desired, merged) => (merged.containerEngine?.name === 'moby' ? 'restart' : undefined);
 
 /** k3s cannot take its data back to an older release: going down resets, going up restarts. */
-export function downgradeResets(current: string, desired: string): Severity {
+function downgradeResets(current: string, desired: string): Severity {
   return semver.gt(current, desired) ? 'reset' : 'restart';
 }
 
