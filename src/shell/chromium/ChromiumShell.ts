@@ -264,6 +264,10 @@ export class ChromiumShell implements Shell {
     return this.dialogs.page(url);
   }
 
+  windowIcon(windowId: number) {
+    return this.windows.fromId(windowId)?.options.icon;
+  }
+
   shellAnswer(window: ChromiumWindow, data: any) {
     this.dialogs.answer(window, data);
   }
