@@ -112,6 +112,7 @@ async function main(): Promise<void> {
     },
     failureDetails:            failure => backend.getFailureDetails(failure),
     quit:                      { quit: () => quit.quit(), quitForGood: exitCode => quit.quitForGood(exitCode) },
+    announceStartFailure:      text => sendToAllWindows(ToWindow.startFailureNote, text),
   });
 
   const settingsStore = createSettingsStore((title, text) => void showErrorBox(title, text));
@@ -266,6 +267,7 @@ async function main(): Promise<void> {
   registerCoreHandlers(handlerDeps({
     shell, appVersion: applicationVersion(), windows, integrations, diagnostics, dashboard: clusterDashboard,
     settings, store: settingsStore, controller, images, writeSettings: writeLiveSettings, launchFactoryReset: factoryReset,
+    lastStartFailure: () => failureDialogs.lastStartFailure?.text,
   }));
   const pageEngineRuns = appClientRequests(shell, controller, () => extensions.extensionFrames());
 
