@@ -140,6 +140,16 @@ describe('a first start with a display', () => {
   });
 });
 
+function nestedVirtualization(): boolean {
+  return ['/sys/module/kvm_intel/parameters/nested', '/sys/module/kvm_amd/parameters/nested'].some((file) => {
+    try {
+      return /^[y1]/i.test(fs.readFileSync(file, 'utf-8'));
+    } catch {
+      return false;
+    }
+  });
+}
+
 describe('a start without a display', () => {
   it('says it runs in the background and serves the command API', async() => {
     await portsFree();
@@ -152,6 +162,25 @@ describe('a start without a display', () => {
       expect(app.output()).toContain('The application goes on in the background.');
       expect(await app.stop()).toBe(0);
     } finally {
+      removeHome(app.home);
+    }
+  }, 240_000);
+
+  // On a host that offers no nested virtualisation the real machine is refused, as a user of such a host meets it.
+  it.skipIf(nestedVirtualization())('refuses a host without nested virtualization, says how to check it, and quits without claiming to go on', async() => {
+    await portsFree();
+    const app = startApp({ env: { ZD_MOCK_BACKEND: '' } });
+
+    try {
+      expect(await app.exited).toBe(1);
+      const output = app.output();
+
+      expect(output).toContain('Nested virtualization not enabled on this host');
+      expect(output).toContain('/sys/module/kvm_intel/parameters/nested');
+      expect(output).toContain('No window can be shown');
+      expect(output).not.toContain('goes on in the background');
+    } finally {
+      await app.stop();
       removeHome(app.home);
     }
   }, 240_000);

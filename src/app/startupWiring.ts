@@ -15,7 +15,7 @@ import type { PathManagerSelection } from '@/core/settings/pathManagerSelection'
 import { getLog } from '@/base/logging';
 import { mainEvents } from '@/base/mainEvents';
 import { mainI18n } from '@/base/mainI18n';
-import { unmetPrerequisiteText } from '@/common/unmetPrerequisiteText';
+import { unmetPrerequisiteHelp, unmetPrerequisiteText } from '@/common/unmetPrerequisiteText';
 import { getWSLInfo, probeMacOSVersion, getMacOSVersion } from '@/base/osVersion';
 import { executablePath, paths } from '@/base/paths';
 import { zdctlCommandLine } from '@/base/pathsLoader';
@@ -111,7 +111,8 @@ export function startupDeps(wiring: StartupWiring): StartupDeps {
       const t = mainI18n.t;
 
       failures.noteWhereScreenless(t('unmetPrerequisites.title'),
-        [t('unmetPrerequisites.message'), `  ${ unmetPrerequisiteText(reason, ...args) }`, t('unmetPrerequisites.action')].join('\n'));
+        [t('unmetPrerequisites.message'), `  ${ unmetPrerequisiteText(reason, ...args) }`, unmetPrerequisiteHelp(reason), t('unmetPrerequisites.action')]
+          .filter(Boolean).join('\n'));
 
       return windows.openUnmetPrerequisitesDialog(reason as any, ...args);
     },
