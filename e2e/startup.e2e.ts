@@ -10,6 +10,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { backendState, callApi, readApiConnection, removeHome, startApp, waitFor, type ApiConnection, type RunningApp } from './harness/app';
+import { NO_WINDOW_NOTE } from '@/core/lifecycle/appHooks';
 import { ensureDisplay, type Display } from './harness/display';
 import { descendantsOf, isAlive, pageAt, portsFree, readBackgroundLog, settingsFile, shellDevTools } from './harness/appInspection';
 
@@ -104,8 +105,27 @@ describe('a first start with a display', () => {
     const second = startApp({ home: app.home, display: display.display, besideRunningApp: true });
 
     expect(await second.exited).toBe(201);
+    expect(second.output()).toContain('Zolvane Desktop is already running: it has been asked to show its main window.');
     await waitFor('the second-instance note', () => (readBackgroundLog(app).includes('A second instance was started') ? true : undefined));
     expect(await main.evaluate(() => document.visibilityState)).toBe('visible');
+  });
+
+  it('says on its terminal, with no tray, that it keeps running once the main window is closed, and a second start brings the window back', async() => {
+    const firstBrowser = shellDevTools(app);
+
+    await main.close({ runBeforeUnload: true });
+    await waitFor('the terminal note', () => (app.output().includes(NO_WINDOW_NOTE) ? true : undefined));
+    await browser.close().catch(() => {});
+    const second = startApp({ home: app.home, display: display.display, besideRunningApp: true });
+
+    expect(await second.exited).toBe(201);
+    browser = await chromium.connectOverCDP(await waitFor('a new browser', () => {
+      const endpoint = shellDevTools(app);
+
+      return endpoint !== firstBrowser ? endpoint : undefined;
+    }));
+    main = await waitFor('the main window', () => pageAt(browser, '/index.html'));
+    await main.locator('.main-nav .nav-item').first().waitFor();
   });
 
   it('applies a setting changed in the preferences window, and the main window shows it', async() => {

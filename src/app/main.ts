@@ -85,6 +85,7 @@ async function main(): Promise<void> {
     setLogLevel('debug');
   }
   if (!await shell.app.requestSingleInstanceLock()) {
+    process.stderr.write(`${ APP_NAME } is already running: it has been asked to show its main window.\n`);
     shell.app.exit(201);
 
     return;
@@ -262,7 +263,10 @@ async function main(): Promise<void> {
     }
   }));
   shell.app.on('before-quit', event => quit.onBeforeQuit(event));
-  registerAppHooks({ app: shell.app, startup, log: background, openMain: () => windows.openMain(), hideDock: () => {} });
+  registerAppHooks({
+    app: shell.app, startup, log: background, openMain: () => windows.openMain(), hideDock: () => {},
+    trayShown: () => tray.hasIcon, tellTerminal: text => process.stderr.write(`${ text }\n`),
+  });
   registerBackendLockListeners(sendToAllWindows);
   registerCoreHandlers(handlerDeps({
     shell, appVersion: applicationVersion(), windows, integrations, diagnostics, dashboard: clusterDashboard,
