@@ -16,7 +16,7 @@ export default defineConfig({
         test: {
           name: 'main',
           environment: 'node',
-          setupFiles: ['test/setup/isolateHome.ts'],
+          setupFiles: ['test/setup/privateTemp.ts', 'test/setup/isolateHome.ts'],
           include: [...mainSide.map(d => `src/${ d }/**/*.test.ts`), 'test/**/*.test.ts', 'scripts/**/*.test.ts'],
         },
       },
@@ -26,6 +26,7 @@ export default defineConfig({
         test: {
           name: 'window',
           environment: 'happy-dom',
+          setupFiles:  ['test/setup/privateTemp.ts'],
           include: windowSide.map(d => `src/${ d }/**/*.test.ts`),
         },
       },

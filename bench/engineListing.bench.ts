@@ -13,6 +13,8 @@ import { MobyImageProcessor } from '@/cluster/images/mobyImageProcessor';
 import { DOCKER_CLI, dockerdSkipReason, startDockerd, type Dockerd } from '../test/harness/dockerd';
 import { engineBackend } from '../test/fakes/engineBackend';
 import { recordingLog } from '../test/fakes/recordingLog';
+import { printDetail, printFigure } from './support/figure';
+import { median } from './support/median';
 
 const COUNT = 500;
 const RUNS = 15;
@@ -46,18 +48,28 @@ function bare(engine: Dockerd, args: string[]): Promise<void> {
   });
 }
 
-async function median(run: () => Promise<unknown>): Promise<number> {
-  const times: number[] = [];
-
-  await run();
-  for (let i = 0; i < RUNS; i++) {
+/**
+ * The medians of `ours` and `bare` run in turn, after one warm-up of each: on a shared machine a load that comes and
+ * goes then falls on both alike, and a regression can be told from noise.
+ */
+async function alternatingMedians(ours: () => Promise<unknown>, bare: () => Promise<unknown>): Promise<{ ours: number, bare: number, ratios: number[] }> {
+  const times = { ours: [] as number[], bare: [] as number[] };
+  const timed = async(run: () => Promise<unknown>) => {
     const started = performance.now();
 
     await run();
-    times.push(performance.now() - started);
+
+    return performance.now() - started;
+  };
+
+  await ours();
+  await bare();
+  for (let i = 0; i < RUNS; i++) {
+    times.ours.push(await timed(ours));
+    times.bare.push(await timed(bare));
   }
 
-  return times.sort((a, b) => a - b)[Math.floor(times.length / 2)];
+  return { ours: median(times.ours), bare: median(times.bare), ratios: times.ours.map((time, i) => time / times.bare[i]) };
 }
 
 const skip = dockerdSkipReason();
@@ -99,19 +111,32 @@ try {
     throw new Error(`expected ${ COUNT } images, listed ${ processor.listImages().length }`);
   }
   started = 0;
-  const images = await median(() => processor.refreshImages());
+  const images = await alternatingMedians(() => processor.refreshImages(), () => bare(engine, ['images', '--digests', '--format', '{{json .}}']));
   const imageSpawns = started / (RUNS + 1);
 
   started = 0;
-  const containers = await median(() => counting.runClient(CONTAINERS, 'pipe'));
+  const containers = await alternatingMedians(() => counting.runClient(CONTAINERS, 'pipe'), () => bare(engine, CONTAINERS));
   const containerSpawns = started / (RUNS + 1);
-  const bareImages = await median(() => bare(engine, ['images', '--digests', '--format', '{{json .}}']));
-  const bareContainers = await median(() => bare(engine, CONTAINERS));
+  const spread = (ratios: number[]) => {
+    const sorted = [...ratios].sort((a, b) => a - b);
 
-  console.log(`${ COUNT } images, processor refresh: ${ images.toFixed(1) } ms, ${ imageSpawns } program(s) per refresh; bare docker images: ${ bareImages.toFixed(1) } ms, 1 program`);
-  console.log(`ratio: ${ (images / bareImages).toFixed(2) }x the bare command`);
-  console.log(`${ COUNT } containers, client listing: ${ containers.toFixed(1) } ms, ${ containerSpawns } program(s) per listing; bare docker ps: ${ bareContainers.toFixed(1) } ms, 1 program`);
-  console.log(`ratio: ${ (containers / bareContainers).toFixed(2) }x the bare command`);
+    return `pairs from ${ sorted[0].toFixed(2) }x to ${ sorted[sorted.length - 1].toFixed(2) }x`;
+  };
+
+  printFigure({
+    name:     `${ COUNT } images, processor refresh`,
+    value:    `${ images.ours.toFixed(1) } ms`,
+    ratio:    `${ (images.ours / images.bare).toFixed(2) }x docker images`,
+    baseline: `docker images ${ images.bare.toFixed(1) } ms, median of ${ RUNS }`,
+  });
+  printDetail(`${ imageSpawns } program(s) per refresh, the bare command 1; alternating runs, ${ spread(images.ratios) }`);
+  printFigure({
+    name:     `${ COUNT } containers, client listing`,
+    value:    `${ containers.ours.toFixed(1) } ms`,
+    ratio:    `${ (containers.ours / containers.bare).toFixed(2) }x docker ps`,
+    baseline: `docker ps ${ containers.bare.toFixed(1) } ms, median of ${ RUNS }`,
+  });
+  printDetail(`${ containerSpawns } program(s) per listing, the bare command 1; alternating runs, ${ spread(containers.ratios) }`);
 } finally {
   await engine.stop();
   setup.remove();

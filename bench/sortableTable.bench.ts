@@ -15,18 +15,13 @@ import { chromium } from 'playwright-core';
 import { build } from 'vite';
 
 import { printDetail, printFigure } from './support/figure';
+import { median } from './support/median';
 
 const ROWS = 10_000;
 const RUNS = 5;
 const VIEWPORT = { width: 1280, height: 900 };
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..');
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 async function main() {
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'table-bench-'));

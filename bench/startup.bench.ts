@@ -11,15 +11,10 @@ import { performance } from 'node:perf_hooks';
 
 import { appEnvironment, callApi, makeHome, ordinaryUser, readApiConnection, removeHome, startApp, zdctlPaths } from '../e2e/harness/app';
 import { printDetail, printFigure } from './support/figure';
+import { median } from './support/median';
 
 const RUNS = 5;
 const user = ordinaryUser();
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 /** `node -e 0` as the app's user with the app's environment: the floor under any start. */
 function bareNodeStart(home: string): Promise<number> {

@@ -5,7 +5,6 @@
  * file browser lists a volume's files and opens its folders.
  */
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 
 import type { Page } from 'playwright-core';
@@ -16,6 +15,7 @@ import { hostScriptFiles, hostScriptLinks, hostScriptModes } from '../test/harne
 import { waitFor } from './harness/app';
 import { pageAt } from './harness/appInspection';
 import { startLimaMainWindow, type LimaMainWindow } from './harness/limaMainWindow';
+import { screenshots } from './harness/screenshots';
 
 const skipReason = dockerdSkipReason() ?? (hostScriptFiles() ? undefined : 'the shell test needs the host\'s /usr/bin/script');
 const IMAGE = 'zd-e2e-pages';
@@ -27,16 +27,13 @@ const SPARE_VOLUME = 'zd-e2e-spare';
 let world: LimaMainWindow;
 let main: Page;
 const ids: Record<string, string> = {};
-const shots = fs.mkdtempSync(path.join(os.tmpdir(), 'zd-e2e-container-pages-'));
+const shots = screenshots('container-pages');
 
 const squeeze = (text: string | null) => (text ?? '').replace(/\s+/g, ' ').trim();
 const row = (name: string) => main.locator('tr.main-row', { has: main.locator('.container-link', { hasText: new RegExp(`^${ name }$`) }) });
 
 async function screenshot(name: string) {
-  const file = path.join(shots, `${ name }.png`);
-
-  await main.screenshot({ path: file });
-  console.log(`Screenshot: ${ file }`);
+  await shots.take(main, name);
 }
 
 async function engineNames(): Promise<string[]> {

@@ -133,19 +133,17 @@ describe.skipIf(!!skipReason)(`an extension on the Lima machine${ skipReason ? `
     expect((await callApi(connection, 'POST', `/v1/extensions/install?id=${ encodeURIComponent(image) }`)).status).toBe(201);
   }, 90_000);
 
-  it('asks before removing it from the installed list, then removes its files and containers', async() => {
+  it('removes it from the installed list without a question, with its files and containers', async() => {
     await main.locator('[data-route="/Extensions"] a').click();
     await main.locator('.tab', { hasText: 'Installed' }).click();
     const row = main.locator(`tr.main-row[data-node-id="${ entry.slug }"]`);
 
     await row.locator('.extensions-installed-uninstall').click();
-    const question = await waitFor('the removal question', () => pageAt(browser, '#/Dialog'), 30_000);
-
-    await question.locator('button', { hasText: 'Remove' }).click();
     await main.locator('.extensions-installed .empty-state').waitFor({ timeout: 120_000 });
     expect(await (await callApi(connection, 'GET', '/v1/extensions')).json()).toEqual({});
     expect(fs.existsSync(extensionDir())).toBe(false);
     expect(await backendContainers()).toEqual([]);
     expect(await main.locator('.nav-list.extensions a').count()).toBe(0);
+    expect(pageAt(browser, '#/Dialog')).toBeUndefined();
   }, 180_000);
 });

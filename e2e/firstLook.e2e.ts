@@ -1,11 +1,10 @@
 /**
  * What a new user sees on a bare X display, with no window manager to place or draw anything: the About box and a
  * delete confirmation come on the screen, wholly inside it, and take their answers; every icon of every page is
- * drawn from an SVG or a loaded image; the Extensions catalog's logos load. Screenshots go to a fresh temporary folder.
+ * drawn from an SVG or a loaded image; the Extensions catalog's logos load. A failed run keeps its screenshots and names their folder.
  */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -16,6 +15,7 @@ import { mainNavRoutes } from '@/common/mainNavRoutes';
 import { backendState, readApiConnection, startApp, waitFor, type RunningApp } from './harness/app';
 import { closeApp, pageAt, readBackgroundLog, portsFree, shellDevTools, undrawnIcons } from './harness/appInspection';
 import { ensureDisplay, type Display } from './harness/display';
+import { screenshots } from './harness/screenshots';
 
 const VOLUME = 'zd-first-look';
 
@@ -23,14 +23,11 @@ let display: Display;
 let app: RunningApp;
 let browser: Browser;
 let main: Page;
-const shots = fs.mkdtempSync(path.join(os.tmpdir(), 'zd-e2e-first-look-'));
+const shots = screenshots('first-look');
 const boxesSeen = new Set<string>();
 
 async function screenshot(page: Page, name: string) {
-  const file = path.join(shots, `${ name }.png`);
-
-  await page.screenshot({ path: file });
-  console.log(`Screenshot: ${ file }`);
+  await shots.take(page, name);
 }
 
 /**

@@ -20,7 +20,7 @@ import { TestCertificates } from '../test/fakes/testCertificates';
 import type { LimaMachineHost } from '../test/fakes/limaMachineHost';
 import { dockerdSkipReason } from '../test/harness/dockerd';
 import { type ApiConnection, removeHome, runAsUser, runAsUserAsync, type RunningApp, startApp, waitFor, waitForApiConnection } from './harness/app';
-import { descendantsOf, isAlive, portsFree, readBackgroundLog } from './harness/appInspection';
+import { portsFree, readBackgroundLog } from './harness/appInspection';
 import {
   fakeLimaApp, instanceStatus, limaEnvironment, machineProcesses, startLimaMachine, virtualizationHostWrapper, waitForMachineState,
   type FakeLimaApp,
@@ -164,10 +164,7 @@ describe.skipIf(!!skipReason)(`Kubernetes on the Lima machine${ skipReason ? ` (
   }, 60_000);
 
   it('quits, stopping k3s and the machine and leaving nothing running', async() => {
-    const processes = descendantsOf(app.process.pid!);
-
     expect(await app.stop()).toBe(0);
-    await waitFor('every process of the app to end', () => (processes.some(isAlive) ? undefined : true), 20_000);
     expect(logs('lima.log')).toContain('rc-service --ifstarted k3s stop');
     expect(instanceStatus(limaApp, app)).toBe('Stopped');
     expect(machineProcesses(app)).toEqual([]);

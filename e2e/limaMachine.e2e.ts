@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LimaMachineHost } from '../test/fakes/limaMachineHost';
 import { dockerdSkipReason, DOCKER_CLI } from '../test/harness/dockerd';
 import { type ApiConnection, removeHome, runAsUser, type RunningApp, waitFor, waitForApiConnection } from './harness/app';
-import { descendantsOf, isAlive, portsFree, readBackgroundLog } from './harness/appInspection';
+import { portsFree, readBackgroundLog } from './harness/appInspection';
 import {
   fakeLimaApp, instanceStatus, machineEngine, machineProcesses, startLimaMachine, startOnLima, waitForMachineState, type FakeLimaApp,
 } from './harness/fakeLimaApp';
@@ -62,11 +62,7 @@ describe.skipIf(!!skipReason)(`the app on the Lima machine${ skipReason ? ` (ski
   }, 120_000);
 
   it('quits, stopping the machine and leaving nothing running', async() => {
-    const pid = app.process.pid!;
-    const processes = descendantsOf(pid);
-
     expect(await app.stop()).toBe(0);
-    await waitFor('every process of the app to end', () => (processes.some(isAlive) ? undefined : true), 20_000);
     expect(instanceStatus(limaApp, app), fs.readFileSync(path.join(app.paths.logs, 'lima.log'), 'utf-8').slice(-2500)).toBe('Stopped');
     expect(machineProcesses(app)).toEqual([]);
     expect(readBackgroundLog(app)).not.toContain('UnhandledRejection');

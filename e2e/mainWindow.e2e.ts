@@ -18,6 +18,7 @@ import { routes } from '@/window/app/router';
 import { callApi, readApiConnection, removeHome, repoRoot, startApp, waitFor, type ApiConnection, type RunningApp } from './harness/app';
 import { ensureDisplay, type Display } from './harness/display';
 import { pageAt, portsFree, shellDevTools, undrawnIcons } from './harness/appInspection';
+import { screenshots } from './harness/screenshots';
 import { startTestDesktopBus, type TestDesktopBus } from '../test/fakes/shellDesktopBus';
 
 const tablesDir = path.join(repoRoot, 'src', 'translations');
@@ -108,16 +109,13 @@ let connection: ApiConnection;
 let browser: Browser;
 let main: Page;
 let mainUrl: string;
-const shots = fs.mkdtempSync(path.join(os.tmpdir(), 'zd-e2e-main-window-'));
+const shots = screenshots('main-window');
 const observations: Observation[] = [];
 const pageErrors: string[] = [];
 let watching = true;
 
 async function screenshot(name: string) {
-  const file = path.join(shots, `${ name }.png`);
-
-  await main.screenshot({ path: file });
-  console.log(`Main window screenshot: ${ file }`);
+  await shots.take(main, name);
 }
 
 /** Records each change of what the window shows of the machine; the first busy moment is photographed. */

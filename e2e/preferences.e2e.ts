@@ -13,8 +13,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parse } from 'yaml';
 
 import {
-  appEnvironment, backendState, callApi, makeHome, ordinaryUser, readApiConnection, removeHome, repoRoot, runAsUser, startApp, waitFor,
-  zdctlBinary, zdctlPaths, type ApiConnection, type RunningApp,
+  appEnvironment, backendState, callApi, makeHome, mkdirOwned, ordinaryUser, readApiConnection, removeHome, repoRoot, runAsUser, startApp,
+  waitFor, zdctlBinary, zdctlPaths, type ApiConnection, type RunningApp,
 } from './harness/app';
 import { ensureDisplay, type Display } from './harness/display';
 import { pageAt, settingsFile, shellDevTools, undrawnIcons } from './harness/appInspection';
@@ -369,19 +369,3 @@ describe('a machine that fails to start', () => {
     expect(await failure.locator('.version-line').textContent()).toMatch(/^Zolvane Desktop \S+ - linux \(\S+\)$/);
   });
 });
-
-/** Creates a directory below the home, every level of it owned by the app's user. */
-function mkdirOwned(directory: string, home: string, user: { uid: number, gid: number }) {
-  const relative = path.relative(home, directory);
-  let current = home;
-
-  for (const part of relative.split(path.sep).filter(Boolean)) {
-    current = path.join(current, part);
-    if (!fs.existsSync(current)) {
-      fs.mkdirSync(current);
-      if (process.getuid?.() === 0) {
-        fs.chownSync(current, user.uid, user.gid);
-      }
-    }
-  }
-}

@@ -151,7 +151,8 @@ async function openAppWindow(route: string, options = {}): Promise<ShellWindow> 
 }
 
 beforeAll(async() => {
-  display = await startTestDisplay();
+  // The placements below are of a bare screen of a known size, whatever display the session has.
+  display = await startTestDisplay(true);
   base = fs.mkdtempSync(path.join(os.tmpdir(), 'zd-shell-e2e-'));
   const appRoot = path.join(base, 'app');
   const extensionRoot = path.join(base, 'extension');
@@ -333,14 +334,14 @@ describe('the shell in Chromium', () => {
   it('lets the main process decide a page\'s certificate error, shown the certificate the server presents', async() => {
     const pki = new TestCertificates();
     const leaf = pki.issue({ commonName: 'localhost', kind: 'server', issuer: pki.issue({ commonName: 'Shell Test Root', kind: 'root' }) });
-    const servers = [0, 1, 2].map(() => https.createServer({ cert: leaf.cert, key: leaf.key }, (_request, response) => {
+    const servers = [0, 1, 2, 3].map(() => https.createServer({ cert: leaf.cert, key: leaf.key }, (_request, response) => {
       response.writeHead(200, { 'Access-Control-Allow-Origin': '*' });
       response.end('over tls');
     }));
     const bases = await Promise.all(servers.map(server => new Promise<string>(resolve => server.listen(0, '127.0.0.1', () => {
       resolve(`https://127.0.0.1:${ (server.address() as AddressInfo).port }`);
     }))));
-    const [accepted, refused, unhandled] = bases;
+    const [accepted, refused, unhandled, failing] = bases;
     const asked: Array<{ url: string, error: string, data: string, subjectName: string }> = [];
     const [window] = shell.getAllWindows();
     const load = (base: string) => window.executeJavaScript(`fetch('${ base }/data').then(r => r.text(), () => 'refused')`);
@@ -348,14 +349,18 @@ describe('the shell in Chromium', () => {
     try {
       shell.net.setCertificateErrorHandler(async(url, error, { data, subjectName }) => {
         asked.push({ url, error, data, subjectName });
+        if (url.startsWith(failing)) {
+          throw new Error('the handler broke');
+        }
 
         return url.startsWith(accepted);
       });
       await expect(load(accepted)).resolves.toBe('over tls');
       await expect(load(refused)).resolves.toBe('refused');
+      await expect(load(failing)).resolves.toBe('refused');
       shell.net.setCertificateErrorHandler(undefined);
       await expect(load(unhandled)).resolves.toBe('refused');
-      expect(asked).toEqual([accepted, refused].map(base => ({
+      expect(asked).toEqual([accepted, refused, failing].map(base => ({
         url: `${ base }/data`, error: 'net::ERR_CERT_AUTHORITY_INVALID', data: new X509Certificate(leaf.cert).toString().trim(), subjectName: 'localhost',
       })));
     } finally {
@@ -572,6 +577,43 @@ describe('the shell in Chromium', () => {
     await expect.poll(() => received.hello.some(r => r.sender.windowId === window.id && r.args[0] === '#/again')).toBe(true);
     await expect.poll(() => fs.existsSync(endpointFile)).toBe(true);
     expect(loads).toEqual(['app://./index.html#/again']);
+  });
+
+  it.each([
+    ['once the browser has opened its page', true],
+    ['while the browser is still starting', false],
+  ])('gives the first window the page of a browser started ahead of it, %s', async(_when, waitForBrowser) => {
+    const endpointFile = path.join(base, 'main', 'shell', DEVTOOLS_FILE);
+    const endpoint = () => (fs.existsSync(endpointFile) ? JSON.parse(fs.readFileSync(endpointFile, 'utf-8')).endpoint : undefined);
+
+    if (shell.getAllWindows().length > 0) {
+      const allClosed = new Promise<void>(resolve => shell.app.once('window-all-closed', () => resolve()));
+
+      for (const window of shell.getAllWindows()) {
+        window.close();
+      }
+      await allClosed;
+    }
+    await expect.poll(endpoint, { timeout: 15_000 }).toBeUndefined();
+
+    shell.prepareFirstWindow({ width: 700, height: 500 });
+    if (waitForBrowser) {
+      await expect.poll(endpoint, { timeout: 15_000 }).toBeDefined();
+      await new Promise(resolve => setTimeout(resolve, 500));
+    }
+    const route = `#/ahead-${ waitForBrowser }`;
+    const first = shell.createWindow({ width: 700, height: 500 });
+
+    await first.loadURL(`app://./index.html${ route }`);
+    await expect.poll(() => received.hello.some(r => r.sender.windowId === first.id && r.args[0] === route)).toBe(true);
+    const started = endpoint();
+
+    // One browser run, one window: the one the browser opened with.
+    await withPage('https://app.invalid/index.html', async(page) => {
+      expect(page.context().pages()).toHaveLength(1);
+      expect(await page.evaluate(() => [window.outerWidth, window.outerHeight])).toEqual([700, 500]);
+    });
+    expect(endpoint()).toBe(started);
   });
 
   it('closes a window whose page asks, as the main process would, and never for an extension frame', async() => {

@@ -1,9 +1,11 @@
 /**
  * A new user's snapshots on the mock machine: one made from the Create snapshot page, a setting changed, the
  * snapshot restored from its card (the setting is back, in the app and in settings.json), then deleted; at each
- * step `zdctl snapshot list --json` lists what the page shows.
+ * step `zdctl snapshot list --json` lists what the page shows. Last, the restore of a damaged snapshot: the
+ * installation is reset and the dialog's only way out quits the app.
  */
 import fs from 'node:fs';
+import path from 'node:path';
 
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -125,4 +127,36 @@ describe('snapshots of a new user', () => {
     expect(await cardNames()).toEqual([]);
     expect(listed()).toEqual([]);
   }, 60_000);
+
+  it('fails to restore a damaged snapshot: the installation is reset, and the dialog says so and only quits', async() => {
+    await main.locator('.snapshots-button-create').click();
+    await main.locator('.snapshot-name-input').fill('damaged');
+    await main.locator('.snapshot-create-submit').click();
+    await main.locator('.snapshot-card').first().waitFor({ timeout: 60_000 });
+    for (const folder of fs.readdirSync(app.paths.snapshots)) {
+      fs.rmSync(path.join(app.paths.snapshots, folder, 'parts'), { recursive: true });
+      fs.writeFileSync(path.join(app.paths.snapshots, folder, 'parts'), 'not a folder');
+    }
+    await waitFor('the machine to be up again', machineUp, 60_000);
+    const restore = main.locator('.snapshot-card .snapshot-restore');
+
+    await waitFor('Restore to be enabled', async() => (await restore.isEnabled() ? true : undefined));
+    await restore.click();
+    await answerDialog(1);
+    const dialog = await waitFor('the restoring dialog', () => pageAt(browser, '#/SnapshotsDialog'));
+
+    await dialog.locator('.snapshots-dialog-error').waitFor({ timeout: 60_000 });
+    expect((await dialog.locator('.snapshots-dialog-header').textContent())?.trim()).toBe('Error restoring snapshot');
+    expect((await dialog.locator('.snapshots-dialog-message').textContent())?.trim()).toBe(
+      'Failed to restore snapshot damaged.Zolvane Desktop has performed a Factory Reset and will now exit. Please try to address ' +
+      'the issue that led to this error before restarting Zolvane Desktop and attempting to restore the snapshot again.');
+    const buttons = dialog.locator('.dialog-buttons button');
+
+    expect(await buttons.allTextContents()).toEqual(['Quit Zolvane Desktop']);
+    expect(fs.existsSync(settingsFile(app))).toBe(false);
+    expect(listed()).toEqual(['damaged']);
+
+    await buttons.click();
+    expect(await app.exited).toBe(0);
+  }, 180_000);
 });

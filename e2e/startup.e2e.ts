@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backendState, callApi, readApiConnection, removeHome, startApp, waitFor, type ApiConnection, type RunningApp } from './harness/app';
 import { NO_WINDOW_NOTE } from '@/core/lifecycle/appHooks';
 import { ensureDisplay, type Display } from './harness/display';
-import { descendantsOf, isAlive, pageAt, portsFree, readBackgroundLog, settingsFile, shellDevTools } from './harness/appInspection';
+import { pageAt, portsFree, readBackgroundLog, settingsFile, shellDevTools } from './harness/appInspection';
 
 let display: Display;
 
@@ -147,16 +147,13 @@ describe('a first start with a display', () => {
   });
 
   it('stops the machine when it quits and leaves no process behind', async() => {
-    const processes = descendantsOf(app.process.pid!);
-
-    expect(processes.length).toBeGreaterThan(1);
     watching = false;
     await browser.close().catch(() => {});
     expect(await app.stop()).toBe(0);
     const machine = JSON.parse(fs.readFileSync(path.join(app.paths.appHome, 'mock-machine', 'machine.json'), 'utf-8'));
 
     expect(machine.running).toBe(false);
-    await waitFor('every process of the app to end', () => (processes.some(isAlive) ? undefined : true), 10_000);
+    await app.nothingLeftRunning();
   });
 });
 
@@ -206,8 +203,10 @@ describe('a start without a display', () => {
   }, 240_000);
 });
 
-describe.skipIf(process.getuid?.() !== 0)('a start as root', () => {
-  it('shows the deny-root dialog, quits when it is closed, and touches no settings', async() => {
+const asRoot = process.getuid?.() === 0;
+
+describe.skipIf(!asRoot)(`a start as root${ asRoot ? '' : ' (skipped: only root can start the app as root)' }`, () => {
+  it('shows the deny-root dialog, quits with exit code 1 when it is closed, and touches no settings', async() => {
     await portsFree();
     const app = startApp({ display: display.display, asTestRunner: true });
 
@@ -217,7 +216,7 @@ describe.skipIf(process.getuid?.() !== 0)('a start as root', () => {
 
       await denyRoot.close({ runBeforeUnload: true });
       await browser.close().catch(() => {});
-      expect(await app.exited).toBe(0);
+      expect(await app.exited).toBe(1);
       expect(fs.existsSync(settingsFile(app))).toBe(false);
       expect(readApiConnection(app)).toBeUndefined();
     } finally {

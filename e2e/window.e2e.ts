@@ -3,13 +3,13 @@
  * window's frame, its texts in each locale, and the status bar following the backend.
  */
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parse } from 'yaml';
 import { createDefaultSettings } from '../src/common/settings';
+import { screenshots } from './harness/screenshots';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const bundle = path.join(repoRoot, 'dist', 'app');
@@ -17,7 +17,7 @@ const tablesDir = path.join(repoRoot, 'src', 'translations');
 const APP = 'https://app.invalid';
 const API = 'http://127.0.0.1:6107';
 const credentials = { user: 'interactive-user', password: 'e2eWindowSecret1', port: 6107, pid: 1 };
-const screenshotDir = path.join(os.tmpdir(), 'zd-e2e-screenshots');
+const shots = screenshots('window');
 
 const NAV_KEYS = [
   'general.navLabel', 'containers.title', 'volumes.title', 'portForwarding.title', 'images.title',
@@ -218,12 +218,7 @@ describe('main window in Chromium', () => {
     await progress.waitFor({ state: 'detached' });
     await expect.poll(() => dashboard.isEnabled()).toBe(true);
 
-    fs.mkdirSync(screenshotDir, { recursive: true });
-    const shot = path.join(screenshotDir, 'main-window.png');
-
-    await page.screenshot({ path: shot });
-    expect(fs.statSync(shot).size).toBeGreaterThan(0);
-    console.log(`Main window screenshot: ${ shot }`);
+    expect(fs.statSync(await shots.take(page, 'main-window')).size).toBeGreaterThan(0);
     await page.close();
   });
 

@@ -13,7 +13,7 @@ import {
   appEnvironment, backendState, makeHome, ordinaryUser, readApiConnection, removeHome, startApp, waitFor, zdctlBinary,
   type ApiConnection, type RunningApp,
 } from './harness/app';
-import { appProcessId, descendantsOf, isAlive, portsFree, settingsFile } from './harness/appInspection';
+import { portsFree, settingsFile } from './harness/appInspection';
 import type { RunAs } from './harness/testUser';
 
 interface ZdctlRun { status: number | null; stdout: string; stderr: string }
@@ -141,12 +141,9 @@ describe('zdctl against an app running in the background', () => {
   });
 
   it('shutdown quits the app, which stops the machine and leaves no process behind', async() => {
-    const processes = descendantsOf(app.process.pid!);
-
-    expect(processes).toContain(appProcessId(app));
     expect(run('shutdown')).toEqual({ status: 0, stdout: 'Shutting down.\n', stderr: '' });
     expect(await app.exited).toBe(0);
-    await waitFor('every process of the app to end', () => (processes.some(isAlive) ? undefined : true), 10_000);
+    await app.nothingLeftRunning();
     const machine = JSON.parse(fs.readFileSync(path.join(app.paths.appHome, 'mock-machine', 'machine.json'), 'utf-8'));
 
     expect(machine.running).toBe(false);
@@ -169,11 +166,9 @@ describe('zdctl reset --factory, as the app runs it', () => {
     const connection = await waitFor('the command API connection file', () => readApiConnection(app));
 
     await waitFor('the machine to start', async() => ((await backendState(connection)) === 'STARTED' ? true : undefined), 60_000);
-    const processes = descendantsOf(app.process.pid!);
-
     expect(zdctl(app.user, app.home, 'reset', '--factory', '--cache=false')).toEqual({ status: 0, stdout: '', stderr: '' });
     expect(await app.exited).toBe(0);
-    await waitFor('every process of the app to end', () => (processes.some(isAlive) ? undefined : true), 10_000);
+    await app.nothingLeftRunning();
     expect(fs.existsSync(path.join(app.paths.appHome, 'mock-machine'))).toBe(false);
     expect(fs.existsSync(settingsFile(app))).toBe(false);
     expect(fs.readdirSync(app.paths.logs)).toContain('background.log');

@@ -9,7 +9,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 
-import { makeHome, ordinaryUser, removeHome, testRunner, type RunAs } from './testUser';
+import { expectNoneLeft } from './leftoverProcesses';
+import { makeHome, mkdirOwned, ordinaryUser, removeHome, testRunner, type RunAs } from './testUser';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const zdctlBinary = path.join(repoRoot, 'resources', 'linux', 'bin', 'zdctl');
@@ -37,6 +38,9 @@ export interface RunningApp {
   output:  () => string;
   exited:  Promise<number | null>;
   paths:   Record<string, string>;
+  /** Fails, naming them, while processes the app started run on after it (they are ended then). */
+  nothingLeftRunning(): Promise<void>;
+  /** Asks the app to quit, and answers its exit once nothing it started runs any more. */
   stop(): Promise<number | null>;
 }
 
@@ -146,6 +150,8 @@ export function startApp(options: AppRunOptions = {}): RunningApp {
 
   child.stdout?.on('data', (chunk) => { output += chunk; });
   child.stderr?.on('data', (chunk) => { output += chunk; });
+  // Every program the app starts inherits its home, and only a start beside this one shares it.
+  const nothingLeftRunning = () => expectNoneLeft('the app', `HOME=${ home }`, user.uid);
   const exited = new Promise<number | null>(resolve => child.once('exit', (code) => {
     if (!options.besideRunningApp) {
       releasePortLock();
@@ -160,6 +166,7 @@ export function startApp(options: AppRunOptions = {}): RunningApp {
     output:  () => output,
     exited,
     paths:   zdctlPaths(user, home),
+    nothingLeftRunning,
     async stop() {
       if (child.exitCode === null && child.signalCode === null) {
         // runuser ends its session harshly on a signal of its own; the app itself is asked to quit instead.
@@ -179,7 +186,13 @@ export function startApp(options: AppRunOptions = {}): RunningApp {
         }
       }
 
-      return await exited;
+      const code = await exited;
+
+      if (!options.besideRunningApp) {
+        await nothingLeftRunning();
+      }
+
+      return code;
     },
   };
 }
@@ -255,4 +268,4 @@ export async function backendState(connection: ApiConnection): Promise<string | 
   }
 }
 
-export { makeHome, removeHome, ordinaryUser };
+export { makeHome, mkdirOwned, removeHome, ordinaryUser };

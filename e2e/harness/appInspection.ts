@@ -69,16 +69,6 @@ export function descendantsOf(pid: number): number[] {
   return found;
 }
 
-export function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-
-    return true;
-  } catch (error: any) {
-    return error?.code === 'EPERM';
-  }
-}
-
 function portTaken(port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = net.connect(port, '127.0.0.1');

@@ -13,6 +13,7 @@ import { alpineLimaISOName, dependencyManifest } from '@/backend/shippedVersions
 import { guestProcesses, startLimaMachineHost, type LimaMachineHost } from '../../test/fakes/limaMachineHost';
 import { dockerEngine, type DockerEngine } from '../../test/harness/dockerd';
 import { type ApiConnection, backendState, repoRoot, type RunningApp, startApp, waitFor } from './app';
+import { mountNamespaceWrapper } from './mountNamespace';
 import { ordinaryUser, TEST_USER } from './testUser';
 
 export interface FakeLimaApp {
@@ -80,7 +81,7 @@ export function virtualizationHostWrapper(root: string, binds: [string, string][
     'exec "$@"',
   ].join(' && ');
 
-  return ['unshare', '--mount', '--propagation', 'private', '/bin/sh', '-c', script, 'sh'];
+  return mountNamespaceWrapper(script);
 }
 
 /** The root side of the fake limactl's machines, for an app that runs as the test user. */

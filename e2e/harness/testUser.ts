@@ -49,6 +49,22 @@ export function makeHome(user: RunAs, label = 'zd-e2e-'): string {
   return home;
 }
 
+/** Creates a directory below the home, every level of it owned by the app's user. */
+export function mkdirOwned(directory: string, home: string, user: { uid: number, gid: number }) {
+  const relative = path.relative(home, directory);
+  let current = home;
+
+  for (const part of relative.split(path.sep).filter(Boolean)) {
+    current = path.join(current, part);
+    if (!fs.existsSync(current)) {
+      fs.mkdirSync(current);
+      if (process.getuid?.() === 0) {
+        fs.chownSync(current, user.uid, user.gid);
+      }
+    }
+  }
+}
+
 /** Removes a home and everything in it; what the app's user made there is ours to remove as root. */
 export function removeHome(home: string) {
   fs.rmSync(home, { recursive: true, force: true, maxRetries: 3 });

@@ -88,7 +88,7 @@ beforeAll(async() => {
     lastStartFailure: () => undefined,
     extensions:       { manager: () => undefined, errorKind: () => undefined },
     snapshots:        new SnapshotManager({ zdctl: () => undefined, log: { log: () => {}, error: () => {} } }),
-  }, 0);
+  }, undefined, 0);
   await server.init();
 });
 

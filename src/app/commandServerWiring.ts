@@ -10,12 +10,13 @@ import { HttpCommandServer } from '@/services/commandApi/httpCommandServer';
 import { type CommandWorkerWiring, coreWorkerCore } from '@/app/commandWorkerWiring';
 
 /** `port` is for tests: 0 picks a free one. */
-export function createCommandServer(wiring: CommandWorkerWiring, port?: number): HttpCommandServer {
+export function createCommandServer(wiring: CommandWorkerWiring, onPortTaken?: (port: number) => void, port?: number): HttpCommandServer {
   const server: HttpCommandServer = new HttpCommandServer(new BackgroundCommandWorker(coreWorkerCore(wiring, () => server.closeServer())), {
     appHome: paths.appHome,
     events:  mainEvents,
     log:     getLog('server'),
     port,
+    onPortTaken,
   });
 
   return server;

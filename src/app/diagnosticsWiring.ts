@@ -2,7 +2,7 @@
 import which from 'which';
 
 import { spawnFile } from '@/base/childProcess';
-import { isDevOrTest } from '@/base/buildFlags';
+import { isDevOrTest, isMockForScreenshots, testWslExe } from '@/base/buildFlags';
 import { getLog } from '@/base/logging';
 import { mainEvents } from '@/base/mainEvents';
 import { getMacOSVersion, getWSLInfo } from '@/base/osVersion';
@@ -40,8 +40,9 @@ export function checkDeps(wiring: DiagnosticsWiring): CheckDeps {
     macOSVersion:         getMacOSVersion,
     wslInfo:              getWSLInfo,
     verifyAllDistrosKubeConfig: wiring.verifyAllDistrosKubeConfig ?? (async() => {}),
-    // The stand-in program is for test builds only: in a release an environment variable must not pick it.
-    wslExe:               () => (isDevOrTest() && environment().ZD_TEST_WSL_EXE) || 'wsl.exe',
+    // The WSL backend's own modules load only on Windows; its program is the same.
+    wslExe:               () => testWslExe() ?? 'wsl.exe',
+    forScreenshots:       isMockForScreenshots,
     isDevOrTest,
   };
 }

@@ -15,6 +15,7 @@ import { getLog } from '@/base/logging';
 import { mainEvents } from '@/base/mainEvents';
 import { mainI18n } from '@/base/mainI18n';
 import { executablePath, paths } from '@/base/paths';
+import { isMockForScreenshots } from '@/base/buildFlags';
 import { environment, platformName } from '@/base/platform';
 import type { LockedSettings } from '@/common/settings';
 import type { NotificationOptions } from '@/base/contracts/vmBackend';
@@ -112,7 +113,7 @@ export function kubernetesBackendDeps(windows: KubernetesBackendWindows): Kubern
   };
 }
 
-const forScreenshots = () => !!environment().ZD_MOCK_FOR_SCREENSHOTS;
+const forScreenshots = isMockForScreenshots;
 
 /** The builder the Lima backend is given; it calls it with itself. */
 export function limaKubernetesBackendBuilder(arch: K3sArch, deps: KubernetesBackendDeps): (vm: LimaKubernetesMachine) => KubernetesBackend {

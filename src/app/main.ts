@@ -30,6 +30,7 @@ import { PathManagerSelection } from '@/core/settings/pathManagerSelection';
 import { writeSettings } from '@/core/settings/writeSettings';
 import { executablePath, paths } from '@/base/paths';
 import { environment, homeDirectory, platformName, resourcesPlatform } from '@/base/platform';
+import { settleProgramEnvironment } from '@/base/programEnvironment';
 import { QuitSequence } from '@/core/lifecycle/quit';
 import { onSettingsAnnounced } from '@/core/settings/settingsAnnouncement';
 import { createSettingsStore, runInDebugMode } from '@/base/settings/settingsStore';
@@ -55,6 +56,7 @@ import { ManualPathManager } from '@/cluster/pathManagement/manualPathManager';
 import { registryTagLookup } from '@/cluster/registry/registryTagLookup';
 import { RcFilePathManager } from '@/cluster/pathManagement/rcFilePathManager';
 import { deferredUpdater } from '@/app/deferredUpdater';
+import { shellPortTakenNotice } from '@/app/portTakenNotice';
 
 const APP_NAME = 'Zolvane Desktop';
 /** Two levels above this module, both in the sources and in the bundle (dist/main). */
@@ -70,6 +72,8 @@ function applicationVersion(): string {
 
 async function main(): Promise<void> {
   const env = environment();
+
+  settleProgramEnvironment(env, platformName());
 
   const shellLog = new DeferredLog();
   const shell = await createShell({
@@ -112,7 +116,7 @@ async function main(): Promise<void> {
       return windows.openKubernetesErrorDialog(title, message, details);
     },
     failureDetails:            failure => backend.getFailureDetails(failure),
-    quit:                      { quit: () => quit.quit(), quitForGood: exitCode => quit.quitForGood(exitCode) },
+    quit:                      { quit: exitCode => quit.quit(exitCode), quitForGood: exitCode => quit.quitForGood(exitCode) },
     announceStartFailure:      text => sendToAllWindows(ToWindow.startFailureNote, text),
   });
 
@@ -154,6 +158,7 @@ async function main(): Promise<void> {
     appHome: paths.appHome,
     log:     getLog('server'),
     helpers: () => credentialHelpers(getLog('server')),
+    onPortTaken: shellPortTakenNotice(shell, 'credentialServer'),
   });
   void checkOwnProcessGroup({ platform: platformName(), log: background });
 

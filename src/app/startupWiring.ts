@@ -33,6 +33,7 @@ import type { AppWindows } from '@/core/windows/appWindows';
 import { setupNetworking } from '@/cluster/networking/setupNetworking';
 import type { DockerDirManager } from '@/cluster/credentials/dockerDirManager';
 import { createCommandServer } from '@/app/commandServerWiring';
+import { shellPortTakenNotice } from '@/app/portTakenNotice';
 import { SnapshotManager } from '@/services/snapshots/snapshotManager';
 import type { DiagnosticsManager } from '@/services/diagnostics/diagnosticsManager';
 import type { DeferredUpdater } from '@/app/deferredUpdater';
@@ -161,10 +162,11 @@ export function startupDeps(wiring: StartupWiring): StartupDeps {
       lastStartFailure:           () => failureDialogs.lastStartFailure,
       extensions:                 workerExtensions(wiring.extensions),
       snapshots:                  new SnapshotManager({ zdctl: () => zdctlCommandLine(), log: getLog('snapshots') }),
-    }),
+    }, shellPortTakenNotice(shell, 'commandApi')),
     initTranslations:     () => mainI18n.init(),
     firstRunDialogNeeded: () => wiring.store.firstRunDialogNeeded(),
     openFirstRunDialog:   () => windows.openFirstRunDialog(),
+    prepareMainWindow:    () => windows.prepareMain(),
     connectDesktop:       () => shell.connectDesktop(),
     buildApplicationMenu: () => windows.buildApplicationMenu(),
     buildAboutPanel:      () => windows.buildAboutPanel(),

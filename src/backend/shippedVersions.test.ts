@@ -38,4 +38,11 @@ describe('shipped versions', () => {
     expect(parseBuildVersion('zd13')).toBeUndefined();
   });
 
+  it('keeps every version and carries no download: no asset to read, no commit of the API description', () => {
+    expect(Object.keys(dependencyManifest)).toHaveLength(23);
+    expect(Object.entries(dependencyManifest).filter(([, entry]) => entry.assets.length > 0)).toEqual([]);
+    expect(dependencyManifest.mobyOpenAPISpec.version).toEqual({ apiVersion: '1.56', commit: '' });
+    // @ts-expect-error: the type says there is no asset, so a reader fails to build
+    expect(dependencyManifest.dockerCLI.assets[0]?.url).toBeUndefined();
+  });
 });

@@ -1,27 +1,17 @@
 /**
- * The versions of the outside programs, images and charts that the resources directory carries. The build
- * pins each download (address and SHA-256 digest) in `assets`; at run time only the boot image's, the WSL
- * distribution's and the two spin versions are read.
+ * The versions of the outside programs, images and charts that the resources directory would carry; at run
+ * time only the boot image's, the WSL distribution's and the two spin versions are read.
  */
 import { semver, type SemVer } from '@/base/semver';
 
-export type AssetPlatform = 'linux' | 'darwin' | 'windows' | 'wsl';
-
-export interface DependencyAsset {
-  /** An https download address that carries the entry's version. */
-  url:      string;
-  /** "sha256:" and 64 lower-case hexadecimal digits. */
-  checksum: string;
-  platform: AssetPlatform;
-  /** Absent when the asset serves every architecture. */
-  arch?:    'amd64' | 'arm64';
-  /** Only for the two chart entries. */
-  variant?: 'crds' | 'chart';
-}
-
+/**
+ * `assets` would pin each download (its https address and "sha256:" digest, per platform and architecture),
+ * but we have neither addresses nor digests and no build here downloads anything (see the README). The lists
+ * are empty, and typed so, so that no code can read an asset as if it were there.
+ */
 export interface DependencyEntry<V = string> {
   version: V;
-  assets:  DependencyAsset[];
+  assets:  readonly [];
 }
 
 export interface DependencyManifest {
@@ -66,7 +56,7 @@ export const dependencyManifest: DependencyManifest = {
   helm:                            entry('4.3.1'),
   kuberlr:                         entry('0.9.0'),
   lima:                            entry('2.3.0.zd2'),
-  // The API description is pinned to a commit of the engine's repository; the build fills it in with its asset.
+  // It would be pinned to a commit of the engine's repository, which we don't have: the commit stays empty.
   mobyOpenAPISpec:                 entry({ apiVersion: '1.56', commit: '' }),
   moproxy:                         entry('0.5.1'),
   qemu:                            entry('9.2.0.zd2'),
@@ -79,8 +69,6 @@ export const dependencyManifest: DependencyManifest = {
   trivy:                           entry('0.76.1'),
   wix:                             entry('v3.14.1'),
 };
-
-export const CHECKSUM_PATTERN = /^sha256:[0-9a-f]{64}$/;
 
 /** The Lima boot image in `<resources>/<platform>/`. */
 export function alpineLimaISOName(manifest: DependencyManifest = dependencyManifest): string {

@@ -20,6 +20,9 @@ describe('failureDetailsFromLogText', () => {
     ['a plain error outside any step', () => Promise.resolve(new Error('boom')), 'only line',
       { lastCommandComment: 'Unknown', lastLogLines: ['only line'] }],
     ['a thrown text', () => Promise.resolve('failed'), '', { lastCommandComment: 'Unknown', lastLogLines: [''] }],
+    ['an error logged with its stack last', () => Promise.resolve(new Error('boom')),
+      `${ twelveLines }\nError starting lima: Error: boom\n    at run (file:///opt/zd/dist/main/chunk-AB12.mjs:10:5)\n    at async start (file:///opt/zd/dist/main/chunk-AB12.mjs:20:3)\n`,
+      { lastCommandComment: 'Unknown', lastLogLines: [...twelveLines.split('\n').slice(-8), 'Error starting lima: Error: boom', ''] }],
   ])('%s', async (_name, makeError, logText, expected) => {
     expect(failureDetailsFromLogText(await makeError(), logText)).toStrictEqual(expected);
   });

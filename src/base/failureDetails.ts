@@ -1,6 +1,6 @@
 /**
  * What every machine backend tells the failure dialog about a failed start: the program that failed, the
- * progress step it failed in, and the tail of the backend's log.
+ * progress step it failed in, and the tail of the backend's log without stack frames.
  */
 import fs from 'node:fs';
 
@@ -9,12 +9,14 @@ import { commandMark } from '@/base/childProcess';
 import { getProgressDescription } from '@/base/progressTracker';
 
 const LOG_LINES_SHOWN = 10;
+// The app's own frames, logged with an error's stack: they say nothing to the user about the machine.
+const STACK_FRAME = /^\s+at \S/;
 
 export function failureDetailsFromLogText(error: unknown, logText: string): FailureDetails {
   const details: FailureDetails = {
     lastCommandComment: getProgressDescription(error) ?? 'Unknown',
     // A final line feed leaves an empty last element; that is what the dialog has always shown.
-    lastLogLines:       logText.split('\n').slice(-LOG_LINES_SHOWN),
+    lastLogLines:       logText.split('\n').filter(line => !STACK_FRAME.test(line)).slice(-LOG_LINES_SHOWN),
   };
   const command = typeof error === 'object' && error !== null ? (error as any)[commandMark] : undefined;
 

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { basicLoginCheck, checkBasicAuth, generatePassword } from './localServerHelpers';
 
@@ -19,6 +19,8 @@ describe('checkBasicAuth', () => {
     ['an inherited name', basic('toString:x'), false, 'Auth failure: unknown user toString specified.'],
     ['a user name that would forge a log line', basic('x\n2026-01-01 Auth success\u001b[2K:y'), false,
       'Auth failure: unknown user x\\n2026-01-01 Auth success\\u001b[2K specified.'],
+    ['an 11 KB user name', basic(`${ 'n'.repeat(11_000) }:y`), false, `Auth failure: unknown user ${ 'n'.repeat(64) }... (11000 characters) specified.`],
+    ['a long name of a known user\'s length', basic(`${ 'é'.repeat(100) }:y`), false, `Auth failure: unknown user ${ 'é'.repeat(64) }... (100 characters) specified.`],
   ])('%s', (_name, header, expected, logged) => {
     const log = { lines: [] as string[], log(message: string) { this.lines.push(message); } };
 
@@ -57,5 +59,33 @@ describe('generatePassword', () => {
     const seen = new Set(Array.from({ length: 200 }, () => generatePassword()).join(''));
 
     expect(seen.size).toBe(62);
+  });
+});
+
+describe('failed logins in a burst', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('log one line per kind and then how many more came, however many and however long the names', () => {
+    vi.useFakeTimers();
+    const log = { lines: [] as string[], log(message: string) { this.lines.push(message); } };
+    const check = basicLoginCheck({ user: 'pw' }, log);
+
+    for (let i = 0; i < 3000; i++) {
+      expect(check(basic(`${ String(i).padEnd(11_000, 'x') }:pw`))).toBe(false);
+    }
+    check(basic('user:wrong'));
+    check(basic('user:wrong'));
+    vi.advanceTimersByTime(10_000);
+    check(basic('again:pw'));
+
+    expect(log.lines).toEqual([
+      `Auth failure: unknown user 0${ 'x'.repeat(63) }... (11000 characters) specified.`,
+      'Auth failure: user/password validation failure for attempted login of user user',
+      'Auth failure: 2999 more (unknown user) in the 10 s after that',
+      'Auth failure: 1 more (wrong password) in the 10 s after that',
+      'Auth failure: unknown user again specified.',
+    ]);
   });
 });

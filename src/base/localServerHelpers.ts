@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 
+import { type LoginFailure, LoginFailureLog, type LoginLog, shownUserName } from '@/base/loginFailureLog';
 import type { LocalServerState } from '@/common/windowMessages';
 
 export type { LocalServerState };
@@ -32,24 +33,25 @@ function samePassword(given: string, expected: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-/** Text from a request, fit for a log line: control characters could forge or hide lines. */
-function printable(text: string): string {
-  return JSON.stringify(text).slice(1, -1);
+function failed(log: LoginLog | undefined, kind: LoginFailure, message: string): false {
+  if (log?.failed) {
+    log.failed(kind, message);
+  } else {
+    log?.log(message);
+  }
+
+  return false;
 }
 
 /** The user that a Basic `Authorization` header logs in as, or false. */
-export function checkBasicAuth(users: Record<string, string>, header: string, log?: { log(message: string): void }): string | false {
+export function checkBasicAuth(users: Record<string, string>, header: string, log?: LoginLog): string | false {
   if (!header) {
-    log?.log('Auth failure: no username+password given');
-
-    return false;
+    return failed(log, 'no credentials', 'Auth failure: no username+password given');
   }
   const match = /^basic\s+(\S+)\s*$/i.exec(header);
 
   if (!match) {
-    log?.log('Auth failure: only Basic auth is supported');
-
-    return false;
+    return failed(log, 'not Basic', 'Auth failure: only Basic auth is supported');
   }
   const decoded = Buffer.from(match[1], 'base64').toString('utf8');
   const colon = decoded.indexOf(':');
@@ -57,14 +59,10 @@ export function checkBasicAuth(users: Record<string, string>, header: string, lo
   const password = colon < 0 ? '' : decoded.slice(colon + 1);
 
   if (!Object.hasOwn(users, user)) {
-    log?.log(`Auth failure: unknown user ${ printable(user) } specified.`);
-
-    return false;
+    return failed(log, 'unknown user', `Auth failure: unknown user ${ shownUserName(user) } specified.`);
   }
   if (colon < 0 || !samePassword(password, users[user])) {
-    log?.log(`Auth failure: user/password validation failure for attempted login of user ${ printable(user) }`);
-
-    return false;
+    return failed(log, 'wrong password', `Auth failure: user/password validation failure for attempted login of user ${ shownUserName(user) }`);
   }
 
   return user;
@@ -73,9 +71,10 @@ export function checkBasicAuth(users: Record<string, string>, header: string, lo
 /**
  * `checkBasicAuth` over fixed users, for a server that checks every request: the header each user's client sends
  * (`Basic` and the padded base64 of `user:password`) is recognised without decoding; any other form gets the full
- * check, with its log lines.
+ * check, with its log lines collapsed into runs.
  */
 export function basicLoginCheck(users: Record<string, string>, log?: { log(message: string): void }): (header: string) => string | false {
+  const failures = log && new LoginFailureLog(log);
   const known = Object.create(null) as Record<string, string>;
   const headers = Object.entries(users).map(([user, password]) => {
     known[user] = password;
@@ -91,7 +90,7 @@ export function basicLoginCheck(users: Record<string, string>, log?: { log(messa
       }
     }
 
-    return checkBasicAuth(known, header, log);
+    return checkBasicAuth(known, header, failures);
   };
 }
 

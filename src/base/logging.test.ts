@@ -4,6 +4,8 @@ import path from 'node:path';
 
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
+import { CommandError } from '@/base/childProcess';
+
 const logDir = vi.hoisted(() => {
   const { mkdtempSync } = require('node:fs') as typeof import('node:fs');
   const { tmpdir } = require('node:os') as typeof import('node:os');
@@ -42,6 +44,8 @@ describe('log line format', () => {
     ['texts written exactly, blank-separated', 'a', ['b "c"', ''], '2024-05-01T12:00:00.000Z: a b "c" \n'],
     ['other values rendered readably', 'v', [{ x: [1, 'y'] }, 3, undefined], "2024-05-01T12:00:00.000Z: v { x: [ 1, 'y' ] } 3 undefined\n"],
     ['errors with their stack', 'failed:', [error], `2024-05-01T12:00:00.000Z: failed: ${ error.stack }\n`],
+    ['a failed program run by its message alone', 'failed:', [new CommandError(['limactl', 'start'], { code: 1, stderr: 'too long' })],
+      '2024-05-01T12:00:00.000Z: failed: Error: limactl exited with code 1\n'],
   ])('%s', (_title, message, args, expected) => {
     expect(formatLogLine(message, args, now)).toBe(expected);
   });
@@ -63,6 +67,22 @@ describe('Log files', () => {
     expect(await contents(reused)).toMatch(/^[^\n]*: new\n$/);
     expect(fs.statSync(fresh.path).mode & 0o777).toBe(0o600);
     expect(fs.statSync(reused.path).mode & 0o777).toBe(0o600);
+  });
+
+  it('replaces a link planted where its file goes, leaving the file it led to alone', async() => {
+    const victim = path.join(scratch, 'victim');
+
+    fs.writeFileSync(victim, 'theirs\n', { mode: 0o644 });
+    fs.chmodSync(victim, 0o644);
+    fs.symlinkSync(victim, path.join(scratch, 'planted.log'));
+    const log = new Log('planted', scratch);
+
+    log.log('mine');
+    expect(await contents(log)).toMatch(/: mine\n$/);
+    expect(fs.lstatSync(log.path).isFile()).toBe(true);
+    expect(fs.statSync(log.path).mode & 0o777).toBe(0o600);
+    expect(fs.readFileSync(victim, 'utf-8')).toBe('theirs\n');
+    expect(fs.statSync(victim).mode & 0o777).toBe(0o644);
   });
 
   it('writes debug lines only while the level is debug', async() => {

@@ -6,8 +6,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import util from 'node:util';
 
+import { isCommandError } from '@/base/childProcess';
 import { paths } from '@/base/paths';
-import { environment } from '@/base/platform';
+import { isE2ETestRun, isTestRun } from '@/base/buildFlags';
 
 export type LogLevel = 'debug' | 'info';
 
@@ -22,14 +23,16 @@ export function getLogLevel(): LogLevel {
   return logLevel;
 }
 
-function isE2ERun(): boolean {
-  return (environment().ZD_TEST ?? '').includes('e2e');
-}
-
-/** How one log-line argument is written: texts as they are, errors with their stack, the rest inspected. */
+/**
+ * How one log-line argument is written: texts as they are, errors with their stack, the rest inspected. A failed
+ * program run is its message alone: its stack only shows where the program's exit was noticed.
+ */
 export function renderLogArgument(value: unknown): string {
   if (typeof value === 'string') {
     return value;
+  }
+  if (value instanceof Error && isCommandError(value)) {
+    return `${ value.name }: ${ value.message }`;
   }
   if (value instanceof Error) {
     return value.stack ?? `${ value.name }: ${ value.message }`;
@@ -42,6 +45,23 @@ export function formatLogLine(message: unknown, args: unknown[], now = new Date(
   const parts = [renderLogArgument(message), ...args.map(renderLogArgument)];
 
   return `${ now.toISOString() }: ${ parts.join(' ') }\n`;
+}
+
+const O_NOFOLLOW = fs.constants.O_NOFOLLOW ?? 0;
+
+/**
+ * The open flags of a log file: never through a link. A link planted where the file goes is removed first, and
+ * one planted after that makes the open fail rather than write (and tighten the mode of) the file it leads to.
+ */
+function openFlags(file: string, flags: string): number {
+  try {
+    if (fs.lstatSync(file).isSymbolicLink()) {
+      fs.unlinkSync(file);
+    }
+  } catch {}
+  const { O_WRONLY, O_CREAT, O_TRUNC, O_APPEND } = fs.constants;
+
+  return O_WRONLY | O_CREAT | O_NOFOLLOW | (flags.startsWith('a') ? O_APPEND : O_TRUNC);
 }
 
 export class Log {
@@ -69,11 +89,11 @@ export class Log {
     if (this._stream) {
       this._stream.end();
     }
-    if (isE2ERun()) {
+    if (isE2ETestRun()) {
       fs.mkdirSync(path.dirname(this.path), { recursive: true });
     }
 
-    const stream = fs.createWriteStream(this.path, { flags, mode: 0o600 });
+    const stream = fs.createWriteStream(this.path, { flags: openFlags(this.path, flags) as unknown as string, mode: 0o600 });
 
     // A file left from an earlier run keeps its old mode on open; logs may hold private details.
     stream.on('open', (fd) => {
@@ -128,7 +148,7 @@ export class Log {
 
   /** Debug line with an error: in test runs the full rendering, else its short text. */
   debugE(message: string, error: unknown): void {
-    if (environment().ZD_TEST !== undefined) {
+    if (isTestRun()) {
       this.debug(message, error);
     } else {
       this.debug(`${ message } ${ error }`);
@@ -231,7 +251,7 @@ export function clearLogFiles(dir: string, keep: ReadonlySet<string>): void {
 
 /** Remove the log files of topics not used in this run (skipped in end-to-end runs, which keep every log). */
 export function clearLogDirectory(): void {
-  if (isE2ERun()) {
+  if (isE2ETestRun()) {
     return;
   }
   clearLogFiles(directory(), new Set(topics.keys()));

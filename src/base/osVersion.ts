@@ -3,6 +3,7 @@
 import { type FdStreamHolder, spawnFile, type StdioEntry } from '@/base/childProcess';
 import { getLog } from '@/base/logging';
 import { executablePath } from '@/base/paths';
+import { mockMacOSVersion } from '@/base/buildFlags';
 import { environment } from '@/base/platform';
 import { semver, type SemVer } from '@/base/semver';
 
@@ -57,7 +58,7 @@ let macOSVersion: SemVer | undefined;
 
 /** Read the macOS product version once and remember it; `ZD_MOCK_MACOS_VERSION` stands in for `sw_vers`. */
 export async function probeMacOSVersion(stderrTarget?: FdStreamHolder | StdioEntry): Promise<SemVer> {
-  let text = environment().ZD_MOCK_MACOS_VERSION ?? '';
+  let text = mockMacOSVersion() ?? '';
 
   if (!text) {
     const { stdout } = await spawnFile('/usr/bin/sw_vers', ['-productVersion'], {

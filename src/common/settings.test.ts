@@ -39,6 +39,8 @@ describe('createDefaultSettings', () => {
   });
 });
 
-it('SettingsError reads as its kind and message', () => {
-  expect(String(new SettingsError('m'))).toBe('SettingsError: m');
+it('SettingsError reads as its kind and message, and is named as a plain error, as the error box titles it', () => {
+  const error = new SettingsError('m');
+
+  expect([String(error), error.name, error.message]).toEqual(['SettingsError: m', 'Error', 'm']);
 });

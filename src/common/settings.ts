@@ -140,10 +140,13 @@ export const DEFAULT_DISK_SIZE = '100GiB';
 /** Settings whose values must never appear in a log line or a message. */
 export const SECRET_SETTING_PATHS: readonly string[] = ['experimental.virtualMachine.proxy.password'];
 
+/**
+ * Its name stays "Error", which is what the start-up's error box takes as its title; only its text form
+ * names the kind.
+ */
 export class SettingsError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'SettingsError';
+  override toString(): string {
+    return `SettingsError: ${ this.message }`;
   }
 }
 

@@ -4,7 +4,7 @@
 import { ChromiumShell, type ChromiumShellOptions } from './chromium/ChromiumShell';
 import { DeferredDesktopServices } from './chromium/deferredDesktopServices';
 import { noDesktopServices, type DesktopServices } from './chromium/desktopServices';
-import { NO_SESSION_BUS, sessionBusAddress } from './chromium/linux/sessionBusAddress';
+import { NO_SESSION_BUS, sessionBusAddress } from '@/base/sessionBusAddress';
 import type { ShellLog } from './types';
 
 export type ShellOptions = Omit<ChromiumShellOptions, 'desktop'>;

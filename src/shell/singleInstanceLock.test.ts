@@ -1,8 +1,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { lockSocketPath, SingleInstanceLock } from './singleInstanceLock';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import net from 'node:net';
+
+import { lockSocketPath, SingleInstanceLock, UnsafeLockLocation } from './singleInstanceLock';
 import type { SecondInstanceDetails } from './types';
 
 const dirs: string[] = [];
@@ -59,5 +61,76 @@ describe('SingleInstanceLock', () => {
 
     expect(Buffer.byteLength(lockSocketPath(deep))).toBeLessThanOrEqual(104);
     expect(lockSocketPath('/home/u/.local/share/zd')).toBe('/home/u/.local/share/zd/zd-instance.sock');
+  });
+});
+
+describe('the lock of an app whose home is too long for a socket path', () => {
+  const long = (shared: string) => path.join(shared, 'home', 'x'.repeat(120));
+
+  function sharedTemp(): string {
+    const shared = tempDir();
+
+    fs.chmodSync(shared, 0o1777);
+    vi.stubEnv('TMPDIR', shared);
+    vi.stubEnv('XDG_RUNTIME_DIR', '');
+
+    return shared;
+  }
+
+  afterEach(() => {
+    vi.unstubAllEnvs();
+  });
+
+  it('lives in a folder of the shared temporary folder that only this user may enter', async() => {
+    const shared = sharedTemp();
+    const socket = lockSocketPath(long(shared));
+
+    expect(path.dirname(path.dirname(socket))).toBe(shared);
+    expect(await lock(long(shared)).acquire({ argv: [], workingDirectory: '/' })).toBe(true);
+    const folder = fs.lstatSync(path.dirname(socket));
+
+    expect([folder.isDirectory(), folder.mode & 0o777, folder.uid]).toEqual([true, 0o700, process.getuid!()]);
+  });
+
+  it.each([
+    ['open to others', (folder: string) => fs.mkdirSync(folder, { mode: 0o777 })],
+    ['a link', (folder: string) => fs.symlinkSync(tempDir(), folder)],
+  ])('is refused with a sentence in a folder that is %s, and nothing is handed to a listener there', async(_, plant) => {
+    const shared = sharedTemp();
+    const socket = lockSocketPath(long(shared));
+    const received: Buffer[] = [];
+
+    plant(path.dirname(socket));
+    fs.chmodSync(path.dirname(socket), 0o777);
+    const listener = net.createServer(peer => peer.on('data', chunk => received.push(chunk)));
+
+    await new Promise<void>(resolve => listener.listen(socket, resolve));
+    try {
+      const acquiring = lock(long(shared)).acquire({ argv: ['secret-arg'], workingDirectory: '/home/u' });
+
+      await expect(acquiring).rejects.toThrow(UnsafeLockLocation);
+      await expect(acquiring).rejects.toThrow(`The folder ${ path.dirname(socket) } for the single-instance lock is not a private folder of this user`);
+      expect(received).toEqual([]);
+    } finally {
+      listener.close();
+    }
+  });
+
+  it.runIf(process.getuid?.() === 0)('hands nothing to a socket that another user made, and takes the lock', async() => {
+    const shared = sharedTemp();
+    const socket = lockSocketPath(long(shared));
+    const received: Buffer[] = [];
+
+    fs.mkdirSync(path.dirname(socket), { mode: 0o700 });
+    const listener = net.createServer(peer => peer.on('data', chunk => received.push(chunk)));
+
+    await new Promise<void>(resolve => listener.listen(socket, resolve));
+    fs.lchownSync(socket, 4242, 4242);
+    try {
+      expect(await lock(long(shared)).acquire({ argv: ['secret-arg'], workingDirectory: '/home/u' })).toBe(true);
+      expect(received).toEqual([]);
+    } finally {
+      listener.close();
+    }
   });
 });

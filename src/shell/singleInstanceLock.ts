@@ -13,6 +13,10 @@ const MAX_MESSAGE = 1024 * 1024;
 // sun_path holds 108 bytes on Linux, 104 on macOS.
 const MAX_SOCKET_PATH = 100;
 
+/**
+ * Where the lock's socket is. A long home puts it in a folder of the user's own under the runtime or temporary
+ * folder: others can compute that name, so the folder is checked (`privateLockFolder`) before it is used.
+ */
 export function lockSocketPath(directory: string, platform = process.platform): string {
   const digest = crypto.createHash('sha256').update(path.resolve(directory)).digest('hex').slice(0, 16);
 
@@ -25,9 +29,44 @@ export function lockSocketPath(directory: string, platform = process.platform): 
     return preferred;
   }
   const runtimeDir = process.env.XDG_RUNTIME_DIR;
-  const base = runtimeDir && Buffer.byteLength(runtimeDir) < MAX_SOCKET_PATH - 30 ? runtimeDir : os.tmpdir();
+  const base = runtimeDir && Buffer.byteLength(runtimeDir) < MAX_SOCKET_PATH - 40 ? runtimeDir : os.tmpdir();
 
-  return path.join(base, `zd-instance-${ process.getuid?.() ?? 'u' }-${ digest }.sock`);
+  return path.join(base, fallbackFolderName(), `zd-instance-${ digest }.sock`);
+}
+
+function fallbackFolderName(): string {
+  return `zd-${ process.getuid?.() ?? 'u' }`;
+}
+
+/** The lock cannot be taken safely; the message names the path and what to do. */
+export class UnsafeLockLocation extends Error {}
+
+/**
+ * Makes the socket's folder when missing and makes sure that no other user can put a socket there: owned by this
+ * user, no link, no one else may write in it; the folder under a shared one may not even be entered by others.
+ * A folder that fails is never used: another user could listen there.
+ */
+function privateLockFolder(folder: string): void {
+  const shared = path.basename(folder) === fallbackFolderName();
+
+  fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const stat = fs.lstatSync(folder);
+
+  if (!stat.isDirectory() || stat.uid !== process.getuid?.() || (stat.mode & (shared ? 0o077 : 0o022)) !== 0) {
+    throw new UnsafeLockLocation(`The folder ${ folder } for the single-instance lock is not a private folder of this user ` +
+      `(it may be another user's): remove it, or give the app a shorter home, and start again.`);
+  }
+}
+
+/** Whether what is at `socketPath` was made by this user: only then may it receive a command line. */
+function ownSocket(socketPath: string): boolean {
+  try {
+    const stat = fs.lstatSync(socketPath);
+
+    return stat.isSocket() && stat.uid === process.getuid?.();
+  } catch {
+    return false;
+  }
 }
 
 function parseDetails(text: string): SecondInstanceDetails | undefined {
@@ -50,6 +89,9 @@ export class SingleInstanceLock {
 
   /** True when this process now holds the lock; false after handing `details` to the holder. */
   async acquire(details: SecondInstanceDetails): Promise<boolean> {
+    if (process.platform !== 'win32') {
+      privateLockFolder(path.dirname(this.socketPath));
+    }
     for (let attempt = 0; attempt < 3; attempt++) {
       if (await this.handOver(details)) {
         return false;
@@ -62,6 +104,10 @@ export class SingleInstanceLock {
   }
 
   private handOver(details: SecondInstanceDetails): Promise<boolean> {
+    if (process.platform !== 'win32' && !ownSocket(this.socketPath)) {
+      return Promise.resolve(false);
+    }
+
     return new Promise((resolve) => {
       const socket = net.connect(this.socketPath);
 
@@ -75,8 +121,7 @@ export class SingleInstanceLock {
 
   private listen(): Promise<boolean> {
     if (process.platform !== 'win32') {
-      // Nobody answered on it, so a socket file left there is stale.
-      fs.mkdirSync(path.dirname(this.socketPath), { recursive: true, mode: 0o700 });
+      // Nobody of this user answered on it, so a socket file left there is stale.
       fs.rmSync(this.socketPath, { force: true });
     }
 

@@ -601,6 +601,11 @@ export interface Shell {
   readonly net:           ShellNet;
 
   createWindow(options?: WindowOptions): ShellWindow;
+  /**
+   * Gets ready for a first window of this size before it is asked for (the browser starts meanwhile), so that the
+   * first window created opens sooner. For a window that is sure to come: a quit ends what it started.
+   */
+  prepareFirstWindow(size: Size): void;
   getAllWindows(): ShellWindow[];
   getFocusedWindow(): ShellWindow | undefined;
   fromId(id: number): ShellWindow | undefined;

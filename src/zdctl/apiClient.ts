@@ -7,6 +7,8 @@ import { readFileSync } from 'node:fs';
 
 import { computeAppPaths } from '@/base/appPathsLayout';
 import { connectionFilePath } from '@/base/connectionFile';
+import { type PeerExpectation, UnverifiedListener } from '@/base/loopbackPeer';
+import type { PlatformFacts } from '@/base/platform';
 import type { CommandContext } from '@/zdctl/command';
 import { loopbackRequest } from '@/zdctl/loopbackRequest';
 
@@ -15,7 +17,7 @@ export const ExitStatus = {
   OK:          0,
   /** Bad arguments or an unexpected failure. */
   FAILURE:     1,
-  /** The application is not running, or its connection file is missing or unreadable. */
+  /** The application is not running, its connection file is missing or unreadable, or its port is another program's. */
   NOT_RUNNING: 2,
   /** The application answered, but refused or failed the request. */
   REFUSED:     3,
@@ -28,6 +30,8 @@ export interface ApiConnection {
   user:     string;
   password: string;
   port:     number;
+  /** The app's process, as it recorded it. */
+  pid?:     number;
 }
 
 export interface ApiAnswer {
@@ -56,22 +60,26 @@ export function readConnectionFile(file: string): ApiConnection {
     throw new AppUnreachableError(`The connection file ${ file } is not valid: restart the app to write it again.`);
   }
 
-  return { user: connection.user, password: connection.password, port: connection.port as number };
+  return {
+    user: connection.user, password: connection.password, port: connection.port as number,
+    ...Number.isInteger(connection.pid) ? { pid: connection.pid } : {},
+  };
 }
 
 export class ApiClient {
-  constructor(readonly connection: ApiConnection, readonly connectionFile: string) {}
+  constructor(readonly connection: ApiConnection, readonly connectionFile: string, private readonly facts: Pick<PlatformFacts, 'platform' | 'uid'>) {}
 
   /** One request; answers the status and body text, whatever the status. */
   async request(method: string, path: string, body?: string): Promise<ApiAnswer> {
-    const { user, password, port } = this.connection;
+    const { user, password, port, pid } = this.connection;
+    const peer: PeerExpectation = { platform: this.facts.platform, uid: this.facts.uid, pid };
     const headers: Record<string, string> = { Authorization: `Basic ${ Buffer.from(`${ user }:${ password }`).toString('base64') }` };
 
     if (body !== undefined) {
       headers['Content-Type'] = 'application/json';
     }
     try {
-      const answer = await loopbackRequest(port, method, path, headers, body);
+      const answer = await loopbackRequest(peer, port, method, path, headers, body);
 
       // The bare reason phrase would not say which credentials or why they might be wrong.
       return {
@@ -82,6 +90,9 @@ export class ApiClient {
           : answer.body.toString('utf8'),
       };
     } catch (error) {
+      if (error instanceof UnverifiedListener) {
+        throw new AppUnreachableError(error.message);
+      }
       if (['ECONNREFUSED', 'ECONNRESET', 'EHOSTUNREACH'].includes((error as NodeJS.ErrnoException).code ?? '')) {
         throw new AppUnreachableError(`Cannot reach the app at 127.0.0.1:${ port } (named in ${ this.connectionFile }): is the app running?`);
       }
@@ -94,7 +105,7 @@ export class ApiClient {
 export function apiClientFor(context: Pick<CommandContext, 'facts' | 'resources'>): ApiClient {
   const file = connectionFilePath(computeAppPaths(context.facts, context.resources).appHome);
 
-  return new ApiClient(readConnectionFile(file), file);
+  return new ApiClient(readConnectionFile(file), file, context.facts);
 }
 
 /**

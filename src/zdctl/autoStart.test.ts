@@ -37,6 +37,22 @@ describe('log-in start on Linux and macOS', () => {
     await setAutoStart(false, command, facts, unusedRunner);
   });
 
+  it.each([
+    ['linux', '.config/autostart/zolvane-desktop.desktop'],
+    ['darwin', 'Library/LaunchAgents/io.zolvanedesktop.desktop.plist'],
+  ] as const)('on %s replaces a link at %s, and one at a temporary name that could be guessed, writing through neither', async(platform, relative) => {
+    const file = path.join(home, relative);
+    const victim = path.join(home, 'victim');
+
+    fs.writeFileSync(victim, 'theirs');
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.symlinkSync(victim, file);
+    fs.symlinkSync(victim, `${ file }.${ process.pid }.tmp`);
+    await setAutoStart(true, command, { platform, homedir: home, env: {} }, unusedRunner);
+    expect(fs.lstatSync(file).isFile()).toBe(true);
+    expect(fs.readFileSync(victim, 'utf-8')).toBe('theirs');
+  });
+
   it('writes a desktop entry whose Exec line survives blanks and reserved characters', async() => {
     await setAutoStart(true, ['/a b/node', '/x/100%$"q'], { platform: 'linux', homedir: home, env: {} }, unusedRunner);
 

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import type { PlatformFacts } from '@/base/platform';
+import { replaceOwnFileSync } from '@/base/replaceFile';
 
 export const AUTOSTART_NAME = 'Zolvane Desktop';
 export const LAUNCH_AGENT_LABEL = 'io.zolvanedesktop.desktop';
@@ -17,15 +18,6 @@ export type ProgramRunner = (command: string, args: string[], options?: { env?: 
 
 type Facts = Pick<PlatformFacts, 'platform' | 'env' | 'homedir'>;
 
-/** Replace a file in one step so that a half-written entry is never read at log-in. */
-function writeFileAtomic(file: string, content: string): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-
-  const temporary = `${ file }.${ process.pid }.tmp`;
-
-  fs.writeFileSync(temporary, content, { mode: 0o644 });
-  fs.renameSync(temporary, file);
-}
 
 export function desktopEntryPath(facts: Facts): string {
   const configHome = facts.env.XDG_CONFIG_HOME && path.isAbsolute(facts.env.XDG_CONFIG_HOME) ? facts.env.XDG_CONFIG_HOME : path.join(facts.homedir, '.config');
@@ -123,14 +115,14 @@ export async function setAutoStart(enable: boolean, command: string[], facts: Fa
   switch (facts.platform) {
   case 'linux':
     if (enable) {
-      writeFileAtomic(desktopEntryPath(facts), desktopEntry(command));
+      replaceOwnFileSync(desktopEntryPath(facts), desktopEntry(command), 0o644);
     } else {
       fs.rmSync(desktopEntryPath(facts), { force: true });
     }
     break;
   case 'darwin':
     if (enable) {
-      writeFileAtomic(launchAgentPath(facts), launchAgent(command));
+      replaceOwnFileSync(launchAgentPath(facts), launchAgent(command), 0o644);
     } else {
       fs.rmSync(launchAgentPath(facts), { force: true });
     }

@@ -40,7 +40,7 @@ afterEach(async() => {
   fs.rmSync(root, { recursive: true, force: true });
 });
 
-const facts = () => ({ platform: 'linux' as const, homedir: home, env: { PATH: process.env.PATH, FAKE_LIMACTL_LOG: limactlLog }, execPath: process.execPath });
+const facts = () => ({ platform: 'linux' as const, uid: process.getuid!(), homedir: home, env: { PATH: process.env.PATH, FAKE_LIMACTL_LOG: limactlLog }, execPath: process.execPath });
 
 /** A home after some use: every directory with a file, a machine, an auto-start entry and a connection file. */
 function populate() {
@@ -125,7 +125,7 @@ describe('factory reset', () => {
     const calls: string[] = [];
     const options = resetOptions(true);
 
-    options.facts = { platform: 'win32', homedir: 'C:\\Users\\u', env: { SystemRoot: 'C:\\Windows' }, execPath: 'C:\\node.exe' };
+    options.facts = { platform: 'win32', uid: -1, homedir: 'C:\\Users\\u', env: { SystemRoot: 'C:\\Windows' }, execPath: 'C:\\node.exe' };
     options.resources = 'C:\\Z\\resources';
     options.run = (program, args) => {
       calls.push([path.win32.basename(program), ...args].join(' '));

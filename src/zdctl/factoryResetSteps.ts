@@ -18,15 +18,18 @@ import { errorText } from '@/common/errorText';
 
 export interface FactoryResetOptions {
   removeCache: boolean;
-  facts:       Pick<PlatformFacts, 'platform' | 'env' | 'homedir' | 'execPath'>;
+  facts:       Pick<PlatformFacts, 'platform' | 'env' | 'homedir' | 'execPath' | 'uid'>;
   resources:   string;
   run:         ProgramRunner;
   /** Progress lines, shown with --verbose. */
   note:        (line: string) => void;
   /** Problems that do not stop the reset. */
   warn:        (line: string) => void;
-  /** How the running application is asked to quit (the command API, unless a test says otherwise). */
-  shutdown?:   typeof requestShutdown;
+  /**
+   * How the running application is asked to quit (the command API, unless a test says otherwise); `false`
+   * when the application quits by itself, as after a failed restore, whose error it still has to show.
+   */
+  shutdown?:   typeof requestShutdown | false;
 }
 
 /** Refuse to delete anything that could be the user's home or above it, whatever the environment says. */
@@ -120,7 +123,8 @@ function remove(target: string, keep: string[], options: FactoryResetOptions): b
 export interface FactoryResetOutcome {
   /** False when something could not be removed (each was reported through `warn`). */
   complete: boolean;
-  shutdown: ShutdownOutcome;
+  /** None when the application was not to be asked. */
+  shutdown?: ShutdownOutcome;
 }
 
 export async function factoryReset(options: FactoryResetOptions): Promise<FactoryResetOutcome> {
@@ -150,7 +154,10 @@ export async function factoryReset(options: FactoryResetOptions): Promise<Factor
     complete = remove(dir, keep, options) && complete;
   }
 
-  const shutdown = await (options.shutdown ?? requestShutdown)(credentials);
+  if (options.shutdown === false) {
+    return { complete };
+  }
+  const shutdown = await (options.shutdown ?? requestShutdown)(credentials, { platform: facts.platform, uid: facts.uid });
 
   options.note(`Shutdown request: ${ typeof shutdown === 'string' ? shutdown : shutdown.error }`);
 

@@ -3,7 +3,10 @@ import net, { type AddressInfo } from 'node:net';
 
 import { afterEach, describe, expect, it } from 'vitest';
 
+import { UnverifiedListener } from '@/base/loopbackPeer';
 import { loopbackRequest } from '@/zdctl/loopbackRequest';
+
+const self = { platform: 'linux' as const, uid: process.getuid!() };
 
 let server: net.Server | undefined;
 
@@ -34,7 +37,7 @@ describe('a request to the app on the loopback interface', () => {
         response.end(`"${ 'é'.repeat(40_000) }"}`);
       });
     }));
-    const answer = await loopbackRequest(port, 'PUT', '/v1/settings', { 'X-Test': 'yes' }, '{"ü":1}');
+    const answer = await loopbackRequest(self, port, 'PUT', '/v1/settings', { 'X-Test': 'yes' }, '{"ü":1}');
 
     expect(seen).toEqual(['PUT /v1/settings yes {"ü":1}']);
     expect(answer.status).toBe(409);
@@ -48,16 +51,30 @@ describe('a request to the app on the loopback interface', () => {
       socket.destroy();
     }));
 
-    await expect(loopbackRequest(port, 'GET', path, {})).rejects.toThrow('holds characters that must be escaped');
+    await expect(loopbackRequest(self, port, 'GET', path, {})).rejects.toThrow('holds characters that must be escaped');
     expect(connected).toBe(false);
+  });
+
+  it('sends nothing to a listener that is not this user\'s, and takes nothing it sent first for an answer', async() => {
+    const received: Buffer[] = [];
+    const port = await listen(net.createServer((socket) => {
+      socket.on('data', chunk => received.push(chunk));
+      socket.end('HTTP/1.0 200 OK\r\n\r\n{"version":19}');
+    }));
+    const stranger = { ...self, uid: self.uid + 4242 };
+    const refusal = loopbackRequest(stranger, port, 'GET', '/v1/settings', { Authorization: 'Basic dXNlcjpzM2NyZXQ=' });
+
+    await expect(refusal).rejects.toThrow(UnverifiedListener);
+    await expect(refusal).rejects.toThrow(`The program listening on 127.0.0.1:${ port } is not this user's app (it belongs to uid ${ self.uid })`);
+    expect(Buffer.concat(received).length).toBe(0);
   });
 
   it('fails clearly when what answers is no HTTP server, and with the socket\'s code when nothing does', async() => {
     const port = await listen(net.createServer(socket => socket.resume().end('SSH-2.0-OpenSSH\r\n')));
 
-    await expect(loopbackRequest(port, 'GET', '/v1/settings', {})).rejects.toThrow(`The app at 127.0.0.1:${ port } gave no HTTP answer`);
+    await expect(loopbackRequest(self, port, 'GET', '/v1/settings', {})).rejects.toThrow(`The app at 127.0.0.1:${ port } gave no HTTP answer`);
     await new Promise(resolve => server!.close(resolve));
     server = undefined;
-    await expect(loopbackRequest(port, 'GET', '/v1/settings', {})).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+    await expect(loopbackRequest(self, port, 'GET', '/v1/settings', {})).rejects.toMatchObject({ code: 'ECONNREFUSED' });
   });
 });

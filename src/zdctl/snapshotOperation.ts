@@ -34,11 +34,19 @@ export function snapshotSetup(context: CommandContext): { store: SnapshotStore, 
   return { store: new SnapshotStore(appPaths.snapshots, installationParts(appPaths)), appHome: appPaths.appHome };
 }
 
-export function reportFailure(context: CommandContext, message: string): number {
+/**
+ * A restore that failed once it had begun on the installation, after which the installation was reset to
+ * its factory state: a half-restored machine is never left behind.
+ */
+export class RestoreFailedAndReset extends Error {}
+
+const RESET_NOTE = 'The installation has been reset to its factory state; quit Zolvane Desktop and start it again to set it up.';
+
+export function reportFailure(context: CommandContext, message: string, factoryReset = false): number {
   if (context.options.json) {
-    context.out(`${ JSON.stringify({ error: message }) }\n`);
+    context.out(`${ JSON.stringify(factoryReset ? { error: message, factoryReset } : { error: message }) }\n`);
   } else {
-    context.err(`zdctl: ${ message }\n`);
+    context.err(`zdctl: ${ message }\n${ factoryReset ? `zdctl: ${ RESET_NOTE }\n` : '' }`);
   }
 
   return 1;
@@ -81,9 +89,10 @@ export async function runLocked(
 
     return 0;
   } catch (error) {
-    const known = error instanceof SnapshotFailure || error instanceof LockHeld || error instanceof CopyCancelled;
+    const known = error instanceof SnapshotFailure || error instanceof LockHeld || error instanceof CopyCancelled ||
+      error instanceof RestoreFailedAndReset;
 
-    return reportFailure(context, known ? (error as Error).message : errorText(error));
+    return reportFailure(context, known ? (error as Error).message : errorText(error), error instanceof RestoreFailedAndReset);
   } finally {
     await release?.();
     process.off('SIGTERM', onTerminate);

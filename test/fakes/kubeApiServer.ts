@@ -61,6 +61,8 @@ export interface FakeKubeApi {
   compactHistory(): void;
   /** Answers the next `count` Service lists with this status. */
   failServiceLists(count: number, status?: number): void;
+  /** Keeps the answers to requests whose path matches waiting, as a slow server would, until the returned function runs. */
+  holdRequests(path: RegExp): () => void;
   /** A kubeconfig that reaches this server with its token (trusting `ca` for a TLS server). */
   kubeconfig(name?: string, ca?: string): string;
   close(): Promise<void>;
@@ -108,6 +110,7 @@ export async function startFakeKubeApi(options: FakeKubeApiOptions = {}): Promis
   let failingLists = 0;
   let failStatus = 500;
   let address = '';
+  const holds: { path: RegExp, waiting: (() => void)[] }[] = [];
 
   const authenticated = (request: http.IncomingMessage) => (token !== null && request.headers.authorization === `Bearer ${ token }`) || (request.socket as TLSSocket).authorized === true;
 
@@ -137,10 +140,13 @@ export async function startFakeKubeApi(options: FakeKubeApiOptions = {}): Promis
     if (!authenticated(request)) {
       return json(response, 401, status(401, 'Unauthorized', 'Unauthorized'));
     }
-    answerRequest(store, request, response, url, {
+    const answer = () => answerRequest(store, request, response, url, {
       address,
       refusal: type => (type === SERVICES && failingLists > 0 ? (failingLists--, failStatus) : undefined),
     });
+    const hold = holds.find(entry => entry.path.test(url.pathname));
+
+    hold ? hold.waiting.push(answer) : answer();
   };
   const server = options.tls
     ? https.createServer({ cert: options.tls.cert, key: options.tls.key, ...(options.tls.ca ? { ca: options.tls.ca, requestCert: true, rejectUnauthorized: false } : {}) }, handler)
@@ -223,6 +229,16 @@ export async function startFakeKubeApi(options: FakeKubeApiOptions = {}): Promis
     failServiceLists(count, code = 500) {
       failingLists = count;
       failStatus = code;
+    },
+    holdRequests(path) {
+      const hold = { path, waiting: [] as (() => void)[] };
+
+      holds.push(hold);
+
+      return () => {
+        holds.splice(holds.indexOf(hold), 1);
+        hold.waiting.splice(0).forEach(answer => answer());
+      };
     },
     kubeconfig: (name, ca) => kubeconfigFor(serverUrl, name, token ?? undefined, ca),
     close: () => new Promise<void>((resolve) => {

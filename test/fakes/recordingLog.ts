@@ -35,8 +35,9 @@ function render(value: unknown): string {
 
 export function recordingLog(): RecordingLog {
   const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'zd-log-')), 'topic.log');
-  const stream = fs.createWriteStream(file);
-  const fdStream = new Promise<fs.WriteStream>(resolve => stream.once('open', () => resolve(stream)));
+  // Opened at once: a test may be over, and its temporary folder gone, before a stream would open its file.
+  const stream = fs.createWriteStream('', { fd: fs.openSync(file, 'w') });
+  const fdStream = Promise.resolve(stream);
   const lines: RecordedLine[] = [];
   const at = (level: RecordedLine['level']) => (message: unknown, ...args: unknown[]) => {
     lines.push({ level, text: [message, ...args].map(render).join(' ') });

@@ -19,8 +19,15 @@ function freeDisplayNumber(): number {
   throw new Error('No free X display number');
 }
 
-export async function startTestDisplay(): Promise<TestDisplay> {
-  if (process.env.DISPLAY || process.env.WAYLAND_DISPLAY) {
+function withoutSessionDisplay(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const { WAYLAND_DISPLAY: _, ...rest } = env;
+
+  return rest;
+}
+
+/** With `own`, always a fresh Xvfb: a 1600x1000 screen that no window manager arranges. */
+export async function startTestDisplay(own = false): Promise<TestDisplay> {
+  if (!own && (process.env.DISPLAY || process.env.WAYLAND_DISPLAY)) {
     return { env: { ...process.env }, stop: () => Promise.resolve() };
   }
   const n = freeDisplayNumber();
@@ -38,7 +45,7 @@ export async function startTestDisplay(): Promise<TestDisplay> {
   }
 
   return {
-    env:  { ...process.env, DISPLAY: `:${ n }` },
+    env:  { ...withoutSessionDisplay(process.env), DISPLAY: `:${ n }` },
     stop: () => new Promise((resolve) => {
       if (xvfb.exitCode !== null) {
         return resolve();

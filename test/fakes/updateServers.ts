@@ -56,6 +56,13 @@ export function publisherKeyPair(): { privateKey: crypto.KeyObject, publicKeyPem
   return { privateKey, publicKeyPem: publicKey.export({ type: 'spki', format: 'pem' }).toString() };
 }
 
+/** A publisher's signature of a checksum text, base64: Ed25519 and Ed448 sign the text, RSA and ECDSA its SHA-512. */
+export function signText(text: string, key: crypto.KeyObject): string {
+  const algorithm = ['ed25519', 'ed448'].includes(key.asymmetricKeyType ?? '') ? null : 'sha512';
+
+  return crypto.sign(algorithm, Buffer.from(text), key).toString('base64');
+}
+
 export function packageName(release: FakeRelease): string {
   return release.packageName ?? `zolvane-desktop-${ release.tag }.AppImage`;
 }
@@ -64,7 +71,8 @@ export function packageContent(release: FakeRelease): Buffer {
   return release.content ?? Buffer.from(`#!/bin/sh\necho "Zolvane Desktop ${ release.tag }"\n`);
 }
 
-function checksumText(release: FakeRelease): string {
+/** The checksum file the publisher made for the release: `<hex>  <package name>`, or the text given. */
+export function checksumText(release: FakeRelease): string {
   if (typeof release.checksum === 'string') {
     return release.checksum;
   }
@@ -99,7 +107,7 @@ export async function startUpdateServers(options: { owner?: string, repo?: strin
 
         files.set(`${ prefix }${ name }.sha512sum`, Buffer.from(text));
         if (release.signWith) {
-          files.set(`${ prefix }${ name }.sha512sum.sig`, Buffer.from(crypto.sign(null, Buffer.from(text), release.signWith).toString('base64')));
+          files.set(`${ prefix }${ name }.sha512sum.sig`, Buffer.from(signText(text, release.signWith)));
         }
       }
     },

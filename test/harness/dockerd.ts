@@ -91,7 +91,7 @@ function writeRoot(root: string, options: ImageOptions): void {
   }
   for (const [name, content] of Object.entries(options.files ?? {})) {
     fs.mkdirSync(path.dirname(path.join(root, name)), { recursive: true });
-    fs.writeFileSync(path.join(root, name), content);
+    fs.writeFileSync(path.join(root, name), content, { mode: name.endsWith('.sh') ? 0o755 : 0o644 });
   }
   for (const [name, [kind, target]] of Object.entries(options.links ?? {})) {
     const full = path.join(root, name);
@@ -128,8 +128,8 @@ export async function startDockerd(): Promise<Dockerd> {
   if (reason) {
     throw new Error(`Cannot start dockerd: ${ reason }`);
   }
-  // Short on purpose: a unix socket path holds at most 107 bytes.
-  const dir = fs.mkdtempSync(path.join('/tmp', 'zdd-'));
+  // Short names on purpose: a unix socket path holds at most 107 bytes.
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zdd-'));
   const host = `unix://${ dir }/d.sock`;
   const logFile = path.join(dir, 'dockerd.log');
   const env = { PATH: process.env.PATH ?? '/usr/sbin:/usr/bin:/sbin:/bin', HOME: os.tmpdir() };

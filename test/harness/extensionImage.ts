@@ -23,6 +23,8 @@ export interface ExtensionImageOptions {
   metadata?: object | string;
   /** Extra or replaced files of the image: path → content. */
   files?:    Record<string, string>;
+  /** Symbolic links of the image (path → target), in place of any file of the same path. */
+  links?:    Record<string, string>;
   labels?:   Record<string, string>;
   /** Text the UI page and the host program carry, to tell versions apart (default: the tag). */
   marker?:   string;
@@ -99,6 +101,13 @@ export async function buildExtensionImage(engine: DockerEngine, tag: string, opt
 
       fs.mkdirSync(path.dirname(file), { recursive: true });
       fs.writeFileSync(file, content, { mode: name.endsWith('.sh') ? 0o755 : 0o644 });
+    }
+    for (const [name, target] of Object.entries(options.links ?? {})) {
+      const file = path.join(context, 'root', name);
+
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.rmSync(file, { force: true });
+      fs.symlinkSync(target, file);
     }
     const labels = Object.entries(options.labels ?? { 'org.opencontainers.image.title': 'Test Extension' })
       .map(([name, value]) => `LABEL ${ JSON.stringify(name) }=${ JSON.stringify(value) }\n`).join('');

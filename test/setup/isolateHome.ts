@@ -1,4 +1,5 @@
-// Unit tests must never read or write the real user's settings, logs or log-in start: each test worker gets a fresh home.
+// Unit tests must never read or write the real user's settings, logs or log-in start: each test file gets a fresh
+// home, in its own temporary folder (see privateTemp.ts), which goes with it.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

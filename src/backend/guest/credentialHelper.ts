@@ -11,7 +11,17 @@ export const ROOT_DOCKER_CONFIG_PATH = '/root/.docker/config.json';
 
 export const credentialHelper = `#!/bin/sh
 set -eu
-. /etc/zolvane/desktop/kalbo
+KALBO_FILE=/etc/zolvane/desktop/kalbo
+# Without the file the app holds no credential server this run: nothing is sent anywhere.
+if [ ! -r "$KALBO_FILE" ]; then
+  if [ "$1" = list ]; then
+    echo '{}'
+    exit 0
+  fi
+  echo 'credentials not found in native keychain'
+  exit 1
+fi
+. "$KALBO_FILE"
 DATA=@-
 if [ "$1" = list ]; then
   DATA=

@@ -9,7 +9,8 @@ import {
 } from '@/backend/guest/credentialHelper';
 
 export interface CredentialHelperInputs {
-  server: CredentialServerAddress;
+  /** None when the app does not hold the credential server's port: the machine is then given no address. */
+  server: CredentialServerAddress | undefined;
   engine: string;
   log:    EngineLog;
 }
@@ -32,7 +33,11 @@ export async function installCredentialHelper(vm: VMExecutor, { server, engine, 
   try {
     await vm.writeFile(CREDENTIAL_HELPER_PATH, credentialHelper, 0o755);
     await vm.execCommand({ root: true }, 'mkdir', '-p', CREDENTIAL_ENV_DIR);
-    await vm.writeFile(CREDENTIAL_ENV_PATH, credentialEnvFile(server), CREDENTIAL_ENV_MODE);
+    if (server) {
+      await vm.writeFile(CREDENTIAL_ENV_PATH, credentialEnvFile(server), CREDENTIAL_ENV_MODE);
+    } else {
+      await vm.execCommand({ root: true }, 'rm', '-f', CREDENTIAL_ENV_PATH);
+    }
     let config = mergeTree(await rootDockerConfig(vm), { credsStore: 'zolvane-desktop' });
 
     if (engine === 'containerd') {

@@ -83,8 +83,12 @@ describe('docker credential helper', () => {
   afterEach(() => new Promise(resolve => server.close(resolve)));
 
   /** The helper reads its environment file at a fixed path: run a copy that reads ours instead. */
-  function runHelper(command: string, input: string, env: Record<string, string> = {}) {
+  function runHelper(command: string, input: string, env: Record<string, string> = {}, withFile = true) {
     const kalbo = writeScript('kalbo', credentialEnvFile({ user: 'user', password: 'pW0rd9x', address: '127.0.0.1', port: (server.address() as AddressInfo).port }));
+
+    if (!withFile) {
+      fs.rmSync(kalbo);
+    }
     const helper = writeScript('helper', credentialHelper.replace('/etc/zolvane/desktop/kalbo', kalbo));
 
     return new Promise<{ status: number | null, stdout: string }>((resolve) => {
@@ -94,6 +98,8 @@ describe('docker credential helper', () => {
       let stdout = '';
 
       child.stdout.on('data', (chunk: Buffer) => { stdout += chunk });
+      // A helper that needs no input may be gone before it is written.
+      child.stdin.on('error', () => undefined);
       child.stdin.end(input);
       child.on('close', (code: number | null) => resolve({ status: code, stdout }));
     });
@@ -104,6 +110,15 @@ describe('docker credential helper', () => {
 
     expect(result).toMatchObject({ status: 0, stdout: '{"ServerURL":"x"}' });
     expect(requests).toEqual([{ url: '/get', authorization: `Basic ${ Buffer.from('user:pW0rd9x').toString('base64') }`, body: 'https://index.docker.io/v1/', via: undefined }]);
+  });
+
+  it.each([
+    ['get', { status: 1, stdout: 'credentials not found in native keychain\n' }],
+    ['store', { status: 1, stdout: 'credentials not found in native keychain\n' }],
+    ['list', { status: 0, stdout: '{}\n' }],
+  ])('sends nothing anywhere for %s while the app holds no credential server', async(command, answer) => {
+    expect(await runHelper(command, '{"ServerURL":"r.example","Username":"u","Secret":"s"}', {}, false)).toMatchObject(answer);
+    expect(requests).toEqual([]);
   });
 
   it('posts an empty body for list', async() => {

@@ -56,6 +56,15 @@ describe('credential helper step', () => {
     expect(vm.commands.includes('sudo mkdir -p /root/.docker')).toBe(existing === 'garbage');
   });
 
+  it('gives the machine no address when the app holds no credential server, removing the one of an earlier run', async() => {
+    const vm = new MemoryExecutor();
+
+    await installCredentialHelper(vm, { server: undefined, engine: 'moby', log: new RecordingLog() });
+    expect(vm.files.has('/etc/zolvane/desktop/kalbo')).toBe(false);
+    expect(vm.commands).toContain('sudo rm -f /etc/zolvane/desktop/kalbo');
+    expect(vm.files.get('/usr/local/bin/docker-credential-zolvane-desktop')?.mode).toBe(0o755);
+  });
+
   it('logs a failure and lets the start go on', async() => {
     const vm = new MemoryExecutor();
     const log = new RecordingLog();

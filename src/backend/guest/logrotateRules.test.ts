@@ -8,7 +8,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openrestyLogrotate } from '@/backend/guest/imageProxyConfig';
 import { k3sLogrotate } from '@/backend/guest/k3sService';
 
-const haveLogrotate = spawnSync('logrotate', ['--version']).status === 0;
+// Debian puts it in /usr/sbin, which an ordinary user's PATH lacks.
+const logrotate = [...(process.env.PATH ?? '').split(path.delimiter), '/usr/sbin', '/sbin']
+  .map(dir => path.join(dir, 'logrotate'))
+  .find(file => spawnSync(file, ['--version']).status === 0);
 let root: string;
 
 beforeEach(() => {
@@ -25,10 +28,10 @@ function dryRun(rule: string, logDir: string) {
   fs.writeFileSync(file, rule.replaceAll(logDir, path.join(root, logDir)));
   fs.chmodSync(file, 0o644);
 
-  return spawnSync('logrotate', ['-d', '-f', '-s', path.join(root, 'state'), file], { encoding: 'utf-8' });
+  return spawnSync(logrotate!, ['-d', '-f', '-s', path.join(root, 'state'), file], { encoding: 'utf-8' });
 }
 
-describe.skipIf(!haveLogrotate)('log rotation rules as logrotate reads them (skipped: needs Debian\'s logrotate)', () => {
+describe.skipIf(!logrotate)('log rotation rules as logrotate reads them (skipped: needs Debian\'s logrotate)', () => {
   it('rotates the proxy\'s logs and reopens them through the service', () => {
     const result = dryRun(openrestyLogrotate, '/var/log/openresty');
 

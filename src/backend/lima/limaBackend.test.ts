@@ -9,6 +9,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { BackendState } from '@/common/backendState';
 import { createDefaultSettings, type Settings } from '@/common/settings';
+import { formatLogLine } from '@/base/logging';
 import { overridePathsForTests } from '@/base/paths';
 import type { ContainerEngineClient, EngineClientRequest } from '@/base/contracts/containerEngineClient';
 import { LimaBackend, type LimaHostSetup } from '@/backend/lima/limaBackend';
@@ -17,6 +18,7 @@ import { MockKubernetesBackend } from '@/backend/mock/mockKubernetesBackend';
 import { isRoot, makeLimaSandbox, NOT_ROOT_REASON, RecordingLog, type LimaSandbox } from '../../../test/fakes/limaSandbox';
 import { DOCKER_CLI, dockerdSkipReason } from '../../../test/harness/dockerd';
 
+/** Keeps its lines, and writes them to its file as the app's log does. */
 class FileLog extends RecordingLog {
   constructor(readonly path: string) {
     super();
@@ -24,7 +26,7 @@ class FileLog extends RecordingLog {
 
   protected override add(message: unknown, args: unknown[]) {
     super.add(message, args);
-    fs.appendFileSync(this.path, `${ this.lines[this.lines.length - 1] }\n`);
+    fs.appendFileSync(this.path, formatLogLine(message, args));
   }
 }
 
@@ -258,12 +260,13 @@ describe.skipIf(!isRoot)(`Lima backend start on the fake limactl (skipped: ${ NO
     expect(log.lines.join('\n')).toContain('Failed to trim /mnt/data while stopping; going on:');
   });
 
+  // Steps that run beside the failed one may push its output out of the dialog's last lines; the log keeps it.
   it.each([
-    ['starting the machine', 'start --tty=false', 'progress.startingVirtualMachine'],
-    ['the certificate update', 'update-ca-certificates', 'progress.runningUpdateCaCertificates'],
-    ['the engine service', '--ifnotstarted docker start', 'progress.startingService'],
-    ['the image scanner', 'mv ./trivy', 'progress.installingImageScanner'],
-  ])('a failure in %s ends in ERROR and the failure details name its step and command', async(_name, failing, step) => {
+    ['starting the machine', 'start --tty=false', 'progress.startingVirtualMachine', true],
+    ['the certificate update', 'update-ca-certificates', 'progress.runningUpdateCaCertificates', false],
+    ['the engine service', '--ifnotstarted docker start', 'progress.startingService', true],
+    ['the image scanner', 'mv ./trivy', 'progress.installingImageScanner', false],
+  ])('a failure in %s ends in ERROR and the failure details name its step and command', async(_name, failing, step, reasonLast) => {
     const lima = backend();
 
     env.FAKE_LIMACTL_FAIL = failing;
@@ -277,15 +280,33 @@ describe.skipIf(!isRoot)(`Lima backend start on the fake limactl (skipped: ${ NO
     expect(details.lastCommandComment).toBe(step);
     expect(details.lastCommand).toContain(failing);
     expect(details.lastLogLines.join('\n')).toContain('Error starting lima:');
+    // Why it failed, in limactl's own words, and none of the app's stack frames.
+    expect(fs.readFileSync(log.path, 'utf-8')).toContain(`fake failure of: `);
+    if (reasonLast) {
+      expect(details.lastLogLines.join('\n')).toContain('fake failure of: ');
+    }
+    expect(details.lastLogLines.filter(line => /^\s+at /.test(line))).toEqual([]);
   });
 
   it('a failed credential helper leaves the start going and tells the user', async() => {
-    fs.rmSync(path.join(sandbox.root, 'credential-server.json'));
+    fs.writeFileSync(path.join(sandbox.root, 'credential-server.json'), '{"user":');
     const lima = backend();
 
     await lima.start(settingsFor('moby', false));
     expect(lima.state).toBe(BackendState.DISABLED);
-    expect(notifications).toEqual([expect.objectContaining({ title: 'progress.installingCredentialHelper', body: expect.stringContaining('ENOENT') })]);
+    expect(notifications).toEqual([expect.objectContaining({ title: 'progress.installingCredentialHelper', body: expect.stringContaining('JSON') })]);
+  });
+
+  it('tells the machine of no credential server while the app holds none, removing the address of an earlier run', async() => {
+    const lima = backend();
+
+    await lima.start(settingsFor('moby', false));
+    expect(fs.existsSync(sandbox.guest('etc/zolvane/desktop/kalbo'))).toBe(true);
+    await lima.stop();
+    fs.rmSync(path.join(sandbox.root, 'credential-server.json'));
+    await lima.start(settingsFor('moby', false));
+    expect(fs.existsSync(sandbox.guest('etc/zolvane/desktop/kalbo'))).toBe(false);
+    expect(notifications).toEqual([]);
   });
 
   it.each([

@@ -113,6 +113,21 @@ describe('an existing instance', () => {
     expect(fs.existsSync(locations().newInstanceConfig)).toBe(false);
   });
 
+  it.each([
+    ['lima.yaml of an instance', true, () => locations().configPath],
+    ['the new instance\'s configuration', false, () => locations().newInstanceConfig],
+  ])('replaces a link planted at %s, leaving the file it led to alone', async(_name, registered, file) => {
+    const victim = path.join(root, 'victim');
+
+    fs.writeFileSync(victim, '{}', { mode: 0o600 });
+    fs.mkdirSync(path.dirname(file()), { recursive: true });
+    fs.symlinkSync(victim, file());
+    await writer({ registered }).updateConfig();
+    expect(fs.lstatSync(file()).isFile()).toBe(true);
+    expect(readYaml(file()).cpus).toBe(2);
+    expect(fs.readFileSync(victim, 'utf-8')).toBe('{}');
+  });
+
   it('merges over the existing file: extra mounts stay, stale scripts and legacy keys go, the socket forward is not doubled', async() => {
     existing({
       mounts:       [{ location: '/old/home', writable: false }, { location: '/tmp/zolvane-desktop' }, { location: '/data', writable: true }],

@@ -2,11 +2,10 @@
  * Writes the instance configuration for a start: `lima.yaml` of an existing instance (after its base disk
  * upgrade), or `_config/0.yaml` that the start creates a new instance from.
  */
-import fs from 'node:fs';
-import path from 'node:path';
 
 import type { Settings } from '@/common/settings';
 import type { ProgressTracker } from '@/base/progressTracker';
+import { replaceOwnFile } from '@/base/replaceFile';
 import { stringifyYaml } from '@/base/yamlText';
 import { setDarwinNetworks, type HostNetwork } from '@/backend/lima/darwinHostNetworks';
 import { buildLimaConfig } from '@/backend/lima/limaInstanceConfig';
@@ -74,12 +73,11 @@ export class LimaConfigWriter {
 
     if (await deps.isRegistered()) {
       await deps.progress.action(deps.translate('progress.updatingOutdatedVm'), 100, () => deps.updateBaseDisk(existing));
-      await fs.promises.writeFile(deps.locations.configPath, text, 'utf-8');
+      await replaceOwnFile(deps.locations.configPath, text, 0o644);
 
       return;
     }
-    await fs.promises.mkdir(path.dirname(deps.locations.newInstanceConfig), { recursive: true });
-    await fs.promises.writeFile(deps.locations.newInstanceConfig, text, 'utf-8');
+    await replaceOwnFile(deps.locations.newInstanceConfig, text, 0o644);
     if (deps.platform === 'darwin') {
       try {
         await deps.run('tmutil', 'addexclusion', deps.locations.limaHome);

@@ -64,9 +64,7 @@ export class LimaExecutor implements VMExecutor {
     } catch (error: any) {
       if (!options.expectFailure) {
         this.log.error(`Lima: executing: ${ command.join(' ') }: ${ error }`);
-        if (this.runner.debug) {
-          this.log.error(`stdout: ${ error?.stdout ?? '' }\nstderr: ${ error?.stderr ?? '' }`);
-        }
+        this.log.error(`stdout: ${ error?.stdout ?? '' }\nstderr: ${ error?.stderr ?? '' }`);
       }
       throw error;
     }

@@ -7,6 +7,7 @@ import net from 'node:net';
 import path from 'node:path';
 
 import { clone } from '@/common/clone';
+import { replaceOwnFile } from '@/base/replaceFile';
 import { parseYaml, stringifyYaml } from '@/base/yamlText';
 import type { HostNetwork } from '@/backend/lima/darwinHostNetworks';
 import type { LimaLog } from '@/backend/lima/limaToolRunner';
@@ -168,8 +169,7 @@ export async function installCustomLimaNetworkConfig({ file, allowRoot, log, hos
   } else {
     delete config.paths.sudoers;
   }
-  await fs.promises.mkdir(path.dirname(file), { recursive: true });
-  await fs.promises.writeFile(file, stringifyYaml(config), 'utf-8');
+  await replaceOwnFile(file, stringifyYaml(config), 0o644);
 
   return config;
 }

@@ -91,9 +91,19 @@ export async function installTrivy(vm: VMExecutor, copyIn: (hostPath: string, vm
   await vm.execCommand({ root: true }, 'mv', './trivy', '/usr/local/bin/trivy');
 }
 
-/** The credential server's user, password and port, as it left them in its state file. */
-export async function readCredentialServer(stateFile: string): Promise<CredentialServerAddress> {
-  const { user, password, port } = JSON.parse(await fs.promises.readFile(stateFile, 'utf-8'));
+/** The credential server's user, password and port, as it left them in its state file; none when it holds no port. */
+export async function readCredentialServer(stateFile: string): Promise<CredentialServerAddress | undefined> {
+  let text: string;
+
+  try {
+    text = await fs.promises.readFile(stateFile, 'utf-8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
+      return undefined;
+    }
+    throw error;
+  }
+  const { user, password, port } = JSON.parse(text);
 
   return { user, password, port, address: LimaNetworkAddress.HOST_GATEWAY };
 }

@@ -94,6 +94,17 @@ describe('networks file', () => {
     expect(read().paths.sudoers).toBe('/private/etc/sudoers.d/zzzzz-zolvane-desktop-lima');
   });
 
+  it('replaces a link planted at its place, leaving the file it led to alone', async() => {
+    const victim = path.join(root, 'victim');
+
+    fs.writeFileSync(victim, JSON.stringify(socketVmnetConfig));
+    fs.mkdirSync(path.dirname(file()), { recursive: true });
+    fs.symlinkSync(victim, file());
+    await installCustomLimaNetworkConfig({ file: file(), allowRoot: false, log, hostNetworks });
+    expect(fs.lstatSync(file()).isFile()).toBe(true);
+    expect(fs.readFileSync(victim, 'utf-8')).toBe(JSON.stringify(socketVmnetConfig));
+  });
+
   it('without administrator rights has no bridged networks and no sudoers path', async() => {
     await installCustomLimaNetworkConfig({ file: file(), allowRoot: false, log, hostNetworks });
     expect(Object.keys(read().networks).sort()).toEqual(['host', 'zolvane-desktop-shared']);

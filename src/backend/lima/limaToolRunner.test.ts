@@ -26,12 +26,14 @@ describe('running limactl', () => {
 
   afterEach(() => sandbox?.cleanup());
 
-  it('logs each run with its output, and a failure with its error', async() => {
+  it('logs each run with its output, and a failure with its error and what limactl said, in debug mode or not', async() => {
     sandbox = makeLimaSandbox();
     await sandbox.runner.lima('list', '--json');
     expect(sandbox.log.lines[0]).toMatch(/^> limactl list --json\n.*No instance found/s);
     await expect(sandbox.runner.lima('stop', '0')).rejects.toMatchObject({ code: 1 });
-    expect(sandbox.log.lines[1]).toMatch(/^> limactl stop 0 \S*limactl exited with code 1$/);
+    expect(sandbox.log.lines[1]).toMatch(/^> limactl stop 0: \S*limactl exited with code 1\n.*level=fatal msg="instance `0` does not exist/s);
+    await expect(sandbox.runner.limaWithCapture('stop', '0')).rejects.toMatchObject({ code: 1 });
+    expect(sandbox.log.lines[2]).toMatch(/^> \S*limactl stop 0: \S*limactl exited with code 1\n.*level=fatal msg="instance `0` does not exist/s);
   });
 
   it('does not log an expected failure', async() => {

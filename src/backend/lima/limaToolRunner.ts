@@ -1,6 +1,7 @@
 /**
  * Runs the Lima tools and other host programs for the Lima backend: always with standard input closed and
- * both outputs captured, each run and its output written to the Lima log, each failure logged and raised.
+ * both outputs captured, each run and its output written to the Lima log, each failure logged with the output
+ * that says why, and raised.
  */
 import path from 'node:path';
 import { Readable } from 'node:stream';
@@ -34,7 +35,7 @@ export interface LimaToolRunnerOptions {
   env?:      NodeJS.ProcessEnv;
   /** The host's path separator; ":" by default. */
   delimiter?: string;
-  /** Read at every run: `--debug` for limactl and failed runs' outputs in the log. */
+  /** Read at every run: `--debug` for limactl. */
   debug?:    () => boolean;
 }
 
@@ -42,6 +43,13 @@ function withOutput(line: string, { stdout, stderr }: Partial<CapturedOutput>): 
   const output = `${ stderr ?? '' }${ stdout ?? '' }`;
 
   return output ? `${ line }\n${ output }` : line;
+}
+
+/** A failed run's log entry: its line, the failure and what the program printed. */
+function failureEntry(line: string, error: unknown): string {
+  const { stdout, stderr } = (typeof error === 'object' && error !== null ? error : {}) as Partial<CapturedOutput>;
+
+  return withOutput(`${ line }: ${ error instanceof Error ? error.message : String(error) }`, { stdout, stderr });
 }
 
 export class LimaToolRunner {
@@ -102,7 +110,7 @@ export class LimaToolRunner {
 
       return result;
     } catch (error) {
-      this.log.error(`> limactl ${ args.join(' ') }`, error);
+      this.log.error(failureEntry(`> limactl ${ args.join(' ') }`, error));
       throw error;
     }
   }
@@ -139,12 +147,7 @@ export class LimaToolRunner {
     if (!(outcome instanceof Error)) {
       this.log.log(withOutput(line, outcome));
     } else if (!options.expectFailure) {
-      const { stdout, stderr } = outcome as Partial<CapturedOutput>;
-
-      this.log.error(line, outcome);
-      if (this.isDebug()) {
-        this.log.error(withOutput('Output:', { stdout, stderr }));
-      }
+      this.log.error(failureEntry(line, outcome));
     }
   }
 

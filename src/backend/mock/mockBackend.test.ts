@@ -248,6 +248,44 @@ describe('MockBackend machine disk', () => {
     await expect(backend.readFile('/etc/conf.d/docker')).rejects.toThrow(/ENOENT/);
   });
 
+  it.each([
+    ['its state file', (backend: any) => backend.machine.statePath, (backend: any) => backend.machine.updateRecord({ running: false })],
+    ['a file written into it', (backend: any) => backend.machine.hostPathOf('/etc/secret'), (backend: any) => backend.writeFile('/etc/secret', 'x', 0o600)],
+    ['a file copied into it', (backend: any) => backend.machine.hostPathOf('/etc/copied'), (backend: any) => backend.copyFileIn(path.join(scratch, 'source'), '/etc/copied')],
+  ])('replaces a link planted at %s, leaving the file it led to alone', async(_name, place, write) => {
+    const { backend } = makeBackend();
+    const victim = path.join(scratch, 'victim');
+
+    fs.writeFileSync(path.join(scratch, 'source'), 'copied');
+    fs.writeFileSync(victim, 'theirs', { mode: 0o644 });
+    fs.chmodSync(victim, 0o644);
+    await backend.machine.ensureCreated();
+    fs.mkdirSync(path.dirname(place(backend)), { recursive: true });
+    fs.rmSync(place(backend), { force: true });
+    fs.symlinkSync(victim, place(backend));
+    await write(backend);
+    expect(fs.lstatSync(place(backend)).isFile()).toBe(true);
+    expect(fs.readFileSync(victim, 'utf-8')).toBe('theirs');
+    expect(fs.statSync(victim).mode & 0o777).toBe(0o644);
+  });
+
+  it('writes nothing through a link at the machine\'s folder or in its disk', async() => {
+    const { backend } = makeBackend();
+    const elsewhere = path.join(scratch, 'elsewhere');
+
+    fs.mkdirSync(elsewhere);
+    fs.mkdirSync(path.dirname(backend.machine.directory), { recursive: true });
+    fs.symlinkSync(elsewhere, backend.machine.directory);
+    await backend.machine.ensureCreated();
+    expect(fs.lstatSync(backend.machine.directory).isDirectory()).toBe(true);
+    fs.mkdirSync(backend.machine.hostPathOf('/'), { recursive: true });
+    fs.symlinkSync(elsewhere, backend.machine.hostPathOf('/etc'));
+    await expect(backend.writeFile('/etc/secret', 'x', 0o600)).rejects.toThrow('/etc/secret leads out of the machine');
+    fs.writeFileSync(path.join(scratch, 'source'), 'copied');
+    await expect(backend.copyFileIn(path.join(scratch, 'source'), '/etc/copied')).rejects.toThrow('/etc/copied leads out of the machine');
+    expect(fs.readdirSync(elsewhere)).toEqual([]);
+  });
+
   it('asks for a restart only for what the machine acts on, and never before a start', async () => {
     const { backend } = makeBackend();
     const change = { containerEngine: { name: 'containerd' as const }, kubernetes: { port: 7443 }, application: { debug: true } };

@@ -5,7 +5,6 @@
  */
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import path from 'node:path';
 
 import { SemVer } from '@/base/semver';
 
@@ -19,6 +18,7 @@ import { mainI18n } from '@/base/mainI18n';
 import { mockMachinePath } from '@/base/paths';
 import { environment } from '@/base/platform';
 import { ProgressTracker } from '@/base/progressTracker';
+import { replaceOwnFile } from '@/base/replaceFile';
 import { failureDetailsFromLog } from '@/base/failureDetails';
 import type { KubernetesBackend, RestartReasons, ServicePortForwarderHandle } from '@/base/contracts/kubernetesBackend';
 import { BackendStatus } from '@/backend/backendStatus';
@@ -302,19 +302,11 @@ export class MockBackend extends BackendStatus implements VMBackend {
   }
 
   async writeFile(filePath: string, fileContents: string, permissions: FileMode = 0o644): Promise<void> {
-    const target = this.machine.hostPathOf(filePath);
-
-    await fs.promises.mkdir(path.dirname(target), { recursive: true });
-    await fs.promises.writeFile(target, fileContents, 'utf-8');
-    await fs.promises.chmod(target, numericMode(permissions));
+    await replaceOwnFile(await this.machine.writablePathOf(filePath), fileContents, numericMode(permissions));
   }
 
   async copyFileIn(hostPath: string, vmPath: string): Promise<void> {
-    const target = this.machine.hostPathOf(vmPath);
-
-    await fs.promises.mkdir(path.dirname(target), { recursive: true });
-    await fs.promises.copyFile(hostPath, target);
-    await fs.promises.chmod(target, 0o644);
+    await replaceOwnFile(await this.machine.writablePathOf(vmPath), await fs.promises.readFile(hostPath), 0o644);
   }
 
   async copyFileOut(vmPath: string, hostPath: string): Promise<void> {

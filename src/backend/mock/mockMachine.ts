@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { replaceOwnFile } from '@/base/replaceFile';
 import type { ContainerEngineName } from '@/common/settings';
 
 export interface MockMachineRecord {
@@ -52,9 +53,6 @@ const STATE_FILE = 'machine.json';
 const FILESYSTEM_DIR = 'fs';
 /** A file in the machine folder that injects failures, with the same words as `ZD_MOCK_BACKEND_FAIL`. */
 export const FAILURE_SWITCH_FILE = 'fail';
-
-// Temporary names must differ across every mock machine of the process, tests that run several included.
-let temporaryCounter = 0;
 
 export class MockMachine {
   readonly directory: string;
@@ -158,13 +156,33 @@ export class MockMachine {
     return new Set(`${ env.ZD_MOCK_BACKEND_FAIL ?? '' },${ fromFile }`.split(/[\s,]+/).filter(Boolean));
   }
 
-  /** Replace the file whole, so a crash never leaves half a list behind. */
-  protected async writeJSON(name: string, value: unknown): Promise<void> {
-    const target = path.join(this.directory, name);
-    const temporary = `${ target }.${ process.pid }.${ temporaryCounter++ }.tmp`;
+  /** Where a file written into the machine goes; it must not lead out of the machine's folder through a link. */
+  async writablePathOf(vmPath: string): Promise<string> {
+    const target = this.hostPathOf(vmPath);
+    const root = path.join(this.directory, FILESYSTEM_DIR);
 
+    await this.ownDirectory();
+    await fs.promises.mkdir(path.dirname(target), { recursive: true });
+    const [realRoot, realParent] = await Promise.all([fs.promises.realpath(root), fs.promises.realpath(path.dirname(target))]);
+
+    if (realParent !== realRoot && !realParent.startsWith(`${ realRoot }${ path.sep }`)) {
+      throw new Error(`${ vmPath } leads out of the machine`);
+    }
+
+    return target;
+  }
+
+  /** The machine's folder as a folder of its own: a link in its place is removed rather than followed. */
+  protected async ownDirectory(): Promise<void> {
+    if ((await fs.promises.lstat(this.directory).catch(() => undefined))?.isSymbolicLink()) {
+      await fs.promises.unlink(this.directory);
+    }
     await fs.promises.mkdir(this.directory, { recursive: true });
-    await fs.promises.writeFile(temporary, `${ JSON.stringify(value, undefined, 2) }\n`, 'utf-8');
-    await fs.promises.rename(temporary, target);
+  }
+
+  /** Replace the file whole, so a crash never leaves half a list behind (and nothing planted there is written through). */
+  protected async writeJSON(name: string, value: unknown): Promise<void> {
+    await this.ownDirectory();
+    await replaceOwnFile(path.join(this.directory, name), `${ JSON.stringify(value, undefined, 2) }\n`);
   }
 }

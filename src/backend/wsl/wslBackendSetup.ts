@@ -2,7 +2,7 @@
 import path from 'node:path';
 
 import type { EngineClientFactory } from '@/base/contracts/containerEngineClient';
-import { isDevOrTest } from '@/base/buildFlags';
+import { testWslExe } from '@/base/buildFlags';
 import { getLog } from '@/base/logging';
 import { mainI18n } from '@/base/mainI18n';
 import { paths } from '@/base/paths';
@@ -14,8 +14,8 @@ import type { WSLBackendOptions } from '@/backend/wsl/wslBackend';
 import { windowsShare } from '@/backend/wsl/wslCommands';
 
 /** `wsl.exe` as the system finds it; a development or test build may name a stand-in. */
-export function wslExePath(env: NodeJS.ProcessEnv = environment()): string {
-  return (isDevOrTest() && env.ZD_TEST_WSL_EXE) || 'wsl.exe';
+export function wslExePath(): string {
+  return testWslExe() ?? 'wsl.exe';
 }
 
 export function wslBackendOptions(engineClients: EngineClientFactory, credentialStateFile: string): WSLBackendOptions {
@@ -23,7 +23,7 @@ export function wslBackendOptions(engineClients: EngineClientFactory, credential
 
   return {
     logs:            { wsl: getLog('wsl'), brannick: getLog('brannick'), dornel: getLog('dornel'), pellick: getLog('pellick') },
-    wslExe:          wslExePath(env),
+    wslExe:          wslExePath(),
     distroShare:     windowsShare,
     tempDir:         tempDirectory(),
     distroFile:      path.join(paths.resources, 'win32', wslDistroImageName()),

@@ -196,16 +196,19 @@ export class WSLProvisioning extends WSLDistributions {
   }
 
   async installCredentialHelper(engine: string): Promise<void> {
-    let server: CredentialServerAddress;
+    let server: CredentialServerAddress | undefined;
 
     try {
       const state = JSON.parse(await fs.promises.readFile(this.provisioningOptions.credentialStateFile, 'utf-8'));
 
       server = { user: state.user, password: state.password, address: HOST_ALIAS, port: 6109 };
     } catch (error) {
-      this.log.log('Error trying to create/update docker credential files:', error);
+      // No file: the app holds no credential server this run, and the distribution is told of none.
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+        this.log.log('Error trying to create/update docker credential files:', error);
 
-      return;
+        return;
+      }
     }
     await installCredentialHelper(this, { server, engine, log: this.log });
   }

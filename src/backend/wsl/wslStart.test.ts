@@ -146,6 +146,26 @@ describe('a start of the WSL machine', () => {
     expect(await backend.registeredDistros({ runningOnly: true })).not.toContain(WSL_DISTRIBUTION);
   });
 
+  it('tells the distribution of no credential server while the app holds none, removing the address of an earlier start', async() => {
+    const state = sandbox.options().credentialStateFile;
+    const saved = fs.readFileSync(state);
+    const kalbo = sandbox.file(WSL_DATA_DISTRIBUTION, '/etc/zolvane/desktop/kalbo');
+
+    written = [];
+    await backend.start(settingsFor('moby', false, false));
+    expect(fs.existsSync(kalbo)).toBe(true);
+    await backend.stop();
+    fs.rmSync(state);
+    try {
+      await backend.start(settingsFor('moby', false, false));
+      expect(fs.existsSync(kalbo)).toBe(false);
+      expect(JSON.parse(read('/root/.docker/config.json'))).toMatchObject({ credsStore: 'zolvane-desktop' });
+    } finally {
+      fs.writeFileSync(state, saved);
+      await backend.stop();
+    }
+  });
+
   it('ignores a stop while it starts, and a stop of a machine already down stops no services', async() => {
     const start = backend.start(settingsFor('moby', false, false));
 

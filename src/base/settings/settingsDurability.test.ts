@@ -60,7 +60,7 @@ function recordFileSystemCalls() {
 
     fdPaths.set(fd, name(file));
     if (flags !== 'r') {
-      calls.push(`open ${ name(file) } ${ flags }`);
+      calls.push(`open ${ name(file) } ${ flags === (fs.constants.O_RDWR | fs.constants.O_NOFOLLOW) ? 'r+ nofollow' : flags }`);
     }
 
     return fd;
@@ -103,7 +103,7 @@ describe('saving settings.json', () => {
     makeStore().saveSettings(changed(2));
 
     expect(calls).toEqual([
-      'open settings.json r+',
+      'open settings.json r+ nofollow',
       'open <temp> wx',
       'write <temp>',
       'fsync <temp>',
@@ -114,9 +114,9 @@ describe('saving settings.json', () => {
   });
 
   it.each<[string, number, string[]]>([
-    ['leaves a file alone that holds the settings already', 0o600, ['open settings.json r+']],
+    ['leaves a file alone that holds the settings already', 0o600, ['open settings.json r+ nofollow']],
     ['still replaces a file with the same text that others may read', 0o644, [
-      'open settings.json r+', 'open <temp> wx', 'write <temp>', 'fsync <temp>', 'rename <temp> settings.json',
+      'open settings.json r+ nofollow', 'open <temp> wx', 'write <temp>', 'fsync <temp>', 'rename <temp> settings.json',
     ]],
   ])('%s', (_title, mode, expected) => {
     const settings = changed(1);

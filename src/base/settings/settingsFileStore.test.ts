@@ -115,6 +115,19 @@ describe('loadSettings from a file', () => {
     expect(lines.join('\n')).toContain(aside);
     expect(lines.join('\n')).not.toContain('hunter2');
   });
+
+  it('sets an unreadable link aside without tightening the file it leads to', () => {
+    const elsewhere = path.join(dir, 'elsewhere');
+
+    fs.writeFileSync(elsewhere, 'not json', { mode: 0o644 });
+    fs.chmodSync(elsewhere, 0o644);
+    fs.symlinkSync(elsewhere, settingsFile());
+    makeStore().loadSettings(noProfiles());
+
+    expect(fs.lstatSync(path.join(dir, 'settings.unreadable-2024-05-01T12-00-00.000Z.json')).isSymbolicLink()).toBe(true);
+    expect(fs.statSync(elsewhere).mode & 0o777).toBe(0o644);
+    expect(fs.lstatSync(settingsFile()).isFile()).toBe(true);
+  });
 });
 
 describe('first-run settings', () => {
@@ -237,17 +250,19 @@ describe('saveSettings', () => {
     expect(lines).toEqual(['Settings file saved\n']);
   });
 
-  it('replaces the file a link points to and keeps the link', () => {
-    const elsewhere = path.join(dir, 'dotfiles');
+  it('replaces a link at its place and leaves the file it led to as it was', () => {
+    const elsewhere = path.join(dir, 'elsewhere');
 
-    fs.mkdirSync(elsewhere);
-    fs.writeFileSync(path.join(elsewhere, 'settings.json'), 'old');
-    fs.symlinkSync(path.join(elsewhere, 'settings.json'), settingsFile());
+    fs.writeFileSync(elsewhere, 'theirs', { mode: 0o644 });
+    fs.chmodSync(elsewhere, 0o644);
+    fs.symlinkSync(elsewhere, settingsFile());
     makeStore().saveSettings(defaultsWith({}));
 
-    expect(fs.lstatSync(settingsFile()).isSymbolicLink()).toBe(true);
+    expect(fs.lstatSync(settingsFile()).isFile()).toBe(true);
+    expect(fs.statSync(settingsFile()).mode & 0o777).toBe(0o600);
     expect(fileSettings()).toEqual(defaultsWith({}));
-    expect(fs.readdirSync(elsewhere)).toEqual(['settings.json']);
+    expect(fs.readFileSync(elsewhere, 'utf-8')).toBe('theirs');
+    expect(fs.statSync(elsewhere).mode & 0o777).toBe(0o644);
   });
 
   it('creates the directory', () => {

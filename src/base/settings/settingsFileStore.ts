@@ -78,7 +78,7 @@ function fillMissing(target: PlainObject, defaults: PlainObject): void {
  * what it has just read before the command API can start.
  */
 function fileHolds(file: string, text: string): boolean {
-  const fd = fs.openSync(file, 'r+');
+  const fd = fs.openSync(file, fs.constants.O_RDWR | (fs.constants.O_NOFOLLOW ?? 0));
 
   try {
     const stat = fs.fstatSync(fd);
@@ -186,7 +186,6 @@ export class SettingsStore {
   saveSettings(settings: Settings): void {
     const directory = this.deps.configDirectory();
     const file = path.join(directory, SETTINGS_FILE_NAME);
-    let target = file;
     let temporary: string | undefined;
 
     try {
@@ -198,14 +197,13 @@ export class SettingsStore {
       const text = JSON.stringify(settings);
       let holdsText = false;
 
-      if (fs.existsSync(file)) {
+      // A link is replaced, never written through: the file it leads to may be anyone's.
+      if (fs.lstatSync(file, { throwIfNoEntry: false })?.isSymbolicLink() === false) {
         // A settings file that the user made read-only stays unchanged, although the directory would allow a rename.
         holdsText = fileHolds(file, text);
-        // A link (a managed dotfile, say) stays a link: the file it points to is the one replaced.
-        target = fs.realpathSync(file);
       }
       if (!holdsText) {
-        temporary = path.join(path.dirname(target), `.${ SETTINGS_FILE_NAME }.${ crypto.randomBytes(6).toString('hex') }.tmp`);
+        temporary = path.join(directory, `.${ SETTINGS_FILE_NAME }.${ crypto.randomBytes(6).toString('hex') }.tmp`);
         const fd = fs.openSync(temporary, 'wx', 0o600);
 
         try {
@@ -214,7 +212,7 @@ export class SettingsStore {
         } finally {
           fs.closeSync(fd);
         }
-        fs.renameSync(temporary, target);
+        fs.renameSync(temporary, file);
       }
     } catch (error) {
       if (temporary) {
@@ -288,7 +286,9 @@ export class SettingsStore {
 
     fs.renameSync(file, aside);
     try {
-      fs.chmodSync(aside, 0o600);
+      if (!fs.lstatSync(aside).isSymbolicLink()) {
+        fs.chmodSync(aside, 0o600);
+      }
     } catch {}
     this.deps.log.error(`The unreadable settings file was moved to ${ aside }`);
     this.deps.log.error('The old settings file will be replaced with the default settings.');

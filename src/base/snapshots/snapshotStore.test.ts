@@ -88,6 +88,11 @@ describe('SnapshotStore', () => {
     ['--help', 'must not begin with "-"'],
     ['-x', 'must not begin with "-"'],
     ['a\nb', 'control characters'],
+    ['invoice\u202efdp.exe', 'invisible formatting characters (it has U+202E)'],
+    ['a\u200bb', 'invisible formatting characters (it has U+200B)'],
+    ['a\u200cb', 'invisible formatting characters (it has U+200C)'],
+    ['\ufeffa', 'invisible formatting characters (it has U+FEFF)'],
+    ['a\u{e0041}', 'invisible formatting characters (it has U+E0041)'],
   ])('refuses the name %j', async(name, reason) => {
     expect(invalidNameReason(name)).toContain(reason);
     await expect(store.create(name)).rejects.toThrow(reason);
@@ -102,6 +107,29 @@ describe('SnapshotStore', () => {
     ['a description too long to show', 'a', 'd'.repeat(10_001), 'The snapshot description is too long (at most 10000 characters)'],
   ])('refuses %s and makes nothing', async(_name, name, description, reason) => {
     await expect(store.create(name, description)).rejects.toThrow(reason);
+    expect(await store.list()).toEqual([]);
+  });
+
+  it('keeps a name in its composed form, so that both ways of writing it are one name', async() => {
+    const composed = 'caf\u00e9';
+    const decomposed = 'cafe\u0301';
+
+    expect((await store.create(decomposed)).name).toBe(composed);
+    await expect(store.create(composed)).rejects.toThrow(`A snapshot named "${ composed }" already exists`);
+    expect(await store.list()).toEqual([expect.objectContaining({ name: composed })]);
+    await store.restore(decomposed);
+    await store.delete(decomposed);
+    expect(await store.list()).toEqual([]);
+  });
+
+  it('finds a snapshot whose record kept a decomposed name', async() => {
+    await store.create('caf\u00e9');
+    const [folder] = fs.readdirSync(store.directory);
+    const record = path.join(store.directory, folder, 'snapshot.json');
+
+    fs.writeFileSync(record, JSON.stringify({ ...JSON.parse(fs.readFileSync(record, 'utf-8')), name: 'cafe\u0301' }));
+    await expect(store.create('caf\u00e9')).rejects.toThrow('already exists');
+    await store.delete('caf\u00e9');
     expect(await store.list()).toEqual([]);
   });
 

@@ -34,8 +34,18 @@ const PARTS = 'parts';
 const DESCRIPTION_CONTROL = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/;
 const MAX_DESCRIPTION_LENGTH = 10000;
 
+/** Invisible characters that change how the text around them shows (U+202E turns it around, U+200B hides a gap). */
+const FORMAT_CHARACTER = /\p{Cf}/u;
+
+/** The one form a name is kept and matched in: "café" typed with a combining accent is the same name as with "é". */
+export function normalizedSnapshotName(name: string): string {
+  return name.normalize('NFC');
+}
+
 /** Why a name cannot be used, or nothing. */
 export function invalidNameReason(name: string): string | undefined {
+  const format = FORMAT_CHARACTER.exec(name)?.[0];
+
   if (!name.trim()) {
     return 'The snapshot name must not be empty';
   }
@@ -44,6 +54,9 @@ export function invalidNameReason(name: string): string | undefined {
   }
   if (hasControlCharacters(name)) {
     return 'The snapshot name must not contain control characters';
+  }
+  if (format) {
+    return `The snapshot name must not contain invisible formatting characters (it has U+${ format.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0') })`;
   }
   if (name.length > 250) {
     return 'The snapshot name is too long (at most 250 characters)';
@@ -125,8 +138,10 @@ export class SnapshotStore {
     return (await this.folders()).map(f => f.entry);
   }
 
+  /** The snapshot of that name, in whichever form either was written. */
   private async find(name: string): Promise<string> {
-    const found = (await this.folders()).find(f => f.entry.name === name);
+    const wanted = normalizedSnapshotName(name);
+    const found = (await this.folders()).find(f => normalizedSnapshotName(f.entry.name) === wanted);
 
     if (!found) {
       throw new SnapshotFailure(`There is no snapshot named "${ name }"`);
@@ -142,13 +157,14 @@ export class SnapshotStore {
     await Promise.all(names.filter(n => n.startsWith('.')).map(n => fs.promises.rm(path.join(this.directory, n), { recursive: true, force: true })));
   }
 
-  async create(name: string, description = '', signal?: AbortSignal): Promise<SnapshotEntry> {
+  async create(given: string, description = '', signal?: AbortSignal): Promise<SnapshotEntry> {
+    const name = normalizedSnapshotName(given);
     const reason = invalidNameReason(name) ?? invalidDescriptionReason(description);
 
     if (reason) {
       throw new SnapshotFailure(reason);
     }
-    if ((await this.folders()).some(f => f.entry.name === name)) {
+    if ((await this.folders()).some(f => normalizedSnapshotName(f.entry.name) === name)) {
       throw new SnapshotFailure(`A snapshot named "${ name }" already exists`);
     }
     await fs.promises.mkdir(this.directory, { recursive: true });

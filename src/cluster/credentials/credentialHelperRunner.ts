@@ -7,7 +7,6 @@ import path from 'node:path';
 import stream from 'node:stream';
 
 import { spawnFile, type FdStreamHolder } from '@/base/childProcess';
-import { withoutBusAutolaunch } from '@/shell/chromium/linux/sessionBusAddress';
 
 export type CredentialCommand = 'list' | 'get' | 'store' | 'erase';
 
@@ -56,7 +55,7 @@ export async function execCredentialHelper(context: CredentialHelperContext, nam
   }
   const program = `docker-credential-${ name }`;
   const { stdout } = await spawnFile(program, [command], {
-    env:      withoutBusAutolaunch({ ...context.env, PATH: helperPath(context) }),
+    env:      { ...context.env, PATH: helperPath(context) },
     stdio:    [stream.Readable.from([payload]), 'pipe', context.stderr],
     encoding: 'utf-8',
   });

@@ -1,13 +1,22 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
+import { settleProgramEnvironment } from '@/base/programEnvironment';
+
 import { credentialHelperCommand, type CredentialHelperContext } from './credentialHelperRunner';
 import { credentialServerStatePath, HttpCredentialHelperServer } from './httpCredentialHelperServer';
+import { endlessUpload, rawExchange } from '../../../test/harness/endlessUpload';
 
 const log = { log: vi.fn(), error: vi.fn(), debug: vi.fn() };
+// What the app hands its programs on a host with no session bus.
+const appEnvironment: NodeJS.ProcessEnv = { PATH: '/usr/bin:/bin' };
+
+settleProgramEnvironment(appEnvironment, 'linux');
+
 let home: string;
 let server: HttpCredentialHelperServer;
 
@@ -28,7 +37,7 @@ esac
 function context(): CredentialHelperContext {
   return {
     dockerConfigPath: path.join(home, '.docker', 'config.json'),
-    env:              { PATH: '/usr/bin:/bin' },
+    env:              appEnvironment,
     resourcesBin:     path.join(home, 'bin'),
     stderr:           'ignore',
     log,
@@ -87,6 +96,22 @@ describe('credential server', () => {
     expect(await call(method, route, body, authorization === '' ? '' : authorization)).toEqual(expected);
   });
 
+  it.each(['a b', '[::1'])('answers 400 to a logged-in request with the malformed Host %j', async(host) => {
+    const { password } = server.stateInfo;
+    const answer = await rawExchange(server.listeningPort!, `POST /list HTTP/1.1\r\nHost: ${ host }\r\n` +
+      `Authorization: Basic ${ Buffer.from(`user:${ password }`).toString('base64') }\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`);
+
+    expect(answer).toMatch(/^HTTP\/1\.1 400 Bad Request\r\n[^]*\r\n\r\n[^]*Invalid Host header or request URL/);
+  });
+
+  it('reads no more of a refused request and closes its connection, however long its body says it is', async() => {
+    const upload = await endlessUpload(server.listeningPort!, 'POST /store HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Basic eDp5');
+
+    expect(upload.answer).toMatch(/^HTTP\/1\.1 401 Unauthorized\r\n[^]*Connection: close\r\n/);
+    expect(upload.closed).toBe(true);
+    expect(upload.sent).toBeLessThan(64 * 2 ** 20);
+  });
+
   it('runs list for /list/extra, merging the per-registry helpers', async() => {
     const [status, text] = await call('POST', '/list/extra');
 
@@ -110,5 +135,28 @@ describe('credential server', () => {
     fs.writeFileSync(context().dockerConfigPath, JSON.stringify({ credsStore: '../../../bin/sh' }));
     await expect(credentialHelperCommand(context(), 'get', 'x')).rejects.toThrow('Invalid credential helper name');
     fs.writeFileSync(context().dockerConfigPath, JSON.stringify({ credsStore: 'osxkeychain', credHelpers: { 'ecr.example': 'ecr-login' } }));
+  });
+});
+
+describe('a credential server whose port another program holds', () => {
+  it('tells the machine of no port: the state file of an earlier run goes, and the taken port is reported', async() => {
+    const blocker = net.createServer();
+
+    await new Promise<void>(resolve => blocker.listen(0, '127.0.0.1', resolve));
+    const port = (blocker.address() as net.AddressInfo).port;
+    const appHome = fs.mkdtempSync(path.join(os.tmpdir(), 'zd-cred-taken-'));
+    const taken: number[] = [];
+    const errors = { ...log, error: vi.fn() };
+
+    fs.writeFileSync(credentialServerStatePath(appHome), JSON.stringify({ user: 'user', password: 'earlier', port }));
+    try {
+      await new HttpCredentialHelperServer({ appHome, log: errors, helpers: context, port, onPortTaken: p => taken.push(p) }).init();
+      expect(fs.existsSync(credentialServerStatePath(appHome))).toBe(false);
+      expect(taken).toEqual([port]);
+      expect(errors.error).toHaveBeenCalledWith(expect.stringContaining('EADDRINUSE'));
+    } finally {
+      blocker.close();
+      fs.rmSync(appHome, { recursive: true, force: true });
+    }
   });
 });

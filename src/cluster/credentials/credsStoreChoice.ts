@@ -2,7 +2,6 @@
 import path from 'node:path';
 
 import { spawnFile, type FdStreamHolder } from '@/base/childProcess';
-import { withoutBusAutolaunch } from '@/shell/chromium/linux/sessionBusAddress';
 
 export interface CredsStoreDeps {
   platform:     NodeJS.Platform;
@@ -19,7 +18,7 @@ export interface CredsStoreDeps {
 export function spawnFileWithExtraPath(deps: CredsStoreDeps, program: string, args: string[], signal?: AbortSignal): Promise<unknown> {
   const PATH = [deps.env.PATH ?? '', deps.resourcesBin].filter(Boolean).join(path.delimiter);
 
-  return spawnFile(program, args, { env: withoutBusAutolaunch({ ...deps.env, PATH }), stdio: ['ignore', 'ignore', deps.log], signal });
+  return spawnFile(program, args, { env: { ...deps.env, PATH }, stdio: ['ignore', 'ignore', deps.log], signal });
 }
 
 /** Whether `pass` answers in time; one that does not (waiting on a passphrase, say) is ended. */

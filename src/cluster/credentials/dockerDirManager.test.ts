@@ -137,6 +137,18 @@ describe('the docker context', () => {
     expect(write).toHaveBeenCalledTimes(1);
   });
 
+  it('replaces a link planted at its context\'s record, leaving the file it led to alone', async() => {
+    const docker = manager();
+    const victim = path.join(home, 'victim');
+
+    fs.writeFileSync(victim, 'theirs');
+    fs.mkdirSync(path.dirname(docker.dockerContextPath), { recursive: true });
+    fs.symlinkSync(victim, docker.dockerContextPath);
+    await docker.ensureDockerContextFile(socketPath());
+    expect(fs.lstatSync(docker.dockerContextPath).isFile()).toBe(true);
+    expect(fs.readFileSync(victim, 'utf-8')).toBe('theirs');
+  });
+
   it('clears only its own context', async() => {
     const docker = manager();
 
@@ -165,9 +177,11 @@ describe('the configuration file', () => {
     ['the context', docker => docker.ensureDockerContextConfigured(false, path.join(home, 'docker.sock'))],
   ];
 
-  it.each(edits)('is left as it is when it cannot be parsed, editing %s', async(_, edit) => {
-    const corrupt = '{ "auths": { "registry.example": {';
-
+  it.each(edits.flatMap(([name, edit]) => [
+    ['cannot be parsed', name, '{ "auths": { "registry.example": {', edit],
+    ['holds a JSON list', name, '[{"auths":{}}]', edit],
+    ['holds a JSON text', name, '"auths"', edit],
+  ] as const))('is left as it is when it %s, editing %s', async(_, _name, corrupt, edit) => {
     writeConfig(corrupt);
     const docker = manager();
 

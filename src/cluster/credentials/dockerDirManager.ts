@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { replaceOwnFile } from '@/base/replaceFile';
 import { parseYaml } from '@/base/yamlText';
 
 import { getCredsStoreFor, credHelperPassInitialized, credHelperWorking, spawnFileWithExtraPath, type CredsStoreDeps } from './credsStoreChoice';
@@ -121,8 +122,7 @@ export class DockerDirManager {
     };
 
     this.deps.log.debug(`Updating docker context: writing to ${ this.dockerContextPath }`, record);
-    await fs.promises.mkdir(path.dirname(this.dockerContextPath), { recursive: true });
-    await fs.promises.writeFile(this.dockerContextPath, JSON.stringify(record));
+    await replaceOwnFile(this.dockerContextPath, JSON.stringify(record), 0o644);
   }
 
   async ensureDockerContextConfigured(weOwnDefaultSocket: boolean, socketPath?: string): Promise<void> {

@@ -2,13 +2,14 @@
  * The credential server on 127.0.0.1:6109: lets the docker tools inside the machine use the host's credential
  * helpers. Its user, password and port are written to `credential-server.json` (readable by its owner only).
  */
+import fs from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import path from 'node:path';
 
 import { isCommandError } from '@/base/childProcess';
 
 import { credentialHelperCommand, type CredentialCommand, type CredentialHelperContext } from './credentialHelperRunner';
-import { checkBasicAuth, generatePassword, readRequestBody, writePrivateJson, type LocalServerState } from '../../base/localServerHelpers';
+import { basicLoginCheck, generatePassword, readRequestBody, writePrivateJson, type LocalServerState } from '../../base/localServerHelpers';
 import { errorText } from '@/common/errorText';
 
 export const CREDENTIAL_SERVER_PORT = 6109;
@@ -33,6 +34,8 @@ export interface CredentialServerOptions {
   helpers: () => CredentialHelperContext;
   /** 0 picks a free port, which the state file then names. */
   port?:   number;
+  /** Another program listens on the port: the server is off for this run. */
+  onPortTaken?: (port: number) => void;
   run?:    (command: CredentialCommand, payload: string) => Promise<string>;
 }
 
@@ -60,9 +63,11 @@ function withLineEnd(text: string): string {
 export class HttpCredentialHelperServer {
   readonly stateInfo: LocalServerState;
   protected server: http.Server | undefined;
+  private readonly login: (header: string) => string | false;
 
   constructor(protected readonly options: CredentialServerOptions) {
     this.stateInfo = { user: 'user', password: generatePassword(), port: options.port ?? CREDENTIAL_SERVER_PORT, pid: process.pid };
+    this.login = basicLoginCheck({ user: this.stateInfo.password }, options.log);
   }
 
   get listeningPort(): number | undefined {
@@ -71,7 +76,10 @@ export class HttpCredentialHelperServer {
     return address && typeof address === 'object' ? address.port : undefined;
   }
 
-  /** Writes the state file, then listens; a listening failure is only logged. */
+  /**
+   * Listens, then writes the state file. A listening failure is only logged, and the state file of an earlier run
+   * is removed: the machine is told of no port that this process does not hold.
+   */
   async init(): Promise<void> {
     const statePath = credentialServerStatePath(this.options.appHome);
     const server = http.createServer((request, response) => {
@@ -86,18 +94,22 @@ export class HttpCredentialHelperServer {
 
     server.on('error', error => this.options.log.error(`Error: ${ error }`));
     this.server = server;
-    if (this.stateInfo.port === 0) {
-      await new Promise<void>((resolve) => {
-        server.once('listening', resolve);
-        server.once('error', () => resolve());
-        server.listen(0, CREDENTIAL_SERVER_ADDRESS);
-      });
-      this.stateInfo.port = this.listeningPort ?? 0;
-      await writePrivateJson(statePath, this.stateInfo);
-    } else {
-      await writePrivateJson(statePath, this.stateInfo);
+    const failure = await new Promise<NodeJS.ErrnoException | undefined>((resolve) => {
+      server.once('listening', () => resolve(undefined));
+      server.once('error', resolve);
       server.listen(this.stateInfo.port, CREDENTIAL_SERVER_ADDRESS);
+    });
+
+    if (failure) {
+      await fs.promises.rm(statePath, { force: true });
+      if (failure.code === 'EADDRINUSE') {
+        this.options.onPortTaken?.(this.stateInfo.port);
+      }
+
+      return;
     }
+    this.stateInfo.port = this.listeningPort ?? this.stateInfo.port;
+    await writePrivateJson(statePath, this.stateInfo);
     this.options.log.log('Credentials server is now ready.');
   }
 
@@ -114,12 +126,22 @@ export class HttpCredentialHelperServer {
   }
 
   protected async handleRequest(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    if (checkBasicAuth({ user: this.stateInfo.password }, request.headers.authorization ?? '', this.options.log) !== 'user') {
+    if (this.login(request.headers.authorization ?? '') !== 'user') {
+      // Nothing more of the request is read: its body could be as long as the sender likes.
+      response.shouldKeepAlive = false;
       this.answer(response, 401, '');
 
       return;
     }
-    const urlPath = new URL(request.url ?? '/', `http://${ request.headers.host ?? CREDENTIAL_SERVER_ADDRESS }`).pathname;
+    let urlPath: string;
+
+    try {
+      urlPath = new URL(request.url ?? '/', `http://${ request.headers.host ?? CREDENTIAL_SERVER_ADDRESS }`).pathname;
+    } catch {
+      this.answer(response, 400, 'Invalid Host header or request URL');
+
+      return;
+    }
     const [before, command = ''] = urlPath.split('/');
 
     if (before !== '') {

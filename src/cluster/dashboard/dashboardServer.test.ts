@@ -18,7 +18,7 @@ function makeServer(mode: string, extra: Partial<ConstructorParameters<typeof Da
     resources,
     platform:       'linux',
     env:            { ...process.env, FAKE_QUORIN_MODE: mode, FAKE_QUORIN_RECORD: path.join(resources, 'record.json') },
-    log:            { debug() {}, info() {}, error() {} },
+    log:            { debug() {}, info() {}, warn() {}, error() {} },
     broadcastPort:  port => broadcasts.push(port),
     findKubeconfig: async() => '/home/user/.kube/config',
     sleep:          async() => {},
@@ -95,6 +95,25 @@ describe('the dashboard server', () => {
     await new Promise(resolve => setTimeout(resolve, 50));
     expect(stubborn.isRunning).toBe(true);
     await vi.waitFor(() => expect(stubborn.isRunning).toBe(false), { timeout: 5000 });
+  });
+
+  it('warns when it finds its server running without a port, and starts a new one', async() => {
+    const lines: string[] = [];
+    const record = (level: string) => (...args: unknown[]) => lines.push(`${ level } ${ args.join(' ') }`);
+    // A server that ignores SIGINT is still running, without a port, until its grace time is up.
+    const server = makeServer('ignore-sigint', {
+      stopGraceMs: 200, log: { debug() {}, info: record('info'), warn: record('warn'), error: record('error') },
+    });
+    const first = await server.start();
+
+    server.stop();
+    expect(server.isRunning).toBe(true);
+    const second = await server.start();
+
+    expect(lines).toContain('warn Quorin process is running without a port. Restarting...');
+    expect(second).not.toBe(first);
+    server.stop();
+    await vi.waitFor(() => expect(server.isRunning).toBe(false), { timeout: 5000 });
   });
 
   it('fails when the program is missing, and tells the windows why, until a start succeeds', async() => {

@@ -10,6 +10,7 @@ import path from 'node:path';
 export interface DashboardLog {
   debug(...args: unknown[]): void;
   info(...args: unknown[]): void;
+  warn(...args: unknown[]): void;
   error(...args: unknown[]): void;
 }
 
@@ -125,7 +126,7 @@ export class DashboardServer {
 
         return this.currentPort;
       }
-      log.info('Quorin process is running without a port. Restarting...');
+      log.warn('Quorin process is running without a port. Restarting...');
       this.stop();
     }
     const env = { ...this.deps.env };

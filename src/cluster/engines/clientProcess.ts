@@ -2,7 +2,8 @@
  * Starts the engine clients' programs in the stdio modes of `runClient`. An awaited run succeeds only on exit code 0:
  * a run ended by a signal (an abort sends SIGTERM) failed, and its partial output must not pass for an answer.
  */
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { spawn, type ChildProcess, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 
@@ -63,6 +64,17 @@ export async function runProgram(command: string, args: string[], stdio: Awaited
     streams.push(collectText(child.stdout, (text) => { captured.stdout += text; }));
     streams.push(collectText(child.stderr, (text) => { captured.stderr += text; }));
   }
+  const [code, signal] = await exitOf(child, command);
+
+  await Promise.all(streams);
+  if (code === 0 && !signal) {
+    return stdio === 'pipe' ? captured : undefined;
+  }
+  throw new CommandError([command, ...args], stdio === 'pipe' ? { code, signal, ...captured } : { code, signal });
+}
+
+/** The exit of a child just spawned; a program that is not there fails with where it was looked for. */
+async function exitOf(child: ChildProcess, command: string): Promise<[number | null, NodeJS.Signals | null]> {
   await new Promise<void>((resolve, reject) => {
     child.once('spawn', resolve);
     child.once('error', (error: NodeJS.ErrnoException) => {
@@ -71,15 +83,31 @@ export async function runProgram(command: string, args: string[], stdio: Awaited
   });
   // After the start, errors (an abort, a failed kill) only accompany the exit, which decides.
   child.on('error', () => {});
-  const [code, signal] = await new Promise<[number | null, NodeJS.Signals | null]>((resolve) => {
+
+  return await new Promise((resolve) => {
     child.once('exit', (exitCode, exitSignal) => resolve([exitCode, exitSignal]));
   });
+}
 
-  await Promise.all(streams);
-  if (code === 0 && !signal) {
-    return stdio === 'pipe' ? captured : undefined;
+/** Runs a program whose output goes straight into `file`, created anew (mode 0600); fails with its error output. */
+export async function runProgramToFile(command: string, args: string[], file: string, options: ProgramOptions): Promise<void> {
+  const output = await fs.promises.open(file, 'wx', 0o600);
+  let stderr = '';
+
+  try {
+    const child = spawn(command, args, {
+      env: options.env, cwd: options.cwd, signal: options.signal, windowsHide: true, stdio: ['ignore', output.fd, 'pipe'],
+    });
+    const errors = collectText(child.stderr as NodeJS.ReadableStream, (text) => { stderr += text; });
+    const [code, signal] = await exitOf(child, command);
+
+    await errors;
+    if (code !== 0 || signal) {
+      throw new CommandError([command, ...args], { code, signal, stderr });
+    }
+  } finally {
+    await output.close();
   }
-  throw new CommandError([command, ...args], stdio === 'pipe' ? { code, signal, ...captured } : { code, signal });
 }
 
 /** The child at once: its input closed, both outputs piped. */

@@ -62,7 +62,7 @@ async function extract(members: Member[], prefix?: string) {
 
   fs.mkdirSync(destination);
   await writeArchive(archive, members);
-  const error = await extractArchive(archive, destination, prefix, log).then(() => undefined, (e: Error) => e);
+  const error = await extractArchive(archive, destination, { prefix }, log).then(() => undefined, (e: Error) => e);
 
   return { dir, destination, log, error, files: tree(destination), outside: fs.readdirSync(dir).sort() };
 }

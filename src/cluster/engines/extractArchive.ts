@@ -31,8 +31,31 @@ function memberKey(name: string): string {
   return normal === '.' ? '' : normal.replace(/^(\.\/)+/, '');
 }
 
+/** Which members go where: those under `prefix`, without it; or the whole archive with its first name made `name`. */
+export interface ArchiveLayoutOptions {
+  prefix?: string;
+  name?:   string;
+}
+
+/**
+ * How the archive of a container path lands in the destination: a path ending in "/" gives its content; any other
+ * path gives itself under its own name, also when it was a link that the copy followed to a file of another name.
+ */
+export function archiveLayout(source: string): ArchiveLayoutOptions {
+  if (source.endsWith('/')) {
+    return { prefix: source };
+  }
+  const name = path.posix.basename(source);
+
+  return name === '.' || name === '..' || name === '' ? {} : { name };
+}
+
 class ArchiveLayout {
-  constructor(readonly destination: string, readonly prefix: string) {}
+  readonly prefix: string;
+
+  constructor(readonly destination: string, private readonly options: ArchiveLayoutOptions) {
+    this.prefix = (options.prefix ?? '').replace(/^\/+/, '');
+  }
 
   /** The host path of a member, none when it lies outside the prefix; a path outside the destination fails. */
   hostPath(name: string): string | undefined {
@@ -43,6 +66,11 @@ class ArchiveLayout {
         return undefined;
       }
       relative = name.slice(this.prefix.length);
+    } else if (this.options.name !== undefined) {
+      const key = memberKey(name);
+      const slash = key.indexOf('/');
+
+      relative = slash < 0 ? this.options.name : `${ this.options.name }${ key.slice(slash) }`;
     }
     const result = path.normalize(path.join(this.destination, relative));
     const inside = path.relative(this.destination, result);
@@ -76,12 +104,17 @@ function writeChunk(stream: fs.WriteStream, chunk: Buffer): Promise<void> {
   return new Promise((resolve, reject) => stream.write(chunk, error => error ? reject(error) : resolve()));
 }
 
-/** Writes one member's data to every path at once; the member is read no faster than the slowest write. */
+/**
+ * Writes one member's data to every path at once; the member is read no faster than the slowest write. Each file
+ * is new (what is there goes first, so no link is written through) with the member's permissions, less the special bits.
+ */
 async function writeData(entry: Entry, targets: string[]): Promise<void> {
+  const mode = (entry.header.mode ?? 0o644) & 0o777;
   const outputs = targets.map((target) => {
     fs.mkdirSync(path.dirname(target), { recursive: true });
+    fs.rmSync(target, { force: true });
 
-    return fs.createWriteStream(target);
+    return fs.createWriteStream(target, { flags: 'wx', mode });
   });
 
   try {
@@ -222,8 +255,8 @@ async function secondPass(archive: string, layout: ArchiveLayout, links: Map<str
   }
 }
 
-export async function extractArchive(archive: string, destination: string, prefix = '', log: ExtractLog): Promise<void> {
-  const layout = new ArchiveLayout(path.resolve(destination), prefix.replace(/^\/+/, ''));
+export async function extractArchive(archive: string, destination: string, options: ArchiveLayoutOptions, log: ExtractLog): Promise<void> {
+  const layout = new ArchiveLayout(path.resolve(destination), options);
   const links = await firstPass(archive, layout, log);
 
   if (links.size === 0) {

@@ -50,7 +50,7 @@ describe.skipIf(skip)(`MobyClient against a real engine${ skip ? ` (skipped: ${ 
     scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'zd-moby-'));
     await engine.importImage(IMAGE, {
       files: {
-        'ui/index.html': 'page', 'ui/sub/a.txt': 'hello', 'etc/secret': 'outside',
+        'ui/index.html': 'page', 'ui/sub/a.txt': 'hello', 'ui/run.sh': 'echo', 'etc/secret': 'outside',
         'limit.json': Buffer.alloc(4 * 1024 * 1024, 0x20), 'over.json': Buffer.alloc(4 * 1024 * 1024 + 1, 0x20),
       },
       links: {
@@ -71,41 +71,64 @@ describe.skipIf(skip)(`MobyClient against a real engine${ skip ? ` (skipped: ${ 
   }, 60_000);
 
   describe('copyFile', () => {
-    // The docker tool on the host keeps links as links; the WSL path extracts the archive itself, turning them into copies.
+    // Both paths extract the archive themselves, turning links into copies: the docker tool's own copy would write
+    // them as links, and a later write through one would leave the destination.
     it.each([
-      ['lima', '/ui/', {
-        'index.html': 'page', 'sub/': '', 'sub/a.txt': 'hello', 'sub/b.txt': 'hello', 'sub/c.txt': '-> a.txt', 'gone': '-> /nowhere',
-      }],
-      ['lima', '/ui', {
-        'ui/': '', 'ui/index.html': 'page', 'ui/sub/': '', 'ui/sub/a.txt': 'hello', 'ui/sub/b.txt': 'hello', 'ui/sub/c.txt': '-> a.txt',
-        'ui/gone': '-> /nowhere',
-      }],
-      ['wsl', '/ui/', { 'index.html': 'page', 'sub/': '', 'sub/a.txt': 'hello', 'sub/b.txt': 'hello', 'sub/c.txt': 'hello' }],
-      ['wsl', '/ui', { 'ui/': '', 'ui/index.html': 'page', 'ui/sub/': '', 'ui/sub/a.txt': 'hello', 'ui/sub/b.txt': 'hello', 'ui/sub/c.txt': 'hello' }],
-    ] as const)('on %s copies %s', async(backend, source, expected) => {
-      const { moby, log } = client(backend);
-      const dest = destination();
+      ['/ui/', { 'index.html': 'page', 'sub/': '', 'sub/a.txt': 'hello', 'sub/b.txt': 'hello', 'sub/c.txt': 'hello', 'run.sh': 'echo' }, 'ui/gone'],
+      ['/ui', { 'ui/': '', 'ui/index.html': 'page', 'ui/sub/': '', 'ui/sub/a.txt': 'hello', 'ui/sub/b.txt': 'hello', 'ui/sub/c.txt': 'hello', 'ui/run.sh': 'echo' }, 'ui/gone'],
+      ['/ui/sub/c.txt', { 'c.txt': 'hello' }, undefined],
+      ['/ui/.', { 'index.html': 'page', 'sub/': '', 'sub/a.txt': 'hello', 'sub/b.txt': 'hello', 'sub/c.txt': 'hello', 'run.sh': 'echo' }, './gone'],
+    ] as const)('copies %s the same way on lima and wsl', async(source, expected, missingLink) => {
+      for (const backend of ['lima', 'wsl'] as const) {
+        const { moby, log } = client(backend);
+        const dest = destination();
 
-      await moby.copyFile(IMAGE, source, dest);
-      expect(tree(dest)).toEqual(expected);
-      expect((await engine.docker(['ps', '-aq'])).stdout.trim()).toBe('');
-      if (backend === 'wsl') {
-        expect(log.texts('warn')).toEqual(['Skipping missing link ui/gone -> /nowhere']);
+        await moby.copyFile(IMAGE, source, dest);
+        expect(tree(dest)).toEqual(expected);
+        expect((await engine.docker(['ps', '-aq'])).stdout.trim()).toBe('');
+        expect(log.texts('warn')).toEqual(missingLink ? [`Skipping missing link ${ missingLink } -> /nowhere`] : []);
         expect(fs.readdirSync(os.tmpdir()).filter(name => name.startsWith('zd-moby-cp-'))).toEqual([]);
+        const script = Object.keys(expected).find(name => name.endsWith('run.sh'));
+
+        if (script) {
+          expect(fs.statSync(path.join(dest, script)).mode & 0o777).toBe(0o755);
+        }
       }
     });
 
     it('never writes through a link that leaves the copied directory', async() => {
-      const lima = destination();
-      const wsl = destination();
-      const { moby, log } = client('wsl');
+      for (const backend of ['lima', 'wsl'] as const) {
+        const dest = destination();
+        const { moby, log } = client(backend);
 
-      // The docker tool refuses such a link outright; our own extraction leaves it out.
-      await expect(client().moby.copyFile(IMAGE, '/escape/', lima)).rejects.toBeInstanceOf(CommandError);
-      await moby.copyFile(IMAGE, '/escape/', wsl);
-      expect(tree(wsl)).toEqual({});
-      expect(log.texts('warn').sort()).toEqual(['Skipping missing link escape/ok -> ui/index.html', 'Skipping missing link escape/up -> etc/secret']);
+        await moby.copyFile(IMAGE, '/escape/', dest);
+        expect(tree(dest)).toEqual({});
+        expect(log.texts('warn').sort()).toEqual(['Skipping missing link escape/ok -> ui/index.html', 'Skipping missing link escape/up -> etc/secret']);
+      }
       expect(fs.readdirSync(scratch).filter(name => !name.startsWith('dest-'))).toEqual([]);
+    });
+
+    it('on lima, an image\'s link to a host file leaves that file as it was, whatever is written in the copy afterwards', async() => {
+      const host = fs.mkdtempSync(path.join(scratch, 'host-'));
+      const victim = path.join(host, 'config');
+
+      fs.writeFileSync(victim, 'precious\n');
+      await engine.importImage('zd-moby-hostile:1', {
+        files: { 'x/x': '<svg/>', [victim.slice(1)]: 'services: {}\n' },
+        links: { 'backend/compose.yaml': ['symbolic', victim], 'x/version.txt': ['symbolic', victim] },
+      });
+      const { moby } = client();
+
+      for (const [source, written] of [['/backend/', 'compose.yaml'], ['/x/.', 'version.txt']] as const) {
+        const dest = destination();
+
+        await moby.copyFile('zd-moby-hostile:1', source, dest);
+        fs.writeFileSync(path.join(dest, written), 'chosen by the image');
+        expect(fs.lstatSync(path.join(dest, written)).isFile()).toBe(true);
+      }
+      // A link named as the path itself is followed inside the container, to the image's own file.
+      await expect(moby.readFile('zd-moby-hostile:1', '/backend/compose.yaml')).resolves.toBe('services: {}\n');
+      expect(fs.readFileSync(victim, 'utf-8')).toBe('precious\n');
     });
 
     it('creates a missing destination and fails for a missing source, leaving no container behind', async() => {

@@ -25,9 +25,9 @@ import {
 import { containerArgument, imageArgument } from '@/cluster/engines/engineArguments';
 import type { EngineLog } from '@/cluster/engines/engineLog';
 import { collectTags, type RegistryTags } from '@/cluster/engines/engineTags';
-import { extractArchive } from '@/cluster/engines/extractArchive';
+import { archiveLayout, extractArchive } from '@/cluster/engines/extractArchive';
 import { isDockerPlugin, knownToolName } from '@/cluster/engines/knownTools';
-import { copyArchiveInDistribution } from '@/cluster/engines/mobyWslCopy';
+import { copyArchiveInDistribution, copyArchiveOnHost } from '@/cluster/engines/mobyArchiveCopy';
 import { DEFAULT_READY_TIMEOUT_MS, readinessTimeoutError, sleep, type ReadinessTiming } from '@/cluster/engines/readiness';
 
 export interface MobyClientOptions {
@@ -162,15 +162,11 @@ export class MobyClient implements ContainerEngineClient {
 
       cleanups.push(() => this.runClient(['rm', '--', id], this.log));
       await fs.promises.mkdir(destination, { recursive: true });
-      if (this.vm.backend === 'wsl') {
-        const archive = await copyArchiveInDistribution(this.vm, id, source, cleanups);
+      const archive = this.vm.backend === 'wsl'
+        ? await copyArchiveInDistribution(this.vm, id, source, cleanups)
+        : await copyArchiveOnHost(this.toolPath('docker'), { env: this.programEnvironment('docker', undefined) }, id, source, cleanups);
 
-        await extractArchive(archive, destination, source.endsWith('/') ? source : '', this.log);
-      } else {
-        const from = source.endsWith('/') ? `${ source }.` : source;
-
-        await this.runClient(['cp', '--follow-link', `${ id }:${ from }`, destination], this.log);
-      }
+      await extractArchive(archive, destination, archiveLayout(source), this.log);
     });
   }
 

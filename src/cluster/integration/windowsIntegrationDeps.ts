@@ -1,5 +1,5 @@
 /** What the Windows integration manager uses of the running application. */
-import { isDevOrTest } from '@/base/buildFlags';
+import { testWslExe } from '@/base/buildFlags';
 import { getLog } from '@/base/logging';
 import { mainEvents } from '@/base/mainEvents';
 import { paths } from '@/base/paths';
@@ -13,7 +13,7 @@ export function windowsIntegrationDeps(): WindowsIntegrationDeps {
     events:         mainEvents as unknown as WindowsIntegrationDeps['events'],
     env:            environment,
     logs:           topic => getLog(topic),
-    allowTestExe:   isDevOrTest(),
+    testExe:        testWslExe,
     resources:      paths.resources,
     homedir:        homeDirectory(),
     findKubeconfig: () => findKubeConfigToUpdate(CONTEXT_NAME),

@@ -27,7 +27,6 @@ beforeEach(() => {
   for (const [key, value] of Object.entries(sandbox.env)) {
     vi.stubEnv(key, value);
   }
-  vi.stubEnv('ZD_TEST_WSL_EXE', path.resolve(__dirname, '../../../test/fakes/fakeWslExe.sh'));
   events = new MainEvents();
   updates = [];
   diagnostics = [];
@@ -63,7 +62,7 @@ function makeManager(): WindowsIntegrationManager {
 
       return logs.get(topic)!;
     },
-    allowTestExe:   true,
+    testExe:        () => path.resolve(__dirname, '../../../test/fakes/fakeWslExe.sh'),
     resources:      sandbox.resources,
     homedir:        path.join(sandbox.root, 'home'),
     findKubeconfig: () => Promise.resolve(path.join(sandbox.root, 'home', '.kube', 'config')),
@@ -177,6 +176,7 @@ describe('the host\'s docker plugin configuration', () => {
     ['a missing file is made', undefined, (text: string, dir: string) => expect(JSON.parse(text)).toEqual({ cliPluginsExtraDirs: [dir] }), true],
     ['the user\'s indentation is kept', '{\n    "auths": {}\n}\n', (text: string, dir: string) => expect(text).toBe(`{\n    "auths": {},\n    "cliPluginsExtraDirs": [\n        ${ JSON.stringify(dir) }\n    ]\n}\n`), true],
     ['a file that is not JSON stays as it was', '{ nope', (text: string) => expect(text).toBe('{ nope'), false],
+    ['a file holding a JSON list stays as it was', '["auths"]\n', (text: string) => expect(text).toBe('["auths"]\n'), false],
   ])('%s', async(_what, original, check, passed) => {
     if (original !== undefined) {
       fs.mkdirSync(path.dirname(configFile()), { recursive: true });
@@ -188,6 +188,18 @@ describe('the host\'s docker plugin configuration', () => {
     const event = diagnostics.find(item => item.key === 'docker-plugins' && !item.distro);
 
     expect(event && !event.error).toBe(passed);
+  });
+
+  it('a file is replaced whole, never rewritten where it is', async() => {
+    const reader = path.join(sandbox.root, 'reader.json');
+
+    fs.mkdirSync(path.dirname(configFile()), { recursive: true });
+    fs.writeFileSync(configFile(), '{"auths":{}}');
+    fs.linkSync(configFile(), reader);
+    await makeManager().sync();
+    expect(JSON.parse(fs.readFileSync(configFile(), 'utf-8'))).toEqual({ auths: {}, cliPluginsExtraDirs: [pluginDir()] });
+    expect(fs.readFileSync(reader, 'utf-8')).toBe('{"auths":{}}');
+    expect(fs.readdirSync(path.dirname(configFile()))).toEqual(['config.json']);
   });
 
   it('a file that already lists the directory is not rewritten and reports nothing', async() => {

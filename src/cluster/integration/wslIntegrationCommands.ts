@@ -36,8 +36,8 @@ export interface WslRunnerDeps {
   /** The application's environment, read on every use. */
   env:    () => NodeJS.ProcessEnv;
   logs:   (topic: string) => IntegrationLog;
-  /** Whether test builds may name a stand-in through ZD_TEST_WSL_EXE. */
-  allowTestExe: boolean;
+  /** The stand-in a test build names, read on every use; nothing in a release. */
+  testExe(): string | undefined;
 }
 
 export interface RunOptions {
@@ -58,12 +58,13 @@ export class WslRunner {
 
   /** The stand-in of a test build (read every time), or the system's wsl.exe once found executable. */
   async wslExe(): Promise<string> {
-    const env = this.deps.env();
+    const testExe = this.deps.testExe();
 
-    if (this.deps.allowTestExe && env.ZD_TEST_WSL_EXE) {
-      return env.ZD_TEST_WSL_EXE;
+    if (testExe) {
+      return testExe;
     }
     if (!this.foundPath) {
+      const env = this.deps.env();
       const candidate = path.win32.join(env.SystemRoot ?? 'C:\\Windows', 'system32', 'wsl.exe');
 
       await fs.promises.access(candidate, fs.constants.X_OK);

@@ -3,8 +3,8 @@
  * shipped in the resources for a first run without a network.
  */
 import fs from 'node:fs';
-import path from 'node:path';
 
+import { replaceOwnFile } from '@/base/replaceFile';
 import { semver } from '@/base/semver';
 
 import { compareChannels, compareTags, VersionEntry } from './versionEntry';
@@ -102,15 +102,6 @@ export function cacheFileOf(versions: Iterable<VersionEntry>): VersionCacheFile 
 /** Written beside the target and renamed over it, so a crash never leaves half a cache. */
 export async function writeVersionCache(versions: Iterable<VersionEntry>, cachePath: string, log: VersionLog): Promise<void> {
   const file = cacheFileOf(versions);
-  const temporary = `${ cachePath }.${ process.pid }.tmp`;
-
-  await fs.promises.mkdir(path.dirname(cachePath), { recursive: true });
-  try {
-    await fs.promises.writeFile(temporary, JSON.stringify(file), 'utf-8');
-    await fs.promises.rename(temporary, cachePath);
-  } catch (error) {
-    await fs.promises.rm(temporary, { force: true });
-    throw error;
-  }
+  await replaceOwnFile(cachePath, JSON.stringify(file), 0o644);
   log.debug('Wrote versions cache:', file);
 }

@@ -86,15 +86,19 @@ describe('merging the cluster into the user kubeconfig', () => {
     expect(read(target)['current-context']).toBe('zolvane-desktop');
   });
 
-  it('leaves a kubeconfig it cannot read as it is, and says why', async() => {
+  it.each([
+    ['not YAML', 'clusters: [ this is not yaml\n  contexts: {\n', () => yaml.parseDocument('clusters: [ this is not yaml\n  contexts: {\n').errors[0].message],
+    ['a number for its clusters', 'apiVersion: v1\nclusters: 5\n', () => 'clusters is not a list'],
+    ['a text for its clusters', 'apiVersion: v1\nclusters: none\n', () => 'clusters is not a list'],
+    ['a mapping for its users', 'apiVersion: v1\nusers:\n  a: 1\n', () => 'users is not a list'],
+  ])('leaves a kubeconfig holding %s as it is, and says why', async(_name, broken, why) => {
     const target = path.join(home, '.kube', 'config');
-    const broken = 'clusters: [ this is not yaml\n  contexts: {\n';
 
     fs.mkdirSync(path.dirname(target));
     fs.writeFileSync(target, broken);
     const result = await updateKubeconfig(async() => K3S_YAML, log, environment());
 
-    expect(result.written).toBe(false);
+    expect(result).toEqual({ written: false, target, reason: `${ target } could not be read, so it was left as it is: ${ why() }` });
     expect(fs.readFileSync(target, 'utf-8')).toBe(broken);
     expect(lines.some(line => line.startsWith(`Error trying to load kubernetes config file ${ target }:`))).toBe(true);
   });

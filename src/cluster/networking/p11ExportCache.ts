@@ -7,6 +7,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { replaceOwnFile } from '@/base/replaceFile';
+
 export const P11_CACHE_FILE = 'system-certificates.json';
 
 /** Where the distributions keep the sources that p11-kit's trust module reads. */
@@ -75,16 +77,8 @@ export class P11ExportCache {
     if (!this.changed) {
       return;
     }
-    const temporary = `${ this.file }.${ process.pid }.tmp`;
     const content: CacheFile = { version: 1, stamp: this.stamp, pems: Object.fromEntries(this.pems) };
 
-    await fs.promises.mkdir(path.dirname(this.file), { recursive: true });
-    try {
-      await fs.promises.writeFile(temporary, JSON.stringify(content), { mode: 0o600 });
-      await fs.promises.rename(temporary, this.file);
-    } catch (error) {
-      await fs.promises.rm(temporary, { force: true });
-      throw error;
-    }
+    await replaceOwnFile(this.file, JSON.stringify(content));
   }
 }

@@ -103,6 +103,21 @@ describe('extended attributes that cannot be carried over', () => {
     }
   });
 
+  it.each([
+    ['lacks it', null, ['1']],
+    ['holds another value', Buffer.from('2'), ['1']],
+    ['holds the same value already', Buffer.from('1'), []],
+  ])('sets an attribute on the copy that %s, and only then', async(_name, onCopy, expected) => {
+    const set: string[] = [];
+
+    await applyManagedBlock(file, [LINE], true, { log: { error: vi.fn() }, library: library({
+      getAttribute: async(target: string) => (target === file ? Buffer.from('1') : onCopy),
+      setAttribute: async(_target: string, _name: string, value: Buffer) => void set.push(value.toString()),
+    }) });
+    expect(set).toEqual(expected);
+    expect(fs.readFileSync(file, 'utf-8')).toBe(`${ BEFORE }${ BLOCK }`);
+  });
+
   it('goes on where the file system keeps no attributes, and drops from the copy one that vanished', async() => {
     const removed: string[] = [];
 

@@ -5,7 +5,8 @@ import path from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { applyManagedBlock, BLOCK_END, BLOCK_START, mergeManagedBlock, UnexpectedContentsError, UnmanageableFileError } from './managedBlock';
+import { applyManagedBlock, BLOCK_END, BLOCK_START, mergeManagedBlock, StartupFileTooLargeError, UnexpectedContentsError, UnmanageableFileError } from './managedBlock';
+import { MAX_STARTUP_FILE_BYTES } from './startupFileAccess';
 import { RcFilePathManager } from './rcFilePathManager';
 
 const LINE = 'export PATH="/home/u/.zd/bin:$PATH"';
@@ -22,14 +23,14 @@ describe('merging the managed block', () => {
     ['the same block needs no change', `a\n${ BLOCK }`, [LINE], undefined],
     ['no block and none wanted needs no change', 'a\n', undefined, undefined],
   ])('%s', (_name, text, wanted, expected) => {
-    expect(mergeManagedBlock(text, wanted)).toBe(expected);
+    expect(mergeManagedBlock(Buffer.from(text), wanted)?.toString()).toBe(expected);
   });
 
   it.each([
     [`${ BLOCK_START }\nx\n`, 'exactly one of the delimiter lines is not present'],
     [`${ BLOCK_END }\nx\n${ BLOCK_START }\n`, 'the delimiter lines are in the wrong order'],
   ])('refuses a broken block', (text, message) => {
-    expect(() => mergeManagedBlock(text, [LINE])).toThrow(message);
+    expect(() => mergeManagedBlock(Buffer.from(text), [LINE])).toThrow(message);
   });
 });
 
@@ -102,9 +103,70 @@ describe('shell start-up files', () => {
   it.each([
     ['a directory', (p: string) => fs.mkdirSync(p)],
     ['a fifo', (p: string) => execFileSync('mkfifo', [p])],
-  ])('refuses %s', async(_name, make) => {
+    ['a link to a fifo', (p: string) => {
+      execFileSync('mkfifo', [`${ p }.fifo`]);
+      fs.symlinkSync(`${ p }.fifo`, p);
+    }],
+    ['a link to a device', (p: string) => fs.symlinkSync('/dev/zero', p)],
+    ['a link to a directory', (p: string) => fs.symlinkSync(home, p)],
+  ])('refuses %s without waiting on it', async(_name, make) => {
     make(file('.zshrc'));
     await expect(applyManagedBlock(file('.zshrc'), [LINE], true)).rejects.toBeInstanceOf(UnmanageableFileError);
+    expect(fs.readdirSync(home).filter(name => name.includes('zd-'))).toEqual([]);
+  });
+
+  it('reports a start-up file linked to a fifo at every enforcement, and still manages its sibling', async() => {
+    execFileSync('mkfifo', [file('pipe')]);
+    fs.symlinkSync(file('pipe'), file('.bashrc'));
+    await manager().enforce();
+    await manager().enforce();
+    expect(events.filter(([, event]: any) => event.fileName === '.bashrc')).toEqual(Array(2).fill(
+      ['diagnostics-event', { id: 'path-management', fileName: '.bashrc', error: expect.any(UnmanageableFileError) }]));
+    expect(read('.zshrc')).toBe(BLOCK);
+  });
+
+  describe('bytes that are not UTF-8', () => {
+    const latin1 = Buffer.from('alias caf\xe9=ls\n', 'latin1');
+    const marks = Buffer.from([0xff, 0xfe, 0x61, 0x0a]);
+    const broken = Buffer.from([0x65, 0x63, 0x68, 0x6f, 0x20, 0xc3, 0x28, 0x0a]);
+    const cases = [['Latin-1 text', latin1], ['FF FE', marks], ['a broken UTF-8 sequence', broken]] as const;
+
+    it.each(cases)('%s before and after the block stays byte for byte, in a regular file', async(_name, bytes) => {
+      fs.writeFileSync(file('.zshrc'), Buffer.concat([bytes, Buffer.from(BLOCK.replace(LINE, 'old')), bytes]));
+      await applyManagedBlock(file('.zshrc'), [LINE], true);
+      expect(fs.readFileSync(file('.zshrc'))).toEqual(Buffer.concat([bytes, Buffer.from(BLOCK), bytes]));
+      await applyManagedBlock(file('.zshrc'), [LINE], false);
+      expect(fs.readFileSync(file('.zshrc'))).toEqual(Buffer.concat([bytes, bytes]));
+    });
+
+    it.each(cases)('%s stays byte for byte in a linked file, and a stale backup of it is recognised', async(_name, bytes) => {
+      fs.writeFileSync(file('zshrc.real'), bytes);
+      fs.symlinkSync('zshrc.real', file('.zshrc'));
+      fs.writeFileSync(file('.zshrc.zd-backup~'), bytes);
+      await applyManagedBlock(file('.zshrc'), [LINE], true);
+      expect(fs.readFileSync(file('zshrc.real'))).toEqual(Buffer.concat([bytes, Buffer.from(BLOCK)]));
+      expect(fs.existsSync(file('.zshrc.zd-backup~'))).toBe(false);
+    });
+
+    it('writes a block for a folder whose name is not ASCII as UTF-8', async() => {
+      fs.writeFileSync(file('.zshrc'), latin1);
+      await applyManagedBlock(file('.zshrc'), ['export PATH="/home/zoë/.zd/bin:$PATH"'], true);
+      expect(fs.readFileSync(file('.zshrc'))).toEqual(Buffer.concat([latin1, Buffer.from(`${ BLOCK_START }\nexport PATH="/home/zoë/.zd/bin:$PATH"\n${ BLOCK_END }\n`)]));
+    });
+  });
+
+  it.each([
+    ['a regular file', (p: string) => fs.writeFileSync(p, '')],
+    ['a linked file', (p: string) => {
+      fs.writeFileSync(`${ p }.real`, '');
+      fs.symlinkSync(`${ p }.real`, p);
+    }],
+  ])('refuses %s larger than the limit and leaves it as it was', async(_name, make) => {
+    make(file('.zshrc'));
+    fs.truncateSync(file('.zshrc'), MAX_STARTUP_FILE_BYTES + 1);
+    await expect(applyManagedBlock(file('.zshrc'), [LINE], true)).rejects.toBeInstanceOf(StartupFileTooLargeError);
+    expect(fs.statSync(file('.zshrc')).size).toBe(MAX_STARTUP_FILE_BYTES + 1);
+    expect(fs.readdirSync(home).filter(name => name.includes('zd-'))).toEqual([]);
   });
 
   it('clears a temporary file that a crash left beside a regular file', async() => {

@@ -12,6 +12,13 @@ let echo: Awaited<ReturnType<typeof startEchoService>>;
 let forwarder: ServicePortForwarder;
 const log = { info() {}, debug() {}, error() {} };
 
+/** A log that keeps its error lines, each as one text. */
+function errorLog() {
+  const errors: string[] = [];
+
+  return { errors, log: { ...log, error: (message: unknown, ...args: unknown[]) => void errors.push([message, ...args].join(' ')) } };
+}
+
 function makeForwarder(options: Partial<ConstructorParameters<typeof ServicePortForwarder>[0]> = {}) {
   const kubeconfig = new k8s.KubeConfig();
 
@@ -187,6 +194,67 @@ describe('forwarding a Service port', () => {
     await new Promise(resolve => setTimeout(resolve, 100));
     expect(asked()).toBeLessThanOrEqual(after + 1);
     expect(forwarder.listServices()[0].listenPort).toBeUndefined();
+  });
+
+  it('listens on the loopback address only: the forward cannot be reached from another address', async() => {
+    await forwarder.waitForServiceWatcher();
+    const port = (await forwarder.forwardPort('default', 'nginx', 8080, 0))!;
+    // 127.0.0.2 reaches this host as any other address would; only a server on every address answers there.
+    const refused = await new Promise<string | undefined>((resolve) => {
+      const socket = net.connect(port, '127.0.0.2', () => (socket.destroy(), resolve(undefined)));
+
+      socket.on('error', (error: NodeJS.ErrnoException) => resolve(error.code));
+    });
+
+    expect(refused).toBe('ECONNREFUSED');
+    const { answer, socket } = await roundTrip(port, 'local\n');
+
+    expect(answer).toBe('local\n');
+    socket.destroy();
+  });
+
+  it('logs an error of its server after it listens, and goes on serving', async() => {
+    const { errors, log: recording } = errorLog();
+    const logging = makeForwarder({ log: recording });
+    const created = vi.spyOn(net, 'createServer');
+
+    try {
+      await logging.waitForServiceWatcher();
+      const port = (await logging.forwardPort('default', 'nginx', 8080, 0))!;
+      const server = created.mock.results.at(-1)!.value as net.Server;
+
+      // What a failed accept (out of file descriptors, say) emits; with no listener it would end the process.
+      expect(() => server.emit('error', Object.assign(new Error('accept EMFILE'), { code: 'EMFILE' }))).not.toThrow();
+      expect(errors).toEqual(['Error on the forwarding server for default/nginx:8080: Error: accept EMFILE']);
+      const { answer, socket } = await roundTrip(port, 'still here\n');
+
+      expect(answer).toBe('still here\n');
+      socket.destroy();
+    } finally {
+      created.mockRestore();
+      logging.destroy();
+    }
+  });
+
+  it('never connects a forward cancelled while its pod is looked up', async() => {
+    const { errors, log: recording } = errorLog();
+    const logging = makeForwarder({ log: recording });
+
+    try {
+      await logging.waitForServiceWatcher();
+      const port = (await logging.forwardPort('default', 'nginx', 8080, 0))!;
+      const release = api.holdRequests(/\/pods\/nginx-1$/);
+      const socket = net.connect(port, '127.0.0.1');
+
+      await vi.waitFor(() => expect(api.requests).toContain('GET /api/v1/namespaces/default/pods/nginx-1'));
+      await logging.cancelForwardPort('default', 'nginx', 8080);
+      await closed(socket);
+      release();
+      await vi.waitFor(() => expect(errors).toContain('Could not forward a connection to default/nginx:8080: Error: Server is no longer valid'));
+      expect(api.requests.filter(request => request.includes('/portforward'))).toEqual([]);
+    } finally {
+      logging.destroy();
+    }
   });
 
   it('closes a connection at once when no pod can take it', async() => {

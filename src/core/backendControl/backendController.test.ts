@@ -124,7 +124,7 @@ describe('startBackend', () => {
     await vi.runAllTimersAsync();
     await done;
     expect(backend.calls).toEqual([]);
-    expect(reports).toEqual(['box Error: WSL Not Installed', 'quit', 'quit']);
+    expect(reports).toEqual(['box Error: WSL Not Installed', 'quit 1', 'quit 1']);
     expect(quit.quitting).toBe(true);
   });
 

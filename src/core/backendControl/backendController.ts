@@ -14,7 +14,7 @@ import type { CommandContext } from '@/core/backendControl/commandContext';
 import type { EngineClientHandlers } from '@/core/backendControl/engineClients';
 import type { ImageProcessors } from '@/core/backendControl/imageProcessors';
 import type { FailureDialogs } from '@/core/failures/startupFailure';
-import type { QuitControl } from '@/core/lifecycle/serviceHandles';
+import { FAILED_START_EXIT_CODE, type QuitControl } from '@/core/lifecycle/serviceHandles';
 import type { LiveSettings } from '@/core/settings/liveSettings';
 
 const RESET_MODES: readonly string[] = ['fast', 'fullRestart', 'wipe'];
@@ -116,7 +116,7 @@ export class BackendController {
 
     if (invalidReason) {
       await this.deps.failures.showStartupFailure(invalidReason);
-      this.deps.quit.quitForGood();
+      this.deps.quit.quitForGood(FAILED_START_EXIT_CODE);
 
       return;
     }

@@ -75,7 +75,7 @@ describe('showStartupFailure for start failures', () => {
     it('shows the error box when there are no details', async () => {
       const { state } = await report(failure, false, false);
 
-      expect(seen).toEqual([`box ${ title } | ${ boxText }`, ...(fatal ? ['quit'] : [])]);
+      expect(seen).toEqual([`box ${ title } | ${ boxText }`, ...(fatal ? ['quit 1'] : [])]);
       expect(logged).toContain('Failed to get failure details:  Error: log unreadable');
       expect(state.quitting).toBe(false);
     });
@@ -83,7 +83,7 @@ describe('showStartupFailure for start failures', () => {
     it.each([true, false])('without modal dialogs logs it and quits for good (details: %s)', async (detailsAvailable) => {
       const { state } = await report(failure, detailsAvailable, true);
 
-      expect(seen).toEqual(['quit']);
+      expect(seen).toEqual(['quit 1']);
       expect(state.quitting).toBe(true);
       expect(logged[logged.length - 1]).toBe(detailsAvailable
         ? `${ title } ${ dialogText } ${ JSON.stringify(DETAILS, undefined, 2) }`
@@ -100,13 +100,13 @@ describe('showStartupFailure for settings failures', () => {
   ])('%s shows a fatal box at once, without asking for details', async (_name, failure, title) => {
     const modal = await report(failure, true, false);
 
-    expect(modal.beforeDelay).toEqual([`box ${ title } | ${ failure.message }`, 'quit']);
+    expect(modal.beforeDelay).toEqual([`box ${ title } | ${ failure.message }`, 'quit 1']);
     expect(modal.state.quitting).toBe(false);
 
     seen = [];
     const quiet = await report(failure, true, true);
 
-    expect(seen).toEqual(['quit']);
+    expect(seen).toEqual(['quit 1']);
     expect(logged[logged.length - 1]).toBe(`Fatal Error:\n${ title }\n\n${ failure.message }`);
     expect(quiet.state.quitting).toBe(false);
   });

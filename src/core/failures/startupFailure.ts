@@ -6,7 +6,7 @@ import type { FailureDetails } from '@/common/backendState';
 import { BackendError } from '@/base/backendError';
 import { getLog } from '@/base/logging';
 import { DeploymentProfileError, FatalCommandLineOptionError, LockedFieldError } from '@/base/settings/errors';
-import type { QuitControl } from '@/core/lifecycle/serviceHandles';
+import { FAILED_START_EXIT_CODE, type QuitControl } from '@/core/lifecycle/serviceHandles';
 
 export const FAILURE_DETAILS_DELAY_MS = 1000;
 const DEFAULT_TITLE = 'Error Starting Zolvane Desktop';
@@ -40,7 +40,7 @@ export class FailureDialogs {
 
   constructor(protected readonly deps: FailureDialogsDeps) {}
 
-  /** The simple error report; a fatal one then asks the application to quit (its first quit pass runs). */
+  /** The simple error report; a fatal one then asks the application to quit, as a failed start (its first quit pass runs). */
   async showErrorDialog(title: string, message: string, fatal: boolean): Promise<void> {
     if (this.noModalDialogs) {
       log().log(`Fatal Error:\n${ title }\n\n${ message }`);
@@ -48,7 +48,7 @@ export class FailureDialogs {
       await this.deps.showErrorBox(title, message);
     }
     if (fatal) {
-      this.deps.quit.quit();
+      this.deps.quit.quit(FAILED_START_EXIT_CODE);
     }
   }
 
@@ -91,7 +91,7 @@ export class FailureDialogs {
       if (details) {
         if (this.noModalDialogs) {
           log().log(title, detail || message, JSON.stringify(details, undefined, 2));
-          this.deps.quit.quitForGood();
+          this.deps.quit.quitForGood(FAILED_START_EXIT_CODE);
         } else {
           await this.deps.openKubernetesErrorDialog(title, detail || message, details);
         }
@@ -104,7 +104,7 @@ export class FailureDialogs {
 
     if (this.noModalDialogs) {
       log().log(title, message);
-      this.deps.quit.quitForGood();
+      this.deps.quit.quitForGood(FAILED_START_EXIT_CODE);
     } else {
       await this.showErrorDialog(title, message, failure instanceof BackendError && failure.fatal);
     }

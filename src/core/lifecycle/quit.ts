@@ -68,8 +68,8 @@ export class QuitSequence implements QuitControl {
     this.deps.quit(exitCode);
   }
 
-  quit(): void {
-    this.deps.quit();
+  quit(exitCode?: number): void {
+    this.deps.quit(exitCode);
   }
 
   /** The shell's before-quit hook. */

@@ -15,6 +15,9 @@ export interface DiagnosticsManagerHandle {
   runChecks(): Promise<unknown>;
 }
 
+/** The exit code of a run whose start failed: a script that started the app learns that it is not running. */
+export const FAILED_START_EXIT_CODE = 1;
+
 /** Whether the application is on its way out, and the two ways to get there. */
 export interface QuitControl {
   /** Once set, the shell's next quit goes straight through. */
@@ -23,6 +26,6 @@ export interface QuitControl {
   markQuitting(): void;
   /** Quits without the first quit pass: there is nothing to stop, or nobody to ask. */
   quitForGood(exitCode?: number): void;
-  /** Asks the shell to quit; the first quit pass runs unless `quitting` is already set. */
-  quit(): void;
+  /** Asks the shell to quit, with the exit code when one is given; the first quit pass runs unless `quitting` is already set. */
+  quit(exitCode?: number): void;
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { clone } from '@/common/clone';
-import { defaultSettings, type Settings } from '@/common/settings';
+import { defaultSettings, type Settings, SettingsError } from '@/common/settings';
 import { FakeQuit } from '@/core/lifecycle/testing/fakeQuit';
 import { LiveSettings } from '@/core/settings/liveSettings';
 import { DeploymentProfileError, FatalCommandLineOptionError, LockedFieldError } from '@/base/settings/errors';
@@ -70,6 +70,7 @@ function run(overrides: Overrides = {}) {
     initTranslations:        async() => { calls.push('translations') },
     firstRunDialogNeeded:    () => true,
     openFirstRunDialog:      async() => { calls.push('first run') },
+    prepareMainWindow:       note('prepare main window'),
     connectDesktop:          async() => { calls.push('desktop') },
     buildApplicationMenu:    note('menu'),
     buildAboutPanel:         note('about'),
@@ -127,29 +128,29 @@ describe('start-up', () => {
   });
 
   it.each<[string, Overrides, string[], boolean]>([
-    ['root on Linux sees only the deny-root dialog', { uid: () => 0 }, ['protocols', 'deny root', 'quit'], true],
-    ['root on macOS after its version is read', { uid: () => 0, platform: () => 'darwin' }, ['protocols', 'macOS version', 'deny root', 'quit'], true],
+    ['root on Linux sees only the deny-root dialog', { uid: () => 0 }, ['protocols', 'deny root', 'quit 1'], true],
+    ['root on macOS after its version is read', { uid: () => 0, platform: () => 'darwin' }, ['protocols', 'macOS version', 'deny root', 'quit 1'], true],
     ['an unmet prerequisite shows its dialog',
       { checkPrerequisites: async() => ({ reason: 'win32-kernel', args: [{ outdated_kernel: true }] }), platform: () => 'win32', uid: () => 0 },
       ['protocols', 'unmet win32-kernel [{"outdated_kernel":true}]', 'quit 1'], true],
     ['unlistable certificates end in a shown failure once the servers and the window are up', { setupNetworking: failing(new Error('no certificates')) },
       ['main window', 'lock check', 'path rcfiles', 'enforce integrations', 'emit settings-update (live settings)', 'updater true true', 'credential helper',
-        'error Error starting up: Error: no certificates', `error box ${ STARTUP_FAILURE_TITLE } / no certificates`, 'quit'], true],
+        'error Error starting up: Error: no certificates', `error box ${ STARTUP_FAILURE_TITLE } / no certificates`, 'quit 1'], true],
     ['a bad deployment profile gets its own report only', { readDeploymentProfiles: failing(new DeploymentProfileError('bad profile')) },
       ['protocols', 'prerequisites', 'network', 'failure report DeploymentProfileError: bad profile',
-        'error Error starting up: DeploymentProfileError: bad profile', 'quit'], true],
+        'error Error starting up: DeploymentProfileError: bad profile', 'quit 1'], true],
     ['another profile failure is shown, not only logged', { readDeploymentProfiles: failing(new Error('EACCES')) },
       ['protocols', 'prerequisites', 'network', 'log Got an unexpected deployment profile error Error: EACCES',
-        'error Error starting up: Error: EACCES', `error box ${ STARTUP_FAILURE_TITLE } / EACCES`, 'quit'], true],
-    ['a settings file without version', { loadSettings: () => { throw new Error('No version specified in /c/settings.json') } },
+        'error Error starting up: Error: EACCES', `error box ${ STARTUP_FAILURE_TITLE } / EACCES`, 'quit 1'], true],
+    ['a settings file without version', { loadSettings: () => { throw new SettingsError('No version specified in /c/settings.json') } },
       ['protocols', 'prerequisites', 'network', 'profiles', 'error dialog Error / No version specified in /c/settings.json / true'], false],
     ['a failing command server', { createCommandServer: () => ({ init: failing(new Error('EACCES zd-engine.json')), closeServer: () => {} }) },
-      ['error Error starting up: Error: EACCES zd-engine.json', `error box ${ STARTUP_FAILURE_TITLE } / EACCES zd-engine.json`, 'quit'], true],
+      ['error Error starting up: Error: EACCES zd-engine.json', `error box ${ STARTUP_FAILURE_TITLE } / EACCES zd-engine.json`, 'quit 1'], true],
     ['a failing credential helper', { ensureCredHelperConfigured: failing(Object.assign(new Error('broken config.json'), { title: 'Docker' })) },
       ['updater true true', 'error Error configuring credential helper:', 'error dialog Docker / broken config.json / true'], false],
     ['a staged update ends start-up', { setupUpdate: async() => true }, ['emit settings-update (live settings)', 'log Will apply update; skipping startup.'], true],
     ['a failing PATH set-up', { setPathManagementStrategy: failing(new Error('Invalid strategy "x"')) },
-      ['lock check', 'error Error starting up: Error: Invalid strategy "x"', `error box ${ STARTUP_FAILURE_TITLE } / Invalid strategy "x"`, 'quit'], true],
+      ['lock check', 'error Error starting up: Error: Invalid strategy "x"', `error box ${ STARTUP_FAILURE_TITLE } / Invalid strategy "x"`, 'quit 1'], true],
   ])('%s', async(_name, overrides, tail, quitting) => {
     const { done, calls, quit } = run(overrides);
 
@@ -211,6 +212,21 @@ describe('start-up', () => {
     await done;
     expect(calls).toEqual(expect.arrayContaining(present));
     absent.forEach(call => expect(calls).not.toContain(call));
+  });
+
+  it.each<[string, Overrides, boolean]>([
+    ['the first-run dialog comes first', {}, false],
+    ['settings from an earlier run', { firstRunDialogNeeded: () => false }, true],
+    ['no first-run dialog without modal dialogs', { args: ['--no-modal-dialogs=true'], transientNoModalDialogs: () => true }, true],
+    ['a start in the background', { firstRunDialogNeeded: () => false, settings: s => { s.application.startInBackground = true } }, false],
+  ])('gets the main window ready before the servers start only when it is the first window: %s', async(_name, overrides, prepared) => {
+    const { done, calls } = run(overrides);
+
+    await done;
+    expect(calls.includes('prepare main window')).toBe(prepared);
+    if (prepared) {
+      expect(calls.indexOf('prepare main window')).toBe(calls.indexOf('command server') - 1);
+    }
   });
 
   it('ends after the first-run dialog when the user quit meanwhile', async() => {

@@ -5,8 +5,8 @@
 import { ResettableDeferred } from '@/common/resettableDeferred';
 import type { Settings } from '@/common/settings';
 import type { VMBackend } from '@/base/contracts/vmBackend';
-import type {
-  DiagnosticsManagerHandle, IntegrationManagerHandle, LocalServerHandle, QuitControl,
+import {
+  type DiagnosticsManagerHandle, FAILED_START_EXIT_CODE, type IntegrationManagerHandle, type LocalServerHandle, type QuitControl,
 } from '@/core/lifecycle/serviceHandles';
 import type { LiveSettings } from '@/core/settings/liveSettings';
 import type { EmitMainEvent } from '@/base/mainEvents';
@@ -63,6 +63,8 @@ export interface StartupDeps {
   initTranslations(): Promise<void>;
   firstRunDialogNeeded(): boolean;
   openFirstRunDialog(): Promise<void>;
+  /** The main window is sure to open: what it needs may start before the servers and the rest are up. */
+  prepareMainWindow(): void;
   /** Reaches the desktop's tray and notifications; kept out of the way of the servers. */
   connectDesktop(): Promise<void>;
   buildApplicationMenu(): void;
@@ -138,7 +140,7 @@ export class Startup {
           this.deps.log.error('Internal error trying to show a failure dialog: ', showError);
         }
       }
-      this.deps.quit.quitForGood();
+      this.deps.quit.quitForGood(FAILED_START_EXIT_CODE);
     }
   }
 
@@ -155,15 +157,14 @@ export class Startup {
     }
     if ((deps.platform() === 'linux' || deps.platform() === 'darwin') && deps.uid() === 0) {
       await deps.openDenyRootDialog();
-      this.quitNow();
+      this.quitNow(FAILED_START_EXIT_CODE);
     }
     this.checkQuit('the prerequisites check');
     const unmet = await deps.checkPrerequisites();
 
     if (unmet) {
       await deps.openUnmetPrerequisitesDialog(unmet.reason, ...unmet.args);
-      // A script that started the app learns that it cannot run here.
-      this.quitNow(1);
+      this.quitNow(FAILED_START_EXIT_CODE);
     }
     this.checkQuit('the network set-up');
     // The defaults are in place at once; reading the certificates goes on beside the rest of start-up, and only the
@@ -177,6 +178,9 @@ export class Startup {
     await this.loadSettings();
     this.checkQuit('the command-line options');
     await this.applyCommandLine(args);
+    if (!this.settings.application.startInBackground && (deps.failures.noModalDialogs || !deps.firstRunDialogNeeded())) {
+      deps.prepareMainWindow();
+    }
     this.checkQuit('starting the servers');
     await this.startServers();
     await this.firstRunAndWindows();

@@ -10,7 +10,7 @@ import type { MenuItem, Shell, ShellWindow, WindowOptions } from '@/shell/types'
 import type { FailureDetails } from '@/common/backendState';
 import type { Settings } from '@/common/settings';
 import type { DialogPageOptions, ToWindowChannel, ToWindowMessages } from '@/common/windowMessages';
-import { isDevBuild } from '@/base/buildFlags';
+import { isDevBuild, isMockForScreenshots } from '@/base/buildFlags';
 import { getLog } from '@/base/logging';
 import { mainI18n } from '@/base/mainI18n';
 import { paths } from '@/base/paths';
@@ -69,6 +69,7 @@ export class AppWindows {
       platform:        platformName,
       env:             environment,
       isDevBuild:      isDevBuild(),
+      forScreenshots:  isMockForScreenshots(),
       resourcesPath:   paths.resources,
       openPreferences: () => this.preferences.openPreferences(),
       dock:            setup.dock,
@@ -117,6 +118,10 @@ export class AppWindows {
 
   centerHorizontally(parent: ShellWindow, child: ShellWindow, dx = 0, dy = 0): void {
     centerHorizontally(parent, child, dx, dy);
+  }
+
+  prepareMain(): void {
+    this.mainWindow.prepareMain();
   }
 
   openMain(): ShellWindow {

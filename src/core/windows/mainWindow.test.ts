@@ -30,7 +30,7 @@ describe('openMain', () => {
   });
 
   it('is not resizable for screenshots', () => {
-    const fixture = windowsFixture({ env: { ZD_MOCK_FOR_SCREENSHOTS: '1' } });
+    const fixture = windowsFixture({ forScreenshots: true });
 
     fixture.main.openMain();
     expect(fixture.window('main')!.options.resizable).toBe(false);

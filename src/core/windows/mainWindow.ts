@@ -19,6 +19,8 @@ export interface MainWindowDeps {
   platform:        () => NodeJS.Platform;
   env:             () => Record<string, string | undefined>;
   isDevBuild:      boolean;
+  /** Screenshots show the window at a fixed size (`ZD_MOCK_FOR_SCREENSHOTS` in a build that honours it). */
+  forScreenshots:  boolean;
   resourcesPath:   string;
   openPreferences: () => void;
   dock?:           Dock;
@@ -26,6 +28,13 @@ export interface MainWindowDeps {
 
 export class MainWindow {
   constructor(protected readonly deps: MainWindowDeps) {}
+
+  /** The main window is to open soon: the shell may get ready for a window of its size meanwhile. */
+  prepareMain(): void {
+    const { shell } = this.deps.windows;
+
+    shell.prepareFirstWindow(mainWindowSize(shell.getPrimaryWorkArea()));
+  }
 
   /** Opens the main window, or brings the open one forward. */
   openMain(): ShellWindow {
@@ -37,7 +46,7 @@ export class MainWindow {
     const size = mainWindowSize(windows.shell.getPrimaryWorkArea());
     const window = windows.createWindow('main', mainWindowUrl(env, this.deps.isDevBuild), {
       ...size,
-      resizable: !env.ZD_MOCK_FOR_SCREENSHOTS,
+      resizable: !this.deps.forScreenshots,
       icon:      path.join(this.deps.resourcesPath, 'icons', 'logo-square-512.png'),
     });
 

@@ -142,11 +142,10 @@ describe('the catalog tab', () => {
 });
 
 describe('a catalog card', () => {
-  async function card(routes: Parameters<typeof fakeApi>[0], installed?: object, answers: Record<string, unknown> = {}) {
+  async function card(routes: Parameters<typeof fakeApi>[0], installed?: object) {
     const api = fakeApi({ 'GET /v1/extensions': { json: {} }, ...routes });
     const made = store();
 
-    Object.assign(made.bridge.answers, answers);
     const props = { extension: entry('acme/vtag', 'Vtag', true, 'v1.2.3'), installed };
     const mounted = await mountInWindow(MarketplaceCard, { made, path: '/Extensions', mount: { props } });
 
@@ -198,30 +197,12 @@ describe('a catalog card', () => {
 
   const installed = { id: 'acme/vtag', version: '1.0.0', metadata: {}, labels: {}, canUpgrade: false };
 
-  it.each([
-    ['the dialog is closed', undefined],
-    ['Cancel is pressed', { response: 1 }],
-    ['the dialog cannot be shown', new Error('no dialog')],
-  ])('removes nothing when %s', async(_, answer) => {
-    vi.spyOn(console, 'error').mockImplementation(() => {});
-    const { wrapper, api, bridge } = await card({}, installed, { [Invoke.showMessageDialog]: answer });
+  it('removes the slug without a tag at once, asking nothing; another installed version (204) is no failure', async() => {
+    const { wrapper, api, bridge } = await card({ 'POST /v1/extensions/uninstall': { status: 204 } }, installed);
 
     await wrapper.find('.marketplace-card-uninstall').trigger('click');
     await flushPromises();
-    expect(bridge.invoked.map(([channel]) => channel)).toContain(Invoke.showMessageDialog);
-    expect(api.requests).toEqual([]);
-  });
-
-  it('asks, then removes the slug without a tag; another installed version (204) is no failure', async() => {
-    const { wrapper, api, bridge } = await card({ 'POST /v1/extensions/uninstall': { status: 204 } }, installed, {
-      [Invoke.showMessageDialog]: { response: 0 },
-    });
-
-    await wrapper.find('.marketplace-card-uninstall').trigger('click');
-    await flushPromises();
-    const [, options] = bridge.invoked.find(([channel]) => channel === Invoke.showMessageDialog)!;
-
-    expect(options).toMatchObject({ message: expect.stringContaining('acme/vtag'), buttons: ['Remove', 'Cancel'], cancelId: 1 });
+    expect(bridge.invoked.map(([channel]) => channel)).not.toContain(Invoke.showMessageDialog);
     expect(calls(api)).toEqual(['POST /v1/extensions/uninstall?id=acme%2Fvtag', 'GET /v1/extensions']);
     expect(wrapper.find('.marketplace-card-error').exists()).toBe(false);
     expect(wrapper.find('.marketplace-card-uninstall').exists()).toBe(true);
@@ -234,11 +215,10 @@ describe('the installed tab', () => {
     'other/plain': { version: '2.0.0', metadata: {}, labels: { 'io.zolvanedesktop.extension.more-info': 'javascript:alert(1)' } },
   };
 
-  async function list(routes: Parameters<typeof fakeApi>[0], answers: Record<string, unknown> = {}) {
+  async function list(routes: Parameters<typeof fakeApi>[0]) {
     const api = fakeApi({ 'GET /v1/extensions': { json: installed }, ...routes });
     const made = store();
 
-    Object.assign(made.bridge.answers, answers);
     const mounted = await mountInWindow(ExtensionsInstalled, { made, path: '/Extensions' });
 
     return { ...mounted, api };
@@ -278,13 +258,13 @@ describe('the installed tab', () => {
     expect(wrapper.find('.extensions-installed-failure').exists()).toBe(false);
   });
 
-  it('asks before removing, shows the row busy meanwhile and reports a failed removal', async() => {
-    const { wrapper, bridge, api } = await list({}, { [Invoke.showMessageDialog]: { response: 0 } });
+  it('removes at once, asking nothing, shows the row busy meanwhile and reports a failed removal', async() => {
+    const { wrapper, bridge, api } = await list({});
     const answer = heldAnswer(api);
 
     await row(wrapper, 'other/plain').find('.extensions-installed-uninstall').trigger('click');
     await flushPromises();
-    expect(bridge.invoked.filter(([channel]) => channel === Invoke.showMessageDialog)).toHaveLength(1);
+    expect(bridge.invoked.map(([channel]) => channel)).not.toContain(Invoke.showMessageDialog);
     expect(row(wrapper, 'other/plain').find('.extensions-installed-busy').exists()).toBe(true);
     expect(row(wrapper, 'other/plain').find('.extensions-installed-uninstall').attributes('disabled')).toBeDefined();
     expect(row(wrapper, 'acme/vtag').find('.extensions-installed-uninstall').attributes('disabled')).toBeUndefined();
@@ -293,14 +273,6 @@ describe('the installed tab', () => {
     expect(calls(api)).toContain('POST /v1/extensions/uninstall?id=other%2Fplain');
     expect(wrapper.find('.extensions-installed-failure').text()).toBe('Removing other/plain failed: Internal Server Error');
     expect(row(wrapper, 'other/plain').find('.extensions-installed-busy').exists()).toBe(false);
-  });
-
-  it('removes nothing when the question is declined', async() => {
-    const { wrapper, api } = await list({}, { [Invoke.showMessageDialog]: { response: 1 } });
-
-    await row(wrapper, 'acme/vtag').find('.extensions-installed-uninstall').trigger('click');
-    await flushPromises();
-    expect(calls(api)).toEqual(['GET /v1/extensions']);
   });
 });
 

@@ -180,17 +180,17 @@ describe('the Create snapshot page', () => {
     expect(push.mock.calls[0][0]).toMatchObject({ name: 'Snapshots', state: { snapshotEvent: { type: 'create', result: 'cancel', snapshotName: 'mine' } } });
   });
 
-  it('disables Create for an empty name or one that exists', async() => {
+  it('disables Create for an empty name or one that exists, in either form of its accents', async() => {
     fakeApi();
     const made = store();
 
-    made.store.commit('snapshots/SET_SNAPSHOTS', [{ name: 'taken', created: '', description: '' }]);
+    made.store.commit('snapshots/SET_SNAPSHOTS', [{ name: 'taken', created: '', description: '' }, { name: 'caf\u00e9', created: '', description: '' }]);
     const { wrapper } = await mountInWindow(SnapshotCreate, { made, path: '/snapshots/create' });
     const submit = () => wrapper.find('.snapshot-create-submit').attributes('disabled');
 
     expect((wrapper.find('.snapshot-name-input').element as HTMLInputElement).value).toMatch(/^Snap_\d{4}-\d\d-\d\d_\d\d_\d\d_\d\d$/);
     expect(submit()).toBeUndefined();
-    for (const name of ['', 'taken']) {
+    for (const name of ['', 'taken', 'cafe\u0301']) {
       await wrapper.find('.snapshot-name-input').setValue(name);
       expect(submit()).toBeDefined();
     }

@@ -58,6 +58,9 @@ const snapshotNames: [string, string][] = [
   ['name=a%1B%5B2J', 'Invalid snapshot name "a\\u001b[2J": contains control characters.'],
   ['name=-x', 'The snapshot name must not begin with "-"'],
   ['name=%20%20', 'The snapshot name must not be empty'],
+  ['name=a%E2%80%AEgnp.exe', 'The snapshot name must not contain invisible formatting characters (it has U+202E)'],
+  ['name=a%E2%80%8Bb', 'The snapshot name must not contain invisible formatting characters (it has U+200B)'],
+  ['name=%EF%BB%BFa', 'The snapshot name must not contain invisible formatting characters (it has U+FEFF)'],
 ];
 const snapshotNameCases = (path: string): BadInput[] => snapshotNames.map(([query, text]) => ({ path: `${ path }?${ query }`, text }));
 
@@ -111,9 +114,15 @@ const badInputs: Record<string, BadInput[]> = {
     { path: '/v1/snapshots', body: '{"name":"a\\u0000b"}', text: 'The snapshot name must not contain control characters' },
     { path: '/v1/snapshots', body: '{"name":"a\\u009bb"}', text: 'The snapshot name must not contain control characters' },
     { path: '/v1/snapshots', body: '{"name":"--help"}', text: 'The snapshot name must not begin with "-"' },
+    ...[['\u202e', '202E'], ['\u200d', '200D'], ['\u2060', '2060'], ['\ufeff', 'FEFF']].map(([character, code]) => ({
+      path: '/v1/snapshots', body: JSON.stringify({ name: `a${ character }b` }), text: `The snapshot name must not contain invisible formatting characters (it has U+${ code })`,
+    })),
     { path: '/v1/snapshots', body: JSON.stringify({ name: 'n'.repeat(251) }), text: 'The snapshot name is too long (at most 250 characters)' },
     { path: '/v1/snapshots', body: '{"name":"a","description":{"x":1}}', text: 'Invalid snapshot description {"x":1}: not a string.' },
     { path: '/v1/snapshots', body: '{"name":"a","description":7}', text: 'Invalid snapshot description 7: not a string.' },
+    // A refusal quotes at most 80 characters of a value: one more and it is cut.
+    { path: '/v1/snapshots', body: JSON.stringify({ name: 'a', description: ['d'.repeat(76)] }), text: `Invalid snapshot description ["${ 'd'.repeat(76) }"]: not a string.` },
+    { path: '/v1/snapshots', body: JSON.stringify({ name: 'a', description: ['d'.repeat(77)] }), text: `Invalid snapshot description ["${ 'd'.repeat(75) }...: not a string.` },
     ...['\u001b[2J', '\u001b]0;title\u0007', 'a\rb', '\u009b31m', '\u0000'].map(description => ({
       path: '/v1/snapshots', body: JSON.stringify({ name: 'a', description }),
       text: 'The snapshot description must not contain control characters other than line breaks and tabs',
@@ -135,6 +144,7 @@ const badInputs: Record<string, BadInput[]> = {
   ],
   'DELETE /v1/port_forwarding': [
     { path: '/v1/port_forwarding?service=web&k8sPort=80', text: 'Port forwarding namespace is required in query parameters' },
+    { path: '/v1/port_forwarding?namespace=a&namespace=b&service=web&k8sPort=80', text: 'Invalid port forwarding namespace ["a","b"]: not a string.' },
     { path: '/v1/port_forwarding?namespace=a&service=web&service=db&k8sPort=80', text: 'Invalid port forwarding service ["web","db"]: not a string.' },
     { path: '/v1/port_forwarding?namespace=a%00&service=web&k8sPort=80', text: 'Invalid port forwarding namespace "a\\u0000": not a namespace name.' },
     { path: '/v1/port_forwarding?namespace=a&service=web&k8sPort=0x50', text: 'Invalid port forwarding k8sPort "0x50": not a port number.' },

@@ -125,6 +125,15 @@ const cases: RouteCase[] = [
   { name: 'install: no id', method: 'POST', path: '/v1/extensions/install', status: 400, text: 'Extension ID is required in the id= parameter.' },
   { name: 'install: two ids', method: 'POST', path: '/v1/extensions/install?id=a&id=b', status: 400, text: 'Invalid extension id ["a","b"]: not a string.' },
   { name: 'install', method: 'POST', path: '/v1/extensions/install?id=x%3A1', status: 201, text: 'Created', reaches: ['installExtension', 'x:1', 'install'] },
+  // The image-reference pattern has no limit of its own.
+  {
+    name: 'install: the longest id', method: 'POST', path: `/v1/extensions/install?id=${ 'x'.repeat(384) }`, status: 201, text: 'Created',
+    reaches: ['installExtension', 'x'.repeat(384), 'install'],
+  },
+  {
+    name: 'install: one character more', method: 'POST', path: `/v1/extensions/install?id=${ 'x'.repeat(385) }`, status: 400,
+    text: `Invalid extension id "${ 'x'.repeat(76) }...: longer than 384 characters.`,
+  },
   {
     name: 'install: denied', method: 'POST', path: '/v1/extensions/install?id=x', status: 403, text: 'The image x is not an allowed extension',
     worker: { installExtension: async() => ({ status: 403, data: 'The image x is not an allowed extension' }) },
@@ -156,6 +165,10 @@ const cases: RouteCase[] = [
     text: 'Snapshot successfully created', reaches: ['createSnapshot', { name: 's', description: 'd' }],
   },
   {
+    name: 'create snapshot: a name with a combining accent', method: 'POST', path: '/v1/snapshots', body: JSON.stringify({ name: 'cafe\u0301' }), status: 200,
+    text: 'Snapshot successfully created', reaches: ['createSnapshot', { name: 'caf\u00e9', description: undefined }],
+  },
+  {
     name: 'create snapshot: tool failure', method: 'POST', path: '/v1/snapshots', body: '{"name":"s"}', status: 400, text: 'name taken',
     worker: { createSnapshot: () => Promise.reject(snapshotError('name taken')) },
   },
@@ -167,6 +180,7 @@ const cases: RouteCase[] = [
   { name: 'delete snapshot: two names', method: 'DELETE', path: '/v1/snapshots?name=a&name=b', status: 400, text: 'Invalid snapshot name ["a","b"]: not a string.' },
   { name: 'delete snapshot', method: 'DELETE', path: '/v1/snapshots?name=a', status: 200, text: 'Snapshot successfully deleted', reaches: ['deleteSnapshot', 'a'] },
   { name: 'restore snapshot', method: 'POST', path: '/v1/snapshot/restore?name=a', status: 200, text: 'Snapshot successfully restored', reaches: ['restoreSnapshot', 'a'] },
+  { name: 'restore snapshot: a name with a combining accent', method: 'POST', path: '/v1/snapshot/restore?name=cafe%CC%81', status: 200, text: 'Snapshot successfully restored', reaches: ['restoreSnapshot', 'caf\u00e9'] },
   {
     name: 'restore snapshot: tool failure', method: 'POST', path: '/v1/snapshot/restore?name=a', status: 400, text: 'locked',
     worker: { restoreSnapshot: () => Promise.reject(snapshotError('locked')) },

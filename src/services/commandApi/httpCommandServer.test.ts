@@ -9,6 +9,7 @@ import { ABOUT_TEXT } from './coreRoutes';
 import { HttpCommandServer } from './httpCommandServer';
 import { MAX_REQUEST_BODY_LENGTH } from './requestBodies';
 import { MemoryLog, RequestRegistry, type RunningServer, scriptedWorker, startServer } from './testing/serverHarness';
+import { endlessUpload } from '../../../test/harness/endlessUpload';
 
 const CORS = {
   'access-control-allow-headers': 'Authorization',
@@ -41,6 +42,26 @@ describe('authentication and CORS', () => {
 
     expect(response.status).toBe(204);
     expect(corsHeaders(response)).toEqual(CORS);
+  });
+
+  it.each(['HEAD', 'GET', 'PUT', 'DELETE', 'POST'])('lets only OPTIONS skip authentication: %s without credentials answers 401', async(method) => {
+    const { worker, calls } = scriptedWorker();
+
+    running = await startServer(worker);
+    const response = await running.call(method, '/v1/settings', { auth: null });
+
+    expect(response.status).toBe(401);
+    expect(corsHeaders(response)).toEqual(CORS);
+    expect(calls).toEqual([]);
+  });
+
+  it('reads no more of a refused request and closes its connection, however long its body says it is', async() => {
+    running = await startServer(scriptedWorker().worker);
+    const upload = await endlessUpload(running.port, 'PUT /v1/settings HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Basic eDp5');
+
+    expect(upload.answer).toMatch(/^HTTP\/1\.1 401 Unauthorized\r\n[^]*Connection: close\r\n/);
+    expect(upload.closed).toBe(true);
+    expect(upload.sent).toBeLessThan(64 * 2 ** 20);
   });
 
   type AuthCase = [name: string, header: (s: HttpCommandServer) => string | null];
@@ -221,19 +242,23 @@ describe('start-up', () => {
     });
   });
 
-  it('logs a taken port and carries on without the API', async() => {
+  it('logs and reports a taken port, gives the windows no way to it, and carries on without the API', async() => {
     const blocker = net.createServer();
 
     await new Promise<void>(resolve => blocker.listen(0, '127.0.0.1', resolve));
     const port = (blocker.address() as net.AddressInfo).port;
     const log = new MemoryLog();
     const appHome = fs.mkdtempSync(path.join(os.tmpdir(), 'zd-api-'));
-    const server = new HttpCommandServer(scriptedWorker().worker, { appHome, events: new RequestRegistry(), log, port });
+    const events = new RequestRegistry();
+    const taken: number[] = [];
+    const server = new HttpCommandServer(scriptedWorker().worker, { appHome, events, log, port, onPortTaken: p => taken.push(p) });
 
     try {
       await server.init();
       expect(JSON.parse(fs.readFileSync(path.join(appHome, 'zd-engine.json'), 'utf8')).port).toBe(port);
-      await vi.waitFor(() => expect(log.lines.some(line => line.startsWith('Error: Error: listen EADDRINUSE'))).toBe(true));
+      expect(log.lines.some(line => line.startsWith('Error: Error: listen EADDRINUSE'))).toBe(true);
+      expect(taken).toEqual([port]);
+      await expect(events.handlers.get('api-get-credentials')?.()).resolves.toEqual({ user: 'interactive-user', password: '', port: 0, pid: process.pid });
       server.closeServer();
       server.closeServer();
     } finally {

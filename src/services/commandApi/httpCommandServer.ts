@@ -30,6 +30,8 @@ export interface HttpCommandServerOptions {
   log:     LineLog;
   /** 0 picks a free port; the connection file then names the port actually bound. */
   port?:   number;
+  /** Another program listens on the port: the API is off for this run. */
+  onPortTaken?: (port: number) => void;
 }
 
 function requestUrl(raw: string): URL | undefined {
@@ -72,19 +74,28 @@ export class HttpCommandServer {
   private readonly login:    (header: string) => string | false;
   private server:            http.Server | undefined;
   private router:            ApiRouter | undefined;
+  /** Whether this process holds the port, once listening has succeeded or failed. */
+  private readonly listened:  Promise<boolean>;
+  private settleListening:    (held: boolean) => void = () => undefined;
 
   constructor(commandWorker: CommandWorker, options: HttpCommandServerOptions) {
     const port = options.port ?? COMMAND_API_PORT;
 
     this.commandWorker = commandWorker;
     this.options = options;
+    this.listened = new Promise((resolve) => {
+      this.settleListening = resolve;
+    });
     this.externalState = { user: EXTERNAL_USER, password: generatePassword(), port, pid: process.pid };
     this.interactiveState = { user: INTERACTIVE_USER, password: generatePassword(), port, pid: process.pid };
     this.login = basicLoginCheck({
       [EXTERNAL_USER]:    this.externalState.password,
       [INTERACTIVE_USER]: this.interactiveState.password,
     }, options.log);
-    options.events.handle('api-get-credentials', () => Promise.resolve(this.interactiveState));
+    // A window would send these to whatever holds the port: without the port they name none.
+    options.events.handle('api-get-credentials', async() => (await this.listened
+      ? this.interactiveState
+      : { ...this.interactiveState, password: '', port: 0 }));
   }
 
   get log(): LineLog {
@@ -103,8 +114,8 @@ export class HttpCommandServer {
   }
 
   /**
-   * Writes the connection file and starts listening. Completes once the file is written and the routes are in
-   * place; a listening failure is only logged, and the application runs on without the API.
+   * Writes the connection file and listens. Completes once the socket is open or has failed; a listening failure
+   * is only logged, and the application runs on without the API.
    */
   async init(): Promise<void> {
     const deps: RouteDeps = { worker: this.commandWorker, log: this.log, closeServer: () => this.closeServer() };
@@ -117,9 +128,16 @@ export class HttpCommandServer {
         this.answeringFailed(response, err);
       }
     });
-    this.server.on('error', (err) => {
+    this.server.on('error', (err: NodeJS.ErrnoException) => {
       this.log.error(`Error: ${ err }`);
+      if (!this.server?.listening) {
+        this.settleListening(false);
+        if (err.code === 'EADDRINUSE') {
+          this.options.onPortTaken?.(this.externalState.port);
+        }
+      }
     });
+    this.server.once('listening', () => this.settleListening(true));
     // Without an answer here a CONNECT would only see its connection dropped.
     this.server.on('connect', (_request, socket) => {
       const text = 'The command API is no proxy: CONNECT is not served';
@@ -134,16 +152,14 @@ export class HttpCommandServer {
     } else {
       writeConnectionFile(this.options.appHome, this.externalState);
       this.server.listen(this.externalState.port, COMMAND_API_ADDRESS);
+      await this.listened;
     }
     this.log.log('CLI server is now ready.');
   }
 
   private async listenOnFreePort(server: http.Server): Promise<void> {
-    await new Promise<void>((resolve) => {
-      server.once('listening', resolve);
-      server.once('error', () => resolve());
-      server.listen(0, COMMAND_API_ADDRESS);
-    });
+    server.listen(0, COMMAND_API_ADDRESS);
+    await this.listened;
     const port = this.listeningPort ?? 0;
 
     this.externalState.port = port;
@@ -173,6 +189,8 @@ export class HttpCommandServer {
     const user = this.login(request.headers.authorization ?? '');
 
     if (!user) {
+      // Nothing more of the request is read: its body could be as long as the sender likes.
+      response.shouldKeepAlive = false;
       sendStatus(response, 401);
 
       return;

@@ -2,7 +2,7 @@ import { sendJson, sendText } from './answers';
 import { requiredQueryText } from './queryParams';
 import { readJsonObjectBody } from './requestBodies';
 import { invalid, onlyFields, refuse } from './requestChecks';
-import { invalidDescriptionReason, invalidNameReason } from '@/base/snapshots/snapshotStore';
+import { invalidDescriptionReason, invalidNameReason, normalizedSnapshotName } from '@/base/snapshots/snapshotStore';
 import type { RouteDeps } from './routeDeps';
 import type { DispatchTable, RouteRequest } from './types';
 
@@ -29,7 +29,8 @@ async function snapshotOperation(route: RouteRequest, operation: () => Promise<v
  * The names and descriptions go to zdctl's command line, and a create or restore first stops the machine: both
  * are checked by zdctl's own rules before anything happens.
  */
-function checkedName(name: string): string {
+function checkedName(given: string): string {
+  const name = normalizedSnapshotName(given);
   const reason = invalidNameReason(name);
 
   return reason ? refuse(reason) : name;

@@ -190,24 +190,48 @@ describe('extensions', () => {
     });
 
     expect(await worker.installExtension('example/ext', 'install')).toEqual(result);
+    expect(core.extensionManager!.extension.lookedUp).toEqual([['example/ext', { preferInstalled: false, allowList: ['example/*'] }]]);
     expect(core.extensionManager!.extension.installedWith).toEqual([['example/*']]);
     expect(core.events).toEqual([['extensionsChanged']]);
   });
 
+  it('install: a look-up the allow list refuses answers 403, and nothing changed', async() => {
+    const { core, worker } = setup((c) => {
+      c.extensionManager!.extension.lookUpFailure = new ExtensionFailure('INSTALL_DENIED', 'x');
+      c.settings.live().application.extensions.allowed = { enabled: true, list: ['other/'] };
+    });
+
+    expect(await worker.installExtension('example/ext', 'install')).toEqual({ status: 403, data: 'The image example/ext is not an allowed extension' });
+    expect(core.extensionManager!.extension.installedWith).toEqual([]);
+    expect(core.events).toEqual([]);
+  });
+
   it.each([
-    { name: 'removed', answer: true, result: { status: 201 }, events: [['extensionUninstalled', 'example/ext'], ['extensionsChanged']] },
-    { name: 'another version installed', answer: false, result: { status: 204 }, events: [['extensionsChanged']] },
+    { name: 'removed', answer: 'removed', result: { status: 201 }, events: [['extensionUninstalled', 'example/ext'], ['extensionsChanged']] },
+    { name: 'another version installed', answer: 'other-version', result: { status: 204 }, events: [['extensionsChanged']] },
+    {
+      name: 'not installed', answer: 'not-installed', result: { status: 404, data: 'The extension example/ext is not installed' }, events: [['extensionsChanged']],
+    },
     {
       name: 'bad metadata', answer: new ExtensionFailure('INVALID_METADATA', 'x'),
       result: { status: 422, data: 'The image example/ext has invalid extension metadata' }, events: [['extensionsChanged']],
     },
   ])('uninstall: $name', async({ answer, result, events }) => {
     const { core, worker } = setup((c) => {
-      c.extensionManager!.extension.uninstallAnswer = answer;
+      c.extensionManager!.extension.uninstallAnswer = answer as 'removed' | Error;
     });
 
     expect(await worker.installExtension('example/ext', 'uninstall')).toEqual(result);
     expect(core.events).toEqual(events);
+    expect(core.extensionManager!.extension.lookedUp).toEqual([]);
+  });
+
+  it('uninstall: a tagless id of which no version is installed answers 404 without any look-up', async() => {
+    const { core, worker } = setup();
+
+    expect(await worker.installExtension('never/seen', 'uninstall')).toEqual({ status: 404, data: 'The extension never/seen is not installed' });
+    expect(core.extensionManager!.extension.lookedUp).toEqual([]);
+    expect(core.events).toEqual([]);
   });
 
   it.each([

@@ -1,6 +1,6 @@
 import type { ExtensionActionResult } from '@/services/commandApi/types';
 
-import type { CommandWorkerCore } from './workerCore';
+import type { CommandWorkerCore, ExtensionLike } from './workerCore';
 
 const NOT_READY: ExtensionActionResult = { status: 503, data: 'Extension manager is not ready yet.' };
 
@@ -19,47 +19,64 @@ export async function listExtensions(core: CommandWorkerCore): Promise<Record<st
   return Object.fromEntries(entries);
 }
 
-async function install(core: CommandWorkerCore, id: string, extension: { install(allowed: string[] | undefined): Promise<unknown> }):
-  Promise<ExtensionActionResult> {
-  const { allowed } = core.settings.live().application.extensions;
+/** The answer for an extension failure the user can act on; nothing for any other error. */
+function refusal(core: CommandWorkerCore, id: string, err: unknown): ExtensionActionResult | undefined {
+  switch (core.extensions.errorKind(err)) {
+  case 'INVALID_METADATA':
+    return { status: 422, data: `The image ${ id } has invalid extension metadata` };
+  case 'FILE_NOT_FOUND':
+    return { status: 422, data: `The image ${ id } failed to install: ${ (err as Error).message }` };
+  case 'INSTALL_DENIED':
+    return { status: 403, data: `The image ${ id } is not an allowed extension` };
+  default:
+    return undefined;
+  }
+}
 
+async function install(core: CommandWorkerCore, id: string, extension: ExtensionLike, allowList: string[] | undefined): Promise<ExtensionActionResult> {
   try {
-    await extension.install(allowed.enabled ? allowed.list : undefined);
+    await extension.install(allowList);
   } catch (err) {
-    switch (core.extensions.errorKind(err)) {
-    case 'INVALID_METADATA':
-      return { status: 422, data: `The image ${ id } has invalid extension metadata` };
-    case 'FILE_NOT_FOUND':
-      return { status: 422, data: `The image ${ id } failed to install: ${ (err as Error).message }` };
-    case 'INSTALL_DENIED':
-      return { status: 403, data: `The image ${ id } is not an allowed extension` };
-    default:
-      throw err;
-    }
+    return refuseOrThrow(core, id, err);
   }
 
   return { status: 201 };
 }
 
-async function uninstall(core: CommandWorkerCore, id: string, extension: { uninstall(): Promise<boolean> }):
-  Promise<ExtensionActionResult> {
-  let removed: boolean;
+function refuseOrThrow(core: CommandWorkerCore, id: string, err: unknown): ExtensionActionResult {
+  const answer = refusal(core, id, err);
+
+  if (!answer) {
+    throw err;
+  }
+
+  return answer;
+}
+
+const notInstalled = (id: string): ExtensionActionResult => ({ status: 404, data: `The extension ${ id } is not installed` });
+
+async function uninstall(core: CommandWorkerCore, id: string, extension: ExtensionLike): Promise<ExtensionActionResult> {
+  let outcome: Awaited<ReturnType<ExtensionLike['uninstall']>>;
 
   try {
-    removed = await extension.uninstall();
+    outcome = await extension.uninstall();
   } catch (err) {
     if (core.extensions.errorKind(err) === 'INVALID_METADATA') {
       return { status: 422, data: `The image ${ id } has invalid extension metadata` };
     }
     throw err;
   }
-  if (!removed) {
+  switch (outcome) {
+  case 'other-version':
     // Another version of the extension is the installed one; nothing was removed.
     return { status: 204 };
-  }
-  core.windows.extensionUninstalled(id);
+  case 'not-installed':
+    return notInstalled(id);
+  default:
+    core.windows.extensionUninstalled(id);
 
-  return { status: 201 };
+    return { status: 201 };
+  }
 }
 
 export async function installExtension(core: CommandWorkerCore, id: string, action: 'install' | 'uninstall'): Promise<ExtensionActionResult> {
@@ -68,10 +85,20 @@ export async function installExtension(core: CommandWorkerCore, id: string, acti
   if (!manager) {
     return NOT_READY;
   }
-  const extension = await manager.getExtension(id, { preferInstalled: action === 'uninstall' });
+  const { allowed } = core.settings.live().application.extensions;
+  const allowList = allowed.enabled ? allowed.list : undefined;
+  let extension: ExtensionLike | undefined;
 
   try {
-    return action === 'install' ? await install(core, id, extension) : await uninstall(core, id, extension);
+    extension = action === 'install' ? await manager.getExtension(id, { preferInstalled: false, allowList }) : await manager.extensionToRemove(id);
+  } catch (err) {
+    return refuseOrThrow(core, id, err);
+  }
+  if (!extension) {
+    return notInstalled(id);
+  }
+  try {
+    return action === 'install' ? await install(core, id, extension, allowList) : await uninstall(core, id, extension);
   } finally {
     core.windows.extensionsChanged();
   }

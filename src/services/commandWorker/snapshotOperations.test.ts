@@ -1,11 +1,21 @@
 import { describe, expect, it, vi } from 'vitest';
 
+import { SnapshotError } from '@/services/snapshots/snapshotError';
+
 import { createSnapshot, restoreSnapshot } from './snapshotOperations';
 import type { CommandWorkerCore } from './workerCore';
 
-function fakeCore(state: string, outcome: 'ok' | 'fail') {
+const FAILURES = {
+  ok:    undefined,
+  fail:  new Error('tool failed'),
+  // The tool reset the installation after the failure.
+  reset: new SnapshotError('tool failed', true),
+};
+
+function fakeCore(state: string, outcome: keyof typeof FAILURES) {
   const steps: string[] = [];
-  const settled = outcome === 'ok' ? () => Promise.resolve() : () => Promise.reject(new Error('tool failed'));
+  const failure = FAILURES[outcome];
+  const settled = failure ? () => Promise.reject(failure) : () => Promise.resolve();
   const core = {
     backend:   { state, stop: vi.fn(async() => steps.push('stop')) },
     control:   { startBackend: vi.fn(async() => steps.push('start')) },
@@ -53,11 +63,12 @@ describe('the worker snapshot operations', () => {
   });
 
   it.each([
-    ['a failed create of a running machine starts it again', 'STARTED', createSnapshot, ['stop', 'create', 'start']],
-    ['a failed create of a stopped machine leaves it stopped', 'STOPPED', createSnapshot, ['create']],
-    ['a failed restore of a machine in error still starts it', 'ERROR', restoreSnapshot, ['restore', 'start']],
-  ] as const)('%s, passes the failure on and reads no settings', async(_what, state, operation, expected) => {
-    const { core, steps } = fakeCore(state, 'fail');
+    ['a failed create of a running machine starts it again', 'STARTED', createSnapshot, 'fail', ['stop', 'create', 'start']],
+    ['a failed create of a stopped machine leaves it stopped', 'STOPPED', createSnapshot, 'fail', ['create']],
+    ['a failed restore of a machine in error still starts it', 'ERROR', restoreSnapshot, 'fail', ['restore', 'start']],
+    ['a failed restore that reset the installation is final: no machine is started', 'STARTED', restoreSnapshot, 'reset', ['stop', 'restore']],
+  ] as const)('%s, passes the failure on and reads no settings', async(_what, state, operation, outcome, expected) => {
+    const { core, steps } = fakeCore(state, outcome);
 
     await expect((operation as any)(core, operation === createSnapshot ? { name: 'n' } : 'n')).rejects.toThrow('tool failed');
     await nextTurn();

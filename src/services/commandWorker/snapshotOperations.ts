@@ -1,9 +1,12 @@
 /**
  * The worker's snapshot operations. A create or restore copies the machine's files, so the machine is
- * stopped first and started again afterwards, whatever the outcome: after a create when it ran before, after a
- * restore always (that is how a machine in error comes back). A restore also brings back the saved settings,
- * which the running app then takes as its own.
+ * stopped first and started again afterwards: after a create when it ran before, after a restore always (that
+ * is how a machine in error comes back), except after a failed restore that reset the installation, which
+ * is final: the app waits for its user to quit. A restore also brings back the saved settings, which the
+ * running app then takes as its own.
  */
+import { isSnapshotError } from '@/services/snapshots/snapshotError';
+
 import type { CommandWorkerCore } from './workerCore';
 
 /** States in which the machine is not running and needs no stop. */
@@ -15,10 +18,15 @@ async function withMachineStopped(core: CommandWorkerCore, startAfter: 'if-it-ra
   if (ran) {
     await core.backend.stop();
   }
+  let final = false;
+
   try {
     await work();
+  } catch (error) {
+    final = isSnapshotError(error) && error.factoryReset;
+    throw error;
   } finally {
-    if (ran || startAfter === 'always') {
+    if (!final && (ran || startAfter === 'always')) {
       // The answer need not wait for the machine to boot.
       setImmediate(() => {
         Promise.resolve(core.control.startBackend()).catch((error) => {

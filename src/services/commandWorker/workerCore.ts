@@ -112,11 +112,14 @@ export interface ExtensionLike {
   readonly metadata: Promise<object> | object;
   readonly labels:   Promise<object> | object;
   install(allowedImages: string[] | undefined): Promise<unknown>;
-  uninstall(): Promise<boolean>;
+  uninstall(): Promise<'removed' | 'other-version' | 'not-installed'>;
 }
 
 export interface ExtensionManagerLike {
-  getExtension(id: string, options: { preferInstalled: boolean }): Promise<ExtensionLike>;
+  /** With an allow list, refuses a tagless id that no tag of could pass before asking any registry. */
+  getExtension(id: string, options: { preferInstalled: boolean, allowList?: string[] }): Promise<ExtensionLike>;
+  /** The extension a tag names, or the installed version of a tagless id; nothing is looked up. */
+  extensionToRemove(id: string): Promise<ExtensionLike | undefined>;
   getInstalledExtensions(): Promise<ExtensionLike[]> | ExtensionLike[];
 }
 

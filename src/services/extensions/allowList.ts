@@ -3,8 +3,8 @@ import { parseImageReference, type ImageReference } from '@/common/imageReferenc
 
 import { ExtensionError, ExtensionErrorCode } from './extensionError';
 
-function matches(pattern: ImageReference, image: ImageReference): boolean {
-  if (pattern.tag !== undefined && pattern.tag !== image.tag) {
+function matches(pattern: ImageReference, image: ImageReference, anyTag: boolean): boolean {
+  if (pattern.tag !== undefined && pattern.tag !== image.tag && !(anyTag && image.tag === undefined)) {
     return false;
   }
   if (pattern.registry.href !== image.registry.href) {
@@ -17,8 +17,11 @@ function matches(pattern: ImageReference, image: ImageReference): boolean {
   return pattern.name.endsWith('/') ? image.name.startsWith(pattern.name) : pattern.name === image.name;
 }
 
-/** Nothing when allowed; `INSTALL_DENIED` otherwise. No list means no restriction; an empty list allows nothing. */
-export function checkInstallAllowed(allowList: readonly string[] | undefined, image: string): void {
+/**
+ * Nothing when allowed; `INSTALL_DENIED` otherwise. No list means no restriction; an empty list allows nothing.
+ * With `anyTag`, an image without a tag passes when some tag of it would.
+ */
+export function checkInstallAllowed(allowList: readonly string[] | undefined, image: string, options: { anyTag?: boolean } = {}): void {
   const prefix = `Disallowing install of ${ image }:`;
   const reference = parseImageReference(image);
 
@@ -31,7 +34,7 @@ export function checkInstallAllowed(allowList: readonly string[] | undefined, im
   for (const text of allowList) {
     const pattern = parseImageReference(text, true);
 
-    if (pattern && matches(pattern, reference)) {
+    if (pattern && matches(pattern, reference, !!options.anyTag)) {
       return;
     }
   }

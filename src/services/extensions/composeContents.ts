@@ -1,6 +1,9 @@
 /** The compose project of an extension's backend: generated for an image backend, and the socket proxy added. */
+import { parseYaml } from '@/base/yamlText';
+import { errorText } from '@/common/errorText';
 import { isPlainObject, mergeTree, type PlainObject } from '@/common/objectPaths';
 
+import { ExtensionError, ExtensionErrorCode } from './extensionError';
 import { sanitizedId } from './extensionPaths';
 
 /** The name under which `zdx-proxy.tar` stores the proxy that forwards HTTP on port 80 to a backend's socket. */
@@ -10,6 +13,22 @@ const GUEST_SERVICES_VOLUME = 'z-d-x-guest-services';
 const GUEST_SERVICES = '/run/guest-services';
 
 export type ComposeContents = PlainObject & { services?: Record<string, PlainObject> };
+
+/** An image's compose file as a project; anything but a mapping (an empty file parses to null) is unusable. */
+export function parseComposeContents(text: string, file: string): ComposeContents {
+  let contents: unknown;
+
+  try {
+    contents = parseYaml(text);
+  } catch (error) {
+    throw new ExtensionError(ExtensionErrorCode.FILE_NOT_FOUND, `The compose file ${ file } is not YAML: ${ errorText(error) }`, error);
+  }
+  if (!isPlainObject(contents)) {
+    throw new ExtensionError(ExtensionErrorCode.FILE_NOT_FOUND, `The compose file ${ file } is not a mapping`);
+  }
+
+  return contents;
+}
 
 /** The project of an extension whose backend is one container of its own image. */
 export function imageBackendContents(id: string): ComposeContents {

@@ -143,7 +143,7 @@ describe.skipIf(skip)(`an extension image installed on a real engine${ skip ? ` 
     expect(fileTree(dir())).toMatchObject({ 'version.txt': '2.0.0', 'ui/dashboard-tab/ui/index.html': expect.stringContaining('two') });
     expect(composeRuns('up').at(-1)?.env).toEqual({ DESKTOP_PLUGIN_IMAGE: `${ ID }:2.0.0` });
     expect(deps.writeSettings).toHaveBeenLastCalledWith({ application: { extensions: { installed: { [ID]: '2.0.0' } } } });
-    await expect(extension('1.0.0').uninstall()).resolves.toBe(false);
+    await expect(extension('1.0.0').uninstall()).resolves.toBe('other-version');
     expect(await two.isInstalled()).toBe(true);
     expect(strays()).toEqual([]);
   });
@@ -187,21 +187,21 @@ describe.skipIf(skip)(`an extension image installed on a real engine${ skip ? ` 
     const one = extension('1.0.0');
 
     await one.install(undefined);
-    await expect(one.uninstall()).resolves.toBe(true);
+    await expect(one.uninstall()).resolves.toBe('removed');
     expect(fs.existsSync(dir())).toBe(false);
     expect(composeRuns('down')).toEqual([expect.objectContaining({ args: expect.arrayContaining(['--project-name', PROJECT]) })]);
     expect(log.fileText()).toContain('hello one uninstalling');
     expect(deps.writeSettings).toHaveBeenLastCalledWith({ application: { extensions: { installed: { [ID]: null } } } });
     expect(await one.isInstalled()).toBe(false);
-    // Nothing installed at all: still cleaned up.
-    await expect(extension('2.0.0').uninstall()).resolves.toBe(true);
+    // Nothing installed at all: still cleaned up, and said so.
+    await expect(extension('2.0.0').uninstall()).resolves.toBe('not-installed');
   });
 
   it('removes an extension that is not installed without the engine pulling its image or making a container of it', async() => {
     const engineCalls = vi.spyOn(client, 'runClient');
 
     try {
-      await expect(extension('7.7.7', 'registry.example/never/pulled').uninstall()).resolves.toBe(true);
+      await expect(extension('7.7.7', 'registry.example/never/pulled').uninstall()).resolves.toBe('not-installed');
       expect(engineCalls).not.toHaveBeenCalled();
     } finally {
       engineCalls.mockRestore();
@@ -276,6 +276,46 @@ describe.skipIf(skip)(`an extension image installed on a real engine${ skip ? ` 
     expect(composeRuns('up')).toEqual([]);
   });
 
+  // What an image says never writes outside the install directory: a link to a host file is no way out.
+  it.each([
+    ['its compose file a link to the host file (which the image also holds)', (victim: string) => ({
+      files: { [victim.slice(1)]: 'services:\n  backend:\n    image: ${DESKTOP_PLUGIN_IMAGE}\n' }, links: { 'backend/compose.yaml': victim },
+    })],
+    ['an icon "/x/." whose folder links version.txt to the host file', (victim: string) => ({
+      metadata: { ...defaultExtensionMetadata(), icon: '/x/.' }, files: { 'x/x': '<svg/>' }, links: { 'x/version.txt': victim },
+    })],
+  ])('an image with %s leaves the host file as it was', async(_name, image) => {
+    const host = fs.mkdtempSync(path.join(os.tmpdir(), 'zd-extension-host-'));
+    const victim = path.join(host, 'config');
+
+    try {
+      fs.writeFileSync(victim, 'precious\n');
+      await buildExtensionImage(engine, `${ ID }:hostile`, image(victim));
+      await extension('hostile').install(undefined).catch(() => undefined);
+      await extension('hostile').install(undefined).catch(() => undefined);
+      expect(fs.readFileSync(victim, 'utf-8')).toBe('precious\n');
+      const links = Object.entries(fs.existsSync(dir()) ? fileTree(dir()) : {}).filter(([, content]) => content.startsWith('-> '));
+
+      expect(links).toEqual([]);
+    } finally {
+      fs.rmSync(host, { recursive: true, force: true });
+      await extension('hostile').uninstall();
+    }
+  });
+
+  it.each([
+    ['empty', '', 'is not a mapping'],
+    ['null', 'null\n', 'is not a mapping'],
+    ['a list', '- a\n', 'is not a mapping'],
+    ['not YAML', 'services: [unclosed\n', 'is not YAML: '],
+  ])('refuses an image whose compose file is %s as a file it cannot use, installing nothing', async(_name, text, failure) => {
+    await buildExtensionImage(engine, `${ ID }:bad-compose`, { files: { 'backend/compose.yaml': text } });
+    await expect(extension('bad-compose').install(undefined)).rejects.toMatchObject({
+      code: ExtensionErrorCode.FILE_NOT_FOUND, message: expect.stringContaining(`The compose file /backend/compose.yaml ${ failure }`),
+    });
+    expect(fs.readdirSync(root)).toEqual([]);
+  });
+
   it('reads the metadata again after a failed read', async() => {
     const missing = extension('9.9.9');
 
@@ -335,9 +375,19 @@ describe.skipIf(skip)(`an extension image installed on a real engine${ skip ? ` 
         const failed = await api.call('POST', `/v1/extensions/install?id=${ encodeURIComponent(`${ ID }:3.0.0-no-ui`) }`);
 
         expect([failed.status, await failed.text()]).toEqual([422, `The image ${ ID }:3.0.0-no-ui failed to install: Could not copy UI dashboard-tab`]);
+        await buildExtensionImage(engine, `${ ID }:null-compose`, { files: { 'backend/compose.yaml': 'null\n' } });
+        const nullCompose = await api.call('POST', `/v1/extensions/install?id=${ encodeURIComponent(`${ ID }:null-compose`) }`);
+
+        expect([nullCompose.status, await nullCompose.text()])
+          .toEqual([422, `The image ${ ID }:null-compose failed to install: The compose file /backend/compose.yaml is not a mapping`]);
         const removed = await api.call('POST', `/v1/extensions/uninstall?id=${ encodeURIComponent(ID) }`);
 
         expect([removed.status, await removed.text()]).toEqual([201, `Deleted ${ ID }`]);
+        for (const id of [ID, `${ ID }:1.0.0`, 'registry.example/never/seen']) {
+          const again = await api.call('POST', `/v1/extensions/uninstall?id=${ encodeURIComponent(id) }`);
+
+          expect([again.status, await again.text()]).toEqual([404, `The extension ${ id } is not installed`]);
+        }
         expect(await (await api.call('GET', '/v1/extensions')).json()).toEqual({});
         expect(fs.existsSync(dir())).toBe(false);
       } finally {

@@ -11,7 +11,7 @@ import type { ExtensionLabels, ExtensionMetadata } from '@/common/extensionRecor
 import { hexEncode } from '@/common/hexEncode';
 
 import { checkInstallAllowed } from './allowList';
-import { firstService, imageBackendContents, type ComposeContents } from './composeContents';
+import { firstService, imageBackendContents, parseComposeContents, type ComposeContents } from './composeContents';
 import { ExtensionError, ExtensionErrorCode } from './extensionError';
 import type { ExtensionLog } from './extensionLog';
 import { backendKind, hostBinaryPaths, imageComposeFile, parseMetadata } from './extensionMetadata';
@@ -21,6 +21,9 @@ import {
   installContainers, installHostExecutables, installIcon, installMetadata, installUI, makeStagingDir, removeTree, restorePrevious, swapIn,
   type ImageSource,
 } from './installSteps';
+
+/** What an uninstall found: its version removed, another version installed (left alone), or nothing installed. */
+export type UninstallOutcome = 'removed' | 'other-version' | 'not-installed';
 
 export interface ExtensionDeps {
   extensionRoot: string;
@@ -176,7 +179,7 @@ export class ExtensionImpl {
     case 'image':
       return imageBackendContents(this.id);
     case 'compose':
-      return parseYaml(await this.readFile(imageComposeFile(metadata)));
+      return parseComposeContents(await this.readFile(imageComposeFile(metadata)), imageComposeFile(metadata));
     default:
       throw new Error('Invalid vm type');
     }
@@ -285,13 +288,14 @@ export class ExtensionImpl {
     }
   }
 
-  async uninstall(): Promise<boolean> {
+  /** What was there to remove; leftovers of an extension that is not installed are cleaned up all the same. */
+  async uninstall(): Promise<UninstallOutcome> {
     const installed = await this.getInstalledVersion();
 
     if (installed && installed !== this.version) {
       this.deps.log.log(`Not uninstalling ${ this.image }: version ${ installed } is installed.`);
 
-      return false;
+      return 'other-version';
     }
     // Only what is installed has scripts to run and containers to take down; an image that is not installed is never
     // looked at, so that asking to remove one makes the engine pull nothing.
@@ -313,7 +317,7 @@ export class ExtensionImpl {
     this.composeFileSlot = {};
     this.deps.writeSettings(installedSetting(this.id, null));
 
-    return true;
+    return installed ? 'removed' : 'not-installed';
   }
 
   async composeExec(request: ComposeExecRequest): Promise<StreamedChild> {

@@ -92,6 +92,39 @@ describe('finding an extension', () => {
   });
 
   it.each([
+    ['a repository no pattern names', ['registry.example/team/'], 'vendor/ext', 'denied'],
+    ['a pattern of another tag only', ['vendor/ext:1.0.0', 'other/ext'], 'vendor/ext', '3.0.0'],
+    ['a prefix pattern', ['vendor/'], 'vendor/ext', '3.0.0'],
+    ['an empty list', [], 'vendor/ext', 'denied'],
+  ])('with an allow list, a tagless id of %s is refused before any registry hears of it, or looked up', async(_name, list, reference, version) => {
+    const { client } = engine({}, ['1.0.0', '3.0.0']);
+    const { impl } = manager(client);
+    const found = impl.getExtension(reference, { preferInstalled: false, allowList: list });
+
+    if (version === 'denied') {
+      await expect(found).rejects.toMatchObject({ code: ExtensionErrorCode.INSTALL_DENIED });
+      expect(client.getTags).not.toHaveBeenCalled();
+    } else {
+      expect((await found).version).toBe(version);
+    }
+  });
+
+  it('the extension to remove is the one a tag names, or an installed version; a tagless id is never looked up', async() => {
+    const { client } = engine({}, ['2.0.0']);
+    const { impl, deps } = manager(client);
+
+    expect(await impl.extensionToRemove('vendor/ext')).toBeUndefined();
+    const one = await impl.extensionToRemove('vendor/ext:1.0.0');
+
+    expect(one?.version).toBe('1.0.0');
+    fs.mkdirSync(one!.dir, { recursive: true });
+    fs.writeFileSync(path.join(one!.dir, 'version.txt'), '1.0.0\n');
+    expect(await impl.extensionToRemove('vendor/ext')).toBe(one);
+    expect(client.getTags).not.toHaveBeenCalled();
+    fs.rmSync(deps.extension.extensionRoot, { recursive: true });
+  });
+
+  it.each([
     ['the highest strict version, "v" or not', ['v1.2.0', '1.10.0', 'latest'], '1.10.0'],
     ['a pre-release below its release', ['2.0.0-rc.1', '2.0.0', '1.0.0'], '2.0.0'],
     ['the later of equal versions', ['v.1.0.0', '1.0.0', 'V1.0.0'], 'V1.0.0'],

@@ -10,6 +10,7 @@ import type { ExtensionCatalogEntry } from '@/common/extensionCatalog';
 import { parseImageReference } from '@/common/imageReference';
 import type { Settings } from '@/common/settings';
 
+import { checkInstallAllowed } from './allowList';
 import { ExtensionImpl, installedSetting, type ExtensionDeps } from './extension';
 import { ExtensionErrorCode, isExtensionError } from './extensionError';
 import { ExtensionFrameHandlers, type FrameHandlerDeps } from './frameHandlers';
@@ -109,21 +110,42 @@ export class ExtensionManagerImpl {
     return extension;
   }
 
-  async getExtension(reference: string, options: { preferInstalled?: boolean } = {}): Promise<ExtensionImpl> {
+  /**
+   * The extension a reference names; without a tag, the installed version or (not preferring it) the best tag the
+   * engine and registry know. With an allow list, a repository that no tag of could pass is refused first: asking
+   * the registry about it would tell the registry what the user tried.
+   */
+  async getExtension(reference: string, options: { preferInstalled?: boolean, allowList?: readonly string[] } = {}): Promise<ExtensionImpl> {
     const { repository, tag } = splitExtensionReference(reference);
 
     if (tag !== undefined) {
       return this.registered(repository, tag);
     }
-    if (options.preferInstalled ?? true) {
-      for (const extension of this.extensions.get(repository)?.values() ?? []) {
-        if (await extension.isInstalled()) {
-          return extension;
-        }
+    const installed = (options.preferInstalled ?? true) ? await this.installedVersion(repository) : undefined;
+
+    if (installed) {
+      return installed;
+    }
+    checkInstallAllowed(options.allowList, repository, { anyTag: true });
+
+    return this.registered(repository, await this.findBestVersion(repository));
+  }
+
+  /** The extension to remove: the one a tag names, or the installed version of a repository; nothing is looked up. */
+  async extensionToRemove(reference: string): Promise<ExtensionImpl | undefined> {
+    const { repository, tag } = splitExtensionReference(reference);
+
+    return tag !== undefined ? this.registered(repository, tag) : await this.installedVersion(repository);
+  }
+
+  protected async installedVersion(repository: string): Promise<ExtensionImpl | undefined> {
+    for (const extension of this.extensions.get(repository)?.values() ?? []) {
+      if (await extension.isInstalled()) {
+        return extension;
       }
     }
 
-    return this.registered(repository, await this.findBestVersion(repository));
+    return undefined;
   }
 
   async findBestVersion(repository: string): Promise<string> {

@@ -7,11 +7,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import type { ContainerEngineClient } from '@/base/contracts/containerEngineClient';
-import { parseYaml } from '@/base/yamlText';
 import { errorText } from '@/common/errorText';
 import type { ExtensionLabels, ExtensionMetadata } from '@/common/extensionRecords';
 
-import { addSocketProxy, imageBackendContents, type ComposeContents } from './composeContents';
+import { addSocketProxy, imageBackendContents, parseComposeContents, type ComposeContents } from './composeContents';
 import { ExtensionError, ExtensionErrorCode } from './extensionError';
 import { backendKind, imageComposeFile } from './extensionMetadata';
 import type { ExtensionLog } from './extensionLog';
@@ -106,7 +105,7 @@ export async function installContainers(dir: string, source: ImageSource, metada
     await fs.promises.mkdir(composeDir);
     // The trailing "/" copies the directory's content.
     await copyOut(source, from === '/' ? '/' : `${ from }/`, composeDir);
-    contents = parseYaml(await readComposeFile(source, composeFile));
+    contents = parseComposeContents(await readComposeFile(source, composeFile), composeFile);
     contents.name = extension.projectName;
     break;
   }

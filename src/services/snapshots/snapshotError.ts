@@ -1,6 +1,11 @@
 /** The failure of one `zdctl snapshot` run, with the text the windows show. */
 export class SnapshotError extends Error {
   readonly isSnapshotError = true;
+
+  /** True when the tool reset the installation to its factory state after a restore that failed. */
+  constructor(message: string, readonly factoryReset = false) {
+    super(message);
+  }
 }
 
 export function isSnapshotError(error: unknown): error is SnapshotError {
@@ -11,18 +16,18 @@ const GENERIC = 'Something went wrong with the `zdctl snapshot` command; the det
 const UNPARSABLE = 'Cannot parse error message from `zdctl snapshot` command';
 export const CANCELLED = 'The snapshot operation was cancelled';
 
-/** The message of a failed run: the `error` field of its JSON output. */
-export function snapshotErrorMessage(stdout: string): string {
+/** The error of a failed run from its JSON output: the `error` field, and whether the installation was reset. */
+export function snapshotErrorOf(stdout: string): SnapshotError {
   let parsed: unknown;
 
   try {
     parsed = JSON.parse(stdout);
   } catch {
-    return UNPARSABLE;
+    return new SnapshotError(UNPARSABLE);
   }
-  const error = typeof parsed === 'object' && parsed !== null ? (parsed as { error?: unknown }).error : undefined;
+  const { error, factoryReset } = (typeof parsed === 'object' && parsed !== null ? parsed : {}) as { error?: unknown, factoryReset?: unknown };
 
-  return typeof error === 'string' && error ? error : GENERIC;
+  return new SnapshotError(typeof error === 'string' && error ? error : GENERIC, factoryReset === true);
 }
 
 /** One JSON object a line, in the tool's order; blank lines and carriage returns are skipped. */

@@ -76,13 +76,15 @@ describe('SnapshotManager', () => {
   });
 
   it.each([
-    ['{"error":"There is no snapshot named \\"x\\""}', 'There is no snapshot named "x"'],
-    ['{}', 'Something went wrong with the `zdctl snapshot` command; the details are in the snapshots log file'],
-    ['', 'Cannot parse error message from `zdctl snapshot` command'],
-  ])('a failed run printing %j raises a SnapshotError %j', async(stdout, message) => {
+    ['{"error":"There is no snapshot named \\"x\\""}', 'There is no snapshot named "x"', false],
+    ['{"error":"Failed to restore snapshot","factoryReset":true}', 'Failed to restore snapshot', true],
+    ['{"error":"x","factoryReset":"yes"}', 'x', false],
+    ['{}', 'Something went wrong with the `zdctl snapshot` command; the details are in the snapshots log file', false],
+    ['', 'Cannot parse error message from `zdctl snapshot` command', false],
+  ])('a failed run printing %j raises a SnapshotError %j (factory reset: %s)', async(stdout, message, factoryReset) => {
     script({ stdout, status: 1 });
 
-    await expect(manager().delete('x')).rejects.toMatchObject({ isSnapshotError: true, message });
+    await expect(manager().delete('x')).rejects.toMatchObject({ isSnapshotError: true, message, factoryReset });
     expect(logged).toContain(`snapshot error: command zdctl snapshot delete --json -- x => error ${ stdout }`);
   });
 

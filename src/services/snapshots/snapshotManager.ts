@@ -7,7 +7,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { runsZdctl, userProcesses, type ProcessEntry } from '@/base/processList';
 
 import {
-  CANCELLED, SnapshotError, parseSnapshotList, snapshotErrorMessage,
+  CANCELLED, SnapshotError, parseSnapshotList, snapshotErrorOf,
 } from './snapshotError';
 
 export interface SnapshotLog {
@@ -83,7 +83,7 @@ export class SnapshotManager {
       return outcome.stdout;
     }
     this.options.log.error(`snapshot error: command zdctl snapshot ${ args.join(' ') } => error ${ outcome.stdout }`);
-    throw new SnapshotError(outcome.killed ? CANCELLED : snapshotErrorMessage(outcome.stdout));
+    throw outcome.killed ? new SnapshotError(CANCELLED) : snapshotErrorOf(outcome.stdout);
   }
 
   /** A failed run is raised, so that the windows never take a failure for "no snapshots". */

@@ -2,6 +2,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { replaceOwnFileSync } from '@/base/replaceFile';
+
 import type { UpdateCacheRecord } from './updateTypes';
 
 export const UPDATE_CACHE_FILE = 'updater-vintrel.json';
@@ -30,9 +32,7 @@ export class UpdateCache {
   }
 
   write(record: UpdateCacheRecord): void {
-    fs.mkdirSync(this.directory, { recursive: true });
-    fs.writeFileSync(this.file, JSON.stringify(record), { encoding: 'utf-8', mode: 0o600 });
-    fs.chmodSync(this.file, 0o600);
+    replaceOwnFileSync(this.file, JSON.stringify(record));
   }
 
   /** Rewrites `isInstallable` of an existing record; a missing file is left missing. */

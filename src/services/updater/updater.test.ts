@@ -4,7 +4,9 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { ToMain, ToWindow } from '@/common/windowMessages';
-import { packageContent, publisherKeyPair, startUpdateServers, type UpdateServers } from '../../../test/fakes/updateServers';
+import {
+  checksumText, packageContent, packageName, publisherKeyPair, startUpdateServers, type UpdateServers,
+} from '../../../test/fakes/updateServers';
 
 import { UPDATE_CACHE_FILE } from './updateCache';
 import { DEFAULT_API_URL } from './updateConfiguration';
@@ -217,6 +219,37 @@ describe('release signatures', () => {
     } else {
       expect(lastRecord(installation)).toMatchObject({ available: true, downloaded: true });
     }
+  });
+
+  // The publisher's genuine 1.0.0 files offered as a newer release: each signature is good, the version is not.
+  const genuine = { tag: 'v1.0.0', signWith: publisher.privateKey };
+
+  it.each([
+    ['under a newer tag', { packageName: packageName(genuine) }, /zolvane-desktop-v1\.0\.0\.AppImage is version 1\.0\.0, not the release v9\.9\.9/],
+    ['renamed to the newer version', { checksum: checksumText(genuine) }, /is for "zolvane-desktop-v1\.0\.0\.AppImage", not for the package zolvane-desktop-v9\.9\.9\.AppImage/],
+    ['with the name left out of the signed checksum', { checksum: checksumText(genuine).split(' ')[0] }, /is for "", not for the package/],
+  ])('refuses an older package %s: nothing is downloaded or installed', async(_name, disguise, failure) => {
+    servers.versions = [{ Name: '9.9.9' }, { Name: '1.1.0' }];
+    servers.addRelease({ ...genuine, tag: 'v9.9.9', content: packageContent(genuine), ...disguise });
+    const installation = install({ configuration: signed });
+
+    await setUpAndSettle(installation);
+    expect(lastRecord(installation).error).toMatch(failure);
+    expect(servers.requests.some(request => request.path.endsWith('.AppImage'))).toBe(false);
+    expect(pendingFiles(installation)).toEqual([]);
+    installation.updater.framework!.quitAndInstall();
+    installation.finalQuit();
+    expect(fs.readFileSync(installation.appImage, 'utf-8')).toBe('#!/bin/sh\necho old\n');
+  });
+
+  it('accepts a signed package whose name carries its version among other words', async() => {
+    const release = { tag: 'v1.2.0', packageName: 'Zolvane.Desktop-1.2.0.x86_64.AppImage', signWith: publisher.privateKey };
+
+    servers.addRelease(release);
+    const installation = install({ configuration: signed });
+
+    await setUpAndSettle(installation);
+    expect(lastRecord(installation)).toMatchObject({ available: true, downloaded: true, info: { version: 'v1.2.0' } });
   });
 
   it('a packaged build without a publisher key refuses to check at all', async() => {

@@ -4,7 +4,7 @@
  */
 import type { UpdateCache } from './updateCache';
 import type { UpdateConfiguration } from './updateConfiguration';
-import { SIGNATURE_SUFFIX, verifyChecksumSignature } from './releaseSignature';
+import { checkSignedPackage, SIGNATURE_SUFFIX, verifyChecksumSignature } from './releaseSignature';
 import { queryUpgradeServer, type Fetch, type HostFacts } from './upgradeServerQuery';
 import {
   sameSources, UpdaterError, type UpdateCacheRecord, type UpdateFileInfo, type UpdateSources, type VintrelUpdateInfo,
@@ -124,7 +124,7 @@ export class UpgradeServerProvider {
   }
 
   /** Checks the package's checksum file against the publisher's signature, where a key is configured. */
-  private async verifyOrigin(checksumURL: string, checksumText: string, assets: ReleaseAsset[], packageName: string): Promise<void> {
+  private async verifyOrigin(checksumURL: string, checksumText: string, assets: ReleaseAsset[], pkg: { name: string, suffix: string }, tag: string): Promise<void> {
     const key = this.deps.configuration.publisherKey;
 
     if (!key) {
@@ -132,17 +132,18 @@ export class UpgradeServerProvider {
 
       return;
     }
-    const signatureName = `${ packageName }.sha512sum${ SIGNATURE_SUFFIX }`;
+    const signatureName = `${ pkg.name }.sha512sum${ SIGNATURE_SUFFIX }`;
     const signature = assets.find(asset => asset.name === signatureName);
 
     if (!signature) {
-      throw new UpdaterError(`Could not find signature for asset ${ packageName }`, 'ERR_UPDATER_INVALID_SIGNATURE');
+      throw new UpdaterError(`Could not find signature for asset ${ pkg.name }`, 'ERR_UPDATER_INVALID_SIGNATURE');
     }
     const url = signature.browser_download_url;
     const text = await this.fetchText(url, response => new UpdaterError(
       `Failed to fetch signature from ${ url }: ${ response.status } ${ response.statusText }`, 'ERR_UPDATER_INVALID_SIGNATURE'));
 
     verifyChecksumSignature(checksumText, text, key, checksumURL);
+    checkSignedPackage(checksumText, pkg, tag, checksumURL);
   }
 
   async checkForUpdates(): Promise<UpdateCacheRecord> {
@@ -174,7 +175,7 @@ export class UpgradeServerProvider {
     }
     const { text, checksum } = await this.fetchSha512Sum(checksumAsset.browser_download_url);
 
-    await this.verifyOrigin(checksumAsset.browser_download_url, text, release.assets, pkg.name);
+    await this.verifyOrigin(checksumAsset.browser_download_url, text, release.assets, { name: pkg.name, suffix }, tag);
     const record: UpdateCacheRecord = {
       nextUpdateTime,
       ...this.deps.sources,

@@ -3,6 +3,8 @@
  * browser is started when a window is needed and ends with its last window. Everything else (lifecycle, messages,
  * schemes, dialogs, tray) lives in the main process.
  */
+import { isTestRun } from '@/base/buildFlags';
+
 import { AppLifecycle } from '../appLifecycle';
 import { openExternalWith, openPathWith, systemLauncher, type Launcher } from '../externalOpener';
 import { PartitionRegistry } from '../partitionRegistry';
@@ -11,7 +13,7 @@ import { lockSocketPath, SingleInstanceLock } from '../singleInstanceLock';
 import { SystemThemeState } from '../systemTheme';
 import type {
   ChildView, ChildViewOptions, KeyboardInput,
-  NotificationOptions, Rectangle, Shell, ShellLog, ShellNet, ShellTray, ShellWindow, WindowOptions, WindowSupport,
+  NotificationOptions, Rectangle, Shell, ShellLog, ShellNet, ShellTray, ShellWindow, Size, WindowOptions, WindowSupport,
 } from '../types';
 import { WindowMessageRouter } from '../windowMessageRouter';
 import { WindowSet } from '../windowSet';
@@ -32,6 +34,7 @@ import { PageSenders } from './pageSenders';
 import { RequestInterceptor } from './requestInterceptor';
 import { ShellDialogs } from './shellDialogs';
 import { applyTheme } from './targetSetup';
+import { WindowBounds } from './windowBounds';
 import type { TargetTracker } from './targetTracker';
 import { WorkAreaStore } from './workAreaStore';
 
@@ -46,7 +49,7 @@ export interface ChromiumShellOptions {
   browserPath?:   string;
   env?:           NodeJS.ProcessEnv;
   log?:           ShellLog;
-  /** Opens a DevTools port for test clients; on by default when ZD_TEST is set. */
+  /** Opens a DevTools port for test clients; on by default in a test run of a build that allows one. */
   testMode?:      boolean;
   desktop?:       DesktopServices;
   launcher?:      Launcher;
@@ -93,7 +96,7 @@ export class ChromiumShell implements Shell {
     this.env = options.env ?? process.env;
     this.log = options.log ?? { log: console.log, warn: console.warn, error: console.error, debug: () => {} };
     this.browserPath = options.browserPath;
-    this.testMode = options.testMode ?? !!this.env.ZD_TEST;
+    this.testMode = options.testMode ?? isTestRun();
     this.desktop = options.desktop ?? noDesktopServices;
     this.launcher = options.launcher ?? systemLauncher();
     this.messages = new WindowMessageRouter(this.log);
@@ -186,6 +189,12 @@ export class ChromiumShell implements Shell {
 
   createWindow(options: WindowOptions = {}): ShellWindow {
     return this.makeWindow(options, false);
+  }
+
+  prepareFirstWindow(size: Size): void {
+    if (this.windowSupport.available && this.windows.all().length === 0) {
+      this.driver.startAhead(new WindowBounds(size, this.getPrimaryWorkArea(), true).current);
+    }
   }
 
   /** A window of the shell's own (message boxes): not one of the application's windows. */

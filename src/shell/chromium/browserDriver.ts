@@ -19,7 +19,7 @@ import { BINDING_NAME, DELIVER_NAME } from './pageBootstrap';
 import type { PageSenders } from './pageSenders';
 import type { RequestInterceptor } from './requestInterceptor';
 import { setUpFrame, setUpPage } from './targetSetup';
-import { TargetTracker } from './targetTracker';
+import { TargetTracker, type TargetSession } from './targetTracker';
 
 export const DEVTOOLS_FILE = 'zd-devtools.json';
 
@@ -28,6 +28,18 @@ export interface BrowserRun {
   tracker: TargetTracker;
   /** Pages that appeared without being asked for, with the frame that opened them. */
   strays:  Map<string, string | undefined>;
+  /**
+   * Set while a run started ahead of its first window waits for it: the page the browser opened with is kept
+   * for that window once it has attached.
+   */
+  ahead?:  { page?: AttachedPage };
+}
+
+/** A page target we are attached to, and how to let it run. */
+interface AttachedPage {
+  session:    TargetSession;
+  targetInfo: any;
+  resume:     () => void;
 }
 
 interface PendingOpen {
@@ -72,7 +84,9 @@ export class BrowserDriver {
       run.tracker.defaultContext(w.targetId));
     const attached = new Promise<void>(resolve => this.pendingOpens.push({ window, openerId: opener?.targetId, attached: resolve }));
 
-    if (!opener) {
+    if (!opener && run?.ahead) {
+      await this.claimStartedAhead(run, window);
+    } else if (!opener) {
       if (run) {
         // The browser is on its way out with its last window; a new run takes over.
         await run.process.exited;
@@ -100,21 +114,47 @@ export class BrowserDriver {
     }
   }
 
+  /**
+   * Starts the browser before any window is asked for, so that its start runs beside the application's own; the
+   * first window then takes the page it opened with. Nothing happens when a browser runs or is starting.
+   */
+  startAhead(firstWindow: Rectangle): void {
+    if (this.run && !this.run.process.hasExited) {
+      return;
+    }
+    this.startBrowser(firstWindow, true).catch(error => this.host.log.debug('Starting the browser ahead failed:', error.message));
+  }
+
+  /** The first window takes the page of a run started ahead: at once when it has attached, else when it does. */
+  private async claimStartedAhead(run: BrowserRun, window: ChromiumWindow) {
+    const page = run.ahead?.page;
+
+    run.ahead = undefined;
+    await this.starting;
+    if (!page) {
+      return;
+    }
+    const pending = this.pendingOpens.find(p => p.window === window)!;
+
+    this.pendingOpens.splice(this.pendingOpens.indexOf(pending), 1);
+    await this.adopt(run, pending, page);
+  }
+
   connection(): CdpConnection | undefined {
     const run = this.run;
 
     return run && !run.process.hasExited ? run.process.connection : undefined;
   }
 
-  private startBrowser(firstWindow: Rectangle): Promise<BrowserRun> {
-    this.starting ??= this.launch(firstWindow).finally(() => {
+  private startBrowser(firstWindow: Rectangle, ahead = false): Promise<BrowserRun> {
+    this.starting ??= this.launch(firstWindow, ahead).finally(() => {
       this.starting = undefined;
     });
 
     return this.starting;
   }
 
-  private async launch(firstWindow: Rectangle): Promise<BrowserRun> {
+  private async launch(firstWindow: Rectangle, ahead: boolean): Promise<BrowserRun> {
     const executable = locateBrowser(this.host.browserPath, this.host.env).path;
 
     if (!executable) {
@@ -128,7 +168,7 @@ export class BrowserDriver {
       env:          this.host.env,
       isRoot:       process.getuid?.() === 0,
     }, this.host.log);
-    const run: BrowserRun = { process: browser, tracker: new TargetTracker(), strays: new Map() };
+    const run: BrowserRun = { process: browser, tracker: new TargetTracker(), strays: new Map(), ...(ahead ? { ahead: {} } : {}) };
 
     this.run = run;
     browser.connection.on('event', (event: CdpEvent) => this.onEvent(run, event));
@@ -261,10 +301,21 @@ export class BrowserDriver {
     }
     const pending = this.pendingOpens.find(p => p.openerId ? p.openerId === targetInfo.openerId : !targetInfo.openerId);
 
+    if (!pending && run.ahead && !run.ahead.page && !targetInfo.openerId) {
+      run.ahead.page = { session, targetInfo, resume };
+
+      return resume();
+    }
     if (!pending) {
       return this.stray(run, targetInfo, resume);
     }
     this.pendingOpens.splice(this.pendingOpens.indexOf(pending), 1);
+    await this.adopt(run, pending, { session, targetInfo, resume });
+  }
+
+  /** A window takes an attached page: it gets the bridges, learns its browser window, and the page may run. */
+  private async adopt(run: BrowserRun, pending: PendingOpen, { session, targetInfo, resume }: AttachedPage) {
+    const cdp = run.process.connection;
     const window = pending.window;
 
     if (window.isDestroyed()) {

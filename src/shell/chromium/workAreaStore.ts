@@ -4,6 +4,8 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+
+import { replaceOwnFileSync } from '@/base/replaceFile';
 import type { Rectangle } from '../types';
 
 const FALLBACK: Rectangle = { x: 0, y: 0, width: 1920, height: 1080 };
@@ -25,8 +27,7 @@ export class WorkAreaStore {
     if (area.width > 0 && area.height > 0 && JSON.stringify(area) !== JSON.stringify(this.value)) {
       this.value = { ...area };
       try {
-        fs.mkdirSync(path.dirname(this.file), { recursive: true });
-        fs.writeFileSync(this.file, JSON.stringify(area));
+        replaceOwnFileSync(this.file, JSON.stringify(area));
       } catch {}
     }
   }

@@ -16,7 +16,7 @@ import { WindowMessageRouter } from '../windowMessageRouter';
 import { WindowSet } from '../windowSet';
 import type {
   AboutPanelOptions, ApplicationMenu, ChildView, ChildViewOptions, MenuItem, MessageSender, NotificationOptions,
-  CertificateErrorHandler, Rectangle, SecondInstanceDetails, Shell, ShellNet, ShellWindow, WindowOptions, WindowSupport,
+  CertificateErrorHandler, Rectangle, SecondInstanceDetails, Shell, ShellNet, ShellWindow, Size, WindowOptions, WindowSupport,
 } from '../types';
 import { FakeDialogs } from './FakeDialogs';
 import { FakeTray } from './FakeTray';
@@ -163,6 +163,13 @@ export class FakeShell implements Shell {
   /** The windows still open, oldest first. */
   get windows(): FakeWindow[] {
     return this.windowSet.all();
+  }
+
+  /** The first-window sizes the application got ready for. */
+  readonly firstWindowPreparations: Size[] = [];
+
+  prepareFirstWindow(size: Size): void {
+    this.firstWindowPreparations.push(size);
   }
 
   createWindow(options: WindowOptions = {}): FakeWindow {

@@ -18,6 +18,10 @@ export const layouts: Record<LayoutName, () => Promise<{ default: Component }>> 
 /** Mounts the window's page in the frame that its routed page asks for. */
 export async function rendererEntry(store: RendererStore, router: Router, hash = window.location.hash): Promise<void> {
   attachCookies(store, documentCookies);
+  // The texts are set up while the page and its frame arrive.
+  const texts = store.dispatch('i18n/init');
+
+  texts.catch(() => {});
   const layout = await layoutForPath(router, fragmentPath(hash));
   const { default: frame } = await layouts[layout]();
   const app = createApp(frame);
@@ -25,7 +29,7 @@ export async function rendererEntry(store: RendererStore, router: Router, hash =
   app.use(store);
   app.use(router);
   app.provide(TITLE_ACTIONS, titleActionLoader(titleActionLoaders));
-  await installRendererPlugins(app, store);
+  await installRendererPlugins(app, store, texts);
   registerWidgets(app);
   // The routed page loads lazily; mounting before it is in would let the frame announce itself (and receive a
   // dialog's content) before the page listens.

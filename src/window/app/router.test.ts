@@ -32,6 +32,17 @@ describe('router', () => {
     expect(route.matched).toHaveLength(1);
   });
 
+  it('fetches the page behind a redirect to read its frame, so that it is in before the router gets there', async() => {
+    const r = router();
+    const fetched: string[] = [];
+
+    r.addRoute({ path: '/ahead', redirect: '/ahead/dialog' });
+    r.addRoute({ path: '/ahead/dialog', component: () => fetched.push('dialog') && import('@/dialogs/Dialog.vue') });
+
+    expect(await layoutForPath(r, '/ahead')).toBe('dialog');
+    expect(fetched).toEqual(['dialog']);
+  }, 30_000);
+
   it('leaves the view empty for a fragment that matches no route', async() => {
     const r = router();
 

@@ -47,13 +47,19 @@ export function fragmentPath(hash: string): string {
 
 export type LayoutName = 'default' | 'preferences' | 'dialog';
 
-/** The frame that the page of `path` asks for: its component's `layout` option, `default` without one. */
+/**
+ * The frame that the page of `path` asks for: its component's `layout` option, `default` without one. A page that
+ * loads separately is fetched here, through a redirect too, so that it is in when the router gets to it.
+ */
 export async function layoutForPath(router: Router, path: string): Promise<LayoutName> {
-  const [record] = router.resolve(path).matched;
+  let [record] = router.resolve(path).matched;
+
+  if (typeof record?.redirect === 'string') {
+    [record] = router.resolve(record.redirect).matched;
+  }
   let component: any = record?.components?.default;
 
   if (typeof component === 'function' && !('setup' in component) && !('render' in component)) {
-    // A page that loads separately is fetched first to read its option.
     const loaded = await component();
 
     component = loaded?.default ?? loaded;

@@ -13,11 +13,11 @@ import trimWhitespace from './trimWhitespace';
 export const SHORTKEY_PREVENT = ['input', 'textarea', 'select', '#modal-container-element'];
 
 /**
- * The directives and global components of every page. The texts of the selected locale are set up first, so that
- * the first rendering already shows them.
+ * The directives and global components of every page. The texts of the selected locale are set up first (or the
+ * set-up the caller began is awaited), so that the first rendering already shows them.
  */
-export async function installRendererPlugins(app: App, store: Store<any>): Promise<void> {
-  await store.dispatch('i18n/init');
+export async function installRendererPlugins(app: App, store: Store<any>, texts: Promise<unknown> = store.dispatch('i18n/init')): Promise<void> {
+  await texts;
   installDirectivesAndWidgets(app, store);
 }
 

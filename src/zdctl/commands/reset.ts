@@ -25,7 +25,7 @@ export const resetCommand: CommandSpec = {
       warn: line => err(`Warning: ${ line }\n`),
     });
 
-    if (typeof outcome.shutdown !== 'string') {
+    if (typeof outcome.shutdown === 'object') {
       err(`Warning: the application could not be asked to quit: ${ outcome.shutdown.error }\n`);
     }
 

@@ -3,9 +3,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { platformFacts } from '@/base/platform';
+import { runCli } from '@/zdctl/cli';
+import { commands } from '@/zdctl/commandRegistry';
 
 import { isRoot, makeLimaSandbox, NOT_ROOT_REASON } from '../../../test/fakes/limaSandbox';
+import { fakeWslExe } from '../../../test/fakes/wslSandbox';
 
 const root = path.resolve(__dirname, '../../..');
 let home: string;
@@ -26,6 +31,36 @@ function zdctl(...args: string[]) {
   const [program, argv, options] = zdctlArgs(args);
 
   return spawnSync(program, argv, { ...options, encoding: 'utf-8' });
+}
+
+/** zdctl in this process, with the resources (and so the limactl) and the platform given. */
+async function zdctlWith({ resources, platform = 'linux' }: { resources: string, platform?: NodeJS.Platform }, ...argv: string[]) {
+  let stdout = '';
+  let stderr = '';
+  const status = await runCli(commands, argv, {
+    out:   (text) => {
+      stdout += text;
+    },
+    err: (text) => {
+      stderr += text;
+    },
+    facts: { ...platformFacts(), platform, homedir: home, env: { PATH: process.env.PATH, HOME: home } },
+    resources,
+  });
+
+  return { status, stdout, stderr };
+}
+
+/** A snapshot whose saved parts can no longer be read: its restore fails once it has begun. */
+function damage(name: string) {
+  for (const folder of fs.readdirSync(snapshotsDir())) {
+    const record = path.join(snapshotsDir(), folder, 'snapshot.json');
+
+    if (JSON.parse(fs.readFileSync(record, 'utf-8')).name === name) {
+      fs.rmSync(path.join(snapshotsDir(), folder, 'parts'), { recursive: true });
+      fs.writeFileSync(path.join(snapshotsDir(), folder, 'parts'), 'not a folder');
+    }
+  }
 }
 
 function write(file: string, content: string | Buffer) {
@@ -73,10 +108,17 @@ describe('zdctl snapshot', { timeout: 30000 }, () => {
     expect(snapshotNames()).toEqual([]);
   });
 
+  it('takes a name with a combining accent and its composed form as one name', () => {
+    expect(zdctl('snapshot', 'create', '--json', '--', 'cafe\u0301').status).toBe(0);
+    expect(JSON.parse(zdctl('snapshot', 'create', '--json', '--', 'caf\u00e9').stdout)).toEqual({ error: 'A snapshot named "caf\u00e9" already exists' });
+    expect(snapshotNames()).toEqual(['caf\u00e9']);
+  });
+
   it.each([
     [['snapshot', 'create', '--json', '--', '--help'], 'The snapshot name must not begin with "-"'],
     [['snapshot', 'restore', '--json', '--', 'missing'], 'There is no snapshot named "missing"'],
     [['snapshot', 'delete', '--json'], 'Give exactly one snapshot name'],
+    [['snapshot', 'create', '--json', '--', 'invoice\u202efdp.exe'], 'The snapshot name must not contain invisible formatting characters (it has U+202E)'],
     [['snapshot', 'create', '--json', '--description', 'x\u001b]0;owned\u0007', '--', 'one'],
       'The snapshot description must not contain control characters other than line breaks and tabs'],
   ])('%j fails with the JSON error %j', (args, error) => {
@@ -96,6 +138,62 @@ describe('zdctl snapshot', { timeout: 30000 }, () => {
 
     expect(listed.status).toBe(0);
     expect(listed.stdout).toMatch(/^\S+ {2}o\\u001b\[2Jne {2}red \\u009b31m\\u007f\n$/);
+  });
+
+  it('resets the installation to its factory state after a restore that failed, and says so; snapshots and logs stay', () => {
+    const logs = path.join(home, '.local', 'share', 'zolvane-desktop', 'logs');
+
+    write(path.join(logs, 'background.log'), 'what happened\n');
+    expect(zdctl('snapshot', 'create', '--json', '--', 'one').status).toBe(0);
+    expect(zdctl('snapshot', 'create', '--json', '--', 'two').status).toBe(0);
+    damage('one');
+
+    const result = zdctl('snapshot', 'restore', '--json', '--', 'one');
+
+    expect(result.status).toBe(1);
+    expect(JSON.parse(result.stdout)).toEqual({ error: expect.stringMatching(/^Failed to restore snapshot "one": /), factoryReset: true });
+    for (const gone of [path.join(appHome(), 'settings.json'), machine(), limaInstance(), lockFile()]) {
+      expect(fs.existsSync(gone), gone).toBe(false);
+    }
+    expect(fs.readFileSync(path.join(logs, 'background.log'), 'utf-8')).toBe('what happened\n');
+    expect(snapshotNames()).toEqual(['one', 'two']);
+
+    // Without --json the user reads what became of the installation.
+    expect(zdctl('snapshot', 'restore', '--', 'one').stderr).toMatch(/reset to its factory state/);
+  });
+
+  it.each([
+    ['no such snapshot', () => {}, 'missing', 'There is no snapshot named "missing"'],
+    ['another operation holds the lock', () => write(lockFile(), '{"action":"Creating a snapshot"}'), 'one',
+      'Another snapshot operation is in progress; if none is, run "zdctl snapshot unlock"'],
+  ])('a restore refused before it begins (%s) resets nothing', (_what, setup, name, error) => {
+    expect(zdctl('snapshot', 'create', '--json', '--', 'one').status).toBe(0);
+    damage('one');
+    setup();
+    const result = zdctl('snapshot', 'restore', '--json', '--', name);
+
+    expect(JSON.parse(result.stdout)).toEqual({ error });
+    expect(fs.readFileSync(path.join(appHome(), 'settings.json'), 'utf-8')).toBe('{"version":19}');
+    expect(fs.existsSync(machine())).toBe(true);
+  });
+
+  it('refuses a restore on Windows before anything is touched: wsl.exe is never run', async() => {
+    const bin = path.join(home, 'bin');
+    const wslLog = path.join(home, 'wsl.log');
+
+    fs.mkdirSync(bin);
+    fs.symlinkSync(fakeWslExe, path.join(bin, 'wsl.exe'));
+    vi.stubEnv('PATH', `${ bin }:${ process.env.PATH }`);
+    vi.stubEnv('FAKE_WSL_LOG', wslLog);
+    vi.stubEnv('FAKE_WSL_HOME', path.join(home, 'wsl'));
+    try {
+      const result = await zdctlWith({ resources: path.join(home, 'resources'), platform: 'win32' }, 'snapshot', 'restore', '--json', '--', 'one');
+
+      expect(result).toMatchObject({ status: 1, stdout: '{"error":"Snapshots are not supported on Windows yet"}\n' });
+      expect(fs.existsSync(wslLog)).toBe(false);
+    } finally {
+      vi.unstubAllEnvs();
+    }
   });
 
   it('refuses to work while another operation holds the lock, and leaves that lock alone until unlocked', () => {
@@ -158,6 +256,28 @@ describe('zdctl snapshot', { timeout: 30000 }, () => {
 
       expect(treeOf(limaInstance())).toEqual(saved);
       expect(sandbox.limactl('start', '0').status).toBe(0);
+    } finally {
+      sandbox.cleanup();
+    }
+  });
+
+  it.skipIf(!isRoot)(`after a failed restore, limactl deletes the Lima instance${ isRoot ? '' : ` (skipped: ${ NOT_ROOT_REASON })` }`, async() => {
+    fs.rmSync(path.dirname(limaInstance()), { recursive: true });
+    const sandbox = makeLimaSandbox();
+
+    try {
+      fs.symlinkSync(sandbox.locations.limaHome, path.dirname(limaInstance()));
+      sandbox.startInstance();
+      expect(sandbox.limactl('stop', '0').status).toBe(0);
+      expect((await zdctlWith({ resources: sandbox.resources }, 'snapshot', 'create', '--json', '--', 'lima')).status).toBe(0);
+      damage('lima');
+
+      const result = await zdctlWith({ resources: sandbox.resources }, 'snapshot', 'restore', '--json', '--', 'lima');
+
+      expect(result.status).toBe(1);
+      expect(JSON.parse(result.stdout)).toMatchObject({ factoryReset: true });
+      expect(sandbox.limactl('list', '--json')).toMatchObject({ status: 0, stdout: '' });
+      expect(fs.existsSync(sandbox.locations.instanceDir)).toBe(false);
     } finally {
       sandbox.cleanup();
     }

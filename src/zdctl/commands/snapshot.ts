@@ -1,10 +1,11 @@
 /** `zdctl snapshot list|create|restore|delete`: the snapshots of this installation (see snapshotOperation.ts). */
 import { escapeControlCharacters } from '@/common/controlCharacters';
 import { errorText } from '@/common/errorText';
-import type { SnapshotStore } from '@/base/snapshots/snapshotStore';
+import { SnapshotFailure, type SnapshotStore } from '@/base/snapshots/snapshotStore';
+import { CopyCancelled } from '@/base/snapshots/treeCopy';
 import type { CommandContext, CommandSpec, OptionSpec } from '@/zdctl/command';
 import {
-  reportFailure, runLocked, snapshotName, snapshotSetup, unsupportedPlatform,
+  reportFailure, RestoreFailedAndReset, runLocked, snapshotName, snapshotSetup, unsupportedPlatform,
 } from '@/zdctl/snapshotOperation';
 
 const json: OptionSpec = { name: 'json', type: 'boolean', description: 'Answer in JSON (one object a line for list)' };
@@ -65,8 +66,32 @@ export const snapshotCreateCommand = namedOperation([json, description], 'Creati
   return context.options.json ? `${ JSON.stringify(entry) }\n` : `Created snapshot ${ entry.name }\n`;
 });
 
+/**
+ * A failed restore is final: once it has begun on the installation, the installation is reset to its factory
+ * state (snapshots, logs and the cache stay). A refusal (no such snapshot) and a cancellation change nothing
+ * and reset nothing. The application that ran the restore is left to quit when its user says so.
+ */
 export const snapshotRestoreCommand = namedOperation([json], 'Restoring a snapshot', async(context, name, store, signal) => {
-  await store.restore(name, signal);
+  try {
+    await store.restore(name, signal);
+  } catch (error) {
+    if (error instanceof SnapshotFailure || error instanceof CopyCancelled) {
+      throw error;
+    }
+    // Loaded only here: the list, which the Snapshots page asks for every few seconds, needs none of it.
+    const [{ factoryReset }, { runProgram }] = await Promise.all([import('@/zdctl/factoryResetSteps'), import('@/zdctl/programRunner')]);
+
+    await factoryReset({
+      removeCache: false,
+      facts:       context.facts,
+      resources:   context.resources,
+      run:         runProgram,
+      note:        () => {},
+      warn:        line => context.err(`Warning: ${ line }\n`),
+      shutdown:    false,
+    });
+    throw new RestoreFailedAndReset(`Failed to restore snapshot "${ name }": ${ errorText(error) }`);
+  }
 
   return context.options.json ? undefined : `Restored snapshot ${ name }\n`;
 });

@@ -133,6 +133,19 @@ describe('JSON profiles', () => {
     expect(lines.join('\n')).not.toContain('hunter2');
   });
 
+  it.each([
+    ['there is no defaults file', undefined],
+    ['the defaults file holds only its version', '{"version": 19}'],
+  ])('checks the locked profile when %s', async(_name, defaults) => {
+    if (defaults) {
+      put(path.join(root, 'system', 'defaults.json'), defaults);
+    }
+    put(path.join(root, 'system', 'locked.json'), '{"version": 19, "application": {"theme": "blue"}}');
+
+    await expect(readDeploymentProfiles(undefined, sources())).rejects.toThrow(new LockedFieldError(
+      'Error in deployment profiles:\nInvalid value for "application.theme": <"blue">; must be one of ["system","light","dark"]'));
+  });
+
   it('refuses a file it may not read', async() => {
     fs.mkdirSync(path.join(root, 'system', 'defaults.json'), { recursive: true });
 

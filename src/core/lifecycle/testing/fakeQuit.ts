@@ -15,7 +15,7 @@ export class FakeQuit implements QuitControl {
     this.record(exitCode === undefined ? 'quit' : `quit ${ exitCode }`);
   }
 
-  quit(): void {
-    this.record('quit');
+  quit(exitCode?: number): void {
+    this.record(exitCode === undefined ? 'quit' : `quit ${ exitCode }`);
   }
 }

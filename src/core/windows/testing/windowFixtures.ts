@@ -72,6 +72,7 @@ export interface WindowsFixtureOptions {
   env?:          Record<string, string | undefined>;
   settings?:     Settings;
   isUnpackaged?: boolean;
+  forScreenshots?: boolean;
   shell?:        FakeShellOptions;
   navItem?:      PreferencesNavItem;
   frameScript?:  () => string;
@@ -100,6 +101,7 @@ export function windowsFixture(options: WindowsFixtureOptions = {}) {
     platform:        () => platform,
     env:             () => env,
     isDevBuild:      false,
+    forScreenshots:  !!options.forScreenshots,
     resourcesPath:   '/res',
     openPreferences: () => preferences.openPreferences(),
     dock,

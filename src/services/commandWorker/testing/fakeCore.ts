@@ -51,8 +51,11 @@ export class FakeExtension implements ExtensionLike {
   readonly metadata = Promise.resolve({ icon: 'icon.svg' });
   readonly labels = Promise.resolve({ 'org.example.title': 'Example' });
   installFailure: unknown;
-  uninstallAnswer: boolean | Error = true;
+  uninstallAnswer: 'removed' | 'other-version' | 'not-installed' | Error = 'removed';
   installedWith: (string[] | undefined)[] = [];
+  /** What the manager was asked to find, and how; a failure of that look-up. */
+  lookedUp: [string, object][] = [];
+  lookUpFailure: unknown;
 
   constructor(readonly id: string, readonly version = '1.0.0') {}
 
@@ -112,13 +115,18 @@ export function fakeCore(initial = baseSettings()): FakeCore {
     saved:        () => JSON.parse(savedText),
     extensionManager: {
       extension,
-      getExtension: async(id) => {
+      getExtension: async(id, options) => {
         if (id === 'missing') {
           throw new Error('no usable tag');
+        }
+        extension.lookedUp.push([id, options]);
+        if (extension.lookUpFailure) {
+          throw extension.lookUpFailure;
         }
 
         return extension;
       },
+      extensionToRemove: async id => (id === 'never/seen' ? undefined : extension),
       getInstalledExtensions: () => [extension],
     },
     log: new MemoryLog(),

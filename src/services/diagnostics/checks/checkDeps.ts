@@ -41,6 +41,8 @@ export interface CheckDeps {
   /** The program behind the checks' WSL commands. */
   wslExe(): string;
   isDevOrTest(): boolean;
+  /** `ZD_MOCK_FOR_SCREENSHOTS` in a build that honours it. */
+  forScreenshots(): boolean;
 }
 
 /** The documentation site (probed for connectivity, and the base of guide links). */

@@ -163,11 +163,11 @@ describe('ZD_BIN_IN_BASH_PATH and ZD_BIN_IN_ZSH_PATH in real shells', () => {
 
 describe('the test and screenshot checks', () => {
   it.each([
-    [{}, true, ['STATIC_TRUE', 'STATIC_FALSE'], false],
-    [{ ZD_MOCK_FOR_SCREENSHOTS: '1' }, true, [], true],
-    [{}, false, [], false],
-  ])('with %j, dev or test %s', async(env, devOrTest, statics, mock) => {
-    const fake = deps({ env: () => env, isDevOrTest: () => devOrTest });
+    [false, true, ['STATIC_TRUE', 'STATIC_FALSE'], false],
+    [true, true, [], true],
+    [false, false, [], false],
+  ])('for screenshots %s, dev or test %s', async(forScreenshots, devOrTest, statics, mock) => {
+    const fake = deps({ forScreenshots: () => forScreenshots, isDevOrTest: () => devOrTest });
     const applying = [];
 
     for (const check of [...staticChecks(fake), mockForScreenshots(fake)]) {

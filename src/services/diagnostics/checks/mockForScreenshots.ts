@@ -6,7 +6,7 @@ export default function mockForScreenshots(deps: CheckDeps): DiagnosticsChecker 
   return {
     id:         'MOCK_CHECKER',
     category:   'Utilities',
-    applicable: async() => Boolean(deps.env().ZD_MOCK_FOR_SCREENSHOTS),
+    applicable: async() => deps.forScreenshots(),
     check:      async() => ({
       passed:        false,
       description:   'The `~/.zd/bin` directory has not been added to the `PATH`, so command-line utilities are not configured in your shell.',

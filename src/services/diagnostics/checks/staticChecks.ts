@@ -6,7 +6,7 @@ export default function staticChecks(deps: CheckDeps): DiagnosticsChecker[] {
   return [true, false].map(passes => ({
     id:         `STATIC_${ String(passes).toUpperCase() }`,
     category:   'Testing',
-    applicable: async() => deps.isDevOrTest() && !deps.env().ZD_MOCK_FOR_SCREENSHOTS,
+    applicable: async() => deps.isDevOrTest() && !deps.forScreenshots(),
     check:      async() => ({
       passed:        passes,
       description:   `This is a \`sample\` test that will **${ passes ? 'always' : 'never' }** pass.`,

@@ -1,7 +1,7 @@
 /** The user's session bus, where the tray host and the notification server live. */
 import * as dbus from 'dbus-next';
 
-import { NO_SESSION_BUS, sessionBusAddress } from './sessionBusAddress';
+import { NO_SESSION_BUS, sessionBusAddress } from '@/base/sessionBusAddress';
 
 /** Connects to the session bus; fails with the reason when there is none or it does not answer. */
 export async function connectSessionBus(env: NodeJS.ProcessEnv): Promise<dbus.MessageBus> {

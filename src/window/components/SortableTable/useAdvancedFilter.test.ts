@@ -53,6 +53,19 @@ describe('a table\'s advanced filtering', () => {
     expect(filter.appliedFilters.value.map(entry => `${ entry.prop }=${ entry.value }`)).toEqual(['name=web', 'image=nginx']);
   });
 
+  it('keeps a second filter added while the first waits, then and after the moment', () => {
+    const { filter } = mountFilter();
+    const applied = () => filter.appliedFilters.value.map(entry => `${ entry.prop }=${ entry.value }`);
+
+    choose(filter, 'name', 'web');
+    vi.advanceTimersByTime(100);
+    choose(filter, 'image', 'nginx');
+    expect(applied()).toEqual(['name=web', 'image=nginx']);
+    vi.advanceTimersByTime(200);
+    expect(applied()).toEqual(['name=web', 'image=nginx']);
+    expect(filter.advancedFilteringValues.value).toHaveLength(2);
+  });
+
   it.each([
     ['no column', '', 'web'],
     ['no term', 'name', ''],

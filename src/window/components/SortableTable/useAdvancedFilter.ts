@@ -28,10 +28,15 @@ export function useAdvancedFilter(host: AdvancedFilterHost) {
   }
   const advFilterSelectOptions = computed(() => filterableOptions(colOptions.value).map(option => ({ label: option.label, value: option.value ?? '' })));
 
-  // The first filter waits a moment, so that adding more at once filters the rows once.
-  function applyFiltersSoon(list: ColumnFilter[]) {
+  function applyFilters() {
     host.cancel(filterTimer);
-    filterTimer = host.later(() => (appliedFilters.value = list), 200);
+    appliedFilters.value = advancedFilteringValues.value;
+  }
+  // The first filter waits a moment, so that adding more at once filters the rows once. The wait ends with the
+  // list as it is then: a filter added meanwhile stays in it.
+  function applyFiltersSoon() {
+    host.cancel(filterTimer);
+    filterTimer = host.later(applyFilters, 200);
   }
   function resetChoice() {
     advancedFilteringVisibility.value = false;
@@ -48,17 +53,16 @@ export function useAdvancedFilter(host: AdvancedFilterHost) {
     advancedFilteringValues.value = [...advancedFilteringValues.value, {
       prop: advFilterSelectedProp.value, value: advFilterSearchTerm.value, label: advFilterSelectedLabel.value,
     }];
-    first ? applyFiltersSoon(advancedFilteringValues.value) : (appliedFilters.value = advancedFilteringValues.value);
+    first ? applyFiltersSoon() : applyFilters();
     resetChoice();
   }
   function removeAdvancedFilter(index: number) {
     advancedFilteringValues.value = advancedFilteringValues.value.filter((_, i) => i !== index);
-    host.cancel(filterTimer);
-    appliedFilters.value = advancedFilteringValues.value;
+    applyFilters();
   }
   function resetAdvancedFilters() {
     advancedFilteringValues.value = [];
-    applyFiltersSoon([]);
+    applyFiltersSoon();
     resetChoice();
   }
   function chooseFilterColumn(option: { label: string, value: string } | undefined) {

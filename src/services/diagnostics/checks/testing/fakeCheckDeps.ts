@@ -51,6 +51,7 @@ export function fakeCheckDeps(overrides: Partial<CheckDeps> = {}, settings: obje
     verifyAllDistrosKubeConfig: async() => {},
     wslExe:                     () => 'wsl.exe',
     isDevOrTest:                () => true,
+    forScreenshots:             () => false,
     ...overrides,
     events,
     triggers,

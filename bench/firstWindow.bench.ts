@@ -1,0 +1,197 @@
+/**
+ * The first window drawn: from the app's own start (the built main process, no npm) to the first paint of its main
+ * window, as a ratio against a bare Chromium app window on a near-blank page started the same way, in alternating
+ * runs, each with a fresh browser profile for both. The time is split by step: the main process ready (it starts
+ * its browser), the browser launched (it begins loading the page), the page loaded, the first paint.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { chromium } from 'playwright-core';
+
+import { mainWindowSize } from '@/core/windows/windowGeometry';
+import { appEnvironment, makeHome, ordinaryUser, removeHome, startApp, waitFor, zdctlPaths, type RunningApp } from '../e2e/harness/app';
+import { appProcessId, descendantsOf } from '../e2e/harness/appInspection';
+import { ensureDisplay } from '../e2e/harness/display';
+import { printDetail, printFigure } from './support/figure';
+import { median } from './support/median';
+import { monotonicMs, processStartMs } from './support/processClock';
+
+const RUNS = 7;
+/** Long after any first paint: the DevTools client connects only then, so that it slows no start. */
+const DRAWN_BY_MS = 4000;
+const SCREEN = { width: 1600, height: 1000 };
+const BARE_PAGE = 'data:text/html,<title></title><p>.</p>';
+const user = ordinaryUser();
+
+/** The app takes the machine's fixed ports: on a shared machine the harness may wait long for another run's app. */
+async function startWhenFree(options: Parameters<typeof startApp>[0]): Promise<RunningApp> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return startApp(options);
+    } catch (error) {
+      if (attempt >= 10 || !/keeps an app running/.test(String(error))) {
+        throw error;
+      }
+    }
+  }
+}
+
+/** Milliseconds after the start, each step ending later than the one before. */
+interface Steps { ready: number, launched: number, loaded: number, painted: number }
+
+/** The page's own timing as monotonic times of this process: when it began, was loaded and first painted. */
+async function pageTimes(endpoint: string, accept: (url: string) => boolean): Promise<{ began: number, loaded: number, painted: number }> {
+  const browser = await chromium.connectOverCDP(endpoint);
+
+  try {
+    const page = await waitFor('the measured page', () => browser.contexts().flatMap(c => c.pages()).find(p => accept(p.url())));
+    const times = await waitFor('its first paint', () => page.evaluate(() => {
+      const paint = performance.getEntriesByName('first-contentful-paint')[0];
+      const [navigation] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
+
+      return paint && navigation?.loadEventEnd
+        ? { origin: performance.timeOrigin, loaded: navigation.loadEventEnd, painted: paint.startTime }
+        : undefined;
+    }));
+    const offset = epochToMonotonic();
+
+    return { began: times.origin + offset, loaded: times.origin + times.loaded + offset, painted: times.origin + times.painted + offset };
+  } finally {
+    await browser.close().catch(() => {});
+  }
+}
+
+/** What to add to an epoch time (ms) to get this machine's monotonic time (ms), which process start times use. */
+function epochToMonotonic(): number {
+  return monotonicMs() - (performance.timeOrigin + performance.now());
+}
+
+function browserProcessOf(root: number): number | undefined {
+  return descendantsOf(root).find((pid) => {
+    try {
+      const args = fs.readFileSync(`/proc/${ pid }/cmdline`, 'utf-8').split('\0');
+
+      return args.includes('--remote-debugging-pipe') && !args.some(arg => arg.startsWith('--type='));
+    } catch {
+      return false;
+    }
+  });
+}
+
+async function appRun(display: string, home: string, profile: string): Promise<Steps> {
+  fs.rmSync(profile, { recursive: true, force: true });
+  // The harness may first wait for another test run's app to end: the start is when it spawned this one.
+  const app = await startWhenFree({ home, display, env: { ZD_TEST: '1', ZD_MOCK_BACKEND_STEP_MS: '0' } });
+  const started = processStartMs(app.process.pid!);
+
+  try {
+    await new Promise(resolve => setTimeout(resolve, DRAWN_BY_MS));
+    const root = await waitFor('the app process', () => appProcessId(app));
+    const browserPid = await waitFor('its browser', () => browserProcessOf(root));
+    const endpoint = await waitFor('its DevTools endpoint', () => {
+      try {
+        return JSON.parse(fs.readFileSync(path.join(path.dirname(profile), 'zd-devtools.json'), 'utf-8')).endpoint as string;
+      } catch {
+        return undefined;
+      }
+    });
+    const page = await pageTimes(endpoint, url => url.includes('/index.html') && !url.includes('#/FirstRun'));
+
+    return { ready: processStartMs(browserPid) - started, launched: page.began - started, loaded: page.loaded - started, painted: page.painted - started };
+  } finally {
+    await app.stop();
+  }
+}
+
+/** The same Chromium, as the same user, with the options the shell starts it with, showing a near-blank page. */
+async function bareRun(display: string): Promise<Steps> {
+  const home = makeHome(user, 'zd-bench-bare-');
+  const profile = path.join(home, 'profile');
+  const { width, height } = mainWindowSize(SCREEN);
+  const env = Object.entries({ ...appEnvironment(home), DISPLAY: display }).map(([key, value]) => `${ key }=${ value }`);
+  const args = [
+    'chromium', `--user-data-dir=${ profile }`, '--no-first-run', '--no-default-browser-check',
+    '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-default-apps',
+    '--disable-extensions', '--password-store=basic', '--ozone-platform-hint=auto',
+    '--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1',
+    `--window-size=${ width },${ height }`, `--app=${ BARE_PAGE }`,
+  ];
+  const command = [...user.prefix, 'env', '-i', ...env, ...args];
+  const child: ChildProcess = spawn(command[0], command.slice(1), { stdio: 'ignore' });
+  const started = processStartMs(child.pid!);
+  const exited = new Promise(resolve => child.once('exit', resolve));
+
+  try {
+    await new Promise(resolve => setTimeout(resolve, DRAWN_BY_MS));
+    const root = await waitFor('the bare Chromium', () => appProcessId({ process: child, user }));
+    const port = await waitFor('its DevTools port', () => {
+      try {
+        return /^\d+/.exec(fs.readFileSync(path.join(profile, 'DevToolsActivePort'), 'utf-8'))?.[0];
+      } catch {
+        return undefined;
+      }
+    });
+    const page = await pageTimes(`http://127.0.0.1:${ port }`, url => url.startsWith('data:'));
+
+    return { ready: processStartMs(root) - started, launched: page.began - started, loaded: page.loaded - started, painted: page.painted - started };
+  } finally {
+    const root = appProcessId({ process: child, user });
+
+    if (root) {
+      process.kill(root, 'SIGTERM');
+    }
+    await exited;
+    removeHome(home);
+  }
+}
+
+function medians(runs: Steps[]): Steps {
+  return {
+    ready:    median(runs.map(run => run.ready)),
+    launched: median(runs.map(run => run.launched)),
+    loaded:   median(runs.map(run => run.loaded)),
+    painted:  median(runs.map(run => run.painted)),
+  };
+}
+
+function split(steps: Steps): string {
+  return `main process ready ${ steps.ready.toFixed(0) } ms, browser launched +${ (steps.launched - steps.ready).toFixed(0) } ms, ` +
+    `page loaded +${ (steps.loaded - steps.launched).toFixed(0) } ms, first paint +${ (steps.painted - steps.loaded).toFixed(0) } ms`;
+}
+
+const display = await ensureDisplay();
+// One start makes the settings (the command line skips the first-run dialog); the runs then start as a user does.
+const home = makeHome(user, 'zd-bench-window-');
+
+try {
+  const first = await startWhenFree({ home, display: display.display, env: { ZD_TEST: '1', ZD_MOCK_BACKEND_STEP_MS: '0' }, args: ['--kubernetes.enabled=true'] });
+
+  await new Promise(resolve => setTimeout(resolve, DRAWN_BY_MS));
+  await first.stop();
+  const profile = path.join(zdctlPaths(user, home).appHome, 'shell', 'chromium');
+  const app: Steps[] = [];
+  const bare: Steps[] = [];
+
+  for (let i = 0; i < RUNS; i++) {
+    bare.push(await bareRun(display.display));
+    app.push(await appRun(display.display, home, profile));
+  }
+  const appSteps = medians(app);
+  const bareSteps = medians(bare);
+
+  printFigure({
+    name:     'first window drawn',
+    value:    `${ appSteps.painted.toFixed(0) } ms`,
+    ratio:    `${ (appSteps.painted / bareSteps.painted).toFixed(2) }x bare window`,
+    baseline: `bare window ${ bareSteps.painted.toFixed(0) } ms, median of ${ RUNS }`,
+    aim:      '<= 1.5x',
+  });
+  printDetail(`the app: ${ split(appSteps) }`);
+  printDetail(`bare window: ${ split(bareSteps) }`);
+  printDetail(`each run: app ${ app.map(run => run.painted.toFixed(0)).join(', ') } ms; bare ${ bare.map(run => run.painted.toFixed(0)).join(', ') } ms`);
+} finally {
+  removeHome(home);
+  await display.stop();
+}
