@@ -9,12 +9,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { backendState, readApiConnection, repoRoot, startApp, waitFor, type RunningApp } from './harness/app';
-import { closeApp, pageAt, portsFree, shellDevTools } from './harness/appInspection';
+import { repoRoot, waitFor, type RunningApp } from './harness/app';
+import { closeApp, pageAt } from './harness/appInspection';
 import { privateDisplay, type Display } from './harness/display';
+import { startWithMainWindow } from './harness/mainWindowApp';
 
 const LOGO = path.join(repoRoot, 'resources', 'icons', 'logo-square-512.png');
 const shots = fs.mkdtempSync(path.join(os.tmpdir(), 'zd-e2e-window-identity-'));
@@ -107,14 +108,7 @@ describe.each([
 
   beforeAll(async() => {
     display = await privateDisplay({ windowManager });
-    await portsFree();
-    app = startApp({ display: display.display, args: ['--kubernetes.enabled=false'] });
-    const connection = await waitFor('the command API connection file', () => readApiConnection(app), 60_000);
-
-    browser = await chromium.connectOverCDP(await waitFor('the DevTools endpoint', () => shellDevTools(app)));
-    main = await waitFor('the main window', () => pageAt(browser, '/index.html'));
-    await main.locator('.main-nav .nav-item').first().waitFor();
-    await waitFor('the machine to run', async() => (['STARTED', 'DISABLED'].includes((await backendState(connection))!) ? true : undefined), 60_000);
+    ({ app, browser, main } = await startWithMainWindow(display.display));
   });
 
   afterAll(async() => {
