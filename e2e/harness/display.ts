@@ -5,6 +5,8 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 
+import { expectNoneLeft } from './leftoverProcesses';
+
 export interface Display {
   display: string;
   stop(): Promise<void>;
@@ -41,22 +43,24 @@ export async function privateDisplay(options: { windowManager?: boolean } = {}):
       if (fs.existsSync(`/tmp/.X11-unix/X${ number }`)) {
         const display = `:${ number }`;
         const stopXvfb = stopper(xvfb);
+        const manager = options.windowManager ? spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } }) : undefined;
+        const stopManager = manager ? stopper(manager) : async() => {};
 
-        if (!options.windowManager) {
-          return { display, stop: stopXvfb };
-        }
-        const manager = spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
-        const stopManager = stopper(manager);
-
-        for (let j = 0; j < 100 && !managed(display); j++) {
+        for (let j = 0; manager && j < 100 && !managed(display); j++) {
           await new Promise(resolve => setTimeout(resolve, 50));
         }
 
         return {
           display,
+          // What the apps on it started must have gone with them; a bus started for the display, say, would not. The
+          // window manager is ours, and goes first.
           stop: async() => {
             await stopManager();
-            await stopXvfb();
+            try {
+              await expectNoneLeft(`the apps on display ${ display }`, `DISPLAY=${ display }`);
+            } finally {
+              await stopXvfb();
+            }
           },
         };
       }

@@ -324,8 +324,11 @@ export class BrowserDriver {
       return pending.attached();
     }
     this.host.owners.byTarget.set(targetInfo.targetId, window);
-    await setUpPage(session, cdp, this.host.themeSource());
-    const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId });
+    // Side by side: each is a round trip to the browser, and the window's page waits for both.
+    const [, { windowId }] = await Promise.all([
+      setUpPage(session, cdp, this.host.themeSource()),
+      cdp.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId }),
+    ]);
 
     await window.attach(session, windowId);
     resume();
