@@ -10,6 +10,7 @@ const windowSide = ['window', 'pages', 'components', 'dialogs'];
 export default defineConfig({
   resolve: { alias: { '@': src } },
   test: {
+    globalSetup: ['test/setup/runTemp.ts'],
     projects: [
       {
         resolve: { alias: { '@': src } },

@@ -1,8 +1,10 @@
 /**
  * Kubernetes on the Lima machine, as a user on Linux runs it: the fake limactl, whose guest runs Debian's dockerd,
- * the k3s release sources on loopback behind the user's proxy (with their certificate trusted as a system CA), a fake k3s in the guest and a Kubernetes API server stand-in at the port the machine forwards. The
+ * the k3s release sources on loopback behind the user's proxy (with their certificate trusted as a system CA), and
+ * the release's fake k3s, which serves the Kubernetes API stand-in inside the guest, in a network namespace of its
+ * own: the app and kubectl reach it only through the port the machine forwards, at the port the settings give. The
  * start downloads and checks the release, installs and starts k3s, ends STARTED, and merges its context into the
- * user's kubeconfig beside the user's own.
+ * user's kubeconfig beside the user's own; the quit stops k3s and takes the forward down.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -15,12 +17,14 @@ import { DOCUMENTATION_SITE } from '@/services/diagnostics/checks/checkDeps';
 import { startConnectProxy, type ConnectProxy } from '../test/fakes/connectProxy';
 import { fakeK3sExecutable, publishK3sRelease } from '../test/fakes/fakeK3sRelease';
 import { startK3sReleaseServer, type K3sReleaseServer } from '../test/fakes/k3sReleaseServer';
-import { startFakeKubeApi, type FakeKubeApi } from '../test/fakes/kubeApiServer';
 import { TestCertificates } from '../test/fakes/testCertificates';
 import type { LimaMachineHost } from '../test/fakes/limaMachineHost';
 import { dockerdSkipReason } from '../test/harness/dockerd';
-import { type ApiConnection, removeHome, runAsUser, runAsUserAsync, type RunningApp, startApp, waitFor, waitForApiConnection } from './harness/app';
-import { portsFree, readBackgroundLog } from './harness/appInspection';
+import { freePort } from '../test/harness/freePort';
+import {
+  type ApiConnection, backendState, callApi, removeHome, runAsUser, runAsUserAsync, type RunningApp, startApp, waitFor, waitForApiConnection,
+} from './harness/app';
+import { portsFree, portTaken, readBackgroundLog } from './harness/appInspection';
 import {
   fakeLimaApp, instanceStatus, limaEnvironment, machineProcesses, startLimaMachine, virtualizationHostWrapper, waitForMachineState,
   type FakeLimaApp,
@@ -55,7 +59,7 @@ describe.skipIf(!!skipReason)(`Kubernetes on the Lima machine${ skipReason ? ` (
   let pki: TestCertificates;
   let releases: K3sReleaseServer;
   let proxy: ConnectProxy;
-  let kubeApi: FakeKubeApi;
+  let apiPort: number;
   let limaApp: FakeLimaApp;
   let app: RunningApp;
   let connection: ApiConnection;
@@ -72,16 +76,16 @@ describe.skipIf(!!skipReason)(`Kubernetes on the Lima machine${ skipReason ? ` (
 
     releases = await startK3sReleaseServer({ tls: pki.issue({ commonName: 'release hosts', issuer: ca, altNames: SERVED_HOSTS.map(host => `DNS:${ host }`) }) });
     // k3s's kubeconfig lets its user in by a client certificate of the cluster's CA.
-    publishK3sRelease(releases, TAG, fakeK3sExecutable(TAG, ca.cert, pki.issue({ commonName: 'system:admin', kind: 'plain', issuer: ca })));
+    publishK3sRelease(releases, TAG, fakeK3sExecutable(TAG, {
+      ca:     ca.cert,
+      server: pki.issue({ commonName: 'k3s', issuer: ca, kind: 'server' }),
+      admin:  pki.issue({ commonName: 'system:admin', kind: 'plain', issuer: ca }),
+    }));
     const releasePort = Number(new URL(releases.base).port);
 
     proxy = await startConnectProxy({ routes: Object.fromEntries(SERVED_HOSTS.map(host => [`${ host }:443`, releasePort])) });
-    // Where the machine's port forward puts the k3s API on the host.
-    kubeApi = await startFakeKubeApi({ tls: { ...pki.issue({ commonName: 'k3s', issuer: ca, kind: 'server' }), ca: ca.cert }, port: 6443, token: null });
-    kubeApi.setNodeReady(true);
-    // What a fresh k3s cluster lists.
-    kubeApi.addService('default', 'kubernetes', [{ name: 'https', port: 443, targetPort: 6443 }]);
-    kubeApi.addService('kube-system', 'kube-dns', [{ name: 'dns-tcp', port: 53, targetPort: 53 }]);
+    // Not k3s's usual port: another run's forward may hold that one.
+    apiPort = await freePort();
 
     const user = ordinaryUser();
     const home = makeHome(user);
@@ -107,14 +111,14 @@ describe.skipIf(!!skipReason)(`Kubernetes on the Lima machine${ skipReason ? ` (
       home,
       mainBundle: limaApp.mainBundle,
       wrapper:    virtualizationHostWrapper(limaApp.root, [[bundle, SYSTEM_CA_BUNDLE], [hosts, '/etc/hosts']]),
-      args:       ['--kubernetes.enabled=true', `--kubernetes.version=${ TAG.slice(1, TAG.indexOf('+')) }`, '--containerEngine.name=moby'],
+      args:       ['--kubernetes.enabled=true', `--kubernetes.version=${ TAG.slice(1, TAG.indexOf('+')) }`, `--kubernetes.port=${ apiPort }`, '--containerEngine.name=moby'],
       env:        { ...limaEnvironment(machine), https_proxy: proxy.url },
     });
     connection = await waitForApiConnection(app);
   }, 180_000);
   afterAll(async() => {
     await app?.stop();
-    await Promise.all([kubeApi?.close(), releases?.close(), proxy?.close(), machine?.close()]);
+    await Promise.all([releases?.close(), proxy?.close(), machine?.close()]);
     pki?.remove();
     limaApp?.remove();
     if (app) {
@@ -132,9 +136,11 @@ describe.skipIf(!!skipReason)(`Kubernetes on the Lima machine${ skipReason ? ` (
       .map(name => `/k3s-io/k3s/releases/download/${ TAG }/${ name }`)));
     expect(proxy.targets).toContain('github.com:443');
     expect(fs.readdirSync(path.join(app.paths.cache, 'k3s'))).toEqual([TAG]);
-    // The service ran the release's k3s with the port the settings give, and the forwarder watches its Services.
-    expect(logs('k3s.log')).toContain('fake k3s server: API on port 6443');
-    expect(kubeApi.requests).toEqual(expect.arrayContaining([expect.stringMatching(/^GET \/api\/v1\/services\?.*watch=true/)]));
+    // The service ran the release's k3s with the port the settings give, and the forwarder watches its Services
+    // through the machine's forward of it.
+    expect(logs('k3s.log')).toContain(`fake k3s server: API on port ${ apiPort }`);
+    expect(logs('k3s.log')).toMatch(/request GET \/api\/v1\/services\?.*watch=true/);
+    expect(fs.readFileSync(path.join(app.paths.lima, '0', 'ha.stderr.log'), 'utf-8')).toContain(`Forwarding TCP from 127.0.0.1:${ apiPort } to 127.0.0.1:${ apiPort }`);
   }, 260_000);
 
   it('merges its context into ~/.kube/config beside the user\'s, which kubectl lists and reaches', async() => {
@@ -147,7 +153,7 @@ describe.skipIf(!!skipReason)(`Kubernetes on the Lima machine${ skipReason ? ` (
       { name: 'zolvane-desktop', context: { cluster: 'zolvane-desktop', user: 'zolvane-desktop' } },
     ]));
     expect(config.clusters.map((entry: any) => [entry.name, entry.cluster.server]).sort()).toEqual([
-      ['work-cluster', 'https://work.example.invalid:6443'], ['zolvane-desktop', 'https://127.0.0.1:6443'],
+      ['work-cluster', 'https://work.example.invalid:6443'], ['zolvane-desktop', `https://127.0.0.1:${ apiPort }`],
     ]);
     expect(config.users.map((entry: any) => entry.name).sort()).toEqual(['work-user', 'zolvane-desktop']);
     // It holds the users' tokens: still for the user's eyes only.
@@ -163,11 +169,31 @@ describe.skipIf(!!skipReason)(`Kubernetes on the Lima machine${ skipReason ? ` (
     expect(services.split('\n').filter(Boolean).sort()).toEqual(['service/kube-dns', 'service/kubernetes']);
   }, 60_000);
 
+  it('moves the API when the settings change its port: k3s restarts behind a new forward and the old one goes', async() => {
+    const oldPort = apiPort;
+    const newPort = await freePort();
+    const { version } = await (await callApi(connection, 'GET', '/v1/settings')).json();
+    const answer = await callApi(connection, 'PUT', '/v1/settings', { version, kubernetes: { port: newPort } });
+
+    expect(answer.status).toBe(202);
+    apiPort = newPort;
+    await waitFor('k3s to answer on the new port', async() => ((await backendState(connection)) === 'STARTED' &&
+      logs('k3s.log').includes(`fake k3s server: API on port ${ newPort }`) ? true : undefined), 240_000);
+    expect(await portTaken(oldPort)).toBe(false);
+    const config = JSON.parse(kubectl('config', 'view', '--raw', '--output=json'));
+
+    expect(config.clusters.find((entry: any) => entry.name === 'zolvane-desktop').cluster.server).toBe(`https://127.0.0.1:${ newPort }`);
+    const nodes = await runAsUserAsync(app.user, userEnv(), KUBECTL, ['--context', 'zolvane-desktop', 'get', '--raw', '/api/v1/nodes']);
+
+    expect(JSON.parse(nodes).items[0].status.conditions).toEqual([{ type: 'Ready', status: 'True' }]);
+  }, 260_000);
+
   it('quits, stopping k3s and the machine and leaving nothing running', async() => {
     expect(await app.stop()).toBe(0);
     expect(logs('lima.log')).toContain('rc-service --ifstarted k3s stop');
     expect(instanceStatus(limaApp, app)).toBe('Stopped');
     expect(machineProcesses(app)).toEqual([]);
+    expect(await portTaken(apiPort)).toBe(false);
     expect(readBackgroundLog(app)).not.toContain('UnhandledRejection');
   }, 60_000);
 });

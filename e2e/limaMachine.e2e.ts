@@ -1,8 +1,10 @@
 /**
  * The app without the mock machine, as a user on Linux runs it: the fake limactl in place of the real one, whose
  * guest runs Debian's dockerd from the files the app writes. The machine starts, the docker CLI reaches the engine
- * through the app's docker context, and a quit leaves nothing running, in the app or in the machine.
+ * through the app's docker context, a container's published port reaches the host through the machine's forward
+ * by the app's lima.yaml, and a quit leaves nothing running, in the app or in the machine.
  */
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -10,11 +12,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import type { LimaMachineHost } from '../test/fakes/limaMachineHost';
 import { dockerdSkipReason, DOCKER_CLI } from '../test/harness/dockerd';
-import { type ApiConnection, removeHome, runAsUser, type RunningApp, waitFor, waitForApiConnection } from './harness/app';
+import { freePort } from '../test/harness/freePort';
+import { type ApiConnection, removeHome, runAsUser, runAsUserAsync, type RunningApp, waitFor, waitForApiConnection } from './harness/app';
 import { portsFree, readBackgroundLog } from './harness/appInspection';
 import {
   fakeLimaApp, instanceStatus, machineEngine, machineProcesses, startLimaMachine, startOnLima, waitForMachineState, type FakeLimaApp,
 } from './harness/fakeLimaApp';
+import { ordinaryUser, TEST_USER } from './harness/testUser';
 
 const skipReason = dockerdSkipReason();
 
@@ -47,6 +51,17 @@ describe.skipIf(!!skipReason)(`the app on the Lima machine${ skipReason ? ` (ski
     expect(fs.readFileSync(path.join(app.paths.logs, 'lima.log'), 'utf-8')).toContain('limactl start --tty=false');
   }, 260_000);
 
+  it('gives the machine the host user\'s name and uid, at home in /home/<name>.guest', async() => {
+    // Asynchronously: the machine's root side answers in this process.
+    const shell = async(...words: string[]) => (await runAsUserAsync(app.user,
+      { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: app.home, LIMA_HOME: app.paths.lima, FAKE_LIMACTL_MACHINE: machine.socket },
+      path.join(limaApp.root, 'resources', 'linux', 'lima', 'bin', 'limactl'), ['shell', '0', ...words])).trim();
+
+    expect(await shell('id', '-un')).toBe(TEST_USER);
+    expect(Number(await shell('id', '-u'))).toBe(ordinaryUser().uid);
+    expect(await shell('sh', '-c', 'echo "$HOME"; pwd')).toBe(`/home/${ TEST_USER }.guest\n/home/${ TEST_USER }.guest`);
+  });
+
   it('lets the docker CLI list, through the app\'s docker context, a container the test made on the engine', async() => {
     const engine = machineEngine(limaApp, app);
 
@@ -59,6 +74,24 @@ describe.skipIf(!!skipReason)(`the app on the Lima machine${ skipReason ? ` (ski
     const config = JSON.parse(fs.readFileSync(path.join(app.home, '.docker', 'config.json'), 'utf-8'));
 
     expect(config.currentContext).toBe('zolvane-desktop');
+  }, 120_000);
+
+  it('publishes a container\'s port on the engine\'s bridge, which the machine forwards to the host', async() => {
+    const engine = machineEngine(limaApp, app);
+    const port = await freePort();
+
+    await engine.importImage('zd-e2e-listener', { links: { 'bin/nc': ['symbolic', 'busybox'] } });
+    await engine.docker(['run', '-d', '--name', 'listener', '-p', `127.0.0.1:${ port }:8080`, 'zd-e2e-listener', 'sh', '-c',
+      'while true; do echo "from the container" | nc -l -p 8080; done']);
+    const answer = await waitFor('the published port on the host', () => {
+      const result = spawnSync('/bin/busybox', ['nc', '127.0.0.1', String(port)], { encoding: 'utf-8', input: '', timeout: 5000 });
+
+      return result.stdout.includes('from the container') ? result.stdout : undefined;
+    }, 30_000);
+
+    expect(answer).toBe('from the container\n');
+    expect(fs.readFileSync(path.join(app.paths.lima, '0', 'ha.stderr.log'), 'utf-8')).toContain(`to 127.0.0.1:${ port }`);
+    await engine.docker(['rm', '--force', 'listener']);
   }, 120_000);
 
   it('quits, stopping the machine and leaving nothing running', async() => {

@@ -18,6 +18,7 @@ import { type Display, ensureDisplay } from './harness/display';
 import { type NetworkNamespace, OTHER_USER, privateNetwork, type Squatter, startSquatter } from './harness/otherUser';
 
 const asRoot = process.getuid?.() === 0;
+const needsRoot = asRoot ? '' : ' (skipped: only root can make a network namespace and run a second user)';
 
 function zdctlIn(network: NetworkNamespace, home: string, env: Record<string, string>, ...args: string[]) {
   const user = ordinaryUser();
@@ -27,7 +28,7 @@ function zdctlIn(network: NetworkNamespace, home: string, env: Record<string, st
   return spawnSync(command[0], command.slice(1), { encoding: 'utf-8', timeout: 60_000 });
 }
 
-describe.runIf(asRoot)('another user listening on 127.0.0.1:6107 and :6109 before the app starts', () => {
+describe.runIf(asRoot)(`another user listening on 127.0.0.1:6107 and :6109 before the app starts${ needsRoot }`, () => {
   let network: NetworkNamespace;
   let squatter: Squatter;
   let app: RunningApp;
@@ -77,7 +78,7 @@ describe.runIf(asRoot)('another user listening on 127.0.0.1:6107 and :6109 befor
   });
 });
 
-describe.runIf(asRoot)('the app\'s own windows, with another user listening on 127.0.0.1:6107', () => {
+describe.runIf(asRoot)(`the app's own windows, with another user listening on 127.0.0.1:6107${ needsRoot }`, () => {
   let network: NetworkNamespace;
   let squatter: Squatter;
   let display: Display;
@@ -121,7 +122,7 @@ describe.runIf(asRoot)('the app\'s own windows, with another user listening on 1
   });
 });
 
-describe.runIf(asRoot)('the single-instance socket of a long home, under a temporary folder that other users share', () => {
+describe.runIf(asRoot)(`the single-instance socket of a long home, under a temporary folder that other users share${ needsRoot }`, () => {
   let shared: string;
   let network: NetworkNamespace;
   let home: string;

@@ -3,12 +3,13 @@
  * title, moves along the bar and through a menu, and chooses; the keyboard does the same with the arrows, Enter and
  * Escape; a press outside closes it. Help → About is how a desktop without a tray reaches the About box.
  */
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { backendState, readApiConnection, startApp, waitFor, type RunningApp } from './harness/app';
-import { closeApp, pageAt, portsFree, shellDevTools } from './harness/appInspection';
+import { waitFor, type RunningApp } from './harness/app';
+import { closeApp, pageAt } from './harness/appInspection';
 import { ensureDisplay, type Display } from './harness/display';
+import { startWithMainWindow } from './harness/mainWindowApp';
 import { highlighted, menuBarView, type MenuBarView } from './harness/menuBarView';
 
 let display: Display;
@@ -59,14 +60,7 @@ async function showBar() {
 
 beforeAll(async() => {
   display = await ensureDisplay();
-  await portsFree();
-  app = startApp({ display: display.display, args: ['--kubernetes.enabled=false'] });
-  const connection = await waitFor('the command API connection file', () => readApiConnection(app), 60_000);
-
-  browser = await chromium.connectOverCDP(await waitFor('the DevTools endpoint', () => shellDevTools(app)));
-  main = await waitFor('the main window', () => pageAt(browser, '/index.html'));
-  await main.locator('.main-nav .nav-item').first().waitFor();
-  await waitFor('the machine to run', async() => (['STARTED', 'DISABLED'].includes((await backendState(connection))!) ? true : undefined), 60_000);
+  ({ app, browser, main } = await startWithMainWindow(display.display));
 });
 
 afterAll(async() => {

@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { version as buildVersion } from '../package.json';
 import { startUpdateServers, type UpdateServers } from '../test/fakes/updateServers';
 import { backendState, callApi, makeHome, ordinaryUser, repoRoot, startApp, waitFor, waitForApiConnection, zdctlPaths, type ApiConnection, type RunningApp } from './harness/app';
-import { closeApp, portsFree, shellDevTools } from './harness/appInspection';
+import { closeApp, descendantsOf, portsFree, shellDevTools } from './harness/appInspection';
 import { ensureDisplay, type Display } from './harness/display';
 import { builtAppCopy, type FakeLimaApp } from './harness/fakeLimaApp';
 
@@ -40,15 +40,17 @@ function releaseCopy(): FakeLimaApp {
   return copy;
 }
 
-/** The app's processes, its browser's among them: those whose environment has the app's home (other runs share the user). */
+/** The app's processes, its browser's among them: the one running this copy's bundle, and all below it. */
 function appProcesses(): number[] {
-  return fs.readdirSync('/proc').filter(name => /^\d+$/.test(name)).map(Number).filter((pid) => {
+  const main = fs.readdirSync('/proc').filter(name => /^\d+$/.test(name)).map(Number).find((pid) => {
     try {
-      return fs.readFileSync(`/proc/${ pid }/environ`, 'utf-8').split('\0').includes(`HOME=${ app.home }`);
+      return fs.readFileSync(`/proc/${ pid }/cmdline`, 'utf-8').split('\0')[1] === release.mainBundle;
     } catch {
       return false;
     }
   });
+
+  return main === undefined ? [] : descendantsOf(main);
 }
 
 /** The TCP ports on which the app's processes listen: the kernel's table, matched by the sockets they hold open. */

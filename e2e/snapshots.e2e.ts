@@ -5,6 +5,7 @@
  * installation is reset and the dialog's only way out quits the app.
  */
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -121,6 +122,21 @@ describe('snapshots of a new user', () => {
 
   it('deletes the snapshot from its card, and zdctl lists none', async() => {
     await main.locator('.snapshot-card .snapshot-delete').click();
+    const dialog = await waitFor('the snapshots dialog', () => pageAt(browser, '#/SnapshotsDialog'));
+
+    await dialog.locator('.dialog-buttons button[data-index="1"]').waitFor();
+    // Its buttons sit apart at the right, just below what it says, with no blank area between.
+    const place = await dialog.evaluate(() => {
+      const [cancel, remove] = [...document.querySelectorAll('.dialog-buttons button')].map(button => button.getBoundingClientRect());
+      const said = Math.max(...[...document.querySelectorAll('.snapshots-dialog-body > *')].map(part => part.getBoundingClientRect().bottom));
+
+      return { gap: remove.left - cancel.right, right: innerWidth - remove.right, blank: cancel.top - said };
+    });
+
+    await dialog.screenshot({ path: path.join(os.tmpdir(), 'zd-e2e-snapshot-delete.png') });
+    expect(place.gap).toBeGreaterThanOrEqual(6);
+    expect(place.right).toBeLessThan(40);
+    expect(place.blank).toBeLessThan(60);
     await answerDialog(1);
     await main.locator('.snapshot-event[data-result="success"]').filter({ hasText: 'Deleted' }).waitFor({ timeout: 30_000 });
     await main.locator('.empty-state, .snapshots h3').first().waitFor();

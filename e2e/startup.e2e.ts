@@ -10,8 +10,9 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { backendState, callApi, readApiConnection, removeHome, startApp, waitFor, type ApiConnection, type RunningApp } from './harness/app';
+import { NO_WINDOW_NOTE } from '@/core/lifecycle/appHooks';
 import { ensureDisplay, type Display } from './harness/display';
-import { pageAt, portsFree, readBackgroundLog, settingsFile, shellDevTools } from './harness/appInspection';
+import { appProcessId, pageAt, portsFree, readBackgroundLog, settingsFile, shellDevTools } from './harness/appInspection';
 
 let display: Display;
 
@@ -104,8 +105,27 @@ describe('a first start with a display', () => {
     const second = startApp({ home: app.home, display: display.display, besideRunningApp: true });
 
     expect(await second.exited).toBe(201);
+    expect(second.output()).toContain('Zolvane Desktop is already running: it has been asked to show its main window.');
     await waitFor('the second-instance note', () => (readBackgroundLog(app).includes('A second instance was started') ? true : undefined));
     expect(await main.evaluate(() => document.visibilityState)).toBe('visible');
+  });
+
+  it('says on its terminal, with no tray, that it keeps running once the main window is closed, and a second start brings the window back', async() => {
+    const firstBrowser = shellDevTools(app);
+
+    await main.close({ runBeforeUnload: true });
+    await waitFor('the terminal note', () => (app.output().includes(NO_WINDOW_NOTE) ? true : undefined));
+    await browser.close().catch(() => {});
+    const second = startApp({ home: app.home, display: display.display, besideRunningApp: true });
+
+    expect(await second.exited).toBe(201);
+    browser = await chromium.connectOverCDP(await waitFor('a new browser', () => {
+      const endpoint = shellDevTools(app);
+
+      return endpoint !== firstBrowser ? endpoint : undefined;
+    }));
+    main = await waitFor('the main window', () => pageAt(browser, '/index.html'));
+    await main.locator('.main-nav .nav-item').first().waitFor();
   });
 
   it('applies a setting changed in the preferences window, and the main window shows it', async() => {
@@ -137,6 +157,46 @@ describe('a first start with a display', () => {
   });
 });
 
+describe('Ctrl-C at the first-run dialog', () => {
+  it('leaves no settings behind, so that the next start asks the first-run questions again', async() => {
+    await portsFree();
+    const first = startApp({ display: display.display });
+
+    try {
+      const browser = await chromium.connectOverCDP(await waitFor('the DevTools endpoint', () => shellDevTools(first)));
+
+      await waitFor('the first-run dialog', () => pageAt(browser, '#/FirstRun'));
+      await browser.close().catch(() => {});
+      process.kill(appProcessId(first)!, 'SIGINT');
+      await first.exited;
+      expect(fs.existsSync(settingsFile(first))).toBe(false);
+    } finally {
+      await first.stop();
+    }
+    const again = startApp({ home: first.home, display: display.display });
+
+    try {
+      const browser = await chromium.connectOverCDP(await waitFor('the DevTools endpoint', () => shellDevTools(again)));
+
+      await waitFor('the first-run dialog again', () => pageAt(browser, '#/FirstRun'));
+      await browser.close().catch(() => {});
+    } finally {
+      await again.stop();
+      removeHome(again.home);
+    }
+  }, 240_000);
+});
+
+function nestedVirtualization(): boolean {
+  return ['/sys/module/kvm_intel/parameters/nested', '/sys/module/kvm_amd/parameters/nested'].some((file) => {
+    try {
+      return /^[y1]/i.test(fs.readFileSync(file, 'utf-8'));
+    } catch {
+      return false;
+    }
+  });
+}
+
 describe('a start without a display', () => {
   it('says it runs in the background and serves the command API', async() => {
     await portsFree();
@@ -149,6 +209,25 @@ describe('a start without a display', () => {
       expect(app.output()).toContain('The application goes on in the background.');
       expect(await app.stop()).toBe(0);
     } finally {
+      removeHome(app.home);
+    }
+  }, 240_000);
+
+  // On a host that offers no nested virtualisation the real machine is refused, as a user of such a host meets it.
+  it.skipIf(nestedVirtualization())('refuses a host without nested virtualization, says how to check it, and quits without claiming to go on', async() => {
+    await portsFree();
+    const app = startApp({ env: { ZD_MOCK_BACKEND: '' } });
+
+    try {
+      expect(await app.exited).toBe(1);
+      const output = app.output();
+
+      expect(output).toContain('Nested virtualization not enabled on this host');
+      expect(output).toContain('/sys/module/kvm_intel/parameters/nested');
+      expect(output).toContain('No window can be shown');
+      expect(output).not.toContain('goes on in the background');
+    } finally {
+      await app.stop();
       removeHome(app.home);
     }
   }, 240_000);

@@ -87,4 +87,5 @@ for (const tool of ['docker', 'kubectl']) {
 run(path.join(root, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn']);
 
 fs.mkdirSync(path.join(root, 'dist'), { recursive: true });
-fs.writeFileSync(path.join(root, 'dist', '.built'), new Date().toISOString());
+// The stamp names the build's kind: a start of the other kind builds again.
+fs.writeFileSync(path.join(root, 'dist', '.built'), `${ buildKind }\n${ new Date().toISOString() }\n`);

@@ -7,8 +7,8 @@ import { fileURLToPath } from 'node:url';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-function run(cmd, args) {
-  const result = spawnSync(cmd, args, { cwd: root, stdio: 'inherit' });
+function run(cmd, args, env = process.env) {
+  const result = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env });
 
   if (result.status !== 0) {
     process.exit(result.status ?? 1);
@@ -36,8 +36,20 @@ export function ensureDependencies() {
   }
 }
 
-/** Builds when the build is missing or older than its sources; `buildArgs` go to the build script. */
-export function ensureBuild(buildArgs = []) {
+/** The kind of the build in the tree ("development", "production"), as its stamp names it; none when there is none. */
+function builtKind(stamp) {
+  try {
+    return fs.readFileSync(stamp, 'utf-8').split('\n')[0];
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Builds when the build is missing, older than its sources or of another kind; `buildArgs` go to the build script.
+ * Tests run a development build, which honours their switches; `npm start` runs the production build users get.
+ */
+export function ensureBuild(buildArgs = [], kind = 'development') {
   const stamp = path.join(root, 'dist', '.built');
   // The build's own scripts and configuration count as sources too: a changed build step must run again.
   const sources = Math.max(
@@ -49,7 +61,7 @@ export function ensureBuild(buildArgs = []) {
   // A build output removed by hand (a cleaned resources folder, say) is made again too.
   const outputs = ['dist/main/main.mjs', 'dist/app/index.html', 'resources/extension-frame.js', 'resources/app-bootstrap.js', 'resources/extension-bootstrap.js', 'resources/icons/logo-square-512.png'];
 
-  if (!fs.existsSync(stamp) || fs.statSync(stamp).mtimeMs < sources || outputs.some(file => !fs.existsSync(path.join(root, file)))) {
-    run('node', ['scripts/build.mjs', ...buildArgs]);
+  if (builtKind(stamp) !== kind || fs.statSync(stamp).mtimeMs < sources || outputs.some(file => !fs.existsSync(path.join(root, file)))) {
+    run('node', ['scripts/build.mjs', ...buildArgs], { ...process.env, ZD_BUILD_KIND: kind });
   }
 }

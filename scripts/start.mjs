@@ -4,7 +4,8 @@ import path from 'node:path';
 import { ensureBuild, ensureDependencies, root } from './ensure.mjs';
 
 ensureDependencies();
-ensureBuild();
+// The app as users get it: a development build's checks and test switches stay with development.
+ensureBuild([], 'production');
 
 // On Linux the app leads a process group of its own, so a Ctrl-C here reaches only this launcher, which asks the app
 // to quit in order instead of the terminal stopping the app, its browser and the machine's helpers at once.

@@ -5,11 +5,18 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { findViolations } from './checkLayers.mjs';
 import { ensureBuild, ensureDependencies, root } from './ensure.mjs';
 import { printSkippedSummary, readSkippedRecords } from './skippedTests.mjs';
+import { rerunWhereReachable } from './treeForTestUser.mjs';
 import { typecheck } from './typecheck.mjs';
 
+const rerun = rerunWhereReachable(root, fileURLToPath(import.meta.url), process.argv.slice(2));
+
+if (rerun !== undefined) {
+  process.exit(rerun);
+}
 ensureDependencies();
 
 const violations = findViolations();

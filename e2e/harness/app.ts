@@ -4,7 +4,6 @@
  */
 import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
@@ -86,16 +85,37 @@ export function zdctlPaths(user: RunAs, home: string): Record<string, string> {
 }
 
 /**
- * Every app binds 127.0.0.1:6107 and :6109, so only one may run at a time on this machine, whichever test run
- * started it. The lock file names the test process holding it; a lock of a process that has gone is taken over.
+ * Every app binds 127.0.0.1:6107 and :6109, so only one may run at a time in a network namespace, whichever test
+ * run started it; runs in namespaces of their own don't wait for each other. The lock file names the test process
+ * holding it; a lock of a process that has gone is taken over. It lives in /tmp whatever TMPDIR says: every run
+ * on the machine must see it.
  */
-const PORT_LOCK = path.join(os.tmpdir(), 'zd-e2e-app-ports.lock');
+const PORT_LOCK = path.join('/tmp', portLockName());
+
+/**
+ * The machine's own namespace keeps the name every checkout has used. It is the kernel threads' (process 2),
+ * which only root may look at: an ordinary user takes that name wherever they run, and waits as before.
+ */
+function portLockName(): string {
+  const own = fs.statSync('/proc/self/ns/net').ino;
+  let machine: number | undefined;
+
+  try {
+    machine = fs.statSync('/proc/2/ns/net').ino;
+  } catch {}
+
+  return machine === undefined || machine === own ? 'zd-e2e-app-ports.lock' : `zd-e2e-app-ports-net${ own }.lock`;
+}
 const LOCK_WAIT_MS = 100_000;
 
 function holderAlive(): boolean {
   try {
     const holder = Number.parseInt(fs.readFileSync(PORT_LOCK, 'utf-8'), 10);
 
+    if (!Number.isInteger(holder)) {
+      // Made a moment ago, its holder's number not written yet; or left empty by a run that died then.
+      return Date.now() - fs.statSync(PORT_LOCK).mtimeMs < 10_000;
+    }
     if (holder === process.pid) {
       return false;
     }
@@ -109,6 +129,7 @@ function holderAlive(): boolean {
 
 function takePortLock(): void {
   const deadline = Date.now() + LOCK_WAIT_MS;
+  let why = `Another test run keeps an app running (${ PORT_LOCK })`;
 
   for (;;) {
     try {
@@ -117,12 +138,19 @@ function takePortLock(): void {
       return;
     } catch {
       if (!holderAlive()) {
-        fs.rmSync(PORT_LOCK, { force: true });
-        continue;
+        try {
+          fs.unlinkSync(PORT_LOCK);
+          continue;
+        } catch (error: any) {
+          if (error?.code === 'ENOENT') {
+            continue;
+          }
+          why = `${ PORT_LOCK } is left by a test run that has ended, and only its user or root may remove it`;
+        }
       }
     }
     if (Date.now() > deadline) {
-      throw new Error(`Another test run keeps an app running (${ PORT_LOCK })`);
+      throw new Error(why);
     }
     Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 250);
   }

@@ -69,7 +69,8 @@ export function descendantsOf(pid: number): number[] {
   return found;
 }
 
-function portTaken(port: number): Promise<boolean> {
+/** Whether something answers on 127.0.0.1:`port`. */
+export function portTaken(port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = net.connect(port, '127.0.0.1');
 
@@ -115,8 +116,11 @@ export function appProcessId(app: Pick<RunningApp, 'process' | 'user'>): number 
 /** Once a run's tests are done: the DevTools connection closed, the app stopped and its home removed. */
 export async function closeApp(browser: Browser | undefined, app: RunningApp | undefined): Promise<void> {
   await browser?.close().catch(() => {});
-  await app?.stop();
-  if (app) {
-    removeHome(app.home);
+  try {
+    await app?.stop();
+  } finally {
+    if (app) {
+      removeHome(app.home);
+    }
   }
 }

@@ -35,6 +35,7 @@ export interface HandlerWiring {
   integrations: HandlerDeps['integrations'];
   diagnostics:  HandlerDeps['diagnostics'];
   dashboard:    Dashboard;
+  lastStartFailure(): string | undefined;
 }
 
 export function handlerDeps(wiring: HandlerWiring): HandlerDeps {
@@ -71,6 +72,8 @@ export function handlerDeps(wiring: HandlerWiring): HandlerDeps {
       checkBackendLock:       () => checkBackendLock(),
       resetKubernetes:        (mode, context) => controller.resetKubernetes(mode, context),
       restartOnWindowRequest: () => controller.restartOnWindowRequest(),
+      startBackend:           () => controller.startBackend(),
+      lastStartFailure:       () => wiring.lastStartFailure(),
       launchFactoryReset:     keep => wiring.launchFactoryReset(keep),
       forwardPort:            (namespace, service, port, hostPort) => controller.forwardPort(namespace, service, port, hostPort),
       cancelForward:          (namespace, service, port) => controller.cancelForward(namespace, service, port),

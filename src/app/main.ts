@@ -89,6 +89,7 @@ async function main(): Promise<void> {
     setLogLevel('debug');
   }
   if (!await shell.app.requestSingleInstanceLock()) {
+    process.stderr.write(`${ APP_NAME } is already running: it has been asked to show its main window.\n`);
     shell.app.exit(201);
 
     return;
@@ -116,6 +117,7 @@ async function main(): Promise<void> {
     },
     failureDetails:            failure => backend.getFailureDetails(failure),
     quit:                      { quit: exitCode => quit.quit(exitCode), quitForGood: exitCode => quit.quitForGood(exitCode) },
+    announceStartFailure:      text => sendToAllWindows(ToWindow.startFailureNote, text),
   });
 
   const settingsStore = createSettingsStore((title, text) => void showErrorBox(title, text));
@@ -266,11 +268,15 @@ async function main(): Promise<void> {
     }
   }));
   shell.app.on('before-quit', event => quit.onBeforeQuit(event));
-  registerAppHooks({ app: shell.app, startup, log: background, openMain: () => windows.openMain(), hideDock: () => {} });
+  registerAppHooks({
+    app: shell.app, startup, log: background, openMain: () => windows.openMain(), hideDock: () => {},
+    trayShown: () => tray.hasIcon, tellTerminal: text => process.stderr.write(`${ text }\n`),
+  });
   registerBackendLockListeners(sendToAllWindows);
   registerCoreHandlers(handlerDeps({
     shell, appVersion: applicationVersion(), windows, integrations, diagnostics, dashboard: clusterDashboard,
     settings, store: settingsStore, controller, images, writeSettings: writeLiveSettings, launchFactoryReset: factoryReset,
+    lastStartFailure: () => failureDialogs.lastStartFailure?.text,
   }));
   const pageEngineRuns = appClientRequests(shell, controller, () => extensions.extensionFrames());
 

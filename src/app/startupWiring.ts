@@ -15,7 +15,7 @@ import type { PathManagerSelection } from '@/core/settings/pathManagerSelection'
 import { getLog } from '@/base/logging';
 import { mainEvents } from '@/base/mainEvents';
 import { mainI18n } from '@/base/mainI18n';
-import { unmetPrerequisiteText } from '@/common/unmetPrerequisiteText';
+import { unmetPrerequisiteHelp, unmetPrerequisiteText } from '@/common/unmetPrerequisiteText';
 import { getWSLInfo, probeMacOSVersion, getMacOSVersion } from '@/base/osVersion';
 import { executablePath, paths } from '@/base/paths';
 import { zdctlCommandLine } from '@/base/pathsLoader';
@@ -112,7 +112,8 @@ export function startupDeps(wiring: StartupWiring): StartupDeps {
       const t = mainI18n.t;
 
       failures.noteWhereScreenless(t('unmetPrerequisites.title'),
-        [t('unmetPrerequisites.message'), `  ${ unmetPrerequisiteText(reason, ...args) }`, t('unmetPrerequisites.action')].join('\n'));
+        [t('unmetPrerequisites.message'), `  ${ unmetPrerequisiteText(reason, ...args) }`, unmetPrerequisiteHelp(reason), t('unmetPrerequisites.action')]
+          .filter(Boolean).join('\n'));
 
       return windows.openUnmetPrerequisitesDialog(reason as any, ...args);
     },
@@ -165,6 +166,7 @@ export function startupDeps(wiring: StartupWiring): StartupDeps {
     initTranslations:     () => mainI18n.init(),
     firstRunDialogNeeded: () => wiring.store.firstRunDialogNeeded(),
     openFirstRunDialog:   () => windows.openFirstRunDialog(),
+    forgetFirstRunSettings: () => wiring.store.forgetFirstRunSettings(),
     prepareMainWindow:    () => windows.prepareMain(),
     connectDesktop:       () => shell.connectDesktop(),
     buildApplicationMenu: () => windows.buildApplicationMenu(),

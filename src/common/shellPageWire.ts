@@ -10,6 +10,14 @@ export const BINDING_NAME = '__zdPost';
 export const DELIVER_NAME = '__zdDeliver';
 /** Synchronous calls go to addresses below this path of the application origin. */
 export const SYNC_PATH = '/__zd/';
+/**
+ * A dialog draws its own edge: with no window manager to frame it (which its page cannot tell), it would otherwise
+ * run together with the window under it.
+ */
+export const DIALOG_EDGE_CSS = 'html::after { content: ""; position: fixed; inset: 0; border: 1px solid #8a8a94; pointer-events: none; z-index: 2147483647; }';
+
+/** A window's icon is served below this path of the application origin, by window id. */
+export const ICON_PATH = '/__zd-icon/';
 
 /** One entry of the application menu as the page's menu bar draws it. */
 export interface PageMenuItem {
@@ -33,6 +41,10 @@ export interface PageShellState {
   menu:          PageMenuItem[] | null;
   menuVisible:   boolean;
   closeGuard:    boolean;
+  /** The window is a dialog, whose page draws its own edge. */
+  edge:          boolean;
+  /** Where the page finds its window's icon, which the browser then shows as the window's; null keeps its own. */
+  icon:          string | null;
 }
 
 export interface ViewBounds {

@@ -40,6 +40,7 @@ export const ToMain = {
   imagesNamespacesRead:   'imagesNamespacesRead',
   resetKubernetes:        'resetKubernetes',
   restartBackend:         'restartBackend',
+  startBackend:           'startBackend',
   launchFactoryReset:     'launchFactoryReset',
   setIntegration:         'setIntegration',
   runDiagnostics:         'runDiagnostics',
@@ -108,6 +109,7 @@ export const Invoke = {
 export const Query = {
   // window foundation
   queryBackendState: 'queryBackendState',
+  queryStartFailure: 'queryStartFailure',
 } as const;
 
 /** Main → page notices and answers. */
@@ -116,6 +118,7 @@ export const ToWindow = {
   settingsUpdated:        'settingsUpdated',
   settingsChangedNote:    'settingsChangedNote',
   backendStateNote:       'backendStateNote',
+  startFailureNote:       'startFailureNote',
   progressNote:           'progressNote',
   backendLockedNote:      'backendLockedNote',
   backendUnlockedNote:    'backendUnlockedNote',

@@ -43,6 +43,11 @@ export class AppLifecycle extends EventEmitter implements ShellApp {
   }
 
   /** True from the moment a quit has gone past 'before-quit'. */
+  /** A quit or an exit is under way. */
+  get isEnding() {
+    return this.quitting || this.exiting;
+  }
+
   get isQuitting() {
     return this.quitting;
   }

@@ -116,7 +116,9 @@ describe('the lock of an app whose home is too long for a socket path', () => {
     }
   });
 
-  it.runIf(process.getuid?.() === 0)('hands nothing to a socket that another user made, and takes the lock', async() => {
+  const asRoot = process.getuid?.() === 0;
+
+  it.runIf(asRoot)(`hands nothing to a socket that another user made, and takes the lock${ asRoot ? '' : ' (skipped: only root can act as another user)' }`, async() => {
     const shared = sharedTemp();
     const socket = lockSocketPath(long(shared));
     const received: Buffer[] = [];

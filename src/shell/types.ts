@@ -502,6 +502,8 @@ export interface MessageBoxOptions {
   cancelId?:        number;
   checkboxLabel?:   string;
   checkboxChecked?: boolean;
+  /** Path of a PNG file shown in place of the type's sign. */
+  icon?:            string;
 }
 
 export interface MessageBoxResult {

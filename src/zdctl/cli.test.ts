@@ -24,12 +24,12 @@ const probe = (name: string): CommandEntry => ({
 });
 const table = [probe('snapshot'), probe('snapshot list')];
 
-async function cli(argv: string[]) {
+async function cli(argv: string[], registry: readonly CommandEntry[] = table) {
   const output = { out: '', err: '' };
 
   seen.length = 0;
 
-  const status = await runCli(table, argv, {
+  const status = await runCli(registry, argv, {
     out:       (t) => {
       output.out += t;
     },
@@ -84,6 +84,46 @@ describe('zdctl dispatch', () => {
     const all = await cli(['--help']);
 
     expect(all.out).toMatch(/snapshot list\s+probe snapshot list/);
+  });
+
+  it('leaves the application\'s own commands out of the list', async() => {
+    const all = await cli(['--help'], commands);
+
+    expect(all.out).toContain('snapshot create');
+    expect(all.out).not.toContain('wait-kill');
+  });
+
+  it.each([
+    [['snapshot', '--help'], 0, 'out'],
+    [['snapshot', 'help'], 0, 'out'],
+    [['snapshot'], 1, 'err'],
+  ] as const)('answers %j with the commands of the group', async(argv, status, stream) => {
+    const result = await cli([...argv], commands);
+
+    expect(result.status).toBe(status);
+    expect(result[stream]).toContain('Usage: zdctl snapshot <command> [options]');
+    expect(result[stream]).toMatch(/snapshot restore\s+Replace the machine/);
+    expect(result[stream]).not.toContain('list-settings');
+  });
+
+  it.each([
+    [['reset'], 'only the factory reset exists: give --factory'],
+    [['reset', '--factory'], '--cache is required'],
+    [['snapshot', 'create'], 'give exactly one snapshot name'],
+  ])('says first what %j lacks, with the usage line', async(argv, message) => {
+    const result = await cli(argv, commands);
+
+    expect(result.status).toBe(1);
+    expect(result.err.split('\n')[0]).toContain(message);
+    expect(result.err).toContain(`Usage: zdctl ${ argv[0] }`);
+  });
+
+  it('aligns the option texts of a command with long option names in one column', async() => {
+    const lines = (await cli(['set', '--help'], commands)).out.split('\n').filter(line => line.includes('setting:'));
+    const starts = new Set(lines.map(line => line.indexOf('setting:')));
+
+    expect(lines.length).toBeGreaterThan(10);
+    expect(starts.size).toBe(1);
   });
 
   it('registers each command name once, with a summary and a module that loads', async() => {

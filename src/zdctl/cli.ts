@@ -5,32 +5,51 @@ import { errorText } from '@/common/errorText';
 
 export interface CliEnvironment extends Omit<CommandContext, 'options' | 'positionals'> {}
 
+/** The widest first column that still leaves room for the second; a longer entry puts its text on the next line. */
+const MAX_COLUMN = 40;
+
+/** Two aligned columns. */
+function columns(rows: Array<[string, string]>): string[] {
+  const width = Math.min(MAX_COLUMN, Math.max(...rows.map(([left]) => left.length)));
+
+  return rows.flatMap(([left, right]) => (left.length > width
+    ? [`  ${ left }`, `  ${ ''.padEnd(width) }  ${ right }`]
+    : [`  ${ left.padEnd(width) }  ${ right }`]));
+}
+
 function commandUsage(entry: CommandEntry, command: CommandSpec): string {
   const lines = [`Usage: zdctl ${ entry.name }${ command.usage ? ` ${ command.usage }` : '' }${ command.options.length ? ' [options]' : '' }`, '', entry.summary];
 
   if (command.options.length) {
-    lines.push('', 'Options:');
-    for (const option of command.options) {
-      const form = option.type === 'boolean' ? `--${ option.name }[=true|false]` : `--${ option.name }=<value>`;
-
-      lines.push(`  ${ form.padEnd(28) } ${ option.description }${ option.required ? ' (required)' : '' }`);
-    }
+    lines.push('', 'Options:', ...columns(command.options.map(option => [
+      option.type === 'boolean' ? `--${ option.name }[=true|false]` : `--${ option.name }=<value>`,
+      `${ option.description }${ option.required ? ' (required)' : '' }`,
+    ])));
   }
 
   return `${ lines.join('\n') }\n`;
 }
 
+// Names are plain ASCII: localeCompare would first load the collation tables, which cost more than the whole help.
+const byName = (a: CommandEntry, b: CommandEntry) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
+
 export function generalUsage(commands: readonly CommandEntry[]): string {
-  const width = Math.max(...commands.map(c => c.name.length));
-  const lines = ['Usage: zdctl <command> [options]', '', 'Commands:'];
+  const shown = commands.filter(command => !command.internal).sort(byName);
 
-  // Names are plain ASCII: localeCompare would first load the collation tables, which cost more than the whole help.
-  for (const command of [...commands].sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0))) {
-    lines.push(`  ${ command.name.padEnd(width) }  ${ command.summary }`);
-  }
-  lines.push('', 'Run "zdctl <command> --help" for the options of one command.');
+  return `${ ['Usage: zdctl <command> [options]', '', 'Commands:', ...columns(shown.map(command => [command.name, command.summary])),
+    '', 'Run "zdctl <command> --help" for the options of one command.'].join('\n') }\n`;
+}
 
-  return `${ lines.join('\n') }\n`;
+/** The commands under a leading word such as "snapshot", when `argv` names that word and no command of it. */
+function groupOf(commands: readonly CommandEntry[], argv: readonly string[]): { name: string, members: CommandEntry[] } | undefined {
+  const members = commands.filter(command => !command.internal && command.name.split(' ').length > 1 && command.name.startsWith(`${ argv[0] } `));
+
+  return members.length ? { name: argv[0], members: [...members].sort(byName) } : undefined;
+}
+
+function groupUsage(group: { name: string, members: CommandEntry[] }): string {
+  return `${ [`Usage: zdctl ${ group.name } <command> [options]`, '', 'Commands:', ...columns(group.members.map(command => [command.name, command.summary])),
+    '', `Run "zdctl ${ group.name } <command> --help" for the options of one command.`].join('\n') }\n`;
 }
 
 /** The command whose name is the longest run of leading words, and the words after it. */
@@ -60,7 +79,14 @@ export async function runCli(commands: readonly CommandEntry[], argv: readonly s
   const found = findCommand(commands, argv);
 
   if (!found) {
-    env.err(`zdctl: unknown command "${ argv.join(' ') }"\n\n${ generalUsage(commands) }`);
+    const group = groupOf(commands, argv);
+
+    if (group && argv.slice(1).every(word => ['--help', '-h', 'help'].includes(word))) {
+      (argv.length > 1 ? env.out : env.err)(groupUsage(group));
+
+      return argv.length > 1 ? 0 : 1;
+    }
+    env.err(`zdctl: unknown command "${ argv.join(' ') }"\n\n${ group ? groupUsage(group) : generalUsage(commands) }`);
 
     return 1;
   }

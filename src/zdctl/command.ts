@@ -32,6 +32,8 @@ export interface CommandEntry {
   /** Words after `zdctl`, e.g. "paths" or "snapshot list". */
   name:    string;
   summary: string;
+  /** Run by the application itself, not by users: left out of the list of commands. */
+  internal?: boolean;
   load(): Promise<CommandSpec>;
 }
 

@@ -78,6 +78,7 @@ export const commands: readonly CommandEntry[] = [
   {
     name:    'internal process wait-kill',
     summary: 'Wait for a process to end, then end the processes extensions left running',
+    internal: true,
     load:    async() => (await import('@/zdctl/commands/waitKill')).waitKillCommand,
   },
 ];

@@ -1,53 +1,67 @@
 /**
  * A k3s release as the release sources publish it, for the loopback release server: the channel list, the
  * release list entry, the files with their sha256sum list. Its `k3s` is a script for the fake machine's
- * busybox guest that says its version and, as a server, writes the kubeconfig k3s writes, naming the API
- * server the test runs on the host at the port k3s was told to listen on.
+ * busybox guest that says its version and, as a server, runs fakeK3sServer.ts (bundled into the script) with the
+ * host's node in a network namespace of its own: the API stand-in lives in the guest, reached from the host only
+ * through the machine's port forward, and ends with the service or the machine.
+ *
+ * Left out: other architectures' files, the install script and the airgap images' content (a line of text).
  */
 import crypto from 'node:crypto';
+import { fileURLToPath } from 'node:url';
 
+import { buildSync } from 'esbuild';
+
+import type { FakeK3sPki } from './fakeK3sServer';
 import { releaseAsset, type K3sReleaseServer } from './k3sReleaseServer';
 
-/** Where the machine's k3s writes its kubeconfig. */
-const GUEST_KUBECONFIG = '/etc/zolvane/k3s/k3s.yaml';
+/** Where the script unpacks the server in the guest. */
+const GUEST_DIR = '/var/lib/zolvane/fake-k3s';
+const END_OF_FILE = 'END_OF_FAKE_K3S_FILE';
 
-/** `admin` is the client certificate its kubeconfig authenticates with, as k3s's own does. */
-export function fakeK3sExecutable(tag: string, caCertificate: string, admin: { cert: string, key: string }): string {
-  const [ca, cert, key] = [caCertificate, admin.cert, admin.key].map(text => Buffer.from(text).toString('base64'));
+let bundle: string | undefined;
+
+/** fakeK3sServer.ts with what it imports, as one ES module for the guest's node. */
+function serverBundle(): string {
+  bundle ??= buildSync({
+    entryPoints: [fileURLToPath(new URL('fakeK3sServer.ts', import.meta.url))],
+    bundle:      true,
+    platform:    'node',
+    format:      'esm',
+    write:       false,
+    logLevel:    'silent',
+    // The CommonJS packages in it (ws) require node's modules.
+    banner:      { js: 'import { createRequire } from \'node:module\'; const require = createRequire(import.meta.url);' },
+  }).outputFiles[0].text;
+
+  return bundle;
+}
+
+/** `pki` holds the cluster's CA, the API server's certificate and the admin's, which its kubeconfig lets in with. */
+export function fakeK3sExecutable(tag: string, pki: FakeK3sPki): string {
+  const guestHostUsr = '/run/host/usr';
+
+  if (!process.execPath.startsWith('/usr/')) {
+    throw new Error(`the fake machine reaches node through the host's /usr, but it is ${ process.execPath }`);
+  }
+  const node = `/run/host${ process.execPath }`;
 
   return `#!/bin/sh
 case "$1" in
   --version) echo "k3s version ${ tag } (0123abcd)"; echo "go version go1.24.4"; exit 0 ;;
-  server) shift ;;
+  server) ;;
   *) echo "fake k3s: unknown command $1" >&2; exit 1 ;;
 esac
-port=6443
-while [ $# -gt 0 ]; do
-  [ "$1" = --https-listen-port ] && port="$2"
-  shift
-done
-mkdir -p "$(dirname ${ GUEST_KUBECONFIG })"
+mkdir -p ${ GUEST_DIR }
+cat > ${ GUEST_DIR }/server.mjs <<'${ END_OF_FILE }'
+${ serverBundle() }
+${ END_OF_FILE }
 umask 077
-cat > ${ GUEST_KUBECONFIG }.new <<END
-apiVersion: v1
-kind: Config
-clusters:
-- name: default
-  cluster:
-    certificate-authority-data: ${ ca }
-    server: https://127.0.0.1:$port
-contexts:
-- name: default
-  context: {cluster: default, user: default}
-current-context: default
-users:
-- name: default
-  user:
-    client-certificate-data: ${ cert }
-    client-key-data: ${ key }
-END
-mv ${ GUEST_KUBECONFIG }.new ${ GUEST_KUBECONFIG }
-echo "fake k3s server: API on port $port"
+cat > ${ GUEST_DIR }/pki.json <<'${ END_OF_FILE }'
+${ JSON.stringify(pki) }
+${ END_OF_FILE }
+exec ${ guestHostUsr }/bin/unshare --net --fork --kill-child=SIGTERM /bin/sh -c 'ip link set lo up && exec "$@"' sh \
+  ${ node } ${ GUEST_DIR }/server.mjs ${ GUEST_DIR }/pki.json "$@"
 `;
 }
 

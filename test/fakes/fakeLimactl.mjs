@@ -8,16 +8,17 @@
  * after the instance name reaches the guest program as one argument, the way the real tool quotes them; no shell
  * line is ever built from them. Create and start refuse a lima.yaml the real tool refuses (fakeLimactlConfig.mjs),
  * every command refuses flags it does not know, and a folder without lima.yaml lists as Broken and is not deleted.
- * A running instance has a host agent (fakeLimactlHostAgent.mjs) that forwards its sockets and, at stop, delete
- * and factory reset, powers the guest off, ending every process in it; the guest's engines are real
- * (fakeLimactlImage.mjs).
+ * A running instance has a host agent (fakeLimactlHostAgent.mjs) that forwards its sockets and its guest's TCP
+ * ports by the `portForwards` rules and, at stop, delete and factory reset, powers the guest off, ending every
+ * process in it; the guest's engines are real (fakeLimactlImage.mjs).
  *
  * Root: the guest and its engines need it. Run by root (the unit tests) the fake does it all itself; run by an
  * ordinary user (the app in end-to-end tests) it asks the root side that the harness starts for each command
  * that enters the guest and for the host agent (fakeLimactlPrivileged.mjs, test/fakes/limaMachineHost.ts).
  *
- * Left out: downloads (only local images boot), provision scripts (never run), networks, port forwards other
- * than sockets, disks, snapshots, the interactive shell, and `list` without --json.
+ * Left out: downloads (only local images boot), provision scripts (never run: they need an image the fake lacks,
+ * and a hostname of the guest's own), networks, UDP and reverse port forwards, disks, snapshots, the interactive
+ * shell, and `list` without --json.
  *
  * Environment: FAKE_LIMACTL_LOG (a line "LIMA_HOME=<home> <arguments>" per run), FAKE_LIMACTL_STATUS (exit
  * with this status after recording), FAKE_LIMACTL_FAIL (fail, as the guest command would, every run whose
@@ -31,9 +32,10 @@ import { fileURLToPath } from 'node:url';
 
 import { configErrors, imageError, instanceNameError } from './fakeLimactlConfig.mjs';
 import { COMMAND_FLAGS, parseFlags } from './fakeLimactlFlags.mjs';
-import { buildGuestRoot, GUEST_HOME, removeGuestRoot, runInGuest } from './fakeLimactlGuest.mjs';
+import { buildGuestRoot, removeGuestRoot, runInGuest } from './fakeLimactlGuest.mjs';
 import { fatal, info, warn } from './fakeLimactlMessages.mjs';
 import { privileged } from './fakeLimactlPrivileged.mjs';
+import { guestUserIds } from './fakeLimactlUsers.mjs';
 import {
   brokenRecord, exists, guestRoot, instanceDir, instanceNames, limaHome, parseYaml, readConfig, readState, record, statusOf, writeState,
 } from './fakeLimactlState.mjs';
@@ -112,7 +114,10 @@ function startHostAgent(name) {
   const agent = fileURLToPath(new URL('fakeLimactlHostAgent.mjs', import.meta.url));
   const control = path.join(instanceDir(name), 'ha.sock');
 
-  privileged([process.execPath, agent, instanceDir(name), guestRoot(name), `${ owner.uid }:${ owner.gid }`, JSON.stringify(socketForwards(name))],
+  const config = readConfig(name);
+
+  privileged([process.execPath, agent, instanceDir(name), guestRoot(name), `${ owner.uid }:${ owner.gid }`, JSON.stringify(socketForwards(name)),
+    JSON.stringify(config.portForwards ?? []), String(config.ssh?.localPort ?? 0)],
     { detached: true, log: path.join(instanceDir(name), 'ha.stderr.log') });
   for (let i = 0; i < 200 && !fs.existsSync(path.join(instanceDir(name), 'ha.pid')); i++) {
     sleep(50);
@@ -295,16 +300,17 @@ function commandShell(rawArgs) {
   return result.status ?? 255;
 }
 
-/** `INSTANCE:PATH` → [instance, absolute guest path]; a host path → [undefined, path]. */
+/** `INSTANCE:PATH` → [instance, absolute guest path, relative to the guest user's home]; a host path → [undefined, path]. */
 function splitCopyPath(spec) {
   const colon = spec.indexOf(':');
 
   if (colon < 0) {
     return [undefined, spec];
   }
+  const instance = spec.slice(0, colon);
   const guestPath = spec.slice(colon + 1);
 
-  return [spec.slice(0, colon), path.posix.isAbsolute(guestPath) ? guestPath : path.posix.join(GUEST_HOME, guestPath)];
+  return [instance, path.posix.isAbsolute(guestPath) ? guestPath : path.posix.join(guestUserIds(guestRoot(instance)).home, guestPath)];
 }
 
 function commandCopy(rawArgs) {

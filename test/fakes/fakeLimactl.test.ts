@@ -5,6 +5,9 @@ import path from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
+import { buildkitdConf, buildkitdService } from '@/backend/guest/buildkitdService';
+
+import { hostGuestUser } from './fakeLimactlUsers.mjs';
 import { isRoot, makeLimaSandbox, NOT_ROOT_REASON, type LimaSandbox } from './limaSandbox';
 
 let sandbox: LimaSandbox;
@@ -58,40 +61,99 @@ describe.skipIf(!isRoot)(`fake limactl lifecycle (skipped: ${ NOT_ROOT_REASON })
     expect(fs.existsSync(path.join(readOnly, 'from-guest'))).toBe(false);
   });
 
+  const rcService = (...args: string[]) => sandbox.limactl('shell', '0', 'sudo', 'rc-service', ...args);
+  // An ended process may linger as a zombie of whoever adopted it: only a running one counts.
+  const alive = (pid: number) => {
+    try {
+      return !/^\d+ \(.*\) [ZX]/.test(fs.readFileSync(`/proc/${ pid }/stat`, 'utf-8'));
+    } catch {
+      return false;
+    }
+  };
+
   it('runs a started service\'s command with its conf, and ends it on stop', () => {
     sandbox.startInstance();
     fs.writeFileSync(sandbox.guest('usr/local/bin/sleeper'), '#!/bin/sh\necho "up with $*"\nexec sleep 600\n', { mode: 0o755 });
     fs.writeFileSync(sandbox.guest('etc/init.d/sleeper'), '#!/sbin/openrc-run\ncommand=/usr/local/bin/sleeper\ncommand_args="--port ${PORT}"\noutput_log=/var/log/sleeper.log\n');
     fs.writeFileSync(sandbox.guest('etc/conf.d/sleeper'), 'PORT="6443"\n');
-    // A service whose command the guest lacks starts as a marker only.
+    // A service whose command the guest lacks does not start, as OpenRC's does not.
     fs.writeFileSync(sandbox.guest('etc/init.d/absent'), '#!/sbin/openrc-run\ncommand=/usr/bin/absent\n');
 
-    expect(sandbox.limactl('shell', '0', 'sudo', 'rc-service', 'absent', 'start').status).toBe(0);
-    expect(sandbox.limactl('shell', '0', 'sudo', 'rc-service', 'sleeper', 'start').status).toBe(0);
+    expect(rcService('absent', 'start')).toMatchObject({ status: 1, stderr: expect.stringContaining('/usr/bin/absent does not exist') });
+    expect(rcService('absent', 'status').status).toBe(3);
+    expect(rcService('sleeper', 'start').status).toBe(0);
     const pid = Number(fs.readFileSync(sandbox.guest('run/openrc/sleeper.pid'), 'utf-8'));
-    // An ended process may linger as a zombie of whoever adopted it: only a running one counts.
-    const alive = () => {
-      try {
-        return !/^\d+ \(.*\) [ZX]/.test(fs.readFileSync(`/proc/${ pid }/stat`, 'utf-8'));
-      } catch {
-        return false;
-      }
-    };
 
     try {
-      expect(alive()).toBe(true);
-      expect(sandbox.limactl('shell', '0', 'sudo', 'rc-service', 'sleeper', 'status').status).toBe(0);
-      expect(sandbox.limactl('shell', '0', 'sudo', 'rc-service', 'sleeper', 'stop').status).toBe(0);
-      for (let i = 0; i < 50 && alive(); i++) {
+      expect(alive(pid)).toBe(true);
+      expect(rcService('sleeper', 'status').status).toBe(0);
+      expect(rcService('sleeper', 'stop').status).toBe(0);
+      for (let i = 0; i < 50 && alive(pid); i++) {
         Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 20);
       }
-      expect(alive()).toBe(false);
+      expect(alive(pid)).toBe(false);
+      expect(rcService('sleeper', 'status').status).toBe(3);
       expect(fs.readFileSync(sandbox.guest('var/log/sleeper.log'), 'utf-8')).toBe('up with --port 6443\n');
     } finally {
-      if (alive()) {
+      if (alive(pid)) {
         process.kill(pid, 'SIGKILL');
       }
     }
+  });
+
+  it.each([
+    ['a command that is not executable', 'command=/usr/local/bin/daemon\n', 0o644, 'failed to exec `/usr/local/bin/daemon\': Permission denied'],
+    ['a daemon that ends at once', 'command=/usr/local/bin/daemon\ncommand_args=fail\n', 0o755, 'ERROR: daemon failed to start'],
+  ])('a start fails on %s, and the service stays stopped', (_name, script, mode, message) => {
+    sandbox.startInstance();
+    fs.writeFileSync(sandbox.guest('usr/local/bin/daemon'), '#!/bin/sh\n[ "$1" = fail ] && { echo "daemon: bad configuration"; exit 1; }\nexec sleep 600\n', { mode });
+    fs.writeFileSync(sandbox.guest('etc/init.d/daemon'), `#!/sbin/openrc-run\n${ script }output_log=/var/log/daemon.log\n`);
+
+    expect(rcService('daemon', 'start')).toMatchObject({ status: 1, stderr: expect.stringContaining(message) });
+    expect(rcService('daemon', 'status')).toMatchObject({ status: 3, stderr: expect.stringContaining('status: stopped') });
+  });
+
+  it('a daemon that dies after its start is crashed, not started, and a stop clears it', () => {
+    sandbox.startInstance();
+    fs.writeFileSync(sandbox.guest('usr/local/bin/daemon'), '#!/bin/sh\nexec sleep 600\n', { mode: 0o755 });
+    fs.writeFileSync(sandbox.guest('etc/init.d/daemon'), '#!/sbin/openrc-run\ncommand=/usr/local/bin/daemon\n');
+    expect(rcService('--ifnotstarted', 'daemon', 'start').status).toBe(0);
+    const supervisor = Number(fs.readFileSync(sandbox.guest('run/openrc/daemon.pid'), 'utf-8'));
+    const daemon = Number(fs.readFileSync(`/proc/${ supervisor }/task/${ supervisor }/children`, 'utf-8').trim());
+
+    process.kill(daemon, 'SIGKILL');
+    for (let i = 0; i < 50 && !fs.existsSync(sandbox.guest('run/openrc/daemon.exit')); i++) {
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 20);
+    }
+    expect(rcService('daemon', 'status')).toMatchObject({ status: 32, stderr: expect.stringContaining('status: crashed') });
+    // Crashed is still started to OpenRC: --ifnotstarted leaves it be.
+    expect(rcService('--ifnotstarted', 'daemon', 'start').status).toBe(0);
+    expect(rcService('daemon', 'stop').status).toBe(0);
+    expect(rcService('daemon', 'status').status).toBe(3);
+    expect(rcService('daemon', 'start').status).toBe(0);
+    expect(rcService('daemon', 'status').status).toBe(0);
+    expect(rcService('daemon', 'stop').status).toBe(0);
+  });
+
+  it.each([
+    ['buildkitd', 'containerd worker', 'failed to dial "/run/k3s/containerd/containerd.sock"'],
+    ['zd-openresty', 'nginx.conf', 'nginx: [emerg] open() "/usr/local/openresty/nginx/conf/nginx.conf" failed'],
+  ])('the image\'s %s runs a process, which ends without its %s', (service, _what, message) => {
+    sandbox.startInstance();
+    if (service === 'buildkitd') {
+      fs.writeFileSync(sandbox.guest('etc/init.d/buildkitd'), buildkitdService);
+      fs.writeFileSync(sandbox.guest('etc/conf.d/buildkitd'), buildkitdConf);
+      // Its worker's socket, which nothing answers: buildkitd gives up after dialling it a while.
+      fs.mkdirSync(sandbox.guest('run/k3s/containerd'), { recursive: true });
+    }
+    const log = service === 'buildkitd' ? 'var/log/buildkitd.log' : 'var/log/openresty/zd-openresty.log';
+
+    expect(rcService(service, 'start').status).toBe(service === 'buildkitd' ? 0 : 1);
+    for (let i = 0; i < 100 && !fs.existsSync(sandbox.guest('run/openrc', `${ service }.exit`)); i++) {
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 100);
+    }
+    expect(fs.readFileSync(sandbox.guest(log), 'utf-8')).toContain(message);
+    expect(rcService(service, 'status').status).not.toBe(0);
   });
 
   it('passes the guest command\'s exit status through', () => {
@@ -118,7 +180,20 @@ describe('what the fake limactl refuses', () => {
     ['vz on Linux', `vmType: vz\n${ IMAGE }`, 'vmType `vz` is not supported on linux'],
     ['a mountType qemu lacks', `mountType: wsl2\n${ IMAGE }`, '`mountType` must be one of reverse-sshfs, 9p, virtiofs'],
     ['a relative mount', `${ IMAGE }mounts: [{location: here}]\n`, '`mounts[0].location` must be an absolute path'],
-    ['a mount point used twice', `${ IMAGE }mounts: [{location: /tmp, mountPoint: /mnt/x}, {location: /var, mountPoint: /mnt/x}]\n`, '`mounts[1].mountPoint` must be unique'],
+    ['a mount point used twice', `${ IMAGE }mounts: [{location: /no/such/a, mountPoint: /mnt/x}, {location: /no/such/b, mountPoint: /mnt/x}]\n`, '`mounts[1].mountPoint` must be unique'],
+    ...['/', '/etc', '/home', '/tmp', '/usr/', '/var'].map(location => [`a mount of ${ location }`, `${ IMAGE }mounts: [{location: '${ location }'}]\n`, '`mounts[0].location` must not be a system path']),
+    ['a mount of the reserved guest home', `${ IMAGE }mounts: [{location: ${ hostGuestUser().home }}]\n`, '`mounts[0].location` is the reserved internal home directory'],
+    ['a mount of a file', `${ IMAGE }mounts: [{location: /etc/hostname}]\n`, '`mounts[0].location` refers to a non-directory path'],
+    ['ssh on the guest\'s own port', `ssh: {localPort: 22}\n${ IMAGE }`, '`ssh.localPort` must not be 22'],
+    ['a host socket fed from a guest port range', `${ IMAGE }${ socketRule('{guestPortRange: [80, 90], hostSocket: /tmp/d.sock}') }`, 'can only be mapped from a single port or socket. not a range'],
+    ['a host socket fed from every guest port', `${ IMAGE }${ socketRule('{hostSocket: /tmp/d.sock}') }`, 'can only be mapped from a single port or socket. not a range'],
+    ['a guest socket to a host port range', `${ IMAGE }${ socketRule('{guestSocket: /run/d.sock, hostPortRange: [80, 90]}') }`, 'can only be mapped to a single port or socket. not a range'],
+    ['a guest port outside its range', `${ IMAGE }${ socketRule('{guestPort: 80, guestPortRange: [81, 90], hostPortRange: [81, 90]}') }`, '`portForwards[0].guestPort` must match field `portForwards[0].guestPortRange[0]`'],
+    ['ranges of different lengths', `${ IMAGE }${ socketRule('{guestPortRange: [80, 90], hostPortRange: [80, 81]}') }`, 'must specify the same number of ports'],
+    ['dns beside the host resolver', `${ IMAGE }dns: [1.1.1.1]\n`, 'field `dns` must be empty when field `HostResolver.Enabled` is true'],
+    ['a shared network, which Linux lacks', `${ IMAGE }networks: [{lima: shared}]\n`, '`networks[0].lima` is only supported on macOS'],
+    ['a vz NAT network', `${ IMAGE }networks: [{vzNAT: true}]\n`, '`networks[0].vzNAT` requires `vmType` to be "vz"'],
+    ['a network of nothing', `${ IMAGE }networks: [{interface: lima0}]\n`, 'must be set'],
     ['no CPUs', `cpus: 0\n${ IMAGE }`, '`cpus` must be a positive integer'],
     ['a memory size without a number', `memory: lots\n${ IMAGE }`, '`memory` has an invalid value'],
     ['an ssh port out of range', `ssh: {localPort: 70000}\n${ IMAGE }`, '`ssh.localPort` must be a port number'],
@@ -137,6 +212,21 @@ describe('what the fake limactl refuses', () => {
     expect(result).toMatchObject({ status: 1, stderr: expect.stringContaining(message) });
     expect(result.stderr).toContain('level=fatal');
     expect(fs.existsSync(sandbox.locations.instanceDir)).toBe(false);
+  });
+
+  it.each([
+    ['a guest socket beside a guest port range', socketRule('{guestSocket: /run/d.sock, guestPortRange: [80, 80], hostPort: 8080}')],
+    ['a guest socket to a one-port host range', socketRule('{guestSocket: /run/d.sock, guestPortRange: [80, 80], hostPortRange: [8080, 8080]}')],
+    ['a zero-only rule whose guestIP is left to its default', socketRule('{guestPortRange: [1, 65535], guestIPMustBeZero: true, hostIP: 0.0.0.0}')],
+    ['a provision entry without a script', 'provision: [{mode: system, file: /no/such/script}]\n'],
+    ['a missing mount location, made at start', 'mounts: [{location: /no/such/dir}]\n'],
+    ['dns with the host resolver off', 'dns: [1.1.1.1]\nhostResolver: {enabled: false}\n'],
+    ['a user-v2 network', 'networks: [{lima: user-v2}]\n'],
+  ])('accepts, as the real tool does, %s', (_name, rest) => {
+    fs.writeFileSync(path.join(sandbox.root, '0.yaml'), `${ IMAGE }${ rest }`);
+    const result = sandbox.limactl('start', '--tty=false', path.join(sandbox.root, '0.yaml'));
+
+    expect(result.stderr).not.toContain('failed to validate');
   });
 
   it('an instance folder so deep that its ssh socket would not fit', () => {

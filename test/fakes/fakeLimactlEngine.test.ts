@@ -1,6 +1,8 @@
 /**
  * The fake machine's engines are real: Debian's dockerd and containerd, started by the guest's rc-service from the
- * files the app writes, each in namespaces of its own, reached from the host through the instance's socket forward.
+ * files the app writes, each in namespaces of its own, reached from the host through the instance's socket forward;
+ * dockerd's bridge and firewall live in its own network namespace and its published ports come out through the
+ * instance's TCP forwards.
  */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -15,6 +17,7 @@ import { LimaExecutor } from '@/backend/lima/limaExecutor';
 import { DOCKER_OPTS } from '@/backend/lima/limaBackend';
 
 import { DOCKER_CLI, dockerEngine, dockerdSkipReason } from '../harness/dockerd';
+import { freePort } from '../harness/freePort';
 import { makeLimaSandbox, type LimaSandbox } from './limaSandbox';
 import { guestProcesses as guestProcessesOf } from './limaMachineHost';
 
@@ -65,12 +68,6 @@ async function until<T>(what: string, probe: () => T | undefined, timeoutMs = 30
 
 const guestProcesses = () => guestProcessesOf(sandbox.guest());
 
-const serviceAlive = (service: string) => {
-  const pidFile = sandbox.guest('run/openrc', `${ service }.pid`);
-
-  return fs.existsSync(pidFile) && guestProcesses().includes(Number(fs.readFileSync(pidFile, 'utf-8')));
-};
-
 describe.skipIf(!!skipReason)(`the fake machine's engines${ skipReason ? ` (skipped: ${ skipReason })` : '' }`, { timeout: 120_000 }, () => {
   it('dockerd starts from the app\'s files in namespaces of its own and answers through the socket forward; a stop ends it', async() => {
     start();
@@ -84,11 +81,12 @@ describe.skipIf(!!skipReason)(`the fake machine's engines${ skipReason ? ` (skip
 
     // The app's own seccomp profile, read by the daemon from the guest's file.
     expect(info).toContain('name=seccomp');
-    const launcher = Number(fs.readFileSync(sandbox.guest('run/openrc/docker.pid'), 'utf-8'));
-    const daemon = Number(fs.readFileSync(`/proc/${ launcher }/task/${ launcher }/children`, 'utf-8').trim().split(' ')[0]);
+    // The service's supervisor runs the launcher, whose child is the daemon.
+    const childOf = (pid: number) => Number(fs.readFileSync(`/proc/${ pid }/task/${ pid }/children`, 'utf-8').trim().split(' ')[0]);
+    const daemon = childOf(childOf(Number(fs.readFileSync(sandbox.guest('run/openrc/docker.pid'), 'utf-8'))));
 
     expect(fs.readFileSync(`/proc/${ daemon }/cmdline`, 'utf-8').split('\0')).toEqual(expect.arrayContaining([
-      '/usr/bin/dockerd', '--iptables=false', '--bridge=none', '--host=unix:///var/run/docker.sock', '--host=unix:///var/run/docker.sock.raw',
+      '/usr/bin/dockerd', '--host=unix:///var/run/docker.sock', '--host=unix:///var/run/docker.sock.raw',
     ]));
     for (const namespace of ['net', 'mnt', 'pid']) {
       expect(fs.readlinkSync(`/proc/${ daemon }/ns/${ namespace }`)).not.toBe(fs.readlinkSync(`/proc/self/ns/${ namespace }`));
@@ -106,15 +104,60 @@ describe.skipIf(!!skipReason)(`the fake machine's engines${ skipReason ? ` (skip
     expect(docker('version').status).not.toBe(0);
   });
 
+  it('dockerd has a bridge of its own: a published port reaches the host through the machine\'s forward', async() => {
+    const port = await freePort();
+
+    start();
+    await writeEngineFiles();
+    expect(sandbox.limactl('shell', '0', 'sudo', 'rc-service', 'docker', 'start').status).toBe(0);
+    await until('dockerd to answer', () => (docker('version').status === 0 ? true : undefined));
+    const engine = dockerEngine(`unix://${ hostSocket }`, sandbox.root);
+
+    await engine.importImage('zd-busybox', { links: { 'bin/nc': ['symbolic', 'busybox'] } });
+    // Containers on the default bridge have its addresses and reach each other.
+    const server = (await engine.docker(['run', '-d', '-p', `127.0.0.1:${ port }:8080`, 'zd-busybox', 'sh', '-c',
+      'while true; do echo "from the container" | nc -l -p 8080; done'])).stdout.trim();
+
+    try {
+      await reachesThroughTheBridge(engine, server, port);
+    } finally {
+      await engine.docker(['rm', '--force', server]);
+    }
+    expect(sandbox.limactl('shell', '0', 'sudo', 'rc-service', 'docker', 'stop').status).toBe(0);
+  });
+
+  async function reachesThroughTheBridge(engine: ReturnType<typeof dockerEngine>, server: string, port: number) {
+    const address = (await engine.docker(['inspect', '--format', '{{.NetworkSettings.IPAddress}}', server])).stdout.trim();
+
+    expect(address).toMatch(/^172\.17\./);
+    expect((await engine.docker(['run', '--rm', 'zd-busybox', 'nc', address, '8080'])).stdout).toBe('from the container\n');
+    // The published port is docker-proxy's, in the daemon's network namespace: only the forward brings it out.
+    const answer = await until('the published port to be forwarded', () => {
+      const result = spawnSync('/bin/busybox', ['nc', '127.0.0.1', String(port)], { encoding: 'utf-8', input: '', timeout: 5000 });
+
+      return result.stdout.includes('from the container') ? result.stdout : undefined;
+    });
+
+    expect(answer).toBe('from the container\n');
+    // The daemon's firewall rules are in its own namespace.
+    const childOf = (pid: number) => Number(fs.readFileSync(`/proc/${ pid }/task/${ pid }/children`, 'utf-8').trim().split(' ')[0]);
+    const daemon = childOf(childOf(Number(fs.readFileSync(sandbox.guest('run/openrc/docker.pid'), 'utf-8'))));
+    const rules = spawnSync('/usr/bin/nsenter', [`--net=/proc/${ daemon }/ns/net`, '/usr/sbin/iptables', '-t', 'nat', '-S', 'DOCKER'], { encoding: 'utf-8' });
+
+    expect(rules.stdout).toContain(`--dport ${ port }`);
+  }
+
   it.each([
     ['a key no dockerd knows', { 'no-such-directive': true }, 'the following directives don\'t match any configuration option: no-such-directive'],
     ['a value of the wrong type', { 'max-concurrent-downloads': 'many' }, 'max-concurrent-downloads'],
-  ])('with %s in daemon.json the engine fails to start and nothing answers', async(_name, extra, message) => {
+  ])('with %s in daemon.json the engine fails to start, saying why in its log, and nothing answers', async(_name, extra, message) => {
     start();
     await writeEngineFiles(extra);
-    expect(sandbox.limactl('shell', '0', 'sudo', 'rc-service', 'docker', 'start').status).toBe(0);
-    await until('the engine to end', () => (serviceAlive('docker') ? undefined : true));
+    expect(sandbox.limactl('shell', '0', 'sudo', 'rc-service', 'docker', 'start'))
+      .toMatchObject({ status: 1, stderr: expect.stringContaining(' * ERROR: docker failed to start') });
+    expect(sandbox.limactl('shell', '0', 'sudo', 'rc-service', 'docker', 'status').status).toBe(3);
     expect(fs.readFileSync(sandbox.guest('var/log/docker.log'), 'utf-8')).toContain(message);
+    expect(guestProcesses()).toEqual([]);
     expect(docker('version').status).not.toBe(0);
   });
 

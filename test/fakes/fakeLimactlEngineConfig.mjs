@@ -1,25 +1,23 @@
 /**
- * Run inside a fake guest before its dockerd: the machine's engine is newer than the Debian dockerd that stands in
- * for it, so the keys of daemon.json that only the newer engine knows are taken out here (with the version that
- * brought each in) and everything else goes to the real daemon, which refuses what it does not know, as the
- * machine's engine would. The keys for the host's safety (firewall, bridge) go too: the fake sets them on the
- * command line. Prints the path of the configuration to start the daemon with.
+ * Run inside a fake guest before its dockerd: everything in daemon.json goes to Debian's dockerd, which refuses what
+ * it does not know, as the machine's engine would, except the keys of WITHHELD_KEYS, each taken out with its reason
+ * and a line in the engine's log. The daemon's network settings (iptables, bridge, ip-forward, …) all go through: its
+ * network namespace is its own. Prints the path of the configuration to start the daemon with.
  *
  * `node fakeLimactlEngineConfig.mjs DAEMON-JSON OUTPUT`
+ *
+ * Left out: daemon.json's own reloading (SIGHUP) and the keys Debian's dockerd takes but ignores without a word.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 
-/** The guest engine's daemon.json keys that Debian's dockerd lacks, each with the engine version that added it. */
-export const NEWER_ENGINE_KEYS = {
-  'min-api-version': '29.0.0',
+/** Every daemon.json key kept from Debian's dockerd: `since` says where it came from, `reason` why it is kept back. */
+export const WITHHELD_KEYS = {
+  'min-api-version': { since: 'engine 29.0.0', reason: 'Debian\'s older dockerd refuses a key it does not know, where the machine\'s engine takes it' },
 };
 
-/** Fixed by the fake, for the host's sake: the daemon never changes the host's firewall or adds a bridge. */
-export const HOST_SAFETY_KEYS = ['iptables', 'ip6tables', 'ip-forward', 'ip-masq', 'bridge'];
-
 export function debianConfig(config) {
-  return Object.fromEntries(Object.entries(config).filter(([key]) => !(key in NEWER_ENGINE_KEYS) && !HOST_SAFETY_KEYS.includes(key)));
+  return Object.fromEntries(Object.entries(config).filter(([key]) => !(key in WITHHELD_KEYS)));
 }
 
 function main([input, output]) {
@@ -34,8 +32,8 @@ function main([input, output]) {
       return 1;
     }
   }
-  for (const key of Object.keys(config).filter(key => key in NEWER_ENGINE_KEYS)) {
-    process.stderr.write(`fake machine: \`${ key }\` (engine ${ NEWER_ENGINE_KEYS[key] }) is not passed to Debian's dockerd\n`);
+  for (const key of Object.keys(config).filter(key => key in WITHHELD_KEYS)) {
+    process.stderr.write(`fake machine: \`${ key }\` (${ WITHHELD_KEYS[key].since }) is not passed to Debian's dockerd: ${ WITHHELD_KEYS[key].reason }\n`);
   }
   fs.mkdirSync(path.dirname(output), { recursive: true });
   fs.writeFileSync(output, JSON.stringify(debianConfig(config), null, 2));

@@ -4,7 +4,11 @@
  * instance's host directories mounted and /dev and /sys as a machine has them. Its commands share the host's
  * processes, so the guest has no /proc (busybox would run its own reboot in place of the guest's): only the engines,
  * in a process namespace of their own, see one. Its files belong to root,
- * its home to the guest user. Words reach the guest program as separate arguments; no shell line is built from them.
+ * its home to the guest user (fakeLimactlUsers.mjs). Words reach the guest program as separate arguments; no shell
+ * line is built from them.
+ *
+ * Left out: the guest's own network and hostname (its shell commands share the host's, only its services have
+ * namespaces of their own), a login shell and its profile, and a disk (the root is a folder).
  */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -13,16 +17,16 @@ import path from 'node:path';
 import { HOST_USR, writeImage } from './fakeLimactlImage.mjs';
 import { privileged } from './fakeLimactlPrivileged.mjs';
 import { guestRoot, readConfig } from './fakeLimactlState.mjs';
-import { GUEST_HOME, GUEST_UID, GUEST_USER, guestUserIds } from './fakeLimactlUsers.mjs';
+import { guestUserIds, hostGuestUser } from './fakeLimactlUsers.mjs';
 
-export { GUEST_HOME, GUEST_UID, GUEST_USER };
 const GUEST_PATH = '/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin';
 
 /** A busybox-static tree with an /etc/passwd that knows the guest user, the usual directories and the image's tools. */
 export function buildGuestRoot(root) {
+  const user = hostGuestUser();
   const busybox = process.env.FAKE_LIMACTL_BUSYBOX ?? '/bin/busybox';
 
-  for (const dir of ['bin', 'sbin', 'usr/bin', 'usr/sbin', 'usr/local/bin', 'etc', 'root', 'tmp', 'var/log', 'run', 'dev', 'mnt/data', GUEST_HOME.slice(1)]) {
+  for (const dir of ['bin', 'sbin', 'usr/bin', 'usr/sbin', 'usr/local/bin', 'etc', 'root', 'tmp', 'var/log', 'run', 'dev', 'mnt/data', user.home.slice(1)]) {
     fs.mkdirSync(path.join(root, dir), { recursive: true });
   }
   fs.chmodSync(path.join(root, 'tmp'), 0o1777);
@@ -38,9 +42,9 @@ export function buildGuestRoot(root) {
       fs.symlinkSync('/bin/busybox', link);
     }
   }
-  fs.writeFileSync(path.join(root, 'etc', 'passwd'), `root:x:0:0:root:/root:/bin/sh\n${ GUEST_USER }:x:${ GUEST_UID }:${ GUEST_UID }::${ GUEST_HOME }:/bin/sh\nnobody:x:65534:65534::/:/bin/false\n`);
-  writeImage(root);
-  const owners = privileged(['/bin/sh', '-c', 'chown -R 0:0 "$1" && chown "$3:$3" "$1$2"', 'sh', root, GUEST_HOME, String(GUEST_UID)]);
+  fs.writeFileSync(path.join(root, 'etc', 'passwd'), `root:x:0:0:root:/root:/bin/sh\n${ user.name }:x:${ user.uid }:${ user.uid }::${ user.home }:/bin/sh\nnobody:x:65534:65534::/:/bin/false\n`);
+  writeImage(root, user);
+  const owners = privileged(['/bin/sh', '-c', 'chown -R 0:0 "$1" && chown "$3:$3" "$1$2"', 'sh', root, user.home, String(user.uid)]);
 
   if (owners.status !== 0) {
     throw new Error(`the guest root ${ root } could not be given to root`);
@@ -101,7 +105,7 @@ export function runInGuest(name, words, { root, workdir, input }) {
   const script = 'cd "$1" || exit 1; shift; exec "$@"';
   const chroot = [
     ...(root ? [] : [`--userspec=${ ids.uid }:${ ids.gid }`, `--groups=${ ids.groups.join(',') }`]),
-    guestRoot(name), '/bin/sh', '-c', script, 'sh', workdir ?? GUEST_HOME, ...words,
+    guestRoot(name), '/bin/sh', '-c', script, 'sh', workdir ?? ids.home, ...words,
   ];
   // A mount namespace of its own, as a machine has: nothing mounted inside reaches the host.
   const argv = ['/usr/bin/unshare', '--mount', '--propagation', 'private', '/bin/sh', '-c', MOUNT_SCRIPT, 'sh', guestRoot(name), ...guestMounts(name), '--', ...chroot];
@@ -109,6 +113,6 @@ export function runInGuest(name, words, { root, workdir, input }) {
   return privileged(argv, {
     stdio: [input === undefined ? 'inherit' : 'pipe', input === undefined ? 'inherit' : 'pipe', 'inherit'],
     input,
-    env:   { PATH: GUEST_PATH, HOME: root ? '/root' : GUEST_HOME, USER: root ? 'root' : GUEST_USER, LANG: 'C.UTF-8' },
+    env:   { PATH: GUEST_PATH, HOME: root ? '/root' : ids.home, USER: root ? 'root' : ids.name, LANG: 'C.UTF-8' },
   });
 }

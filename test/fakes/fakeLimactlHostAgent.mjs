@@ -1,20 +1,24 @@
 /**
  * The host agent of a running fake instance, run as root while the instance is up: it forwards each host socket
  * of lima.yaml's `portForwards` to its guest socket, reaching the guest socket as the guest user does (a user
- * the socket's mode shuts out gets its connection closed), and on "stop" through `ha.sock` (or SIGTERM) it powers
- * the guest off: every process whose root is the guest root is ended, TERM first and KILL after a grace time.
+ * the socket's mode shuts out gets its connection closed), forwards the guest's listening TCP ports by the rules
+ * (fakeLimactlPortForwards.mjs), and on "stop" through `ha.sock` (or SIGTERM) it powers the guest off: every
+ * process whose root is the guest root is ended, TERM first and KILL after a grace time.
  *
- * `node fakeLimactlHostAgent.mjs INSTANCE-DIR GUEST-ROOT UID:GID FORWARDS-JSON`; the host sockets and the agent's
- * files belong to UID:GID, the instance's owner.
+ * `node fakeLimactlHostAgent.mjs INSTANCE-DIR GUEST-ROOT UID:GID SOCKET-FORWARDS-JSON PORT-FORWARDS-JSON SSH-PORT`;
+ * the host sockets and the agent's files belong to UID:GID, the instance's owner.
+ *
+ * Left out: reverse socket forwards, and the ssh port itself (nothing listens on it).
  */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 
+import { startTcpForwards, tcpRules } from './fakeLimactlPortForwards.mjs';
 import { guestUserIds } from './fakeLimactlUsers.mjs';
 
-const [instanceDir, guestRoot, owner, forwardsJson] = process.argv.slice(2);
+const [instanceDir, guestRoot, owner, forwardsJson, portForwardsJson, sshPort] = process.argv.slice(2);
 const [uid, gid] = owner.split(':').map(Number);
 const forwards = JSON.parse(forwardsJson);
 const GRACE_MS = 30_000;
@@ -99,6 +103,7 @@ async function powerOff() {
 }
 
 const servers = forwards.map(forward);
+const tcpForwards = startTcpForwards({ rules: tcpRules(JSON.parse(portForwardsJson), Number(sshPort)), guestProcesses, log });
 const control = path.join(instanceDir, 'ha.sock');
 let stopping;
 
@@ -107,6 +112,7 @@ function stop() {
     for (const server of servers) {
       server.close();
     }
+    tcpForwards.close();
     for (const { hostSocket } of forwards) {
       fs.rmSync(hostSocket, { force: true });
     }

@@ -95,6 +95,8 @@ export interface FakeKubeApiOptions {
   port?:  number;
   /** The bearer token let in; `FAKE_KUBE_TOKEN` without, none for null (certificates only). */
   token?: string | null;
+  /** Told each request line as it comes, as `requests` records it. */
+  onRequest?: (line: string) => void;
 }
 
 const resource = (group: string, name: string) => findResource(group, 'v1', name)!;
@@ -107,6 +109,10 @@ export async function startFakeKubeApi(options: FakeKubeApiOptions = {}): Promis
   const forwarding = new PortForwarding();
   const podTargets = new Map<string, Record<number, number>>();
   const requests: string[] = [];
+  const record = (line: string) => {
+    requests.push(line);
+    options.onRequest?.(line);
+  };
   let failingLists = 0;
   let failStatus = 500;
   let address = '';
@@ -136,7 +142,7 @@ export async function startFakeKubeApi(options: FakeKubeApiOptions = {}): Promis
   const handler: http.RequestListener = (request, response) => {
     const url = new URL(request.url ?? '/', 'http://x');
 
-    requests.push(`${ request.method } ${ url.pathname }${ url.search }`);
+    record(`${ request.method } ${ url.pathname }${ url.search }`);
     if (!authenticated(request)) {
       return json(response, 401, status(401, 'Unauthorized', 'Unauthorized'));
     }
@@ -159,7 +165,7 @@ export async function startFakeKubeApi(options: FakeKubeApiOptions = {}): Promis
     const port = Number(url.searchParams.get('ports'));
     const refuse = (code: number, text: string, body: object) => socket.end(`HTTP/1.1 ${ code } ${ text }\r\nContent-Type: application/json\r\nConnection: close\r\n\r\n${ JSON.stringify(body) }`);
 
-    requests.push(`UPGRADE ${ url.pathname }${ url.search }`);
+    record(`UPGRADE ${ url.pathname }${ url.search }`);
     if (!authenticated(request)) {
       return refuse(401, 'Unauthorized', status(401, 'Unauthorized', 'Unauthorized'));
     }
@@ -296,7 +302,8 @@ async function serveByHand(file: string): Promise<void> {
   process.once('SIGINT', stop);
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+// Bundled into another program (the fake k3s), this module is not the one run.
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url) && import.meta.url.endsWith('/kubeApiServer.ts')) {
   const at = process.argv.indexOf('--kubeconfig');
   const file = at > 0 ? process.argv[at + 1] : undefined;
 

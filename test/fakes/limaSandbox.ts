@@ -12,10 +12,12 @@ import { LimaExecutor } from '@/backend/lima/limaExecutor';
 import { limaLocations, type LimaLocations } from '@/backend/lima/limaLocations';
 import { LimaToolRunner, type LimaLog } from '@/backend/lima/limaToolRunner';
 
+import { hostGuestUser } from './fakeLimactlUsers.mjs';
+
+/** The guest user's home and uid in a fake guest root that this process creates. */
+export const FAKE_GUEST_HOME = hostGuestUser().home;
+export const FAKE_GUEST_UID = hostGuestUser().uid;
 export const fakeLimactlScript = path.resolve(path.dirname(fileURLToPath(import.meta.url)), 'fakeLimactl.mjs');
-/** The guest user's home inside a fake guest root. */
-export const FAKE_GUEST_HOME = '/home/user.guest';
-export const FAKE_GUEST_UID = 1000;
 
 export const isRoot = process.getuid?.() === 0;
 export const NOT_ROOT_REASON = 'the fake limactl enters its guest root with chroot, which needs root';

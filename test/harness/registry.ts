@@ -5,13 +5,13 @@
  */
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
 import { Agent, fetch as undiciFetch } from 'undici';
 
 import { TestCertificates } from '../fakes/testCertificates';
+import { freePort } from './freePort';
 
 export const REGISTRY_SERVER = '/usr/bin/docker-registry';
 const HTPASSWD = '/usr/bin/htpasswd';
@@ -37,19 +37,6 @@ export interface Registry {
   /** A fetch that trusts `ca`. */
   fetch(url: string, init?: { headers?: Record<string, string> }): Promise<Response>;
   stop(): Promise<void>;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 export async function startRegistry(users: Record<string, string>): Promise<Registry> {

@@ -425,7 +425,8 @@ describe.skipIf(!!dockerdSkipReason())(`Lima backend start with the machine's ow
 
     fs.writeFileSync(daemonJson, JSON.stringify({ ...JSON.parse(fs.readFileSync(daemonJson, 'utf-8')), 'no-such-directive': true }));
     engineReady = () => engineAnswers(20);
-    await expect(lima.start(settingsFor('moby', false))).rejects.toThrow('The container engine did not answer');
+    // The daemon dies at once, so its service's start fails, before any wait for the engine.
+    await expect(lima.start(settingsFor('moby', false))).rejects.toMatchObject({ stderr: expect.stringContaining(' * ERROR: docker failed to start') });
     expect(lima.state).toBe(BackendState.ERROR);
     expect(fs.readFileSync(sandbox.guest('var/log/docker.log'), 'utf-8')).toContain('the following directives don\'t match any configuration option: no-such-directive');
   });

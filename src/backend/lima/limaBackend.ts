@@ -259,12 +259,14 @@ export class LimaBackend extends BackendStatus implements RealVMBackend {
     const cfg = this._cfg as Settings;
 
     if (!fs.existsSync(this.parts.locations.limactl)) {
-      throw new Error(`limactl was not found at ${ this.parts.locations.limactl }. The machine needs Lima's limactl there; ` +
-        'install Lima and link its limactl to that path (see the README).');
+      throw new Error(`limactl was not found at ${ this.parts.locations.limactl }. The machine needs Lima's limactl there: ` +
+        `unpack a release archive of Lima (lima-<version>-Linux-x86_64.tar.gz, or -aarch64, from Lima's releases) into ${ path.dirname(path.dirname(this.parts.locations.limactl)) }, ` +
+        'so that its bin/ and share/ land there (see the README, "A real machine").');
     }
     if (!fs.existsSync(this.parts.locations.baseDiskImage)) {
       throw new Error(`The machine's boot image ${ path.basename(this.parts.locations.baseDiskImage) } was not found in ` +
-        `${ path.dirname(this.parts.locations.baseDiskImage) }. No build ships it; put the image there (see the README).`);
+        `${ path.dirname(this.parts.locations.baseDiskImage) }. No build ships it and no release publishes it: build an Alpine ` +
+        'image for Lima with its alpine-lima scripts and save it there under that name (see the README, "A real machine").');
     }
     await ensureArchitectureMatch(this.hostChecks);
     await allSettled([
@@ -561,8 +563,7 @@ export class LimaBackend extends BackendStatus implements RealVMBackend {
   }
 
   async requiresRestartReasons(settings: RecursivePartial<Settings>): Promise<RestartReasons> {
-    return limaRestartReasons(this._cfg, settings, await this.parts.queries.getLimaConfig(),
-      (current, desired, extra) => this.kubeBackend.requiresRestartReasons(current, desired, extra));
+    return limaRestartReasons(this._cfg, settings, await this.parts.queries.getLimaConfig());
   }
 
   execCommand(options: ExecOptions & { capture: true }, ...command: string[]): Promise<string>;

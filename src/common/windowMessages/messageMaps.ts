@@ -42,6 +42,8 @@ export interface ToMainMessages {
   imagesNamespacesRead:   [];
   resetKubernetes:        [mode: 'fast' | 'wipe'];
   restartBackend:         [];
+  /** A start of the machine after it has failed or stopped. */
+  startBackend:           [];
   launchFactoryReset:     [keepSystemImages: boolean];
   setIntegration:         [name: string, value: boolean | string];
   runDiagnostics:         [];
@@ -110,6 +112,8 @@ export interface InvokeMessages {
 export interface QueryMessages {
   /** No answer before the machine exists. */
   queryBackendState(): BackendState | undefined;
+  /** What the last start's failure said, while the machine is in that failed state. */
+  queryStartFailure(): string | undefined;
 }
 
 /** The arguments of a dialog's content message, one form per dialog. */
@@ -123,6 +127,8 @@ export interface ToWindowMessages {
   settingsUpdated:        [settings: Settings];
   settingsChangedNote:    [];
   backendStateNote:       [state: BackendState];
+  /** A start of the machine failed, and said this. */
+  startFailureNote:       [text: string];
   progressNote:           [progress: ProgressMessage];
   backendLockedNote:      [action?: string];
   backendUnlockedNote:    [];

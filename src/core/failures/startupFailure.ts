@@ -24,6 +24,8 @@ export interface FailureDialogsDeps {
   /** The machine's account of a failure, where it has one. */
   failureDetails(failure: unknown): Promise<FailureDetails | undefined>;
   quit: Pick<QuitControl, 'quit' | 'quitForGood'>;
+  /** Tells the windows what the start's failure said, so that they keep showing it once its report is closed. */
+  announceStartFailure?(text: string): void;
 }
 
 function nonEmptyText(value: unknown): string | undefined {
@@ -79,6 +81,7 @@ export class FailureDialogs {
     }
 
     this.lastStartFailure = { text: `${ title }: ${ detail || message }`, at: Date.now() };
+    this.deps.announceStartFailure?.(this.lastStartFailure.text);
     log().log('Zolvane Desktop was unable to start:', failure);
     await new Promise(resolve => setTimeout(resolve, FAILURE_DETAILS_DELAY_MS));
 

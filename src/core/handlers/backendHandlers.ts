@@ -1,5 +1,5 @@
 /** Window messages about the machine: its state, progress, resets, restarts, Kubernetes versions and services. */
-import { IDLE_PROGRESS, isReadyState } from '@/common/backendState';
+import { BackendState, IDLE_PROGRESS, isReadyState } from '@/common/backendState';
 import { Invoke, Query, ToMain, ToWindow, type ServiceForward } from '@/common/windowMessages';
 import type { WindowMessageEvent } from '@/shell/types';
 
@@ -15,6 +15,14 @@ export function registerBackendHandlers(deps: HandlerDeps): void {
 
   ipc.on(Query.queryBackendState, (event) => {
     event.returnValue = backend.state;
+  });
+
+  ipc.on(Query.queryStartFailure, (event) => {
+    event.returnValue = backend.state === BackendState.ERROR ? deps.control.lastStartFailure() : undefined;
+  });
+
+  ipc.on(ToMain.startBackend, () => {
+    deps.control.startBackend().catch(unhandled(deps));
   });
 
   ipc.on(ToMain.checkBackendLock, () => {

@@ -37,6 +37,8 @@ function setup(options: { versions?: () => Promise<unknown[]>, openPath?: () => 
     checkBackendLock:       vi.fn(async() => false),
     resetKubernetes:        vi.fn(async() => true),
     restartOnWindowRequest: vi.fn(async() => 'start'),
+    startBackend:           vi.fn(async() => {}),
+    lastStartFailure:       vi.fn(() => 'Error Starting Zolvane Desktop: the mock machine failed to start' as string | undefined),
     launchFactoryReset:     vi.fn(),
     forwardPort:            vi.fn(async() => 30000),
     cancelForward:          vi.fn(async() => {}),
@@ -218,6 +220,24 @@ describe('machine messages', () => {
     expect(await shell.invokeFromPage(page, Invoke.getBackendProgress)).toEqual(IDLE_PROGRESS);
     shell.sendFromPage(page, ToMain.requestBackendProgress);
     expect(broadcasts).toEqual([[ToWindow.progressNote, IDLE_PROGRESS]]);
+  });
+
+  it.each([
+    ['a failed start', BackendState.ERROR, 'Error Starting Zolvane Desktop: the mock machine failed to start'],
+    // The text of a failure that a later start has put behind it is not shown again.
+    ['a running machine', BackendState.STARTED, undefined],
+  ])('answers what the last start failure said after %s', (_name, machineState, expected) => {
+    const { shell, page, state } = setup();
+
+    (state.backend as { state: BackendState }).state = machineState;
+    expect(shell.sendSyncFromPage(page, Query.queryStartFailure)).toBe(expected);
+  });
+
+  it('starts the machine again on a window\'s request', () => {
+    const { shell, page, control } = setup();
+
+    shell.sendFromPage(page, ToMain.startBackend);
+    expect(control.startBackend).toHaveBeenCalledOnce();
   });
 
   it.each([

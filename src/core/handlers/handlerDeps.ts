@@ -51,6 +51,10 @@ export interface HandlerControl {
   checkBackendLock(): Promise<boolean>;
   resetKubernetes(mode: 'fast' | 'wipe', context: { interactive: boolean }): Promise<unknown>;
   restartOnWindowRequest(): Promise<unknown>;
+  /** A start from the stopped or failed state; its failure is reported as any start's. */
+  startBackend(): Promise<unknown>;
+  /** What the report of the last start's failure said. */
+  lastStartFailure(): string | undefined;
   launchFactoryReset(keepSystemImages: boolean): Promise<unknown> | unknown;
   forwardPort(namespace: string, service: string, port: number | string, hostPort: number): Promise<unknown>;
   cancelForward(namespace: string, service: string, port: number | string): Promise<unknown>;

@@ -5,21 +5,34 @@ import { describe, expect, it, vi } from 'vitest';
 import { FakeShell } from '@/shell/fake/FakeShell';
 import { ResettableDeferred } from '@/common/resettableDeferred';
 
-import { registerAppHooks } from './appHooks';
+import { NO_WINDOW_NOTE, registerAppHooks } from './appHooks';
 import { installRejectionHook } from '../../base/unhandledRejections';
 
 const tick = () => new Promise(resolve => setImmediate(resolve));
 
-function setup() {
+function setup(trayShown = false) {
   const shell = new FakeShell();
   const state = { firstRunDone: false, protocolsReady: new ResettableDeferred<void>() };
   const openMain = vi.fn();
   const log = { log: vi.fn(), warn: vi.fn() };
+  const terminal: string[] = [];
 
-  registerAppHooks({ app: shell.app, startup: state, log, openMain, hideDock: () => {} });
+  registerAppHooks({ app: shell.app, startup: state, log, openMain, hideDock: () => {}, trayShown: () => trayShown, tellTerminal: text => terminal.push(text) });
 
-  return { shell, state, openMain, log };
+  return { shell, state, openMain, log, terminal };
 }
+
+describe('the last window closed', () => {
+  it.each([
+    ['no tray', false, [NO_WINDOW_NOTE]],
+    ['a tray icon to reach the app by', true, []],
+  ])('with %s, tells the terminal what goes on running and how to reach it', (_how, trayShown, told) => {
+    const { shell, terminal } = setup(trayShown);
+
+    shell.app.noteAllWindowsClosed();
+    expect(terminal).toEqual(told);
+  });
+});
 
 describe('second instance and activation', () => {
   it('bring the main window forward only once the first-run step has passed and the schemes are served', async() => {

@@ -9,7 +9,15 @@ export interface AppHookDeps {
   log:   { log(message: unknown, ...args: unknown[]): void, warn(message: unknown, ...args: unknown[]): void };
   openMain(): void;
   hideDock(): void;
+  /** Whether the tray's icon is there to bring the window back. */
+  trayShown(): boolean;
+  /** A line for whoever started the app, on its terminal. */
+  tellTerminal(text: string): void;
 }
+
+/** What a user with no tray is told once the last window has closed. */
+export const NO_WINDOW_NOTE = 'The main window is closed; Zolvane Desktop keeps running in the background with its machine, ' +
+  'its command API and zdctl. Start it again (npm start) to bring the window back; zdctl shutdown, or Ctrl-C here, quits it.';
 
 export function registerAppHooks(deps: AppHookDeps): void {
   const { app, startup, log } = deps;
@@ -36,6 +44,11 @@ export function registerAppHooks(deps: AppHookDeps): void {
       log.log('Still processing the first-run dialog: not opening main window');
     }
   });
-  // The application stays in the tray when its last window closes.
-  app.on('window-all-closed', () => deps.hideDock());
+  // The application stays in the tray when its last window closes; with no tray, the terminal says where it went.
+  app.on('window-all-closed', () => {
+    deps.hideDock();
+    if (!deps.trayShown()) {
+      deps.tellTerminal(NO_WINDOW_NOTE);
+    }
+  });
 }

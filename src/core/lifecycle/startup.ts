@@ -63,6 +63,8 @@ export interface StartupDeps {
   initTranslations(): Promise<void>;
   firstRunDialogNeeded(): boolean;
   openFirstRunDialog(): Promise<void>;
+  /** A quit ended the first-run dialog: the settings this start wrote go, so that the next start asks again. */
+  forgetFirstRunSettings(): void;
   /** The main window is sure to open: what it needs may start before the servers and the rest are up. */
   prepareMainWindow(): void;
   /** Reaches the desktop's tray and notifications; kept out of the way of the servers. */
@@ -299,7 +301,9 @@ export class Startup {
   protected async firstRunAndWindows(): Promise<void> {
     const { deps } = this;
 
-    if (!deps.failures.noModalDialogs && deps.firstRunDialogNeeded()) {
+    const askedFirstRun = !deps.failures.noModalDialogs && deps.firstRunDialogNeeded();
+
+    if (askedFirstRun) {
       await deps.openFirstRunDialog();
     }
     // Before the first run is marked done: from then on a settings announcement may show the tray.
@@ -307,6 +311,9 @@ export class Startup {
     this.firstRunDone = true;
     if (deps.quit.quitting || deps.quitRequested()) {
       deps.log.log('User triggered quit during first-run');
+      if (askedFirstRun) {
+        deps.forgetFirstRunSettings();
+      }
       throw new EndOfStartup();
     }
     const settings = this.settings;

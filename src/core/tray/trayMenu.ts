@@ -60,6 +60,11 @@ export class TrayMenu {
     return !!this.shown;
   }
 
+  /** An icon is there for the user to reach the app by: not so where the desktop has no tray. */
+  get hasIcon(): boolean {
+    return !!this.shown?.icon;
+  }
+
   /** Does nothing while the icon is shown; otherwise shows a new one for these settings. */
   show(settings: Settings): void {
     if (this.shown) {

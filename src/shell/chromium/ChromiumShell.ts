@@ -58,6 +58,9 @@ export interface ChromiumShellOptions {
 
 export { DEVTOOLS_FILE } from './browserDriver';
 
+/** Long enough for a refusal's quit to have begun. */
+const BACKGROUND_NOTE_DELAY_MS = 1000;
+
 export class ChromiumShell implements Shell {
   readonly app:           AppLifecycle;
   readonly windowSupport: WindowSupport;
@@ -221,10 +224,19 @@ export class ChromiumShell implements Shell {
   private tellReasonOnce() {
     if (!this.reasonTold) {
       this.reasonTold = true;
-      const text = `No window can be shown: ${ this.windowSupport.reason }. The application goes on in the background.`;
+      const text = `No window can be shown: ${ this.windowSupport.reason }.`;
 
       this.log.warn(text);
       process.stderr.write(`${ text }\n`);
+      // The window may have been a refusal that ends the application: only one that stays says it carries on.
+      setTimeout(() => {
+        if (!this.app.isEnding) {
+          const goesOn = 'The application goes on in the background.';
+
+          this.log.warn(goesOn);
+          process.stderr.write(`${ goesOn }\n`);
+        }
+      }, BACKGROUND_NOTE_DELAY_MS).unref();
     }
   }
 
@@ -271,6 +283,10 @@ export class ChromiumShell implements Shell {
 
   shellPage(url: string) {
     return this.dialogs.page(url);
+  }
+
+  windowIcon(windowId: number) {
+    return this.windows.fromId(windowId)?.options.icon;
   }
 
   shellAnswer(window: ChromiumWindow, data: any) {

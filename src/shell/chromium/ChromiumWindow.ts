@@ -5,7 +5,7 @@
 import { parseAppUrl } from '../appUrls';
 import { ShellWindowBase, zoomFactorOf } from '../shellWindowBase';
 import type { ChildView, ConsoleMessage, LoadFailure, Rectangle, ShellWindow, Size, WindowOptions } from '../types';
-import type { PageMenuItem, PageShellState } from '@/common/shellPageWire';
+import { ICON_PATH, type PageMenuItem, type PageShellState } from '@/common/shellPageWire';
 import { START_PAGE } from './browserProcess';
 import { BrowserWindowTarget } from './browserWindowTarget';
 import type { CdpConnection } from './cdpConnection';
@@ -35,6 +35,7 @@ export class ChromiumWindow extends ShellWindowBase implements ShellWindow {
   /** Modal windows open over this one. */
   blockers = 0;
   private title: string;
+  private titleGiven: boolean;
   private url = '';
   private readonly bounds: WindowBounds;
   private zoomLevel = 0;
@@ -49,6 +50,7 @@ export class ChromiumWindow extends ShellWindowBase implements ShellWindow {
   constructor(id: number, readonly options: WindowOptions, private readonly host: WindowHost, readonly internal = false) {
     super(id, options.show !== false);
     this.title = options.title ?? '';
+    this.titleGiven = !!options.title;
     this.bounds = new WindowBounds(options, host.workArea(), this.visible);
     this.target = new BrowserWindowTarget(id, () => this.destroyed ? undefined : host.connection(), host.debug);
     this.on('newListener', (event) => {
@@ -96,6 +98,8 @@ export class ChromiumWindow extends ShellWindowBase implements ShellWindow {
       menu,
       menuVisible:   this.menuBarVisible,
       closeGuard:    this.listenerCount('close') > 0,
+      edge:          !!(this.options.modal || this.options.parent || this.options.frame === false),
+      icon:          this.options.icon ? `${ ICON_PATH }${ this.id }` : null,
     };
   }
 
@@ -172,6 +176,10 @@ export class ChromiumWindow extends ShellWindowBase implements ShellWindow {
       return;
     }
     this.loadedLoader = this.committedLoader;
+    // A title given to the window stands over the one its page's document brings.
+    if (this.titleGiven) {
+      this.setTitle(this.title);
+    }
     this.emit('did-finish-load');
     this.loads.resolve(loader => loader === this.loadedLoader);
   }
@@ -239,6 +247,7 @@ export class ChromiumWindow extends ShellWindowBase implements ShellWindow {
 
   setTitle(title: string) {
     this.title = title;
+    this.titleGiven = true;
     this.target.whenAttached(session => this.host.evaluateInFrame(session.targetId, `document.title = ${ JSON.stringify(title) }`));
   }
 

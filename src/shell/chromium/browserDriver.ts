@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { PartitionRegistry } from '../partitionRegistry';
 import type { Rectangle, ShellLog, ThemeSource } from '../types';
 import { locateBrowser } from './browserLocator';
-import { BrowserProcess, grantLocalNetwork } from './browserProcess';
+import { BrowserProcess, grantLocalNetwork, START_PAGE } from './browserProcess';
 import type { CdpConnection, CdpEvent } from './cdpConnection';
 import type { CertificateErrors } from './certificateErrors';
 import type { ChromiumWindow } from './ChromiumWindow';
@@ -245,7 +245,7 @@ export class BrowserDriver {
     case 'Target.targetInfoChanged': {
       const window = this.host.owners.byTarget.get(params.targetInfo.targetId);
 
-      window?.noteTitle(params.targetInfo.title && !params.targetInfo.title.startsWith('app.invalid') ? params.targetInfo.title : '');
+      window?.noteTitle(params.targetInfo.title && !params.targetInfo.title.startsWith('app.invalid') && params.targetInfo.url !== START_PAGE ? params.targetInfo.title : '');
       break;
     }
     case 'Runtime.bindingCalled':

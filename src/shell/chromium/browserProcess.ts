@@ -22,8 +22,14 @@ export interface BrowserLaunchOptions {
   extraArgs?:  string[];
 }
 
-/** The page the first window starts on; the shell navigates it once it is attached. */
-export const START_PAGE = 'data:text/html,<title></title>';
+/** The X window class of every window (`WM_CLASS`), by which a desktop groups and pins the app. */
+export const WINDOW_CLASS = 'zolvane-desktop';
+/**
+ * The page the first window starts on; the shell answers it with a blank page and navigates the window once it is
+ * attached. Chromium names an app window's instance (`WM_CLASS`'s first half) after the host and path of its first
+ * page, so this address names it after the class too.
+ */
+export const START_PAGE = `https://${ WINDOW_CLASS }/`;
 
 export function browserArguments(options: BrowserLaunchOptions): string[] {
   const { firstWindow: b } = options;
@@ -38,7 +44,7 @@ export function browserArguments(options: BrowserLaunchOptions): string[] {
     '--disable-default-apps',
     '--disable-extensions',
     '--password-store=basic',
-    '--class=zolvane-desktop',
+    `--class=${ WINDOW_CLASS }`,
     '--ozone-platform-hint=auto',
     // Chromium keeps a spare page process ready for the next site; an app of a few windows pays ~10 MiB for it idle.
     '--disable-features=SpareRendererForSitePerProcess',

@@ -8,7 +8,7 @@ import path from 'node:path';
 
 import { applicationBaseDirectories } from '@/base/pathsLoader';
 
-export { BINDING_NAME, DELIVER_NAME, SYNC_PATH } from '@/common/shellPageWire';
+export { BINDING_NAME, DELIVER_NAME, ICON_PATH, SYNC_PATH } from '@/common/shellPageWire';
 
 export const APP_BOOTSTRAP_FILE = 'app-bootstrap.js';
 export const EXTENSION_BOOTSTRAP_FILE = 'extension-bootstrap.js';

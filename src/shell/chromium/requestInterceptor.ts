@@ -3,6 +3,7 @@
  * the scheme handlers of the requesting frame's partition, synchronous calls of application pages are answered by
  * the main process, top-frame navigations of application windows are checked, and the partitions' header hooks run.
  */
+import fs from 'node:fs';
 import { answerSchemeRequest, type ServedResponse } from '../schemeFiles';
 import type { PartitionRegistry } from '../partitionRegistry';
 import { preventableEvent } from '../preventableEvent';
@@ -11,7 +12,8 @@ import type { CdpConnection } from './cdpConnection';
 import type { ChromiumWindow } from './ChromiumWindow';
 import type { FrameOwners } from './frameOwners';
 import type { OriginMap } from './originMap';
-import { SYNC_PATH } from './pageBootstrap';
+import { START_PAGE } from './browserProcess';
+import { ICON_PATH, SYNC_PATH } from './pageBootstrap';
 
 export interface InterceptorHost {
   readonly origins:    OriginMap;
@@ -23,6 +25,8 @@ export interface InterceptorHost {
   /** A synchronous call of a page; undefined refuses it. */
   syncCall(frameId: string, kind: string, body: any): any;
   shellPage(url: string): ServedResponse | undefined;
+  /** The icon file of the window of this id, if it has one. */
+  windowIcon(windowId: number): string | undefined;
   /** A window we did not ask for is loading its first page; true when it was taken care of. */
   strayPopup(frameId: string, url: string): boolean;
 }
@@ -105,8 +109,14 @@ export class RequestInterceptor {
     const origin = this.host.origins.classify(url);
     const partition = this.host.owners.partitionOfFrame(frameId);
 
+    if (url === START_PAGE) {
+      return this.fulfill(cdp, requestId, { status: 200, headers: { 'Content-Type': 'text/html' }, body: Buffer.from('<title></title>') });
+    }
     if (origin.kind === 'app' && new URL(url).pathname.startsWith(SYNC_PATH)) {
       return this.sync(cdp, params);
+    }
+    if (origin.kind === 'app' && new URL(url).pathname.startsWith(ICON_PATH)) {
+      return this.fulfill(cdp, requestId, await this.icon(new URL(url).pathname.slice(ICON_PATH.length)));
     }
     if (origin.kind === 'app' || origin.kind === 'extension') {
       const scheme: ShellScheme = origin.kind === 'app' ? 'app' : 'x-zd-extension';
@@ -180,6 +190,15 @@ export class RequestInterceptor {
       : { status: 200, headers: { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' }, body: Buffer.from(JSON.stringify(answer)) };
 
     return this.fulfill(cdp, requestId, served);
+  }
+
+  private async icon(windowId: string): Promise<ServedResponse> {
+    const file = /^\d+$/.test(windowId) ? this.host.windowIcon(Number(windowId)) : undefined;
+    const body = file ? await fs.promises.readFile(file).catch(() => undefined) : undefined;
+
+    return body
+      ? { status: 200, headers: { 'Content-Type': 'image/png', 'Cache-Control': 'no-store' }, body }
+      : { status: 404, headers: { 'Content-Type': 'text/plain' }, body: Buffer.from('Not found') };
   }
 
   private serve(partition: string | undefined, scheme: ShellScheme, url: string, request: any): Promise<ServedResponse> {

@@ -4,6 +4,7 @@
  * desktop's own chooser where one can be run, else a shell page with the browser's file chooser.
  */
 import { spawn } from 'node:child_process';
+import fs from 'node:fs';
 import which from 'which';
 import { boxPlacement } from '../boxPlacement';
 import type { ServedResponse } from '../schemeFiles';
@@ -73,7 +74,9 @@ export class ShellDialogs implements Dialogs {
       about.copyright, about.credits, about.website,
     ].filter(Boolean);
 
-    await this.showMessageBox({ type: 'info', title: `About ${ about.applicationName ?? name }`, message: about.applicationName ?? name, detail: lines.join('\n'), buttons: ['OK'] });
+    await this.showMessageBox({
+      type: 'info', title: `About ${ about.applicationName ?? name }`, message: about.applicationName ?? name, detail: lines.join('\n'), buttons: ['OK'], icon: about.iconPath,
+    });
   }
 
   async showOpenDialog(options: OpenDialogOptions, parent?: ShellWindow): Promise<OpenDialogResult> {
@@ -148,7 +151,7 @@ export class ShellDialogs implements Dialogs {
     if (!box || box.kind !== match![1]) {
       return undefined;
     }
-    const html = box.kind === 'message' ? messageBoxPage(Number(match![2]), box.options) : fileDialogPage(Number(match![2]), box.options);
+    const html = box.kind === 'message' ? messageBoxPage(Number(match![2]), box.options, readIcon(box.options.icon)) : fileDialogPage(Number(match![2]), box.options);
 
     return { status: 200, headers: { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' }, body: Buffer.from(html) };
   }
@@ -163,6 +166,15 @@ export class ShellDialogs implements Dialogs {
         return;
       }
     }
+  }
+}
+
+/** An icon file that cannot be read leaves the box its type's sign. */
+function readIcon(file: string | undefined): Buffer | undefined {
+  try {
+    return file ? fs.readFileSync(file) : undefined;
+  } catch {
+    return undefined;
   }
 }
 

@@ -1,5 +1,6 @@
 /** The shell's own small pages: a message box and a file chooser. They talk to the shell through its binding. */
 import type { MessageBoxOptions, OpenDialogOptions } from '../types';
+import { DIALOG_EDGE_CSS } from '@/common/shellPageWire';
 import { BINDING_NAME } from './pageBootstrap';
 
 function html(text = ''): string {
@@ -21,7 +22,10 @@ const STYLE = `
   p { margin: 0 0 8px; white-space: pre-wrap; max-width: 560px; overflow: auto; }
   .buttons { display: flex; justify-content: flex-end; gap: 8px; margin-top: 14px; }
   button { min-width: 80px; padding: 5px 14px; font: inherit; }
-  label { display: block; margin-top: 8px; }`;
+  label { display: block; margin-top: 8px; }
+  .kind img { width: 64px; height: 64px; }
+  .kind:has(img) { width: 64px; height: 64px; }
+  ${ DIALOG_EDGE_CSS }`;
 
 // Drawn, so that no box depends on the fonts a machine happens to have.
 const svg = (fill: string, body: string) =>
@@ -45,12 +49,14 @@ function stripAccessKeys(label: string): string {
   return label.replace(/\s*[(\uFF08]&[^&][)\uFF09]/g, '').replace(/&(&?)/g, (_, a) => a);
 }
 
-export function messageBoxPage(id: number, options: MessageBoxOptions): string {
+/** The box's page; `icon` is the PNG the options name, read by the caller. */
+export function messageBoxPage(id: number, options: MessageBoxOptions, icon?: Buffer): string {
   const buttons = options.buttons?.length ? options.buttons : ['OK'];
   const defaultId = options.defaultId ?? 0;
+  const sign = icon ? `<img alt="" src="data:image/png;base64,${ icon.toString('base64') }">` : ICONS[options.type ?? ''] ?? '';
 
   return `<!DOCTYPE html><html><head><meta charset="utf-8"><title>${ html(options.title) }</title><style>${ STYLE }</style></head>
-<body><div class="row"><div class="kind">${ ICONS[options.type ?? ''] ?? '' }</div><div>
+<body><div class="row"><div class="kind">${ sign }</div><div>
 <h1>${ html(options.message) }</h1>${ options.detail ? `<p>${ html(options.detail) }</p>` : '' }
 ${ options.checkboxLabel ? `<label><input type="checkbox" id="check"${ options.checkboxChecked ? ' checked' : '' }> ${ html(options.checkboxLabel) }</label>` : '' }
 </div></div>

@@ -4,7 +4,7 @@
  * does nothing. The main process decides who sent what from the frame the call came from, so nothing here is
  * trusted by it.
  */
-import { DELIVER_NAME, SYNC_PATH, type PageDelivery, type PageShellState, type ViewBounds, type ViewOperation } from '@/common/shellPageWire';
+import { DELIVER_NAME, DIALOG_EDGE_CSS, SYNC_PATH, type PageDelivery, type PageShellState, type ViewBounds, type ViewOperation } from '@/common/shellPageWire';
 
 import { contentSize } from './contentSize';
 import { installMenuBar } from './menuBar';
@@ -53,7 +53,7 @@ export function installAppBootstrap(appOrigin: string): void {
   Object.defineProperty(window, 'zdIpc', { value: Object.freeze(bridge), enumerable: false, configurable: false, writable: false });
 
   // The shell's own state of this window.
-  const state: PageShellState = { zoom: 1, keys: false, preferredSize: false, blocked: false, menu: null, menuVisible: true, closeGuard: false };
+  const state: PageShellState = { zoom: 1, keys: false, preferredSize: false, blocked: false, menu: null, menuVisible: true, closeGuard: false, edge: false, icon: null };
   const whenBody = (fn: () => void) => (document.body ? fn() : document.addEventListener('DOMContentLoaded', fn, { once: true }));
   let layer: ShadowRoot | null = null;
   const shellLayer = () => {
@@ -142,6 +142,31 @@ export function installAppBootstrap(appOrigin: string): void {
       cover = null;
     }
   });
+  let edgeStyle: HTMLStyleElement | null = null;
+  const applyEdge = () => whenBody(() => {
+    if (state.edge && !edgeStyle) {
+      edgeStyle = document.createElement('style');
+      edgeStyle.textContent = DIALOG_EDGE_CSS;
+      document.head.append(edgeStyle);
+    } else if (!state.edge && edgeStyle) {
+      edgeStyle.remove();
+      edgeStyle = null;
+    }
+  });
+  let iconLink: HTMLLinkElement | null = null;
+  const applyIcon = () => whenBody(() => {
+    if (!state.icon) {
+      iconLink?.remove();
+      iconLink = null;
+
+      return;
+    }
+    iconLink ??= document.createElement('link');
+    iconLink.rel = 'icon';
+    iconLink.type = 'image/png';
+    iconLink.href = state.icon;
+    document.head.append(iconLink);
+  });
   let lastPreferred = '';
   const reportPreferredSize = () => {
     if (!state.preferredSize || !document.body) {
@@ -162,6 +187,12 @@ export function installAppBootstrap(appOrigin: string): void {
     }
     if ('blocked' in changes) {
       applyBlocked();
+    }
+    if ('edge' in changes) {
+      applyEdge();
+    }
+    if ('icon' in changes) {
+      applyIcon();
     }
     if ('menu' in changes || 'menuVisible' in changes) {
       menuBar?.setMenu(state.menuVisible ? state.menu : null);

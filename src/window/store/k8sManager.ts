@@ -6,6 +6,8 @@ import type { RootState } from './types';
 
 export interface K8sManagerState {
   k8sState: BackendState | string;
+  /** What the last start's failure said, while the machine stays failed. */
+  startFailure: string | undefined;
 }
 
 function initialState(env: StoreEnv): string {
@@ -18,17 +20,35 @@ function initialState(env: StoreEnv): string {
   }
 }
 
+function initialFailure(env: StoreEnv): string | undefined {
+  try {
+    return env.bridge.sendSync(Query.queryStartFailure) ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 export function k8sManagerModule(env: StoreEnv): Module<K8sManagerState, RootState> {
   return {
     namespaced: true,
-    state:      () => ({ k8sState: initialState(env) }),
+    state:      () => ({ k8sState: initialState(env), startFailure: initialFailure(env) }),
     getters:    {
-      getK8sState: state => state.k8sState,
-      isReady:     state => isReadyState(state.k8sState),
+      getK8sState:  state => state.k8sState,
+      isReady:      state => isReadyState(state.k8sState),
+      /** The engine is not there, and nothing is on its way to bring it. */
+      engineStopped: state => [BackendState.STOPPED, BackendState.ERROR].includes(state.k8sState as BackendState),
+      failed:        state => state.k8sState === BackendState.ERROR,
     },
     mutations: {
       SET_K8S_STATE(state, k8sState: string) {
         state.k8sState = k8sState;
+        // A new start puts the last one's failure behind it.
+        if (k8sState === BackendState.STARTING) {
+          state.startFailure = undefined;
+        }
+      },
+      SET_START_FAILURE(state, text: string | undefined) {
+        state.startFailure = text;
       },
     },
     actions: {

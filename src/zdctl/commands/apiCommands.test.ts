@@ -67,10 +67,10 @@ describe('zdctl against a running app', () => {
       calls: [['updateSettings', { version: 19, kubernetes: { version: '1.30' }, application: { debug: true } }]],
     },
     {
-      argv: ['start', '--containerEngine.name=containerd'], status: 0, out: 'settings updated; no restart required\nreceived backend state\n',
+      argv: ['start', '--containerEngine.name=containerd'], status: 0, out: 'settings updated; no restart required\nThe machine is running (STARTED).\n',
       calls: [['updateSettings', { version: 19, containerEngine: { name: 'containerd' } }], ['getBackendState'], ['setBackendState', { vmState: 'STARTED' }], ['getBackendState']],
     },
-    { argv: ['start'], status: 0, out: 'received backend state\n', calls: [['getBackendState'], ['setBackendState', { vmState: 'STARTED' }], ['getBackendState']] },
+    { argv: ['start'], status: 0, out: 'The machine is running (STARTED).\n', calls: [['getBackendState'], ['setBackendState', { vmState: 'STARTED' }], ['getBackendState']] },
     { argv: ['shutdown'], status: 0, out: 'Shutting down.\n', calls: [['requestShutdown']] },
     { argv: ['factory-reset', '--keep-system-images'], status: 0, out: 'Doing a full factory reset....\n', calls: [['factoryReset', true]] },
     { argv: ['api', 'backend_state'], status: 0, out: '{"vmState":"STARTED","locked":false}\n', calls: [['getBackendState']] },
@@ -191,17 +191,18 @@ describe('zdctl start waits for the machine', () => {
   }
 
   it.each([
-    ['a start that runs', 'STOPPED', ['STOPPED', 'STARTING', 'STARTING', 'STARTED'], { status: ExitStatus.OK, err: '' }],
-    ['a start without Kubernetes', 'ERROR', ['STARTING', 'DISABLED'], { status: ExitStatus.OK, err: '' }],
-    ['a start that fails', 'STOPPED', ['STARTING', { vmState: 'ERROR', failure: { text: FAILURE, at: Date.now() } }], { status: ExitStatus.FAILURE, err: `${ FAILURE }\n` }],
+    ['a start that runs', 'STOPPED', ['STOPPED', 'STARTING', 'STARTING', 'STARTED'], { status: ExitStatus.OK, err: '', out: 'The machine is running (STARTED).\n' }],
+    ['a start without Kubernetes', 'ERROR', ['STARTING', 'DISABLED'], { status: ExitStatus.OK, err: '', out: 'The machine is running (DISABLED).\n' }],
+    // A failed start says only why, on stderr: the app's acknowledgement of the request is no news.
+    ['a start that fails', 'STOPPED', ['STARTING', { vmState: 'ERROR', failure: { text: FAILURE, at: Date.now() } }], { status: ExitStatus.FAILURE, err: `${ FAILURE }\n`, out: '' }],
     // The failure of the start before is no answer: only that of the start it asked for.
     ['a start that fails again after an earlier failure', 'ERROR',
       [{ vmState: 'ERROR', failure: { text: 'old', at: 0 } }, 'STARTING', { vmState: 'ERROR', failure: { text: FAILURE, at: Date.now() + 1 } }],
-      { status: ExitStatus.FAILURE, err: `${ FAILURE }\n` }],
-    ['a machine that stops instead', 'STOPPING', ['STOPPING', 'STOPPED'], { status: ExitStatus.FAILURE, err: 'The machine stopped before it had started.\n' }],
+      { status: ExitStatus.FAILURE, err: `${ FAILURE }\n`, out: '' }],
+    ['a machine that stops instead', 'STOPPING', ['STOPPING', 'STOPPED'], { status: ExitStatus.FAILURE, err: 'The machine stopped before it had started.\n', out: '' }],
   ] as const)('%s', async(_case, before, states, expected) => {
     await serve(machineGoingThrough(before, [...states]));
 
-    expect(await zdctl('start')).toEqual({ ...expected, out: 'received backend state\n' });
+    expect(await zdctl('start')).toEqual(expected);
   });
 });

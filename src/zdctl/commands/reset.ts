@@ -7,12 +7,16 @@ import { runProgram } from '@/zdctl/programRunner';
 export const resetCommand: CommandSpec = {
   options: [
     { name: 'factory', type: 'boolean', description: 'Remove the machine, the settings and the application data' },
-    { name: 'cache', type: 'boolean', description: 'Also remove the cache (with false, cached Kubernetes images stay)', required: true },
+    { name: 'cache', type: 'boolean', description: 'Also remove the cache (with false, cached Kubernetes images stay); required' },
     { name: 'verbose', type: 'boolean', description: 'Report each step' },
   ],
   async run({ options, facts, resources, out, err }) {
     if (options.factory !== true) {
       throw new UsageError('only the factory reset exists: give --factory');
+    }
+    // Checked here, after --factory: the first thing said is what the command is for.
+    if (options.cache === undefined) {
+      throw new UsageError('--cache is required: --cache=true removes the cache too, --cache=false keeps it');
     }
 
     const verbose = options.verbose === true;

@@ -3,7 +3,7 @@ import { escapeControlCharacters } from '@/common/controlCharacters';
 import { errorText } from '@/common/errorText';
 import { SnapshotFailure, type SnapshotStore } from '@/base/snapshots/snapshotStore';
 import { CopyCancelled } from '@/base/snapshots/treeCopy';
-import type { CommandContext, CommandSpec, OptionSpec } from '@/zdctl/command';
+import { UsageError, type CommandContext, type CommandSpec, type OptionSpec } from '@/zdctl/command';
 import {
   reportFailure, RestoreFailedAndReset, runLocked, snapshotName, snapshotSetup, unsupportedPlatform,
 } from '@/zdctl/snapshotOperation';
@@ -52,7 +52,11 @@ function namedOperation(
       const name = snapshotName(context);
 
       if (name === undefined) {
-        return reportFailure(context, 'Give exactly one snapshot name');
+        // A script asking for JSON gets its error as JSON; a user, the usage line with it.
+        if (context.options.json) {
+          return reportFailure(context, 'Give exactly one snapshot name');
+        }
+        throw new UsageError('give exactly one snapshot name');
       }
 
       return runLocked(context, action, (store, signal) => work(context, name, store, signal));

@@ -27,10 +27,11 @@ export const startCommand: CommandSpec = {
 
       const before = (await readMachineState(client)).vmState;
       const since = Date.now();
-      const status = reportAnswer(context, await client.request('PUT', '/v1/backend_state', JSON.stringify({ vmState: 'STARTED' })));
+      const answer = await client.request('PUT', '/v1/backend_state', JSON.stringify({ vmState: 'STARTED' }));
 
-      if (status !== ExitStatus.OK) {
-        return status;
+      // The app's acknowledgement says nothing of the start: only a refusal is told, and then the outcome.
+      if (answer.status >= 400) {
+        return reportAnswer(context, answer);
       }
       // A script that starts the machine learns whether it runs, and why not.
       const settled = await waitForStartToSettle(client, before, since);
@@ -40,6 +41,7 @@ export const startCommand: CommandSpec = {
 
         return ExitStatus.FAILURE;
       }
+      context.out(`The machine is running (${ settled.state }).\n`);
 
       return ExitStatus.OK;
     });
