@@ -12,6 +12,7 @@ import { performance } from 'node:perf_hooks';
 import { appEnvironment, callApi, makeHome, ordinaryUser, readApiConnection, removeHome, startApp, zdctlPaths } from '../e2e/harness/app';
 import { printDetail, printFigure } from './support/figure';
 import { median } from './support/median';
+import { monotonicMs, processStartMs } from './support/processClock';
 
 const RUNS = 5;
 const user = ordinaryUser();
@@ -51,8 +52,9 @@ async function oneStart(home?: string): Promise<{ api: number, started: number }
     // The connection file of the start before names its password: this start must not be asked with that one.
     fs.rmSync(path.join(zdctlPaths(user, home).appHome, 'zd-engine.json'), { force: true });
   }
-  const begun = performance.now();
   const app = startApp({ home, env: { ZD_TEST: '', ZD_MOCK_BACKEND_STEP_MS: '0' } });
+  // The harness may first wait for another test run's app to end: the start is when it spawned this one.
+  const begun = processStartMs(app.process.pid!);
 
   try {
     const connection = await poll(() => readApiConnection(app));
@@ -62,7 +64,7 @@ async function oneStart(home?: string): Promise<{ api: number, started: number }
         const response = await callApi(connection, 'GET', '/v1/backend_state');
 
         if (response.ok) {
-          api ||= performance.now() - begun;
+          api ||= monotonicMs() - begun;
 
           return (await response.json()).vmState === 'STARTED' ? true : undefined;
         }
@@ -73,7 +75,7 @@ async function oneStart(home?: string): Promise<{ api: number, started: number }
 
     await poll(state);
 
-    return { api, started: performance.now() - begun };
+    return { api, started: monotonicMs() - begun };
   } finally {
     await app.stop();
     if (!home) {

@@ -101,6 +101,10 @@ export class RequestInterceptor {
     if (resourceType === 'Document' && this.host.strayPopup(frameId, url)) {
       return fail();
     }
+    // The shell's own blank first page, whoever asks: a window may have taken its page while it was still loading.
+    if (url === START_PAGE) {
+      return this.fulfill(cdp, requestId, { status: 200, headers: { 'Content-Type': 'text/html' }, body: Buffer.from('<title></title>') });
+    }
     const window = resourceType === 'Document' ? this.host.owners.windowOfTopFrame(frameId) : undefined;
 
     if (window && !this.navigationAllowed(window, url)) {
@@ -109,9 +113,6 @@ export class RequestInterceptor {
     const origin = this.host.origins.classify(url);
     const partition = this.host.owners.partitionOfFrame(frameId);
 
-    if (url === START_PAGE) {
-      return this.fulfill(cdp, requestId, { status: 200, headers: { 'Content-Type': 'text/html' }, body: Buffer.from('<title></title>') });
-    }
     if (origin.kind === 'app' && new URL(url).pathname.startsWith(SYNC_PATH)) {
       return this.sync(cdp, params);
     }
