@@ -123,20 +123,18 @@ try {
     return `pairs from ${ sorted[0].toFixed(2) }x to ${ sorted[sorted.length - 1].toFixed(2) }x`;
   };
 
-  printFigure({
-    name:     `${ COUNT } images, processor refresh`,
-    value:    `${ images.ours.toFixed(1) } ms`,
-    ratio:    `${ (images.ours / images.bare).toFixed(2) }x docker images`,
-    baseline: `docker images ${ images.bare.toFixed(1) } ms, median of ${ RUNS }`,
-  });
-  printDetail(`${ imageSpawns } program(s) per refresh, the bare command 1; alternating runs, ${ spread(images.ratios) }`);
-  printFigure({
-    name:     `${ COUNT } containers, client listing`,
-    value:    `${ containers.ours.toFixed(1) } ms`,
-    ratio:    `${ (containers.ours / containers.bare).toFixed(2) }x docker ps`,
-    baseline: `docker ps ${ containers.bare.toFixed(1) } ms, median of ${ RUNS }`,
-  });
-  printDetail(`${ containerSpawns } program(s) per listing, the bare command 1; alternating runs, ${ spread(containers.ratios) }`);
+  for (const [what, result, baseline, spawns, per] of [
+    ['images, processor refresh', images, 'docker images', imageSpawns, 'refresh'],
+    ['containers, client listing', containers, 'docker ps', containerSpawns, 'listing'],
+  ] as const) {
+    printFigure({
+      name:     `${ COUNT } ${ what }`,
+      value:    `${ result.ours.toFixed(1) } ms`,
+      ratio:    `${ (result.ours / result.bare).toFixed(2) }x ${ baseline }`,
+      baseline: `${ baseline } ${ result.bare.toFixed(1) } ms, median of ${ RUNS }`,
+    });
+    printDetail(`${ spawns } program(s) per ${ per }, the bare command 1; alternating runs, ${ spread(result.ratios) }`);
+  }
 } finally {
   await engine.stop();
   setup.remove();

@@ -4,16 +4,15 @@
  * runs, each with a fresh browser profile for both. The time is split by step: the main process ready (it starts
  * its browser), the browser launched (it begins loading the page), the page loaded, the first paint.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
 import { chromium } from 'playwright-core';
 
-import { mainWindowSize } from '@/core/windows/windowGeometry';
-import { appEnvironment, makeHome, ordinaryUser, removeHome, startApp, waitFor, zdctlPaths, type RunningApp } from '../e2e/harness/app';
+import { makeHome, ordinaryUser, removeHome, startApp, waitFor, zdctlPaths, type RunningApp } from '../e2e/harness/app';
 import { appProcessId, descendantsOf } from '../e2e/harness/appInspection';
 import { ensureDisplay } from '../e2e/harness/display';
+import { withBareWindow } from './support/bareChromium';
 import { printDetail, printFigure } from './support/figure';
 import { median } from './support/median';
 import { monotonicMs, processStartMs } from './support/processClock';
@@ -21,7 +20,6 @@ import { monotonicMs, processStartMs } from './support/processClock';
 const RUNS = 7;
 /** Long after any first paint: the DevTools client connects only then, so that it slows no start. */
 const DRAWN_BY_MS = 4000;
-const SCREEN = { width: 1600, height: 1000 };
 const BARE_PAGE = 'data:text/html,<title></title><p>.</p>';
 const user = ordinaryUser();
 
@@ -71,7 +69,8 @@ function epochToMonotonic(): number {
 function browserProcessOf(root: number): number | undefined {
   return descendantsOf(root).find((pid) => {
     try {
-      const args = fs.readFileSync(`/proc/${ pid }/cmdline`, 'utf-8').split('\0');
+      // Chromium rewrites its command line as one text, blanks between the words.
+      const args = fs.readFileSync(`/proc/${ pid }/cmdline`, 'utf-8').split(/[\0 ]/);
 
       return args.includes('--remote-debugging-pipe') && !args.some(arg => arg.startsWith('--type='));
     } catch {
@@ -100,32 +99,19 @@ async function appRun(display: string, home: string, profile: string): Promise<S
     const page = await pageTimes(endpoint, url => url.includes('/index.html') && !url.includes('#/FirstRun'));
 
     return { ready: processStartMs(browserPid) - started, launched: page.began - started, loaded: page.loaded - started, painted: page.painted - started };
+  } catch (error) {
+    throw new Error(`${ error instanceof Error ? error.message : error }; the app said:\n${ app.output().slice(-2000) }`);
   } finally {
     await app.stop();
   }
 }
 
-/** The same Chromium, as the same user, with the options the shell starts it with, showing a near-blank page. */
-async function bareRun(display: string): Promise<Steps> {
-  const home = makeHome(user, 'zd-bench-bare-');
-  const profile = path.join(home, 'profile');
-  const { width, height } = mainWindowSize(SCREEN);
-  const env = Object.entries({ ...appEnvironment(home), DISPLAY: display }).map(([key, value]) => `${ key }=${ value }`);
-  const args = [
-    'chromium', `--user-data-dir=${ profile }`, '--no-first-run', '--no-default-browser-check',
-    '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-default-apps',
-    '--disable-extensions', '--password-store=basic', '--ozone-platform-hint=auto',
-    '--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1',
-    `--window-size=${ width },${ height }`, `--app=${ BARE_PAGE }`,
-  ];
-  const command = [...user.prefix, 'env', '-i', ...env, ...args];
-  const child: ChildProcess = spawn(command[0], command.slice(1), { stdio: 'ignore' });
-  const started = processStartMs(child.pid!);
-  const exited = new Promise(resolve => child.once('exit', resolve));
+/** The bare window on a near-blank page, with a DevTools port as the app's browser has one in its test mode. */
+function bareRun(display: string): Promise<Steps> {
+  return withBareWindow(display, BARE_PAGE, ['--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1'], async({ child, root, profile }) => {
+    const started = processStartMs(child.pid!);
 
-  try {
     await new Promise(resolve => setTimeout(resolve, DRAWN_BY_MS));
-    const root = await waitFor('the bare Chromium', () => appProcessId({ process: child, user }));
     const port = await waitFor('its DevTools port', () => {
       try {
         return /^\d+/.exec(fs.readFileSync(path.join(profile, 'DevToolsActivePort'), 'utf-8'))?.[0];
@@ -136,15 +122,7 @@ async function bareRun(display: string): Promise<Steps> {
     const page = await pageTimes(`http://127.0.0.1:${ port }`, url => url.startsWith('data:'));
 
     return { ready: processStartMs(root) - started, launched: page.began - started, loaded: page.loaded - started, painted: page.painted - started };
-  } finally {
-    const root = appProcessId({ process: child, user });
-
-    if (root) {
-      process.kill(root, 'SIGTERM');
-    }
-    await exited;
-    removeHome(home);
-  }
+  });
 }
 
 function medians(runs: Steps[]): Steps {

@@ -3,22 +3,19 @@
  * app window on a blank page, started the same way in the same run: memory as PSS (each shared page counted once,
  * split among the processes that map it) and the processor time of every process over 30 s of idling.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { mainWindowSize } from '@/core/windows/windowGeometry';
-import { appEnvironment, backendState, makeHome, ordinaryUser, readApiConnection, removeHome, startApp, waitFor } from '../e2e/harness/app';
+import { backendState, readApiConnection, removeHome, startApp, waitFor } from '../e2e/harness/app';
 import { appProcessId, descendantsOf } from '../e2e/harness/appInspection';
 import { ensureDisplay } from '../e2e/harness/display';
+import { withBareWindow } from './support/bareChromium';
 import { printDetail, printFigure } from './support/figure';
 
 const IDLE_MS = 30_000;
 /** Long enough for the page to have drawn and the processes to have given back what start-up took. */
 const SETTLE_MS = 10_000;
 const TICKS_PER_SECOND = 100;
-const SCREEN = { width: 1600, height: 1000 };
-const user = ordinaryUser();
 
 /** `dirtyKiB`: private pages written to, which no other program's mapping of the same files changes. */
 interface ProcessSample { pid: number, kind: string, pssKiB: number, ussKiB: number, dirtyKiB: number, ticks: number }
@@ -150,34 +147,9 @@ function breakdown(measure: Measure): string[] {
     `  ${ `${ kind } ×${ count }`.padEnd(52) } PSS ${ mib(pssKiB) } MiB, private ${ mib(ussKiB) } MiB, CPU ${ cpuPercent(cpuTicks).toFixed(2).padStart(5) } %`);
 }
 
-/** The same Chromium, as the same user, with the options the shell starts it with, showing a blank page. */
-async function bareWindow(display: string): Promise<Measure> {
-  const home = makeHome(user, 'zd-bench-bare-');
-  const { width, height } = mainWindowSize(SCREEN);
-  const env = Object.entries({ ...appEnvironment(home), DISPLAY: display }).map(([key, value]) => `${ key }=${ value }`);
-  const chromium = [
-    'chromium', `--user-data-dir=${ path.join(home, 'profile') }`, '--no-first-run', '--no-default-browser-check',
-    '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-default-apps',
-    '--disable-extensions', '--password-store=basic', '--ozone-platform-hint=auto',
-    `--window-size=${ width },${ height }`, '--app=about:blank',
-  ];
-  const command = [...user.prefix, 'env', '-i', ...env, ...chromium];
-  const child: ChildProcess = spawn(command[0], command.slice(1), { stdio: 'ignore' });
-  const exited = new Promise(resolve => child.once('exit', resolve));
-
-  try {
-    const root = await waitFor('the bare Chromium', () => appProcessId({ process: child, user }));
-
-    return await measureTree(root);
-  } finally {
-    const root = appProcessId({ process: child, user });
-
-    if (root) {
-      process.kill(root, 'SIGTERM');
-    }
-    await exited;
-    removeHome(home);
-  }
+/** The bare window on a blank page. */
+function bareWindow(display: string): Promise<Measure> {
+  return withBareWindow(display, 'about:blank', [], ({ root }) => measureTree(root));
 }
 
 async function appWithMainWindow(display: string): Promise<Measure> {

@@ -21,7 +21,9 @@ import { TestCertificates } from '../test/fakes/testCertificates';
 import type { LimaMachineHost } from '../test/fakes/limaMachineHost';
 import { dockerdSkipReason } from '../test/harness/dockerd';
 import { freePort } from '../test/harness/freePort';
-import { type ApiConnection, removeHome, runAsUser, runAsUserAsync, type RunningApp, startApp, waitFor, waitForApiConnection } from './harness/app';
+import {
+  type ApiConnection, backendState, callApi, removeHome, runAsUser, runAsUserAsync, type RunningApp, startApp, waitFor, waitForApiConnection,
+} from './harness/app';
 import { portsFree, portTaken, readBackgroundLog } from './harness/appInspection';
 import {
   fakeLimaApp, instanceStatus, limaEnvironment, machineProcesses, startLimaMachine, virtualizationHostWrapper, waitForMachineState,
@@ -166,6 +168,25 @@ describe.skipIf(!!skipReason)(`Kubernetes on the Lima machine${ skipReason ? ` (
 
     expect(services.split('\n').filter(Boolean).sort()).toEqual(['service/kube-dns', 'service/kubernetes']);
   }, 60_000);
+
+  it('moves the API when the settings change its port: k3s restarts behind a new forward and the old one goes', async() => {
+    const oldPort = apiPort;
+    const newPort = await freePort();
+    const { version } = await (await callApi(connection, 'GET', '/v1/settings')).json();
+    const answer = await callApi(connection, 'PUT', '/v1/settings', { version, kubernetes: { port: newPort } });
+
+    expect(answer.status).toBe(202);
+    apiPort = newPort;
+    await waitFor('k3s to answer on the new port', async() => ((await backendState(connection)) === 'STARTED' &&
+      logs('k3s.log').includes(`fake k3s server: API on port ${ newPort }`) ? true : undefined), 240_000);
+    expect(await portTaken(oldPort)).toBe(false);
+    const config = JSON.parse(kubectl('config', 'view', '--raw', '--output=json'));
+
+    expect(config.clusters.find((entry: any) => entry.name === 'zolvane-desktop').cluster.server).toBe(`https://127.0.0.1:${ newPort }`);
+    const nodes = await runAsUserAsync(app.user, userEnv(), KUBECTL, ['--context', 'zolvane-desktop', 'get', '--raw', '/api/v1/nodes']);
+
+    expect(JSON.parse(nodes).items[0].status.conditions).toEqual([{ type: 'Ready', status: 'True' }]);
+  }, 260_000);
 
   it('quits, stopping k3s and the machine and leaving nothing running', async() => {
     expect(await app.stop()).toBe(0);

@@ -112,6 +112,10 @@ function holderAlive(): boolean {
   try {
     const holder = Number.parseInt(fs.readFileSync(PORT_LOCK, 'utf-8'), 10);
 
+    if (!Number.isInteger(holder)) {
+      // Made a moment ago, its holder's number not written yet; or left empty by a run that died then.
+      return Date.now() - fs.statSync(PORT_LOCK).mtimeMs < 10_000;
+    }
     if (holder === process.pid) {
       return false;
     }
@@ -125,6 +129,7 @@ function holderAlive(): boolean {
 
 function takePortLock(): void {
   const deadline = Date.now() + LOCK_WAIT_MS;
+  let why = `Another test run keeps an app running (${ PORT_LOCK })`;
 
   for (;;) {
     try {
@@ -133,12 +138,19 @@ function takePortLock(): void {
       return;
     } catch {
       if (!holderAlive()) {
-        fs.rmSync(PORT_LOCK, { force: true });
-        continue;
+        try {
+          fs.unlinkSync(PORT_LOCK);
+          continue;
+        } catch (error: any) {
+          if (error?.code === 'ENOENT') {
+            continue;
+          }
+          why = `${ PORT_LOCK } is left by a test run that has ended, and only its user or root may remove it`;
+        }
       }
     }
     if (Date.now() > deadline) {
-      throw new Error(`Another test run keeps an app running (${ PORT_LOCK })`);
+      throw new Error(why);
     }
     Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 250);
   }

@@ -8,7 +8,8 @@ import { environment, resourcesPlatform } from '@/base/platform';
 import { DashboardWindow } from '@/core/windows/dashboardWindow';
 import type { AppWindows } from '@/core/windows/appWindows';
 import { DashboardServer } from '@/cluster/dashboard/dashboardServer';
-import { CONTEXT_NAME, findKubeConfigToUpdate } from '@/cluster/kubernetes/kubeconfig';
+import { findKubeConfigToUpdate } from '@/cluster/kubernetes/kubeconfig';
+import { CONTEXT_NAME } from '@/cluster/kubernetes/kubeContextName';
 
 export interface Dashboard {
   server: DashboardServer;

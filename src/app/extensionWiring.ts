@@ -2,13 +2,13 @@
  * The extension manager's collaborators from the running process: the shell's dialogs, notifications, links and
  * HTTP client, the event bus, the application's paths and tools.
  */
-import path from 'node:path';
 
 import type { Shell } from '@/shell/types';
 import type { RecursivePartial, Settings } from '@/common/settings';
 import { getLog } from '@/base/logging';
 import { mainEvents } from '@/base/mainEvents';
 import { executablePath, paths } from '@/base/paths';
+import { toolsDirectory } from '@/base/pathsLoader';
 import { environment, platformName, resourcesPlatform } from '@/base/platform';
 import type { WorkerExtensions } from '@/services/commandWorker/workerCore';
 import { extensionErrorKind } from '@/services/extensions/extensionError';
@@ -35,7 +35,7 @@ export function extensionManagerHost(shell: Shell): ExtensionManagerHost {
         },
         frames: {
           host: {
-            platform, env: environment, toolsBin: path.join(paths.resources, resourcesPlatform(), 'bin'), wendrel: executablePath('wendrel'), pid: process.pid,
+            platform, env: environment, toolsBin: toolsDirectory(paths.resources, resourcesPlatform()), wendrel: executablePath('wendrel'), pid: process.pid,
           },
           showOpenDialog:   (options, windowId) => shell.dialogs.showOpenDialog(options, shell.fromId(windowId)),
           showNotification: options => shell.showNotification(options),

@@ -6,7 +6,7 @@ import { getLog } from '@/base/logging';
 import { environment, homeDirectory, platformName } from '@/base/platform';
 import type { ServicePortForwarderHandle } from '@/base/contracts/kubernetesBackend';
 import { readKubeconfigContexts, systemKubeconfigSource } from '@/cluster/kubernetes/kubeconfigContexts';
-import { CONTEXT_NAME } from '@/cluster/kubernetes/kubeconfig';
+import { CONTEXT_NAME } from '@/cluster/kubernetes/kubeContextName';
 
 export async function mockPortForwarder(): Promise<ServicePortForwarderHandle | undefined> {
   let contexts: string[];

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { isWindows, type PlatformName, platformFacts, platformName, resourcesPlatform } from '@/base/platform';
+import { type PlatformName, platformFacts, platformName, resourcesPlatform } from '@/base/platform';
 
 export interface AppPaths {
   appHome:                    string;
@@ -109,10 +109,8 @@ export function applicationBaseDirectories(): string[] {
 
 /** Path of `zdctl` among the application's resources, or undefined when it is not there. */
 export function zdctlPath(): string | undefined {
-  const name = isWindows() ? 'zdctl.exe' : 'zdctl';
-
   for (const base of applicationBaseDirectories()) {
-    const candidate = path.join(base, 'resources', resourcesPlatform(), 'bin', name);
+    const candidate = toolPath(path.join(base, 'resources'), resourcesPlatform(), 'zdctl');
 
     if (fs.existsSync(candidate)) {
       return candidate;
@@ -229,6 +227,11 @@ export function buildPaths(record: Record<string, unknown>): AppPaths {
 }
 
 
+/** The folder of the command-line tools below `resources` for `platform`. */
+export function toolsDirectory(resources: string, platform: PlatformName): string {
+  return path.join(resources, platform, 'bin');
+}
+
 /** Where a tool lives below `resources` for `platform`. */
 export function toolPath(resources: string, platform: PlatformName, name: string): string {
   const exe = platform === 'win32' ? '.exe' : '';
@@ -241,6 +244,6 @@ export function toolPath(resources: string, platform: PlatformName, name: string
   case 'wendrel-linux':
     return path.join(resources, 'linux', 'internal', 'wendrel');
   default:
-    return path.join(resources, platform, 'bin', `${ name }${ exe }`);
+    return path.join(toolsDirectory(resources, platform), `${ name }${ exe }`);
   }
 }

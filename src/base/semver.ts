@@ -16,3 +16,8 @@ import valid from 'semver/functions/valid';
 export { SemVer };
 
 export const semver = { SemVer, coerce, compare, eq, gt, gte, lt, parse, rcompare, valid } as const;
+
+/** The X.Y.Z of a version text ("v1.32.5+k3s1" too), or "0.0.0" when there is none. */
+export function plainVersion(text: unknown): string {
+  return (typeof text === 'string' && parse(text)?.version) || '0.0.0';
+}

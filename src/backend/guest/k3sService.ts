@@ -1,7 +1,14 @@
 /** k3s's OpenRC service, its log rotation, and the cri-dockerd service that moby needs with some k3s versions. */
+import { semver, type SemVer } from '@/base/semver';
+
 export const K3S_SERVICE_PATH = '/etc/init.d/k3s';
 export const K3S_LOGROTATE_PATH = '/etc/logrotate.d/k3s';
 export const CRI_DOCKERD_SERVICE_PATH = '/etc/init.d/cri-dockerd';
+
+/** The service's `ALLPLATFORMS`: the airgap images of k3s before 1.31 load into containerd only for all platforms. */
+export function allPlatformsFlag(version: SemVer | string): string {
+  return semver.lt(version, '1.31.0') ? '--all-platforms' : '';
+}
 
 export const k3sService = `#!/sbin/openrc-run
 

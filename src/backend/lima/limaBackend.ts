@@ -563,8 +563,7 @@ export class LimaBackend extends BackendStatus implements RealVMBackend {
   }
 
   async requiresRestartReasons(settings: RecursivePartial<Settings>): Promise<RestartReasons> {
-    return limaRestartReasons(this._cfg, settings, await this.parts.queries.getLimaConfig(),
-      (current, desired, extra) => this.kubeBackend.requiresRestartReasons(current, desired, extra));
+    return limaRestartReasons(this._cfg, settings, await this.parts.queries.getLimaConfig());
   }
 
   execCommand(options: ExecOptions & { capture: true }, ...command: string[]): Promise<string>;

@@ -26,7 +26,7 @@ import { MockContainerEngineClient } from '@/backend/mock/mockContainerEngineCli
 import { mockInvalidReason, mockStartFailure, mockStopFailure } from '@/backend/mock/mockFailureSwitches';
 import { MockKubernetesBackend } from '@/backend/mock/mockKubernetesBackend';
 import { MockMachine } from '@/backend/mock/mockMachine';
-import { mockRestartReasons } from '@/backend/mock/mockRestartReasons';
+import { machineRestartReasons } from '@/base/restartRules';
 import type { VMBackend } from '@/base/contracts/vmBackend';
 import { splitCommandArguments, type ExecOptions, type FileMode, type SpawnOptions } from '@/base/contracts/vmExecutor';
 
@@ -279,7 +279,7 @@ export class MockBackend extends BackendStatus implements VMBackend {
 
     return {
       ...await this.kubeBackend.requiresRestartReasons(this._cfg, settings),
-      ...mockRestartReasons(this._cfg, settings),
+      ...machineRestartReasons('mock', this._cfg, settings),
     };
   }
 

@@ -5,7 +5,7 @@
  */
 import { EventEmitter } from 'node:events';
 
-import { semver, type SemVer } from '@/base/semver';
+import { plainVersion, type SemVer } from '@/base/semver';
 
 import type { RecursivePartial, Settings } from '@/common/settings';
 import { mainEvents } from '@/base/mainEvents';
@@ -14,12 +14,8 @@ import type {
   ServicePortForwarderHandle,
 } from '@/base/contracts/kubernetesBackend';
 import { latestPatchOfOldestMinor } from '@/base/kubernetesVersionFallback';
+import { machineRestartReasons } from '@/base/restartRules';
 import { mockK3sVersions } from '@/backend/mock/mockKubernetesVersions';
-
-/** The X.Y.Z of a version text ("v1.32.5+k3s1" too), or "0.0.0" when there is none. */
-function plainVersion(text: unknown): string {
-  return (typeof text === 'string' && semver.parse(text)?.version) || '0.0.0';
-}
 
 export class MockKubernetesBackend extends EventEmitter<KubernetesBackendEvents> implements KubernetesBackend {
   /** Never initialised: the mock fetches no version list. */
@@ -133,18 +129,10 @@ export class MockKubernetesBackend extends EventEmitter<KubernetesBackendEvents>
     return Promise.resolve();
   }
 
-  /** Another version while Kubernetes is on: a restart, or a reset when it goes down (k3s cannot downgrade its data). */
-  requiresRestartReasons(current: Settings, desired: unknown): Promise<RestartReasons> {
-    const proposed = (desired as { kubernetes?: { enabled?: unknown, version?: unknown } } | undefined)?.kubernetes;
-    const enabled = (proposed?.enabled ?? current.kubernetes.enabled) === true;
-    const running = this.activeVersion || plainVersion(current.kubernetes.version);
+  /** The cluster answers for what it runs, its version; the machine for the rest of its column. */
+  requiresRestartReasons(current: Settings, desired: RecursivePartial<Settings>): Promise<RestartReasons> {
+    const running = { 'kubernetes.version': this.activeVersion || plainVersion(current.kubernetes.version) };
 
-    // An empty version asks for no particular one: the machine keeps what it runs.
-    if (!enabled || !proposed?.version || plainVersion(proposed.version) === running) {
-      return Promise.resolve({});
-    }
-    const severity = semver.gt(running, plainVersion(proposed.version)) ? 'reset' : 'restart';
-
-    return Promise.resolve({ 'kubernetes.version': { current: running, desired: proposed.version, severity } });
+    return Promise.resolve(machineRestartReasons('mock', current, desired, running, Object.keys(running)));
   }
 }

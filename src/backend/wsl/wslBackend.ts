@@ -5,7 +5,7 @@
  */
 import path from 'node:path';
 
-import { semver, type SemVer } from '@/base/semver';
+import type { SemVer } from '@/base/semver';
 
 import { BackendState, type FailureDetails, type K8sProgress } from '@/common/backendState';
 import { clone } from '@/common/clone';
@@ -18,8 +18,10 @@ import type { EngineClientFactory } from '@/base/contracts/containerEngineClient
 import type { KubernetesBackend, RestartReasons } from '@/base/contracts/kubernetesBackend';
 import type { KubernetesBackendFactory, RealVMBackend } from '@/base/contracts/vmBackend';
 import { failureDetailsFromLog } from '@/base/failureDetails';
+import { machineRestartReasons } from '@/base/restartRules';
 import { mainEvents } from '@/base/mainEvents';
 import { requiresCRIDockerd } from '@/backend/engineConfig/criDockerd';
+import { allPlatformsFlag } from '@/backend/guest/k3sService';
 import { spinKubePluginVersion, spinTemplatesTag } from '@/backend/shippedVersions';
 import { wslMachineAddress } from '@/backend/wsl/wslAddress';
 import type { WslLog, WslLogs } from '@/backend/wsl/wslCommands';
@@ -270,7 +272,7 @@ export class WSLBackend extends WSLProvisioning implements RealVMBackend {
       ENGINE:                 cfg.containerEngine.name,
       ADDITIONAL_ARGS:        args,
       USE_CRI_DOCKERD:        String(requiresCRIDockerd(cfg.containerEngine.name, version)),
-      ALLPLATFORMS:           semver.lt(version, '1.31.0') ? '--all-platforms' : '',
+      ALLPLATFORMS:           allPlatformsFlag(version),
     });
   }
 
@@ -380,7 +382,7 @@ export class WSLBackend extends WSLProvisioning implements RealVMBackend {
   }
 
   async requiresRestartReasons(settings: RecursivePartial<Settings>): Promise<RestartReasons> {
-    return this._cfg ? await this.kubeBackend.requiresRestartReasons(this._cfg, settings) : {};
+    return this._cfg ? machineRestartReasons('wsl', this._cfg, settings) : {};
   }
 
   getFailureDetails(error: unknown): Promise<FailureDetails> {

@@ -14,6 +14,7 @@ import { spawn } from '@/base/childProcess';
 import type { VMExecutor } from '@/base/contracts/vmExecutor';
 import type { RegistryAccess } from '@/base/settings/deploymentProfiles/registryAccess';
 import { mainEvents } from '@/base/mainEvents';
+import { toolPath } from '@/base/pathsLoader';
 import { airgapImageLoader, AIRGAP_LOADER_PATH } from '@/backend/guest/airgapImageLoader';
 import { buildkitdConf, BUILDKITD_CONF_PATH, buildkitdService, BUILDKITD_SERVICE_PATH } from '@/backend/guest/buildkitdService';
 import type { CredentialServerAddress } from '@/backend/guest/credentialHelper';
@@ -81,7 +82,7 @@ export class WSLProvisioning extends WSLDistributions {
   }
 
   getWSLHelperPath(distro?: string): Promise<string> {
-    return this.wslify(path.join(this.provisioningOptions.resources, 'linux', 'internal', 'wendrel'), distro);
+    return this.wslify(toolPath(this.provisioningOptions.resources, 'linux', 'wendrel-linux'), distro);
   }
 
   getMoproxyPath(): Promise<string> {
@@ -192,7 +193,7 @@ export class WSLProvisioning extends WSLDistributions {
   /** The nerdctl stub for other distributions, in the shared mount. */
   async installWSLHelpers(): Promise<void> {
     await this.runInstallScript(installNerdctlStub, 'install-wsl-helpers',
-      await this.wslify(path.join(this.provisioningOptions.resources, 'linux', 'bin', 'fennick')));
+      await this.wslify(toolPath(this.provisioningOptions.resources, 'linux', 'fennick')));
   }
 
   async installCredentialHelper(engine: string): Promise<void> {

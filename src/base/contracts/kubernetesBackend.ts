@@ -6,23 +6,12 @@ import type { EventEmitter } from 'node:events';
 
 import type { SemVer } from 'semver';
 
+import type { RestartReason, RestartReasons } from '@/common/restartReasons';
 import type { RecursivePartial, Settings } from '@/common/settings';
 import type { ServiceEntry, ServiceErrorEntry, VersionEntry } from '@/common/windowMessages';
+import type { HeldValues } from '@/base/restartRules';
 
-/** Why a settings change needs the machine restarted (or reset), keyed by dotted settings path. */
-export interface RestartReason {
-  current:  unknown;
-  desired:  unknown;
-  severity: 'restart' | 'reset';
-}
-
-export type RestartReasons = Record<string, RestartReason>;
-
-/** A value the running machine holds outside the settings (its configuration file, say). */
-export interface ExtraCurrentValue {
-  current:   unknown;
-  severity?: (current: unknown, desired: unknown) => RestartReason['severity'];
-}
+export type { RestartReason, RestartReasons };
 
 export interface KubernetesVersionEntry {
   readonly version:      SemVer;
@@ -82,5 +71,5 @@ export interface KubernetesBackend extends EventEmitter<KubernetesBackendEvents>
   stop(): Promise<void>;
   cleanup(): Promise<void>;
   reset(): Promise<void>;
-  requiresRestartReasons(current: Settings, desired: RecursivePartial<Settings>, extra?: Record<string, ExtraCurrentValue>): Promise<RestartReasons>;
+  requiresRestartReasons(current: Settings, desired: RecursivePartial<Settings>, machineValues?: HeldValues): Promise<RestartReasons>;
 }

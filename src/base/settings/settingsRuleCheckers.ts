@@ -3,8 +3,8 @@
 import { deepEqual, getPath, isPlainObject } from '@/common/objectPaths';
 import { navItemNames, preferencesNavItems } from '@/common/preferencesNavItems';
 import type { Settings } from '@/common/settings';
+import { vzMacOsShortfall } from '@/common/vzMacOs';
 import { isLinux, isMacOS, processArch, resourcesPlatform } from '@/base/platform';
-import { semver } from '@/base/semver';
 
 import { parseByteAmount } from './diskSize';
 import { findDuplicates, isDomainName, isIPAddressOrCIDR } from './noProxyRules';
@@ -132,10 +132,11 @@ export function makeRuleCheckers(ctx: RuleContext) {
   const vmType: Checker = (merged, _current, proposed, errors, path) => {
     const macOS = ctx.macOSVersion();
     const mountType = getPath(merged, 'virtualMachine.mount.type');
+    const shortfall = proposed === 'vz' && macOS ? vzMacOsShortfall(macOS, processArch() === 'arm64') : undefined;
 
-    if (proposed === 'vz' && macOS && processArch() === 'arm64' && semver.lt(macOS, '13.3.0')) {
+    if (shortfall === 'arm') {
       fatal(errors, 'validation.vzArmMacOs', { field: path, vmType: 'vz' });
-    } else if (proposed === 'vz' && macOS && semver.lt(macOS, '13.0.0')) {
+    } else if (shortfall === 'intel') {
       fatal(errors, 'validation.vzIntelMacOs', { field: path, vmType: 'vz' });
     } else if (proposed === 'vz' && mountType === '9p') {
       errors.push(ctx.message('validation.settingRequiresEither', {

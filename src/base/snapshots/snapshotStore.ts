@@ -10,13 +10,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { hasControlCharacters } from '@/common/controlCharacters';
+import type { SnapshotEntry } from '@/common/snapshotEntry';
 import { CopyCancelled, copyTree } from '@/base/snapshots/treeCopy';
 
-export interface SnapshotEntry {
-  name:        string;
-  created:     string;
-  description: string;
-}
+export type { SnapshotEntry };
 
 /** One part of the installation that a snapshot holds: a file or a folder, by a fixed key. */
 export interface InstallationPart {

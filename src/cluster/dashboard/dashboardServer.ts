@@ -7,6 +7,8 @@ import { spawn as spawnChild } from 'node:child_process';
 import http from 'node:http';
 import path from 'node:path';
 
+import { CONTEXT_NAME } from '@/cluster/kubernetes/kubeContextName';
+
 export interface DashboardLog {
   debug(...args: unknown[]): void;
   info(...args: unknown[]): void;
@@ -135,7 +137,7 @@ export class DashboardServer {
       env.KUBECONFIG = await this.deps.findKubeconfig();
     } catch {}
     log.debug(`Starting Quorin with KUBECONFIG=${ env.KUBECONFIG }`);
-    const child = (this.deps.spawn ?? spawnChild)(quorinPath(this.deps.resources, this.deps.platform), ['--context', 'zolvane-desktop'], {
+    const child = (this.deps.spawn ?? spawnChild)(quorinPath(this.deps.resources, this.deps.platform), ['--context', CONTEXT_NAME], {
       env, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true,
     });
 

@@ -5,7 +5,8 @@ import { mainEvents } from '@/base/mainEvents';
 import { paths } from '@/base/paths';
 import { environment, homeDirectory } from '@/base/platform';
 import { runInDebugMode } from '@/base/settings/settingsStore';
-import { CONTEXT_NAME, findKubeConfigToUpdate } from '@/cluster/kubernetes/kubeconfig';
+import { findKubeConfigToUpdate } from '@/cluster/kubernetes/kubeconfig';
+import { CONTEXT_NAME } from '@/cluster/kubernetes/kubeContextName';
 import type { WindowsIntegrationDeps } from '@/cluster/integration/windowsIntegrationManager';
 
 export function windowsIntegrationDeps(): WindowsIntegrationDeps {

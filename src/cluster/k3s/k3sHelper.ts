@@ -8,9 +8,6 @@ import path from 'node:path';
 
 import { semver, type SemVer } from '@/base/semver';
 
-import type { RestartReasons } from '@/base/contracts/kubernetesBackend';
-import type { RecursivePartial, Settings } from '@/common/settings';
-import { restartReasonsFor, type ExtraCurrentValues, type RestartChecks } from '@/backend/restartRules';
 
 import type { VMExecutor } from '@/base/contracts/vmExecutor';
 import { ResettableDeferred } from '@/common/resettableDeferred';
@@ -104,10 +101,6 @@ export class K3sHelper extends EventEmitter<{ 'versions-updated': [] }> {
 
   waitForServerReady(hostFunction: () => Promise<string | undefined>, port: number, signal?: AbortSignal): Promise<void> {
     return waitForServerReady(hostFunction, port, { log: this.deps.log, ...(signal ? { signal } : {}) });
-  }
-
-  requiresRestartReasons(current: Settings, desired: RecursivePartial<Settings>, extraChecks?: RestartChecks, extraCurrent?: ExtraCurrentValues): RestartReasons {
-    return restartReasonsFor(current, desired, extraChecks, extraCurrent);
   }
 
   deleteKubeState(executor: VMExecutor): Promise<void> {

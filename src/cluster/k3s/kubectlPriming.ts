@@ -4,6 +4,8 @@
  */
 import type { SemVer } from 'semver';
 
+import { CONTEXT_NAME } from '@/cluster/kubernetes/kubeContextName';
+
 export interface KubectlRunResult {
   stdout: string;
   stderr: string;
@@ -36,7 +38,7 @@ export function kuberlrDirectory(deps: Pick<KubectlPrimingDeps, 'platform' | 'en
 /** Never fails. */
 export async function getCompatibleKubectlVersion(version: SemVer, deps: KubectlPrimingDeps): Promise<void> {
   try {
-    const { stdout, stderr } = await deps.run(['--context', 'zolvane-desktop', 'cluster-info']);
+    const { stdout, stderr } = await deps.run(['--context', CONTEXT_NAME, 'cluster-info']);
 
     if (stdout) {
       deps.log.info(stdout);

@@ -13,8 +13,7 @@ import { replaceFileContents } from '@/base/replaceFile';
 import { isYamlMap, isYamlSeq, parseYaml, parseYamlDocument } from '@/base/yamlText';
 
 import { clientHomeDirectory, systemKubeconfigSource } from './kubeconfigContexts';
-
-export const CONTEXT_NAME = 'zolvane-desktop';
+import { CONTEXT_NAME } from './kubeContextName';
 
 type Raw = Record<string, any>;
 

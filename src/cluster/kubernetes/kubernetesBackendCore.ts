@@ -11,7 +11,7 @@ import type { RecursivePartial, Settings } from '@/common/settings';
 import { BackendError } from '@/base/backendError';
 import { getLog } from '@/base/logging';
 import type {
-  ExtraCurrentValue, KubernetesBackend, KubernetesBackendEvents, RestartReasons, ServiceEntry, ServicePortForwarderFactory,
+  KubernetesBackend, KubernetesBackendEvents, RestartReasons, ServiceEntry, ServicePortForwarderFactory,
 } from '@/base/contracts/kubernetesBackend';
 import type { KubernetesMachine } from '@/base/contracts/kubernetesMachine';
 import type { ProgressTracker } from '@/base/progressTracker';
@@ -21,7 +21,7 @@ import { getDesiredVersion } from '@/backend/engineConfig/kubernetesVersionChoic
 import type { K3sHelper } from '@/cluster/k3s/k3sHelper';
 import { NoCachedK3sVersionsError } from '@/cluster/k3s/k3sDownloads';
 import type { K3sArch } from '@/cluster/k3s/k3sFilenames';
-import type { RestartChecks } from '@/backend/restartRules';
+import { machineRestartReasons, type HeldValues, type RestartMachine } from '@/base/restartRules';
 import type { VersionEntry } from '@/cluster/k3s/versionEntry';
 import { helmChartApiFor, uninstallHelmChart } from '@/cluster/k3s/helmCharts';
 import type { ServicePortForwarder } from '@/cluster/portForwarding/servicePortForwarder';
@@ -309,10 +309,12 @@ export abstract class KubernetesBackendCore<M extends KubernetesMachine> extends
     }
   }
 
-  protected abstract get extraRestartChecks(): RestartChecks;
+  /** The machine whose column of the restart rulebook this cluster answers. */
+  protected abstract readonly restartMachine: RestartMachine;
 
-  async requiresRestartReasons(current: Settings, desired: RecursivePartial<Settings>, extra?: Record<string, ExtraCurrentValue>): Promise<RestartReasons> {
-    return this.k3sHelper.requiresRestartReasons(current, desired, this.extraRestartChecks, extra);
+  /** Asked about a machine that runs: its own configuration is known, even when it reports no values. */
+  requiresRestartReasons(current: Settings, desired: RecursivePartial<Settings>, machineValues: HeldValues = {}): Promise<RestartReasons> {
+    return Promise.resolve(machineRestartReasons(this.restartMachine, current, desired, machineValues));
   }
 
   listServices(namespace?: string): ServiceEntry[] {

@@ -15,9 +15,9 @@ import { requiresCRIDockerd } from '@/backend/engineConfig/criDockerd';
 import { AIRGAP_LOADER_PATH, airgapImageLoader } from '@/backend/guest/airgapImageLoader';
 import { FLANNEL_CONFLIST_PATH } from '@/backend/guest/flannelConflist';
 import { installK3s } from '@/backend/guest/installK3s';
-import { CRI_DOCKERD_SERVICE_PATH, criDockerdService, K3S_LOGROTATE_PATH, K3S_SERVICE_PATH, k3sLogrotate, k3sService } from '@/backend/guest/k3sService';
-import { LIMA_KUBERNETES_RESTART_CHECKS } from '@/backend/lima/limaRestartReasons';
-import type { RestartChecks } from '@/backend/restartRules';
+import {
+  allPlatformsFlag, CRI_DOCKERD_SERVICE_PATH, criDockerdService, K3S_LOGROTATE_PATH, K3S_SERVICE_PATH, k3sLogrotate, k3sService,
+} from '@/backend/guest/k3sService';
 import type { K3sArch } from '@/cluster/k3s/k3sFilenames';
 import { K3S_KUBECONFIG, KUBELET_RESOLV_CONF } from '@/cluster/k3s/k3sPaths';
 
@@ -49,9 +49,7 @@ export class LimaKubernetesBackend extends KubernetesBackendCore<LimaKubernetesM
 
   protected logDowngrade(): void {}
 
-  protected get extraRestartChecks(): RestartChecks {
-    return LIMA_KUBERNETES_RESTART_CHECKS;
-  }
+  protected readonly restartMachine = 'lima';
 
   async install(settings: Settings, version: SemVer, allowSudo: boolean): Promise<void> {
     await this.step('installingK3s', 50, () => Promise.all([
@@ -101,7 +99,7 @@ export class LimaKubernetesBackend extends KubernetesBackendCore<LimaKubernetesM
       ADDITIONAL_ARGS:     await this.additionalArguments(settings, allowSudo),
       LOG_DIR:             this.deps.logsDirectory,
       USE_CRI_DOCKERD:     String(requiresCRIDockerd(engine, version.version)),
-      ALLPLATFORMS:        semver.lt(version.version, '1.31.0') ? '--all-platforms' : '',
+      ALLPLATFORMS:        allPlatformsFlag(version.version),
       KUBELET_RESOLV_CONF: KUBELET_RESOLV_CONF,
     };
 

@@ -13,7 +13,6 @@ import type { WSLKubernetesMachine } from '@/base/contracts/kubernetesMachine';
 import { FLANNEL_CONFLIST_PATH } from '@/backend/guest/flannelConflist';
 import { installK3s } from '@/backend/guest/installK3s';
 import { K3S_KUBECONFIG } from '@/cluster/k3s/k3sPaths';
-import type { RestartChecks } from '@/backend/restartRules';
 
 import { KubernetesBackendCore } from './kubernetesBackendCore';
 import type { KubernetesBackendDeps } from './kubernetesBackendDeps';
@@ -41,9 +40,7 @@ export class WSLKubernetesBackend extends KubernetesBackendCore<WSLKubernetesMac
     this.deps.log.info(`Deleting incompatible Kubernetes state due to downgrade from ${ installed } to ${ version.version }...`);
   }
 
-  protected get extraRestartChecks(): RestartChecks {
-    return { 'kubernetes.ingress.localhostOnly': undefined, 'WSL.integrations': undefined };
-  }
+  protected readonly restartMachine = 'wsl';
 
   async install(settings: Settings, version: SemVer): Promise<void> {
     const cache = path.join(this.deps.cacheDirectory, 'k3s');

@@ -8,6 +8,7 @@ import net from 'node:net';
 import * as k8s from '@kubernetes/client-node';
 
 import type { ServiceEntry, ServiceErrorEntry } from '@/base/contracts/kubernetesBackend';
+import { CONTEXT_NAME } from '@/cluster/kubernetes/kubeContextName';
 
 import { ForwardingServerMap, targetName, type ServicePort } from './forwardingServerMap';
 import { GuardedSocketReader } from './guardedSocketReader';
@@ -61,7 +62,7 @@ function defaultKubeconfig(): k8s.KubeConfig {
   const config = new k8s.KubeConfig();
 
   config.loadFromDefault();
-  config.setCurrentContext('zolvane-desktop');
+  config.setCurrentContext(CONTEXT_NAME);
 
   return config;
 }

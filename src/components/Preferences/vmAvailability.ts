@@ -1,6 +1,7 @@
 /** Which mount and machine types the host allows, and which pairs of them conflict. */
 import semver from 'semver';
 import { MountType, VMType } from '@/common/settings';
+import { vzMacOsShortfall } from '@/common/vzMacOs';
 import type { CompatiblePref } from './incompatibleAlert';
 
 export interface MacOsVersion {
@@ -11,7 +12,7 @@ export function architectureWord(isArm: boolean | undefined): 'arm64' | 'x64' {
   return isArm ? 'arm64' : 'x64';
 }
 
-/** VZ needs macOS 13.0, or 13.3 on arm64; while the version is not known, nothing is ruled out. */
+/** While the macOS version is not known, nothing is ruled out. */
 export function isVzDisabled(macOsVersion: MacOsVersion | undefined, isArm: boolean | undefined): boolean {
   const version = semver.coerce(macOsVersion?.version ?? '');
 
@@ -19,7 +20,7 @@ export function isVzDisabled(macOsVersion: MacOsVersion | undefined, isArm: bool
     return false;
   }
 
-  return semver.lt(version, '13.0.0') || (!!isArm && semver.lt(version, '13.3.0'));
+  return vzMacOsShortfall(version.version, !!isArm) !== undefined;
 }
 
 export function isVirtiofsDisabled(isMac: boolean, macOsVersion: MacOsVersion | undefined, isArm: boolean | undefined): boolean {

@@ -6,9 +6,11 @@
 import { BackendState, isBusyState, isReadyState, type KubernetesResetMode } from '@/common/backendState';
 import type { ContainerEngineName, Settings } from '@/common/settings';
 import { ToWindow } from '@/common/windowMessages';
+import { deepEqual, getPath } from '@/common/objectPaths';
 import { getLog } from '@/base/logging';
 import type { ContainerEngineClient } from '@/base/contracts/containerEngineClient';
 import type { VMBackend } from '@/base/contracts/vmBackend';
+import { WINDOW_RESTART_PATHS } from '@/base/restartRules';
 import { subscribeBackendEvents, type RelayDeps } from '@/core/backendControl/backendRelay';
 import type { CommandContext } from '@/core/backendControl/commandContext';
 import type { EngineClientHandlers } from '@/core/backendControl/engineClients';
@@ -187,15 +189,18 @@ export class BackendController {
   }
 
   /**
-   * A window's restart request. A changed engine, Kubernetes switch or Kubernetes port needs the machine
-   * stopped and started again; the port alone never needs it deleted with everything on it.
+   * A window's restart request. A change since the last start of a setting the rulebook marks for it needs
+   * the machine stopped and started again; the port alone never needs it deleted with everything on it.
    */
   async restartOnWindowRequest(): Promise<WindowRestart> {
     const settings = this.deps.settings.current;
     const backend = this.backend;
-    const changed = settings.kubernetes.port !== backend.kubeBackend.desiredPort ||
-      settings.containerEngine.name !== this.engineAtLastStart ||
-      settings.kubernetes.enabled !== this.kubernetesEnabledAtLastStart;
+    // The Kubernetes backend holds the port it was last given; the rest is what the last start began with.
+    const startedWith = {
+      containerEngine: { name: this.engineAtLastStart },
+      kubernetes:      { enabled: this.kubernetesEnabledAtLastStart, port: backend.kubeBackend.desiredPort },
+    };
+    const changed = WINDOW_RESTART_PATHS.some(path => !deepEqual(getPath(startedWith, path), getPath(settings, path)));
 
     if (changed) {
       await this.resetKubernetes('fullRestart', { interactive: true });

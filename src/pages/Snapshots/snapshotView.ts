@@ -1,13 +1,10 @@
 /** What the snapshot pages and their dialog show of a snapshot and of an operation's outcome. */
 import dayjs from 'dayjs';
 
+import type { SnapshotEntry } from '@/common/snapshotEntry';
 import { escapeHtml } from '@/window/utils';
 
-export interface SnapshotEntry {
-  name:         string;
-  created:      string;
-  description?: string;
-}
+export type { SnapshotEntry };
 
 export type SnapshotEventType = 'create' | 'restore' | 'delete';
 

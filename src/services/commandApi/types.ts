@@ -2,13 +2,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 /** What a local server publishes about itself: who may log in, where, and which process answers. */
 import type { LocalServerState } from '@/common/windowMessages';
+import type { CommandContext } from '@/core/backendControl/commandContext';
 
-export type { LocalServerState };
-
-/** Made per request from the identity that logged in; decides whether a failed reset may open a dialog. */
-export interface CommandContext {
-  interactive: boolean;
-}
+export type { CommandContext, LocalServerState };
 
 /** The few logging calls the servers make; a topic `Log` satisfies it. */
 export interface LineLog {

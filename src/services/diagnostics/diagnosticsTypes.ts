@@ -63,8 +63,4 @@ export interface CheckModule {
   load:     CheckModuleLoader;
 }
 
-/** Payload of the `diagnostics-event` event: other subsystems report facts that some checks turn into results. */
-export interface DiagnosticsEvent {
-  id: string;
-  [field: string]: unknown;
-}
+export type { DiagnosticsEvent } from '@/base/mainEvents';

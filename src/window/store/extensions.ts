@@ -1,5 +1,5 @@
-import semver from 'semver';
 import type { Module } from 'vuex';
+import { isNewer } from '@/common/versionOrder';
 import { fetchAPI } from './apiRequest';
 import type { RootState } from './types';
 
@@ -21,13 +21,6 @@ export interface ExtensionState {
 
 export interface ExtensionsState {
   extensions: Record<string, ExtensionState>;
-}
-
-function isNewer(candidate: string, installed: string): boolean {
-  const a = semver.parse(candidate);
-  const b = semver.parse(installed);
-
-  return !!a && !!b && semver.gt(a, b);
 }
 
 /**

@@ -2,6 +2,7 @@ import type { Module } from 'vuex';
 import { clone } from '@/common/clone';
 import { deepEqual, getPath, setPath } from '@/common/objectPaths';
 import { CURRENT_SETTINGS_VERSION, type LockedSettings, type Settings } from '@/common/settings';
+import type { RestartReasons } from '@/common/restartReasons';
 import { ToMain } from '@/common/windowMessages';
 import { settingsPathSegments } from '../utils/settingsPath';
 import { apiRequest } from './apiRequest';
@@ -12,12 +13,6 @@ export interface Severities {
   reset: boolean;
   restart: boolean;
   error: boolean;
-}
-
-interface RestartReason {
-  current: unknown;
-  desired: unknown;
-  severity: 'reset' | 'restart';
 }
 
 export interface PreferencesState {
@@ -182,7 +177,7 @@ export function preferencesModule(env: StoreEnv, defaults: Settings): Module<Pre
           const response = await apiRequest(rootState, 'propose_settings', { method: 'PUT', body });
 
           if (response.ok) {
-            const reasons: Record<string, RestartReason> = await response.json();
+            const reasons: RestartReasons = await response.json();
             const list = Object.values(reasons ?? {});
 
             severities = {

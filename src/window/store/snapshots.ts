@@ -1,12 +1,9 @@
 import type { Module } from 'vuex';
+import type { SnapshotEntry } from '@/common/snapshotEntry';
 import { fetchAPI } from './apiRequest';
 import type { RootState } from './types';
 
-export interface SnapshotEntry {
-  name: string;
-  created: string;
-  description?: string;
-}
+export type { SnapshotEntry };
 
 export interface SnapshotsState {
   snapshots: SnapshotEntry[];

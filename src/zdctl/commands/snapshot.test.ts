@@ -51,6 +51,23 @@ async function zdctlWith({ resources, platform = 'linux' }: { resources: string,
   return { status, stdout, stderr };
 }
 
+/** The home's Lima folder is the fake limactl's, with instance 0 made by it and stopped. */
+function stoppedLimaInstance() {
+  fs.rmSync(path.dirname(limaInstance()), { recursive: true });
+  const sandbox = makeLimaSandbox();
+
+  try {
+    fs.symlinkSync(sandbox.locations.limaHome, path.dirname(limaInstance()));
+    sandbox.startInstance();
+    expect(sandbox.limactl('stop', '0').status).toBe(0);
+  } catch (error) {
+    sandbox.cleanup();
+    throw error;
+  }
+
+  return sandbox;
+}
+
 /** A snapshot whose saved parts can no longer be read: its restore fails once it has begun. */
 function damage(name: string) {
   for (const folder of fs.readdirSync(snapshotsDir())) {
@@ -238,13 +255,9 @@ describe('zdctl snapshot', { timeout: 30000 }, () => {
 
   // The fake limactl builds its guest with chroot, which needs root; CI runs as root.
   it.skipIf(!isRoot)(`restores a Lima instance made by limactl byte for byte, and limactl starts it again${ isRoot ? '' : ` (skipped: ${ NOT_ROOT_REASON })` }`, () => {
-    fs.rmSync(path.dirname(limaInstance()), { recursive: true });
-    const sandbox = makeLimaSandbox();
+    const sandbox = stoppedLimaInstance();
 
     try {
-      fs.symlinkSync(sandbox.locations.limaHome, path.dirname(limaInstance()));
-      sandbox.startInstance();
-      expect(sandbox.limactl('stop', '0').status).toBe(0);
       write(sandbox.guest('etc', 'saved.conf'), 'saved\n');
       const saved = treeOf(limaInstance());
 
@@ -262,13 +275,9 @@ describe('zdctl snapshot', { timeout: 30000 }, () => {
   });
 
   it.skipIf(!isRoot)(`after a failed restore, limactl deletes the Lima instance${ isRoot ? '' : ` (skipped: ${ NOT_ROOT_REASON })` }`, async() => {
-    fs.rmSync(path.dirname(limaInstance()), { recursive: true });
-    const sandbox = makeLimaSandbox();
+    const sandbox = stoppedLimaInstance();
 
     try {
-      fs.symlinkSync(sandbox.locations.limaHome, path.dirname(limaInstance()));
-      sandbox.startInstance();
-      expect(sandbox.limactl('stop', '0').status).toBe(0);
       expect((await zdctlWith({ resources: sandbox.resources }, 'snapshot', 'create', '--json', '--', 'lima')).status).toBe(0);
       damage('lima');
 

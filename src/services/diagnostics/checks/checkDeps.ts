@@ -7,6 +7,7 @@ import type { SemVer } from 'semver';
 import type { SpawnFileOptions, SpawnFileResult } from '@/base/childProcess';
 import type { MainEvents } from '@/base/mainEvents';
 import type { WSLInfo } from '@/base/osVersion';
+import type { PlatformName } from '@/base/platform';
 
 export interface CheckLog {
   log(message: unknown, ...args: unknown[]): void;
@@ -23,7 +24,7 @@ export interface CheckDeps {
   home():      string;
   /** The application's resources and their platform folder ("linux", "darwin", "win32"). */
   resources:   string;
-  resourcesPlatform: string;
+  resourcesPlatform: PlatformName;
   /** The integration directory (macOS and Linux only). */
   integration(): string;
   lima():      string;

@@ -8,7 +8,7 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { semver } from '@/base/semver';
+import { isNewer } from '@/common/versionOrder';
 
 import type { UpdateFileInfo, VintrelUpdateInfo } from '../updateTypes';
 import { UpdaterError } from '../updateTypes';
@@ -79,12 +79,6 @@ export function fileEndingWith(info: VintrelUpdateInfo, suffix: string, kind: st
   return file;
 }
 
-function isNewer(offered: string, current: string): boolean {
-  const [a, b] = [semver.parse(offered, { loose: true }), semver.parse(current, { loose: true })];
-
-  return !!a && !!b && semver.gt(a, b);
-}
-
 async function fileSha512(file: string): Promise<string> {
   const hash = crypto.createHash('sha512');
 
@@ -150,7 +144,7 @@ export class UpdateFramework extends EventEmitter<FrameworkEvents> {
     } catch (error) {
       throw this.fail(error);
     }
-    if (!isNewer(info.version, this.deps.currentVersion)) {
+    if (!isNewer(info.version, this.deps.currentVersion, { loose: true })) {
       this.deps.logger.log(`Update for version ${ this.deps.currentVersion } is not available (latest version: ${ info.version }).`);
       this.emit('update-not-available', info);
 
