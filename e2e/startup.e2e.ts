@@ -209,6 +209,8 @@ describe('a start without a display', () => {
       expect(app.output()).toContain('The application goes on in the background.');
       expect(await app.stop()).toBe(0);
     } finally {
+      // A failure above must not leave the app holding the machine's ports for every later run.
+      await app.stop();
       removeHome(app.home);
     }
   }, 240_000);

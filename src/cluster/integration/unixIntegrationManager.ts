@@ -7,13 +7,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { toolsDirectory } from '@/base/pathsLoader';
+import type { PlatformName } from '@/base/platform';
+
 import type { IntegrationManager } from './integrationManager';
 import { ensureSymlink, readLinkAt, resolveLinkText } from './symlinks';
 
 export interface UnixIntegrationDeps {
   resources:      string;
   /** The resources' platform folder: "linux" or "darwin". */
-  platform:       string;
+  platform:       PlatformName;
   integrationDir: string;
   home:           string;
   env:            NodeJS.ProcessEnv;
@@ -40,7 +43,7 @@ export class UnixIntegrationManager implements IntegrationManager {
   readonly dockerCLIPluginDest:   string;
 
   constructor(protected readonly deps: UnixIntegrationDeps) {
-    this.binDir = path.join(deps.resources, deps.platform, 'bin');
+    this.binDir = toolsDirectory(deps.resources, deps.platform);
     this.integrationDir = deps.integrationDir;
     this.dockerCLIPluginSource = path.join(deps.resources, deps.platform, 'docker-cli-plugins');
     this.dockerCLIPluginDest = path.join(deps.home, '.docker', 'cli-plugins');
