@@ -47,11 +47,13 @@ async function telemetry(): Promise<boolean> {
 
 const cardNames = () => main.locator('.snapshot-card .snapshot-name').allTextContents();
 
-/** Presses button `index` of the snapshots dialog window once it is up. */
-async function answerDialog(index: number) {
+/** Presses button `index` of the snapshots dialog window once it is up; answers that dialog's page. */
+async function answerDialog(index: number): Promise<Page> {
   const dialog = await waitFor('the snapshots dialog', () => pageAt(browser, '#/SnapshotsDialog'));
 
   await dialog.locator(`.dialog-buttons button[data-index="${ index }"]`).click();
+
+  return dialog;
 }
 
 beforeAll(async() => {
@@ -158,8 +160,10 @@ describe('snapshots of a new user', () => {
 
     await waitFor('Restore to be enabled', async() => (await restore.isEnabled() ? true : undefined));
     await restore.click();
-    await answerDialog(1);
-    const dialog = await waitFor('the restoring dialog', () => pageAt(browser, '#/SnapshotsDialog'));
+    const confirmation = await answerDialog(1);
+    // The confirmation's page may still be closing when the restoring dialog opens.
+    const dialog = await waitFor('the restoring dialog', () => browser.contexts().flatMap(c => c.pages())
+      .find(page => page.url().includes('#/SnapshotsDialog') && page !== confirmation && !page.isClosed()));
 
     await dialog.locator('.snapshots-dialog-error').waitFor({ timeout: 60_000 });
     expect((await dialog.locator('.snapshots-dialog-header').textContent())?.trim()).toBe('Error restoring snapshot');

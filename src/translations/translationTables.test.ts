@@ -31,7 +31,7 @@ const groupSizes: Record<string, number> = {
   action: 1, allowedImages: 5, application: 24, asyncButton: 74, blogFeed: 2, containerEngine: 5, containerInfo: 10,
   containerInspect: 27, containerStats: 17, containers: 15, dashboard: 1, denyRoot: 2, deploymentProfile: 2,
   diagnostics: 14, dialog: 12, extensions: 11, firstRun: 7, general: 7, generic: 11, imageEvents: 6, images: 55,
-  integrations: 1, kubernetesError: 4, kubernetesPrefs: 11, labelSelect: 4, locale: 10, mainMenu: 37, marketplace: 14,
+  integrations: 1, kubernetesError: 4, kubernetesPrefs: 11, labelSelect: 4, locale: 10, machineFailure: 5, mainMenu: 37, marketplace: 14,
   nav: 2, pathManagement: 6, portForwarding: 7, preferences: 31, preferencesWindow: 5, prefs: 5, product: 9,
   progress: 75, snapshots: 43, sortableTable: 18, sudoPrompt: 10, systemPreferences: 2, tray: 15, troubleshooting: 25,
   unmetPrerequisites: 4, updateStatus: 12, validation: 34, virtualMachine: 45, volumes: 24, webAssembly: 3,
@@ -158,11 +158,11 @@ const textRules: [string, (pair: Pair) => unknown][] = [
 ];
 
 describe('the English table', () => {
-  it('has the 48 groups with their number of texts, 764 in all, every leaf a text', () => {
+  it('has the 49 groups with their number of texts, 769 in all, every leaf a text', () => {
     const sizes = Object.fromEntries(Object.entries(english).map(([group, node]) => [group, leaves({ [group]: node }).length]));
 
     expect(sizes).toEqual(groupSizes);
-    expect(englishTexts.size).toBe(764);
+    expect(englishTexts.size).toBe(769);
     expect([...englishTexts].filter(([, value]) => typeof value !== 'string')).toEqual([]);
   });
 
