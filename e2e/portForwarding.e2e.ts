@@ -96,6 +96,6 @@ describe('the Port Forwarding page', () => {
     const dashboard = await waitFor('the dashboard window', () => pageAt(browser, '/c/local/explorer'), 30_000);
 
     expect(new URL(dashboard.url()).hostname).toBe('127.0.0.1');
-    expect(await dashboard.title()).toBe('dashboard');
+    expect(await dashboard.title()).toBe('Zolvane Dashboard');
   });
 });

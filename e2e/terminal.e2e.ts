@@ -57,7 +57,7 @@ describe('a machine whose start fails, with no display', () => {
   it('fails zdctl start with the text of the failure', () => {
     const started = zdctl(app, 'start');
 
-    expect([started.status, started.stdout]).toEqual([1, 'received backend state\n']);
+    expect([started.status, started.stdout]).toEqual([1, '']);
     expect(started.stderr.split('\n')[0]).toBe(FAILURE);
   });
 });
@@ -137,8 +137,9 @@ describe.skipIf(!!noNamespace)(`a host without nested virtualisation, with no di
       expect(app.output()).toContain([
         'Zolvane Desktop is unable to start: Zolvane Desktop cannot start because requirements are missing or not configured:',
         '  Nested virtualization not enabled on this host',
-        'Please ensure all requirements are met and try again. Zolvane Desktop will now close.',
       ].join('\n'));
+      expect(app.output()).toContain('/dev/kvm');
+      expect(app.output()).toContain('Please ensure all requirements are met and try again. Zolvane Desktop will now close.');
       expect(app.output()).not.toContain('linux-nested');
     } finally {
       removeHome(app.home);
