@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backendState, callApi, readApiConnection, removeHome, startApp, waitFor, type ApiConnection, type RunningApp } from './harness/app';
 import { NO_WINDOW_NOTE } from '@/core/lifecycle/appHooks';
 import { ensureDisplay, type Display } from './harness/display';
-import { appProcessId, pageAt, portsFree, readBackgroundLog, settingsFile, shellDevTools } from './harness/appInspection';
+import { pageAt, portsFree, readBackgroundLog, settingsFile, shellDevTools } from './harness/appInspection';
 
 let display: Display;
 
@@ -155,36 +155,6 @@ describe('a first start with a display', () => {
     expect(machine.running).toBe(false);
     await app.nothingLeftRunning();
   });
-});
-
-describe('Ctrl-C at the first-run dialog', () => {
-  it('leaves no settings behind, so that the next start asks the first-run questions again', async() => {
-    await portsFree();
-    const first = startApp({ display: display.display });
-
-    try {
-      const browser = await chromium.connectOverCDP(await waitFor('the DevTools endpoint', () => shellDevTools(first)));
-
-      await waitFor('the first-run dialog', () => pageAt(browser, '#/FirstRun'));
-      await browser.close().catch(() => {});
-      process.kill(appProcessId(first)!, 'SIGINT');
-      await first.exited;
-      expect(fs.existsSync(settingsFile(first))).toBe(false);
-    } finally {
-      await first.stop();
-    }
-    const again = startApp({ home: first.home, display: display.display });
-
-    try {
-      const browser = await chromium.connectOverCDP(await waitFor('the DevTools endpoint', () => shellDevTools(again)));
-
-      await waitFor('the first-run dialog again', () => pageAt(browser, '#/FirstRun'));
-      await browser.close().catch(() => {});
-    } finally {
-      await again.stop();
-      removeHome(again.home);
-    }
-  }, 240_000);
 });
 
 function nestedVirtualization(): boolean {

@@ -166,7 +166,6 @@ export function startupDeps(wiring: StartupWiring): StartupDeps {
     initTranslations:     () => mainI18n.init(),
     firstRunDialogNeeded: () => wiring.store.firstRunDialogNeeded(),
     openFirstRunDialog:   () => windows.openFirstRunDialog(),
-    forgetFirstRunSettings: () => wiring.store.forgetFirstRunSettings(),
     prepareMainWindow:    () => windows.prepareMain(),
     connectDesktop:       () => shell.connectDesktop(),
     buildApplicationMenu: () => windows.buildApplicationMenu(),

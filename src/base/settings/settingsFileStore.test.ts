@@ -159,27 +159,6 @@ describe('first-run settings', () => {
     expect(store.firstRunDialogNeeded()).toBe(false);
   });
 
-  it.each([
-    ['the first run', undefined, false],
-    ['a start with settings from before', { version: 19, kubernetes: { port: 7000 } }, true],
-  ])('forgets the settings of %s that a quit interrupted, and only those', (_, before, kept) => {
-    if (before) {
-      writeFile(JSON.stringify(before));
-    }
-    const store = makeStore();
-
-    store.loadSettings(noProfiles());
-    store.forgetFirstRunSettings();
-    expect(fs.existsSync(store.settingsFile)).toBe(kept);
-    // The next start is a first run again.
-    if (!kept) {
-      const next = makeStore();
-
-      next.loadSettings(noProfiles());
-      expect(next.firstRunDialogNeeded()).toBe(true);
-    }
-  });
-
   it('lays the locked profile over the stored file', () => {
     writeFile(JSON.stringify({ version: 19, kubernetes: { port: 1234, enabled: false } }));
 

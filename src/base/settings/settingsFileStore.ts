@@ -118,13 +118,6 @@ export class SettingsStore {
     this.firstRun = false;
   }
 
-  /** Removes the settings file a first run has written, while it is still the first run. */
-  forgetFirstRunSettings(): void {
-    if (this.firstRun) {
-      fs.rmSync(this.settingsFile, { force: true });
-    }
-  }
-
   setLockedSettings(lockedProfile: unknown): void {
     this.locked = buildLockedSettings(lockedProfile);
   }

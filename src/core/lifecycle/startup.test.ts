@@ -70,7 +70,6 @@ function run(overrides: Overrides = {}) {
     initTranslations:        async() => { calls.push('translations') },
     firstRunDialogNeeded:    () => true,
     openFirstRunDialog:      async() => { calls.push('first run') },
-    forgetFirstRunSettings:  note('forget first-run settings'),
     prepareMainWindow:       note('prepare main window'),
     connectDesktop:          async() => { calls.push('desktop') },
     buildApplicationMenu:    note('menu'),
@@ -238,7 +237,7 @@ describe('start-up', () => {
     });
 
     await done;
-    expect(calls.slice(-2)).toEqual(['log User triggered quit during first-run', 'forget first-run settings']);
+    expect(calls.at(-1)).toBe('log User triggered quit during first-run');
     expect(startup.firstRunDone).toBe(true);
     expect(calls).not.toContain('menu');
   });

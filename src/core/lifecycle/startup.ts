@@ -63,8 +63,6 @@ export interface StartupDeps {
   initTranslations(): Promise<void>;
   firstRunDialogNeeded(): boolean;
   openFirstRunDialog(): Promise<void>;
-  /** A quit ended the first-run dialog: the settings this start wrote go, so that the next start asks again. */
-  forgetFirstRunSettings(): void;
   /** The main window is sure to open: what it needs may start before the servers and the rest are up. */
   prepareMainWindow(): void;
   /** Reaches the desktop's tray and notifications; kept out of the way of the servers. */
@@ -301,9 +299,7 @@ export class Startup {
   protected async firstRunAndWindows(): Promise<void> {
     const { deps } = this;
 
-    const askedFirstRun = !deps.failures.noModalDialogs && deps.firstRunDialogNeeded();
-
-    if (askedFirstRun) {
+    if (!deps.failures.noModalDialogs && deps.firstRunDialogNeeded()) {
       await deps.openFirstRunDialog();
     }
     // Before the first run is marked done: from then on a settings announcement may show the tray.
@@ -311,9 +307,6 @@ export class Startup {
     this.firstRunDone = true;
     if (deps.quit.quitting || deps.quitRequested()) {
       deps.log.log('User triggered quit during first-run');
-      if (askedFirstRun) {
-        deps.forgetFirstRunSettings();
-      }
       throw new EndOfStartup();
     }
     const settings = this.settings;

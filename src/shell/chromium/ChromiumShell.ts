@@ -20,7 +20,7 @@ import { WindowSet } from '../windowSet';
 import { windowSupportOf } from './browserLocator';
 import { BrowserDriver, type DriverHost } from './browserDriver';
 import { CertificateErrors } from './certificateErrors';
-import { grantLocalNetwork, START_PAGE } from './browserProcess';
+import { grantLocalNetwork } from './browserProcess';
 import { ChromiumMenu } from './chromiumMenu';
 import type { CdpConnection } from './cdpConnection';
 import { ChromiumChildView } from './ChromiumChildView';
@@ -274,8 +274,7 @@ export class ChromiumShell implements Shell {
   strayPopup(frameId: string, url: string): boolean {
     const stray = this.driver.takeStray(frameId);
 
-    // A window of the browser's own start page is no page the user asked for: it never goes to the system's browser.
-    if (stray?.openerFrame && url !== 'about:blank' && url !== START_PAGE) {
+    if (stray?.openerFrame && url !== 'about:blank') {
       this.senders.popupRequested(stray.openerFrame, url);
     }
 
