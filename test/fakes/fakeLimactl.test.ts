@@ -203,6 +203,7 @@ describe('what the fake limactl refuses', () => {
     ['a host socket with a port', `${ IMAGE }${ socketRule('{guestSocket: /run/d.sock, hostSocket: /tmp/d.sock, hostPort: 80}') }`, '`portForwards[0].hostPort` must be 0'],
     ['a host socket past the socket path limit', `${ IMAGE }${ socketRule(`{guestSocket: /run/d.sock, hostSocket: /tmp/${ 'x'.repeat(110) }}`) }`, 'must be less than UNIX_PATH_MAX=108'],
     ['a zero-only rule for another address', `${ IMAGE }${ socketRule('{guestIP: 127.0.0.1, guestIPMustBeZero: true}') }`, 'can only be true when field `portForwards[0].guestIP` is 0.0.0.0'],
+    ['a zero-only rule whose guestIP is left to its default', `${ IMAGE }${ socketRule('{guestPortRange: [1, 65535], guestIPMustBeZero: true, hostIP: 0.0.0.0}') }`, 'can only be true when field `portForwards[0].guestIP` is 0.0.0.0'],
     ['a reverse rule of ports', `${ IMAGE }${ socketRule('{guestPort: 80, reverse: true}') }`, '`portForwards[0].reverse` must be false'],
     ['a port range turned round', `${ IMAGE }${ socketRule('{guestPortRange: [90, 80]}') }`, '`portForwards[0].guestPortRange` must be [low, high]'],
   ])('a configuration with %s, creating nothing', (_name, config, message) => {
@@ -217,7 +218,7 @@ describe('what the fake limactl refuses', () => {
   it.each([
     ['a guest socket beside a guest port range', socketRule('{guestSocket: /run/d.sock, guestPortRange: [80, 80], hostPort: 8080}')],
     ['a guest socket to a one-port host range', socketRule('{guestSocket: /run/d.sock, guestPortRange: [80, 80], hostPortRange: [8080, 8080]}')],
-    ['a zero-only rule whose guestIP is left to its default', socketRule('{guestPortRange: [1, 65535], guestIPMustBeZero: true, hostIP: 0.0.0.0}')],
+    ['a zero-only rule for 0.0.0.0', socketRule('{guestIP: 0.0.0.0, guestPortRange: [1, 65535], guestIPMustBeZero: true, hostIP: 0.0.0.0}')],
     ['a provision entry without a script', 'provision: [{mode: system, file: /no/such/script}]\n'],
     ['a missing mount location, made at start', 'mounts: [{location: /no/such/dir}]\n'],
     ['dns with the host resolver off', 'dns: [1.1.1.1]\nhostResolver: {enabled: false}\n'],
