@@ -1,6 +1,7 @@
 /** The fake limactl keeps the real tool's lifecycle rules, so the backend's handling of them can be tested. */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -99,6 +100,27 @@ describe.skipIf(!isRoot)(`fake limactl lifecycle (skipped: ${ NOT_ROOT_REASON })
         process.kill(pid, 'SIGKILL');
       }
     }
+  });
+
+  it('the guest has a hostname and mounts of its own: they last while it runs, never reach the host, and go at power-off', () => {
+    const host = os.hostname();
+    const shell = (...words: string[]) => sandbox.limactl('shell', '0', ...words);
+
+    sandbox.startInstance();
+    expect(shell('hostname').stdout.trim()).toBe('lima-0');
+    expect(shell('sudo', 'hostname', 'renamed').status).toBe(0);
+    expect(shell('sudo', '/bin/sh', '-c', 'mkdir -p /kept && mount --bind /etc /kept').status).toBe(0);
+    // A later command sees both; the host sees neither.
+    expect(shell('hostname').stdout.trim()).toBe('renamed');
+    expect(shell('ls', '/kept').stdout.split('\n')).toContain('passwd');
+    expect(os.hostname()).toBe(host);
+    expect(fs.readdirSync(sandbox.guest('kept'))).toEqual([]);
+    expect(fs.readFileSync('/proc/self/mounts', 'utf-8')).not.toContain(sandbox.guest('kept'));
+
+    expect(sandbox.limactl('stop', '0').status).toBe(0);
+    expect(sandbox.limactl('start', '0').status).toBe(0);
+    expect(shell('hostname').stdout.trim()).toBe('lima-0');
+    expect(shell('ls', '/kept').stdout).toBe('');
   });
 
   it.each([
