@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 
 const src = fileURLToPath(new URL('./src', import.meta.url));
 const mainSide = ['common', 'base', 'shell', 'core', 'backend', 'cluster', 'services', 'app', 'zdctl', 'translations'];
-const windowSide = ['window', 'pages', 'components', 'dialogs'];
+const windowSide = ['window', 'pages', 'components', 'dialogs', 'pageBundle'];
 
 export default defineConfig({
   resolve: { alias: { '@': src } },

@@ -1,6 +1,6 @@
 // Fails on any import that runs against the layering: main-side layers import only their own or lower ones, window
-// code only `common` and the other window folders, zdctl only `common`, `base` and the backend's small facts modules.
-// Prints each offending file with the import it makes.
+// folders only `common` and their own or lower window floors, zdctl only `common`, `base` and the backend's small
+// facts modules. Prints each offending file with the import it makes.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,7 +10,12 @@ const src = path.join(root, 'src');
 
 /** Main-side layers from the bottom up: each may import those before it. */
 const mainLayers = ['common', 'base', 'shell', 'core', 'backend', 'cluster', 'services', 'app'];
-const windowFolders = ['window', 'pages', 'components', 'dialogs'];
+/**
+ * Window folders from the bottom up, a floor a row: the window foundation; the preferences and dialogs; the main
+ * window's pages (which may show a preferences widget); the page bundle that joins them all into windows.
+ */
+const windowFloors = [['window'], ['components', 'dialogs'], ['pages'], ['pageBundle']];
+const windowFolders = windowFloors.flat();
 /** Data any side may read. */
 const dataFolders = ['translations', 'assets'];
 
@@ -32,7 +37,9 @@ export function allowed(from, target) {
     return true;
   }
   if (windowFolders.includes(fromFolder)) {
-    return toFolder === 'common' || windowFolders.includes(toFolder);
+    const floorOf = folder => windowFloors.findIndex(floor => floor.includes(folder));
+
+    return toFolder === 'common' || (windowFolders.includes(toFolder) && floorOf(toFolder) <= floorOf(fromFolder));
   }
   if (fromFolder === 'zdctl') {
     return toFolder === 'common' || toFolder === 'base' || isBackendFacts(target);
@@ -68,8 +75,9 @@ export function localSpecifiers(text) {
 }
 
 /**
- * Tests are held to their folder's rules too, but may also use the stand-ins in test/, another layer's testing/
- * harness and its types: they compose what the layers offer without adding a dependency to the code.
+ * Tests, and the harnesses in testing/ folders that only tests load, are held to their folder's rules too, but may
+ * also use the stand-ins in test/, another layer's testing/ harness and its types: they compose what the layers
+ * offer without adding a dependency to the code.
  */
 function testMayImport(target, typeOnly) {
   return target.startsWith('../test/') || target.includes('/testing/') || typeOnly;
@@ -95,7 +103,7 @@ export function findViolations(sourceRoot = src) {
     // Comments may name a path in passing; only code imports count.
     const text = fs.readFileSync(file, 'utf-8').replace(/\/\*[\s\S]*?\*\//g, '').replace(/^\s*\/\/.*$/gm, '');
 
-    const isTest = /\.test\.ts$/.test(from);
+    const isTest = /\.test\.ts$/.test(from) || from.includes('/testing/');
 
     for (const { specifier, typeOnly } of localSpecifiers(text)) {
       const absolute = specifier.startsWith('@/') ? path.join(sourceRoot, specifier.slice(2)) : path.resolve(path.dirname(file), specifier);

@@ -5,7 +5,7 @@ import { RouterView } from 'vue-router';
 import { hexEncode } from '@/common/hexEncode';
 import { ToMain, ToWindow } from '@/common/windowMessages';
 import { englishTables } from '@/components/Preferences/testing/preferencesFixture';
-import { mountInWindow } from '@/window/testing/mountFixture';
+import { mountInWindow } from '@/pageBundle/testing/mountFixture';
 import { makeStore } from '@/window/testing/storeFixture';
 import { isSameExtension } from './extensionViewTarget';
 import ExtensionsError from './ExtensionsError.vue';

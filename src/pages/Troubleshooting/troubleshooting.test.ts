@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { BackendState } from '@/common/backendState';
 import { Invoke, ToMain, ToWindow } from '@/common/windowMessages';
 import { englishTables, settingsFor } from '@/components/Preferences/testing/preferencesFixture';
-import { mountInWindow } from '@/window/testing/mountFixture';
+import { mountInWindow } from '@/pageBundle/testing/mountFixture';
 import { makeStore } from '@/window/testing/storeFixture';
 import Troubleshooting from './Troubleshooting.vue';
 

@@ -1,3 +1,4 @@
+/** The failed checks of the last diagnostics run, with each check's mute flag taken from the settings. */
 import type { Module, Store } from 'vuex';
 import { clone } from '@/common/clone';
 import { CURRENT_SETTINGS_VERSION } from '@/common/settings';
