@@ -5,7 +5,7 @@ import { fakeApi } from '@/window/testing/fakeApi';
 import { mountInWindow } from '@/pageBundle/testing/mountFixture';
 import { credentials, makeStore } from '@/window/testing/storeFixture';
 import PreferencesModal from './PreferencesModal.vue';
-import { englishTables, settingsFor } from './testing/preferencesFixture';
+import { englishTables, settingsFor } from '@/pageBundle/testing/preferencesFixture';
 
 afterEach(() => {
   vi.unstubAllGlobals();

@@ -4,7 +4,7 @@ import { defineComponent, h } from 'vue';
 import { RouterView } from 'vue-router';
 import { hexEncode } from '@/common/hexEncode';
 import { ToMain, ToWindow } from '@/common/windowMessages';
-import { englishTables } from '@/components/Preferences/testing/preferencesFixture';
+import { englishTables } from '@/pageBundle/testing/preferencesFixture';
 import { mountInWindow } from '@/pageBundle/testing/mountFixture';
 import { makeStore } from '@/window/testing/storeFixture';
 import { isSameExtension } from './extensionViewTarget';

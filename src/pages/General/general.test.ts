@@ -1,7 +1,7 @@
 import { flushPromises } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Invoke, ToMain, ToWindow, type UpdateStateRecord } from '@/common/windowMessages';
-import { englishTables, settingsFor } from '@/components/Preferences/testing/preferencesFixture';
+import { englishTables, settingsFor } from '@/pageBundle/testing/preferencesFixture';
 import { mountInWindow } from '@/pageBundle/testing/mountFixture';
 import { makeStore } from '@/window/testing/storeFixture';
 import AutoUpdateCheckbox from './AutoUpdateCheckbox.vue';

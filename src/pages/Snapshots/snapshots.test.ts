@@ -1,7 +1,7 @@
 import { flushPromises } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Invoke, ToMain, ToWindow } from '@/common/windowMessages';
-import { englishTables } from '@/components/Preferences/testing/preferencesFixture';
+import { englishTables } from '@/pageBundle/testing/preferencesFixture';
 import { fakeApi } from '@/window/testing/fakeApi';
 import { mountInWindow } from '@/pageBundle/testing/mountFixture';
 import { credentials, makeStore } from '@/window/testing/storeFixture';
