@@ -16,7 +16,8 @@ import { LiveSettings } from '@/core/settings/liveSettings';
 import { mainEvents } from '@/base/mainEvents';
 import { paths } from '@/base/paths';
 import { createSettingsStore } from '@/base/settings/settingsStore';
-import { writeSettings } from '@/core/settings/writeSettings';
+import { SettingsWriter } from '@/core/settings/settingsWriter';
+import { SettingsValidator } from '@/base/settings/settingsValidator';
 import { SnapshotManager } from '@/services/snapshots/snapshotManager';
 import { createCommandServer } from '@/app/commandServerWiring';
 import type { HttpCommandServer } from '@/services/commandApi/httpCommandServer';
@@ -76,8 +77,12 @@ beforeAll(async() => {
     controller,
     windows:       { sendToAllWindows },
     quit,
-    writeSettings: partial => writeSettings(partial, {
-      settings: live, save: settings => store.saveSettings(settings), announce: settings => mainEvents.emit('settings-update', settings),
+    settingsWriter: new SettingsWriter({
+      settings:  live,
+      validator: new SettingsValidator(),
+      locked:    () => store.getLockedSettings(),
+      save:      settings => store.saveSettings(settings),
+      announce:  settings => mainEvents.emit('settings-update', settings),
     }),
     launchFactoryReset:         async() => {},
     createAllowedImageListConf: ({ patterns }) => `${ patterns.join('\n') }\n`,

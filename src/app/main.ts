@@ -27,7 +27,8 @@ import { mainI18n } from '@/base/mainI18n';
 import { mainEvents } from '@/base/mainEvents';
 import { LiveSettings } from '@/core/settings/liveSettings';
 import { PathManagerSelection } from '@/core/settings/pathManagerSelection';
-import { writeSettings } from '@/core/settings/writeSettings';
+import { SettingsWriter } from '@/core/settings/settingsWriter';
+import { SettingsValidator } from '@/base/settings/settingsValidator';
 import { executablePath, paths } from '@/base/paths';
 import { environment, homeDirectory, platformName, resourcesPlatform } from '@/base/platform';
 import { settleProgramEnvironment } from '@/base/programEnvironment';
@@ -220,10 +221,12 @@ async function main(): Promise<void> {
     engineClients: engineClientHandlers(shell),
     dashboard:     { start: () => clusterDashboard.server.start(), stop: () => clusterDashboard.server.stop() },
   });
-  const writeLiveSettings = (partial: Record<string, unknown>) => writeSettings(partial, {
+  const settingsWriter = new SettingsWriter({
     settings,
-    save:     current => settingsStore.saveSettings(current),
-    announce: current => mainEvents.emit('settings-update', current),
+    validator: new SettingsValidator(),
+    locked:    () => settingsStore.getLockedSettings(),
+    save:      current => settingsStore.saveSettings(current),
+    announce:  current => mainEvents.emit('settings-update', current),
   });
   const factoryReset = (keepSystemImages: boolean) => launchFactoryReset(keepSystemImages, {
     debug:         () => !!settings.loaded?.application.debug,
@@ -232,7 +235,7 @@ async function main(): Promise<void> {
   const startup: Startup = new Startup(startupDeps({
     shell, applicationRoot, quitRequested: () => quit.requested, dockerDir, diagnostics, updater, windows, tray, failures, integrations,
     credentialServer, extensions, settings, store: settingsStore, controller, failureDialogs, quit, pathManager,
-    writeSettings: writeLiveSettings, launchFactoryReset: factoryReset,
+    settingsWriter, launchFactoryReset: factoryReset,
   }));
 
   mainEvents.on('settings-update', current => updater.onSettingsUpdate(current.application.updater.enabled));
@@ -275,7 +278,7 @@ async function main(): Promise<void> {
   registerBackendLockListeners(sendToAllWindows);
   registerCoreHandlers(handlerDeps({
     shell, appVersion: applicationVersion(), windows, integrations, diagnostics, dashboard: clusterDashboard,
-    settings, store: settingsStore, controller, images, writeSettings: writeLiveSettings, launchFactoryReset: factoryReset,
+    settings, store: settingsStore, controller, images, writeSettings: partial => settingsWriter.write(partial), launchFactoryReset: factoryReset,
     lastStartFailure: () => failureDialogs.lastStartFailure?.text,
   }));
   const pageEngineRuns = appClientRequests(shell, controller, () => extensions.extensionFrames());

@@ -33,6 +33,7 @@ import type { AppWindows } from '@/core/windows/appWindows';
 import { setupNetworking } from '@/cluster/networking/setupNetworking';
 import type { DockerDirManager } from '@/cluster/credentials/dockerDirManager';
 import { createCommandServer } from '@/app/commandServerWiring';
+import type { CommandWorkerWiring } from '@/app/commandWorkerWiring';
 import { shellPortTakenNotice } from '@/app/portTakenNotice';
 import { SnapshotManager } from '@/services/snapshots/snapshotManager';
 import type { DiagnosticsManager } from '@/services/diagnostics/diagnosticsManager';
@@ -48,7 +49,7 @@ export interface StartupWiring {
   failureDialogs:   FailureDialogs;
   quit:             QuitSequence;
   pathManager:      PathManagerSelection;
-  writeSettings(partial: Record<string, unknown>): unknown;
+  settingsWriter:   CommandWorkerWiring['settingsWriter'];
   launchFactoryReset(keepSystemImages: boolean): Promise<void>;
   applicationRoot:  string;
   quitRequested:    () => boolean;
@@ -153,7 +154,7 @@ export function startupDeps(wiring: StartupWiring): StartupDeps {
       controller,
       windows,
       quit:                       wiring.quit,
-      writeSettings:              partial => wiring.writeSettings(partial),
+      settingsWriter:             wiring.settingsWriter,
       launchFactoryReset:         keep => wiring.launchFactoryReset(keep),
       // The machine's allowed-images proxy reads one pattern a line.
       createAllowedImageListConf: ({ patterns }) => patterns.map(pattern => `${ pattern }\n`).join(''),

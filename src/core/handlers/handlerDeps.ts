@@ -74,6 +74,7 @@ export interface HandlerDeps {
   control: HandlerControl;
   integrations: Pick<IntegrationManagerHandle, 'listIntegrations'>;
   diagnostics:  DiagnosticsManagerHandle;
+  /** The one settings road: validates, then merges, saves and announces; fails with `SettingsRefusedError`. */
   writeSettings(partial: Record<string, unknown>): Settings;
   getLockedSettings(): LockedSettings;
   translate(key: string, args?: Record<string, string | number>): string;
