@@ -57,6 +57,72 @@ export function allowed(from, target) {
   return toLevel <= fromLevel;
 }
 
+/**
+ * The process-wide values that only the composition root may reach for: the event bus, the application's paths
+ * (read by a top-level await, so the whole module is one) and the main-side translations. Below `src/app` a module
+ * is handed what it uses of them.
+ */
+const PROCESS_GLOBALS = {
+  'base/mainEvents.ts': ['mainEvents'],
+  'base/paths.ts':      '*',
+  'base/mainI18n.ts':   ['mainI18n', 'default'],
+};
+/** The folders held to that so far; `backend` and `cluster` follow once their collaborators are handed in too. */
+const globalFreeFolders = ['common', 'base', 'shell', 'core', 'services'];
+/** Modules of those folders that still reach for one, each waiting to be handed its collaborator instead. */
+export const stillReachingForGlobals = [
+  'base/logging.ts',
+  'base/osVersion.ts',
+  'base/settings/deploymentProfiles/readDeploymentProfiles.ts',
+  'base/settings/settingsStore.ts',
+  'base/settings/validatorDependencies.ts',
+  'core/backendControl/backendLock.ts',
+  'core/backendControl/backendRelay.ts',
+  'core/backendControl/factoryReset.ts',
+  'core/windows/appWindows.ts',
+];
+
+/** Does the module at `from` import `names` (value imports; 'default' for a default import) of `target` against that rule? */
+export function reachesForGlobal(from, target, names) {
+  const globals = PROCESS_GLOBALS[target];
+
+  if (!globals || !globalFreeFolders.includes(folderOf(from)) || stillReachingForGlobals.includes(from)) {
+    return false;
+  }
+
+  return names.some(name => globals === '*' || globals.includes(name));
+}
+
+const VALUE_IMPORT = /\bimport\s+(?!type\b)([\w$]+)?\s*,?\s*(?:\{([^}]*)\})?\s*(?:\*\s+as\s+[\w$]+\s*)?from\s*(['"])([^'"\n]+)\3/g;
+
+/** The names that `text` imports as values, by specifier: 'default' for a default import, '*' for a namespace. */
+export function valueImports(text) {
+  const found = [];
+
+  for (const match of text.matchAll(VALUE_IMPORT)) {
+    const names = [];
+
+    if (match[1]) {
+      names.push('default');
+    }
+    for (const part of (match[2] ?? '').split(',')) {
+      const name = part.trim();
+
+      if (name && !name.startsWith('type ')) {
+        names.push(name.split(/\s+as\s+/)[0]);
+      }
+    }
+    if (/\*\s+as\s+/.test(match[0])) {
+      names.push('*');
+    }
+    if (names.length > 0) {
+      found.push({ specifier: match[4].split('?')[0], names });
+    }
+  }
+
+  return found;
+}
+
 const SPECIFIER = /(\bimport\s+type\b[^'";]*?\bfrom|\bfrom|\bimport|\bimport\(|\bvi\.(?:mock|doMock|importActual)(?:<[^>]*>)?\()\s*(['"])([^'"\n]+)\2/g;
 
 /** The specifiers of `text` that name a file of this tree ('@/…' or relative), each with whether it imports types only. */
@@ -117,6 +183,17 @@ export function findViolations(sourceRoot = src) {
         violations.push({ file: from, specifier });
       }
     }
+    for (const { specifier, names } of isTest ? [] : valueImports(text)) {
+      if (!specifier.startsWith('@/') && !specifier.startsWith('.')) {
+        continue;
+      }
+      const absolute = specifier.startsWith('@/') ? path.join(sourceRoot, specifier.slice(2)) : path.resolve(path.dirname(file), specifier);
+      const target = path.relative(sourceRoot, absolute).split(path.sep).join('/');
+
+      if (reachesForGlobal(from, /\.[a-z]+$/.test(target) ? target : `${ target }.ts`, names)) {
+        violations.push({ file: from, specifier, global: true });
+      }
+    }
   }
 
   return violations;
@@ -125,8 +202,10 @@ export function findViolations(sourceRoot = src) {
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const violations = findViolations();
 
-  for (const { file, specifier } of violations) {
-    console.error(`src/${ file }: imports '${ specifier }' against the layering`);
+  for (const { file, specifier, global } of violations) {
+    console.error(global
+      ? `src/${ file }: reaches for a process-wide value of '${ specifier }'; hand it in from src/app instead`
+      : `src/${ file }: imports '${ specifier }' against the layering`);
   }
   if (violations.length > 0) {
     console.error(`${ violations.length } import(s) run against the layering.`);

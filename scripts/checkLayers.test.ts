@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 // @ts-expect-error the script is plain JavaScript
-import { allowed, findViolations, localSpecifiers } from './checkLayers.mjs';
+import { allowed, findViolations, localSpecifiers, valueImports } from './checkLayers.mjs';
 
 /** The offending imports of a small source tree, given as file contents by path below src. */
 function violationsIn(files: Record<string, string>) {
@@ -90,5 +90,38 @@ describe('the layer check', () => {
       { file: 'pages/Images/ImagesList.vue', specifier: '@/pageBundle/router' },
     ]));
     expect(violations).toHaveLength(3);
+  });
+
+  it('reads the names a module imports as values, leaving types out', () => {
+    const text = [
+      "import { mainEvents, type MainEvents } from '@/base/mainEvents';",
+      "import type { AppPaths } from '@/base/paths';",
+      "import mainI18n, { t as translate } from '@/base/mainI18n';",
+      "import * as paths from '@/base/paths';",
+    ].join('\n');
+
+    expect(valueImports(text)).toEqual([
+      { specifier: '@/base/mainEvents', names: ['mainEvents'] },
+      { specifier: '@/base/mainI18n', names: ['default', 't'] },
+      { specifier: '@/base/paths', names: ['*'] },
+    ]);
+  });
+
+  it('fails a module below the composition root that reaches for the bus, the paths or the translations', () => {
+    const violations = violationsIn({
+      'core/lifecycle/quit.ts':             "import { mainEvents } from '@/base/mainEvents';",
+      'services/updater/updater.ts':        "import { executablePath } from '@/base/paths';",
+      'base/settings/profiles.ts':          "import { mainI18n } from '../mainI18n';",
+      'core/lifecycle/startup.ts':          "import { MainEvents, type MainEventMap } from '@/base/mainEvents';\nimport type { AppPaths } from '@/base/paths';",
+      'core/lifecycle/startup.test.ts':     "import { mainEvents } from '@/base/mainEvents';",
+      'core/windows/testing/fixtures.ts':   "import { paths } from '@/base/paths';",
+      'app/main.ts':                        "import { mainEvents } from '@/base/mainEvents';\nimport { paths } from '@/base/paths';",
+    });
+
+    expect(violations).toEqual([
+      { file: 'base/settings/profiles.ts', specifier: '../mainI18n', global: true },
+      { file: 'core/lifecycle/quit.ts', specifier: '@/base/mainEvents', global: true },
+      { file: 'services/updater/updater.ts', specifier: '@/base/paths', global: true },
+    ]);
   });
 });

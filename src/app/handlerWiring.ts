@@ -82,6 +82,8 @@ export function handlerDeps(wiring: HandlerWiring): HandlerDeps {
     },
     writeSettings:     wiring.writeSettings,
     getLockedSettings: () => wiring.store.getLockedSettings(),
+    // The command API's server answers for the identity once it exists.
+    apiCredentials:    () => mainEvents.invoke('api-get-credentials'),
     translate:         (key, args) => mainI18n.t(key, args),
     transientSettings: {
       get value() {

@@ -167,6 +167,7 @@ async function main(): Promise<void> {
     net:                  shell.net,
     currentDockerContext: () => dockerDir.currentDockerContext,
     notifyWindows:        () => windows.sendToAllWindows(ToWindow.diagnosticsChangedNote),
+    settings:             () => settings.loaded,
     verifyAllDistrosKubeConfig: async() => await integrations.verifyAllDistrosKubeConfig?.(),
   });
   const pathManager = new PathManagerSelection({

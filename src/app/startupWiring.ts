@@ -21,7 +21,7 @@ import { executablePath, paths } from '@/base/paths';
 import { zdctlCommandLine } from '@/base/pathsLoader';
 import { platformFacts, platformName, processArch, tempDirectory, userId } from '@/base/platform';
 import { checkPrerequisites, readTextFile } from '@/core/lifecycle/prerequisites';
-import { appSchemeHandler, EXTENSION_PROTOCOL_REQUEST, pageDirectory, registerExtensionProtocol } from '@/core/schemes/protocols';
+import { appSchemeHandler, pageDirectory, registerExtensionProtocol } from '@/core/schemes/protocols';
 import { getCommandLineArgs, commandLineDependencies, updateSettingsFromCommandLine } from '@/base/settings/commandLineOptions';
 import { readDeploymentProfiles } from '@/base/settings/deploymentProfiles/readDeploymentProfiles';
 import { validateDeploymentProfiles } from '@/base/settings/deploymentProfiles/profileValueValidation';
@@ -89,9 +89,6 @@ export function startupDeps(wiring: StartupWiring): StartupDeps {
 
       shell.partitions.serveScheme(DEFAULT_PARTITION, 'app', appSchemeHandler(root));
       registerExtensionProtocol(shell.partitions, () => paths.extensionRoot);
-      mainEvents.handle(EXTENSION_PROTOCOL_REQUEST, (partition?: string) => {
-        registerExtensionProtocol(shell.partitions, () => paths.extensionRoot, partition);
-      });
     },
     probeMacOSVersion:  () => probeMacOSVersion(background),
     openDenyRootDialog: () => {
@@ -164,7 +161,7 @@ export function startupDeps(wiring: StartupWiring): StartupDeps {
       extensions:                 workerExtensions(wiring.extensions),
       snapshots:                  new SnapshotManager({ zdctl: () => zdctlCommandLine(), log: getLog('snapshots') }),
     }, shellPortTakenNotice(shell, 'commandApi')),
-    initTranslations:     () => mainI18n.init(),
+    initTranslations:     () => mainI18n.init({ events: mainEvents, settings: () => wiring.settings.loaded }),
     firstRunDialogNeeded: () => wiring.store.firstRunDialogNeeded(),
     openFirstRunDialog:   () => windows.openFirstRunDialog(),
     prepareMainWindow:    () => windows.prepareMain(),

@@ -118,6 +118,7 @@ function setup(options: { versions?: () => Promise<unknown[]>, openPath?: () => 
     control,
     writeSettings:     partial => writer.write(partial),
     getLockedSettings: () => locked,
+    apiCredentials:    () => events.invoke('api-get-credentials'),
     translate,
     transientSettings: { value: createTransientSettings('linux'), update: vi.fn() },
     runInDebugMode:    flag => flag,

@@ -34,7 +34,7 @@ export function registerSettingsHandlers(deps: HandlerDeps): void {
   ipc.handle(Invoke.getApiCredentials, (event: WindowMessageEvent) => {
     assertAppSender(event, 'the command API credentials');
 
-    return deps.events.invoke('api-get-credentials');
+    return deps.apiCredentials();
   });
 
   ipc.handle(Invoke.getTransientSettings, () => deps.transientSettings.value);

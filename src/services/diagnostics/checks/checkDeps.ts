@@ -4,6 +4,7 @@
  */
 import type { SemVer } from 'semver';
 
+import type { Settings } from '@/common/settings';
 import type { SpawnFileOptions, SpawnFileResult } from '@/base/childProcess';
 import type { MainEvents } from '@/base/mainEvents';
 import type { WSLInfo } from '@/base/osVersion';
@@ -29,6 +30,8 @@ export interface CheckDeps {
   integration(): string;
   lima():      string;
   events:      CheckEvents;
+  /** The live settings; none before start-up has loaded them. */
+  settings():  Settings | undefined;
   log:         CheckLog;
   spawnFile(command: string, args: readonly string[], options?: SpawnFileOptions): Promise<SpawnFileResult>;
   /** The desktop shell's network HEAD request: the status of the answer. */
