@@ -79,7 +79,6 @@ export const stillReachingForGlobals = [
   'core/backendControl/backendLock.ts',
   'core/backendControl/backendRelay.ts',
   'core/backendControl/factoryReset.ts',
-  'core/windows/appWindows.ts',
 ];
 
 /** Does the module at `from` import `names` (value imports; 'default' for a default import) of `target` against that rule? */

@@ -40,7 +40,7 @@ import { Startup } from '@/core/lifecycle/startup';
 import { FailureDialogs } from '@/core/failures/startupFailure';
 import { installRejectionHook } from '@/base/unhandledRejections';
 import { checkOwnProcessGroup } from '@/base/processGroup';
-import { AppWindows } from '@/core/windows/appWindows';
+import { appWindows } from '@/app/windowsWiring';
 import { dashboard } from '@/app/dashboardWiring';
 import { diagnosticsRunner } from '@/app/diagnosticsWiring';
 import { engineClientHandlers, imageProcessors } from '@/app/engineWiring';
@@ -102,7 +102,7 @@ async function main(): Promise<void> {
   const settings = new LiveSettings();
   const failures = new FailureReport({ shell, noModalDialogs: () => failureDialogs.noModalDialogs });
   const showErrorBox = (title: string, message: string) => failures.show(title, message);
-  const windows = new AppWindows({
+  const windows = appWindows({
     shell,
     settings: () => settings.loaded,
     navItem:  () => TransientSettings.value.preferences.navItem,
