@@ -76,8 +76,6 @@ export const stillReachingForGlobals = [
   'base/settings/deploymentProfiles/readDeploymentProfiles.ts',
   'base/settings/settingsStore.ts',
   'base/settings/validatorDependencies.ts',
-  'core/backendControl/backendLock.ts',
-  'core/backendControl/backendRelay.ts',
   'core/backendControl/factoryReset.ts',
 ];
 

@@ -19,6 +19,8 @@ import { createSettingsStore } from '@/base/settings/settingsStore';
 import { SettingsWriter } from '@/core/settings/settingsWriter';
 import { SettingsValidator } from '@/base/settings/settingsValidator';
 import { SnapshotManager } from '@/services/snapshots/snapshotManager';
+import { BackendLockWatch } from '@/core/backendControl/backendLock';
+import { backendLockFile } from '@/base/snapshots/backendLockFile';
 import { createCommandServer } from '@/app/commandServerWiring';
 import type { HttpCommandServer } from '@/services/commandApi/httpCommandServer';
 
@@ -55,6 +57,7 @@ beforeAll(async() => {
   const quit = new FakeQuit();
   const noClient = () => ({ updateClient: () => {} });
   const controller = new BackendController({
+    events:   mainEvents,
     backend,
     settings: live,
     windows:  { sendToAllWindows, showNotification: () => {} },
@@ -92,6 +95,7 @@ beforeAll(async() => {
     credentialServer: { closeServer: () => {} },
     lastStartFailure: () => undefined,
     extensions:       { manager: () => undefined, errorKind: () => undefined },
+    backendLock:      new BackendLockWatch({ events: mainEvents, lockPath: backendLockFile(paths.appHome), log: { debug: () => {}, error: () => {} } }),
     snapshots:        new SnapshotManager({ zdctl: () => undefined, log: { log: () => {}, error: () => {} } }),
   }, undefined, 0);
   await server.init();

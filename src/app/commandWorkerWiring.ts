@@ -6,7 +6,7 @@
 import { ToWindow, type SendToWindow } from '@/common/windowMessages';
 import type { Settings } from '@/common/settings';
 import type { BackendController } from '@/core/backendControl/backendController';
-import { checkBackendLock, readBackendLock } from '@/core/backendControl/backendLock';
+import type { BackendLockWatch } from '@/core/backendControl/backendLock';
 import type { QuitControl } from '@/core/lifecycle/serviceHandles';
 import type { LiveSettings } from '@/core/settings/liveSettings';
 import type { SettingsWriter } from '@/core/settings/settingsWriter';
@@ -38,6 +38,7 @@ export interface CommandWorkerWiring {
   lastStartFailure(): { text: string, at: number } | undefined;
   extensions:       WorkerExtensions;
   snapshots:        SnapshotManagerLike;
+  backendLock:      BackendLockWatch;
 }
 
 /** `closeCommandServer` closes the server that the worker answers for. */
@@ -50,8 +51,8 @@ export function coreWorkerCore(wiring: CommandWorkerWiring, closeCommandServer: 
     resetKubernetes:            (mode, context) => controller.resetKubernetes(mode, context),
     launchFactoryReset:         keep => wiring.launchFactoryReset(keep),
     startBackend:               () => controller.startBackend(),
-    checkBackendLock:           () => checkBackendLock(),
-    readBackendLock:            () => readBackendLock(),
+    checkBackendLock:           () => wiring.backendLock.check(),
+    readBackendLock:            () => wiring.backendLock.read(),
     lastStartFailure:           () => wiring.lastStartFailure(),
     createAllowedImageListConf: allowedImages => wiring.createAllowedImageListConf(allowedImages),
   };

@@ -37,7 +37,7 @@ describe('the wired window handlers', () => {
     registerWindowHandlers(handlerDeps({
       shell, appVersion: '1.0.0', windows, integrations: { listIntegrations: async() => undefined }, diagnostics: { runChecks: async() => {} }, dashboard: dashboard(shell, windows),
       settings: new LiveSettings(), store: { getLockedSettings: unused } as never, controller: { backend: undefined } as never, images: { relayNamespaces: unused } as never, writeSettings: unused, launchFactoryReset: unused,
-      lastStartFailure: () => undefined,
+      lastStartFailure: () => undefined, backendLock: unused as never,
     }));
     const preferences = windows.openPreferences() as FakeWindow;
 

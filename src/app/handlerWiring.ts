@@ -3,7 +3,7 @@ import os from 'node:os';
 
 import type { Shell } from '@/shell/types';
 import type { BackendController } from '@/core/backendControl/backendController';
-import { checkBackendLock } from '@/core/backendControl/backendLock';
+import type { BackendLockWatch } from '@/core/backendControl/backendLock';
 import type { ImageProcessors } from '@/core/backendControl/imageProcessors';
 import type { HandlerDeps } from '@/core/handlers';
 import { getIpcMainProxy } from '@/core/handlers/ipcMainProxy';
@@ -36,6 +36,7 @@ export interface HandlerWiring {
   diagnostics:  HandlerDeps['diagnostics'];
   dashboard:    Dashboard;
   lastStartFailure(): string | undefined;
+  backendLock:  BackendLockWatch;
 }
 
 export function handlerDeps(wiring: HandlerWiring): HandlerDeps {
@@ -69,7 +70,7 @@ export function handlerDeps(wiring: HandlerWiring): HandlerDeps {
       fromId:              id => shell.fromId(id),
     },
     control: {
-      checkBackendLock:       () => checkBackendLock(),
+      checkBackendLock:       () => wiring.backendLock.check(),
       resetKubernetes:        (mode, context) => controller.resetKubernetes(mode, context),
       restartOnWindowRequest: () => controller.restartOnWindowRequest(),
       startBackend:           () => controller.startBackend(),

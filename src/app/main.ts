@@ -17,7 +17,8 @@ import { launchFactoryReset } from '@/core/backendControl/factoryReset';
 import { FailureReport } from '@/core/failures/failureReport';
 import { failureDialogText } from '@/core/failures/failureDialogText';
 import { FontCoverage } from '@/shell/fontCoverage';
-import { registerBackendLockListeners } from '@/core/backendControl/backendLock';
+import { BackendLockWatch } from '@/core/backendControl/backendLock';
+import { backendLockFile } from '@/base/snapshots/backendLockFile';
 import { isDevOrTest } from '@/base/buildFlags';
 import { spawnFile } from '@/base/childProcess';
 import { launchDetached } from '@/base/detachedLaunch';
@@ -212,6 +213,7 @@ async function main(): Promise<void> {
   });
   const images = imageProcessors({ shell, windows, backend, noModalDialogs: () => failureDialogs.noModalDialogs });
   const controller = new BackendController({
+    events:   mainEvents,
     backend,
     settings,
     windows:       { sendToAllWindows, showNotification: options => shell.showNotification(options) },
@@ -229,6 +231,7 @@ async function main(): Promise<void> {
     save:      current => settingsStore.saveSettings(current),
     announce:  current => mainEvents.emit('settings-update', current),
   });
+  const backendLock = new BackendLockWatch({ events: mainEvents, lockPath: backendLockFile(paths.appHome), log: background });
   const factoryReset = (keepSystemImages: boolean) => launchFactoryReset(keepSystemImages, {
     debug:         () => !!settings.loaded?.application.debug,
     spawnDetached: (command, args, options) => void launchDetached(background, command, args, options),
@@ -236,7 +239,7 @@ async function main(): Promise<void> {
   const startup: Startup = new Startup(startupDeps({
     shell, applicationRoot, quitRequested: () => quit.requested, dockerDir, diagnostics, updater, windows, tray, failures, integrations,
     credentialServer, extensions, settings, store: settingsStore, controller, failureDialogs, quit, pathManager,
-    settingsWriter, launchFactoryReset: factoryReset,
+    settingsWriter, launchFactoryReset: factoryReset, backendLock,
   }));
 
   mainEvents.on('settings-update', current => updater.onSettingsUpdate(current.application.updater.enabled));
@@ -276,11 +279,11 @@ async function main(): Promise<void> {
     app: shell.app, startup, log: background, openMain: () => windows.openMain(), hideDock: () => {},
     trayShown: () => tray.hasIcon, tellTerminal: text => process.stderr.write(`${ text }\n`),
   });
-  registerBackendLockListeners(sendToAllWindows);
+  backendLock.registerListeners(sendToAllWindows);
   registerCoreHandlers(handlerDeps({
     shell, appVersion: applicationVersion(), windows, integrations, diagnostics, dashboard: clusterDashboard,
     settings, store: settingsStore, controller, images, writeSettings: partial => settingsWriter.write(partial), launchFactoryReset: factoryReset,
-    lastStartFailure: () => failureDialogs.lastStartFailure?.text,
+    lastStartFailure: () => failureDialogs.lastStartFailure?.text, backendLock,
   }));
   const pageEngineRuns = appClientRequests(shell, controller, () => extensions.extensionFrames());
 

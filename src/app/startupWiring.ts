@@ -7,7 +7,7 @@ import { DEFAULT_PARTITION } from '@/shell/types';
 import type { BackendController } from '@/core/backendControl/backendController';
 import type { FailureReport } from '@/core/failures/failureReport';
 import type { FailureDialogs } from '@/core/failures/startupFailure';
-import { checkBackendLock } from '@/core/backendControl/backendLock';
+import type { BackendLockWatch } from '@/core/backendControl/backendLock';
 import type { IntegrationManagerHandle, LocalServerHandle } from '@/core/lifecycle/serviceHandles';
 import type { QuitSequence } from '@/core/lifecycle/quit';
 import type { LiveSettings } from '@/core/settings/liveSettings';
@@ -50,6 +50,7 @@ export interface StartupWiring {
   quit:             QuitSequence;
   pathManager:      PathManagerSelection;
   settingsWriter:   CommandWorkerWiring['settingsWriter'];
+  backendLock:      BackendLockWatch;
   launchFactoryReset(keepSystemImages: boolean): Promise<void>;
   applicationRoot:  string;
   quitRequested:    () => boolean;
@@ -158,6 +159,7 @@ export function startupDeps(wiring: StartupWiring): StartupDeps {
       diagnostics:                wiring.diagnostics,
       credentialServer:           wiring.credentialServer,
       lastStartFailure:           () => failureDialogs.lastStartFailure,
+      backendLock:                wiring.backendLock,
       extensions:                 workerExtensions(wiring.extensions),
       snapshots:                  new SnapshotManager({ zdctl: () => zdctlCommandLine(), log: getLog('snapshots') }),
     }, shellPortTakenNotice(shell, 'commandApi')),
@@ -173,7 +175,7 @@ export function startupDeps(wiring: StartupWiring): StartupDeps {
     openMain:             () => {
       windows.openMain();
     },
-    checkBackendLock:           () => checkBackendLock(),
+    checkBackendLock:           () => wiring.backendLock.check(),
     sleep,
     now:                        Date.now,
     emit:                       (event, ...args) => mainEvents.emit(event, ...args),
