@@ -72,11 +72,9 @@ const globalFreeFolders = ['common', 'base', 'shell', 'core', 'services'];
 /** Modules of those folders that still reach for one, each waiting to be handed its collaborator instead. */
 export const stillReachingForGlobals = [
   'base/logging.ts',
-  'base/osVersion.ts',
   'base/settings/deploymentProfiles/readDeploymentProfiles.ts',
   'base/settings/settingsStore.ts',
   'base/settings/validatorDependencies.ts',
-  'core/backendControl/factoryReset.ts',
 ];
 
 /** Does the module at `from` import `names` (value imports; 'default' for a default import) of `target` against that rule? */

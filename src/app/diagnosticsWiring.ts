@@ -6,7 +6,7 @@ import { isDevOrTest, isMockForScreenshots, testWslExe } from '@/base/buildFlags
 import { getLog } from '@/base/logging';
 import { mainEvents } from '@/base/mainEvents';
 import { getMacOSVersion, getWSLInfo } from '@/base/osVersion';
-import { paths } from '@/base/paths';
+import { executablePath, paths } from '@/base/paths';
 import { environment, homeDirectory, platformFacts, platformName, resourcesPlatform } from '@/base/platform';
 import type { Settings } from '@/common/settings';
 import type { ShellNet } from '@/shell/types';
@@ -41,7 +41,7 @@ export function checkDeps(wiring: DiagnosticsWiring): CheckDeps {
     which:                async program => await which(program, { nothrow: true, path: environment().PATH }) ?? undefined,
     currentDockerContext: wiring.currentDockerContext,
     macOSVersion:         getMacOSVersion,
-    wslInfo:              getWSLInfo,
+    wslInfo:              () => getWSLInfo(executablePath('wendrel')),
     verifyAllDistrosKubeConfig: wiring.verifyAllDistrosKubeConfig ?? (async() => {}),
     // The WSL backend's own modules load only on Windows; its program is the same.
     wslExe:               () => testWslExe() ?? 'wsl.exe',

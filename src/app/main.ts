@@ -233,6 +233,7 @@ async function main(): Promise<void> {
   });
   const backendLock = new BackendLockWatch({ events: mainEvents, lockPath: backendLockFile(paths.appHome), log: background });
   const factoryReset = (keepSystemImages: boolean) => launchFactoryReset(keepSystemImages, {
+    zdctl:         executablePath('zdctl'),
     debug:         () => !!settings.loaded?.application.debug,
     spawnDetached: (command, args, options) => void launchDetached(background, command, args, options),
   });

@@ -103,7 +103,7 @@ export function startupDeps(wiring: StartupWiring): StartupDeps {
       arch:         processArch(),
       backend:      controller.backend.backend,
       macOSVersion: getMacOSVersion,
-      getWSLInfo,
+      getWSLInfo:   () => getWSLInfo(executablePath('wendrel')),
       readFile:     readTextFile,
       log:          (message, ...args) => background.log(message, ...args),
     }),

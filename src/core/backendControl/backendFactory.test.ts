@@ -86,6 +86,7 @@ describe('launchFactoryReset', () => {
     fs.symlinkSync(path.join(tmp, 'victim'), path.join(tmp, 'zdctl-stdout.txt'));
     setPlatformFactsForTests({ tmpdir: tmp });
     await launchFactoryReset(true, {
+      zdctl:         '/resources/linux/bin/zdctl',
       debug:         () => false,
       spawnDetached: (command, args, options) => {
         started.push({ command, args, options, mode: fs.fstatSync((options.stdio as number[])[1]).mode & 0o777 });
