@@ -72,8 +72,6 @@ const globalFreeFolders = ['common', 'base', 'shell', 'core', 'services'];
 /** Modules of those folders that still reach for one, each waiting to be handed its collaborator instead. */
 export const stillReachingForGlobals = [
   'base/logging.ts',
-  'base/settings/deploymentProfiles/readDeploymentProfiles.ts',
-  'base/settings/settingsStore.ts',
   'base/settings/validatorDependencies.ts',
 ];
 

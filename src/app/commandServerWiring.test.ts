@@ -30,7 +30,7 @@ let server: HttpCommandServer;
 const broadcasts: unknown[][] = [];
 const live = new LiveSettings();
 let errorBox = (title: string, text: string) => console.error(`${ title }: ${ text }`);
-const store = createSettingsStore((title, text) => errorBox(title, text));
+const store = createSettingsStore({ configDirectory: () => paths.config, appHome: () => paths.appHome }, (title, text) => errorBox(title, text));
 const setSettingsErrorBox = (show: typeof errorBox) => {
   errorBox = show;
 };

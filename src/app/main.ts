@@ -122,7 +122,7 @@ async function main(): Promise<void> {
     announceStartFailure:      text => sendToAllWindows(ToWindow.startFailureNote, text),
   });
 
-  const settingsStore = createSettingsStore((title, text) => void showErrorBox(title, text));
+  const settingsStore = createSettingsStore({ configDirectory: () => paths.config, appHome: () => paths.appHome }, (title, text) => void showErrorBox(title, text));
   const clusterDashboard = dashboard(shell, windows);
   const extensions = extensionManagerHost(shell);
   const dockerDir = new DockerDirManager({

@@ -23,7 +23,7 @@ import { platformFacts, platformName, processArch, tempDirectory, userId } from 
 import { checkPrerequisites, readTextFile } from '@/core/lifecycle/prerequisites';
 import { appSchemeHandler, pageDirectory, registerExtensionProtocol } from '@/core/schemes/protocols';
 import { getCommandLineArgs, commandLineDependencies, updateSettingsFromCommandLine } from '@/base/settings/commandLineOptions';
-import { readDeploymentProfiles } from '@/base/settings/deploymentProfiles/readDeploymentProfiles';
+import { defaultProfileSources, readDeploymentProfiles } from '@/base/settings/deploymentProfiles/readDeploymentProfiles';
 import { validateDeploymentProfiles } from '@/base/settings/deploymentProfiles/profileValueValidation';
 import type { SettingsStore } from '@/base/settings/settingsStore';
 import { TransientSettings } from '@/base/settings/transientSettingsStore';
@@ -135,7 +135,10 @@ export function startupDeps(wiring: StartupWiring): StartupDeps {
         onCertificateError: handler => shell.net.setCertificateErrorHandler(handler),
       });
     },
-    readDeploymentProfiles: () => readDeploymentProfiles(),
+    readDeploymentProfiles: () => readDeploymentProfiles(undefined, defaultProfileSources(
+      () => [paths.deploymentProfileSystem, paths.altDeploymentProfileSystem, paths.deploymentProfileUser],
+      (key, args) => mainI18n.t(key, args),
+    )),
     loadSettings:           profiles => wiring.store.loadSettings(profiles),
     setThemeSource:         (theme) => {
       shell.theme.themeSource = theme;
