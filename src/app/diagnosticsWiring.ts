@@ -35,6 +35,7 @@ export function checkDeps(wiring: DiagnosticsWiring): CheckDeps {
     lima:                 () => paths.lima,
     events:               mainEvents,
     settings:             wiring.settings,
+    rerun:                id => mainEvents.invoke('diagnostics-trigger', id),
     log:                  getLog('diagnostics'),
     spawnFile:            (command, args, options) => spawnFile(command, args, options),
     head:                 (url, init) => wiring.net.head(url, init),

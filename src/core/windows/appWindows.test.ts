@@ -18,7 +18,6 @@ const resources = vi.hoisted(() => {
   return nodeFs.mkdtempSync(nodePath.join(nodeOs.tmpdir(), 'zd-windows-'));
 });
 
-vi.mock('@/base/paths', () => ({ paths: { resources } }));
 vi.mock('@/base/logging', () => {
   const quiet = { log: () => {}, info: () => {}, warn: () => {}, error: () => {}, debug: () => {} };
 

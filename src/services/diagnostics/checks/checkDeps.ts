@@ -16,7 +16,7 @@ export interface CheckLog {
   debug(message: unknown, ...args: unknown[]): void;
 }
 
-export type CheckEvents = Pick<MainEvents, 'on' | 'emit' | 'invoke'>;
+export type CheckEvents = Pick<MainEvents, 'on' | 'emit'>;
 
 export interface CheckDeps {
   platform():  NodeJS.Platform;
@@ -32,6 +32,8 @@ export interface CheckDeps {
   events:      CheckEvents;
   /** The live settings; none before start-up has loaded them. */
   settings():  Settings | undefined;
+  /** Runs the check of `id` again, as its own result changed; answers once it has. */
+  rerun(id: string): Promise<unknown>;
   log:         CheckLog;
   spawnFile(command: string, args: readonly string[], options?: SpawnFileOptions): Promise<SpawnFileResult>;
   /** The desktop shell's network HEAD request: the status of the answer. */

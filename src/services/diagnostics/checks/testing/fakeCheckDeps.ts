@@ -39,6 +39,7 @@ export function fakeCheckDeps(overrides: Partial<CheckDeps> = {}, settings: obje
     integration:                () => '/home/user/.zd/bin',
     lima:                       () => '/home/user/.local/share/zd/lima',
     settings:                   () => settings as Settings,
+    rerun:                      id => events.invoke('diagnostics-trigger', id),
     log:                        { log: () => {}, debug: () => {}, error: (...args: unknown[]) => errors.push(args) },
     spawnFile:                  (command, args, options) => spawnFile(command, args, options),
     head:                       (url, init) => headRequest(url, init),
