@@ -1,4 +1,6 @@
 /** The WSL machine backend with the application's paths and logs. */
+import { mainEvents } from '@/base/mainEvents';
+import { mainI18n } from '@/base/mainI18n';
 import { paths } from '@/base/paths';
 import { WSLBackend } from '@/backend/wsl/wslBackend';
 import { wslBackendOptions } from '@/backend/wsl/wslBackendSetup';
@@ -10,6 +12,12 @@ import { credentialServerStatePath } from '@/cluster/credentials/httpCredentialH
 export function wslBackend(wiring: MachineBackendWiring): WSLBackend {
   return new WSLBackend(
     wslKubernetesBackendBuilder(kubernetesBackendDeps(wiring.windows)),
-    wslBackendOptions(engineClientsWithRegistry(wiring.registryTags), credentialServerStatePath(paths.appHome)),
+    wslBackendOptions({
+      paths,
+      events:              mainEvents,
+      translate:           key => mainI18n.t(key),
+      engineClients:       engineClientsWithRegistry(wiring.registryTags),
+      credentialStateFile: credentialServerStatePath(paths.appHome),
+    }),
   );
 }
