@@ -10,7 +10,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackendState } from '@/common/backendState';
 import { createDefaultSettings, type Settings } from '@/common/settings';
 import { formatLogLine } from '@/base/logging';
-import { overridePathsForTests } from '@/base/paths';
 import type { ContainerEngineClient, EngineClientRequest } from '@/base/contracts/containerEngineClient';
 import { LimaBackend, type LimaHostSetup } from '@/backend/lima/limaBackend';
 import { MockKubernetesBackend } from '@/backend/mock/mockKubernetesBackend';
@@ -66,7 +65,6 @@ let limactlLog: string;
 let events: EventEmitter;
 let clients: EngineClientRequest[];
 let kube: ScriptedKube;
-let restorePaths: () => void;
 let engineReady: () => Promise<void>;
 let contextCalls: string[];
 let notifications: { title: string, body: string }[];
@@ -89,10 +87,8 @@ beforeEach(() => {
   fs.mkdirSync(path.join(sandbox.resources, 'linux', 'internal'), { recursive: true });
   fs.writeFileSync(path.join(sandbox.resources, 'linux', 'internal', 'trivy'), '#!/bin/sh\necho trivy\n', { mode: 0o755 });
   fs.writeFileSync(path.join(sandbox.root, 'credential-server.json'), JSON.stringify({ user: 'user', password: 'abc123', port: 6109 }));
-  restorePaths = overridePathsForTests({ resources: sandbox.resources, containerdShims: path.join(sandbox.root, 'shims') });
 });
 afterEach(() => {
-  restorePaths();
   sandbox.cleanup();
 });
 
@@ -116,6 +112,7 @@ function backend(hostSetup: Partial<LimaHostSetup> = {}): LimaBackend {
       resources:            sandbox.resources,
       altAppHome:           path.join(sandbox.root, 'alt'),
       credentialServerFile: path.join(sandbox.root, 'credential-server.json'),
+      containerdShims:      path.join(sandbox.root, 'shims'),
     },
     dockerDir: () => ({
       ensureDockerContextConfigured: (weOwn, socket) => Promise.resolve(void contextCalls.push(`ensure ${ weOwn } ${ socket }`)),

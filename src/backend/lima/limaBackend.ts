@@ -33,6 +33,7 @@ import {
 import { limaRestartReasons } from '@/backend/lima/limaRestartReasons';
 import type { LimaLog } from '@/backend/lima/limaToolRunner';
 import { limaResolverAddress, setUpImageProxy } from '@/backend/guest/imageProxySetup';
+import type { MobyStorageEvent } from '@/backend/engineConfig/mobyStorage';
 
 export const DOCKER_OPTS = '--host=unix:///var/run/docker.sock --host=unix:///var/run/docker.sock.raw ${DOCKER_OPTS:-}';
 
@@ -51,7 +52,7 @@ export interface LimaHostSetup {
 
 export interface LimaEvents extends CaEvents, MachineEvents {
   emit(event: 'settings-write', partial: RecursivePartial<Settings>): unknown;
-  emit(event: 'diagnostics-event', payload: { id: 'kube-versions-available', available: boolean }): unknown;
+  emit(event: 'diagnostics-event', payload: { id: 'kube-versions-available', available: boolean } | MobyStorageEvent): unknown;
   emit(event: 'cert-get-ca-certificates'): unknown;
 }
 
@@ -398,7 +399,12 @@ export class LimaBackend extends MachineLifecycle implements RealVMBackend {
 
   configureContainerEngine(): Promise<void> {
     return configureContainerEngine({
-      vm:     this, settings: this.cfgNow, resources: this.options.dirs.resources, log: this.log, env: this.env,
+      vm:          this, settings: this.cfgNow, resources: this.options.dirs.resources, log: this.log, env: this.env,
+      engineFiles: {
+        resources:       this.options.dirs.resources,
+        containerdShims: this.options.dirs.containerdShims,
+        reportStorage:   event => this.options.events.emit('diagnostics-event', event),
+      },
       report: this.failureNotice('progress.configuringContainerEngine'),
     });
   }

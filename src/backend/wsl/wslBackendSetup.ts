@@ -20,7 +20,7 @@ export function wslExePath(): string {
 
 /** What the composition root hands the WSL backend of the running application. */
 export interface WslBackendSetup {
-  paths:               Pick<AppPaths, 'resources' | 'wslDistro' | 'wslDistroData' | 'logs' | 'config'>;
+  paths:               Pick<AppPaths, 'resources' | 'wslDistro' | 'wslDistroData' | 'logs' | 'config' | 'containerdShims'>;
   events:              WslEvents;
   translate:           (key: string) => string;
   engineClients:       EngineClientFactory;
@@ -48,7 +48,11 @@ export function wslBackendOptions({ paths, events, translate, engineClients, cre
     credentialStateFile,
     registry:        new RegExeRegistry(),
     env,
-    configureEngine: (vm, webAssembly, driver) => configureEngineFiles(vm, webAssembly, driver as any),
+    configureEngine: (vm, webAssembly, driver) => configureEngineFiles(vm, webAssembly, driver as any, {
+      resources:       paths.resources,
+      containerdShims: paths.containerdShims,
+      reportStorage:   event => events.emit('diagnostics-event', event),
+    }),
     engineClients,
   };
 }

@@ -24,6 +24,7 @@ import {
   criDockerdService, CRI_DOCKERD_SERVICE_PATH, k3sLogrotate, K3S_LOGROTATE_PATH, k3sService, K3S_SERVICE_PATH,
 } from '@/backend/guest/k3sService';
 import { nerdctlWrapper, NERDCTL_WRAPPER_PATH } from '@/backend/guest/nerdctlWrapper';
+import type { MobyStorageEvent } from '@/backend/engineConfig/mobyStorage';
 import type { MachineEvents } from '@/backend/machineLifecycle';
 import { WSLDistributions, type WslDistroOptions } from '@/backend/wsl/wslDistributions';
 import {
@@ -42,7 +43,7 @@ export interface WslEvents extends MachineEvents {
   once(event: 'cert-ca-certificates', listener: (certificates: string[]) => void): unknown;
   off(event: 'cert-ca-certificates', listener: (certificates: string[]) => void): unknown;
   emit(event: 'settings-write', partial: RecursivePartial<Settings>): unknown;
-  emit(event: 'diagnostics-event', payload: { id: 'kube-versions-available', available: boolean }): unknown;
+  emit(event: 'diagnostics-event', payload: { id: 'kube-versions-available', available: boolean } | MobyStorageEvent): unknown;
   emit(event: 'cert-get-ca-certificates'): unknown;
 }
 

@@ -15,8 +15,7 @@ import type { BackendName } from '@/base/contracts/vmBackend';
 import type { VMExecutor } from '@/base/contracts/vmExecutor';
 import { CommandError } from '@/base/childProcess';
 import { getLog } from '@/base/logging';
-import { paths } from '@/base/paths';
-import { environment, platformName, resourcesPlatform, tempDirectory } from '@/base/platform';
+import { environment, platformName, tempDirectory } from '@/base/platform';
 import { runCleanups, withCleanups, type Cleanup } from '@/cluster/engines/cleanups';
 import { runProgram, startInteractive, startStreamed, type AwaitedStdio } from '@/cluster/engines/clientProcess';
 import {
@@ -36,7 +35,7 @@ export interface MobyClientOptions {
   /** The `DOCKER_HOST` value. */
   endpoint:      string;
   /** `<resources>/<platform>`: its `bin` and `docker-cli-plugins` hold the tools. */
-  toolsDir?:     string;
+  toolsDir:      string;
   env?:          () => NodeJS.ProcessEnv;
   registryTags?: RegistryTags;
   log?:          EngineLog;
@@ -61,7 +60,7 @@ export class MobyClient implements ContainerEngineClient {
   constructor(options: MobyClientOptions) {
     this.vm = options.vm;
     this.endpoint = options.endpoint;
-    this.toolsDir = options.toolsDir ?? path.join(paths.resources, resourcesPlatform());
+    this.toolsDir = options.toolsDir;
     this.executable = this.toolPath('docker');
     this.env = options.env ?? environment;
     this.registryTags = options.registryTags;

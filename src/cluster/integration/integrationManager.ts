@@ -2,6 +2,7 @@
  * The integration manager of the host: it links the application's tools into one directory (macOS, Linux) or
  * into the WSL distributions (Windows). Only the host's own kind is loaded.
  */
+import type { MainEvents } from '@/base/mainEvents';
 import type { UnixIntegrationDeps } from './unixIntegrationManager';
 
 export interface IntegrationManager {
@@ -14,7 +15,15 @@ export interface IntegrationManager {
   verifyAllDistrosKubeConfig?(): Promise<void>;
 }
 
-export async function createIntegrationManager(platform: NodeJS.Platform, unix: () => UnixIntegrationDeps): Promise<IntegrationManager> {
+/** What the running application hands the Windows integration: its bus and its resources. */
+export interface WindowsIntegrationHost {
+  events:    MainEvents;
+  resources: string;
+}
+
+export async function createIntegrationManager(
+  platform: NodeJS.Platform, unix: () => UnixIntegrationDeps, windows: () => WindowsIntegrationHost,
+): Promise<IntegrationManager> {
   switch (platform) {
   case 'linux':
   case 'darwin': {
@@ -27,7 +36,7 @@ export async function createIntegrationManager(platform: NodeJS.Platform, unix: 
       import('./windowsIntegrationManager'), import('./windowsIntegrationDeps'),
     ]);
 
-    return new WindowsIntegrationManager(windowsIntegrationDeps());
+    return new WindowsIntegrationManager(windowsIntegrationDeps(windows()));
   }
   default:
     throw new Error(`OS ${ platform } is not supported`);
