@@ -8,6 +8,7 @@ import { SemVer } from 'semver';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { BackendState } from '@/common/backendState';
+import type { NotificationOptions } from '@/common/notificationOptions';
 import { createDefaultSettings, type Settings } from '@/common/settings';
 import { formatLogLine } from '@/base/logging';
 import type { ContainerEngineClient, EngineClientRequest } from '@/base/contracts/containerEngineClient';
@@ -67,7 +68,7 @@ let clients: EngineClientRequest[];
 let kube: ScriptedKube;
 let engineReady: () => Promise<void>;
 let contextCalls: string[];
-let notifications: { title: string, body: string }[];
+let notifications: NotificationOptions[];
 let settingsWrites: unknown[];
 let env: NodeJS.ProcessEnv;
 

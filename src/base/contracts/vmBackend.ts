@@ -5,6 +5,7 @@
 import type { EventEmitter } from 'node:events';
 
 import type { BackendAction, BackendState, FailureDetails, K8sProgress } from '@/common/backendState';
+import type { NotificationOptions } from '@/common/notificationOptions';
 import type { RecursivePartial, Settings } from '@/common/settings';
 import type { BackendError } from '@/base/backendError';
 import type { ProgressTracker } from '@/base/progressTracker';
@@ -12,13 +13,7 @@ import type { ContainerEngineClient } from '@/base/contracts/containerEngineClie
 import type { KubernetesBackend, RestartReasons } from '@/base/contracts/kubernetesBackend';
 import type { VMExecutor } from '@/base/contracts/vmExecutor';
 
-export type { BackendAction, FailureDetails };
-
-export interface NotificationOptions {
-  title: string;
-  body:  string;
-  icon?: string;
-}
+export type { BackendAction, FailureDetails, NotificationOptions };
 
 export interface VMBackendEvents {
   'state-changed':     [state: BackendState];
