@@ -62,6 +62,10 @@ export abstract class MachineLifecycle extends BackendStatus {
   protected abstract stopMachine(): Promise<void>;
   /** What the Kubernetes backend does each time the machine goes STOPPING, STOPPED, ERROR or DISABLED. */
   protected abstract kubernetesOnMachineDown(): Promise<void>;
+  /** What a reset does to the cluster's state between the stop and the start: Lima's needs the machine up. */
+  protected abstract resetKubernetesState(): Promise<void>;
+  /** A progress step described by the main-side translation of `key`. */
+  protected abstract step<T>(key: string, priority: number, work: () => Promise<T>): Promise<T>;
   /** Before the state turns ERROR for a failed start: the driver logs it. */
   protected abstract onStartFailed(error: unknown): void;
   protected abstract onStartCancelled(): void;
@@ -120,6 +124,15 @@ export abstract class MachineLifecycle extends BackendStatus {
     });
 
     return this.runningStop;
+  }
+
+  /** Stop, the cluster's state deleted, start again: one progress step. */
+  async reset(settings: Settings): Promise<void> {
+    await this.step('progress.resettingKubernetes', 5, async() => {
+      await this.stop();
+      await this.resetKubernetesState();
+      await this.start(settings);
+    });
   }
 
   /** Ends the start here when a stop has cancelled it. */

@@ -479,13 +479,10 @@ export class LimaBackend extends MachineLifecycle implements RealVMBackend {
     this._cfg = undefined;
   }
 
-  async reset(settings: Settings): Promise<void> {
-    await this.step('progress.resettingKubernetes', 5, async() => {
-      await this.stop();
-      await this.startVM();
-      await this.kubeBackend.reset();
-      await this.start(settings);
-    });
+  /** k3s's state lives in the instance, which a stop has taken down. */
+  protected async resetKubernetesState(): Promise<void> {
+    await this.startVM();
+    await this.kubeBackend.reset();
   }
 
   getFailureDetails(error: unknown): Promise<FailureDetails> {

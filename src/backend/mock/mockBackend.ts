@@ -168,7 +168,7 @@ export class MockBackend extends MachineLifecycle implements VMBackend {
     this.log.log('Stopping mock backend...');
     await this.kubeBackend.cleanup();
     try {
-      await this.progressTracker.action(this.translate('progress.stoppingMockBackend'), 0, async () => {
+      await this.step('progress.stoppingMockBackend', 0, async () => {
         const failures = await this.machine.failureSwitches(this.env);
 
         await this.wait(this.stepMs);
@@ -194,13 +194,12 @@ export class MockBackend extends MachineLifecycle implements VMBackend {
     this._cfg = undefined;
   }
 
-  /** Like a real machine: stop, drop the cluster's state, start again, all shown as one step. */
-  async reset(settings: Settings): Promise<void> {
-    await this.progressTracker.action(this.translate('progress.resettingKubernetes'), 5, async () => {
-      await this.stop();
-      await this.kubeBackend.reset();
-      await this.start(settings);
-    });
+  protected resetKubernetesState(): Promise<void> {
+    return this.kubeBackend.reset();
+  }
+
+  protected step<T>(key: string, priority: number, work: () => Promise<T>): Promise<T> {
+    return this.progressTracker.action(this.translate(key), priority, work);
   }
 
   getFailureDetails(error: unknown): Promise<FailureDetails> {

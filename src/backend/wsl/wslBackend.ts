@@ -330,18 +330,19 @@ export class WSLBackend extends WSLProvisioning implements RealVMBackend {
     });
   }
 
-  async reset(settings: Settings): Promise<void> {
-    await this.withProgress('progress.resettingKubernetes', 5, async() => {
-      await this.stop();
-      const keepAlive = await this.mountData();
+  /** k3s's state lives on the data distribution, mounted for the time of the reset. */
+  protected async resetKubernetesState(): Promise<void> {
+    const keepAlive = await this.mountData();
 
-      try {
-        await this.kubeBackend.reset();
-      } finally {
-        keepAlive.kill('SIGTERM');
-      }
-      await this.start(settings);
-    });
+    try {
+      await this.kubeBackend.reset();
+    } finally {
+      keepAlive.kill('SIGTERM');
+    }
+  }
+
+  protected step<T>(key: string, priority: number, work: () => Promise<T>): Promise<T> {
+    return this.withProgress(key, priority, work);
   }
 
   async handleSettingsUpdate(settings: Settings): Promise<void> {
