@@ -43,8 +43,9 @@ export interface VMBackend extends EventEmitter<VMBackendEvents>, VMExecutor {
   /** Ends in STARTED (Kubernetes on) or DISABLED; a failure sets ERROR and is raised. */
   start(settings: Settings): Promise<void>;
   /**
-   * STOPPING, then STOPPED (ERROR and raised on failure). A start under way is let settle (or cancelled)
-   * first, so a stop never leaves the machine running; a stop under way is joined.
+   * STOPPING, then STOPPED (ERROR and raised on failure). Lima and the mock cancel a start under way and let
+   * it settle first, so a stop never leaves the machine running, and join a stop under way; WSL does nothing
+   * while it starts or stops.
    */
   stop(): Promise<void>;
   del(): Promise<void>;
