@@ -2,8 +2,8 @@
  * The integration manager of the host: it links the application's tools into one directory (macOS, Linux) or
  * into the WSL distributions (Windows). Only the host's own kind is loaded.
  */
-import type { MainEvents } from '@/base/mainEvents';
 import type { UnixIntegrationDeps } from './unixIntegrationManager';
+import type { WindowsIntegrationHost } from './windowsIntegrationDeps';
 
 export interface IntegrationManager {
   enforce(): Promise<void>;
@@ -13,12 +13,6 @@ export interface IntegrationManager {
   listIntegrations(): Promise<Record<string, boolean | string> | undefined>;
   /** Windows only: fails when a distribution's kubeconfig cannot be made a link to the host's. */
   verifyAllDistrosKubeConfig?(): Promise<void>;
-}
-
-/** What the running application hands the Windows integration: its bus and its resources. */
-export interface WindowsIntegrationHost {
-  events:    MainEvents;
-  resources: string;
 }
 
 export async function createIntegrationManager(
