@@ -1,5 +1,6 @@
 /** The engine client of a machine backend's start, for the backend builders in the composition root to hand over. */
 import type { EngineClientFactory } from '@/base/contracts/containerEngineClient';
+import { getLog } from '@/base/logging';
 import type { RegistryTags } from '@/cluster/engines/engineTags';
 import { MobyClient } from '@/cluster/engines/mobyClient';
 import { NerdctlClient } from '@/cluster/engines/nerdctlClient';
@@ -14,13 +15,13 @@ export interface EngineTools {
 export function engineClientFactory(tools: EngineTools): EngineClientFactory {
   return ({ engine, vm, endpoint, registryTags }) => {
     if (engine === 'containerd') {
-      return new NerdctlClient({ vm, registryTags, executable: tools.nerdctl });
+      return new NerdctlClient({ vm, registryTags, executable: tools.nerdctl, log: getLog('nerdctl') });
     }
     if (!endpoint) {
       throw new Error('The moby engine client needs the engine\'s endpoint');
     }
 
-    return new MobyClient({ vm, endpoint, registryTags, toolsDir: tools.toolsDir });
+    return new MobyClient({ vm, endpoint, registryTags, toolsDir: tools.toolsDir, log: getLog('moby') });
   };
 }
 

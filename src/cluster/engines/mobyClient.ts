@@ -14,7 +14,6 @@ import {
 import type { BackendName } from '@/base/contracts/vmBackend';
 import type { VMExecutor } from '@/base/contracts/vmExecutor';
 import { CommandError } from '@/base/childProcess';
-import { getLog } from '@/base/logging';
 import { environment, platformName, tempDirectory } from '@/base/platform';
 import { runCleanups, withCleanups, type Cleanup } from '@/cluster/engines/cleanups';
 import { runProgram, startInteractive, startStreamed, type AwaitedStdio } from '@/cluster/engines/clientProcess';
@@ -38,7 +37,7 @@ export interface MobyClientOptions {
   toolsDir:      string;
   env?:          () => NodeJS.ProcessEnv;
   registryTags?: RegistryTags;
-  log?:          EngineLog;
+  log:           EngineLog;
   readiness?:    Partial<ReadinessTiming>;
 }
 
@@ -64,7 +63,7 @@ export class MobyClient implements ContainerEngineClient {
     this.executable = this.toolPath('docker');
     this.env = options.env ?? environment;
     this.registryTags = options.registryTags;
-    this.log = options.log ?? getLog('moby');
+    this.log = options.log;
     this.timing = { pauseMs: 500, timeoutMs: DEFAULT_READY_TIMEOUT_MS, ...options.readiness };
   }
 

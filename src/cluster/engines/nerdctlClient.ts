@@ -9,7 +9,6 @@ import type {
 } from '@/base/contracts/containerEngineClient';
 import type { BackendName } from '@/base/contracts/vmBackend';
 import type { ExecOptions, VMExecutor } from '@/base/contracts/vmExecutor';
-import { getLog } from '@/base/logging';
 import { environment } from '@/base/platform';
 import { runCleanups, type Cleanup } from '@/cluster/engines/cleanups';
 import { runProgram, startInteractive, startStreamed, type AwaitedStdio } from '@/cluster/engines/clientProcess';
@@ -29,7 +28,7 @@ export interface NerdctlClientOptions {
   executable:    string;
   env?:          () => NodeJS.ProcessEnv;
   registryTags?: RegistryTags;
-  log?:          EngineLog;
+  log:           EngineLog;
   readiness?:    Partial<ReadinessTiming>;
 }
 
@@ -56,7 +55,7 @@ export class NerdctlClient implements ContainerEngineClient {
     this.executable = options.executable;
     this.env = options.env ?? environment;
     this.registryTags = options.registryTags;
-    this.log = options.log ?? getLog('nerdctl');
+    this.log = options.log;
     this.timing = { pauseMs: 1000, timeoutMs: DEFAULT_READY_TIMEOUT_MS, ...options.readiness };
   }
 
