@@ -184,6 +184,8 @@ export abstract class MachineLifecycle extends BackendStatus {
   private async runStop(): Promise<void> {
     if (this.stopDuringStart === 'cancel-start' && this.runningStart) {
       this.startCancelled = true;
+      // The start's own waits (k3s's API) end on this, not only its next step: else the stop waits them out.
+      this._currentAction = 'stopping';
       await this.runningStart.catch(() => {});
     }
     this._currentAction = 'stopping';
