@@ -13,7 +13,9 @@ import { ImageProcessors } from '@/core/backendControl/imageProcessors';
 import { FailureDialogs } from '@/core/failures/startupFailure';
 import { FakeQuit } from '@/core/lifecycle/testing/fakeQuit';
 import { LiveSettings } from '@/core/settings/liveSettings';
+import { getLog } from '@/base/logging';
 import { mainEvents } from '@/base/mainEvents';
+import { mainI18n } from '@/base/mainI18n';
 import { paths } from '@/base/paths';
 import { createSettingsStore } from '@/base/settings/settingsStore';
 import { SettingsWriter } from '@/core/settings/settingsWriter';
@@ -35,7 +37,9 @@ const setSettingsErrorBox = (show: typeof errorBox) => {
   errorBox = show;
 };
 const setLockedSettings = (locked: unknown) => store.setLockedSettings(locked);
-const backend = new MockBackend({ machineDir: path.join(paths.appHome, 'machine'), stepMs: 0 });
+const backend = new MockBackend({
+  machineDir: path.join(paths.appHome, 'machine'), stepMs: 0, log: () => getLog('mock'), events: mainEvents, translate: key => mainI18n.t(key),
+});
 
 function call(method: string, urlPath: string, body?: string) {
   const { user, password } = server.externalState;

@@ -155,7 +155,7 @@ async function main(): Promise<void> {
   })), createIntegrationManager(platformName(), () => ({
     resources: paths.resources, platform: resourcesPlatform(), integrationDir: paths.integration, home: homeDirectory(), env,
     log:       getLog('integrations'),
-  }))]);
+  }), () => ({ events: mainEvents, resources: paths.resources }))]);
   const credentialServer = new HttpCredentialHelperServer({
     appHome: paths.appHome,
     log:     getLog('server'),
