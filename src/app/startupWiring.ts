@@ -166,6 +166,7 @@ export function startupDeps(wiring: StartupWiring): StartupDeps {
     initTranslations:     () => mainI18n.init(),
     firstRunDialogNeeded: () => wiring.store.firstRunDialogNeeded(),
     openFirstRunDialog:   () => windows.openFirstRunDialog(),
+    markFirstRunDone:     () => wiring.store.markFirstRunDone(),
     prepareMainWindow:    () => windows.prepareMain(),
     connectDesktop:       () => shell.connectDesktop(),
     buildApplicationMenu: () => windows.buildApplicationMenu(),

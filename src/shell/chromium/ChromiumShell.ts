@@ -23,6 +23,7 @@ import { X11WindowHints } from '../x11/x11WindowHints';
 import { windowSupportOf } from './browserLocator';
 import { BrowserDriver, type DriverHost } from './browserDriver';
 import { CertificateErrors } from './certificateErrors';
+import { forgetSavedBrowserSessions } from './savedBrowserSessions';
 import { grantLocalNetwork } from './browserProcess';
 import { ChromiumMenu } from './chromiumMenu';
 import type { CdpConnection } from './cdpConnection';
@@ -134,7 +135,16 @@ export class ChromiumShell implements Shell {
     this.app = new AppLifecycle({
       name:            options.name,
       version:         options.version,
-      acquireLock:     details => this.lock.acquire(details),
+      // The only instance: no browser of ours runs yet, and the next one must not meet an earlier run's sessions.
+      acquireLock:     async(details) => {
+        const acquired = await this.lock.acquire(details);
+
+        if (acquired) {
+          forgetSavedBrowserSessions(options.userDataDir, this.log);
+        }
+
+        return acquired;
+      },
       closeAllWindows: () => this.closeEverything(),
       dispose:         () => this.dispose(),
       terminate:       options.terminate ?? (code => process.exit(code)),
