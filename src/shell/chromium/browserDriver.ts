@@ -46,6 +46,7 @@ interface PendingOpen {
   window:    ChromiumWindow;
   openerId?: string;
   attached:  () => void;
+  failed:    (error: Error) => void;
 }
 
 export interface DriverHost {
@@ -82,7 +83,9 @@ export class BrowserDriver {
     const run = this.run && !this.run.process.hasExited ? this.run : undefined;
     const opener = run && [...this.host.windows()].find(w => w !== window && !w.isDestroyed() && w.targetId &&
       run.tracker.defaultContext(w.targetId));
-    const attached = new Promise<void>(resolve => this.pendingOpens.push({ window, openerId: opener?.targetId, attached: resolve }));
+    const attached = new Promise<Error | undefined>(resolve => this.pendingOpens.push({
+      window, openerId: opener?.targetId, attached: () => resolve(undefined), failed: resolve,
+    }));
 
     if (!opener && run?.ahead) {
       await this.claimStartedAhead(run, window);
@@ -108,9 +111,14 @@ export class BrowserDriver {
     }
     const timeout = new Promise<'timeout'>(resolve => setTimeout(() => resolve('timeout'), 15000).unref());
 
-    if (await Promise.race([attached, timeout]) === 'timeout') {
+    const outcome = await Promise.race([attached, timeout]);
+
+    if (outcome === 'timeout') {
       this.pendingOpens = this.pendingOpens.filter(p => p.window !== window);
       throw new Error('the browser did not open the window');
+    }
+    if (outcome) {
+      throw new Error(`the browser's window could not be set up: ${ outcome.message }`);
     }
   }
 
@@ -313,8 +321,21 @@ export class BrowserDriver {
     await this.adopt(run, pending, { session, targetInfo, resume });
   }
 
-  /** A window takes an attached page: it gets the bridges, learns its browser window, and the page may run. */
-  private async adopt(run: BrowserRun, pending: PendingOpen, { session, targetInfo, resume }: AttachedPage) {
+  /**
+   * A window takes an attached page: it gets the bridges, learns its browser window, and the page may run. A page
+   * that can't be set up is closed, and its window told why at once.
+   */
+  private async adopt(run: BrowserRun, pending: PendingOpen, page: AttachedPage) {
+    try {
+      await this.setUp(run, pending, page);
+    } catch (error: any) {
+      this.host.owners.byTarget.delete(page.targetInfo.targetId);
+      run.process.connection.sendQuietly('Target.closeTarget', { targetId: page.targetInfo.targetId });
+      pending.failed(error instanceof Error ? error : new Error(String(error)));
+    }
+  }
+
+  private async setUp(run: BrowserRun, pending: PendingOpen, { session, targetInfo, resume }: AttachedPage) {
     const cdp = run.process.connection;
     const window = pending.window;
 

@@ -57,4 +57,41 @@ describe('CdpConnection', () => {
     await expect(open).rejects.toThrow('the browser has gone');
     await expect(connection.send('Browser.getVersion')).rejects.toThrow('the browser has gone');
   });
+
+  describe('a command to a page whose first document is not committed yet', () => {
+    const noActivePage = { code: -32000, message: 'Not attached to an active page' };
+
+    it.each([
+      ['is sent again until the page takes it', [noActivePage, noActivePage, undefined], 3, 'answered'],
+      ['fails at once with any other refusal', [{ code: -32001, message: 'Session with given id not found' }], 1, 'Session with given id not found'],
+      ['fails once its tries are spent', [noActivePage, noActivePage, noActivePage, noActivePage], 3, 'Not attached to an active page'],
+    ])('%s', async(_case, answers, sends, outcome) => {
+      const { connection, fromBrowser, written } = pipe();
+      const answered = new Set<number>();
+
+      const reply = setInterval(() => {
+        for (const message of written) {
+          if (!answered.has(message.id)) {
+            const error = answers[answered.size];
+
+            answered.add(message.id);
+            fromBrowser.write(`${ JSON.stringify(error ? { id: message.id, error } : { id: message.id, result: { ok: 1 } }) }\0`);
+          }
+        }
+      }, 1);
+
+      try {
+        const result = connection.sendToActivePage('Security.enable', {}, 'S1', { times: 3, everyMs: 5 });
+
+        if (outcome === 'answered') {
+          expect(await result).toEqual({ ok: 1 });
+        } else {
+          await expect(result).rejects.toThrow(outcome);
+        }
+        expect(written.map(m => [m.method, m.sessionId])).toEqual(Array(sends).fill(['Security.enable', 'S1']));
+      } finally {
+        clearInterval(reply);
+      }
+    });
+  });
 });

@@ -17,6 +17,8 @@ export class CdpError extends Error {
   }
 }
 
+const NO_ACTIVE_PAGE = 'Not attached to an active page';
+
 interface Pending {
   method:  string;
   resolve: (value: any) => void;
@@ -56,6 +58,23 @@ export class CdpConnection extends EventEmitter {
       this.pending.set(id, { method, resolve, reject });
       this.output.write(`${ JSON.stringify(message) }\0`);
     });
+  }
+
+  /**
+   * A command a page's target takes only with a committed document: while its first navigation is under way
+   * Chromium refuses it ("Not attached to an active page"), so it goes again shortly, for a bounded time.
+   */
+  async sendToActivePage<T = any>(method: string, params: object, sessionId: string, retry = { times: 100, everyMs: 50 }): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.send<T>(method, params, sessionId);
+      } catch (error) {
+        if (attempt >= retry.times || !(error instanceof CdpError) || !error.message.includes(NO_ACTIVE_PAGE)) {
+          throw error;
+        }
+      }
+      await new Promise(resolve => setTimeout(resolve, retry.everyMs));
+    }
   }
 
   /** A command whose failure only matters to the log: a target may go away while we talk to it. */

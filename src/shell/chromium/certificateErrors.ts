@@ -13,11 +13,10 @@ import type { CdpConnection } from './cdpConnection';
 const LOOK_TIMEOUT_MS = 10_000;
 
 /** What a session needs so that its certificate errors come to us. */
-export function overrideCertificateErrors(cdp: CdpConnection, sessionId: string): Promise<unknown> {
-  return Promise.all([
-    cdp.send('Security.enable', {}, sessionId),
-    cdp.send('Security.setOverrideCertificateErrors', { override: true }, sessionId),
-  ]);
+export async function overrideCertificateErrors(cdp: CdpConnection, sessionId: string): Promise<void> {
+  // The override is refused until the domain is on.
+  await cdp.sendToActivePage('Security.enable', {}, sessionId);
+  await cdp.sendToActivePage('Security.setOverrideCertificateErrors', { override: true }, sessionId);
 }
 
 function commonName(subject: string): string {

@@ -13,7 +13,7 @@ const AUTO_ATTACH = { autoAttach: true, waitForDebuggerOnStart: true, flatten: t
 export function applyTheme(session: TargetSession, cdp: CdpConnection, source: ThemeSource) {
   const features = [{ name: 'prefers-color-scheme', value: source === 'system' ? '' : source }];
 
-  return cdp.send('Emulation.setEmulatedMedia', { features }, session.sessionId).catch(() => {});
+  return cdp.sendToActivePage('Emulation.setEmulatedMedia', { features }, session.sessionId).catch(() => {});
 }
 
 /** A window's page: the application bridge (it installs itself only in application pages). */
