@@ -37,7 +37,7 @@ export class X11WindowHints {
 
   /** Sets the hints on the window's X window; a window that can't be found or reached keeps Chromium's. */
   async apply(page: TitledPage, hints: WindowManagerHints): Promise<void> {
-    const mark = JSON.stringify(titleMark(++this.marks));
+    const mark = titleMark(++this.marks);
     let display: XDisplay | undefined;
 
     try {
@@ -45,7 +45,7 @@ export class X11WindowHints {
       const window = await this.find(display, page, mark);
 
       if (window === undefined) {
-        this.log.debug(`No X window took the title mark ${ mark }: its window keeps the browser's hints`);
+        this.log.debug(`No X window took the title mark ${ JSON.stringify(mark) }: its window keeps the browser's hints`);
 
         return;
       }
@@ -69,12 +69,12 @@ export class X11WindowHints {
    */
   private async find(display: XDisplay, page: TitledPage, mark: string): Promise<number | undefined> {
     const until = Date.now() + FIND_TIMEOUT_MS;
-    const text = JSON.parse(mark) as string;
+    const quoted = JSON.stringify(mark);
 
     do {
-      await page.executeJavaScript(`document.title.includes(${ mark }) || (document.title += ${ mark })`).catch(() => {});
+      await page.executeJavaScript(`document.title.includes(${ quoted }) || (document.title += ${ quoted })`).catch(() => {});
       for (const window of await display.clientWindows()) {
-        if ((await display.text(window, '_NET_WM_NAME').catch(() => undefined))?.includes(text)) {
+        if ((await display.text(window, '_NET_WM_NAME').catch(() => undefined))?.includes(mark)) {
           return window;
         }
       }
@@ -85,6 +85,6 @@ export class X11WindowHints {
   }
 
   private async unmark(page: TitledPage, mark: string): Promise<void> {
-    await page.executeJavaScript(`document.title = document.title.replace(${ mark }, '')`).catch(() => {});
+    await page.executeJavaScript(`document.title = document.title.replace(${ JSON.stringify(mark) }, '')`).catch(() => {});
   }
 }
