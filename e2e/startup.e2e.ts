@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backendState, callApi, readApiConnection, removeHome, startApp, waitFor, type ApiConnection, type RunningApp } from './harness/app';
 import { NO_WINDOW_NOTE } from '@/core/lifecycle/appHooks';
 import { ensureDisplay, type Display } from './harness/display';
-import { pageAt, portsFree, readBackgroundLog, settingsFile, shellDevTools } from './harness/appInspection';
+import { appProcessId, pageAt, portsFree, readBackgroundLog, settingsFile, shellDevTools } from './harness/appInspection';
 
 let display: Display;
 
@@ -155,6 +155,70 @@ describe('a first start with a display', () => {
     expect(machine.running).toBe(false);
     await app.nothingLeftRunning();
   });
+});
+
+describe('Ctrl-C at the first-run dialog', () => {
+  /** The first-run dialog once it shows (the version list has arrived), and the version it has chosen. */
+  async function firstRunDialog(app: RunningApp): Promise<{ browser: Browser, dialog: Page, version: string }> {
+    const browser = await chromium.connectOverCDP(await waitFor('the DevTools endpoint', () => shellDevTools(app)));
+    const dialog = await waitFor('the first-run dialog', () => pageAt(browser, '#/FirstRun'));
+
+    await waitFor('the first-run dialog to show', async() => (await dialog.evaluate(() => window.screenX > -10000)) || undefined);
+
+    return { browser, dialog, version: await dialog.locator('[data-setting="kubernetes.version"]').inputValue() };
+  }
+
+  it('leaves a first run that asks again, with the recommended version chosen; once answered, it is asked no more', async() => {
+    await portsFree();
+    const first = startApp({ display: display.display });
+    const home = first.home;
+
+    try {
+      const { browser, version } = await firstRunDialog(first);
+
+      expect(version).toBe('1.32.5');
+      await browser.close().catch(() => {});
+      process.kill(appProcessId(first)!, 'SIGINT');
+      await first.exited;
+    } finally {
+      await first.stop();
+    }
+    const again = startApp({ home, display: display.display });
+
+    try {
+      const { browser, dialog, version } = await firstRunDialog(again);
+
+      expect(version).toBe('1.32.5');
+      const firstBrowser = shellDevTools(again);
+
+      await dialog.locator('.first-run-ok').click();
+      // Chromium ends with its last window; the main window comes with a new one.
+      await browser.close().catch(() => {});
+      const next = await chromium.connectOverCDP(await waitFor('a new browser', () => {
+        const endpoint = shellDevTools(again);
+
+        return endpoint !== firstBrowser ? endpoint : undefined;
+      }));
+
+      await waitFor('the main window', () => pageAt(next, '/index.html', url => !url.includes('#/FirstRun')), 60_000);
+      await next.close().catch(() => {});
+      expect(JSON.parse(fs.readFileSync(settingsFile(again), 'utf-8')).kubernetes.version).toBe('1.32.5');
+    } finally {
+      expect(await again.stop()).toBe(0);
+    }
+    const third = startApp({ home, display: display.display });
+
+    try {
+      const browser = await chromium.connectOverCDP(await waitFor('the DevTools endpoint', () => shellDevTools(third)));
+
+      await waitFor('the main window', () => pageAt(browser, '/index.html'), 60_000);
+      expect(pageAt(browser, '#/FirstRun')).toBeUndefined();
+      await browser.close().catch(() => {});
+    } finally {
+      await third.stop();
+      removeHome(home);
+    }
+  }, 300_000);
 });
 
 function nestedVirtualization(): boolean {

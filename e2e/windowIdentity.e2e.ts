@@ -2,7 +2,8 @@
  * The app's windows as the X server and a desktop see them, with openbox and with no window manager: every window
  * is of the app's class (not of its first page's address) so a desktop can group and pin it, the main and
  * preferences windows carry the app's icon, the preferences window its own title, the About box shows the app's
- * icon, and a dialog with no window manager's frame round it draws its own edge.
+ * icon, a dialog with no window manager's frame round it draws its own edge, and dialogs and the preferences window
+ * ask the window manager for no maximising, resizing or minimising that they would undo.
  */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -30,7 +31,14 @@ interface XWindow {
 
 /** The named top-level client windows of the display, as `xwininfo` lists them. */
 function xWindows(display: string): XWindow[] {
-  const tree = execFileSync('xwininfo', ['-root', '-tree', '-display', display], { encoding: 'utf-8' });
+  let tree: string;
+
+  try {
+    tree = execFileSync('xwininfo', ['-root', '-tree', '-display', display], { encoding: 'utf-8', stdio: ['ignore', 'pipe', 'ignore'] });
+  } catch {
+    // A window went while xwininfo walked the tree: the next look sees it gone.
+    return [];
+  }
 
   return tree.split('\n').flatMap((line) => {
     const match = /^\s*(0x[0-9a-f]+) "(.*)": \("([^"]*)" "([^"]*)"\)\s+\d+x\d+[+-]-?\d+[+-]-?\d+\s+([+-]-?\d+)/.exec(line);
@@ -58,6 +66,22 @@ function windowIcon(display: string, id: string): { width: number, height: numbe
   }
 
   return best?.width ? best : undefined;
+}
+
+/** What a window manager reads and says of a window, as xprop shows it. */
+function windowManagerProperties(display: string, id: string): { motif?: string, type?: string, actions: string[] } {
+  const text = execFileSync('xprop', ['-display', display, '-id', id, '_MOTIF_WM_HINTS', '_NET_WM_WINDOW_TYPE', '_NET_WM_ALLOWED_ACTIONS'], { encoding: 'utf-8' });
+  const value = (name: string) => new RegExp(`^${ name }\\([^)]*\\) = (.*)$`, 'm').exec(text)?.[1];
+
+  return { motif: value('_MOTIF_WM_HINTS'), type: value('_NET_WM_WINDOW_TYPE'), actions: value('_NET_WM_ALLOWED_ACTIONS')?.split(', ') ?? [] };
+}
+
+/** The whole screen with the window manager's frames, where ImageMagick is there to take it. */
+function screenShot(display: string, file: string): void {
+  try {
+    execFileSync('import', ['-display', display, '-window', 'root', file], { stdio: 'ignore' });
+    console.log(`Screenshot: ${ file }`);
+  } catch {}
 }
 
 /**
@@ -167,5 +191,64 @@ describe.each([
 
     await box.keyboard.down('Escape');
     await closed;
+  });
+
+  it('lets the window manager neither maximise nor resize a dialog or the preferences window, and leaves the main window as it is', async() => {
+    // Chromium's own hints: decorations, and every function.
+    const untouched = '0x2, 0x0, 0x1, 0x0, 0x0';
+    // Moved and closed only, with a border, a title and its menu.
+    const fixed = '0x3, 0x24, 0x1a, 0x0, 0x0';
+
+    // Not the window of the case before, while it goes.
+    await waitFor('the earlier preferences window to go', () => !xWindows(display.display).some(w => w.title === 'Zolvane Desktop - Preferences') || undefined);
+    await main.locator('.preferences-button').click();
+    const preferences = await seen('Zolvane Desktop - Preferences');
+
+    await main.bringToFront();
+    await main.keyboard.press('Alt+KeyH');
+    await main.keyboard.press('KeyA');
+    const about = await seen('About Zolvane Desktop');
+    const mainWindow = await seen('Zolvane Desktop');
+
+    const refused = ['_NET_WM_ACTION_MAXIMIZE_HORZ', '_NET_WM_ACTION_MAXIMIZE_VERT', '_NET_WM_ACTION_RESIZE', '_NET_WM_ACTION_MINIMIZE'];
+    // Openbox lets every window be minimised, whatever it asks for (and draws all three buttons, the refused ones
+    // doing nothing); a window manager that follows the hints (xfwm4, say) offers none of these.
+    const stillOffered = ['_NET_WM_ACTION_MINIMIZE'];
+
+    for (const [window, motif, type] of [[about, fixed, '_NET_WM_WINDOW_TYPE_DIALOG'], [preferences, fixed, '_NET_WM_WINDOW_TYPE_NORMAL']] as const) {
+      let properties = windowManagerProperties(display.display, window.id);
+      const offered = () => properties.actions.filter(action => refused.includes(action));
+
+      // The hints come once the page has loaded, and the window manager answers them in its own time.
+      await waitFor(`the hints of "${ window.title }"`, () => {
+        properties = windowManagerProperties(display.display, window.id);
+
+        return (properties.motif === motif && (!windowManager || offered().join() === stillOffered.join())) || undefined;
+      }, 15_000).catch(() => {});
+      expect([properties.motif, properties.type]).toEqual([motif, type]);
+      if (windowManager) {
+        expect(properties.actions).toEqual(expect.arrayContaining(['_NET_WM_ACTION_MOVE', '_NET_WM_ACTION_CLOSE']));
+        expect(offered()).toEqual(stillOffered);
+      }
+    }
+    const mainProperties = windowManagerProperties(display.display, mainWindow.id);
+
+    expect([mainProperties.motif, mainProperties.type]).toEqual([untouched, '_NET_WM_WINDOW_TYPE_NORMAL']);
+    if (windowManager) {
+      expect(mainProperties.actions).toEqual(expect.arrayContaining(['_NET_WM_ACTION_MAXIMIZE_HORZ', '_NET_WM_ACTION_MINIMIZE', '_NET_WM_ACTION_RESIZE']));
+    }
+    // The marks that told the windows apart are gone from their titles.
+    for (const window of [about, preferences]) {
+      const name = () => execFileSync('xprop', ['-display', display.display, '-id', window.id, '_NET_WM_NAME'], { encoding: 'utf-8' }).trim();
+
+      await waitFor(`the title of "${ window.title }" without its mark`, () => name() === `_NET_WM_NAME(UTF8_STRING) = "${ window.title }"` || undefined);
+    }
+    screenShot(display.display, path.join(shots, `${ windowManager ? 'openbox' : 'bare' }-hints.png`));
+    const box = await waitFor('the About box', () => pageAt(browser, 'zd-shell.invalid/message/'));
+    const closed = new Promise(resolve => box.once('close', resolve));
+
+    await box.keyboard.down('Escape');
+    await closed;
+    await (await waitFor('the preferences page', () => pageAt(browser, '/index.html', url => /#\/?preferences/.test(url)))).close();
   });
 });

@@ -36,7 +36,7 @@ export async function buildMainBundle(outdir, buildKind) {
     splitting:    true,
     chunkNames:   'chunk-[hash]',
     metafile:     true,
-    external:     ['dbus-next', '@kubernetes/client-node'],
+    external:     ['dbus-next', 'x11', '@kubernetes/client-node'],
     // The tables come with their messages parsed (see translationTables.mjs): the parser stays out of the process.
     alias:        { ...common.alias, '@formatjs/icu-messageformat-parser': '@formatjs/icu-messageformat-parser/no-parser.js' },
   });

@@ -58,12 +58,12 @@ async function loadedAtStart(): Promise<{ packages: Set<string>, sources: Set<st
   return { packages, sources };
 }
 
-it('loads the Kubernetes client, the session bus, YAML libraries and the whole of semver only when first used', async() => {
+it('loads the Kubernetes client, the session bus, the X client, YAML libraries and the whole of semver only when first used', async() => {
   const { packages } = await loadedAtStart();
 
   // Start-up compares versions with a few of semver's files; its index would build every range class too.
   expect(packages).toContain('semver/functions/lt');
-  expect([...packages].filter(name => ['@kubernetes/client-node', 'dbus-next', 'yaml', 'tar-stream', 'semver'].includes(name))).toEqual([]);
+  expect([...packages].filter(name => ['@kubernetes/client-node', 'dbus-next', 'x11', 'yaml', 'tar-stream', 'semver'].includes(name))).toEqual([]);
 }, 60_000);
 
 it('loads no machine backend before the process has chosen its one', async() => {

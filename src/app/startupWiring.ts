@@ -169,6 +169,7 @@ export function startupDeps(wiring: StartupWiring): StartupDeps {
     initTranslations:     () => mainI18n.init({ events: mainEvents, settings: () => wiring.settings.loaded }),
     firstRunDialogNeeded: () => wiring.store.firstRunDialogNeeded(),
     openFirstRunDialog:   () => windows.openFirstRunDialog(),
+    markFirstRunDone:     () => wiring.store.markFirstRunDone(),
     prepareMainWindow:    () => windows.prepareMain(),
     connectDesktop:       () => shell.connectDesktop(),
     buildApplicationMenu: () => windows.buildApplicationMenu(),

@@ -14,7 +14,7 @@ import { SettingsSaveError } from './errors';
 import { buildLockedSettings } from './lockedSettings';
 import { saveErrorText } from './saveErrorText';
 import {
-  mergeSettings, runInDebugMode, SettingsStore, type SettingsStoreDependencies,
+  FIRST_RUN_PENDING_FILE_NAME, mergeSettings, runInDebugMode, SettingsStore, type SettingsStoreDependencies,
 } from './settingsFileStore';
 import { isDevelopmentVersion } from './updaterRules';
 
@@ -157,6 +157,33 @@ describe('first-run settings', () => {
     expect(fileSettings()).toEqual(loaded);
     store.turnFirstRunOff();
     expect(store.firstRunDialogNeeded()).toBe(false);
+  });
+
+  it.each<[string, (store: SettingsStore) => void, boolean]>([
+    ['a first run that ended before its questions were answered', () => {}, true],
+    ['a first run whose questions were answered', store => store.markFirstRunDone(), false],
+  ])('the next start after %s', (_, firstStart, again) => {
+    const first = makeStore();
+
+    first.loadSettings(noProfiles());
+    // What the interrupted run set, unasked, before its questions were answered.
+    first.saveSettings({ ...first.getSettings(), kubernetes: { ...first.getSettings().kubernetes, version: '1.28.15' } });
+    firstStart(first);
+    const next = makeStore();
+    const loaded = next.loadSettings(noProfiles());
+
+    expect(next.firstRunDialogNeeded()).toBe(again);
+    expect(loaded.kubernetes.version).toBe(again ? '' : '1.28.15');
+    expect(fileSettings()).toEqual(loaded);
+  });
+
+  it('takes settings that a start from before this check left, with no trace of their first run, as answered', () => {
+    writeFile(JSON.stringify({ version: 19, kubernetes: { version: '1.28.15' } }));
+    const store = makeStore();
+
+    expect(store.loadSettings(noProfiles()).kubernetes.version).toBe('1.28.15');
+    expect(store.firstRunDialogNeeded()).toBe(false);
+    expect(fs.readdirSync(dir)).not.toContain(FIRST_RUN_PENDING_FILE_NAME);
   });
 
   it('lays the locked profile over the stored file', () => {

@@ -47,6 +47,8 @@ export interface SettingsStoreDependencies {
 }
 
 export const SETTINGS_FILE_NAME = 'settings.json';
+/** Beside `settings.json` while the first run's questions are unanswered: a start that finds it asks them again. */
+export const FIRST_RUN_PENDING_FILE_NAME = 'first-run-pending';
 const GiB = 1024 ** 3;
 
 /** Merges `partial` into `target` in place: groups merge, lists and values replace, null removes an entry. */
@@ -118,6 +120,22 @@ export class SettingsStore {
     this.firstRun = false;
   }
 
+  /**
+   * The first-run step of start-up has passed without a quit (the questions answered, or not needed): from now on
+   * the settings file is the user's.
+   */
+  markFirstRunDone(): void {
+    try {
+      fs.rmSync(this.firstRunPendingFile, { force: true });
+    } catch (error) {
+      this.deps.log.error(`Cannot remove ${ this.firstRunPendingFile }: ${ error }`);
+    }
+  }
+
+  protected get firstRunPendingFile(): string {
+    return path.join(this.deps.configDirectory(), FIRST_RUN_PENDING_FILE_NAME);
+  }
+
   setLockedSettings(lockedProfile: unknown): void {
     this.locked = buildLockedSettings(lockedProfile);
   }
@@ -141,8 +159,16 @@ export class SettingsStore {
     let settings: Settings;
 
     this.unreadableFileKept = false;
+    // A first run that ended (a quit, a crash) before its questions were answered left settings the user never chose.
+    if (text !== undefined && fs.existsSync(this.firstRunPendingFile)) {
+      this.deps.log.log('The first run ended before its questions were answered: starting a first run again');
+      text = undefined;
+    }
     if (text === undefined) {
       settings = this.firstRunSettings(profiles);
+      if (this.firstRun) {
+        this.markFirstRunPending();
+      }
     } else {
       let parsed: unknown;
 
@@ -261,6 +287,16 @@ export class SettingsStore {
     }
 
     return fs.existsSync(newFile) && fs.existsSync(this.settingsFile);
+  }
+
+  /** Before the first settings are saved, so that no settings file of a first run is ever taken for answered. */
+  protected markFirstRunPending(): void {
+    try {
+      fs.mkdirSync(this.deps.configDirectory(), { recursive: true });
+      fs.writeFileSync(this.firstRunPendingFile, '', { mode: 0o600 });
+    } catch (error) {
+      this.deps.log.error(`Cannot write ${ this.firstRunPendingFile }: ${ error }`);
+    }
   }
 
   protected firstRunSettings(profiles: DeploymentProfiles): Settings {

@@ -70,6 +70,7 @@ function run(overrides: Overrides = {}) {
     initTranslations:        async() => { calls.push('translations') },
     firstRunDialogNeeded:    () => true,
     openFirstRunDialog:      async() => { calls.push('first run') },
+    markFirstRunDone:        note('first run done'),
     prepareMainWindow:       note('prepare main window'),
     connectDesktop:          async() => { calls.push('desktop') },
     buildApplicationMenu:    note('menu'),
@@ -120,7 +121,7 @@ describe('start-up', () => {
     expect(calls).toEqual([
       'protocols', 'prerequisites', 'network', 'profiles', 'load settings', 'theme',
       'locked {"kubernetes":{"enabled":true}}', 'validate profiles', 'command server', 'credential server', 'translations',
-      'first run', 'desktop', 'menu', 'about', 'tray', 'main window', 'lock check', 'path rcfiles', 'enforce integrations',
+      'first run', 'desktop', 'first run done', 'menu', 'about', 'tray', 'main window', 'lock check', 'path rcfiles', 'enforce integrations',
       'emit settings-update (live settings)', 'updater true true', 'credential helper', 'diagnostics', 'start backend',
     ]);
     expect(startup.firstRunDone).toBe(true);
@@ -239,6 +240,8 @@ describe('start-up', () => {
     await done;
     expect(calls.at(-1)).toBe('log User triggered quit during first-run');
     expect(startup.firstRunDone).toBe(true);
+    // The next start asks again.
+    expect(calls).not.toContain('first run done');
     expect(calls).not.toContain('menu');
   });
 

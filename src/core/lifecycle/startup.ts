@@ -63,6 +63,8 @@ export interface StartupDeps {
   initTranslations(): Promise<void>;
   firstRunDialogNeeded(): boolean;
   openFirstRunDialog(): Promise<void>;
+  /** The first-run step passed without a quit: a later start is no first run, even if this one ends early. */
+  markFirstRunDone(): void;
   /** The main window is sure to open: what it needs may start before the servers and the rest are up. */
   prepareMainWindow(): void;
   /** Reaches the desktop's tray and notifications; kept out of the way of the servers. */
@@ -306,6 +308,7 @@ export class Startup {
       deps.log.log('User triggered quit during first-run');
       throw new EndOfStartup();
     }
+    deps.markFirstRunDone();
     const settings = this.settings;
 
     deps.buildApplicationMenu();

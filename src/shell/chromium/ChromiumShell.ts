@@ -4,6 +4,7 @@
  * schemes, dialogs, tray) lives in the main process.
  */
 import { isTestRun } from '@/base/buildFlags';
+import { isLinux } from '@/base/platform';
 
 import { AppLifecycle } from '../appLifecycle';
 import { openExternalWith, openPathWith, systemLauncher, type Launcher } from '../externalOpener';
@@ -17,9 +18,12 @@ import type {
 } from '../types';
 import { WindowMessageRouter } from '../windowMessageRouter';
 import { WindowSet } from '../windowSet';
+import { windowManagerHints } from '../x11/windowManagerHints';
+import { X11WindowHints } from '../x11/x11WindowHints';
 import { windowSupportOf } from './browserLocator';
 import { BrowserDriver, type DriverHost } from './browserDriver';
 import { CertificateErrors } from './certificateErrors';
+import { forgetSavedBrowserSessions } from './savedBrowserSessions';
 import { grantLocalNetwork } from './browserProcess';
 import { ChromiumMenu } from './chromiumMenu';
 import type { CdpConnection } from './cdpConnection';
@@ -91,6 +95,7 @@ export class ChromiumShell implements Shell {
   private nextId = 1;
   private readonly workArea: WorkAreaStore;
   private reasonTold = false;
+  private readonly windowManagerHints?: X11WindowHints;
 
   constructor(private readonly options: ChromiumShellOptions) {
     this.env = options.env ?? process.env;
@@ -109,6 +114,7 @@ export class ChromiumShell implements Shell {
     };
     this.windowSupport = windowSupportOf(this.browserPath, this.env);
     this.workArea = new WorkAreaStore(options.userDataDir);
+    this.windowManagerHints = X11WindowHints.forDesktop(isLinux(), this.env, this.log);
     this.menu = new ChromiumMenu({
       quit:           () => this.app.quit(),
       showAbout:      about => void this.dialogs.showAbout(about, this.app.name, this.app.version),
@@ -129,7 +135,16 @@ export class ChromiumShell implements Shell {
     this.app = new AppLifecycle({
       name:            options.name,
       version:         options.version,
-      acquireLock:     details => this.lock.acquire(details),
+      // The only instance: no browser of ours runs yet, and the next one must not meet an earlier run's sessions.
+      acquireLock:     async(details) => {
+        const acquired = await this.lock.acquire(details);
+
+        if (acquired) {
+          forgetSavedBrowserSessions(options.userDataDir, this.log);
+        }
+
+        return acquired;
+      },
       closeAllWindows: () => this.closeEverything(),
       dispose:         () => this.dispose(),
       terminate:       options.terminate ?? (code => process.exit(code)),
@@ -212,6 +227,11 @@ export class ChromiumShell implements Shell {
 
     if (options.modal && parent && !parent.isDestroyed()) {
       blockParentWhileOpen(window, parent);
+    }
+    const hints = windowManagerHints(options, internal);
+
+    if (hints && this.windowManagerHints) {
+      window.once('did-finish-load', () => void this.windowManagerHints!.apply(window, hints));
     }
     this.openQueue = this.openQueue.then(() => this.driver.open(window)).catch((error) => {
       this.log.error(`Cannot open window ${ window.id }:`, error);
