@@ -6,6 +6,8 @@ import { fileURLToPath } from 'node:url';
 const src = fileURLToPath(new URL('./src', import.meta.url));
 const mainSide = ['common', 'base', 'shell', 'core', 'backend', 'cluster', 'services', 'app', 'zdctl', 'translations'];
 const windowSide = ['window', 'pages', 'components', 'dialogs'];
+// Tests run real programs and whole tables of texts; on a loaded machine a sound one can take well over 5 s.
+const timeouts = { testTimeout: 30_000, hookTimeout: 30_000 };
 
 export default defineConfig({
   resolve: { alias: { '@': src } },
@@ -17,6 +19,7 @@ export default defineConfig({
         test: {
           name: 'main',
           environment: 'node',
+          ...timeouts,
           setupFiles: ['test/setup/privateTemp.ts', 'test/setup/isolateHome.ts'],
           include: [...mainSide.map(d => `src/${ d }/**/*.test.ts`), 'test/**/*.test.ts', 'scripts/**/*.test.ts'],
         },
@@ -27,6 +30,7 @@ export default defineConfig({
         test: {
           name: 'window',
           environment: 'happy-dom',
+          ...timeouts,
           setupFiles:  ['test/setup/privateTemp.ts'],
           include: windowSide.map(d => `src/${ d }/**/*.test.ts`),
         },

@@ -54,9 +54,81 @@ contexts:
 current-context: work
 `;
 
+/** Everything one run of the app on the Lima machine with Kubernetes needs, and its end. */
+interface KubernetesRun {
+  machine:    LimaMachineHost;
+  releases:   K3sReleaseServer;
+  proxy:      ConnectProxy;
+  limaApp:    FakeLimaApp;
+  app:        RunningApp;
+  connection: ApiConnection;
+  apiPort:    number;
+  close():    Promise<void>;
+}
+
+/** Starts the app with Kubernetes at a free API port, its k3s release built with `k3s`'s switches. */
+async function startKubernetesRun(k3s: { diesAtStart?: boolean } = {}): Promise<KubernetesRun> {
+  await portsFree();
+  const machine = await startLimaMachine();
+  const pki = new TestCertificates();
+  const ca = pki.issue({ commonName: 'Zolvane Test Root' });
+  const releases = await startK3sReleaseServer({ tls: pki.issue({ commonName: 'release hosts', issuer: ca, altNames: SERVED_HOSTS.map(host => `DNS:${ host }`) }) });
+
+  // k3s's kubeconfig lets its user in by a client certificate of the cluster's CA.
+  publishK3sRelease(releases, TAG, fakeK3sExecutable(TAG, {
+    ca:     ca.cert,
+    server: pki.issue({ commonName: 'k3s', issuer: ca, kind: 'server' }),
+    admin:  pki.issue({ commonName: 'system:admin', kind: 'plain', issuer: ca }),
+  }, k3s));
+  const releasePort = Number(new URL(releases.base).port);
+  const proxy = await startConnectProxy({ routes: Object.fromEntries(SERVED_HOSTS.map(host => [`${ host }:443`, releasePort])) });
+  // Not k3s's usual port: another run's forward may hold that one.
+  const apiPort = await freePort();
+
+  const user = ordinaryUser();
+  const home = makeHome(user);
+  const kubeDir = path.join(home, '.kube');
+
+  fs.mkdirSync(kubeDir, { mode: 0o700 });
+  fs.writeFileSync(path.join(kubeDir, 'config'), USER_KUBECONFIG, { mode: 0o600 });
+  if (process.getuid?.() === 0) {
+    fs.chownSync(kubeDir, user.uid, user.gid);
+    fs.chownSync(path.join(kubeDir, 'config'), user.uid, user.gid);
+  }
+
+  const limaApp = fakeLimaApp();
+  // The test's root joins the system's CAs, for the app's eyes only.
+  const bundle = path.join(limaApp.root, 'ca-certificates.crt');
+
+  fs.writeFileSync(bundle, `${ fs.readFileSync(SYSTEM_CA_BUNDLE, 'utf-8') }\n${ ca.cert }\n`);
+  // The name the app looks up to tell whether it is online resolves, as it does with a working resolver.
+  const hosts = path.join(limaApp.root, 'hosts');
+
+  fs.writeFileSync(hosts, `${ fs.readFileSync('/etc/hosts', 'utf-8') }\n127.0.0.1 ${ NETWORK_PROBE_HOST }\n`);
+  const app = startApp({
+    home,
+    mainBundle: limaApp.mainBundle,
+    wrapper:    virtualizationHostWrapper(limaApp.root, [[bundle, SYSTEM_CA_BUNDLE], [hosts, '/etc/hosts']]),
+    args:       ['--kubernetes.enabled=true', `--kubernetes.version=${ TAG.slice(1, TAG.indexOf('+')) }`, `--kubernetes.port=${ apiPort }`, '--containerEngine.name=moby'],
+    env:        { ...limaEnvironment(machine), https_proxy: proxy.url },
+  });
+  const close = async() => {
+    await app.stop();
+    await Promise.all([releases.close(), proxy.close(), machine.close()]);
+    pki.remove();
+    limaApp.remove();
+    removeHome(app.home);
+  };
+  const connection = await waitForApiConnection(app).catch(async(error) => {
+    await close();
+    throw error;
+  });
+
+  return { machine, releases, proxy, limaApp, app, connection, apiPort, close };
+}
+
 describe.skipIf(!!skipReason)(`Kubernetes on the Lima machine${ skipReason ? ` (skipped: ${ skipReason })` : '' }`, () => {
-  let machine: LimaMachineHost;
-  let pki: TestCertificates;
+  let run: KubernetesRun;
   let releases: K3sReleaseServer;
   let proxy: ConnectProxy;
   let apiPort: number;
@@ -68,63 +140,10 @@ describe.skipIf(!!skipReason)(`Kubernetes on the Lima machine${ skipReason ? ` (
   const kubectl = (...args: string[]) => runAsUser(app.user, userEnv(), KUBECTL, args);
 
   beforeAll(async() => {
-    await portsFree();
-    machine = await startLimaMachine();
-
-    pki = new TestCertificates();
-    const ca = pki.issue({ commonName: 'Zolvane Test Root' });
-
-    releases = await startK3sReleaseServer({ tls: pki.issue({ commonName: 'release hosts', issuer: ca, altNames: SERVED_HOSTS.map(host => `DNS:${ host }`) }) });
-    // k3s's kubeconfig lets its user in by a client certificate of the cluster's CA.
-    publishK3sRelease(releases, TAG, fakeK3sExecutable(TAG, {
-      ca:     ca.cert,
-      server: pki.issue({ commonName: 'k3s', issuer: ca, kind: 'server' }),
-      admin:  pki.issue({ commonName: 'system:admin', kind: 'plain', issuer: ca }),
-    }));
-    const releasePort = Number(new URL(releases.base).port);
-
-    proxy = await startConnectProxy({ routes: Object.fromEntries(SERVED_HOSTS.map(host => [`${ host }:443`, releasePort])) });
-    // Not k3s's usual port: another run's forward may hold that one.
-    apiPort = await freePort();
-
-    const user = ordinaryUser();
-    const home = makeHome(user);
-    const kubeDir = path.join(home, '.kube');
-
-    fs.mkdirSync(kubeDir, { mode: 0o700 });
-    fs.writeFileSync(path.join(kubeDir, 'config'), USER_KUBECONFIG, { mode: 0o600 });
-    if (process.getuid?.() === 0) {
-      fs.chownSync(kubeDir, user.uid, user.gid);
-      fs.chownSync(path.join(kubeDir, 'config'), user.uid, user.gid);
-    }
-
-    limaApp = fakeLimaApp();
-    // The test's root joins the system's CAs, for the app's eyes only.
-    const bundle = path.join(limaApp.root, 'ca-certificates.crt');
-
-    fs.writeFileSync(bundle, `${ fs.readFileSync(SYSTEM_CA_BUNDLE, 'utf-8') }\n${ ca.cert }\n`);
-    // The name the app looks up to tell whether it is online resolves, as it does with a working resolver.
-    const hosts = path.join(limaApp.root, 'hosts');
-
-    fs.writeFileSync(hosts, `${ fs.readFileSync('/etc/hosts', 'utf-8') }\n127.0.0.1 ${ NETWORK_PROBE_HOST }\n`);
-    app = startApp({
-      home,
-      mainBundle: limaApp.mainBundle,
-      wrapper:    virtualizationHostWrapper(limaApp.root, [[bundle, SYSTEM_CA_BUNDLE], [hosts, '/etc/hosts']]),
-      args:       ['--kubernetes.enabled=true', `--kubernetes.version=${ TAG.slice(1, TAG.indexOf('+')) }`, `--kubernetes.port=${ apiPort }`, '--containerEngine.name=moby'],
-      env:        { ...limaEnvironment(machine), https_proxy: proxy.url },
-    });
-    connection = await waitForApiConnection(app);
+    run = await startKubernetesRun();
+    ({ releases, proxy, apiPort, limaApp, app, connection } = run);
   }, 180_000);
-  afterAll(async() => {
-    await app?.stop();
-    await Promise.all([releases?.close(), proxy?.close(), machine?.close()]);
-    pki?.remove();
-    limaApp?.remove();
-    if (app) {
-      removeHome(app.home);
-    }
-  }, 60_000);
+  afterAll(() => run?.close(), 60_000);
 
   it('downloads the release through the proxy, starts k3s in the machine and ends STARTED', async() => {
     const states = await waitForMachineState(connection, 'STARTED', () => ['lima.log', 'kube.log', 'k8s.log'].map(name => logs(name).slice(-2000)).join('\n'));
@@ -195,5 +214,30 @@ describe.skipIf(!!skipReason)(`Kubernetes on the Lima machine${ skipReason ? ` (
     expect(machineProcesses(app)).toEqual([]);
     expect(await portTaken(apiPort)).toBe(false);
     expect(readBackgroundLog(app)).not.toContain('UnhandledRejection');
+  }, 60_000);
+});
+
+describe.skipIf(!!skipReason)(`a k3s that dies right after its start${ skipReason ? ` (skipped: ${ skipReason })` : '' }`, () => {
+  let run: KubernetesRun;
+  const logs = (name: string) => fs.readFileSync(path.join(run.app.paths.logs, name), 'utf-8');
+
+  beforeAll(async() => {
+    run = await startKubernetesRun({ diesAtStart: true });
+  }, 180_000);
+  afterAll(() => run?.close(), 60_000);
+
+  it('fails the start, naming k3s and its log, which holds k3s\'s own words', async() => {
+    await waitFor('the start to fail', async() => ((await backendState(run.connection)) === 'ERROR' ? true : undefined), 240_000);
+    const k3sLog = path.join(run.app.paths.logs, 'k3s.log');
+
+    expect(logs('lima.log')).toContain(`k3s crashed before its API answered on port ${ run.apiPort }; see its log ${ k3sLog }`);
+    expect(logs('k3s.log')).toContain('the fake k3s was told to die at start');
+  }, 260_000);
+
+  it('quits promptly, leaving nothing running', async() => {
+    expect(await run.app.stop()).toBe(0);
+    expect(instanceStatus(run.limaApp, run.app)).toBe('Stopped');
+    expect(machineProcesses(run.app)).toEqual([]);
+    expect(readBackgroundLog(run.app)).not.toContain('UnhandledRejection');
   }, 60_000);
 });

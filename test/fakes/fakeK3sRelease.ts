@@ -5,6 +5,8 @@
  * host's node in a network namespace of its own: the API stand-in lives in the guest, reached from the host only
  * through the machine's port forward, and ends with the service or the machine.
  *
+ * `diesAtStart` makes its server die a few seconds after it starts, with k3s's fatal words in its log.
+ *
  * Left out: other architectures' files, the install script and the airgap images' content (a line of text).
  */
 import crypto from 'node:crypto';
@@ -38,7 +40,7 @@ function serverBundle(): string {
 }
 
 /** `pki` holds the cluster's CA, the API server's certificate and the admin's, which its kubeconfig lets in with. */
-export function fakeK3sExecutable(tag: string, pki: FakeK3sPki): string {
+export function fakeK3sExecutable(tag: string, pki: FakeK3sPki, { diesAtStart = false } = {}): string {
   const guestHostUsr = '/run/host/usr';
 
   if (!process.execPath.startsWith('/usr/')) {
@@ -60,7 +62,7 @@ umask 077
 cat > ${ GUEST_DIR }/pki.json <<'${ END_OF_FILE }'
 ${ JSON.stringify(pki) }
 ${ END_OF_FILE }
-exec ${ guestHostUsr }/bin/unshare --net --fork --kill-child=SIGTERM /bin/sh -c 'ip link set lo up && exec "$@"' sh \
+${ diesAtStart ? 'export FAKE_K3S_DIES_AT_START=1\n' : '' }exec ${ guestHostUsr }/bin/unshare --net --fork --kill-child=SIGTERM /bin/sh -c 'ip link set lo up && exec "$@"' sh \
   ${ node } ${ GUEST_DIR }/server.mjs ${ GUEST_DIR }/pki.json "$@"
 `;
 }

@@ -5,6 +5,9 @@
  * on 127.0.0.1 at --https-listen-port (ending when that port is taken), then writes k3s.yaml for it, prints every
  * request on its output, and runs until TERM. The guest's port forward is the only way in from the host.
  *
+ * With FAKE_K3S_DIES_AT_START set (fakeK3sRelease.ts's switch) it dies with k3s's fatal words a few seconds after
+ * its start instead, past the service's start window, without ever serving: a k3s whose service started and ended.
+ *
  * Left out: binding all addresses (the stand-in keeps to loopback, which the machine's catch-all rule forwards),
  * the agent (no kubelet, pods or images), every flag but the port and the runtime's, and a data directory.
  *
@@ -19,6 +22,8 @@ import { startFakeKubeApi } from './kubeApiServer';
 export const GUEST_KUBECONFIG = '/etc/zolvane/k3s/k3s.yaml';
 const DOCKER_SOCKET = '/var/run/docker.sock';
 const RUNTIME_WAIT_MS = 60_000;
+/** Longer than the machine's OpenRC gives a service to come up: the start has counted by then. */
+const DIES_AFTER_MS = 3_000;
 
 export interface FakeK3sPki {
   ca:     string;
@@ -82,6 +87,10 @@ async function main([pkiFile, command, ...args]: string[]) {
       }
       await new Promise(resolve => setTimeout(resolve, 500));
     }
+  }
+  if (process.env.FAKE_K3S_DIES_AT_START) {
+    await new Promise(resolve => setTimeout(resolve, DIES_AFTER_MS));
+    fatal('Error: preparing server: init cluster datastore and https: creating storage endpoint: building kine: the fake k3s was told to die at start');
   }
   const api = await startFakeKubeApi({
     tls:       { ...pki.server, ca: pki.ca },

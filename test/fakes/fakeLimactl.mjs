@@ -16,9 +16,13 @@
  * ordinary user (the app in end-to-end tests) it asks the root side that the harness starts for each command
  * that enters the guest and for the host agent (fakeLimactlPrivileged.mjs, test/fakes/limaMachineHost.ts).
  *
- * Left out: downloads (only local images boot), provision scripts (never run: they need an image the fake lacks,
- * and a hostname of the guest's own), networks, UDP and reverse port forwards, disks, snapshots, the interactive
- * shell, and `list` without --json.
+ * Each start boots the guest in a mount and a UTS namespace of its own (fakeLimactlBoot.mjs), named as Lima names
+ * the machine.
+ *
+ * Left out: downloads (only local images boot), provision scripts (never run: Debian's static busybox, the
+ * guest's shell, runs its own applets before anything on the PATH, so its find without -delete and an fstrim that
+ * would trim the host's disk cannot be stood in for), networks, UDP and reverse port forwards, disks, snapshots, the
+ * interactive shell, and `list` without --json.
  *
  * Environment: FAKE_LIMACTL_LOG (a line "LIMA_HOME=<home> <arguments>" per run), FAKE_LIMACTL_STATUS (exit
  * with this status after recording), FAKE_LIMACTL_FAIL (fail, as the guest command would, every run whose
@@ -32,7 +36,7 @@ import { fileURLToPath } from 'node:url';
 
 import { configErrors, imageError, instanceNameError } from './fakeLimactlConfig.mjs';
 import { COMMAND_FLAGS, parseFlags } from './fakeLimactlFlags.mjs';
-import { buildGuestRoot, removeGuestRoot, runInGuest } from './fakeLimactlGuest.mjs';
+import { buildGuestRoot, guestMounts, removeGuestRoot, runInGuest } from './fakeLimactlGuest.mjs';
 import { fatal, info, warn } from './fakeLimactlMessages.mjs';
 import { privileged } from './fakeLimactlPrivileged.mjs';
 import { guestUserIds } from './fakeLimactlUsers.mjs';
@@ -117,7 +121,7 @@ function startHostAgent(name) {
   const config = readConfig(name);
 
   privileged([process.execPath, agent, instanceDir(name), guestRoot(name), `${ owner.uid }:${ owner.gid }`, JSON.stringify(socketForwards(name)),
-    JSON.stringify(config.portForwards ?? []), String(config.ssh?.localPort ?? 0)],
+    JSON.stringify(config.portForwards ?? []), String(config.ssh?.localPort ?? 0), JSON.stringify(guestMounts(name)), `lima-${ name }`],
     { detached: true, log: path.join(instanceDir(name), 'ha.stderr.log') });
   for (let i = 0; i < 200 && !fs.existsSync(path.join(instanceDir(name), 'ha.pid')); i++) {
     sleep(50);

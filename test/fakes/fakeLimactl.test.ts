@@ -1,6 +1,7 @@
 /** The fake limactl keeps the real tool's lifecycle rules, so the backend's handling of them can be tested. */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -99,6 +100,27 @@ describe.skipIf(!isRoot)(`fake limactl lifecycle (skipped: ${ NOT_ROOT_REASON })
         process.kill(pid, 'SIGKILL');
       }
     }
+  });
+
+  it('the guest has a hostname and mounts of its own: they last while it runs, never reach the host, and go at power-off', () => {
+    const host = os.hostname();
+    const shell = (...words: string[]) => sandbox.limactl('shell', '0', ...words);
+
+    sandbox.startInstance();
+    expect(shell('hostname').stdout.trim()).toBe('lima-0');
+    expect(shell('sudo', 'hostname', 'renamed').status).toBe(0);
+    expect(shell('sudo', '/bin/sh', '-c', 'mkdir -p /kept && mount --bind /etc /kept').status).toBe(0);
+    // A later command sees both; the host sees neither.
+    expect(shell('hostname').stdout.trim()).toBe('renamed');
+    expect(shell('ls', '/kept').stdout.split('\n')).toContain('passwd');
+    expect(os.hostname()).toBe(host);
+    expect(fs.readdirSync(sandbox.guest('kept'))).toEqual([]);
+    expect(fs.readFileSync('/proc/self/mounts', 'utf-8')).not.toContain(sandbox.guest('kept'));
+
+    expect(sandbox.limactl('stop', '0').status).toBe(0);
+    expect(sandbox.limactl('start', '0').status).toBe(0);
+    expect(shell('hostname').stdout.trim()).toBe('lima-0');
+    expect(shell('ls', '/kept').stdout).toBe('');
   });
 
   it.each([
@@ -203,6 +225,7 @@ describe('what the fake limactl refuses', () => {
     ['a host socket with a port', `${ IMAGE }${ socketRule('{guestSocket: /run/d.sock, hostSocket: /tmp/d.sock, hostPort: 80}') }`, '`portForwards[0].hostPort` must be 0'],
     ['a host socket past the socket path limit', `${ IMAGE }${ socketRule(`{guestSocket: /run/d.sock, hostSocket: /tmp/${ 'x'.repeat(110) }}`) }`, 'must be less than UNIX_PATH_MAX=108'],
     ['a zero-only rule for another address', `${ IMAGE }${ socketRule('{guestIP: 127.0.0.1, guestIPMustBeZero: true}') }`, 'can only be true when field `portForwards[0].guestIP` is 0.0.0.0'],
+    ['a zero-only rule whose guestIP is left to its default', `${ IMAGE }${ socketRule('{guestPortRange: [1, 65535], guestIPMustBeZero: true, hostIP: 0.0.0.0}') }`, 'can only be true when field `portForwards[0].guestIP` is 0.0.0.0'],
     ['a reverse rule of ports', `${ IMAGE }${ socketRule('{guestPort: 80, reverse: true}') }`, '`portForwards[0].reverse` must be false'],
     ['a port range turned round', `${ IMAGE }${ socketRule('{guestPortRange: [90, 80]}') }`, '`portForwards[0].guestPortRange` must be [low, high]'],
   ])('a configuration with %s, creating nothing', (_name, config, message) => {
@@ -217,7 +240,7 @@ describe('what the fake limactl refuses', () => {
   it.each([
     ['a guest socket beside a guest port range', socketRule('{guestSocket: /run/d.sock, guestPortRange: [80, 80], hostPort: 8080}')],
     ['a guest socket to a one-port host range', socketRule('{guestSocket: /run/d.sock, guestPortRange: [80, 80], hostPortRange: [8080, 8080]}')],
-    ['a zero-only rule whose guestIP is left to its default', socketRule('{guestPortRange: [1, 65535], guestIPMustBeZero: true, hostIP: 0.0.0.0}')],
+    ['a zero-only rule for 0.0.0.0', socketRule('{guestIP: 0.0.0.0, guestPortRange: [1, 65535], guestIPMustBeZero: true, hostIP: 0.0.0.0}')],
     ['a provision entry without a script', 'provision: [{mode: system, file: /no/such/script}]\n'],
     ['a missing mount location, made at start', 'mounts: [{location: /no/such/dir}]\n'],
     ['dns with the host resolver off', 'dns: [1.1.1.1]\nhostResolver: {enabled: false}\n'],

@@ -177,8 +177,8 @@ function checkPortForward(rule, field, instanceDir, errors) {
   if (rule.proto !== undefined && !['tcp', 'udp', 'any'].includes(rule.proto)) {
     errors.push(`field \`${ field }.proto\` must be tcp, udp or any; got \`${ rule.proto }\``);
   }
-  // Without a guestIP, guestIPMustBeZero makes it 0.0.0.0.
-  if (rule.guestIPMustBeZero === true && rule.guestIP !== undefined && rule.guestIP !== '0.0.0.0') {
+  // Checked with guestIP at its default, 127.0.0.1, when none is given: a zero-only rule must name 0.0.0.0.
+  if (rule.guestIPMustBeZero === true && (rule.guestIP ?? '127.0.0.1') !== '0.0.0.0') {
     errors.push(`field \`${ field }.guestIPMustBeZero\` can only be true when field \`${ field }.guestIP\` is 0.0.0.0`);
   }
   if (rule.guestSocket !== undefined) {

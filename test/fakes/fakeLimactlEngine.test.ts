@@ -19,7 +19,7 @@ import { DOCKER_OPTS } from '@/backend/lima/limaBackend';
 import { DOCKER_CLI, dockerEngine, dockerdSkipReason } from '../harness/dockerd';
 import { freePort } from '../harness/freePort';
 import { makeLimaSandbox, type LimaSandbox } from './limaSandbox';
-import { guestProcesses as guestProcessesOf } from './limaMachineHost';
+import { guestProcesses as everyGuestProcess, serviceProcesses } from './limaMachineHost';
 
 const skipReason = dockerdSkipReason() ?? (fs.existsSync('/usr/bin/containerd') ? undefined : 'no /usr/bin/containerd (Debian\'s containerd)');
 
@@ -66,7 +66,7 @@ async function until<T>(what: string, probe: () => T | undefined, timeoutMs = 30
   }
 }
 
-const guestProcesses = () => guestProcessesOf(sandbox.guest());
+const guestProcesses = () => serviceProcesses(sandbox.guest());
 
 describe.skipIf(!!skipReason)(`the fake machine's engines${ skipReason ? ` (skipped: ${ skipReason })` : '' }`, { timeout: 120_000 }, () => {
   it('dockerd starts from the app\'s files in namespaces of its own and answers through the socket forward; a stop ends it', async() => {
@@ -179,7 +179,8 @@ describe.skipIf(!!skipReason)(`the fake machine's engines${ skipReason ? ` (skip
     await until('dockerd to answer', () => (docker('version').status === 0 ? true : undefined));
     expect(guestProcesses().length).toBeGreaterThan(0);
     expect(sandbox.limactl('stop', '0').status).toBe(0);
-    expect(guestProcesses()).toEqual([]);
+    // The guest's init too: nothing of the machine is left.
+    expect(everyGuestProcess(sandbox.guest())).toEqual([]);
     expect(fs.existsSync(hostSocket)).toBe(false);
   });
 

@@ -1,22 +1,22 @@
 /**
  * The guest of a fake instance: a busybox-static root, with the image's tools (fakeLimactlImage.mjs), entered with
- * chroot in a mount namespace of its own: as root after `sudo` and as the guest user otherwise, with the
- * instance's host directories mounted and /dev and /sys as a machine has them. Its commands share the host's
- * processes, so the guest has no /proc (busybox would run its own reboot in place of the guest's): only the engines,
- * in a process namespace of their own, see one. Its files belong to root,
- * its home to the guest user (fakeLimactlUsers.mjs). Words reach the guest program as separate arguments; no shell
- * line is built from them.
+ * chroot inside the mount and UTS namespaces its boot made (fakeLimactlBoot.mjs): as root after `sudo` and as the
+ * guest user otherwise, with the instance's host directories mounted and /dev and /sys as a machine has them, and
+ * whatever its commands mounted since. Its commands share the host's processes, so the guest has no /proc
+ * (busybox would run its own reboot in place of the guest's): only the engines, in a process namespace of their
+ * own, see one. Its files belong to root, its home to the guest user (fakeLimactlUsers.mjs). Words reach the
+ * guest program as separate arguments; no shell line is built from them.
  *
- * Left out: the guest's own network and hostname (its shell commands share the host's, only its services have
- * namespaces of their own), a login shell and its profile, and a disk (the root is a folder).
+ * Left out: the guest's own network (its shell commands share the host's, only its services have namespaces of
+ * their own), a login shell and its profile, and a disk (the root is a folder).
  */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { HOST_USR, writeImage } from './fakeLimactlImage.mjs';
+import { writeImage } from './fakeLimactlImage.mjs';
 import { privileged } from './fakeLimactlPrivileged.mjs';
-import { guestRoot, readConfig } from './fakeLimactlState.mjs';
+import { guestRoot, instanceDir, readConfig } from './fakeLimactlState.mjs';
 import { guestUserIds, hostGuestUser } from './fakeLimactlUsers.mjs';
 
 const GUEST_PATH = '/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin';
@@ -60,9 +60,10 @@ export function removeGuestRoot(root) {
 
 /**
  * The host directories of the instance's `mounts`, at their own paths (or `mountPoint`) in the guest as Lima
- * mounts them; `~` is the user's home. A location missing on the host is left out.
+ * mounts them, as [ro|rw, host path, guest path] triples; `~` is the user's home. A location missing on the host
+ * is left out.
  */
-function guestMounts(name) {
+export function guestMounts(name) {
   const home = process.env.HOME ?? '';
   const expand = location => (location === '~' || location.startsWith('~/') ? path.join(home, location.slice(1)) : location);
   const mounts = [];
@@ -80,19 +81,16 @@ function guestMounts(name) {
   return mounts;
 }
 
-/**
- * The mounts of the guest's namespace, made before the chroot by a fixed script that takes them as arguments: the
- * root over itself (a machine's root is a mount), the host's /usr read-only, /dev, /sys, then each instance mount.
- */
-const MOUNT_SCRIPT = [
-  'r="$1"; shift',
-  'mount --bind "$r" "$r" || exit 125',
-  `mount --bind /usr "$r${ HOST_USR }" && mount -o remount,bind,ro "$r${ HOST_USR }" || exit 125`,
-  'mount --rbind /dev "$r/dev" && mount --rbind /sys "$r/sys" || exit 125',
-  'while [ "$1" != -- ]; do mkdir -p "$r$3" && mount --bind "$2" "$r$3" || exit 125',
-  '  if [ "$1" = ro ]; then mount -o remount,bind,ro "$r$3" || exit 125; fi; shift 3; done',
-  'shift; exec /usr/sbin/chroot "$@"',
-].join('\n');
+/** The pid of the running guest's init, whose namespaces its commands enter. */
+function guestInit(name) {
+  const pid = Number.parseInt(fs.readFileSync(path.join(instanceDir(name), 'guest.pid'), 'utf-8'), 10);
+
+  if (!Number.isInteger(pid) || pid <= 1) {
+    throw new Error(`the guest of \`${ name }\` has no init`);
+  }
+
+  return pid;
+}
 
 /**
  * Runs `words` inside the guest; standard input and output pass straight through, like ssh's, unless `input` is
@@ -107,8 +105,8 @@ export function runInGuest(name, words, { root, workdir, input }) {
     ...(root ? [] : [`--userspec=${ ids.uid }:${ ids.gid }`, `--groups=${ ids.groups.join(',') }`]),
     guestRoot(name), '/bin/sh', '-c', script, 'sh', workdir ?? ids.home, ...words,
   ];
-  // A mount namespace of its own, as a machine has: nothing mounted inside reaches the host.
-  const argv = ['/usr/bin/unshare', '--mount', '--propagation', 'private', '/bin/sh', '-c', MOUNT_SCRIPT, 'sh', guestRoot(name), ...guestMounts(name), '--', ...chroot];
+  // The machine's own namespaces: nothing mounted inside reaches the host, and it keeps its hostname.
+  const argv = ['/usr/bin/nsenter', `--target=${ guestInit(name) }`, '--mount', '--uts', '--', '/usr/sbin/chroot', ...chroot];
 
   return privileged(argv, {
     stdio: [input === undefined ? 'inherit' : 'pipe', input === undefined ? 'inherit' : 'pipe', 'inherit'],

@@ -1,11 +1,13 @@
 /**
- * The host agent of a running fake instance, run as root while the instance is up: it forwards each host socket
+ * The host agent of a running fake instance, run as root while the instance is up: it boots the guest
+ * (fakeLimactlBoot.mjs; its init's pid goes to `guest.pid`), forwards each host socket
  * of lima.yaml's `portForwards` to its guest socket, reaching the guest socket as the guest user does (a user
  * the socket's mode shuts out gets its connection closed), forwards the guest's listening TCP ports by the rules
  * (fakeLimactlPortForwards.mjs), and on "stop" through `ha.sock` (or SIGTERM) it powers the guest off: every
  * process whose root is the guest root is ended, TERM first and KILL after a grace time.
  *
- * `node fakeLimactlHostAgent.mjs INSTANCE-DIR GUEST-ROOT UID:GID SOCKET-FORWARDS-JSON PORT-FORWARDS-JSON SSH-PORT`;
+ * `node fakeLimactlHostAgent.mjs INSTANCE-DIR GUEST-ROOT UID:GID SOCKET-FORWARDS-JSON PORT-FORWARDS-JSON SSH-PORT
+ * MOUNTS-JSON HOSTNAME`;
  * the host sockets and the agent's files belong to UID:GID, the instance's owner.
  *
  * Left out: reverse socket forwards, and the ssh port itself (nothing listens on it).
@@ -15,10 +17,11 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 
+import { bootGuest } from './fakeLimactlBoot.mjs';
 import { startTcpForwards, tcpRules } from './fakeLimactlPortForwards.mjs';
 import { guestUserIds } from './fakeLimactlUsers.mjs';
 
-const [instanceDir, guestRoot, owner, forwardsJson, portForwardsJson, sshPort] = process.argv.slice(2);
+const [instanceDir, guestRoot, owner, forwardsJson, portForwardsJson, sshPort, mountsJson, hostname] = process.argv.slice(2);
 const [uid, gid] = owner.split(':').map(Number);
 const forwards = JSON.parse(forwardsJson);
 const GRACE_MS = 30_000;
@@ -102,6 +105,16 @@ async function powerOff() {
   signal('SIGKILL');
 }
 
+const initFile = path.join(instanceDir, 'guest.pid');
+
+try {
+  fs.writeFileSync(initFile, `${ await bootGuest(guestRoot, JSON.parse(mountsJson), hostname) }\n`);
+  fs.chownSync(initFile, uid, gid);
+} catch (error) {
+  process.stderr.write(`${ JSON.stringify({ level: 'fatal', msg: error.message, time: new Date().toISOString() }) }\n`);
+  process.exit(1);
+}
+
 const servers = forwards.map(forward);
 const tcpForwards = startTcpForwards({ rules: tcpRules(JSON.parse(portForwardsJson), Number(sshPort)), guestProcesses, log });
 const control = path.join(instanceDir, 'ha.sock');
@@ -118,6 +131,7 @@ function stop() {
     }
     await powerOff();
     fs.rmSync(path.join(instanceDir, 'ha.pid'), { force: true });
+    fs.rmSync(initFile, { force: true });
     fs.rmSync(control, { force: true });
   })();
 

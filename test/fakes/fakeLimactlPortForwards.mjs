@@ -28,7 +28,7 @@ export function filledRule(rule) {
   const guestPortRange = rule.guestPortRange ?? (rule.guestPort ? [rule.guestPort, rule.guestPort] : [1, 65535]);
 
   return {
-    guestIP:       rule.guestIP ?? (guestIPMustBeZero ? '0.0.0.0' : '127.0.0.1'),
+    guestIP:       rule.guestIP ?? '127.0.0.1',
     guestIPMustBeZero,
     guestPortRange,
     hostIP:        rule.hostIP ?? '127.0.0.1',

@@ -64,6 +64,22 @@ export function guestProcesses(guestRoot: string): number[] {
   });
 }
 
+/** The processes of a running guest but its init and the init's own wait: its services' and commands'. */
+export function serviceProcesses(guestRoot: string): number[] {
+  const initFile = path.join(path.dirname(guestRoot), 'guest.pid');
+  // A machine that is off has no init.
+  const init = fs.existsSync(initFile) ? Number(fs.readFileSync(initFile, 'utf-8')) : undefined;
+  const parentOf = (pid: number) => {
+    try {
+      return Number(fs.readFileSync(`/proc/${ pid }/stat`, 'utf-8').replace(/^.*\) /, '').split(' ')[1]);
+    } catch {
+      return undefined;
+    }
+  };
+
+  return guestProcesses(guestRoot).filter(pid => pid !== init && parentOf(pid) !== init);
+}
+
 /** Serves the ordinary user `owner` (uid and gid); only that user and root can reach the socket. */
 export async function startLimaMachineHost(owner: { uid: number, gid: number }): Promise<LimaMachineHost> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zd-machine-'));

@@ -47,10 +47,13 @@ class ScriptedKube extends MockKubernetesBackend {
     return Promise.resolve();
   }
 
+  /** What the start waits for, as k3s's readiness wait does; nothing by default. */
+  startWait: () => Promise<void> = () => Promise.resolve();
+
   override start(): Promise<void> {
     this.calls.push('start');
 
-    return Promise.resolve();
+    return this.startWait();
   }
 
   override stop(): Promise<void> {
@@ -383,6 +386,32 @@ describe.skipIf(!isRoot)(`Lima backend start on the fake limactl (skipped: ${ NO
     await lima.reset(settingsFor('moby', false));
     expect(lima.state).toBe(BackendState.DISABLED);
     expect(JSON.parse(sandbox.limactl('list', '--json').stdout).status).toBe('Running');
+  });
+
+  it('a stop while k3s\'s wait runs ends that wait at once instead of waiting it out', async() => {
+    let waiting!: () => void;
+    const reached = new Promise<void>(resolve => {
+      waiting = resolve;
+    });
+    const lima = backend();
+    const seen: string[] = [];
+
+    kube.answer = [new SemVer('1.33.1'), false];
+    // As the Kubernetes start's watch does: it waits while the machine is starting, and only then.
+    kube.startWait = async() => {
+      waiting();
+      for (let i = 0; i < 600 && lima.currentAction === 'starting'; i++) {
+        await new Promise(resolve => setTimeout(resolve, 50));
+      }
+      seen.push(lima.currentAction);
+    };
+    const starting = lima.start(settingsFor('moby', true));
+
+    await reached;
+    await Promise.all([starting, lima.stop()]);
+    expect(seen).toEqual(['stopping']);
+    expect(lima.state).toBe(BackendState.STOPPED);
+    expect(JSON.parse(sandbox.limactl('list', '--json').stdout).status).toBe('Stopped');
   });
 
   it('delete removes the instance; an old instance without a Lima version is marked once', async() => {

@@ -485,6 +485,8 @@ export class LimaBackend extends BackendStatus implements RealVMBackend {
   protected async runStop(): Promise<void> {
     if (this.runningStart) {
       this.startCancelled = true;
+      // The start's own waits (k3s's API) end on this, not only its next step: else the stop waits them out.
+      this._currentAction = 'stopping';
       await this.runningStart.catch(() => {});
     }
     this._currentAction = 'stopping';

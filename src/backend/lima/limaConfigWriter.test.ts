@@ -66,7 +66,7 @@ describe('a new instance', () => {
     expect(config.provision).toEqual(provisionScripts);
     expect(config.provision).toHaveLength(15);
     expect(config.portForwards).toEqual([
-      { guestPortRange: [1, 65535], guestIPMustBeZero: true, hostIP: '0.0.0.0', proto: 'any' },
+      { guestIP: '0.0.0.0', guestPortRange: [1, 65535], guestIPMustBeZero: true, hostIP: '0.0.0.0', proto: 'any' },
       { guestSocket: '/var/run/docker.sock', hostSocket: '/home/u/.zd/docker.sock' },
     ]);
     expect(config).not.toHaveProperty('networks');
@@ -149,7 +149,7 @@ describe('an existing instance', () => {
     ]);
     expect(config.provision).toEqual(provisionScripts);
     expect(config.portForwards).toEqual([
-      { guestPortRange: [1, 65535], guestIPMustBeZero: true, hostIP: '0.0.0.0', proto: 'any' },
+      { guestIP: '0.0.0.0', guestPortRange: [1, 65535], guestIPMustBeZero: true, hostIP: '0.0.0.0', proto: 'any' },
       { guestSocket: '/var/run/docker.sock', hostSocket: '/home/u/.zd/docker.sock' },
     ]);
     for (const key of ['k3s', 'paths', 'cpuType', 'rosetta']) {

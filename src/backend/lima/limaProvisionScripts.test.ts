@@ -131,6 +131,9 @@ describe.skipIf(!isRoot)(`boot scripts under busybox (skipped: ${ NOT_ROOT_REASO
     const MOUNT_PERSISTENT = 'mount --bind /persist-etc /etc && mount --bind /persist-usr-local /usr/local && ';
 
     function prepare(sameRelease: boolean) {
+      // A fresh boot, as after the script's reboot: what an earlier run mounted is gone.
+      expect(sandbox.limactl('stop', '0').status).toBe(0);
+      expect(sandbox.limactl('start', '0').status).toBe(0);
       for (const dir of ['persist-etc', 'persist-usr-local', 'etc/apk', 'mnt/data/etc.prev', 'usr/local/share']) {
         fs.rmSync(sandbox.guest(dir), { recursive: true, force: true });
       }

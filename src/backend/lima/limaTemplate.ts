@@ -2,6 +2,7 @@
 import { provisionScripts, type ProvisionScript } from '@/backend/lima/limaProvisionScripts';
 
 export interface PortForwardRule {
+  guestIP?:           string;
   guestPortRange?:    [number, number];
   guestIPMustBeZero?: boolean;
   hostIP?:            string;
@@ -28,6 +29,7 @@ export function defaultLimaConfig(): LimaTemplate {
     firmware:     { legacyBIOS: false },
     containerd:   { system: false, user: false },
     provision:    provisionScripts.map(script => ({ ...script })),
-    portForwards: [{ guestPortRange: [1, 65535], guestIPMustBeZero: true, hostIP: '0.0.0.0', proto: 'any' }],
+    // guestIP named: the tool checks a zero-only rule with guestIP at its default, 127.0.0.1, and refuses it.
+    portForwards: [{ guestIP: '0.0.0.0', guestPortRange: [1, 65535], guestIPMustBeZero: true, hostIP: '0.0.0.0', proto: 'any' }],
   };
 }

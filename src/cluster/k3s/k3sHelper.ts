@@ -16,7 +16,7 @@ import { getInstalledK3sVersion } from './installedK3sVersion';
 import { DEFAULT_DOWNLOAD_URL, type DownloadProgress, type DownloadRequest, ensureK3sImages, selectClosestImage } from './k3sDownloads';
 
 import { deleteKubeState } from './kubeState';
-import { waitForServerReady } from './serverReadiness';
+import { waitForServerReady, type ReadinessOptions } from './serverReadiness';
 import { type K3sArch, k3sFilenames } from './k3sFilenames';
 import { OnlineFlag } from './onlineFlag';
 import { nextPageAddress, nodeReleaseRequest, type ReleaseRequest } from './releaseRequests';
@@ -99,8 +99,8 @@ export class K3sHelper extends EventEmitter<{ 'versions-updated': [] }> {
     return selectClosestImage(this.deps.cacheDirectory, version);
   }
 
-  waitForServerReady(hostFunction: () => Promise<string | undefined>, port: number, signal?: AbortSignal): Promise<void> {
-    return waitForServerReady(hostFunction, port, { log: this.deps.log, ...(signal ? { signal } : {}) });
+  waitForServerReady(hostFunction: () => Promise<string | undefined>, port: number, options: Pick<ReadinessOptions, 'signal' | 'serverGone' | 'sleep'> = {}): Promise<void> {
+    return waitForServerReady(hostFunction, port, { log: this.deps.log, ...options });
   }
 
   deleteKubeState(executor: VMExecutor): Promise<void> {

@@ -60,6 +60,29 @@ describe('waiting for the server', () => {
     await expect(waitForServerReady(async() => '127.0.0.1', 6443, { log: quiet, sleep: noWait, connect, ...extra })).rejects.toThrow();
   });
 
+  it('asks every few failures whether the server is gone: a reason ends the wait with it, none lets it go on', async() => {
+    const refused = async() => {
+      throw Object.assign(new Error('refused'), { code: 'ECONNREFUSED' });
+    };
+    let asked = 0;
+
+    await expect(waitForServerReady(async() => '127.0.0.1', 6443, {
+      log: quiet, sleep: noWait, connect: refused, serverGone: async() => (++asked === 2 ? 'k3s crashed' : undefined),
+    })).rejects.toThrow(/^k3s crashed$/);
+    expect(asked).toBe(2);
+
+    let attempts = 0;
+
+    asked = 0;
+    await waitForServerReady(async() => '127.0.0.1', 6443, {
+      log:        quiet,
+      sleep:      noWait,
+      connect:    async() => (++attempts < 12 ? refused() : { subjectaltname: 'IP Address:127.0.0.1', valid_from: 'Jan 1 00:00:00 2020 GMT' } as tls.PeerCertificate),
+      serverGone: async() => void asked++,
+    });
+    expect(asked).toBe(2);
+  });
+
   describe('against a real TLS server', () => {
     let server: tls.Server;
     let dir: string;

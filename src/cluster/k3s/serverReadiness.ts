@@ -15,12 +15,19 @@ export interface ReadinessOptions {
   signal?:   AbortSignal;
   /** The whole wait's bound. */
   timeoutMs?: number;
+  /**
+   * Asked after every few failed attempts: why the server will never answer (its service has ended), or
+   * nothing while it may still come up. A reason ends the wait with it as the error.
+   */
+  serverGone?: () => Promise<string | undefined>;
   sleep?:    (ms: number) => Promise<void>;
   connect?:  (host: string, port: number) => Promise<tls.PeerCertificate>;
 }
 
 const RETRY_CODES = new Set(['EAGAIN', 'ECONNREFUSED', 'ECONNRESET']);
 export const SERVER_READY_TIMEOUT_MS = 10 * 60 * 1000;
+/** Failed attempts (about a second apart) between two questions whether the server is gone. */
+const ATTEMPTS_PER_GONE_CHECK = 5;
 
 function peerCertificate(host: string, port: number): Promise<tls.PeerCertificate> {
   return new Promise((resolve, reject) => {
@@ -50,6 +57,7 @@ export async function waitForServerReady(hostFunction: () => Promise<string | un
   const deadline = Date.now() + (options.timeoutMs ?? SERVER_READY_TIMEOUT_MS);
   let host: string | undefined;
   let saidUnknown = false;
+  let failures = 0;
 
   log.info(`Waiting for K3s server to be ready on port ${ port }...`);
   for (;;) {
@@ -83,6 +91,13 @@ export async function waitForServerReady(hostFunction: () => Promise<string | un
       }
       if (!RETRY_CODES.has(error?.code)) {
         log.error(error);
+      }
+      if (options.serverGone && ++failures % ATTEMPTS_PER_GONE_CHECK === 0) {
+        const reason = await options.serverGone();
+
+        if (reason) {
+          throw new Error(reason);
+        }
       }
       await sleep(1000);
     }

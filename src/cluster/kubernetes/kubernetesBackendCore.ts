@@ -246,7 +246,16 @@ export abstract class KubernetesBackendCore<M extends KubernetesMachine> extends
   }
 
   protected waitForServerReady(watch: StartWatch): Promise<boolean> {
-    return this.unlessStopped(watch, () => this.k3sHelper.waitForServerReady(() => Promise.resolve('127.0.0.1'), this.cfg!.kubernetes.port, watch.signal));
+    return this.unlessStopped(watch, () => this.k3sHelper.waitForServerReady(() => Promise.resolve('127.0.0.1'), this.cfg!.kubernetes.port, {
+      signal:     watch.signal,
+      serverGone: () => this.serverGone(),
+      sleep:      ms => this.deps.sleep(ms),
+    }));
+  }
+
+  /** Why k3s will never answer the wait, when the machine can tell; nothing where it cannot. */
+  protected serverGone(): Promise<string | undefined> {
+    return Promise.resolve(undefined);
   }
 
   /** Steps shared by both starts once the API answers: the forwarder (a factory gets the options it would have), its events, and the port. */

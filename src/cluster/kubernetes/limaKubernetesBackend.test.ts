@@ -26,6 +26,17 @@ function lima(deps = harness.deps, arch: 'x86_64' | 'aarch64' = 'x86_64') {
   return backend;
 }
 
+/** A loopback port that nothing listens on. */
+function closedPort(): Promise<number> {
+  return new Promise<number>((resolve) => {
+    const probe = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
 /** The machine's records from the first one that `from` matches on. */
 function recorded(from = 0) {
   return harness.vm.commands.slice(from);
@@ -228,20 +239,59 @@ describe('starting k3s in the Lima machine', () => {
 
   it('ends quietly when a stop arrives while the API server does not answer yet', async() => {
     const kube = lima();
-    const closed = await new Promise<number>((resolve) => {
-      const probe = net.createServer().listen(0, '127.0.0.1', () => {
-        const { port } = probe.address() as net.AddressInfo;
-
-        probe.close(() => resolve(port));
-      });
-    });
+    const closed = await closedPort();
 
     setTimeout(() => {
       harness.vm.currentAction = 'stopping';
     }, 50);
     await kube.start(harness.settings({ kubernetes: { port: closed } }), V1_27);
 
-    expect(recorded().at(-1)).toBe('[progress.waitingForKubernetesApi 100]');
+    // Nothing after the wait but its questions whether k3s still runs.
+    const afterWait = recorded().slice(recorded().indexOf('[progress.waitingForKubernetesApi 100]') + 1);
+
+    expect(afterWait.filter(line => line !== 'sudo /sbin/rc-service k3s status')).toEqual([]);
+    expect(harness.forwarders).toBe(0);
+  });
+
+  it.each([
+    ['crashed', 32],
+    ['stopped', 3],
+  ])('fails, naming k3s and its log, when its service has %s while the API does not answer', async(status, code) => {
+    const kube = lima();
+    const closed = await closedPort();
+    const answer = harness.vm.answer;
+
+    harness.vm.answer = (line) => {
+      if (line === 'sudo /sbin/rc-service k3s status') {
+        throw Object.assign(new Error(`limactl exited with code ${ code }`), { code });
+      }
+
+      return answer(line);
+    };
+    await expect(kube.start(harness.settings({ kubernetes: { port: closed } }), V1_27))
+      .rejects.toThrow(`k3s ${ status } before its API answered on port ${ closed }; see its log ${ path.join(harness.deps.logsDirectory, 'k3s.log') }`);
+    expect(harness.forwarders).toBe(0);
+  });
+
+  it('waits on while the service\'s status cannot be had, until a stop', async() => {
+    const kube = lima();
+    const closed = await closedPort();
+    const answer = harness.vm.answer;
+    let asked = 0;
+
+    harness.vm.answer = (line) => {
+      if (line === 'sudo /sbin/rc-service k3s status' && ++asked === 3) {
+        harness.vm.currentAction = 'stopping';
+      }
+      if (line === 'sudo /sbin/rc-service k3s status') {
+        throw Object.assign(new Error('limactl exited with code 255'), { code: 255 });
+      }
+
+      return answer(line);
+    };
+    await kube.start(harness.settings({ kubernetes: { port: closed } }), V1_27);
+
+    expect(asked).toBeGreaterThanOrEqual(3);
     expect(harness.forwarders).toBe(0);
   });
 

@@ -24,6 +24,8 @@ import { K3S_KUBECONFIG, KUBELET_RESOLV_CONF } from '@/cluster/k3s/k3sPaths';
 import { KubernetesBackendCore } from './kubernetesBackendCore';
 import type { KubernetesBackendDeps } from './kubernetesBackendDeps';
 
+/** The exit codes of `rc-service … status` for a service that no longer runs. */
+const SERVICE_ENDED: Record<number, string> = { 3: 'stopped', 32: 'crashed' };
 const STOP_K3S = 'if [ -e /etc/init.d/k3s ]; then /sbin/rc-service --ifstarted k3s stop; fi';
 
 export class LimaKubernetesBackend extends KubernetesBackendCore<LimaKubernetesMachine> {
@@ -157,6 +159,28 @@ export class LimaKubernetesBackend extends KubernetesBackendCore<LimaKubernetesM
       }
     } finally {
       watch.dispose();
+    }
+  }
+
+  /**
+   * k3s's service as OpenRC sees it: stopped (3) or crashed (32) means the server is gone for good. A status
+   * that cannot be had is no proof of that, and the wait goes on.
+   */
+  protected override async serverGone(): Promise<string | undefined> {
+    try {
+      await this.vm.execCommand({ root: true, expectFailure: true }, '/sbin/rc-service', 'k3s', 'status');
+
+      return undefined;
+    } catch (error) {
+      const status = SERVICE_ENDED[(error as { code?: number }).code ?? -1];
+
+      if (!status) {
+        this.deps.log.info('Could not tell whether k3s still runs; waiting on:', error);
+
+        return undefined;
+      }
+
+      return `k3s ${ status } before its API answered on port ${ this.desiredPort }; see its log ${ path.join(this.deps.logsDirectory, 'k3s.log') }`;
     }
   }
 

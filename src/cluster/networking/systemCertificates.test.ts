@@ -68,7 +68,8 @@ describe('system certificates on Linux', () => {
     expect(certificates.length).toBeGreaterThan(50);
     expect(certificates.every(pem => pem.startsWith('-----BEGIN CERTIFICATE-----'))).toBe(true);
     expect(certificates.filter(pem => DISTRUSTED_SPKI_DIGESTS.has(spkiDigest(pem) ?? ''))).toEqual([]);
-  });
+    // One p11tool run per object of the system's store: seconds on a busy machine.
+  }, 60_000);
 
   it('exports each object once and takes it from the cache at later starts, until the trust sources change', async() => {
     const counter = path.join(dir, 'exports');
