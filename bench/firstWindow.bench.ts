@@ -3,8 +3,11 @@
  * window, as a ratio against a bare Chromium app window on a near-blank page started the same way, in alternating
  * runs, each with a fresh browser profile for both. The time is split by step: the main process ready (it starts
  * its browser), the browser launched (it begins loading the page), the page loaded, the first paint.
+ * The app is the release build `npm start` runs. A release opens no DevTools port, so both sides run Chromium
+ * through the same small script that adds one; the page's own timing is read through it after the paint.
  */
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 import { chromium } from 'playwright-core';
@@ -12,6 +15,7 @@ import { chromium } from 'playwright-core';
 import { makeHome, ordinaryUser, removeHome, startApp, waitFor, zdctlPaths, type RunningApp } from '../e2e/harness/app';
 import { appProcessId, descendantsOf } from '../e2e/harness/appInspection';
 import { ensureDisplay } from '../e2e/harness/display';
+import { releaseAppCopy } from '../e2e/harness/releaseApp';
 import { withBareWindow } from './support/bareChromium';
 import { printDetail, printFigure } from './support/figure';
 import { median } from './support/median';
@@ -22,6 +26,11 @@ const RUNS = 7;
 const DRAWN_BY_MS = 4000;
 const BARE_PAGE = 'data:text/html,<title></title><p>.</p>';
 const user = ordinaryUser();
+const release = releaseAppCopy('zd-bench-release-');
+const browser = path.join(release.root, 'chromium-with-devtools');
+
+fs.writeFileSync(browser, '#!/bin/sh\nexec chromium --remote-debugging-port=0 --remote-debugging-address=127.0.0.1 "$@"\n', { mode: 0o755 });
+const appEnv = { ZD_BROWSER: browser, ZD_MOCK_BACKEND_STEP_MS: '0' };
 
 /** The app takes the machine's fixed ports: on a shared machine the harness may wait long for another run's app. */
 async function startWhenFree(options: Parameters<typeof startApp>[0]): Promise<RunningApp> {
@@ -38,6 +47,19 @@ async function startWhenFree(options: Parameters<typeof startApp>[0]): Promise<R
 
 /** Milliseconds after the start, each step ending later than the one before. */
 interface Steps { ready: number, launched: number, loaded: number, painted: number }
+
+/** The DevTools endpoint that the browser of `profile` wrote there. */
+function devToolsEndpoint(profile: string): Promise<string> {
+  return waitFor('its DevTools port', () => {
+    try {
+      const port = /^\d+/.exec(fs.readFileSync(path.join(profile, 'DevToolsActivePort'), 'utf-8'))?.[0];
+
+      return port && `http://127.0.0.1:${ port }`;
+    } catch {
+      return undefined;
+    }
+  });
+}
 
 /** The page's own timing as monotonic times of this process: when it began, was loaded and first painted. */
 async function pageTimes(endpoint: string, accept: (url: string) => boolean): Promise<{ began: number, loaded: number, painted: number }> {
@@ -82,21 +104,14 @@ function browserProcessOf(root: number): number | undefined {
 async function appRun(display: string, home: string, profile: string): Promise<Steps> {
   fs.rmSync(profile, { recursive: true, force: true });
   // The harness may first wait for another test run's app to end: the start is when it spawned this one.
-  const app = await startWhenFree({ home, display, env: { ZD_TEST: '1', ZD_MOCK_BACKEND_STEP_MS: '0' } });
+  const app = await startWhenFree({ home, display, env: appEnv, mainBundle: release.mainBundle });
   const started = processStartMs(app.process.pid!);
 
   try {
     await new Promise(resolve => setTimeout(resolve, DRAWN_BY_MS));
     const root = await waitFor('the app process', () => appProcessId(app));
     const browserPid = await waitFor('its browser', () => browserProcessOf(root));
-    const endpoint = await waitFor('its DevTools endpoint', () => {
-      try {
-        return JSON.parse(fs.readFileSync(path.join(path.dirname(profile), 'zd-devtools.json'), 'utf-8')).endpoint as string;
-      } catch {
-        return undefined;
-      }
-    });
-    const page = await pageTimes(endpoint, url => url.includes('/index.html') && !url.includes('#/FirstRun'));
+    const page = await pageTimes(await devToolsEndpoint(profile), url => url.includes('/index.html') && !url.includes('#/FirstRun'));
 
     return { ready: processStartMs(browserPid) - started, launched: page.began - started, loaded: page.loaded - started, painted: page.painted - started };
   } catch (error) {
@@ -106,20 +121,13 @@ async function appRun(display: string, home: string, profile: string): Promise<S
   }
 }
 
-/** The bare window on a near-blank page, with a DevTools port as the app's browser has one in its test mode. */
+/** The bare window on a near-blank page, through the same DevTools script as the app's browser. */
 function bareRun(display: string): Promise<Steps> {
-  return withBareWindow(display, BARE_PAGE, ['--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1'], async({ child, root, profile }) => {
+  return withBareWindow(display, BARE_PAGE, browser, async({ child, root, profile }) => {
     const started = processStartMs(child.pid!);
 
     await new Promise(resolve => setTimeout(resolve, DRAWN_BY_MS));
-    const port = await waitFor('its DevTools port', () => {
-      try {
-        return /^\d+/.exec(fs.readFileSync(path.join(profile, 'DevToolsActivePort'), 'utf-8'))?.[0];
-      } catch {
-        return undefined;
-      }
-    });
-    const page = await pageTimes(`http://127.0.0.1:${ port }`, url => url.startsWith('data:'));
+    const page = await pageTimes(await devToolsEndpoint(profile), url => url.startsWith('data:'));
 
     return { ready: processStartMs(root) - started, launched: page.began - started, loaded: page.loaded - started, painted: page.painted - started };
   });
@@ -139,12 +147,14 @@ function split(steps: Steps): string {
     `page loaded +${ (steps.loaded - steps.launched).toFixed(0) } ms, first paint +${ (steps.painted - steps.loaded).toFixed(0) } ms`;
 }
 
+const loadAverage = () => os.loadavg().map(load => load.toFixed(1)).join(' ');
+const loadBefore = loadAverage();
 const display = await ensureDisplay();
 // One start makes the settings (the command line skips the first-run dialog); the runs then start as a user does.
 const home = makeHome(user, 'zd-bench-window-');
 
 try {
-  const first = await startWhenFree({ home, display: display.display, env: { ZD_TEST: '1', ZD_MOCK_BACKEND_STEP_MS: '0' }, args: ['--kubernetes.enabled=true'] });
+  const first = await startWhenFree({ home, display: display.display, env: appEnv, mainBundle: release.mainBundle, args: ['--kubernetes.enabled=true'] });
 
   await new Promise(resolve => setTimeout(resolve, DRAWN_BY_MS));
   await first.stop();
@@ -169,7 +179,9 @@ try {
   printDetail(`the app: ${ split(appSteps) }`);
   printDetail(`bare window: ${ split(bareSteps) }`);
   printDetail(`each run: app ${ app.map(run => run.painted.toFixed(0)).join(', ') } ms; bare ${ bare.map(run => run.painted.toFixed(0)).join(', ') } ms`);
+  printDetail(`load average (1, 5, 15 min): ${ loadBefore } at the start, ${ loadAverage() } at the end`);
 } finally {
   removeHome(home);
+  release.remove();
   await display.stop();
 }

@@ -149,7 +149,7 @@ function breakdown(measure: Measure): string[] {
 
 /** The bare window on a blank page. */
 function bareWindow(display: string): Promise<Measure> {
-  return withBareWindow(display, 'about:blank', [], ({ root }) => measureTree(root));
+  return withBareWindow(display, 'about:blank', 'chromium', ({ root }) => measureTree(root));
 }
 
 async function appWithMainWindow(display: string): Promise<Measure> {

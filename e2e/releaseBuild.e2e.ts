@@ -3,7 +3,6 @@
  * the switches an end-to-end run sets, with forced updates pointed at loopback servers that offer an unsigned
  * package, and with the screenshot mock, it opens no DevTools port, asks no update server, and runs no test check.
  */
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -11,34 +10,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { version as buildVersion } from '../package.json';
 import { startUpdateServers, type UpdateServers } from '../test/fakes/updateServers';
-import { backendState, callApi, makeHome, ordinaryUser, repoRoot, startApp, waitFor, waitForApiConnection, zdctlPaths, type ApiConnection, type RunningApp } from './harness/app';
+import { backendState, callApi, makeHome, ordinaryUser, startApp, waitFor, waitForApiConnection, zdctlPaths, type ApiConnection, type RunningApp } from './harness/app';
 import { closeApp, descendantsOf, portsFree, shellDevTools } from './harness/appInspection';
 import { ensureDisplay, type Display } from './harness/display';
-import { builtAppCopy, type FakeLimaApp } from './harness/fakeLimaApp';
+import { type FakeLimaApp } from './harness/fakeLimaApp';
+import { releaseAppCopy } from './harness/releaseApp';
 
 let display: Display;
 let servers: UpdateServers;
 let release: FakeLimaApp;
 let app: RunningApp;
 let connection: ApiConnection;
-
-/** The built app with its main process bundled again as a release. */
-function releaseCopy(): FakeLimaApp {
-  const copy = builtAppCopy('zd-release-app-');
-  const out = path.join(copy.root, 'dist', 'main');
-  const script = `import { buildMainBundle } from ${ JSON.stringify(path.join(repoRoot, 'scripts', 'mainBundle.mjs')) };\n`
-    + `await buildMainBundle(${ JSON.stringify(out) }, 'production');\n`;
-
-  fs.rmSync(out, { recursive: true, force: true });
-  const built = spawnSync(process.execPath, ['--input-type=module', '-e', script], { cwd: repoRoot, encoding: 'utf-8' });
-
-  if (built.status !== 0) {
-    throw new Error(`The release bundle did not build: ${ built.stderr }`);
-  }
-  fs.chmodSync(copy.root, 0o755);
-
-  return copy;
-}
 
 /** The app's processes, its browser's among them: the one running this copy's bundle, and all below it. */
 function appProcesses(): number[] {
@@ -82,7 +64,7 @@ beforeAll(async() => {
   display = await ensureDisplay();
   servers = await startUpdateServers({ versions: [{ Name: '99.0.0' }, { Name: buildVersion }] });
   servers.addRelease({ tag: 'v99.0.0' });
-  release = releaseCopy();
+  release = releaseAppCopy();
   await portsFree();
   const user = ordinaryUser();
   const home = makeHome(user);

@@ -131,15 +131,19 @@ async function withPage(prefix: string, act: (page: Page) => Promise<void>) {
 }
 
 /**
- * A click on a button that ends its page (a box's buttons close the box): the page may close while the click is
- * still being reported, which is then the click's success. What the box answered is checked after.
+ * An action that ends its page (a box's buttons and Escape close the box): the page may close while the action is
+ * still being reported, which is then the action's success. What the box answered is checked after.
  */
-async function clickClosing(page: Page, selector: string): Promise<void> {
-  await page.click(selector).catch((error: unknown) => {
+async function closing(page: Page, act: () => Promise<unknown>): Promise<void> {
+  await act().catch((error: unknown) => {
     if (!page.isClosed() && !String(error).includes('has been closed')) {
       throw error;
     }
   });
+}
+
+function clickClosing(page: Page, selector: string): Promise<void> {
+  return closing(page, () => page.click(selector));
 }
 
 async function openAppWindow(route: string, options = {}): Promise<ShellWindow> {
@@ -468,7 +472,7 @@ describe('the shell in Chromium', () => {
       await page.check('#check');
       await clickClosing(page, 'button[data-index="0"]');
     }, { response: 0, checkboxChecked: true }],
-    ['Escape', (page: Page) => page.keyboard.down('Escape'), { response: 1, checkboxChecked: false }],
+    ['Escape', (page: Page) => closing(page, () => page.keyboard.down('Escape')), { response: 1, checkboxChecked: false }],
     ['closing its window', (page: Page) => page.close(), { response: 1, checkboxChecked: false }],
   ])('answers a message box from %s', async(_how, act, expected) => {
     const [window] = shell.getAllWindows();

@@ -1,6 +1,7 @@
 /**
  * A bare Chromium app window, the baseline of the window benchmarks: the same Chromium as the app's user, with the
- * options the shell starts it with, on a page of the caller's, in a fresh profile that goes with it.
+ * options the shell starts it with, on a page of the caller's, in a fresh profile that goes with it. `browser` is
+ * the command that runs Chromium: the app's own when a benchmark gives the app one.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
@@ -20,16 +21,16 @@ export interface BareWindow {
 }
 
 /** Runs `use` on a bare window showing `page`; the window and its profile go afterwards. */
-export async function withBareWindow<T>(display: string, page: string, extraArgs: string[], use: (window: BareWindow) => Promise<T>): Promise<T> {
+export async function withBareWindow<T>(display: string, page: string, browser: string, use: (window: BareWindow) => Promise<T>): Promise<T> {
   const user = ordinaryUser();
   const home = makeHome(user, 'zd-bench-bare-');
   const profile = path.join(home, 'profile');
   const { width, height } = mainWindowSize(SCREEN);
   const env = Object.entries({ ...appEnvironment(home), DISPLAY: display }).map(([key, value]) => `${ key }=${ value }`);
   const chromium = [
-    'chromium', `--user-data-dir=${ profile }`, '--no-first-run', '--no-default-browser-check',
+    browser, `--user-data-dir=${ profile }`, '--no-first-run', '--no-default-browser-check',
     '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-default-apps',
-    '--disable-extensions', '--password-store=basic', '--ozone-platform-hint=auto', ...extraArgs,
+    '--disable-extensions', '--password-store=basic', '--ozone-platform-hint=auto',
     `--window-size=${ width },${ height }`, `--app=${ page }`,
   ];
   const command = [...user.prefix, 'env', '-i', ...env, ...chromium];

@@ -9,9 +9,8 @@ import { createRendererStore } from '@/window/store';
 const store = createRendererStore({ tables: translationTables, catalog: extensionCatalog });
 const router = createAppRouter();
 
-try {
-  await rendererEntry(store, router);
-} catch (err) {
+// Not awaited at the top level: the pieces the entry fetches import from its chunk, and would wait for it.
+rendererEntry(store, router).catch((err: unknown) => {
   console.error('The page could not start:', err);
   throw err;
-}
+});

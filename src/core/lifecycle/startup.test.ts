@@ -217,8 +217,8 @@ describe('start-up', () => {
 
   it.each<[string, Overrides, boolean]>([
     ['the first-run dialog comes first', {}, false],
-    ['settings from an earlier run', { firstRunDialogNeeded: () => false }, false],
-    ['no first-run dialog without modal dialogs', { args: ['--no-modal-dialogs=true'], transientNoModalDialogs: () => true }, false],
+    ['settings from an earlier run', { firstRunDialogNeeded: () => false }, true],
+    ['no first-run dialog without modal dialogs', { args: ['--no-modal-dialogs=true'], transientNoModalDialogs: () => true }, true],
     ['a start in the background', { firstRunDialogNeeded: () => false, settings: s => { s.application.startInBackground = true } }, false],
   ])('gets the main window ready before the servers start only when it is the first window: %s', async(_name, overrides, prepared) => {
     const { done, calls } = run(overrides);

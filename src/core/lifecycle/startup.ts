@@ -180,6 +180,9 @@ export class Startup {
     await this.loadSettings();
     this.checkQuit('the command-line options');
     await this.applyCommandLine(args);
+    if (!this.settings.application.startInBackground && (deps.failures.noModalDialogs || !deps.firstRunDialogNeeded())) {
+      deps.prepareMainWindow();
+    }
     this.checkQuit('starting the servers');
     await this.startServers();
     await this.firstRunAndWindows();
