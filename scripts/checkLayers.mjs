@@ -67,8 +67,8 @@ const PROCESS_GLOBALS = {
   'base/paths.ts':      '*',
   'base/mainI18n.ts':   ['mainI18n', 'default'],
 };
-/** The folders held to that so far; `backend` and `cluster` follow once their collaborators are handed in too. */
-const globalFreeFolders = ['common', 'base', 'shell', 'core', 'services'];
+/** The folders held to that. */
+const globalFreeFolders = ['common', 'base', 'shell', 'core', 'services', 'backend', 'cluster'];
 /** Modules of those folders that still reach for one, each waiting to be handed its collaborator instead. */
 export const stillReachingForGlobals = [
   'base/logging.ts',
