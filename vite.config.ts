@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 
 // The page bundle: every window loads this one page under app://./index.html#<route>.
 export default defineConfig({
-  root: fileURLToPath(new URL('./src/window/app', import.meta.url)),
+  root: fileURLToPath(new URL('./src/pageBundle', import.meta.url)),
   base: './',
   plugins: [vue(), yamlAsData()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 
 const src = fileURLToPath(new URL('./src', import.meta.url));
 const mainSide = ['common', 'base', 'shell', 'core', 'backend', 'cluster', 'services', 'app', 'zdctl', 'translations'];
-const windowSide = ['window', 'pages', 'components', 'dialogs'];
+const windowSide = ['window', 'pages', 'components', 'dialogs', 'pageBundle'];
 // Tests run real programs and whole tables of texts; on a loaded machine a sound one can take well over 5 s.
 const timeouts = { testTimeout: 30_000, hookTimeout: 30_000 };
 

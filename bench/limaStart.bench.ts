@@ -49,6 +49,7 @@ async function oneStart(): Promise<{ ms: number, calls: number, byStep: Map<stri
     dirs:                {
       lima: sandbox.locations.limaHome, logs: sandbox.root, cache: sandbox.root, resources: sandbox.resources,
       altAppHome: path.join(sandbox.root, 'alt'), credentialServerFile: path.join(sandbox.root, 'credential-server.json'),
+      containerdShims: path.join(sandbox.root, 'containerd-shims'),
     },
     dockerDir:   () => ({ ensureDockerContextConfigured: () => Promise.resolve(), clearDockerContext: () => Promise.resolve() }),
     hostSetup:   () => ({ installToolsWithSudo: () => Promise.resolve(true), installCustomLimaNetworkConfig: () => Promise.resolve() }),

@@ -14,7 +14,7 @@ import { parse } from 'yaml';
 
 import { version as buildVersion } from '../package.json';
 import { mainNavRoutes } from '@/common/mainNavRoutes';
-import { routes } from '@/window/app/router';
+import { routes } from '@/pageBundle/router';
 import { callApi, readApiConnection, removeHome, repoRoot, startApp, waitFor, type ApiConnection, type RunningApp } from './harness/app';
 import { ensureDisplay, type Display } from './harness/display';
 import { pageAt, portsFree, shellDevTools, undrawnIcons } from './harness/appInspection';

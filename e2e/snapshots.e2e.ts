@@ -5,7 +5,6 @@
  * installation is reset and the dialog's only way out quits the app.
  */
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -17,6 +16,7 @@ import {
 } from './harness/app';
 import { ensureDisplay, type Display } from './harness/display';
 import { closeApp, pageAt, settingsFile, shellDevTools, undrawnIcons } from './harness/appInspection';
+import { screenshots } from './harness/screenshots';
 
 let display: Display;
 let app: RunningApp;
@@ -25,6 +25,7 @@ let connection: ApiConnection;
 let main: Page;
 
 const NAME = 'before <telemetry> & co';
+const shots = screenshots('snapshots');
 
 function listed(): string[] {
   return runAsUser(app.user, appEnvironment(app.home), zdctlBinary, ['snapshot', 'list', '--json'])
@@ -135,7 +136,7 @@ describe('snapshots of a new user', () => {
       return { gap: remove.left - cancel.right, right: innerWidth - remove.right, blank: cancel.top - said };
     });
 
-    await dialog.screenshot({ path: path.join(os.tmpdir(), 'zd-e2e-snapshot-delete.png') });
+    await shots.take(dialog, 'snapshot-delete');
     expect(place.gap).toBeGreaterThanOrEqual(6);
     expect(place.right).toBeLessThan(40);
     expect(place.blank).toBeLessThan(60);

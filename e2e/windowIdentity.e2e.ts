@@ -99,6 +99,20 @@ describe.each([
   let browser: Browser;
   let main: Page;
   const seen = (title: string) => waitFor(`the window "${ title }" on the screen`, () => xWindows(display.display).find(w => w.title === title && w.x > -1000), 15_000);
+  // The browser shows its own icon until the page's has loaded: the last distance seen once it is the logo's, or time is up.
+  const iconDistance = async(page: Page, id: string) => {
+    let distance = Infinity;
+
+    await waitFor('the window icon', async() => {
+      const icon = windowIcon(display.display, id);
+
+      distance = icon ? await distanceFromLogo(page, icon) : Infinity;
+
+      return distance < 12 ? true : undefined;
+    }, 15_000).catch(() => {});
+
+    return distance;
+  };
   const shot = async(page: Page, name: string) => {
     const file = path.join(shots, `${ windowManager ? 'openbox' : 'bare' }-${ name }.png`);
 
@@ -120,9 +134,7 @@ describe.each([
     const window = await seen('Zolvane Desktop');
 
     expect([window.instance, window.klass]).toEqual(['zolvane-desktop', 'zolvane-desktop']);
-    const icon = await waitFor('the window icon', () => windowIcon(display.display, window.id));
-
-    expect(await distanceFromLogo(main, icon)).toBeLessThan(12);
+    expect(await iconDistance(main, window.id)).toBeLessThan(12);
     await shot(main, 'main');
   });
 
@@ -131,9 +143,7 @@ describe.each([
     const window = await seen('Zolvane Desktop - Preferences');
 
     expect([window.instance, window.klass]).toEqual(['zolvane-desktop', 'zolvane-desktop']);
-    const icon = await waitFor('the window icon', () => windowIcon(display.display, window.id));
-
-    expect(await distanceFromLogo(main, icon)).toBeLessThan(12);
+    expect(await iconDistance(main, window.id)).toBeLessThan(12);
     const preferences = await waitFor('the preferences page', () => pageAt(browser, '/index.html', url => /#\/?preferences/.test(url)));
 
     await shot(preferences, 'preferences');

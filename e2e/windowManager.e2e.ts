@@ -36,7 +36,7 @@ vi.mock('@/base/logging', () => {
 });
 
 const { createShell } = await import('@/shell/createShell');
-const { AppWindows } = await import('@/core/windows/appWindows');
+const { appWindows } = await import('@/app/windowsWiring');
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const bundle = path.join(repoRoot, 'dist', 'app');
@@ -54,7 +54,7 @@ const PROBE_SCRIPT = `
 
 let display: TestDisplay;
 let shell: ChromiumShell;
-let windows: InstanceType<typeof AppWindows>;
+let windows: ReturnType<typeof appWindows>;
 const settings = createDefaultSettings({ platform: 'linux', kernelRelease: '6.1.0' });
 
 settings.application.extensions.installed[EXTENSION_IMAGE] = '1.0.0';
@@ -145,7 +145,7 @@ beforeAll(async() => {
   });
   shell.app.start();
   await shell.app.whenReady();
-  windows = new AppWindows({
+  windows = appWindows({
     shell,
     settings: () => settings,
     navItem:  () => ({ current: 'Application', currentTabs: {} }),

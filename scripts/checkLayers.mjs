@@ -1,6 +1,6 @@
 // Fails on any import that runs against the layering: main-side layers import only their own or lower ones, window
-// code only `common` and the other window folders, zdctl only `common`, `base` and the backend's small facts modules.
-// Prints each offending file with the import it makes.
+// folders only `common` and their own or lower window floors, zdctl only `common`, `base` and the backend's small
+// facts modules. Prints each offending file with the import it makes.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,7 +10,12 @@ const src = path.join(root, 'src');
 
 /** Main-side layers from the bottom up: each may import those before it. */
 const mainLayers = ['common', 'base', 'shell', 'core', 'backend', 'cluster', 'services', 'app'];
-const windowFolders = ['window', 'pages', 'components', 'dialogs'];
+/**
+ * Window folders from the bottom up, a floor a row: the window foundation; the preferences and dialogs; the main
+ * window's pages (which may show a preferences widget); the page bundle that joins them all into windows.
+ */
+const windowFloors = [['window'], ['components', 'dialogs'], ['pages'], ['pageBundle']];
+const windowFolders = windowFloors.flat();
 /** Data any side may read. */
 const dataFolders = ['translations', 'assets'];
 
@@ -32,7 +37,9 @@ export function allowed(from, target) {
     return true;
   }
   if (windowFolders.includes(fromFolder)) {
-    return toFolder === 'common' || windowFolders.includes(toFolder);
+    const floorOf = folder => windowFloors.findIndex(floor => floor.includes(folder));
+
+    return toFolder === 'common' || (windowFolders.includes(toFolder) && floorOf(toFolder) <= floorOf(fromFolder));
   }
   if (fromFolder === 'zdctl') {
     return toFolder === 'common' || toFolder === 'base' || isBackendFacts(target);
@@ -48,6 +55,65 @@ export function allowed(from, target) {
   }
 
   return toLevel <= fromLevel;
+}
+
+/**
+ * The process-wide values that only the composition root may reach for: the event bus, the application's paths
+ * (read by a top-level await, so the whole module is one) and the main-side translations. Below `src/app` a module
+ * is handed what it uses of them.
+ */
+const PROCESS_GLOBALS = {
+  'base/mainEvents.ts': ['mainEvents'],
+  'base/paths.ts':      '*',
+  'base/mainI18n.ts':   ['mainI18n', 'default'],
+};
+/** The folders held to that so far; `backend` and `cluster` follow once their collaborators are handed in too. */
+const globalFreeFolders = ['common', 'base', 'shell', 'core', 'services'];
+/** Modules of those folders that still reach for one, each waiting to be handed its collaborator instead. */
+export const stillReachingForGlobals = [
+  'base/logging.ts',
+  'base/settings/validatorDependencies.ts',
+];
+
+/** Does the module at `from` import `names` (value imports; 'default' for a default import) of `target` against that rule? */
+export function reachesForGlobal(from, target, names) {
+  const globals = PROCESS_GLOBALS[target];
+
+  if (!globals || !globalFreeFolders.includes(folderOf(from)) || stillReachingForGlobals.includes(from)) {
+    return false;
+  }
+
+  return names.some(name => globals === '*' || globals.includes(name));
+}
+
+const VALUE_IMPORT = /\bimport\s+(?!type\b)([\w$]+)?\s*,?\s*(?:\{([^}]*)\})?\s*(?:\*\s+as\s+[\w$]+\s*)?from\s*(['"])([^'"\n]+)\3/g;
+
+/** The names that `text` imports as values, by specifier: 'default' for a default import, '*' for a namespace. */
+export function valueImports(text) {
+  const found = [];
+
+  for (const match of text.matchAll(VALUE_IMPORT)) {
+    const names = [];
+
+    if (match[1]) {
+      names.push('default');
+    }
+    for (const part of (match[2] ?? '').split(',')) {
+      const name = part.trim();
+
+      if (name && !name.startsWith('type ')) {
+        names.push(name.split(/\s+as\s+/)[0]);
+      }
+    }
+    if (/\*\s+as\s+/.test(match[0])) {
+      names.push('*');
+    }
+    if (names.length > 0) {
+      found.push({ specifier: match[4].split('?')[0], names });
+    }
+  }
+
+  return found;
 }
 
 const SPECIFIER = /(\bimport\s+type\b[^'";]*?\bfrom|\bfrom|\bimport|\bimport\(|\bvi\.(?:mock|doMock|importActual)(?:<[^>]*>)?\()\s*(['"])([^'"\n]+)\2/g;
@@ -68,8 +134,9 @@ export function localSpecifiers(text) {
 }
 
 /**
- * Tests are held to their folder's rules too, but may also use the stand-ins in test/, another layer's testing/
- * harness and its types: they compose what the layers offer without adding a dependency to the code.
+ * Tests, and the harnesses in testing/ folders that only tests load, are held to their folder's rules too, but may
+ * also use the stand-ins in test/, another layer's testing/ harness and its types: they compose what the layers
+ * offer without adding a dependency to the code.
  */
 function testMayImport(target, typeOnly) {
   return target.startsWith('../test/') || target.includes('/testing/') || typeOnly;
@@ -95,7 +162,7 @@ export function findViolations(sourceRoot = src) {
     // Comments may name a path in passing; only code imports count.
     const text = fs.readFileSync(file, 'utf-8').replace(/\/\*[\s\S]*?\*\//g, '').replace(/^\s*\/\/.*$/gm, '');
 
-    const isTest = /\.test\.ts$/.test(from);
+    const isTest = /\.test\.ts$/.test(from) || from.includes('/testing/');
 
     for (const { specifier, typeOnly } of localSpecifiers(text)) {
       const absolute = specifier.startsWith('@/') ? path.join(sourceRoot, specifier.slice(2)) : path.resolve(path.dirname(file), specifier);
@@ -109,6 +176,17 @@ export function findViolations(sourceRoot = src) {
         violations.push({ file: from, specifier });
       }
     }
+    for (const { specifier, names } of isTest ? [] : valueImports(text)) {
+      if (!specifier.startsWith('@/') && !specifier.startsWith('.')) {
+        continue;
+      }
+      const absolute = specifier.startsWith('@/') ? path.join(sourceRoot, specifier.slice(2)) : path.resolve(path.dirname(file), specifier);
+      const target = path.relative(sourceRoot, absolute).split(path.sep).join('/');
+
+      if (reachesForGlobal(from, /\.[a-z]+$/.test(target) ? target : `${ target }.ts`, names)) {
+        violations.push({ file: from, specifier, global: true });
+      }
+    }
   }
 
   return violations;
@@ -117,8 +195,10 @@ export function findViolations(sourceRoot = src) {
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const violations = findViolations();
 
-  for (const { file, specifier } of violations) {
-    console.error(`src/${ file }: imports '${ specifier }' against the layering`);
+  for (const { file, specifier, global } of violations) {
+    console.error(global
+      ? `src/${ file }: reaches for a process-wide value of '${ specifier }'; hand it in from src/app instead`
+      : `src/${ file }: imports '${ specifier }' against the layering`);
   }
   if (violations.length > 0) {
     console.error(`${ violations.length } import(s) run against the layering.`);

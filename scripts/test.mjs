@@ -21,8 +21,10 @@ ensureDependencies();
 
 const violations = findViolations();
 
-for (const { file, specifier } of violations) {
-  console.error(`src/${ file }: imports '${ specifier }' against the layering`);
+for (const { file, specifier, global } of violations) {
+  console.error(global
+    ? `src/${ file }: reaches for a process-wide value of '${ specifier }'; hand it in from src/app instead`
+    : `src/${ file }: imports '${ specifier }' against the layering`);
 }
 if (violations.length > 0 || !await typecheck()) {
   process.exit(1);

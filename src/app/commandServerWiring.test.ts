@@ -13,11 +13,16 @@ import { ImageProcessors } from '@/core/backendControl/imageProcessors';
 import { FailureDialogs } from '@/core/failures/startupFailure';
 import { FakeQuit } from '@/core/lifecycle/testing/fakeQuit';
 import { LiveSettings } from '@/core/settings/liveSettings';
+import { getLog } from '@/base/logging';
 import { mainEvents } from '@/base/mainEvents';
+import { mainI18n } from '@/base/mainI18n';
 import { paths } from '@/base/paths';
 import { createSettingsStore } from '@/base/settings/settingsStore';
-import { writeSettings } from '@/core/settings/writeSettings';
+import { SettingsWriter } from '@/core/settings/settingsWriter';
+import { SettingsValidator } from '@/base/settings/settingsValidator';
 import { SnapshotManager } from '@/services/snapshots/snapshotManager';
+import { BackendLockWatch } from '@/core/backendControl/backendLock';
+import { backendLockFile } from '@/base/snapshots/backendLockFile';
 import { createCommandServer } from '@/app/commandServerWiring';
 import type { HttpCommandServer } from '@/services/commandApi/httpCommandServer';
 
@@ -27,12 +32,14 @@ let server: HttpCommandServer;
 const broadcasts: unknown[][] = [];
 const live = new LiveSettings();
 let errorBox = (title: string, text: string) => console.error(`${ title }: ${ text }`);
-const store = createSettingsStore((title, text) => errorBox(title, text));
+const store = createSettingsStore({ configDirectory: () => paths.config, appHome: () => paths.appHome }, (title, text) => errorBox(title, text));
 const setSettingsErrorBox = (show: typeof errorBox) => {
   errorBox = show;
 };
 const setLockedSettings = (locked: unknown) => store.setLockedSettings(locked);
-const backend = new MockBackend({ machineDir: path.join(paths.appHome, 'machine'), stepMs: 0 });
+const backend = new MockBackend({
+  machineDir: path.join(paths.appHome, 'machine'), stepMs: 0, log: () => getLog('mock'), events: mainEvents, translate: key => mainI18n.t(key),
+});
 
 function call(method: string, urlPath: string, body?: string) {
   const { user, password } = server.externalState;
@@ -54,6 +61,7 @@ beforeAll(async() => {
   const quit = new FakeQuit();
   const noClient = () => ({ updateClient: () => {} });
   const controller = new BackendController({
+    events:   mainEvents,
     backend,
     settings: live,
     windows:  { sendToAllWindows, showNotification: () => {} },
@@ -76,8 +84,12 @@ beforeAll(async() => {
     controller,
     windows:       { sendToAllWindows },
     quit,
-    writeSettings: partial => writeSettings(partial, {
-      settings: live, save: settings => store.saveSettings(settings), announce: settings => mainEvents.emit('settings-update', settings),
+    settingsWriter: new SettingsWriter({
+      settings:  live,
+      validator: new SettingsValidator(),
+      locked:    () => store.getLockedSettings(),
+      save:      settings => store.saveSettings(settings),
+      announce:  settings => mainEvents.emit('settings-update', settings),
     }),
     launchFactoryReset:         async() => {},
     createAllowedImageListConf: ({ patterns }) => `${ patterns.join('\n') }\n`,
@@ -87,6 +99,7 @@ beforeAll(async() => {
     credentialServer: { closeServer: () => {} },
     lastStartFailure: () => undefined,
     extensions:       { manager: () => undefined, errorKind: () => undefined },
+    backendLock:      new BackendLockWatch({ events: mainEvents, lockPath: backendLockFile(paths.appHome), log: { debug: () => {}, error: () => {} } }),
     snapshots:        new SnapshotManager({ zdctl: () => undefined, log: { log: () => {}, error: () => {} } }),
   }, undefined, 0);
   await server.init();

@@ -6,14 +6,14 @@
 import { ToWindow, type SendToWindow } from '@/common/windowMessages';
 import type { Settings } from '@/common/settings';
 import type { BackendController } from '@/core/backendControl/backendController';
-import { checkBackendLock, readBackendLock } from '@/core/backendControl/backendLock';
+import type { BackendLockWatch } from '@/core/backendControl/backendLock';
 import type { QuitControl } from '@/core/lifecycle/serviceHandles';
 import type { LiveSettings } from '@/core/settings/liveSettings';
+import type { SettingsWriter } from '@/core/settings/settingsWriter';
 import { getLog } from '@/base/logging';
 import { mainEvents } from '@/base/mainEvents';
 import { mainI18n } from '@/base/mainI18n';
 import { migrateSettings, type SettingsStore } from '@/base/settings/settingsStore';
-import { SettingsValidator } from '@/base/settings/settingsValidator';
 import { TransientSettings } from '@/base/settings/transientSettingsStore';
 import type {
   CommandWorkerCore, DiagnosticsRunnerLike, SnapshotManagerLike, WorkerBackendControl, WorkerExtensions, WorkerSettings,
@@ -26,8 +26,8 @@ export interface CommandWorkerWiring {
   controller: BackendController;
   windows:    { sendToAllWindows: SendToWindow };
   quit:       Pick<QuitControl, 'quit'>;
-  /** Merges a partial settings object into the live settings, saves and announces them. */
-  writeSettings(partial: Record<string, unknown>): Promise<unknown> | unknown;
+  /** The one road of settings changes; the worker validates with the same validator before it writes. */
+  settingsWriter:   Pick<SettingsWriter, 'write' | 'validator'>;
   launchFactoryReset(keepSystemImages: boolean): Promise<void>;
   /** The allowed-images proxy's list text for {enabled, patterns}. */
   createAllowedImageListConf(allowedImages: { enabled: boolean, patterns: string[] }): string;
@@ -38,6 +38,7 @@ export interface CommandWorkerWiring {
   lastStartFailure(): { text: string, at: number } | undefined;
   extensions:       WorkerExtensions;
   snapshots:        SnapshotManagerLike;
+  backendLock:      BackendLockWatch;
 }
 
 /** `closeCommandServer` closes the server that the worker answers for. */
@@ -50,8 +51,8 @@ export function coreWorkerCore(wiring: CommandWorkerWiring, closeCommandServer: 
     resetKubernetes:            (mode, context) => controller.resetKubernetes(mode, context),
     launchFactoryReset:         keep => wiring.launchFactoryReset(keep),
     startBackend:               () => controller.startBackend(),
-    checkBackendLock:           () => checkBackendLock(),
-    readBackendLock:            () => readBackendLock(),
+    checkBackendLock:           () => wiring.backendLock.check(),
+    readBackendLock:            () => wiring.backendLock.read(),
     lastStartFailure:           () => wiring.lastStartFailure(),
     createAllowedImageListConf: allowedImages => wiring.createAllowedImageListConf(allowedImages),
   };
@@ -68,14 +69,14 @@ export function coreWorkerCore(wiring: CommandWorkerWiring, closeCommandServer: 
         migrateSettings(body, lockedTree);
       },
       write: async(partial) => {
-        await wiring.writeSettings(partial);
+        wiring.settingsWriter.write(partial);
       },
       load:            profiles => wiring.store.loadSettings(profiles as LiveSettings['deploymentProfiles']) as WorkerSettings,
       announce:        current => mainEvents.emit('settings-update', current as Settings),
       onChange:        (listener) => {
         mainEvents.on('settings-update', () => listener());
       },
-      createValidator: () => new SettingsValidator(),
+      createValidator: () => wiring.settingsWriter.validator,
     },
     transientSettings: {
       get value() {

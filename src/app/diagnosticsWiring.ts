@@ -6,8 +6,9 @@ import { isDevOrTest, isMockForScreenshots, testWslExe } from '@/base/buildFlags
 import { getLog } from '@/base/logging';
 import { mainEvents } from '@/base/mainEvents';
 import { getMacOSVersion, getWSLInfo } from '@/base/osVersion';
-import { paths } from '@/base/paths';
+import { executablePath, paths } from '@/base/paths';
 import { environment, homeDirectory, platformFacts, platformName, resourcesPlatform } from '@/base/platform';
+import type { Settings } from '@/common/settings';
 import type { ShellNet } from '@/shell/types';
 import type { CheckDeps } from '@/services/diagnostics/checks/checkDeps';
 import { shippedCheckModules } from '@/services/diagnostics/checks';
@@ -17,6 +18,7 @@ export interface DiagnosticsWiring {
   net:                  Pick<ShellNet, 'head'>;
   currentDockerContext: () => Promise<string | undefined>;
   notifyWindows:        () => void;
+  settings:             () => Settings | undefined;
   /** The WSL integration's kubeconfig verification; nothing to verify without it. */
   verifyAllDistrosKubeConfig?: () => Promise<void>;
 }
@@ -32,13 +34,15 @@ export function checkDeps(wiring: DiagnosticsWiring): CheckDeps {
     integration:          () => paths.integration,
     lima:                 () => paths.lima,
     events:               mainEvents,
+    settings:             wiring.settings,
+    rerun:                id => mainEvents.invoke('diagnostics-trigger', id),
     log:                  getLog('diagnostics'),
     spawnFile:            (command, args, options) => spawnFile(command, args, options),
     head:                 (url, init) => wiring.net.head(url, init),
     which:                async program => await which(program, { nothrow: true, path: environment().PATH }) ?? undefined,
     currentDockerContext: wiring.currentDockerContext,
     macOSVersion:         getMacOSVersion,
-    wslInfo:              getWSLInfo,
+    wslInfo:              () => getWSLInfo(executablePath('wendrel')),
     verifyAllDistrosKubeConfig: wiring.verifyAllDistrosKubeConfig ?? (async() => {}),
     // The WSL backend's own modules load only on Windows; its program is the same.
     wslExe:               () => testWslExe() ?? 'wsl.exe',
@@ -48,5 +52,5 @@ export function checkDeps(wiring: DiagnosticsWiring): CheckDeps {
 }
 
 export function diagnosticsRunner(wiring: DiagnosticsWiring): DiagnosticsManager {
-  return new DiagnosticsManager({ modules: shippedCheckModules(checkDeps(wiring)), notifyWindows: wiring.notifyWindows });
+  return new DiagnosticsManager({ modules: shippedCheckModules(checkDeps(wiring)), events: mainEvents, notifyWindows: wiring.notifyWindows });
 }

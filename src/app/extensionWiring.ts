@@ -5,6 +5,7 @@
 
 import type { Shell } from '@/shell/types';
 import type { RecursivePartial, Settings } from '@/common/settings';
+import { registerExtensionProtocol } from '@/core/schemes/protocols';
 import { getLog } from '@/base/logging';
 import { mainEvents } from '@/base/mainEvents';
 import { executablePath, paths } from '@/base/paths';
@@ -31,7 +32,7 @@ export function extensionManagerHost(shell: Shell): ExtensionManagerHost {
           platform,
           log,
           writeSettings:    partial => mainEvents.emit('settings-write', partial as RecursivePartial<Settings>),
-          registerProtocol: partition => mainEvents.invoke('extensions/register-protocol', partition),
+          registerProtocol: async partition => registerExtensionProtocol(shell.partitions, () => paths.extensionRoot, partition),
         },
         frames: {
           host: {

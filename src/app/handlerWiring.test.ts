@@ -12,7 +12,7 @@ vi.mock('@/base/logging', () => {
   return { getLog: () => quiet, getLogLevel: () => 'info' };
 });
 
-const { AppWindows } = await import('@/core/windows/appWindows');
+const { appWindows } = await import('@/app/windowsWiring');
 const { registerWindowHandlers } = await import('@/core/handlers/windowHandlers');
 const { documentationBase } = await import('@/core/links/documentationLinks');
 const { englishTexts, settingsFor } = await import('@/core/windows/testing/windowFixtures');
@@ -28,7 +28,7 @@ describe('the wired window handlers', () => {
   it('open the documentation of the current preferences page and tab from the help icon, as the help key does', () => {
     const shell = new FakeShell();
 
-    const windows = new AppWindows({
+    const windows = appWindows({
       shell,
       i18n:     englishTexts(),
       settings: () => settingsFor('linux'),
@@ -37,7 +37,7 @@ describe('the wired window handlers', () => {
     registerWindowHandlers(handlerDeps({
       shell, appVersion: '1.0.0', windows, integrations: { listIntegrations: async() => undefined }, diagnostics: { runChecks: async() => {} }, dashboard: dashboard(shell, windows),
       settings: new LiveSettings(), store: { getLockedSettings: unused } as never, controller: { backend: undefined } as never, images: { relayNamespaces: unused } as never, writeSettings: unused, launchFactoryReset: unused,
-      lastStartFailure: () => undefined,
+      lastStartFailure: () => undefined, backendLock: unused as never,
     }));
     const preferences = windows.openPreferences() as FakeWindow;
 

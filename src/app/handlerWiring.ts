@@ -3,7 +3,7 @@ import os from 'node:os';
 
 import type { Shell } from '@/shell/types';
 import type { BackendController } from '@/core/backendControl/backendController';
-import { checkBackendLock } from '@/core/backendControl/backendLock';
+import type { BackendLockWatch } from '@/core/backendControl/backendLock';
 import type { ImageProcessors } from '@/core/backendControl/imageProcessors';
 import type { HandlerDeps } from '@/core/handlers';
 import { getIpcMainProxy } from '@/core/handlers/ipcMainProxy';
@@ -36,6 +36,7 @@ export interface HandlerWiring {
   diagnostics:  HandlerDeps['diagnostics'];
   dashboard:    Dashboard;
   lastStartFailure(): string | undefined;
+  backendLock:  BackendLockWatch;
 }
 
 export function handlerDeps(wiring: HandlerWiring): HandlerDeps {
@@ -69,7 +70,7 @@ export function handlerDeps(wiring: HandlerWiring): HandlerDeps {
       fromId:              id => shell.fromId(id),
     },
     control: {
-      checkBackendLock:       () => checkBackendLock(),
+      checkBackendLock:       () => wiring.backendLock.check(),
       resetKubernetes:        (mode, context) => controller.resetKubernetes(mode, context),
       restartOnWindowRequest: () => controller.restartOnWindowRequest(),
       startBackend:           () => controller.startBackend(),
@@ -82,6 +83,8 @@ export function handlerDeps(wiring: HandlerWiring): HandlerDeps {
     },
     writeSettings:     wiring.writeSettings,
     getLockedSettings: () => wiring.store.getLockedSettings(),
+    // The command API's server answers for the identity once it exists.
+    apiCredentials:    () => mainEvents.invoke('api-get-credentials'),
     translate:         (key, args) => mainI18n.t(key, args),
     transientSettings: {
       get value() {

@@ -106,6 +106,7 @@ export function kubernetesBackendDeps(windows: KubernetesBackendWindows): Kubern
     },
     primeKubectl:   version => primeKubectl(version, windows),
     cacheDirectory: paths.cache,
+    resourcesDirectory: paths.resources,
     logsDirectory:  paths.logs,
     platform:       platformName(),
     chmod:          (filePath, mode) => fs.promises.chmod(filePath, mode),

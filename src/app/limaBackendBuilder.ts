@@ -6,15 +6,15 @@ import path from 'node:path';
 import { getLog } from '@/base/logging';
 import { mainEvents } from '@/base/mainEvents';
 import { mainI18n } from '@/base/mainI18n';
-import { paths } from '@/base/paths';
-import { environment, homeDirectory, platformName, processArch } from '@/base/platform';
+import { executablePath, paths } from '@/base/paths';
+import { environment, homeDirectory, platformName, processArch, resourcesPlatform } from '@/base/platform';
 import { runElevated } from '@/backend/lima/elevatedCommand';
 import { getDarwinHostNetworks } from '@/backend/lima/darwinHostNetworks';
 import { LimaBackend } from '@/backend/lima/limaBackend';
 import { hostSetupPaths, LimaSudoSetup } from '@/backend/lima/limaSudoSetup';
 import { kubernetesBackendDeps, limaKubernetesBackendBuilder } from '@/app/kubernetesBackendWiring';
 import type { MachineBackendWiring } from '@/app/machineBackendBuilders';
-import { engineClientsWithRegistry } from '@/cluster/engines/engineClientFactory';
+import { engineClientFactory, engineClientsWithRegistry } from '@/cluster/engines/engineClientFactory';
 import { credentialServerStatePath } from '@/cluster/credentials/httpCredentialHelperServer';
 
 export function limaBackend(wiring: MachineBackendWiring, arch: 'aarch64' | 'x86_64'): LimaBackend {
@@ -25,9 +25,12 @@ export function limaBackend(wiring: MachineBackendWiring, arch: 'aarch64' | 'x86
   const backend = new LimaBackend({
     arch,
     kubeBackendFactory:  wiring.limaKubernetes ?? limaKubernetesBackendBuilder(arch, kubernetesBackendDeps(wiring.windows)),
-    engineClientFactory: engineClientsWithRegistry(wiring.registryTags),
+    engineClientFactory: engineClientsWithRegistry(wiring.registryTags, engineClientFactory({
+      toolsDir: path.join(paths.resources, resourcesPlatform()), nerdctl: executablePath('nerdctl'),
+    })),
     dirs:                {
       lima: paths.lima, logs: paths.logs, cache: paths.cache, resources: paths.resources, altAppHome: paths.altAppHome,
+      containerdShims: paths.containerdShims,
       credentialServerFile: credentialServerStatePath(paths.appHome),
     },
     dockerDir:      () => wiring.dockerDir,

@@ -4,6 +4,10 @@
  * builder: a process runs one of them, and the others are a sizeable share of the bundle.
  */
 import type { MachineBackendBuilders } from '@/core/backendControl/backendFactory';
+import { getLog } from '@/base/logging';
+import { mainEvents } from '@/base/mainEvents';
+import { mainI18n } from '@/base/mainI18n';
+import { mockMachinePath } from '@/base/paths';
 import type { SudoExplanations } from '@/core/windows/dialogTypes';
 import type { KubernetesBackendFactory } from '@/base/contracts/vmBackend';
 import type { KubernetesBackendWindows } from '@/app/kubernetesBackendWiring';
@@ -28,7 +32,13 @@ export function machineBackendBuilders(wiring: MachineBackendWiring): MachineBac
     mock: async() => {
       const [{ MockBackend }, { mockPortForwarder }] = await Promise.all([import('@/backend/mock/mockBackend'), import('@/app/mockPortForwarding')]);
 
-      return new MockBackend({ forwarder: mockPortForwarder });
+      return new MockBackend({
+        machineDir: mockMachinePath(),
+        log:        () => getLog('mock'),
+        events:     mainEvents,
+        translate:  key => mainI18n.t(key),
+        forwarder:  mockPortForwarder,
+      });
     },
     lima: async arch => (await import('@/app/limaBackendBuilder')).limaBackend(wiring, arch),
     wsl:  async() => (await import('@/app/wslBackendBuilder')).wslBackend(wiring),

@@ -17,7 +17,8 @@ import { launchFactoryReset } from '@/core/backendControl/factoryReset';
 import { FailureReport } from '@/core/failures/failureReport';
 import { failureDialogText } from '@/core/failures/failureDialogText';
 import { FontCoverage } from '@/shell/fontCoverage';
-import { registerBackendLockListeners } from '@/core/backendControl/backendLock';
+import { BackendLockWatch } from '@/core/backendControl/backendLock';
+import { backendLockFile } from '@/base/snapshots/backendLockFile';
 import { isDevOrTest } from '@/base/buildFlags';
 import { spawnFile } from '@/base/childProcess';
 import { launchDetached } from '@/base/detachedLaunch';
@@ -27,7 +28,8 @@ import { mainI18n } from '@/base/mainI18n';
 import { mainEvents } from '@/base/mainEvents';
 import { LiveSettings } from '@/core/settings/liveSettings';
 import { PathManagerSelection } from '@/core/settings/pathManagerSelection';
-import { writeSettings } from '@/core/settings/writeSettings';
+import { SettingsWriter } from '@/core/settings/settingsWriter';
+import { SettingsValidator } from '@/base/settings/settingsValidator';
 import { executablePath, paths } from '@/base/paths';
 import { environment, homeDirectory, platformName, resourcesPlatform } from '@/base/platform';
 import { settleProgramEnvironment } from '@/base/programEnvironment';
@@ -39,7 +41,7 @@ import { Startup } from '@/core/lifecycle/startup';
 import { FailureDialogs } from '@/core/failures/startupFailure';
 import { installRejectionHook } from '@/base/unhandledRejections';
 import { checkOwnProcessGroup } from '@/base/processGroup';
-import { AppWindows } from '@/core/windows/appWindows';
+import { appWindows } from '@/app/windowsWiring';
 import { dashboard } from '@/app/dashboardWiring';
 import { diagnosticsRunner } from '@/app/diagnosticsWiring';
 import { engineClientHandlers, imageProcessors } from '@/app/engineWiring';
@@ -101,7 +103,7 @@ async function main(): Promise<void> {
   const settings = new LiveSettings();
   const failures = new FailureReport({ shell, noModalDialogs: () => failureDialogs.noModalDialogs });
   const showErrorBox = (title: string, message: string) => failures.show(title, message);
-  const windows = new AppWindows({
+  const windows = appWindows({
     shell,
     settings: () => settings.loaded,
     navItem:  () => TransientSettings.value.preferences.navItem,
@@ -120,7 +122,7 @@ async function main(): Promise<void> {
     announceStartFailure:      text => sendToAllWindows(ToWindow.startFailureNote, text),
   });
 
-  const settingsStore = createSettingsStore((title, text) => void showErrorBox(title, text));
+  const settingsStore = createSettingsStore({ configDirectory: () => paths.config, appHome: () => paths.appHome }, (title, text) => void showErrorBox(title, text));
   const clusterDashboard = dashboard(shell, windows);
   const extensions = extensionManagerHost(shell);
   const dockerDir = new DockerDirManager({
@@ -153,7 +155,7 @@ async function main(): Promise<void> {
   })), createIntegrationManager(platformName(), () => ({
     resources: paths.resources, platform: resourcesPlatform(), integrationDir: paths.integration, home: homeDirectory(), env,
     log:       getLog('integrations'),
-  }))]);
+  }), () => ({ events: mainEvents, resources: paths.resources }))]);
   const credentialServer = new HttpCredentialHelperServer({
     appHome: paths.appHome,
     log:     getLog('server'),
@@ -166,6 +168,7 @@ async function main(): Promise<void> {
     net:                  shell.net,
     currentDockerContext: () => dockerDir.currentDockerContext,
     notifyWindows:        () => windows.sendToAllWindows(ToWindow.diagnosticsChangedNote),
+    settings:             () => settings.loaded,
     verifyAllDistrosKubeConfig: async() => await integrations.verifyAllDistrosKubeConfig?.(),
   });
   const pathManager = new PathManagerSelection({
@@ -210,6 +213,7 @@ async function main(): Promise<void> {
   });
   const images = imageProcessors({ shell, windows, backend, noModalDialogs: () => failureDialogs.noModalDialogs });
   const controller = new BackendController({
+    events:   mainEvents,
     backend,
     settings,
     windows:       { sendToAllWindows, showNotification: options => shell.showNotification(options) },
@@ -220,19 +224,23 @@ async function main(): Promise<void> {
     engineClients: engineClientHandlers(shell),
     dashboard:     { start: () => clusterDashboard.server.start(), stop: () => clusterDashboard.server.stop() },
   });
-  const writeLiveSettings = (partial: Record<string, unknown>) => writeSettings(partial, {
+  const settingsWriter = new SettingsWriter({
     settings,
-    save:     current => settingsStore.saveSettings(current),
-    announce: current => mainEvents.emit('settings-update', current),
+    validator: new SettingsValidator(),
+    locked:    () => settingsStore.getLockedSettings(),
+    save:      current => settingsStore.saveSettings(current),
+    announce:  current => mainEvents.emit('settings-update', current),
   });
+  const backendLock = new BackendLockWatch({ events: mainEvents, lockPath: backendLockFile(paths.appHome), log: background });
   const factoryReset = (keepSystemImages: boolean) => launchFactoryReset(keepSystemImages, {
+    zdctl:         executablePath('zdctl'),
     debug:         () => !!settings.loaded?.application.debug,
     spawnDetached: (command, args, options) => void launchDetached(background, command, args, options),
   });
   const startup: Startup = new Startup(startupDeps({
     shell, applicationRoot, quitRequested: () => quit.requested, dockerDir, diagnostics, updater, windows, tray, failures, integrations,
     credentialServer, extensions, settings, store: settingsStore, controller, failureDialogs, quit, pathManager,
-    writeSettings: writeLiveSettings, launchFactoryReset: factoryReset,
+    settingsWriter, launchFactoryReset: factoryReset, backendLock,
   }));
 
   mainEvents.on('settings-update', current => updater.onSettingsUpdate(current.application.updater.enabled));
@@ -272,11 +280,11 @@ async function main(): Promise<void> {
     app: shell.app, startup, log: background, openMain: () => windows.openMain(), hideDock: () => {},
     trayShown: () => tray.hasIcon, tellTerminal: text => process.stderr.write(`${ text }\n`),
   });
-  registerBackendLockListeners(sendToAllWindows);
+  backendLock.registerListeners(sendToAllWindows);
   registerCoreHandlers(handlerDeps({
     shell, appVersion: applicationVersion(), windows, integrations, diagnostics, dashboard: clusterDashboard,
-    settings, store: settingsStore, controller, images, writeSettings: writeLiveSettings, launchFactoryReset: factoryReset,
-    lastStartFailure: () => failureDialogs.lastStartFailure?.text,
+    settings, store: settingsStore, controller, images, writeSettings: partial => settingsWriter.write(partial), launchFactoryReset: factoryReset,
+    lastStartFailure: () => failureDialogs.lastStartFailure?.text, backendLock,
   }));
   const pageEngineRuns = appClientRequests(shell, controller, () => extensions.extensionFrames());
 

@@ -7,7 +7,7 @@ import { DEFAULT_PARTITION } from '@/shell/types';
 import type { BackendController } from '@/core/backendControl/backendController';
 import type { FailureReport } from '@/core/failures/failureReport';
 import type { FailureDialogs } from '@/core/failures/startupFailure';
-import { checkBackendLock } from '@/core/backendControl/backendLock';
+import type { BackendLockWatch } from '@/core/backendControl/backendLock';
 import type { IntegrationManagerHandle, LocalServerHandle } from '@/core/lifecycle/serviceHandles';
 import type { QuitSequence } from '@/core/lifecycle/quit';
 import type { LiveSettings } from '@/core/settings/liveSettings';
@@ -21,9 +21,9 @@ import { executablePath, paths } from '@/base/paths';
 import { zdctlCommandLine } from '@/base/pathsLoader';
 import { platformFacts, platformName, processArch, tempDirectory, userId } from '@/base/platform';
 import { checkPrerequisites, readTextFile } from '@/core/lifecycle/prerequisites';
-import { appSchemeHandler, EXTENSION_PROTOCOL_REQUEST, pageDirectory, registerExtensionProtocol } from '@/core/schemes/protocols';
+import { appSchemeHandler, pageDirectory, registerExtensionProtocol } from '@/core/schemes/protocols';
 import { getCommandLineArgs, commandLineDependencies, updateSettingsFromCommandLine } from '@/base/settings/commandLineOptions';
-import { readDeploymentProfiles } from '@/base/settings/deploymentProfiles/readDeploymentProfiles';
+import { defaultProfileSources, readDeploymentProfiles } from '@/base/settings/deploymentProfiles/readDeploymentProfiles';
 import { validateDeploymentProfiles } from '@/base/settings/deploymentProfiles/profileValueValidation';
 import type { SettingsStore } from '@/base/settings/settingsStore';
 import { TransientSettings } from '@/base/settings/transientSettingsStore';
@@ -33,6 +33,7 @@ import type { AppWindows } from '@/core/windows/appWindows';
 import { setupNetworking } from '@/cluster/networking/setupNetworking';
 import type { DockerDirManager } from '@/cluster/credentials/dockerDirManager';
 import { createCommandServer } from '@/app/commandServerWiring';
+import type { CommandWorkerWiring } from '@/app/commandWorkerWiring';
 import { shellPortTakenNotice } from '@/app/portTakenNotice';
 import { SnapshotManager } from '@/services/snapshots/snapshotManager';
 import type { DiagnosticsManager } from '@/services/diagnostics/diagnosticsManager';
@@ -48,7 +49,8 @@ export interface StartupWiring {
   failureDialogs:   FailureDialogs;
   quit:             QuitSequence;
   pathManager:      PathManagerSelection;
-  writeSettings(partial: Record<string, unknown>): unknown;
+  settingsWriter:   CommandWorkerWiring['settingsWriter'];
+  backendLock:      BackendLockWatch;
   launchFactoryReset(keepSystemImages: boolean): Promise<void>;
   applicationRoot:  string;
   quitRequested:    () => boolean;
@@ -88,9 +90,6 @@ export function startupDeps(wiring: StartupWiring): StartupDeps {
 
       shell.partitions.serveScheme(DEFAULT_PARTITION, 'app', appSchemeHandler(root));
       registerExtensionProtocol(shell.partitions, () => paths.extensionRoot);
-      mainEvents.handle(EXTENSION_PROTOCOL_REQUEST, (partition?: string) => {
-        registerExtensionProtocol(shell.partitions, () => paths.extensionRoot, partition);
-      });
     },
     probeMacOSVersion:  () => probeMacOSVersion(background),
     openDenyRootDialog: () => {
@@ -104,7 +103,7 @@ export function startupDeps(wiring: StartupWiring): StartupDeps {
       arch:         processArch(),
       backend:      controller.backend.backend,
       macOSVersion: getMacOSVersion,
-      getWSLInfo,
+      getWSLInfo:   () => getWSLInfo(executablePath('wendrel')),
       readFile:     readTextFile,
       log:          (message, ...args) => background.log(message, ...args),
     }),
@@ -136,7 +135,10 @@ export function startupDeps(wiring: StartupWiring): StartupDeps {
         onCertificateError: handler => shell.net.setCertificateErrorHandler(handler),
       });
     },
-    readDeploymentProfiles: () => readDeploymentProfiles(),
+    readDeploymentProfiles: () => readDeploymentProfiles(undefined, defaultProfileSources(
+      () => [paths.deploymentProfileSystem, paths.altDeploymentProfileSystem, paths.deploymentProfileUser],
+      (key, args) => mainI18n.t(key, args),
+    )),
     loadSettings:           profiles => wiring.store.loadSettings(profiles),
     setThemeSource:         (theme) => {
       shell.theme.themeSource = theme;
@@ -153,17 +155,18 @@ export function startupDeps(wiring: StartupWiring): StartupDeps {
       controller,
       windows,
       quit:                       wiring.quit,
-      writeSettings:              partial => wiring.writeSettings(partial),
+      settingsWriter:             wiring.settingsWriter,
       launchFactoryReset:         keep => wiring.launchFactoryReset(keep),
       // The machine's allowed-images proxy reads one pattern a line.
       createAllowedImageListConf: ({ patterns }) => patterns.map(pattern => `${ pattern }\n`).join(''),
       diagnostics:                wiring.diagnostics,
       credentialServer:           wiring.credentialServer,
       lastStartFailure:           () => failureDialogs.lastStartFailure,
+      backendLock:                wiring.backendLock,
       extensions:                 workerExtensions(wiring.extensions),
       snapshots:                  new SnapshotManager({ zdctl: () => zdctlCommandLine(), log: getLog('snapshots') }),
     }, shellPortTakenNotice(shell, 'commandApi')),
-    initTranslations:     () => mainI18n.init(),
+    initTranslations:     () => mainI18n.init({ events: mainEvents, settings: () => wiring.settings.loaded }),
     firstRunDialogNeeded: () => wiring.store.firstRunDialogNeeded(),
     openFirstRunDialog:   () => windows.openFirstRunDialog(),
     prepareMainWindow:    () => windows.prepareMain(),
@@ -175,7 +178,7 @@ export function startupDeps(wiring: StartupWiring): StartupDeps {
     openMain:             () => {
       windows.openMain();
     },
-    checkBackendLock:           () => checkBackendLock(),
+    checkBackendLock:           () => wiring.backendLock.check(),
     sleep,
     now:                        Date.now,
     emit:                       (event, ...args) => mainEvents.emit(event, ...args),

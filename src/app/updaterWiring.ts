@@ -6,7 +6,7 @@ import { launchDetached } from '@/base/detachedLaunch';
 import { getLog } from '@/base/logging';
 import { mainEvents } from '@/base/mainEvents';
 import { getMacOSVersion, getWSLInfo } from '@/base/osVersion';
-import { paths } from '@/base/paths';
+import { executablePath, paths } from '@/base/paths';
 import { environment, platformFacts } from '@/base/platform';
 import { RegExeRegistry } from '@/base/settings/deploymentProfiles/registryAccess';
 import type { SendToWindow } from '@/common/windowMessages';
@@ -72,7 +72,7 @@ export function createUpdater(shell: Shell, appVersion: string, sendToAllWindows
       arch:         facts.arch,
       release:      facts.release,
       macOSVersion: () => getMacOSVersion(),
-      wslInfo:      () => getWSLInfo(),
+      wslInfo:      () => getWSLInfo(executablePath('wendrel')),
     },
     fetch:       (url, init) => shell.net.fetch(url, init),
     installerFor,

@@ -53,7 +53,6 @@ export interface MainRequestMap {
   'api-get-credentials'(): LocalServerState;
   /** Runs the check again; answers its stored result. */
   'diagnostics-trigger'(id: string): unknown;
-  'extensions/register-protocol'(partition?: string): void;
   'extensions/shutdown'(): void;
   'shutdown-integrations'(): void;
 }

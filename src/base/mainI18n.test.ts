@@ -15,17 +15,20 @@ function withLocale(locale: unknown): Settings {
   return { application: { locale } } as unknown as Settings;
 }
 
+/** The settings announcements, with the settings of now beside them. */
 class FakeEvents extends MainEvents {
+  settings: () => Settings | undefined | Promise<Settings | undefined>;
+
   constructor(settings?: Settings) {
     super();
-    this.handle('settings-fetch', () => settings);
+    this.settings = () => settings;
   }
 }
 
 function fakeService(tables: Record<string, TextTable>, events = new FakeEvents()) {
   const warn = vi.fn();
   const service = new MainI18n({
-    loadTable: locale => tables[locale], locales: Object.keys(tables), events, warn,
+    loadTable: locale => tables[locale], locales: Object.keys(tables), events, settings: () => events.settings(), warn,
   });
 
   return { service, warn, events };
@@ -190,7 +193,7 @@ describe('following application.locale', () => {
   it('stays in English when no settings can be fetched', async() => {
     const events = new FakeEvents();
 
-    events.handle('settings-fetch', () => Promise.reject(new Error('no settings yet')));
+    events.settings = () => Promise.reject(new Error('no settings yet'));
     const { service, warn } = fakeService(tables, events);
 
     await service.init();

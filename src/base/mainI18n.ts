@@ -9,7 +9,8 @@ import { fileURLToPath } from 'node:url';
 
 import { IntlMessageFormat } from 'intl-messageformat';
 
-import { mainEvents, type MainEvents } from '@/base/mainEvents';
+import type { Settings } from '@/common/settings';
+import type { MainEvents } from '@/base/mainEvents';
 import { SimpleMessage } from '@/base/simpleMessage';
 import { parseYaml } from '@/base/yamlText';
 
@@ -20,8 +21,14 @@ export interface TextTable { [name: string]: string | TextTable }
 /** A table's texts with arguments, already parsed, by dotted key. */
 export type ParsedMessages = Record<string, ReturnType<IntlMessageFormat['getAst']>>;
 
-/** What the service needs of the event bus: the settings request and the settings announcement. */
-export type SettingsEvents = Pick<MainEvents, 'on' | 'off' | 'tryInvoke'>;
+/** What the service needs of the event bus: the settings announcement. */
+export type SettingsEvents = Pick<MainEvents, 'on' | 'off'>;
+
+/** Where the configured locale comes from: the settings as they are now, and their announcements. */
+export interface LocaleSource {
+  events:   SettingsEvents;
+  settings: () => Settings | undefined | Promise<Settings | undefined>;
+}
 
 export interface MainI18nOptions {
   /** Where the tables are; found beside the running module when not given. */
@@ -30,8 +37,10 @@ export interface MainI18nOptions {
   loadTable?: (locale: string) => TextTable | undefined;
   /** The locales on offer; those with a table in `directory` when not given. */
   locales?:   readonly string[];
-  /** The event bus; `mainEvents` when not given. */
+  /** The settings announcements to follow; without them the service stays in English until `init` is given a source. */
   events?:    SettingsEvents;
+  /** The settings as they are now; none when not given. */
+  settings?:  LocaleSource['settings'];
   warn?:      (message: string, ...args: unknown[]) => void;
 }
 
@@ -136,13 +145,13 @@ export class MainI18n {
   protected readonly loadTable: (locale: string) => TextTable | undefined;
   protected readonly loadMessages: (locale: string) => ParsedMessages | undefined;
   protected readonly warn: (message: string, ...args: unknown[]) => void;
-  protected readonly events: SettingsEvents;
+  protected readonly source: LocaleSource | undefined;
   protected subscribed = false;
   protected directory: string | undefined;
   protected locales: readonly string[] | undefined;
 
   constructor(options: MainI18nOptions = {}) {
-    this.events = options.events ?? mainEvents;
+    this.source = options.events && { events: options.events, settings: options.settings ?? (() => undefined) };
     this.warn = options.warn ?? logToBackground;
     this.directory = options.directory;
     this.locales = options.locales && Object.freeze([...options.locales]);
@@ -216,13 +225,16 @@ export class MainI18n {
   }
 
   /** Binds the service to the configured locale and follows later changes of it. */
-  async init(): Promise<void> {
+  async init(source = this.source): Promise<void> {
+    if (!source) {
+      return;
+    }
     if (!this.subscribed) {
       this.subscribed = true;
-      this.events.on('settings-update', this.settingsUpdated);
+      source.events.on('settings-update', this.settingsUpdated);
     }
     try {
-      const settings = await this.events.tryInvoke('settings-fetch');
+      const settings = await source.settings();
 
       this.setLocale(settings?.application?.locale);
     } catch (error) {

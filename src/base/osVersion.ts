@@ -2,7 +2,6 @@
 
 import { type FdStreamHolder, spawnFile, type StdioEntry } from '@/base/childProcess';
 import { getLog } from '@/base/logging';
-import { executablePath } from '@/base/paths';
 import { mockMacOSVersion } from '@/base/buildFlags';
 import { environment } from '@/base/platform';
 import { semver, type SemVer } from '@/base/semver';
@@ -45,8 +44,9 @@ export function formatWSLVersion(v: WSLVersion): string {
   return `${ v.major }.${ v.minor }.${ v.build }.${ v.revision }`;
 }
 
-export async function getWSLInfo(): Promise<WSLInfo> {
-  const { stdout } = await spawnFile(executablePath('wendrel'), ['wsl', 'info'], {
+/** What the application's `wendrel` helper reports of WSL. */
+export async function getWSLInfo(wendrel: string): Promise<WSLInfo> {
+  const { stdout } = await spawnFile(wendrel, ['wsl', 'info'], {
     stdio: ['ignore', 'pipe', getLog('wsl-version')],
   });
 

@@ -1,9 +1,9 @@
 import { flushPromises } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Invoke, ToMain, ToWindow } from '@/common/windowMessages';
-import { mountInWindow } from '@/window/testing/mountFixture';
+import { mountInWindow } from '@/pageBundle/testing/mountFixture';
 import { makeStore } from '@/window/testing/storeFixture';
-import { englishTables, settingsFor } from '@/components/Preferences/testing/preferencesFixture';
+import { englishTables, settingsFor } from '@/pageBundle/testing/preferencesFixture';
 import DenyRoot from './DenyRoot.vue';
 import Dialog from './Dialog.vue';
 import FirstRun from './FirstRun.vue';

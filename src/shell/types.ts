@@ -7,6 +7,7 @@
  * browser can load is its own business.
  */
 
+import type { NotificationOptions } from '@/common/notificationOptions';
 import type {
   InvokeAnswer, InvokeArgs, InvokeChannel, QueryAnswer, QueryArgs, QueryChannel, ToMainChannel, ToMainMessages,
   ToWindowChannel, ToWindowMessages,
@@ -538,13 +539,7 @@ export interface Dialogs {
   showOpenDialog(options: OpenDialogOptions, parent?: ShellWindow): Promise<OpenDialogResult>;
 }
 
-export interface NotificationOptions {
-  title:    string;
-  body?:    string;
-  /** Path of a PNG file, or a freedesktop icon name such as "info". */
-  icon?:    string;
-  urgency?: 'low' | 'normal' | 'critical';
-}
+export type { NotificationOptions };
 
 // ---------------------------------------------------------------------------------------------------------------------
 // Theme, system, screen, network

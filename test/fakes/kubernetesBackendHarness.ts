@@ -156,6 +156,7 @@ export async function startHarness(): Promise<Harness> {
     },
     cacheDirectory,
     logsDirectory: path.join(dir, 'logs'),
+    resourcesDirectory: path.join(dir, 'resources'),
     platform:      'linux',
     chmod:         (filePath, mode) => fs.promises.chmod(filePath, mode),
     sleep:         async(ms) => {

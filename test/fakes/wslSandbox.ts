@@ -11,6 +11,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, vi } from 'vitest';
 
 import { Log } from '@/base/logging';
+import { mainEvents } from '@/base/mainEvents';
 import type { ContainerEngineClient, EngineClientRequest } from '@/base/contracts/containerEngineClient';
 import type { RegistryAccess } from '@/base/settings/deploymentProfiles/registryAccess';
 import { MockKubernetesBackend } from '@/backend/mock/mockKubernetesBackend';
@@ -105,6 +106,7 @@ export function createWslSandbox(distroVersion = '0.101', logsName = 'logs'): Ws
   const env = { FAKE_WSL_HOME: home, FAKE_WSL_LOG: callLog, ZD_TEST_NODE: process.execPath };
   const file = (distro: string, machinePath: string) => path.join(home, distro, 'rootfs', machinePath);
   const options = (extra: Partial<WSLBackendOptions> = {}): WSLBackendOptions => ({
+    events:              mainEvents,
     logs,
     wslExe:              fakeWslExe,
     distroShare:         file,

@@ -7,11 +7,9 @@ import path from 'node:path';
 import type { MobyStorageDriver } from '@/common/settings';
 import type { VMExecutor } from '@/base/contracts/vmExecutor';
 import { getLog } from '@/base/logging';
-import { mainEvents } from '@/base/mainEvents';
-import { paths } from '@/base/paths';
 import { writeContainerdConfig } from '@/backend/engineConfig/containerdConfig';
 import { containerdShims, installContainerdShims } from '@/backend/engineConfig/containerdShims';
-import { configureMobyStorage } from '@/backend/engineConfig/mobyStorage';
+import { configureMobyStorage, type MobyStorageEvent } from '@/backend/engineConfig/mobyStorage';
 import { writeSeccompProfile } from '@/backend/engineConfig/seccompProfile';
 import { configureRuntimeClasses, configureSpinOperator } from '@/backend/engineConfig/wasmManifests';
 
@@ -19,12 +17,22 @@ function shimsOf(vm: VMExecutor): Promise<Map<string, string>> {
   return containerdShims(vm, getLog('kube'));
 }
 
+/** Where the engine's host-side files are, and who hears the storage a start chose. */
+export interface EngineFilesSetup {
+  /** The application's resources. */
+  resources:       string;
+  /** The user's own containerd shims. */
+  containerdShims: string;
+  /** The diagnostics of the moby storage. */
+  reportStorage:   (event: MobyStorageEvent) => void;
+}
+
 /** Strictly in order: the containerd configuration reads the shim links the first step makes. */
-export async function configureEngineFiles(vm: VMExecutor, webAssembly: boolean, driver: MobyStorageDriver): Promise<void> {
-  await installContainerdShims(vm, webAssembly, { internal: path.join(paths.resources, 'linux', 'internal'), user: paths.containerdShims });
+export async function configureEngineFiles(vm: VMExecutor, webAssembly: boolean, driver: MobyStorageDriver, setup: EngineFilesSetup): Promise<void> {
+  await installContainerdShims(vm, webAssembly, { internal: path.join(setup.resources, 'linux', 'internal'), user: setup.containerdShims });
   await writeContainerdConfig(vm, webAssembly, () => shimsOf(vm));
   await writeSeccompProfile(vm);
-  await configureMobyStorage(vm, driver, webAssembly, event => mainEvents.emit('diagnostics-event', event));
+  await configureMobyStorage(vm, driver, webAssembly, setup.reportStorage);
 }
 
 /** A runtime class for each WebAssembly shim in the machine. */
@@ -32,6 +40,6 @@ export function installRuntimeClasses(vm: VMExecutor): Promise<void> {
   return configureRuntimeClasses(vm, () => shimsOf(vm));
 }
 
-export function installSpinOperator(vm: VMExecutor): Promise<void> {
-  return configureSpinOperator(vm, paths.resources);
+export function installSpinOperator(vm: VMExecutor, resources: string): Promise<void> {
+  return configureSpinOperator(vm, resources);
 }

@@ -8,9 +8,9 @@ import { SemVer } from 'semver';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { BackendState } from '@/common/backendState';
+import type { NotificationOptions } from '@/common/notificationOptions';
 import { createDefaultSettings, type Settings } from '@/common/settings';
 import { formatLogLine } from '@/base/logging';
-import { overridePathsForTests } from '@/base/paths';
 import type { ContainerEngineClient, EngineClientRequest } from '@/base/contracts/containerEngineClient';
 import { LimaBackend, type LimaHostSetup } from '@/backend/lima/limaBackend';
 import { MockKubernetesBackend } from '@/backend/mock/mockKubernetesBackend';
@@ -69,10 +69,9 @@ let limactlLog: string;
 let events: EventEmitter;
 let clients: EngineClientRequest[];
 let kube: ScriptedKube;
-let restorePaths: () => void;
 let engineReady: () => Promise<void>;
 let contextCalls: string[];
-let notifications: { title: string, body: string }[];
+let notifications: NotificationOptions[];
 let settingsWrites: unknown[];
 let env: NodeJS.ProcessEnv;
 
@@ -92,10 +91,8 @@ beforeEach(() => {
   fs.mkdirSync(path.join(sandbox.resources, 'linux', 'internal'), { recursive: true });
   fs.writeFileSync(path.join(sandbox.resources, 'linux', 'internal', 'trivy'), '#!/bin/sh\necho trivy\n', { mode: 0o755 });
   fs.writeFileSync(path.join(sandbox.root, 'credential-server.json'), JSON.stringify({ user: 'user', password: 'abc123', port: 6109 }));
-  restorePaths = overridePathsForTests({ resources: sandbox.resources, containerdShims: path.join(sandbox.root, 'shims') });
 });
 afterEach(() => {
-  restorePaths();
   sandbox.cleanup();
 });
 
@@ -119,6 +116,7 @@ function backend(hostSetup: Partial<LimaHostSetup> = {}): LimaBackend {
       resources:            sandbox.resources,
       altAppHome:           path.join(sandbox.root, 'alt'),
       credentialServerFile: path.join(sandbox.root, 'credential-server.json'),
+      containerdShims:      path.join(sandbox.root, 'shims'),
     },
     dockerDir: () => ({
       ensureDockerContextConfigured: (weOwn, socket) => Promise.resolve(void contextCalls.push(`ensure ${ weOwn } ${ socket }`)),

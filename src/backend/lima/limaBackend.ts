@@ -11,8 +11,6 @@ import path from 'node:path';
 import type { SemVer } from 'semver';
 
 import { BackendState, type FailureDetails } from '@/common/backendState';
-import { clone } from '@/common/clone';
-import { mergeTree } from '@/common/objectPaths';
 import type { RecursivePartial, Settings } from '@/common/settings';
 import type { BackendError } from '@/base/backendError';
 import type { ContainerEngineClient, EngineClientFactory } from '@/base/contracts/containerEngineClient';
@@ -21,7 +19,7 @@ import type { KubernetesBackendFactory, RealVMBackend } from '@/base/contracts/v
 import type { ExecOptions, FileMode, SpawnOptions } from '@/base/contracts/vmExecutor';
 import { failureDetailsFromLog } from '@/base/failureDetails';
 import { ProgressTracker } from '@/base/progressTracker';
-import { BackendStatus } from '@/backend/backendStatus';
+import { MachineLifecycle, type MachineEvents } from '@/backend/machineLifecycle';
 import { fetchHostCertificates, installCACerts, type CaEvents } from '@/backend/lima/limaCaCertificates';
 import { ensureArchitectureMatch, ensureVirtualizationSupported, type HostCheckDeps } from '@/backend/lima/limaChecks';
 import { LIMA_INSTANCE } from '@/backend/lima/limaInstanceFacts';
@@ -35,6 +33,7 @@ import {
 import { limaRestartReasons } from '@/backend/lima/limaRestartReasons';
 import type { LimaLog } from '@/backend/lima/limaToolRunner';
 import { limaResolverAddress, setUpImageProxy } from '@/backend/guest/imageProxySetup';
+import type { MobyStorageEvent } from '@/backend/engineConfig/mobyStorage';
 
 export const DOCKER_OPTS = '--host=unix:///var/run/docker.sock --host=unix:///var/run/docker.sock.raw ${DOCKER_OPTS:-}';
 
@@ -51,9 +50,9 @@ export interface LimaHostSetup {
   installCustomLimaNetworkConfig(allowRoot: boolean): Promise<unknown>;
 }
 
-export interface LimaEvents extends CaEvents {
+export interface LimaEvents extends CaEvents, MachineEvents {
   emit(event: 'settings-write', partial: RecursivePartial<Settings>): unknown;
-  emit(event: 'diagnostics-event', payload: { id: 'kube-versions-available', available: boolean }): unknown;
+  emit(event: 'diagnostics-event', payload: { id: 'kube-versions-available', available: boolean } | MobyStorageEvent): unknown;
   emit(event: 'cert-get-ca-certificates'): unknown;
 }
 
@@ -79,10 +78,7 @@ export interface LimaBackendOptions {
   noModalDialogs?:     () => boolean;
 }
 
-/** Thrown between the steps of a start that a stop has cancelled; never leaves the backend. */
-class StartCancelled extends Error {}
-
-export class LimaBackend extends BackendStatus implements RealVMBackend {
+export class LimaBackend extends MachineLifecycle implements RealVMBackend {
   readonly backend = 'lima' as const;
   readonly arch: LimaArch;
   readonly kubeBackend: KubernetesBackend;
@@ -92,9 +88,8 @@ export class LimaBackend extends BackendStatus implements RealVMBackend {
   /** Whether this run may use administrator rights. */
   allowSudo = false;
 
-  protected runningStart: Promise<void> | undefined;
-  protected runningStop: Promise<void> | undefined;
-  protected startCancelled = false;
+  protected readonly stopDuringStart = 'cancel-start';
+  protected readonly stopsBeforeRestart = false;
   protected readonly options: LimaBackendOptions;
   protected readonly platform: NodeJS.Platform;
   protected readonly env: NodeJS.ProcessEnv;
@@ -102,7 +97,7 @@ export class LimaBackend extends BackendStatus implements RealVMBackend {
   protected modalDialogsOverride: boolean | undefined;
 
   constructor(options: LimaBackendOptions) {
-    super();
+    super(options.events);
     this.options = options;
     this.arch = options.arch;
     this.platform = options.platform ?? process.platform;
@@ -160,19 +155,9 @@ export class LimaBackend extends BackendStatus implements RealVMBackend {
     return Promise.resolve(null);
   }
 
-  async setState(state: BackendState): Promise<void> {
-    this._state = state;
-    this.emit('state-changed', state);
-    if ([BackendState.STOPPING, BackendState.STOPPED, BackendState.ERROR, BackendState.DISABLED].includes(state)) {
-      await this.kubeBackend.cleanup();
-    }
-  }
-
-  writeSetting(partial: RecursivePartial<Settings>): void {
-    this.options.events.emit('settings-write', partial);
-    if (this._cfg) {
-      this._cfg = mergeTree(clone(this._cfg), partial as Record<string, unknown>) as unknown as Settings;
-    }
+  /** The service port forwarder goes with the machine; k3s itself stops with the instance. */
+  protected kubernetesOnMachineDown(): Promise<void> {
+    return this.kubeBackend.cleanup();
   }
 
   async writeConf(service: string, values: Record<string, string>): Promise<void> {
@@ -211,47 +196,17 @@ export class LimaBackend extends BackendStatus implements RealVMBackend {
     };
   }
 
-  protected checkCancelled(): void {
-    if (this.startCancelled) {
-      throw new StartCancelled('The start was cancelled by a stop.');
-    }
+  protected async startMachine(cfg: Settings): Promise<void> {
+    this.allowSudo = cfg.application.adminAccess ?? true;
+    await this.step('progress.startingBackend', 10, () => this.parts.queries.holding(() => this.startSteps()));
   }
 
-  async start(settings: Settings): Promise<void> {
-    await this.runningStop?.catch(() => {});
-    const run = this.runStart(settings);
-
-    this.runningStart = run;
-    try {
-      await run;
-    } finally {
-      if (this.runningStart === run) {
-        this.runningStart = undefined;
-      }
-    }
+  protected onStartCancelled(): void {
+    this.log.log('Lima start cancelled by a stop.');
   }
 
-  protected async runStart(settings: Settings): Promise<void> {
-    this._cfg = clone(settings);
-    this.startCancelled = false;
-    await this.setState(BackendState.STARTING);
-    this._currentAction = 'starting';
-    this.allowSudo = settings.application.adminAccess ?? true;
-    this.engineClient = undefined;
-    try {
-      await this.step('progress.startingBackend', 10, () => this.parts.queries.holding(() => this.startSteps()));
-    } catch (error) {
-      if (error instanceof StartCancelled) {
-        this.log.log('Lima start cancelled by a stop.');
-
-        return;
-      }
-      this.log.error('Error starting lima:', error);
-      await this.setState(BackendState.ERROR);
-      throw error;
-    } finally {
-      this._currentAction = 'idle';
-    }
+  protected onStartFailed(error: unknown): void {
+    this.log.error('Error starting lima:', error);
   }
 
   protected async startSteps(): Promise<void> {
@@ -297,7 +252,7 @@ export class LimaBackend extends BackendStatus implements RealVMBackend {
     this.checkCancelled();
     await this.startVM();
     this.checkCancelled();
-    this.options.events.emit('diagnostics-event', { id: 'kube-versions-available', available: true });
+    this.reportKubernetesVersions(true);
 
     let version: SemVer | undefined;
     let downgrade = false;
@@ -311,8 +266,7 @@ export class LimaBackend extends BackendStatus implements RealVMBackend {
         return;
       }
       if (!version) {
-        this.options.events.emit('diagnostics-event', { id: 'kube-versions-available', available: false });
-        this.writeSetting({ kubernetes: { enabled: false } });
+        this.continueWithoutKubernetes();
       }
     }
     if ((await queries.status())?.status === 'Running') {
@@ -332,7 +286,7 @@ export class LimaBackend extends BackendStatus implements RealVMBackend {
     this.checkCancelled();
     await this.startEngine(version);
     this.checkCancelled();
-    await this.setState(this.cfgNow.kubernetes.enabled ? BackendState.STARTED : BackendState.DISABLED);
+    await this.enterRunningState();
   }
 
   /** `cfg` as the start has left it (turning Kubernetes off replaces it). */
@@ -445,7 +399,12 @@ export class LimaBackend extends BackendStatus implements RealVMBackend {
 
   configureContainerEngine(): Promise<void> {
     return configureContainerEngine({
-      vm:     this, settings: this.cfgNow, resources: this.options.dirs.resources, log: this.log, env: this.env,
+      vm:          this, settings: this.cfgNow, resources: this.options.dirs.resources, log: this.log, env: this.env,
+      engineFiles: {
+        resources:       this.options.dirs.resources,
+        containerdShims: this.options.dirs.containerdShims,
+        reportStorage:   event => this.options.events.emit('diagnostics-event', event),
+      },
       report: this.failureNotice('progress.configuringContainerEngine'),
     });
   }
@@ -473,39 +432,12 @@ export class LimaBackend extends BackendStatus implements RealVMBackend {
     });
   }
 
-  /** A start under way is cancelled and let settle first, so a stop never leaves the machine running. */
-  stop(): Promise<void> {
-    this.runningStop ??= this.runStop().finally(() => {
-      this.runningStop = undefined;
-    });
-
-    return this.runningStop;
-  }
-
-  protected async runStop(): Promise<void> {
-    if (this.runningStart) {
-      this.startCancelled = true;
-      // The start's own waits (k3s's API) end on this, not only its next step: else the stop waits them out.
-      this._currentAction = 'stopping';
-      await this.runningStart.catch(() => {});
-    }
-    this._currentAction = 'stopping';
-    this.engineClient = undefined;
-    try {
-      await this.step('progress.stoppingServices', 10, () => this.stopSteps());
-      await this.setState(BackendState.STOPPED);
-    } catch (error) {
-      await this.setState(BackendState.ERROR);
-      throw error;
-    } finally {
-      this._currentAction = 'idle';
-    }
+  protected stopMachine(): Promise<void> {
+    return this.step('progress.stoppingServices', 10, () => this.stopSteps());
   }
 
   protected async stopSteps(): Promise<void> {
     const { queries, runner } = this.parts;
-
-    await this.setState(BackendState.STOPPING);
     const status = await queries.status();
 
     if (status?.status !== 'Running') {
@@ -547,13 +479,10 @@ export class LimaBackend extends BackendStatus implements RealVMBackend {
     this._cfg = undefined;
   }
 
-  async reset(settings: Settings): Promise<void> {
-    await this.step('progress.resettingKubernetes', 5, async() => {
-      await this.stop();
-      await this.startVM();
-      await this.kubeBackend.reset();
-      await this.start(settings);
-    });
+  /** k3s's state lives in the instance, which a stop has taken down. */
+  protected async resetKubernetesState(): Promise<void> {
+    await this.startVM();
+    await this.kubeBackend.reset();
   }
 
   getFailureDetails(error: unknown): Promise<FailureDetails> {

@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { parseJsonLines } from '@/common/jsonLines';
 import { LIMA_INSTANCE } from '@/backend/lima/limaInstanceFacts';
 import type { LimaLocations } from '@/backend/lima/limaLocations';
 import type { LimaLog, LimaToolRunner } from '@/backend/lima/limaToolRunner';
@@ -72,7 +73,7 @@ export class LimaInstanceQueries {
   protected async list(): Promise<LimaListResult | undefined> {
     try {
       const { stdout } = await this.runner.limaWithCapture('list', '--json');
-      const records = stdout.split(/\r?\n/).filter(line => line.trim()).map(line => JSON.parse(line) as LimaListResult);
+      const records: LimaListResult[] = parseJsonLines(stdout);
 
       return records.find(record => record.name === LIMA_INSTANCE);
     } catch (error) {

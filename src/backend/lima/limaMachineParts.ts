@@ -20,6 +20,8 @@ export interface LimaDirectories {
   cache:      string;
   resources:  string;
   altAppHome: string;
+  /** The user's own containerd shims. */
+  containerdShims: string;
   /** The credential server's state file. */
   credentialServerFile: string;
 }

@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { Settings } from '@/common/settings';
 import { spawnFile } from '@/base/childProcess';
 import type { VMExecutor } from '@/base/contracts/vmExecutor';
-import { configureEngineFiles } from '@/backend/engineConfig/engineSetup';
+import { configureEngineFiles, type EngineFilesSetup } from '@/backend/engineConfig/engineSetup';
 import { buildkitdConf, buildkitdService, BUILDKITD_CONF_PATH, BUILDKITD_SERVICE_PATH } from '@/backend/guest/buildkitdService';
 import type { CredentialServerAddress } from '@/backend/guest/credentialHelper';
 import { installCredentialHelper } from '@/backend/guest/credentialHelperSetup';
@@ -26,6 +26,7 @@ export interface EngineConfigInputs {
   vm:        VMExecutor;
   settings:  Settings;
   resources: string;
+  engineFiles: EngineFilesSetup;
   log:       LimaLog;
   env:       NodeJS.ProcessEnv;
   /** Runs the host's spin set-up; `spawnFile` by default. */
@@ -50,7 +51,7 @@ export async function configureContainerEngine(inputs: EngineConfigInputs): Prom
       vm.execCommand({ root: true }, 'mkdir', '-p', '/etc/cni/net.d'),
       ...(settings.kubernetes.options.flannel ? [vm.writeFile(FLANNEL_CONFLIST_PATH, flannelConflist, 0o644)] : []),
     ]);
-    const work: Promise<unknown>[] = [configureEngineFiles(vm, webAssembly, storageDriver)];
+    const work: Promise<unknown>[] = [configureEngineFiles(vm, webAssembly, storageDriver, inputs.engineFiles)];
 
     if (webAssembly) {
       const run = inputs.runSetupSpin ?? ((program, env) => spawnFile(program, [], { env, stdio: ['ignore', 'pipe', 'pipe'] }));

@@ -6,7 +6,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { fileBackendLog, type FileBackendLog } from '../../../test/fakes/backendLog';
 
-vi.mock('@/base/paths', () => ({ paths: { logs: os.tmpdir() }, mockMachinePath: () => '/nonexistent' }));
 
 const { BackendState } = await import('@/common/backendState');
 const { createDefaultSettings } = await import('@/common/settings');
@@ -30,7 +29,9 @@ let scratch: string;
 let log: FileBackendLog;
 
 function makeBackend(env: NodeJS.ProcessEnv = {}) {
-  const backend = new MockBackend({ machineDir: path.join(scratch, 'machine'), stepMs: STEP, log, env, translate: key => `[${ key }]` });
+  const backend = new MockBackend({
+    machineDir: path.join(scratch, 'machine'), stepMs: STEP, log: () => log, events: mainEvents, env, translate: key => `[${ key }]`,
+  });
   const states: string[] = [];
 
   backend.on('state-changed', state => states.push(state));

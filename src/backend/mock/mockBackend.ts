@@ -9,19 +9,14 @@ import fs from 'node:fs';
 import { SemVer } from '@/base/semver';
 
 import { BackendState, type FailureDetails } from '@/common/backendState';
-import { clone } from '@/common/clone';
 import type { RecursivePartial, Settings } from '@/common/settings';
 import { BackendError } from '@/base/backendError';
-import { getLog } from '@/base/logging';
-import { mainEvents } from '@/base/mainEvents';
-import { mainI18n } from '@/base/mainI18n';
-import { mockMachinePath } from '@/base/paths';
 import { environment } from '@/base/platform';
 import { ProgressTracker } from '@/base/progressTracker';
 import { replaceOwnFile } from '@/base/replaceFile';
 import { failureDetailsFromLog } from '@/base/failureDetails';
 import type { KubernetesBackend, RestartReasons, ServicePortForwarderHandle } from '@/base/contracts/kubernetesBackend';
-import { BackendStatus } from '@/backend/backendStatus';
+import { MachineLifecycle, type MachineEvents } from '@/backend/machineLifecycle';
 import { MockContainerEngineClient } from '@/backend/mock/mockContainerEngineClient';
 import { mockInvalidReason, mockStartFailure, mockStopFailure } from '@/backend/mock/mockFailureSwitches';
 import { MockKubernetesBackend } from '@/backend/mock/mockKubernetesBackend';
@@ -42,14 +37,17 @@ export interface BackendLog {
 }
 
 export interface MockBackendOptions {
-  /** The machine's folder; `<appHome>/mock-machine` by default. */
-  machineDir?: string;
+  /** The machine's folder, `<appHome>/mock-machine` in the application. */
+  machineDir:  string;
+  /** The backend's log, taken on first use, so that merely creating the backend opens no log file. */
+  log:         () => BackendLog;
+  /** Where the settings the machine writes and the diagnostics of a start go: the process's bus. */
+  events:      MachineEvents;
+  /** Main-side translation of a progress text key. */
+  translate:   (key: string) => string;
   /** Length of one start step and of the stop; `ZD_MOCK_BACKEND_STEP_MS` or 1000 by default. */
   stepMs?:     number;
-  log?:        BackendLog;
   env?:        NodeJS.ProcessEnv;
-  /** Main-side translation of a progress text key. */
-  translate?:  (key: string) => string;
   /** Makes the port forwarder of a start with Kubernetes, or none (then the machine lists no services). */
   forwarder?:  () => Promise<ServicePortForwarderHandle | undefined>;
 }
@@ -72,7 +70,7 @@ function numericMode(mode: FileMode): number {
   return /\+[rw]*x/.test(mode) ? 0o755 : 0o644;
 }
 
-export class MockBackend extends BackendStatus implements VMBackend {
+export class MockBackend extends MachineLifecycle implements VMBackend {
   readonly backend = 'mock' as const;
   readonly kubeBackend: KubernetesBackend;
   readonly machine: MockMachine;
@@ -81,30 +79,28 @@ export class MockBackend extends BackendStatus implements VMBackend {
   debug = false;
   noModalDialogs = true;
 
-  protected runningStart: Promise<void> | undefined;
-  protected runningStop: Promise<void> | undefined;
-  protected cancelStart = false;
+  protected readonly stopDuringStart = 'cancel-start';
+  protected readonly stopsBeforeRestart = true;
   protected readonly env: NodeJS.ProcessEnv;
   protected readonly translate: (key: string) => string;
-  protected readonly explicitLog: BackendLog | undefined;
+  protected readonly takeLog: () => BackendLog;
 
-  constructor(options: MockBackendOptions = {}) {
-    super();
-    this.kubeBackend = new MockKubernetesBackend(undefined, options.forwarder);
+  constructor(options: MockBackendOptions) {
+    super(options.events);
+    this.kubeBackend = new MockKubernetesBackend(partial => this.writeSetting(partial), options.forwarder);
     this.env = options.env ?? environment();
-    this.machine = new MockMachine(options.machineDir ?? mockMachinePath());
+    this.machine = new MockMachine(options.machineDir);
     this.stepMs = options.stepMs ?? stepMsFrom(this.env);
-    this.explicitLog = options.log;
-    this.translate = options.translate ?? (key => mainI18n.t(key));
+    this.takeLog = options.log;
+    this.translate = options.translate;
     this.progressTracker = new ProgressTracker((progress) => {
       this.progress = progress;
       this.emit('progress');
     });
   }
 
-  /** Taken on first use, so that merely creating the backend opens no log file. */
   get log(): BackendLog {
-    return this.explicitLog ?? getLog('mock');
+    return this.takeLog();
   }
 
   get ipAddress(): Promise<string> {
@@ -115,62 +111,32 @@ export class MockBackend extends BackendStatus implements VMBackend {
     return mockInvalidReason(await this.machine.failureSwitches(this.env));
   }
 
-  setState(state: BackendState): Promise<void> {
-    this._state = state;
-    this.emit('state-changed', state);
-
+  /** The mock has no cluster to stop or clean up along with its state; its stop cleans up the cluster once. */
+  protected kubernetesOnMachineDown(): Promise<void> {
     return Promise.resolve();
   }
 
-  async start(settings: Settings): Promise<void> {
-    await this.runningStop?.catch(() => {});
-    if ([BackendState.DISABLED, BackendState.STARTING, BackendState.STARTED].includes(this._state)) {
-      await this.stop();
-    }
-
-    const run = this.runStart(settings);
-
-    this.runningStart = run;
-    try {
-      await run;
-    } finally {
-      if (this.runningStart === run) {
-        this.runningStart = undefined;
-      }
-    }
-  }
-
-  protected async runStart(settings: Settings): Promise<void> {
-    this._currentAction = 'starting';
-    this.cancelStart = false;
+  protected async startMachine(settings: Settings): Promise<void> {
     this.log.log('Starting mock backend...');
-    this._cfg = clone(settings);
-    await this.setState(BackendState.STARTING);
-    try {
-      const finished = await this.progressTracker.action(START_DESCRIPTION, 0, () => this.boot(settings));
-
-      // A stop that came after the last step still wins: the machine is going down, so it never counts as started.
-      if (!finished || this.cancelStart) {
-        this.log.log('Mock backend start cancelled.');
-
-        return;
-      }
-      await this.setState(settings.kubernetes.enabled ? BackendState.STARTED : BackendState.DISABLED);
-      this.log.log('Mock backend started');
-      mainEvents.emit('diagnostics-event', { id: 'kube-versions-available', available: true });
-    } catch (error) {
-      this.progressTracker.numeric(START_DESCRIPTION, 0, 0);
-      this.engineClient = undefined;
-      this.log.error('Mock backend failed to start:', error);
-      await this.setState(BackendState.ERROR);
-      throw error;
-    } finally {
-      this._currentAction = 'idle';
-    }
+    await this.progressTracker.action(START_DESCRIPTION, 0, () => this.boot(settings));
+    // A stop that came after the last step still wins: the machine is going down, so it never counts as started.
+    this.checkCancelled();
+    await this.enterRunningState();
+    this.log.log('Mock backend started');
+    this.reportKubernetesVersions(true);
   }
 
-  /** The boot steps; false when a stop cancelled them. */
-  protected async boot(settings: Settings): Promise<boolean> {
+  protected onStartCancelled(): void {
+    this.log.log('Mock backend start cancelled.');
+  }
+
+  protected onStartFailed(error: unknown): void {
+    this.progressTracker.numeric(START_DESCRIPTION, 0, 0);
+    this.log.error('Mock backend failed to start:', error);
+  }
+
+  /** The boot steps; a stop cancels them between two steps. */
+  protected async boot(settings: Settings): Promise<void> {
     const failures = await this.machine.failureSwitches(this.env);
     const record = await this.machine.ensureCreated();
     const engine = settings.containerEngine.name;
@@ -178,11 +144,10 @@ export class MockBackend extends BackendStatus implements VMBackend {
     for (let step = 0; step < START_STEPS; step++) {
       this.progressTracker.numeric(START_DESCRIPTION, step, START_STEPS);
       await this.wait(this.stepMs);
-      if (this.cancelStart) {
+      if (this.startCancelled) {
         this.progressTracker.numeric(START_DESCRIPTION, 0, 0);
-
-        return false;
       }
+      this.checkCancelled();
       if (step === START_STEPS / 2 - 1) {
         mockStartFailure(failures, engine, this.log);
       }
@@ -197,49 +162,23 @@ export class MockBackend extends BackendStatus implements VMBackend {
       running: true, bootCount: record.bootCount + 1, engine, kubernetesEnabled: settings.kubernetes.enabled,
     });
     this.engineClient = client;
-
-    return true;
   }
 
-  /** Waits for a start that is under way (cancelling its remaining steps) and then stops the machine. */
-  stop(): Promise<void> {
-    if (!this.runningStop) {
-      const run = this.runStop().finally(() => {
-        this.runningStop = undefined;
-      });
-
-      this.runningStop = run;
-    }
-
-    return this.runningStop;
-  }
-
-  protected async runStop(): Promise<void> {
-    if (this.runningStart) {
-      this.cancelStart = true;
-      await this.runningStart.catch(() => {});
-    }
-    this._currentAction = 'stopping';
+  protected async stopMachine(): Promise<void> {
     this.log.log('Stopping mock backend...');
-    this.engineClient = undefined;
-    await this.setState(BackendState.STOPPING);
     await this.kubeBackend.cleanup();
     try {
-      await this.progressTracker.action(this.translate('progress.stoppingMockBackend'), 0, async () => {
+      await this.step('progress.stoppingMockBackend', 0, async () => {
         const failures = await this.machine.failureSwitches(this.env);
 
         await this.wait(this.stepMs);
         mockStopFailure(failures, this._cfg?.containerEngine.name ?? '', this.log);
         await this.machine.updateRecordIfExists({ running: false });
       });
-      await this.setState(BackendState.STOPPED);
       this.log.log('Mock backend stopped.');
     } catch (error) {
       this.log.error('Mock backend failed to stop:', error);
-      await this.setState(BackendState.ERROR);
       throw error;
-    } finally {
-      this._currentAction = 'idle';
     }
   }
 
@@ -255,13 +194,12 @@ export class MockBackend extends BackendStatus implements VMBackend {
     this._cfg = undefined;
   }
 
-  /** Like a real machine: stop, drop the cluster's state, start again, all shown as one step. */
-  async reset(settings: Settings): Promise<void> {
-    await this.progressTracker.action(this.translate('progress.resettingKubernetes'), 5, async () => {
-      await this.stop();
-      await this.kubeBackend.reset();
-      await this.start(settings);
-    });
+  protected resetKubernetesState(): Promise<void> {
+    return this.kubeBackend.reset();
+  }
+
+  protected step<T>(key: string, priority: number, work: () => Promise<T>): Promise<T> {
+    return this.progressTracker.action(this.translate(key), priority, work);
   }
 
   getFailureDetails(error: unknown): Promise<FailureDetails> {

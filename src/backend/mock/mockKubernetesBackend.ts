@@ -8,7 +8,6 @@ import { EventEmitter } from 'node:events';
 import { plainVersion, type SemVer } from '@/base/semver';
 
 import type { RecursivePartial, Settings } from '@/common/settings';
-import { mainEvents } from '@/base/mainEvents';
 import type {
   K3sHelperHandle, KubernetesBackend, KubernetesBackendEvents, KubernetesVersionEntry, RestartReasons, ServiceEntry,
   ServicePortForwarderHandle,
@@ -28,7 +27,7 @@ export class MockKubernetesBackend extends EventEmitter<KubernetesBackendEvents>
    * forwarder of a start, or none.
    */
   constructor(
-    protected readonly writeSetting: (partial: RecursivePartial<Settings>) => void = partial => mainEvents.emit('settings-write', partial),
+    protected readonly writeSetting: (partial: RecursivePartial<Settings>) => void,
     protected readonly forwarder: () => Promise<ServicePortForwarderHandle | undefined> = async() => undefined,
   ) {
     super();

@@ -9,7 +9,6 @@ import type { SemVer } from '@/base/semver';
 
 import { BackendState, type FailureDetails, type K8sProgress } from '@/common/backendState';
 import { clone } from '@/common/clone';
-import { mergeTree } from '@/common/objectPaths';
 import type { RecursivePartial, Settings } from '@/common/settings';
 import { BackendError } from '@/base/backendError';
 import { BackgroundProcess } from '@/base/backgroundProcess';
@@ -19,7 +18,6 @@ import type { KubernetesBackend, RestartReasons } from '@/base/contracts/kuberne
 import type { KubernetesBackendFactory, RealVMBackend } from '@/base/contracts/vmBackend';
 import { failureDetailsFromLog } from '@/base/failureDetails';
 import { machineRestartReasons } from '@/base/restartRules';
-import { mainEvents } from '@/base/mainEvents';
 import { requiresCRIDockerd } from '@/backend/engineConfig/criDockerd';
 import { allPlatformsFlag } from '@/backend/guest/k3sService';
 import { spinKubePluginVersion, spinTemplatesTag } from '@/backend/shippedVersions';
@@ -46,6 +44,8 @@ export class WSLBackend extends WSLProvisioning implements RealVMBackend {
   readonly kubeBackend: KubernetesBackend;
   noModalDialogs = false;
   readonly backend = 'wsl' as const;
+  protected readonly stopDuringStart = 'ignore';
+  protected readonly stopsBeforeRestart = false;
   readonly cpus = 0;
   readonly memory = 0;
   protected readonly engineClients: EngineClientFactory;
@@ -98,19 +98,9 @@ export class WSLBackend extends WSLProvisioning implements RealVMBackend {
     return null;
   }
 
-  async setState(state: BackendState): Promise<void> {
-    this._state = state;
-    this.emit('state-changed', state);
-    if ([BackendState.STOPPING, BackendState.STOPPED, BackendState.ERROR, BackendState.DISABLED].includes(state)) {
-      await this.kubeBackend.stop();
-    }
-  }
-
-  writeSetting(partial: RecursivePartial<Settings>): void {
-    if (partial) {
-      mainEvents.emit('settings-write', partial);
-      this._cfg = mergeTree(clone(this._cfg ?? {}), partial) as Settings;
-    }
+  /** k3s runs in the distribution apart from the machine's services: it is stopped, then cleaned up. */
+  protected kubernetesOnMachineDown(): Promise<void> {
+    return this.kubeBackend.stop();
   }
 
   protected override onProgress(progress: K8sProgress): void {
@@ -133,27 +123,27 @@ export class WSLBackend extends WSLProvisioning implements RealVMBackend {
     ]);
   }
 
-  async start(settings: Settings): Promise<void> {
+  /** A missing engine name is the empty one, which the start refuses by name. */
+  protected override startSettings(settings: Settings): Settings {
     const cfg = clone(settings);
 
     cfg.containerEngine.name ??= '';
-    this._cfg = cfg;
-    // Claimed before anything awaits, so that a stop asked for meanwhile leaves this start alone.
-    this._currentAction = 'starting';
-    this.engineClient = undefined;
-    try {
-      await this.setState(BackendState.STARTING);
-      await this.withProgress('progress.initializingZolvaneDesktop', 10, () => this.runStart(cfg));
-    } catch (error) {
-      this.log.error('Error starting up:', error);
-      await this.setState(BackendState.ERROR);
-      throw error;
-    } finally {
-      this._currentAction = 'idle';
-    }
+
+    return cfg;
   }
 
-  protected async runStart(cfg: Settings): Promise<void> {
+  protected startMachine(cfg: Settings): Promise<void> {
+    return this.withProgress('progress.initializingZolvaneDesktop', 10, () => this.startSteps(cfg));
+  }
+
+  /** A stop never cancels a start here: it does nothing while one runs. */
+  protected onStartCancelled(): void {}
+
+  protected onStartFailed(error: unknown): void {
+    this.log.error('Error starting up:', error);
+  }
+
+  protected async startSteps(cfg: Settings): Promise<void> {
     let version: SemVer | undefined;
     let refusedDowngrade = false;
 
@@ -171,7 +161,7 @@ export class WSLBackend extends WSLProvisioning implements RealVMBackend {
         })(),
       ]);
 
-      mainEvents.emit('diagnostics-event', { id: 'kube-versions-available', available: true });
+      this.reportKubernetesVersions(true);
       await group;
     });
     if (cfg.kubernetes.enabled && !version) {
@@ -180,8 +170,7 @@ export class WSLBackend extends WSLProvisioning implements RealVMBackend {
 
         return;
       }
-      mainEvents.emit('diagnostics-event', { id: 'kube-versions-available', available: false });
-      this.writeSetting({ kubernetes: { enabled: false } });
+      this.continueWithoutKubernetes();
     }
     if (this._currentAction !== 'starting') {
       return;
@@ -230,7 +219,7 @@ export class WSLBackend extends WSLProvisioning implements RealVMBackend {
       this.withProgress('progress.waitingForContainerEngine', 0, () => this.containerEngineClient.waitForReady()),
       ...(version ? [this.withProgress('progress.startingKubernetes', 100, () => this.kubeBackend.start(this._cfg ?? cfg, version as SemVer))] : []),
     ]);
-    await this.setState(this._cfg?.kubernetes.enabled ? BackendState.STARTED : BackendState.DISABLED);
+    await this.enterRunningState();
   }
 
   /** The spin tools and the WSL-side proxy, once the init runs. */
@@ -293,53 +282,39 @@ export class WSLBackend extends WSLProvisioning implements RealVMBackend {
     }
   }
 
-  async stop(): Promise<void> {
-    if (this._currentAction !== 'idle') {
-      return;
-    }
-    this._currentAction = 'stopping';
-    try {
-      await this.setState(BackendState.STOPPING);
-      await this.kubeBackend.stop();
-      this.engineClient = undefined;
-      await this.withProgress('progress.shuttingDown', 10, async() => {
-        if (await this.isDistroRegistered({ runningOnly: true })) {
-          for (const service of STOPPED_SERVICES) {
-            try {
-              await this.stopService(service);
-            } catch (error) {
-              this.log.error(`Failed to stop service ${ service }:`, error);
-            }
-          }
+  protected async stopMachine(): Promise<void> {
+    await this.kubeBackend.stop();
+    await this.withProgress('progress.shuttingDown', 10, async() => {
+      if (await this.isDistroRegistered({ runningOnly: true })) {
+        for (const service of STOPPED_SERVICES) {
           try {
-            await this.stopService('local');
+            await this.stopService(service);
           } catch (error) {
-            this.log.error('Failed to run user provisioning scripts on stopping:', error);
+            this.log.error(`Failed to stop service ${ service }:`, error);
           }
         }
-        const init = this.process;
+        try {
+          await this.stopService('local');
+        } catch (error) {
+          this.log.error('Failed to run user provisioning scripts on stopping:', error);
+        }
+      }
+      const init = this.process;
 
-        this.process = undefined;
-        if (init) {
-          init.kill('SIGTERM');
-          try {
-            await this.execCommand({ expectFailure: true }, '/usr/bin/killall', '/usr/local/bin/garrow');
-          } catch (error) {
-            this.log.debug('Ignoring error shutting down garrow:', error);
-          }
+      this.process = undefined;
+      if (init) {
+        init.kill('SIGTERM');
+        try {
+          await this.execCommand({ expectFailure: true }, '/usr/bin/killall', '/usr/local/bin/garrow');
+        } catch (error) {
+          this.log.debug('Ignoring error shutting down garrow:', error);
         }
-        await this.hostSwitchProcess.stop();
-        if (await this.isDistroRegistered({ runningOnly: true })) {
-          await this.execWSL('--terminate', WSL_DISTRIBUTION);
-        }
-      });
-      await this.setState(BackendState.STOPPED);
-    } catch (error) {
-      await this.setState(BackendState.ERROR);
-      throw error;
-    } finally {
-      this._currentAction = 'idle';
-    }
+      }
+      await this.hostSwitchProcess.stop();
+      if (await this.isDistroRegistered({ runningOnly: true })) {
+        await this.execWSL('--terminate', WSL_DISTRIBUTION);
+      }
+    });
   }
 
   async del(): Promise<void> {
@@ -355,18 +330,19 @@ export class WSLBackend extends WSLProvisioning implements RealVMBackend {
     });
   }
 
-  async reset(settings: Settings): Promise<void> {
-    await this.withProgress('progress.resettingKubernetes', 5, async() => {
-      await this.stop();
-      const keepAlive = await this.mountData();
+  /** k3s's state lives on the data distribution, mounted for the time of the reset. */
+  protected async resetKubernetesState(): Promise<void> {
+    const keepAlive = await this.mountData();
 
-      try {
-        await this.kubeBackend.reset();
-      } finally {
-        keepAlive.kill('SIGTERM');
-      }
-      await this.start(settings);
-    });
+    try {
+      await this.kubeBackend.reset();
+    } finally {
+      keepAlive.kill('SIGTERM');
+    }
+  }
+
+  protected step<T>(key: string, priority: number, work: () => Promise<T>): Promise<T> {
+    return this.withProgress(key, priority, work);
   }
 
   async handleSettingsUpdate(settings: Settings): Promise<void> {

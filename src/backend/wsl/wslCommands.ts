@@ -8,7 +8,7 @@ import type stream from 'node:stream';
 
 import { type ChildProcess, spawn, spawnFile, type SpawnFileOptions } from '@/base/childProcess';
 import { splitCommandArguments, type ExecOptions, type FileMode, type SpawnOptions } from '@/base/contracts/vmExecutor';
-import { BackendStatus } from '@/backend/backendStatus';
+import { MachineLifecycle, type MachineEvents } from '@/backend/machineLifecycle';
 import { serviceConfPath, serviceConfText } from '@/base/serviceConf';
 import { parseConf } from '@/backend/wsl/wslConfFile';
 import { COMMAND_RUNNER_PATH, SERVICE_WRAPPER_PATH, WSL_DISTRIBUTION } from '@/backend/wsl/wslMachineFacts';
@@ -36,6 +36,8 @@ export interface WslLogs {
 
 export interface WslCommandOptions {
   logs:        WslLogs;
+  /** Where the settings the machine writes and the diagnostics of a start go: the process's bus. */
+  events:      MachineEvents;
   /** How `wsl.exe` is started; its bare name, found by the system, unless a test build names a stand-in. */
   wslExe:      string;
   /** The host's view of a file inside a distribution (`\\wsl$\<distro>\...` on Windows). */
@@ -58,7 +60,7 @@ export function windowsShare(distro: string, filePath: string): string {
   return `\\\\wsl$\\${ distro }${ filePath.replace(/\//g, '\\') }`;
 }
 
-export class WSLCommands extends BackendStatus {
+export abstract class WSLCommands extends MachineLifecycle {
   protected readonly logs: WslLogs;
   protected readonly wslExe: string;
   protected readonly distroShare: (distro: string, filePath: string) => string;
@@ -66,7 +68,7 @@ export class WSLCommands extends BackendStatus {
   protected readonly sleep: (ms: number) => Promise<void>;
 
   constructor(options: WslCommandOptions) {
-    super();
+    super(options.events);
     this.logs = options.logs;
     this.wslExe = options.wslExe;
     this.distroShare = options.distroShare;

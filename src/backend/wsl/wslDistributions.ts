@@ -74,7 +74,7 @@ export function hostsFileText(dataHosts: string): string {
   ].map(line => `${ line }\n`).join('') }`;
 }
 
-export class WSLDistributions extends WSLCommands {
+export abstract class WSLDistributions extends WSLCommands {
   readonly progressTracker: ProgressTracker;
   protected readonly distroOptions: WslDistroOptions;
 

@@ -9,11 +9,10 @@ import path from 'node:path';
 
 import tar from 'tar-stream';
 
-import type { Settings } from '@/common/settings';
+import type { RecursivePartial, Settings } from '@/common/settings';
 import { spawn } from '@/base/childProcess';
 import type { VMExecutor } from '@/base/contracts/vmExecutor';
 import type { RegistryAccess } from '@/base/settings/deploymentProfiles/registryAccess';
-import { mainEvents } from '@/base/mainEvents';
 import { toolPath } from '@/base/pathsLoader';
 import { airgapImageLoader, AIRGAP_LOADER_PATH } from '@/backend/guest/airgapImageLoader';
 import { buildkitdConf, BUILDKITD_CONF_PATH, buildkitdService, BUILDKITD_SERVICE_PATH } from '@/backend/guest/buildkitdService';
@@ -25,6 +24,8 @@ import {
   criDockerdService, CRI_DOCKERD_SERVICE_PATH, k3sLogrotate, K3S_LOGROTATE_PATH, k3sService, K3S_SERVICE_PATH,
 } from '@/backend/guest/k3sService';
 import { nerdctlWrapper, NERDCTL_WRAPPER_PATH } from '@/backend/guest/nerdctlWrapper';
+import type { MobyStorageEvent } from '@/backend/engineConfig/mobyStorage';
+import type { MachineEvents } from '@/backend/machineLifecycle';
 import { WSLDistributions, type WslDistroOptions } from '@/backend/wsl/wslDistributions';
 import {
   commandRunner, configureAllowedImages, dockerService, guestAgentService, initLauncher, installNerdctlStub, provisioningReadme,
@@ -37,7 +38,17 @@ import {
   moproxyService, MOPROXY_DIR, MOPROXY_SERVICE_PATH, POLICY_RULES_PATH, PROXY_LIST_PATH, proxyFiles, type ProxySettings,
 } from '@/backend/wsl/wslProxyFiles';
 
+/** The process's bus as the start uses it: the machine's own events and the host's CA certificates. */
+export interface WslEvents extends MachineEvents {
+  once(event: 'cert-ca-certificates', listener: (certificates: string[]) => void): unknown;
+  off(event: 'cert-ca-certificates', listener: (certificates: string[]) => void): unknown;
+  emit(event: 'settings-write', partial: RecursivePartial<Settings>): unknown;
+  emit(event: 'diagnostics-event', payload: { id: 'kube-versions-available', available: boolean } | MobyStorageEvent): unknown;
+  emit(event: 'cert-get-ca-certificates'): unknown;
+}
+
 export interface WslProvisioningOptions extends WslDistroOptions {
+  events:              WslEvents;
   resources:           string;
   /** The host's log directory. */
   logsDir:             string;
@@ -64,7 +75,7 @@ export const OBSOLETE_FILES = [
   '/etc/init.d/dnsmasq-generate', '/etc/runlevels/default/dnsmasq-generate', '/etc/init.d/dnsmasq', '/etc/runlevels/default/dnsmasq',
 ];
 
-export class WSLProvisioning extends WSLDistributions {
+export abstract class WSLProvisioning extends WSLDistributions {
   /** The running init launcher. */
   process: ChildProcess | undefined;
   debug = false;
@@ -238,7 +249,7 @@ export class WSLProvisioning extends WSLDistributions {
   protected hostCertificates(): Promise<string[]> {
     return new Promise((resolve) => {
       const timer = setTimeout(() => {
-        mainEvents.off('cert-ca-certificates', answer);
+        this.provisioningOptions.events.off('cert-ca-certificates', answer);
         this.log.log('No CA certificates came from the host; going on without them.');
         resolve([]);
       }, this.provisioningOptions.caWaitMs ?? CA_WAIT_MS);
@@ -247,8 +258,8 @@ export class WSLProvisioning extends WSLDistributions {
         resolve(certificates);
       };
 
-      mainEvents.once('cert-ca-certificates', answer);
-      mainEvents.emit('cert-get-ca-certificates');
+      this.provisioningOptions.events.once('cert-ca-certificates', answer);
+      this.provisioningOptions.events.emit('cert-get-ca-certificates');
     });
   }
 

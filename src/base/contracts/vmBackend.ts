@@ -5,6 +5,7 @@
 import type { EventEmitter } from 'node:events';
 
 import type { BackendAction, BackendState, FailureDetails, K8sProgress } from '@/common/backendState';
+import type { NotificationOptions } from '@/common/notificationOptions';
 import type { RecursivePartial, Settings } from '@/common/settings';
 import type { BackendError } from '@/base/backendError';
 import type { ProgressTracker } from '@/base/progressTracker';
@@ -12,13 +13,7 @@ import type { ContainerEngineClient } from '@/base/contracts/containerEngineClie
 import type { KubernetesBackend, RestartReasons } from '@/base/contracts/kubernetesBackend';
 import type { VMExecutor } from '@/base/contracts/vmExecutor';
 
-export type { BackendAction, FailureDetails };
-
-export interface NotificationOptions {
-  title: string;
-  body:  string;
-  icon?: string;
-}
+export type { BackendAction, FailureDetails, NotificationOptions };
 
 export interface VMBackendEvents {
   'state-changed':     [state: BackendState];
@@ -48,8 +43,9 @@ export interface VMBackend extends EventEmitter<VMBackendEvents>, VMExecutor {
   /** Ends in STARTED (Kubernetes on) or DISABLED; a failure sets ERROR and is raised. */
   start(settings: Settings): Promise<void>;
   /**
-   * STOPPING, then STOPPED (ERROR and raised on failure). A start under way is let settle (or cancelled)
-   * first, so a stop never leaves the machine running; a stop under way is joined.
+   * STOPPING, then STOPPED (ERROR and raised on failure). Lima and the mock cancel a start under way and let
+   * it settle first, so a stop never leaves the machine running, and join a stop under way; WSL does nothing
+   * while it starts or stops.
    */
   stop(): Promise<void>;
   del(): Promise<void>;

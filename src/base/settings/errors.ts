@@ -1,4 +1,17 @@
-/** Error kinds of settings changes from outside: command-line options and deployment profiles. */
+/** Error kinds of settings changes: refused changes, command-line options, deployment profiles and failed saves. */
+
+/** The validator's refusal of a settings change, whoever asked for it; nothing of the change was kept. */
+export class SettingsRefusedError extends Error {
+  constructor(readonly reasons: string[]) {
+    super(settingsRefusalText(reasons));
+    this.name = 'SettingsRefusedError';
+  }
+}
+
+/** How a refused settings change is told: the command API's answer and the windows' error say the same. */
+export function settingsRefusalText(reasons: string[]): string {
+  return `errors in attempt to update settings:\n${ reasons.join('\n') }`;
+}
 
 /** An option or profile would change a locked setting. */
 export class LockedFieldError extends Error {

@@ -231,6 +231,10 @@ export function makeRuleCheckers(ctx: RuleContext) {
       return true;
     }
     for (const [name, tag] of Object.entries(proposed)) {
+      // A null entry removes the extension's entry, as the extension manager does on an uninstall.
+      if (tag === null) {
+        continue;
+      }
       if (!ctx.images.isValidImageName(name)) {
         errors.push(ctx.message('validation.invalidName', { field: path, name }));
       }

@@ -8,7 +8,6 @@ import { fileURLToPath } from 'node:url';
 import { clone } from '@/common/clone';
 import { defaultSettings } from '@/common/settings';
 import { getLog } from '@/base/logging';
-import { paths } from '@/base/paths';
 
 import { SettingsStore, type SettingsLog } from './settingsFileStore';
 
@@ -39,13 +38,19 @@ export const settingsLog: SettingsLog = {
   debug: (message, ...args) => getLog('settings').debug(message, ...args),
 };
 
-/** The store of the application's own paths; a failure to save is shown in `showErrorBox` (and then raised). */
-export function createSettingsStore(showErrorBox: (title: string, text: string) => void): SettingsStore {
+/** Where the settings live: the configuration directory and the application home. */
+export interface SettingsLocations {
+  configDirectory(): string;
+  appHome(): string;
+}
+
+/** The store at the given locations; a failure to save is shown in `showErrorBox` (and then raised). */
+export function createSettingsStore(locations: SettingsLocations, showErrorBox: (title: string, text: string) => void): SettingsStore {
   let version: string | undefined;
 
   return new SettingsStore({
-    configDirectory: () => paths.config,
-    appHome:         () => paths.appHome,
+    configDirectory: () => locations.configDirectory(),
+    appHome:         () => locations.appHome(),
     log:             settingsLog,
     showErrorBox,
     // The package description is read at the first save, not at load.

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { CommandError } from '@/base/childProcess';
 import { MobyClient } from '@/cluster/engines/mobyClient';
@@ -11,8 +11,6 @@ import { hostDistribution } from '../../../test/fakes/engineVm';
 import { fakeTools, type FakeTools } from '../../../test/fakes/fakeTools';
 import { fileTree as tree } from '../../../test/fakes/fileTree';
 import { recordingLog } from '../../../test/fakes/recordingLog';
-
-vi.mock('@/base/paths', () => ({ paths: { logs: os.tmpdir(), resources: '/nonexistent' }, executablePath: (name: string) => name }));
 
 const skip = dockerdSkipReason();
 

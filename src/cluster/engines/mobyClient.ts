@@ -14,9 +14,7 @@ import {
 import type { BackendName } from '@/base/contracts/vmBackend';
 import type { VMExecutor } from '@/base/contracts/vmExecutor';
 import { CommandError } from '@/base/childProcess';
-import { getLog } from '@/base/logging';
-import { paths } from '@/base/paths';
-import { environment, platformName, resourcesPlatform, tempDirectory } from '@/base/platform';
+import { environment, platformName, tempDirectory } from '@/base/platform';
 import { runCleanups, withCleanups, type Cleanup } from '@/cluster/engines/cleanups';
 import { runProgram, startInteractive, startStreamed, type AwaitedStdio } from '@/cluster/engines/clientProcess';
 import {
@@ -36,10 +34,10 @@ export interface MobyClientOptions {
   /** The `DOCKER_HOST` value. */
   endpoint:      string;
   /** `<resources>/<platform>`: its `bin` and `docker-cli-plugins` hold the tools. */
-  toolsDir?:     string;
+  toolsDir:      string;
   env?:          () => NodeJS.ProcessEnv;
   registryTags?: RegistryTags;
-  log?:          EngineLog;
+  log:           EngineLog;
   readiness?:    Partial<ReadinessTiming>;
 }
 
@@ -61,11 +59,11 @@ export class MobyClient implements ContainerEngineClient {
   constructor(options: MobyClientOptions) {
     this.vm = options.vm;
     this.endpoint = options.endpoint;
-    this.toolsDir = options.toolsDir ?? path.join(paths.resources, resourcesPlatform());
+    this.toolsDir = options.toolsDir;
     this.executable = this.toolPath('docker');
     this.env = options.env ?? environment;
     this.registryTags = options.registryTags;
-    this.log = options.log ?? getLog('moby');
+    this.log = options.log;
     this.timing = { pauseMs: 500, timeoutMs: DEFAULT_READY_TIMEOUT_MS, ...options.readiness };
   }
 

@@ -3,15 +3,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { NerdctlClient } from '@/cluster/engines/nerdctlClient';
 import { checkedMountCommand } from '@/cluster/engines/nerdctlImageFiles';
 import { scriptedMachine, type ScriptRule } from '../../../test/fakes/engineVm';
 import { fakeTools, type FakeTools } from '../../../test/fakes/fakeTools';
 import { recordingLog } from '../../../test/fakes/recordingLog';
-
-vi.mock('@/base/paths', () => ({ paths: { logs: os.tmpdir(), resources: '/nonexistent' }, executablePath: (name: string) => name }));
 
 const MOUNT_DIR = '/tmp/zd-nerdctl-cp-AAAAAA';
 const WORK_DIR = '/tmp/zd-nerdctl-cp-BBBBBB';

@@ -9,8 +9,6 @@ import type {
 } from '@/base/contracts/containerEngineClient';
 import type { BackendName } from '@/base/contracts/vmBackend';
 import type { ExecOptions, VMExecutor } from '@/base/contracts/vmExecutor';
-import { getLog } from '@/base/logging';
-import { executablePath } from '@/base/paths';
 import { environment } from '@/base/platform';
 import { runCleanups, type Cleanup } from '@/cluster/engines/cleanups';
 import { runProgram, startInteractive, startStreamed, type AwaitedStdio } from '@/cluster/engines/clientProcess';
@@ -26,11 +24,11 @@ import { DEFAULT_READY_TIMEOUT_MS, readinessTimeoutError, sleep, type ReadinessT
 
 export interface NerdctlClientOptions {
   vm:            VMExecutor & { readonly backend: BackendName };
-  /** The host nerdctl program; by default the application's. */
-  executable?:   string;
+  /** The host nerdctl program, the application's own. */
+  executable:    string;
   env?:          () => NodeJS.ProcessEnv;
   registryTags?: RegistryTags;
-  log?:          EngineLog;
+  log:           EngineLog;
   readiness?:    Partial<ReadinessTiming>;
 }
 
@@ -54,10 +52,10 @@ export class NerdctlClient implements ContainerEngineClient {
 
   constructor(options: NerdctlClientOptions) {
     this.vm = options.vm;
-    this.executable = options.executable ?? executablePath('nerdctl');
+    this.executable = options.executable;
     this.env = options.env ?? environment;
     this.registryTags = options.registryTags;
-    this.log = options.log ?? getLog('nerdctl');
+    this.log = options.log;
     this.timing = { pauseMs: 1000, timeoutMs: DEFAULT_READY_TIMEOUT_MS, ...options.readiness };
   }
 

@@ -1,5 +1,6 @@
 /** The engine's image listing (one JSON object per line) as the rows of the Images pages. */
 
+import { parseJsonLines } from '@/common/jsonLines';
 import type { ImageListEntry } from '@/common/windowMessages';
 
 export type { ImageListEntry };
@@ -14,18 +15,7 @@ let collator: Intl.Collator | undefined;
 export function parseImageList(text: string, log: ErrorLog): ImageListEntry[] {
   const entries: ImageListEntry[] = [];
 
-  for (const line of text.split(/\r?\n/)) {
-    if (!line.trim()) {
-      continue;
-    }
-    let record: any;
-
-    try {
-      record = JSON.parse(line);
-    } catch (error) {
-      log.error(`Error json-parsing line [${ line }]:`, error);
-      continue;
-    }
+  for (const record of parseJsonLines(text, (line, error) => log.error(`Error json-parsing line [${ line }]:`, error))) {
     if (!record || typeof record !== 'object' || record.Repository === '' || record.Repository === 'sha256') {
       continue;
     }

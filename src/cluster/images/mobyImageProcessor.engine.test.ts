@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { Invoke, ToMain, ToWindow } from '@/common/windowMessages';
 import { ImageEventHandler } from '@/cluster/images/imageEventHandler';
@@ -12,8 +12,6 @@ import { dockerdSkipReason, startDockerd, type Dockerd } from '../../../test/har
 import { engineBackend, type EngineBackend } from '../../../test/fakes/engineBackend';
 import { FakeIpc, fakeFrame } from '../../../test/fakes/fakeIpc';
 import { recordingLog } from '../../../test/fakes/recordingLog';
-
-vi.mock('@/base/paths', () => ({ paths: { logs: os.tmpdir(), resources: '/nonexistent' }, executablePath: (name: string) => name }));
 
 const skip = dockerdSkipReason();
 

@@ -3,6 +3,7 @@
  * into the WSL distributions (Windows). Only the host's own kind is loaded.
  */
 import type { UnixIntegrationDeps } from './unixIntegrationManager';
+import type { WindowsIntegrationHost } from './windowsIntegrationDeps';
 
 export interface IntegrationManager {
   enforce(): Promise<void>;
@@ -14,7 +15,9 @@ export interface IntegrationManager {
   verifyAllDistrosKubeConfig?(): Promise<void>;
 }
 
-export async function createIntegrationManager(platform: NodeJS.Platform, unix: () => UnixIntegrationDeps): Promise<IntegrationManager> {
+export async function createIntegrationManager(
+  platform: NodeJS.Platform, unix: () => UnixIntegrationDeps, windows: () => WindowsIntegrationHost,
+): Promise<IntegrationManager> {
   switch (platform) {
   case 'linux':
   case 'darwin': {
@@ -27,7 +30,7 @@ export async function createIntegrationManager(platform: NodeJS.Platform, unix: 
       import('./windowsIntegrationManager'), import('./windowsIntegrationDeps'),
     ]);
 
-    return new WindowsIntegrationManager(windowsIntegrationDeps());
+    return new WindowsIntegrationManager(windowsIntegrationDeps(windows()));
   }
   default:
     throw new Error(`OS ${ platform } is not supported`);

@@ -1,21 +1,26 @@
 /** What the Windows integration manager uses of the running application. */
 import { testWslExe } from '@/base/buildFlags';
 import { getLog } from '@/base/logging';
-import { mainEvents } from '@/base/mainEvents';
-import { paths } from '@/base/paths';
+import type { MainEvents } from '@/base/mainEvents';
 import { environment, homeDirectory } from '@/base/platform';
 import { runInDebugMode } from '@/base/settings/settingsStore';
 import { findKubeConfigToUpdate } from '@/cluster/kubernetes/kubeconfig';
 import { CONTEXT_NAME } from '@/cluster/kubernetes/kubeContextName';
 import type { WindowsIntegrationDeps } from '@/cluster/integration/windowsIntegrationManager';
 
-export function windowsIntegrationDeps(): WindowsIntegrationDeps {
+/** What the running application hands the Windows integration: its bus and its resources. */
+export interface WindowsIntegrationHost {
+  events:    MainEvents;
+  resources: string;
+}
+
+export function windowsIntegrationDeps(host: WindowsIntegrationHost): WindowsIntegrationDeps {
   return {
-    events:         mainEvents as unknown as WindowsIntegrationDeps['events'],
+    events:         host.events as unknown as WindowsIntegrationDeps['events'],
     env:            environment,
     logs:           topic => getLog(topic),
     testExe:        testWslExe,
-    resources:      paths.resources,
+    resources:      host.resources,
     homedir:        homeDirectory(),
     findKubeconfig: () => findKubeConfigToUpdate(CONTEXT_NAME),
     debugMode:      runInDebugMode,

@@ -187,7 +187,7 @@ export abstract class KubernetesBackendCore<M extends KubernetesMachine> extends
     }
     await Promise.all([
       installRuntimeClasses(this.vm),
-      settings.experimental.kubernetes?.options?.spinkube ? installSpinOperator(this.vm) : Promise.resolve(),
+      settings.experimental.kubernetes?.options?.spinkube ? installSpinOperator(this.vm, this.deps.resourcesDirectory) : Promise.resolve(),
     ]);
   }
 

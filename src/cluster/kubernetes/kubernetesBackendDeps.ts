@@ -52,6 +52,8 @@ export interface KubernetesBackendDeps {
   /** The host cache; downloaded releases are in its `k3s` directory. */
   cacheDirectory: string;
   logsDirectory:  string;
+  /** The application's resources (the spin operator's manifests). */
+  resourcesDirectory: string;
   platform:       NodeJS.Platform;
   chmod(filePath: string, mode: number): Promise<void>;
   sleep(ms: number): Promise<void>;

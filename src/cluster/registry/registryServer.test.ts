@@ -9,6 +9,8 @@ import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { paths } from '@/base/paths';
+import { resourcesPlatform } from '@/base/platform';
 import { engineClientsWithRegistry } from '@/cluster/engines/engineClientFactory';
 import { MobyClient } from '@/cluster/engines/mobyClient';
 import { DOCKER_CLI, dockerdSkipReason, startDockerd, type Dockerd } from '../../../test/harness/dockerd';
@@ -123,7 +125,8 @@ describe.skipIf(skip)(`tags in Debian's registry server${ skip ? ` (skipped: ${ 
     function engineClient(registry: Registry, log = recordingLog()) {
       const lookup = registryTagLookup({ fetch: registry.fetch, credentials: helpers({ [registry.host]: { Username: 'reader', Secret: 'read:secret' } }), log });
       const create = engineClientsWithRegistry(lookup, request => new MobyClient({
-        vm: request.vm, endpoint: request.endpoint ?? '', registryTags: request.registryTags, log, env: () => process.env,
+        vm: request.vm, endpoint: request.endpoint ?? '', toolsDir: path.join(paths.resources, resourcesPlatform()), registryTags: request.registryTags, log,
+        env: () => process.env,
       }));
 
       return { client: create({ engine: 'moby', vm: hostDistribution(engine.host, 'lima'), endpoint: engine.host }), log };

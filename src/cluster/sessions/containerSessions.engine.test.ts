@@ -1,6 +1,5 @@
-import os from 'node:os';
 
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { ToMain, ToWindow } from '@/common/windowMessages';
 import { ContainerExecHandler } from '@/cluster/sessions/containerExecHandler';
@@ -10,8 +9,6 @@ import { dockerdSkipReason, startDockerd, type Dockerd } from '../../../test/har
 import { engineBackend, type EngineBackend } from '../../../test/fakes/engineBackend';
 import { FakeIpc, fakeFrame, type FakeFrame } from '../../../test/fakes/fakeIpc';
 import { recordingLog } from '../../../test/fakes/recordingLog';
-
-vi.mock('@/base/paths', () => ({ paths: { logs: os.tmpdir(), resources: '/nonexistent' }, executablePath: (name: string) => name }));
 
 const skip = dockerdSkipReason();
 

@@ -2,10 +2,10 @@ import { flushPromises } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Invoke, ToMain, ToWindow } from '@/common/windowMessages';
 import { fakeApi } from '@/window/testing/fakeApi';
-import { mountInWindow } from '@/window/testing/mountFixture';
+import { mountInWindow } from '@/pageBundle/testing/mountFixture';
 import { credentials, makeStore } from '@/window/testing/storeFixture';
 import PreferencesModal from './PreferencesModal.vue';
-import { englishTables, settingsFor } from './testing/preferencesFixture';
+import { englishTables, settingsFor } from '@/pageBundle/testing/preferencesFixture';
 
 afterEach(() => {
   vi.unstubAllGlobals();

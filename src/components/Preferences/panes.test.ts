@@ -14,7 +14,7 @@ import ContainerEngineGeneral from './ContainerEngineGeneral.vue';
 import VirtualMachineEmulation from './VirtualMachineEmulation.vue';
 import VirtualMachineHardware from './VirtualMachineHardware.vue';
 import VirtualMachineVolumes from './VirtualMachineVolumes.vue';
-import { mountPane, paneApi, type PaneOptions } from './testing/preferencesFixture';
+import { mountPane, paneApi, type PaneOptions } from '@/pageBundle/testing/preferencesFixture';
 import { navigateKey } from './navigation';
 
 let proposals: ReturnType<typeof paneApi>['proposals'];

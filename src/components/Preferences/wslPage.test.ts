@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import BodyWsl from './BodyWsl.vue';
 import WslIntegrations from './WslIntegrations.vue';
 import WslProxy from './WslProxy.vue';
-import { mountPane, paneApi, type PaneOptions } from './testing/preferencesFixture';
+import { mountPane, paneApi, type PaneOptions } from '@/pageBundle/testing/preferencesFixture';
 import { integrationRows } from './wslIntegrationRows';
 
 // The first mount compiles the page's components, which is slow on a busy machine.

@@ -62,6 +62,7 @@ function makeCore(backendState = BackendState.STOPPED, given: (backend: FakeVMBa
   live.replace(createDefaultSettings({ platform: 'linux', kernelRelease: '6.1' }));
   live.current.containerEngine.name = 'moby';
   const controller = new BackendController({
+    events:   mainEvents,
     backend:  vm,
     settings: live,
     windows:  { sendToAllWindows, showNotification: () => {} },

@@ -13,6 +13,7 @@ const { createBackend } = await import('@/core/backendControl/backendFactory');
 const { BackendController } = await import('@/core/backendControl/backendController');
 const { factoryResetArguments, launchFactoryReset } = await import('@/core/backendControl/factoryReset');
 const { LiveSettings } = await import('@/core/settings/liveSettings');
+const { MainEvents } = await import('@/base/mainEvents');
 const { resetPlatformFactsForTests, setPlatformFactsForTests } = await import('@/base/platform');
 
 afterEach(() => {
@@ -22,6 +23,7 @@ afterEach(() => {
 /** A controller whose collaborators do nothing: only its hold on the backend is looked at. */
 function controllerOf(backend: import('@/base/contracts/vmBackend').VMBackend) {
   return new BackendController({
+    events:        new MainEvents(),
     backend,
     settings:      new LiveSettings(),
     windows:       { sendToAllWindows: () => {}, showNotification: () => {} },
@@ -84,6 +86,7 @@ describe('launchFactoryReset', () => {
     fs.symlinkSync(path.join(tmp, 'victim'), path.join(tmp, 'zdctl-stdout.txt'));
     setPlatformFactsForTests({ tmpdir: tmp });
     await launchFactoryReset(true, {
+      zdctl:         '/resources/linux/bin/zdctl',
       debug:         () => false,
       spawnDetached: (command, args, options) => {
         started.push({ command, args, options, mode: fs.fstatSync((options.stdio as number[])[1]).mode & 0o777 });

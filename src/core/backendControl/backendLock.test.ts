@@ -2,13 +2,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-
-vi.mock('@/base/paths', () => ({ paths: { logs: os.tmpdir(), appHome: '/nonexistent' } }));
-vi.mock('@/base/logging', () => ({ getLog: () => ({ debug: () => {}, error: () => {} }) }));
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 const { ToWindow } = await import('@/common/windowMessages');
-const { checkBackendLock, readBackendLock, registerBackendLockListeners } = await import('@/core/backendControl/backendLock');
+const { MainEvents } = await import('@/base/mainEvents');
+const { BackendLockWatch } = await import('@/core/backendControl/backendLock');
+
+const watch = new BackendLockWatch({ events: new MainEvents(), lockPath: '/nonexistent/backend.lock', log: { debug: () => {}, error: () => {} } });
+const readBackendLock = (lockPath: string) => watch.read(lockPath);
+const checkBackendLock = (lockPath: string) => watch.check(lockPath);
 
 let scratch: string;
 let lockPath: string;
@@ -16,7 +18,7 @@ let broadcasts: unknown[][];
 let unregister: () => void;
 
 beforeAll(() => {
-  unregister = registerBackendLockListeners((...args: unknown[]) => void broadcasts.push(args));
+  unregister = watch.registerListeners((...args: unknown[]) => void broadcasts.push(args));
 });
 afterAll(() => unregister());
 beforeEach(() => {

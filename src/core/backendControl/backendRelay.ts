@@ -5,7 +5,7 @@
 import { BackendState, isReadyState } from '@/common/backendState';
 import { ToWindow, type SendToWindow } from '@/common/windowMessages';
 import { getLog } from '@/base/logging';
-import { mainEvents } from '@/base/mainEvents';
+import type { MainEvents } from '@/base/mainEvents';
 import type { ServiceEntry, ServiceErrorEntry } from '@/base/contracts/kubernetesBackend';
 import type { NotificationOptions, VMBackend } from '@/base/contracts/vmBackend';
 import type { CommandContext } from '@/core/backendControl/commandContext';
@@ -17,6 +17,8 @@ export const HELD_RESTART_DELAY_MS = 2000;
 export interface RelayDeps {
   backend:   VMBackend;
   settings:  Pick<LiveSettings, 'loaded'>;
+  /** The event bus: the running version is written through it, and the tray hears of each state. */
+  events:    Pick<MainEvents, 'emit'>;
   images:    { relayNamespaces(): Promise<void> | void };
   /** The cluster dashboard's server, which runs while Kubernetes does. */
   dashboard: { start(): Promise<unknown>, stop(): void };
@@ -48,7 +50,7 @@ async function onStateChanged(controller: RelayedControl, deps: RelayDeps, newSt
     const settings = deps.settings.loaded;
 
     if (settings && !settings.kubernetes.version && runningVersion) {
-      mainEvents.emit('settings-write', { kubernetes: { version: runningVersion } });
+      deps.events.emit('settings-write', { kubernetes: { version: runningVersion } });
     }
     Promise.resolve(deps.images.relayNamespaces()).catch((error) => {
       log().error('Failed to relay the image namespaces:', error);
@@ -61,7 +63,7 @@ async function onStateChanged(controller: RelayedControl, deps: RelayDeps, newSt
       }
     }
   }
-  mainEvents.emit('k8s-check-state', backend);
+  deps.events.emit('k8s-check-state', backend);
   windows.sendToAllWindows(ToWindow.backendStateNote, newState);
   if (newState === BackendState.STOPPING) {
     deps.dashboard.stop();

@@ -7,7 +7,6 @@ import fs from 'node:fs';
 
 import { createPrivateOutputFile } from '@/base/childProcess';
 import { getLog } from '@/base/logging';
-import { executablePath } from '@/base/paths';
 import { tempDirectory } from '@/base/platform';
 
 export function factoryResetArguments(keepSystemImages: boolean, debug: boolean): string[] {
@@ -15,6 +14,8 @@ export function factoryResetArguments(keepSystemImages: boolean, debug: boolean)
 }
 
 export interface FactoryResetDeps {
+  /** The application's own `zdctl`. */
+  zdctl:         string;
   /** `application.debug` of the live settings, if they are loaded. */
   debug(): boolean;
   /** Starts a program that outlives the application; nobody waits for it. */
@@ -31,7 +32,7 @@ export async function launchFactoryReset(keepSystemImages: boolean, deps: Factor
 
   try {
     deps.spawnDetached(
-      executablePath('zdctl'),
+      deps.zdctl,
       factoryResetArguments(keepSystemImages, deps.debug()),
       { detached: true, windowsHide: true, stdio: ['ignore', output.fd, output.fd] },
     );

@@ -17,9 +17,10 @@ import { Dialogs } from '@/core/windows/dialogs';
 import { ShortcutRegistry } from '@/core/windows/shortcutRegistry';
 import { WindowManager } from '@/core/windows/windowManager';
 import { englishTexts, RecordingLog } from '@/core/windows/testing/windowFixtures';
-import { writeSettings } from '@/core/settings/writeSettings';
+import { SettingsWriter } from '@/core/settings/settingsWriter';
+import { SettingsValidator } from '@/base/settings/settingsValidator';
 import type { VMBackend } from '@/base/contracts/vmBackend';
-import { SettingsSaveError } from '@/base/settings/errors';
+import { SettingsSaveError, settingsRefusalText } from '@/base/settings/errors';
 
 import { registerCoreHandlers, type HandlerDeps } from './index';
 
@@ -56,6 +57,19 @@ function setup(options: { versions?: () => Promise<unknown[]>, openPath?: () => 
   });
 
   live.replace(clone(defaultSettings));
+  const locked = { kubernetes: { version: true } };
+  const translate = (key: string, args?: object) => `${ key } ${ JSON.stringify(args ?? {}) }`;
+  const writer = new SettingsWriter({
+    settings:  live,
+    validator: new SettingsValidator({ t: translate, availableLocales: () => ['en-us'] }),
+    locked:    () => locked,
+    save:      () => {
+      if (options.saveError) {
+        throw options.saveError;
+      }
+    },
+    announce: settings => events.emit('settings-update', settings),
+  });
   const backend = Object.assign(new EventEmitter(), { state: BackendState.STARTED, progress: IDLE_PROGRESS, kubeBackend: kube }) as unknown as VMBackend;
   const window = (name: string) => {
     const created = shell.createWindow({ title: name });
@@ -102,17 +116,10 @@ function setup(options: { versions?: () => Promise<unknown[]>, openPath?: () => 
       fromId:              id => shell.fromId(id),
     },
     control,
-    writeSettings:     partial => writeSettings(partial, {
-      settings: live,
-      save: () => {
-        if (options.saveError) {
-          throw options.saveError;
-        }
-      },
-      announce: settings => events.emit('settings-update', settings),
-    }),
-    getLockedSettings: () => ({ kubernetes: { version: true } }),
-    translate:         (key, args) => `${ key } ${ JSON.stringify(args ?? {}) }`,
+    writeSettings:     partial => writer.write(partial),
+    getLockedSettings: () => locked,
+    apiCredentials:    () => events.invoke('api-get-credentials'),
+    translate,
     transientSettings: { value: createTransientSettings('linux'), update: vi.fn() },
     runInDebugMode:    flag => flag,
     platform:          () => 'linux',
@@ -169,6 +176,24 @@ describe('settings messages', () => {
       .rejects.toThrow('validation.fieldLocked {"field":"kubernetes.version"}');
     expect(state.live.loaded?.kubernetes.enabled).toBe(defaultSettings.kubernetes.enabled);
     expect(announced).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a port that is no number', { kubernetes: { port: 'many' } }],
+    ['a theme that does not exist', { application: { theme: 'blue' } }],
+  ])('refuses %s with the validator\'s message, and stores nothing', async(_name, partial) => {
+    const { shell, page, state, events } = setup();
+    const announced = vi.fn();
+    const before = clone(state.live.loaded);
+    const [, reasons] = new SettingsValidator({ t: (key, args) => `${ key } ${ JSON.stringify(args ?? {}) }` })
+      .validateSettings(clone(defaultSettings), clone(partial) as any);
+
+    events.on('settings-update', announced);
+    expect(reasons).not.toEqual([]);
+    await expect(shell.invokeFromPage(page, Invoke.settingsWrite, partial)).rejects.toThrow(settingsRefusalText(reasons));
+    expect(state.live.loaded).toEqual(before);
+    expect(announced).not.toHaveBeenCalled();
+    expect(page.messagesOn(ToWindow.settingsUpdated)).toEqual([]);
   });
 
   it('fails a write whose save failed with the reason, and changes nothing', async() => {
@@ -370,5 +395,14 @@ describe('window and dialog messages', () => {
     events.emit('settings-write', { application: { extensions: { installed: { 'a/b': 'v1' } } } });
     expect(state.live.loaded?.application.extensions.installed).toEqual({ 'a/b': 'v1' });
     expect(await events.invoke('settings-fetch')).toBe(state.live.loaded);
+  });
+
+  it('keeps nothing of a write over the event bus that the validator refuses, and logs why', () => {
+    const { events, state, log } = setup();
+    const before = clone(state.live.loaded);
+
+    events.emit('settings-write', { kubernetes: { port: 0 } });
+    expect(state.live.loaded).toEqual(before);
+    expect(log.error).toHaveBeenCalledWith(expect.any(String), expect.objectContaining({ name: 'SettingsRefusedError' }));
   });
 });

@@ -32,7 +32,7 @@ export function registerEventHandlers(deps: HandlerDeps): void {
   registerSettingsFetch(deps);
 }
 
-/** Registered apart: it must exist before the translations ask for the locale. */
+/** The settings on request, for whoever on the event bus asks. */
 export function registerSettingsFetch(deps: Pick<HandlerDeps, 'events' | 'settings'>): void {
   deps.events.handle('settings-fetch', (): Settings | undefined => deps.settings.loaded);
 }

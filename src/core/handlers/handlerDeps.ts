@@ -4,7 +4,7 @@ import type { SemVer } from 'semver';
 import type { ContainerEngineName, LockedSettings, Settings } from '@/common/settings';
 import type { TransientSettingsTree } from '@/common/transientSettings';
 import type { MainEvents } from '@/base/mainEvents';
-import type { DialogPageOptions, HostFacts, InvokeChannel, SendToWindow } from '@/common/windowMessages';
+import type { DialogPageOptions, HostFacts, InvokeChannel, LocalServerState, SendToWindow } from '@/common/windowMessages';
 import type { ListenedChannel, MessageHandler, MessageListener, MessageOptions, ShellWindow } from '@/shell/types';
 import type { VMBackend } from '@/base/contracts/vmBackend';
 import type { DiagnosticsManagerHandle, IntegrationManagerHandle } from '@/core/lifecycle/serviceHandles';
@@ -74,8 +74,11 @@ export interface HandlerDeps {
   control: HandlerControl;
   integrations: Pick<IntegrationManagerHandle, 'listIntegrations'>;
   diagnostics:  DiagnosticsManagerHandle;
+  /** The one settings road: validates, then merges, saves and announces; fails with `SettingsRefusedError`. */
   writeSettings(partial: Record<string, unknown>): Settings;
   getLockedSettings(): LockedSettings;
+  /** The windows' identity at the command API; fails while the server does not exist. */
+  apiCredentials(): Promise<LocalServerState>;
   translate(key: string, args?: Record<string, string | number>): string;
   transientSettings: { readonly value: TransientSettingsTree, update(partial: Record<string, unknown>): void };
   runInDebugMode(debugSetting: boolean): boolean;

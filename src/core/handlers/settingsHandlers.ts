@@ -1,8 +1,7 @@
 /** Window messages that read and change the settings, the transient settings and the debug state. */
 import { Invoke, ToMain, ToWindow } from '@/common/windowMessages';
 import type { WindowMessageEvent } from '@/shell/types';
-import { LockedFieldError } from '@/base/settings/errors';
-import { lockedPathsChangedBy, settingsForLog } from '@/core/settings/writeSettings';
+import { settingsForLog } from '@/core/settings/writeSettings';
 
 import type { HandlerDeps } from './handlerDeps';
 import { assertAppSender, replyTo } from './senderChecks';
@@ -22,11 +21,6 @@ export function registerSettingsHandlers(deps: HandlerDeps): void {
     if (typeof partial !== 'object' || partial === null || Array.isArray(partial)) {
       throw new Error('A settings change must be an object');
     }
-    const locked = lockedPathsChangedBy(live.loaded, partial, deps.getLockedSettings());
-
-    if (locked.length > 0) {
-      throw new LockedFieldError(locked.map(field => deps.translate('validation.fieldLocked', { field })).join('\n'));
-    }
     const settings = deps.writeSettings(partial as Record<string, unknown>);
 
     if ((partial as any).kubernetes?.enabled === false) {
@@ -40,7 +34,7 @@ export function registerSettingsHandlers(deps: HandlerDeps): void {
   ipc.handle(Invoke.getApiCredentials, (event: WindowMessageEvent) => {
     assertAppSender(event, 'the command API credentials');
 
-    return deps.events.invoke('api-get-credentials');
+    return deps.apiCredentials();
   });
 
   ipc.handle(Invoke.getTransientSettings, () => deps.transientSettings.value);

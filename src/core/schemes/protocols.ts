@@ -8,8 +8,6 @@ import path from 'node:path';
 import { hexDecode } from '@/common/hexEncode';
 import { DEFAULT_PARTITION, type Partitions, type SchemeRequest, type SchemeResponse } from '@/shell/types';
 
-export const EXTENSION_PROTOCOL_REQUEST = 'extensions/register-protocol';
-
 /** `dist/app` of the installed application, or below the working directory when it runs unpacked. */
 export function pageDirectory(applicationRoot: string, cwd: string): string {
   const installed = path.join(applicationRoot, 'dist', 'app');

@@ -5,7 +5,7 @@ import { defaultSettings, type Settings } from '@/common/settings';
 import { LiveSettings } from '@/core/settings/liveSettings';
 import { SettingsSaveError } from '@/base/settings/errors';
 
-import { lockedPathsChangedBy, settingsForLog, writeSettings, type WriteSettingsDeps } from './writeSettings';
+import { settingsForLog, writeSettings, type WriteSettingsDeps } from './writeSettings';
 
 function setup(saveFailure?: Error) {
   const state = new LiveSettings();
@@ -65,31 +65,6 @@ describe('writeSettings', () => {
     expect(state.loaded).toBe(live);
     expect(live).toEqual(before);
     expect(steps).toEqual(['save']);
-  });
-});
-
-describe('lockedPathsChangedBy', () => {
-  const current = {
-    kubernetes:  { enabled: true, version: '1.30.1' },
-    application: { extensions: { installed: { 'x/y': 'v1' } } },
-    WSL:         { integrations: { ubuntu: true } },
-  };
-  const locked = {
-    kubernetes:  { enabled: true },
-    application: { extensions: { installed: { 'x/y': true } } },
-  };
-
-  it.each([
-    ['an unlocked field', { kubernetes: { version: '1.31.0' } }, []],
-    ['a locked field set to its value', { kubernetes: { enabled: true } }, []],
-    ['a locked field', { kubernetes: { enabled: false } }, ['kubernetes.enabled']],
-    ['a locked field removed', { kubernetes: { enabled: null } }, ['kubernetes.enabled']],
-    ['a locked map entry', { application: { extensions: { installed: { 'x/y': null } } } }, ['application.extensions.installed.x/y']],
-    ['another entry of that map', { application: { extensions: { installed: { 'z/w': 'v2' } } } }, []],
-    ['a group holding locked fields replaced', { kubernetes: null }, ['kubernetes']],
-    ['a prototype key', JSON.parse('{"__proto__": {"enabled": false}}'), []],
-  ])('%s', (_name, partial, expected) => {
-    expect(lockedPathsChangedBy(current, partial, locked)).toEqual(expected);
   });
 });
 

@@ -1,9 +1,9 @@
 /**
- * The one step through which every settings change is merged into the live settings, saved and announced,
- * and the locked-field check that changes from outside the main process go through before it.
+ * The step that merges a checked settings change into the live settings, saves and announces it; the settings
+ * writer runs it once the validator has accepted the change.
  */
-import { deepEqual, getPath, isPlainObject, isUnsafeKey, type PlainObject } from '@/common/objectPaths';
-import { SECRET_SETTING_PATHS, type LockedSettings, type Settings } from '@/common/settings';
+import type { PlainObject } from '@/common/objectPaths';
+import { SECRET_SETTING_PATHS, type Settings } from '@/common/settings';
 import { clone } from '@/common/clone';
 import { deletePath } from '@/common/objectPaths';
 import { mergeSettings } from '@/base/settings/settingsStore';
@@ -34,41 +34,6 @@ export function writeSettings(partial: PlainObject, deps: WriteSettingsDeps): Se
   deps.announce(settings);
 
   return settings;
-}
-
-/**
- * The dotted paths that `partial` would change although the locked profile fixes them. Inside a map the
- * profile locks single entries; a value equal to the current one is no change.
- */
-export function lockedPathsChangedBy(current: unknown, partial: unknown, locked: LockedSettings, prefix = ''): string[] {
-  if (!isPlainObject(partial)) {
-    return [];
-  }
-  const changed: string[] = [];
-
-  for (const [key, value] of Object.entries(partial)) {
-    if (isUnsafeKey(key)) {
-      continue;
-    }
-    const path = prefix ? `${ prefix }.${ key }` : key;
-    const lock = locked[key];
-    const currentValue = getPath(current, [key]);
-
-    if (lock === true) {
-      if (!deepEqual(value ?? undefined, currentValue)) {
-        changed.push(path);
-      }
-    } else if (isPlainObject(lock)) {
-      if (isPlainObject(value)) {
-        changed.push(...lockedPathsChangedBy(currentValue, value, lock, path));
-      } else if (!deepEqual(value ?? undefined, currentValue)) {
-        // Replacing or removing a whole group would change the locked entries inside it.
-        changed.push(path);
-      }
-    }
-  }
-
-  return changed;
 }
 
 /** The settings as they may appear in a log line: secrets left out. */

@@ -18,22 +18,20 @@ const resources = vi.hoisted(() => {
   return nodeFs.mkdtempSync(nodePath.join(nodeOs.tmpdir(), 'zd-windows-'));
 });
 
-vi.mock('@/base/paths', () => ({ paths: { resources } }));
 vi.mock('@/base/logging', () => {
   const quiet = { log: () => {}, info: () => {}, warn: () => {}, error: () => {}, debug: () => {} };
 
   return { getLog: () => quiet };
 });
 
-const { AppWindows } = await import('@/core/windows/appWindows');
-const { englishTexts, settingsFor, settle } = await import('@/core/windows/testing/windowFixtures');
+const { englishTexts, settingsFor, settle, testAppWindows } = await import('@/core/windows/testing/windowFixtures');
 
 afterAll(() => {
   fs.rmSync(resources, { recursive: true, force: true });
 });
 
 function appWindows(shell: FakeShell, i18n = englishTexts()) {
-  return new AppWindows({ shell, i18n, settings: () => settingsFor('linux'), navItem: () => ({ current: 'Application', currentTabs: {} }) });
+  return testAppWindows({ shell, i18n, settings: () => settingsFor('linux'), navItem: () => ({ current: 'Application', currentTabs: {} }), resourcesPath: resources });
 }
 
 describe('the window services', () => {

@@ -1,42 +1,26 @@
 /**
- * The window services of the process, wired to the real logs, paths and translations. The composition root
- * builds one once the shell exists and hands it to whoever opens or tells windows.
+ * The window services of the process: one face over the window parts, which the composition root builds and
+ * hands in, for whoever opens or tells windows.
  */
-import fs from 'node:fs';
-import path from 'node:path';
-
-import type { MenuItem, Shell, ShellWindow, WindowOptions } from '@/shell/types';
+import type { MenuItem, ShellWindow, WindowOptions } from '@/shell/types';
 
 import type { FailureDetails } from '@/common/backendState';
-import type { Settings } from '@/common/settings';
 import type { DialogPageOptions, ToWindowChannel, ToWindowMessages } from '@/common/windowMessages';
-import { isDevBuild, isMockForScreenshots } from '@/base/buildFlags';
-import { getLog } from '@/base/logging';
-import { mainI18n } from '@/base/mainI18n';
-import { paths } from '@/base/paths';
-import { environment, platformFacts, platformName, processArch } from '@/base/platform';
 import { aboutPanelOptions } from '@/core/menus/aboutPanel';
 import { applicationMenuTemplate } from '@/core/menus/applicationMenu';
 import type { DialogOptions, DialogResult, SudoExplanations, UnmetPrerequisiteReason } from '@/core/windows/dialogTypes';
-import { Dialogs, type OptionsDialogRequest } from '@/core/windows/dialogs';
-import { DocumentationLinks, type PreferencesNavItem } from '@/core/links/documentationLinks';
-import { EXTENSION_FRAME_SCRIPT } from '@/core/windows/extensionPartition';
-import { ExtensionView } from '@/core/windows/extensionView';
-import { MainWindow } from '@/core/windows/mainWindow';
-import { PreferencesWindow } from '@/core/windows/preferencesWindow';
-import { ShortcutRegistry } from '@/core/windows/shortcutRegistry';
-import type { Dock, WindowI18n } from '@/core/windows/windowContracts';
-import { centerHorizontally, WindowManager } from '@/core/windows/windowManager';
+import type { Dialogs, OptionsDialogRequest } from '@/core/windows/dialogs';
+import type { DocumentationLinks } from '@/core/links/documentationLinks';
+import type { ExtensionView } from '@/core/windows/extensionView';
+import type { MainWindow } from '@/core/windows/mainWindow';
+import type { PreferencesWindow } from '@/core/windows/preferencesWindow';
+import type { ShortcutRegistry } from '@/core/windows/shortcutRegistry';
+import type { WindowI18n } from '@/core/windows/windowContracts';
+import { centerHorizontally, type WindowManager } from '@/core/windows/windowManager';
+import type { WindowParts, WindowPartsSetup } from '@/core/windows/windowParts';
 
-export interface WindowsSetup {
-  shell:    Shell;
-  /** The live settings of the core. */
-  settings: () => Settings | undefined;
-  /** The preferences page and tabs that the transient settings record. */
-  navItem:  () => PreferencesNavItem;
-  /** The macOS dock icon, where the shell offers one. */
-  dock?:    Dock;
-  i18n?:    WindowI18n;
+export interface AppWindowsSetup extends WindowPartsSetup {
+  parts: WindowParts;
 }
 
 export class AppWindows {
@@ -49,43 +33,13 @@ export class AppWindows {
   readonly docs:        DocumentationLinks;
   protected readonly i18n: WindowI18n;
 
-  constructor(protected readonly setup: WindowsSetup) {
-    const { shell } = setup;
-    const i18n = setup.i18n ?? mainI18n;
-    const log = getLog('window_browser');
-    const isUnpackaged = isDevBuild();
-
-    this.i18n = i18n;
-    this.manager = new WindowManager({ shell, log, i18n });
-    this.shortcuts = new ShortcutRegistry(getLog('shortcuts'), platformName);
-    this.docs = new DocumentationLinks({ openExternal: url => shell.openExternal(url), navItem: setup.navItem });
-    this.preferences = new PreferencesWindow({
-      windows: this.manager, shortcuts: this.shortcuts, i18n, docs: this.docs, platform: platformName, resourcesPath: paths.resources, dock: setup.dock,
-    });
-    this.mainWindow = new MainWindow({
-      windows:         this.manager,
-      shortcuts:       this.shortcuts,
-      settings:        setup.settings,
-      platform:        platformName,
-      env:             environment,
-      isDevBuild:      isDevBuild(),
-      forScreenshots:  isMockForScreenshots(),
-      resourcesPath:   paths.resources,
-      openPreferences: () => this.preferences.openPreferences(),
-      dock:            setup.dock,
-    });
-    this.dialogs = new Dialogs({ windows: this.manager, shortcuts: this.shortcuts, platform: platformName, isUnpackaged });
-    this.extension = new ExtensionView({
-      windows:     this.manager,
-      shortcuts:   this.shortcuts,
-      settings:    setup.settings,
-      platform:    platformName,
-      arch:        processArch,
-      hostname:    () => platformFacts().hostname,
-      isUnpackaged,
-      frameScript: () => fs.readFileSync(path.join(paths.resources, EXTENSION_FRAME_SCRIPT), 'utf-8'),
-    });
-    i18n.onLocaleChange(() => {
+  constructor(protected readonly setup: AppWindowsSetup) {
+    ({
+      manager: this.manager, shortcuts: this.shortcuts, dialogs: this.dialogs, mainWindow: this.mainWindow,
+      preferences: this.preferences, extension: this.extension, docs: this.docs,
+    } = setup.parts);
+    this.i18n = setup.i18n;
+    this.i18n.onLocaleChange(() => {
       this.buildApplicationMenu();
       this.buildAboutPanel();
     });
@@ -188,13 +142,13 @@ export class AppWindows {
   applicationMenu(): MenuItem[] {
     const { shell } = this.setup;
 
-    return applicationMenuTemplate(platformName(), {
+    return applicationMenuTemplate(this.setup.platform(), {
       t:               (key, args) => this.i18n.t(key, args),
       appName:         shell.app.name,
-      isUnpackaged:    isDevBuild(),
+      isUnpackaged:    this.setup.isDevBuild,
       openPreferences: () => this.preferences.openPreferences(),
       openExternal:    (url) => {
-        shell.openExternal(url).catch(error => getLog('window_browser').warn(`Failed to open ${ url }:`, error));
+        shell.openExternal(url).catch(error => this.setup.log('window_browser').warn(`Failed to open ${ url }:`, error));
       },
       docs:           this.docs,
       showAboutPanel: () => shell.menu.showAboutPanel(),
@@ -210,7 +164,7 @@ export class AppWindows {
     const { shell } = this.setup;
 
     shell.menu.setAboutPanelOptions(aboutPanelOptions({
-      appName: shell.app.name, version: shell.app.version, resourcesPath: paths.resources, t: key => this.i18n.t(key),
+      appName: shell.app.name, version: shell.app.version, resourcesPath: this.setup.resourcesPath, t: key => this.i18n.t(key),
     }));
   }
 }

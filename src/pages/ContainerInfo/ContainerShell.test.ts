@@ -1,7 +1,7 @@
 import { flushPromises } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ToMain, ToWindow } from '@/common/windowMessages';
-import { mountInWindow } from '@/window/testing/mountFixture';
+import { mountInWindow } from '@/pageBundle/testing/mountFixture';
 import ContainerShell from './ContainerShell.vue';
 
 /** The terminal widget draws on a canvas the test window lacks: a stand-in keeps what is written and typed. */

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createDefaultSettings } from '@/common/settings';
 import { Invoke, ToMain, ToWindow } from '@/common/windowMessages';
 import { fakeDdClient } from '@/window/testing/fakeDdClient';
-import { mountInWindow } from '@/window/testing/mountFixture';
+import { mountInWindow } from '@/pageBundle/testing/mountFixture';
 import { makeStore } from '@/window/testing/storeFixture';
 import { readableEngineMessage } from '../shared/execError';
 import { getPortList } from './containerRows';

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Invoke } from '@/common/windowMessages';
 import { translationTables } from '@/window/i18n/translationTables';
 import { fakeApi } from '@/window/testing/fakeApi';
-import { mountInWindow } from '@/window/testing/mountFixture';
+import { mountInWindow } from '@/pageBundle/testing/mountFixture';
 import { credentials, makeStore } from '@/window/testing/storeFixture';
 import DiagnosticsButtonRun from './DiagnosticsButtonRun.vue';
 import DiagnosticsPage from './DiagnosticsPage.vue';

@@ -1,8 +1,8 @@
 import { flushPromises } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Invoke, ToMain, ToWindow, type UpdateStateRecord } from '@/common/windowMessages';
-import { englishTables, settingsFor } from '@/components/Preferences/testing/preferencesFixture';
-import { mountInWindow } from '@/window/testing/mountFixture';
+import { englishTables, settingsFor } from '@/pageBundle/testing/preferencesFixture';
+import { mountInWindow } from '@/pageBundle/testing/mountFixture';
 import { makeStore } from '@/window/testing/storeFixture';
 import AutoUpdateCheckbox from './AutoUpdateCheckbox.vue';
 import BlogFeed from './BlogFeed.vue';

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createDefaultSettings } from '@/common/settings';
 import { Invoke, ToMain, ToWindow } from '@/common/windowMessages';
 import SortableTable from '@/window/components/SortableTable/index.vue';
-import { mountInWindow } from '@/window/testing/mountFixture';
+import { mountInWindow } from '@/pageBundle/testing/mountFixture';
 import { makeStore } from '@/window/testing/storeFixture';
 import ImagesPage from './index.vue';
 import ImagesOutputWindow from './ImagesOutputWindow.vue';

@@ -2,7 +2,7 @@ import { flushPromises } from '@vue/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createDefaultSettings } from '@/common/settings';
 import { ToMain, ToWindow } from '@/common/windowMessages';
-import { mountInWindow } from '@/window/testing/mountFixture';
+import { mountInWindow } from '@/pageBundle/testing/mountFixture';
 import ImagesAddPage from './index.vue';
 
 afterEach(() => {

@@ -2,10 +2,10 @@ import { flushPromises } from '@vue/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ToMain, ToWindow } from '@/common/windowMessages';
 import { fakeDdClient } from '@/window/testing/fakeDdClient';
-import { mountInWindow } from '@/window/testing/mountFixture';
-import { createAppRouter } from '@/window/app/router';
-import { createMemoryHistory } from 'vue-router';
+import { mountInWindow } from '@/pageBundle/testing/mountFixture';
+import { createMemoryHistory, createRouter } from 'vue-router';
 import ImagesScanPage from './index.vue';
+import { scanRoute } from './scanRoute';
 
 afterEach(() => {
   delete (window as any).ddClient;
@@ -27,7 +27,7 @@ async function openScan(params: { image: string, namespace?: string }) {
   const fake = fakeDdClient();
 
   (window as any).ddClient = fake.client;
-  const router = createAppRouter(createMemoryHistory());
+  const router = createRouter({ history: createMemoryHistory(), routes: [{ ...scanRoute, component: ImagesScanPage }] });
   const path = router.resolve({ name: 'images-scans-image-name', params }).fullPath;
 
   return { fake, ...await mountInWindow(ImagesScanPage, { router, path }) };

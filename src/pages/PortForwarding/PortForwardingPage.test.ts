@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { clone } from '@/common/clone';
 import { defaultSettings } from '@/common/settings';
 import { Invoke, Query, ToWindow } from '@/common/windowMessages';
-import { mountInWindow } from '@/window/testing/mountFixture';
+import { mountInWindow } from '@/pageBundle/testing/mountFixture';
 import { makeStore } from '@/window/testing/storeFixture';
 
 import PortForwardingPage from './PortForwardingPage.vue';

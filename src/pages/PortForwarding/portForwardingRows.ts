@@ -1,17 +1,13 @@
 /** What the Port Forwarding page shows of the services the main process announces, and how it names them. */
-export interface ServiceEntry {
-  namespace:   string;
-  name:        string;
-  portName?:   string;
-  port:        number | string;
-  listenPort?: number;
-}
+import type { ServiceEntry } from '@/common/windowMessages';
+
+export type { ServiceEntry };
 
 export interface PortForwardingRow {
   namespace:   string;
   name:        string;
   portName:    string;
-  port:        number | string;
+  port:        number;
   listenPort?: number;
   /** Unique per namespace, service and port name. */
   rowKey:      string;

@@ -1,9 +1,9 @@
 import { flushPromises } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Invoke, ToMain, ToWindow } from '@/common/windowMessages';
-import { englishTables } from '@/components/Preferences/testing/preferencesFixture';
+import { englishTables } from '@/pageBundle/testing/preferencesFixture';
 import { fakeApi } from '@/window/testing/fakeApi';
-import { mountInWindow } from '@/window/testing/mountFixture';
+import { mountInWindow } from '@/pageBundle/testing/mountFixture';
 import { credentials, makeStore } from '@/window/testing/storeFixture';
 import SnapshotCard from './SnapshotCard.vue';
 import SnapshotCreate from './SnapshotCreate.vue';

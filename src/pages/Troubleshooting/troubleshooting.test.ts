@@ -2,8 +2,8 @@ import { flushPromises } from '@vue/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BackendState } from '@/common/backendState';
 import { Invoke, ToMain, ToWindow } from '@/common/windowMessages';
-import { englishTables, settingsFor } from '@/components/Preferences/testing/preferencesFixture';
-import { mountInWindow } from '@/window/testing/mountFixture';
+import { englishTables, settingsFor } from '@/pageBundle/testing/preferencesFixture';
+import { mountInWindow } from '@/pageBundle/testing/mountFixture';
 import { makeStore } from '@/window/testing/storeFixture';
 import Troubleshooting from './Troubleshooting.vue';
 

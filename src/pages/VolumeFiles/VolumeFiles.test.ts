@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createDefaultSettings } from '@/common/settings';
 import { ToWindow } from '@/common/windowMessages';
 import { fakeDdClient } from '@/window/testing/fakeDdClient';
-import { mountInWindow } from '@/window/testing/mountFixture';
+import { mountInWindow } from '@/pageBundle/testing/mountFixture';
 import { makeStore, testTables, testTranslationTables } from '@/window/testing/storeFixture';
 import VolumeFiles from './index.vue';
 import { formatSize, parseLsOutput } from './listing';

@@ -1,3 +1,4 @@
+/** How every route answers: one place sets the content types and the CORS headers that the windows' requests need. */
 import { STATUS_CODES, type ServerResponse } from 'node:http';
 
 export const TEXT_TYPE = 'text/plain; charset=utf-8';

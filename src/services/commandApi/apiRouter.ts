@@ -1,3 +1,7 @@
+/**
+ * Turns the route groups' dispatch tables into one lookup, so a route written for version 1 also answers under
+ * every later version and the server can list what it offers.
+ */
 import { sendJson, sendText } from './answers';
 import type { DispatchTable, HttpMethod, RouteHandler } from './types';
 

@@ -1,3 +1,4 @@
+/** The routes of the app itself: about, diagnostics, backend state, resets and shutdown, with the settings routes. */
 import { sendJson, sendText } from './answers';
 import { mergeDispatchTables } from './apiRouter';
 import { readJsonObjectBody } from './requestBodies';

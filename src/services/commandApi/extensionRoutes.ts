@@ -1,3 +1,4 @@
+/** The extension routes: list, install and uninstall, with the id checked before it can reach the engine. */
 import { sendJson, sendStatus, sendText } from './answers';
 import { requiredQueryText } from './queryParams';
 import { invalid } from './requestChecks';

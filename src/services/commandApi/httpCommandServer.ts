@@ -1,3 +1,7 @@
+/**
+ * The command API on 127.0.0.1:6107, with two identities: the command line's, which zdctl finds in the connection
+ * file, and the windows', which the main process hands them; a route learns which one asked.
+ */
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 

@@ -1,3 +1,4 @@
+/** The routes that forward a cluster service's port to the host and cancel a forward. */
 import { sendText } from './answers';
 import { checkForwardTarget, checkHostPort } from './portForwardingParams';
 import { queryValue } from './queryParams';

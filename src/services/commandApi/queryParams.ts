@@ -1,3 +1,4 @@
+/** Reading a request's query: the one place that refuses repeated keys and control characters in names. */
 import { invalid, refuse } from './requestChecks';
 import { hasControlCharacters } from '@/common/controlCharacters';
 

@@ -1,3 +1,7 @@
+/**
+ * Reading request bodies: capped in size and depth, so that no body can take the main process's memory or stack,
+ * and never logged, since a settings body may hold a proxy password.
+ */
 import type { IncomingMessage } from 'node:http';
 
 import { readRequestBody } from '@/base/localServerHelpers';

@@ -1,3 +1,4 @@
+/** What the route groups share: the worker, the log, and a way to act once the answer has gone out. */
 import type { CommandWorker, LineLog } from './types';
 
 /** What every route group gets from the server. */

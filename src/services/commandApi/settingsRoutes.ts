@@ -1,3 +1,4 @@
+/** The settings routes: read, change and propose settings, the locked fields and the transient settings. */
 import { SettingsSaveError } from '@/base/settings/errors';
 
 import { sendJson, sendText } from './answers';

@@ -1,3 +1,4 @@
+/** The snapshot routes: list, create, restore, cancel and delete, with names checked as zdctl checks them. */
 import { sendJson, sendText } from './answers';
 import { requiredQueryText } from './queryParams';
 import { readJsonObjectBody } from './requestBodies';

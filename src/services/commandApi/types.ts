@@ -1,6 +1,6 @@
+/** The types the command API's server, routes and worker meet on. */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-/** What a local server publishes about itself: who may log in, where, and which process answers. */
 import type { LocalServerState } from '@/common/windowMessages';
 import type { CommandContext } from '@/core/backendControl/commandContext';
 

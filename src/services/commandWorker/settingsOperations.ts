@@ -5,17 +5,13 @@ import type { CommandContext, ResultPair } from '@/services/commandApi/types';
 import { handleSettingsUpdate } from './allowedImagesUpdate';
 import type { CommandWorkerCore, SettingsValidatorLike, WorkerSettings } from './workerCore';
 import { errorText } from '@/common/errorText';
+import { settingsRefusalText } from '@/base/settings/errors';
+import { checkWithKubernetesVersions, proposedKubernetesVersion } from '@/base/settings/kubernetesVersionFallback';
 
 export const NO_CHANGES = 'no changes necessary';
 export const UPDATED_NO_RESTART = 'settings updated; no restart required';
 export const BUSY_RESTART_LATER = 'UI is currently busy, but will eventually be reconfigured to apply requested changes';
 export const RESTARTING = 'reconfiguring Zolvane Desktop to apply changes (this may take a while)';
-
-function proposedKubernetesVersion(proposed: any): string {
-  const version = proposed?.kubernetes?.version;
-
-  return typeof version === 'string' ? version : '';
-}
 
 /** Validation, the settings road with its restart decision, proposals and transient settings. */
 export class SettingsOperations {
@@ -33,26 +29,15 @@ export class SettingsOperations {
 
   async validateSettings(current: WorkerSettings, proposed: Record<string, unknown>): Promise<[boolean, string[], boolean?]> {
     const validator = this.settingsValidator;
-    const version = proposedKubernetesVersion(proposed);
-    let forgetVersions = false;
 
-    if (version && validator.k8sVersions.length === 0) {
+    if (proposedKubernetesVersion(proposed) && validator.k8sVersions.length === 0) {
       const entries = await this.core.backend.kubeBackend.availableVersions;
 
       validator.k8sVersions = entries.map(entry => entry.version.version);
-      if (validator.k8sVersions.length === 0) {
-        // No version information at all: accept what is asked for and what runs now, for this validation only.
-        validator.k8sVersions = current.kubernetes.version ? [version, current.kubernetes.version] : [version];
-        forgetVersions = true;
-      }
     }
-    try {
-      return validator.validateSettings(current, proposed, this.core.settings.locked());
-    } finally {
-      if (forgetVersions) {
-        validator.k8sVersions = [];
-      }
-    }
+
+    return checkWithKubernetesVersions(validator, proposed, current.kubernetes.version,
+      () => validator.validateSettings(current, proposed, this.core.settings.locked()));
   }
 
   updateSettings(context: CommandContext, settings: Record<string, unknown>): Promise<ResultPair> {
@@ -74,7 +59,7 @@ export class SettingsOperations {
       errors.push(errorText(err));
     }
     if (errors.length > 0) {
-      return ['', `errors in attempt to update settings:\n${ errors.join('\n') }`];
+      return ['', settingsRefusalText(errors)];
     }
     if (!needsUpdate) {
       return [NO_CHANGES, ''];

@@ -1,4 +1,6 @@
+import type { RestartReasons } from '@/common/restartReasons';
 import type { CommandContext, LineLog } from '@/services/commandApi/types';
+import type { SnapshotManager } from '@/services/snapshots/snapshotManager';
 
 /**
  * Everything the command worker does goes through these collaborators: the core's state and operations, the
@@ -13,7 +15,7 @@ export interface WorkerSettings {
   application:     { extensions: { allowed: { enabled: boolean, list: string[] } } };
 }
 
-export type RestartReasons = Record<string, unknown>;
+export type { RestartReasons };
 
 export interface SettingsValidatorLike {
   k8sVersions: string[];
@@ -132,13 +134,8 @@ export interface WorkerExtensions {
   errorKind(error: unknown): ExtensionErrorKind | undefined;
 }
 
-export interface SnapshotManagerLike {
-  list(): Promise<object[]>;
-  create(snapshot: { name: string, description?: string }): Promise<unknown>;
-  restore(name: string): Promise<unknown>;
-  delete(name: string): Promise<unknown>;
-  cancel(): Promise<unknown>;
-}
+/** What the worker uses of the snapshot manager. */
+export type SnapshotManagerLike = Pick<SnapshotManager, 'list' | 'create' | 'restore' | 'delete' | 'cancel'>;
 
 export interface CommandWorkerCore {
   settings:            WorkerSettingsStore;

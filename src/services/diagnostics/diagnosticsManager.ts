@@ -3,7 +3,7 @@
  * runner exists; every operation but the category listings waits for them.
  */
 import { getLog } from '@/base/logging';
-import { mainEvents, type MainEvents } from '@/base/mainEvents';
+import type { MainEvents } from '@/base/mainEvents';
 
 import type {
   CheckModule, CheckModuleLoader, DiagnosticsChecker, DiagnosticsCheckerResult, DiagnosticsCheckerSingleResult, DiagnosticsReport,
@@ -26,6 +26,7 @@ export interface DiagnosticsManagerOptions {
   checks?:  DiagnosticsChecker[];
   /** The check modules; the composition root hands in the shipped ones. */
   modules?: (CheckModule | CheckModuleLoader)[];
+  /** The event bus on which the checks and the backends ask for a re-run; none, and nobody can. */
   events?:  Pick<MainEvents, 'handle'>;
   log?:     RunnerLog;
   /** Tells every window that the diagnostics changed; the composition root wires it to the windows. */
@@ -94,7 +95,7 @@ export class DiagnosticsManager {
     }, (error) => {
       this.log.error('Failed to load the diagnostic checks:', error);
     });
-    (options.events ?? mainEvents).handle(DIAGNOSTICS_TRIGGER, (id: string) => this.trigger(id));
+    options.events?.handle(DIAGNOSTICS_TRIGGER, (id: string) => this.trigger(id));
   }
 
   getCategoryNames(): string[] {

@@ -1,27 +1,9 @@
 /** The contract of a diagnostic check and the records the runner reports. */
 
-export const DiagnosticsCategory = {
-  ContainerEngine: 'Container Engine',
-  Kubernetes:      'Kubernetes',
-  Networking:      'Networking',
-  Utilities:       'Utilities',
-  Testing:         'Testing',
-} as const;
-export type DiagnosticsCategory = typeof DiagnosticsCategory[keyof typeof DiagnosticsCategory];
+import type { DiagnosticsCategory, DiagnosticsCheckerResult } from '@/common/diagnosticsReport';
 
-export interface DiagnosticsFix {
-  /** Markdown. */
-  description: string;
-  url?:        string;
-}
-
-export interface DiagnosticsCheckerResult {
-  /** Markdown shown to the user. */
-  description:    string;
-  passed:         boolean;
-  fixes:          DiagnosticsFix[];
-  documentation?: string;
-}
+export { DiagnosticsCategory } from '@/common/diagnosticsReport';
+export type { DiagnosticsCheckerResult, DiagnosticsFix, DiagnosticsReport, DiagnosticsResult } from '@/common/diagnosticsReport';
 
 /** One entry of a check that reports several results; `id` is unique within the check. */
 export interface DiagnosticsCheckerSingleResult extends DiagnosticsCheckerResult {
@@ -35,19 +17,6 @@ export interface DiagnosticsChecker {
   /** Asked again before every run and every report. */
   applicable(): Promise<boolean>;
   check(): Promise<DiagnosticsCheckerResult | DiagnosticsCheckerSingleResult[]>;
-}
-
-export interface DiagnosticsResult extends DiagnosticsCheckerResult {
-  /** The check's id, or "<check id>:<sub-result id>". */
-  id:       string;
-  category: DiagnosticsCategory;
-  mute:     boolean;
-}
-
-export interface DiagnosticsReport {
-  /** ISO 8601 UTC with milliseconds: the end of the last full run. */
-  last_update: string;
-  checks:      DiagnosticsResult[];
 }
 
 /** What a check module provides: one check, a list, or the promise of a list. */

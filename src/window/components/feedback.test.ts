@@ -2,7 +2,7 @@ import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, ref } from 'vue';
 import { translationTables } from '../i18n/translationTables';
-import { mountInWindow } from '../testing/mountFixture';
+import { mountInWindow } from '@/pageBundle/testing/mountFixture';
 import { makeStore } from '../testing/storeFixture';
 import ActionDropdown from './ActionDropdown.vue';
 import AsyncButton from './AsyncButton.vue';

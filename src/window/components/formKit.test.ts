@@ -1,6 +1,6 @@
 import { flushPromises } from '@vue/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
-import { mountInWindow } from '../testing/mountFixture';
+import { mountInWindow } from '@/pageBundle/testing/mountFixture';
 import Checkbox from './Checkbox.vue';
 import RadioGroup from './RadioGroup.vue';
 import StringList from './StringList.vue';

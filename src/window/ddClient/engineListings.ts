@@ -1,4 +1,5 @@
 /** The client's listing helpers and event subscription, each made of engine-client runs. */
+import { parseJsonLines } from '@/common/jsonLines';
 import type { ExecOptions } from './argumentCheck';
 import type { ExecResult } from './execResult';
 import type { ClientLog, ExecFunction, ExecProcess } from './extensionClient';
@@ -10,7 +11,7 @@ function ns(namespace?: string): string[] {
 }
 
 function jsonLines(result: ExecResult): any[] {
-  return result.stdout.split(/\r?\n/).filter(line => line.trim()).map(line => JSON.parse(line));
+  return parseJsonLines(result.stdout);
 }
 
 /** Records whose one level of nesting (a list printed per line) is flattened. */

@@ -1,5 +1,6 @@
 /** The result of an awaited run, as plain data with own-property methods (a frame bridge copies no prototypes). */
 import type { SpawnResult } from '@/common/extensionRequests';
+import { parseJsonLines } from '@/common/jsonLines';
 
 export interface ExecResult {
   cmd:     string;
@@ -18,7 +19,7 @@ export function execResult(result: SpawnResult): ExecResult {
     stdout:          result.stdout ?? '',
     stderr:          result.stderr ?? '',
     lines:           () => value.stdout.split(/\r?\n/),
-    parseJsonLines:  () => value.lines().filter(line => line.trim()).map(line => JSON.parse(line)),
+    parseJsonLines:  () => parseJsonLines(value.stdout),
     parseJsonObject: () => JSON.parse(value.stdout),
   };
 

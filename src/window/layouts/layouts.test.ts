@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { defineComponent, ref } from 'vue';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { ToMain, ToWindow } from '@/common/windowMessages';
-import { mountInWindow } from '../testing/mountFixture';
+import { mountInWindow } from '@/pageBundle/testing/mountFixture';
 import { makeStore } from '../testing/storeFixture';
 import DialogLayout from './DialogLayout.vue';
 import PreferencesLayout from './PreferencesLayout.vue';

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Invoke, ToMain, ToWindow } from '@/common/windowMessages';
 import { translationTables } from '../i18n/translationTables';
 import { fakeApi } from '../testing/fakeApi';
-import { mountInWindow } from '../testing/mountFixture';
+import { mountInWindow } from '@/pageBundle/testing/mountFixture';
 import { credentials, makeStore } from '../testing/storeFixture';
 import App from './App.vue';
 

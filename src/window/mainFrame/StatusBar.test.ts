@@ -2,7 +2,7 @@ import { flushPromises } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Invoke, ToWindow } from '@/common/windowMessages';
 import { translationTables } from '../i18n/translationTables';
-import { mountInWindow } from '../testing/mountFixture';
+import { mountInWindow } from '@/pageBundle/testing/mountFixture';
 import { makeStore } from '../testing/storeFixture';
 import StatusBar from './StatusBar.vue';
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { defineComponent, nextTick, ref } from 'vue';
 import { translationTables } from '../i18n/translationTables';
-import { mountInWindow } from '../testing/mountFixture';
+import { mountInWindow } from '@/pageBundle/testing/mountFixture';
 import { makeStore } from '../testing/storeFixture';
 
 afterEach(() => {

@@ -1,3 +1,4 @@
+/** The row-action menu that the tables open: the rows it acts on, where it opened, and which row may run what. */
 import { markRaw } from 'vue';
 import type { Module } from 'vuex';
 import type { RootState } from './types';

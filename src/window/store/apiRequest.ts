@@ -1,3 +1,4 @@
+/** Requests to the command API, signed with the identity that the main process handed to this window. */
 import type { LocalServerState } from './credentials';
 
 /** Base64 of the UTF-8 bytes (plain `btoa` refuses characters beyond Latin-1). */

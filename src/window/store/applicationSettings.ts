@@ -1,3 +1,4 @@
+/** The PATH strategy the first-run dialog offers, kept apart from the settings until the user's choice is sent. */
 import type { Module } from 'vuex';
 import type { PathManagementStrategy, Settings } from '@/common/settings';
 import type { RootState } from './types';

@@ -1,3 +1,4 @@
+/** The command API identity that the main process hands to its windows; requests wait until it has arrived. */
 import { markRaw } from 'vue';
 import type { Module } from 'vuex';
 import { Invoke } from '@/common/windowMessages';
@@ -5,7 +6,6 @@ import { ResettableDeferred } from '@/common/resettableDeferred';
 import type { StoreEnv } from './env';
 import type { RootState } from './types';
 
-/** The command API identity that the main process hands to its windows. */
 import type { LocalServerState } from '@/common/windowMessages';
 
 export type { LocalServerState };

@@ -1,5 +1,7 @@
+/** The failed checks of the last diagnostics run, with each check's mute flag taken from the settings. */
 import type { Module, Store } from 'vuex';
 import { clone } from '@/common/clone';
+import type { DiagnosticsReport } from '@/common/diagnosticsReport';
 import { CURRENT_SETTINGS_VERSION } from '@/common/settings';
 import { ToWindow } from '@/common/windowMessages';
 import { apiRequest } from './apiRequest';
@@ -16,11 +18,6 @@ export interface DiagnosticsRow {
   passed: boolean;
   fixes?: { description: string }[];
   mute: boolean;
-}
-
-interface DiagnosticsReport {
-  last_update: string;
-  checks: Omit<DiagnosticsRow, 'mute'>[];
 }
 
 export interface DiagnosticsState {

@@ -1,3 +1,4 @@
+/** What the store reaches outside itself, gathered in one place so tests can hand in their own. */
 import type { PageBridge } from '@/common/pageBridge';
 import type { HostPlatform } from '@/common/settings';
 import type { CookieAccessor } from '../cookies';

@@ -1,3 +1,7 @@
+/**
+ * The installed extensions as the command API lists them, each marked when the catalogue has a newer version, and
+ * the install and uninstall requests.
+ */
 import type { Module } from 'vuex';
 import { isNewer } from '@/common/versionOrder';
 import { fetchAPI } from './apiRequest';

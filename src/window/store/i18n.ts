@@ -1,3 +1,7 @@
+/**
+ * The window's texts: the locale from the address or the cookie, then whatever the settings choose; each table is
+ * loaded when first needed, and `t` falls back to English where a table has no text.
+ */
 import { IntlMessageFormat } from 'intl-messageformat';
 import type { Module } from 'vuex';
 import { ToWindow } from '@/common/windowMessages';

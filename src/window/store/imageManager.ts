@@ -1,3 +1,4 @@
+/** Whether the image list is ready and which image command this window is running, for the Images pages. */
 import type { Module } from 'vuex';
 import type { RootState } from './types';
 

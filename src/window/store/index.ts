@@ -1,3 +1,4 @@
+/** Builds a window's store from its modules, with the bridge, cookies and texts it is given. */
 import { createStore, type Module, type Store } from 'vuex';
 import type { PageBridge } from '@/common/pageBridge';
 import { createDefaultSettings, type HostPlatform } from '@/common/settings';

@@ -1,3 +1,4 @@
+/** The machine's state as the main process reports it, and what the last failed start said. */
 import type { Module } from 'vuex';
 import { BackendState, isReadyState } from '@/common/backendState';
 import { Query } from '@/common/windowMessages';

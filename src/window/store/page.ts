@@ -1,3 +1,4 @@
+/** The title bar of the main window, as the page on show sets it. */
 import type { Module } from 'vuex';
 import type { RootState } from './types';
 

@@ -1,3 +1,7 @@
+/**
+ * The Preferences window's working copy of the settings: what was loaded, what the user changed, the locks, and what
+ * the change would cost (restart, reset, error) as the command API answers each proposal.
+ */
 import type { Module } from 'vuex';
 import { clone } from '@/common/clone';
 import { deepEqual, getPath, setPath } from '@/common/objectPaths';

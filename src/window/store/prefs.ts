@@ -1,3 +1,4 @@
+/** Per-window view choices (rows per page of a table), each with its default and the values it allows. */
 import type { Module } from 'vuex';
 import { clone } from '@/common/clone';
 import type { RootState } from './types';

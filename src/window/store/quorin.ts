@@ -1,3 +1,4 @@
+/** The port of the dashboard API server, which the main process tells each window that asks. */
 import type { Module, Store } from 'vuex';
 import { ToMain, ToWindow } from '@/common/windowMessages';
 import type { StoreEnv } from './env';

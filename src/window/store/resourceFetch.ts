@@ -1,3 +1,4 @@
+/** The manual-refresh control for tables too large to refresh on every change. */
 import type { Module } from 'vuex';
 import type { RootState } from './types';
 

@@ -1,3 +1,4 @@
+/** The snapshots the command API lists, newest first, and the requests that create, restore and delete them. */
 import type { Module } from 'vuex';
 import type { SnapshotEntry } from '@/common/snapshotEntry';
 import { fetchAPI } from './apiRequest';

@@ -1,3 +1,7 @@
+/**
+ * The settings that live only while the app runs (the Preferences page and tab, no modal dialogs), read from and
+ * sent to the command API.
+ */
 import type { Module } from 'vuex';
 import { clone } from '@/common/clone';
 import { createTransientSettings, type TransientSettingsTree } from '@/common/transientSettings';

@@ -1,3 +1,4 @@
+/** The shape of the whole window store: one entry per module, for code that reads across modules. */
 import type { ActionMenuState } from './actionMenu';
 import type { ApplicationSettingsState } from './applicationSettings';
 import type { ContainerEngineState } from './containerEngine';

@@ -6,8 +6,6 @@
 import { isPlainObject, type PlainObject } from '@/common/objectPaths';
 import { CURRENT_SETTINGS_VERSION, defaultSettings } from '@/common/settings';
 import { getLog } from '@/base/logging';
-import { mainI18n } from '@/base/mainI18n';
-import { paths } from '@/base/paths';
 import { isMacOS, isWindows } from '@/base/platform';
 
 import type { DeploymentProfiles } from '../deploymentProfileTypes';
@@ -31,14 +29,15 @@ export interface DeploymentProfileSources {
   validateValues?(profiles: DeploymentProfiles): void;
 }
 
-export function defaultProfileSources(): DeploymentProfileSources {
+/** The sources over the application's profile directories and its translations, both handed in. */
+export function defaultProfileSources(directories: DeploymentProfileSources['directories'], t: Translate): DeploymentProfileSources {
   return {
-    directories: () => [paths.deploymentProfileSystem, paths.altDeploymentProfileSystem, paths.deploymentProfileUser],
-    log:         {
+    directories,
+    log: {
       log:   (message, ...args) => getLog('deploymentProfile').log(message, ...args),
       error: (message, ...args) => getLog('deploymentProfile').error(message, ...args),
     },
-    t: (key, args) => mainI18n.t(key, args),
+    t,
   };
 }
 
@@ -111,8 +110,8 @@ function checkProfileFiles(files: ProfileFiles, sources: DeploymentProfileSource
  * that the settings validator refuses.
  */
 export async function readDeploymentProfiles(
-  registryKeyPaths?: readonly string[],
-  sources: DeploymentProfileSources = defaultProfileSources(),
+  registryKeyPaths: readonly string[] | undefined,
+  sources: DeploymentProfileSources,
 ): Promise<DeploymentProfiles> {
   let profiles: DeploymentProfiles = { defaults: {}, locked: {} };
 

@@ -5,6 +5,8 @@ import type { FakeWindow } from '@/shell/fake/FakeWindow';
 import { createDefaultSettings, type HostPlatform, type Settings } from '@/common/settings';
 import { MainEvents } from '@/base/mainEvents';
 import { MainI18n } from '@/base/mainI18n';
+import { AppWindows } from '@/core/windows/appWindows';
+import { buildWindowParts, hostWindowFacts, type WindowPartsSetup } from '@/core/windows/windowParts';
 import { Dialogs } from '@/core/windows/dialogs';
 import { DocumentationLinks, type PreferencesNavItem } from '@/core/links/documentationLinks';
 import { ExtensionView } from '@/core/windows/extensionView';
@@ -128,4 +130,12 @@ export function windowsFixture(options: WindowsFixtureOptions = {}) {
 /** Lets promise callbacks and `setImmediate` work run. */
 export function settle(): Promise<void> {
   return new Promise(resolve => setImmediate(resolve));
+}
+
+/** The window services over a fake shell, quiet logs and the given resources folder. */
+export function testAppWindows(setup: Pick<WindowPartsSetup, 'shell' | 'i18n' | 'settings' | 'navItem' | 'resourcesPath'>): AppWindows {
+  const quiet = { log: () => {}, info: () => {}, warn: () => {}, error: () => {}, debug: () => {} };
+  const full: WindowPartsSetup = { ...hostWindowFacts(), ...setup, log: () => quiet };
+
+  return new AppWindows({ ...full, parts: buildWindowParts(full) });
 }

@@ -84,7 +84,8 @@ export class ExtensionFailure extends Error {
 export interface FakeCore extends CommandWorkerCore {
   events:     Event[];
   validator:  FakeValidator;
-  backendState: { state: string, backend: string, reasons: RestartReasons | undefined, execFailure?: Error };
+  /** `reasons` as the tests hand them: only the fields an answer shows. */
+  backendState: { state: string, backend: string, reasons: Record<string, unknown> | undefined, execFailure?: Error };
   busy:       boolean;
   pending:    CommandContext | undefined;
   lock:       unknown;
@@ -201,7 +202,7 @@ export function fakeCore(initial = baseSettings()): FakeCore {
         }
       },
       handleSettingsUpdate:   async settings => events.push(['backendSettingsUpdate', clone(settings)]),
-      requiresRestartReasons: async() => core.backendState.reasons,
+      requiresRestartReasons: async() => core.backendState.reasons as RestartReasons | undefined,
     },
     control: {
       isBackendBusy:            () => core.busy,
@@ -243,10 +244,18 @@ export function fakeCore(initial = baseSettings()): FakeCore {
     },
     snapshots: {
       list:    async() => [{ name: 's' }],
-      create:  async snapshot => events.push(['createSnapshot', snapshot]),
-      restore: async name => events.push(['restoreSnapshot', name]),
-      delete:  async name => events.push(['deleteSnapshot', name]),
-      cancel:  async() => events.push(['cancelSnapshot']),
+      create:  async(snapshot) => {
+        events.push(['createSnapshot', snapshot]);
+      },
+      restore: async(name) => {
+        events.push(['restoreSnapshot', name]);
+      },
+      delete: async(name) => {
+        events.push(['deleteSnapshot', name]);
+      },
+      cancel: async() => {
+        events.push(['cancelSnapshot']);
+      },
     },
   };
 

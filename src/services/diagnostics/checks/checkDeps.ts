@@ -4,6 +4,7 @@
  */
 import type { SemVer } from 'semver';
 
+import type { Settings } from '@/common/settings';
 import type { SpawnFileOptions, SpawnFileResult } from '@/base/childProcess';
 import type { MainEvents } from '@/base/mainEvents';
 import type { WSLInfo } from '@/base/osVersion';
@@ -15,7 +16,7 @@ export interface CheckLog {
   debug(message: unknown, ...args: unknown[]): void;
 }
 
-export type CheckEvents = Pick<MainEvents, 'on' | 'emit' | 'invoke'>;
+export type CheckEvents = Pick<MainEvents, 'on' | 'emit'>;
 
 export interface CheckDeps {
   platform():  NodeJS.Platform;
@@ -29,6 +30,10 @@ export interface CheckDeps {
   integration(): string;
   lima():      string;
   events:      CheckEvents;
+  /** The live settings; none before start-up has loaded them. */
+  settings():  Settings | undefined;
+  /** Runs the check of `id` again, as its own result changed; answers once it has. */
+  rerun(id: string): Promise<unknown>;
   log:         CheckLog;
   spawnFile(command: string, args: readonly string[], options?: SpawnFileOptions): Promise<SpawnFileResult>;
   /** The desktop shell's network HEAD request: the status of the answer. */

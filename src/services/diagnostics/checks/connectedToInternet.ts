@@ -23,7 +23,7 @@ export default function connectedToInternet(deps: CheckDeps): DiagnosticsChecker
     const scheduledFor = generation;
 
     timer = setTimeout(() => {
-      deps.events.invoke('diagnostics-trigger', ID)
+      deps.rerun(ID)
         .catch(error => deps.log.error(`${ ID }: re-run failed:`, error))
         .finally(() => scheduledFor === generation && schedule());
     }, wait);

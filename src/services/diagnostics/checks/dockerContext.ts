@@ -6,19 +6,17 @@ const VARIABLES = ['DOCKER_HOST', 'DOCKER_CONTEXT', 'DOCKER_CONFIG'] as const;
 const OWN_CONTEXT = 'zolvane-desktop';
 
 export default function dockerContext(deps: CheckDeps): DiagnosticsChecker {
-  const settings = async() => await deps.events.invoke('settings-fetch');
-
   return {
     id:         'DOCKER_CONTEXT',
     category:   'Container Engine',
-    applicable: async() => (await settings())?.containerEngine?.name === 'moby',
+    applicable: async() => deps.settings()?.containerEngine?.name === 'moby',
     async check() {
       const env = deps.env();
       const results: DiagnosticsCheckerSingleResult[] = VARIABLES.filter(name => Object.hasOwn(env, name)).map(name => ({
         id: `DOCKER_CONTEXT_ENV_${ name }`, passed: false, description: `\`${ name }\` environment variable is set.`, fixes: [{ description: `Unset \`${ name }\`.` }],
       }));
       const current = await deps.currentDockerContext() || 'default';
-      const ownsDefaultSocket = deps.platform() === 'win32' || (await settings())?.application?.adminAccess === true;
+      const ownsDefaultSocket = deps.platform() === 'win32' || deps.settings()?.application?.adminAccess === true;
       const desired = ownsDefaultSocket ? 'default' : OWN_CONTEXT;
 
       results.push(current === desired

@@ -9,7 +9,7 @@ export default function kubeContext(deps: CheckDeps): DiagnosticsChecker {
   return {
     id:         'KUBE_CONTEXT',
     category:   'Kubernetes',
-    applicable: async() => (await deps.events.invoke('settings-fetch'))?.kubernetes?.enabled === true,
+    applicable: async() => deps.settings()?.kubernetes?.enabled === true,
     async check() {
       const kubectl = toolPath(deps.resources, deps.resourcesPlatform, 'kubectl');
       const { stdout } = await deps.spawnFile(kubectl, ['config', 'view', '--minify', '--output=json'], {

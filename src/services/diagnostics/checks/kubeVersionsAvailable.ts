@@ -10,7 +10,7 @@ export default function kubeVersionsAvailable(deps: CheckDeps): DiagnosticsCheck
   deps.events.on('diagnostics-event', (event) => {
     if (event?.id === 'kube-versions-available') {
       available = Boolean(event.available);
-      deps.events.invoke('diagnostics-trigger', ID).catch(error => deps.log.error(`${ ID }: re-run failed:`, error));
+      deps.rerun(ID).catch(error => deps.log.error(`${ ID }: re-run failed:`, error));
     }
   });
 

@@ -15,7 +15,7 @@ export default function mobyImageStore(deps: CheckDeps): DiagnosticsChecker {
   deps.events.on('diagnostics-event', (event) => {
     if (event?.id === 'moby-storage') {
       layout = { hasClassicData: Boolean(event.hasClassicData), hasSnapshotterData: Boolean(event.hasSnapshotterData), useSnapshotter: Boolean(event.useSnapshotter) };
-      deps.events.invoke('diagnostics-trigger', ID).catch(error => deps.log.error(`${ ID }: re-run failed:`, error));
+      deps.rerun(ID).catch(error => deps.log.error(`${ ID }: re-run failed:`, error));
     }
   });
   const applicable = async() => engine === 'moby';

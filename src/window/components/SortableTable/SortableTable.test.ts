@@ -2,7 +2,7 @@ import { flushPromises } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { h, nextTick, shallowRef } from 'vue';
 import { translationTables } from '../../i18n/translationTables';
-import { mountInWindow } from '../../testing/mountFixture';
+import { mountInWindow } from '@/pageBundle/testing/mountFixture';
 import { makeStore } from '../../testing/storeFixture';
 import SortableTable from './index.vue';
 

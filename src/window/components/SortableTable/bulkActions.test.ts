@@ -1,7 +1,7 @@
 import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { translationTables } from '../../i18n/translationTables';
-import { mountInWindow } from '../../testing/mountFixture';
+import { mountInWindow } from '@/pageBundle/testing/mountFixture';
 import { makeStore } from '../../testing/storeFixture';
 import BulkActions from './BulkActions.vue';
 import type { BulkAction } from './rowActions';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { h, nextTick, shallowRef } from 'vue';
 import { fakeTableLayout, type FakeLayout } from '../../testing/fakeTableLayout';
-import { mountInWindow } from '../../testing/mountFixture';
+import { mountInWindow } from '@/pageBundle/testing/mountFixture';
 import SortableTable from './index.vue';
 import { windowFor, windowHolding } from './rowWindow';
 

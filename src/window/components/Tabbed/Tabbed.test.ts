@@ -1,7 +1,7 @@
 import { flushPromises } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, ref } from 'vue';
-import { mountInWindow } from '../../testing/mountFixture';
+import { mountInWindow } from '@/pageBundle/testing/mountFixture';
 import Tabbed from './index.vue';
 import Tab from './Tab.vue';
 import ZdTabbed from './ZdTabbed.vue';

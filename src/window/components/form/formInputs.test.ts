@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { mountInWindow } from '../../testing/mountFixture';
+import { mountInWindow } from '@/pageBundle/testing/mountFixture';
 import { makeStore } from '../../testing/storeFixture';
 import ZdCheckbox from './ZdCheckbox.vue';
 import ZdFieldset from './ZdFieldset.vue';

@@ -1,6 +1,6 @@
 import { flushPromises } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { mountInWindow } from '../../testing/mountFixture';
+import { mountInWindow } from '@/pageBundle/testing/mountFixture';
 import { makeStore, testTranslationTables } from '../../testing/storeFixture';
 import LabeledSelect from './LabeledSelect.vue';
 import { defaultReduce, defaultSelectable, placeList, searchRule, validationMessage, type Rule } from './labeledSelectRules';

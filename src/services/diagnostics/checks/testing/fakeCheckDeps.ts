@@ -27,7 +27,6 @@ export function fakeCheckDeps(overrides: Partial<CheckDeps> = {}, settings: obje
   events.handle('diagnostics-trigger', (id: string) => {
     triggers.push(id);
   });
-  events.handle('settings-fetch', () => settings as Settings);
   events.on('diagnostics-event', event => sent.push(event));
 
   return {
@@ -39,6 +38,8 @@ export function fakeCheckDeps(overrides: Partial<CheckDeps> = {}, settings: obje
     resourcesPlatform:          'linux',
     integration:                () => '/home/user/.zd/bin',
     lima:                       () => '/home/user/.local/share/zd/lima',
+    settings:                   () => settings as Settings,
+    rerun:                      id => events.invoke('diagnostics-trigger', id),
     log:                        { log: () => {}, debug: () => {}, error: (...args: unknown[]) => errors.push(args) },
     spawnFile:                  (command, args, options) => spawnFile(command, args, options),
     head:                       (url, init) => headRequest(url, init),

@@ -1,18 +1,18 @@
 import { createApp, type Component } from 'vue';
 import type { Router } from 'vue-router';
-import { registerWidgets } from '../components/register';
-import { documentCookies } from '../cookies';
-import { installRendererPlugins } from '../plugins';
-import { TITLE_ACTIONS, titleActionLoader } from '../mainFrame/titleActions';
+import { registerWidgets } from '@/window/components/register';
+import { documentCookies } from '@/window/cookies';
+import { installRendererPlugins } from '@/window/plugins';
+import { TITLE_ACTIONS, titleActionLoader } from '@/window/mainFrame/titleActions';
 import { fragmentPath, layoutForPath, type LayoutName } from './router';
 import { titleActionLoaders } from './titleActions';
-import { attachCookies, type RendererStore } from '../store';
+import { attachCookies, type RendererStore } from '@/window/store';
 
 /** Each window frame is a piece of its own, fetched only by the windows that use it. */
 export const layouts: Record<LayoutName, () => Promise<{ default: Component }>> = {
-  default:     () => import('../mainFrame/App.vue'),
-  preferences: () => import('../layouts/PreferencesLayout.vue'),
-  dialog:      () => import('../layouts/DialogLayout.vue'),
+  default:     () => import('@/window/mainFrame/App.vue'),
+  preferences: () => import('@/window/layouts/PreferencesLayout.vue'),
+  dialog:      () => import('@/window/layouts/DialogLayout.vue'),
 };
 
 /** Mounts the window's page in the frame that its routed page asks for. */

@@ -4,7 +4,7 @@ import english from '@/translations/en-us.yaml?raw';
 import type { Component } from 'vue';
 import { clone } from '@/common/clone';
 import { createDefaultSettings, type HostPlatform, type Settings } from '@/common/settings';
-import { mountInWindow } from '@/window/testing/mountFixture';
+import { mountInWindow } from './mountFixture';
 import { Invoke } from '@/common/windowMessages';
 import { credentials, makeStore, testTranslationTables } from '@/window/testing/storeFixture';
 import { fakeApi } from '@/window/testing/fakeApi';

@@ -1,5 +1,6 @@
 import { createRouter, createWebHashHistory, type RouteComponent, type Router, type RouteRecordRaw, type RouterHistory } from 'vue-router';
 import { mainNavRoutes, type MainNavPath } from '@/common/mainNavRoutes';
+import { scanRoute } from '@/pages/ImagesScan/scanRoute';
 
 /** The page of each navigation entry; the entries themselves, their order and names come from the shared list. */
 const navPages: Record<MainNavPath, RouteComponent> = {
@@ -20,7 +21,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/containers/info/:id', name: 'container-info', component: () => import('@/pages/ContainerInfo/index.vue') },
   { path: '/volumes/files/:name', name: 'volumes-files-name', component: () => import('@/pages/VolumeFiles/index.vue') },
   { path: '/images/add', name: 'images-add', component: () => import('@/pages/ImagesAdd/index.vue') },
-  { path: '/images/scans/:image?-name/:namespace?', name: 'images-scans-image-name', component: () => import('@/pages/ImagesScan/index.vue') },
+  { ...scanRoute, component: () => import('@/pages/ImagesScan/index.vue') },
   { path: '/snapshots/create', name: 'snapshots-create', component: () => import('@/pages/Snapshots/SnapshotCreate.vue') },
   { path: '/extensions/:id/:root(.*)/:src', name: 'zdx-root-src-id', component: () => import('@/pages/ExtensionView/ExtensionView.vue') },
   { path: '/DenyRoot', name: 'DenyRoot', component: () => import('@/dialogs/DenyRoot.vue') },

@@ -1,9 +1,9 @@
-import '../styles/app.css';
+import '@/window/styles/app.css';
 import { extensionCatalog } from '@/common/extensionCatalog';
-import { translationTables } from '../i18n/translationTables';
+import { translationTables } from '@/window/i18n/translationTables';
 import { rendererEntry } from './rendererEntry';
 import { createAppRouter } from './router';
-import { createRendererStore } from '../store';
+import { createRendererStore } from '@/window/store';
 
 // The store exists before the entry runs: its modules read the backend state and subscribe to the main process.
 const store = createRendererStore({ tables: translationTables, catalog: extensionCatalog });

@@ -1,4 +1,4 @@
-import type { TitleActionLoaders } from '../mainFrame/titleActions';
+import type { TitleActionLoaders } from '@/window/mainFrame/titleActions';
 
 /** The pages' title-bar controls by component file name. Pages add theirs here as they are built. */
 export const titleActionLoaders: TitleActionLoaders = {

@@ -1,13 +1,13 @@
-import '../testing/conformingNodeIterator';
+import '@/window/testing/conformingNodeIterator';
 import { flushPromises } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory } from 'vue-router';
 import { Invoke, ToMain, ToWindow } from '@/common/windowMessages';
-import { translationTables } from '../i18n/translationTables';
+import { translationTables } from '@/window/i18n/translationTables';
 import { layouts, rendererEntry } from './rendererEntry';
 import { createAppRouter } from './router';
-import { credentials, makeStore } from '../testing/storeFixture';
-import { fakeApi } from '../testing/fakeApi';
+import { credentials, makeStore } from '@/window/testing/storeFixture';
+import { fakeApi } from '@/window/testing/fakeApi';
 
 afterEach(() => {
   document.body.innerHTML = '';

@@ -1,11 +1,11 @@
-import './conformingNodeIterator';
+import '@/window/testing/conformingNodeIterator';
 import { flushPromises, mount, type ComponentMountingOptions } from '@vue/test-utils';
 import type { Component } from 'vue';
 import { createMemoryHistory, type Router } from 'vue-router';
-import { registerWidgets } from '../components/register';
-import { installDirectivesAndWidgets } from '../plugins';
-import { createAppRouter } from '../app/router';
-import { makeStore } from './storeFixture';
+import { registerWidgets } from '@/window/components/register';
+import { installDirectivesAndWidgets } from '@/window/plugins';
+import { createAppRouter } from '../router';
+import { makeStore } from '@/window/testing/storeFixture';
 
 /**
  * Mounts a component as a window page would have it: with the window's store, a router at `path` and every
