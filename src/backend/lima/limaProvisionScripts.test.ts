@@ -60,6 +60,22 @@ describe('boot scripts', () => {
   });
 });
 
+describe.skipIf(!isRoot)('boot scripts with GNU find (skipped: a mount namespace of its own needs root)', () => {
+  // The fake guest's find (Debian's static busybox) has no -delete; the machine's has. So this runs in a mount
+  // namespace of its own on the host, with /tmp and /var/lib of its own and a folder "of the host" mounted in /tmp.
+  it('clears what has aged in /tmp, but never in a folder of the host mounted there', () => {
+    const setUp = 'mount -t tmpfs t /tmp && mount -t tmpfs t /var/lib && mkdir -p /tmp/zolvane-desktop /tmp/aged && ' +
+      'mount -t tmpfs host /tmp/zolvane-desktop && touch -t 202001010000 /tmp/zolvane-desktop/host-file /tmp/aged/file /tmp/aged && ' +
+      'touch /tmp/fresh';
+
+    const run = spawnSync('/usr/bin/unshare', ['--mount', '--propagation', 'private', '/bin/sh', '-c',
+      `${ setUp } && /bin/sh -c "$1" && ls /tmp/zolvane-desktop && for f in /tmp/aged /tmp/fresh; do [ -e "$f" ] && echo "$f"; done; :`, 'sh', provisionScripts[7].script],
+    { encoding: 'utf-8' });
+
+    expect(run).toMatchObject({ status: 0, stdout: 'host-file\n/tmp/fresh\n', stderr: '' });
+  });
+});
+
 describe.skipIf(!isRoot)(`boot scripts under busybox (skipped: ${ NOT_ROOT_REASON })`, { timeout: 60_000 }, () => {
   it.each([
     ['a commented default', '#rc_cgroup_mode="hybrid"\nrc_other=1\n', 'rc_cgroup_mode="unified"\nrc_other=1\n', ['reboot']],

@@ -86,7 +86,8 @@ hostname -F /etc/hostname
 `),
   system(`# Binaries of k3s versions run before; the running version unpacks itself again.
 rm -rf /var/lib/zolvane/k3s/data
-find /tmp -depth -mtime +3 -delete
+# Not into the mounts under /tmp: they are the host's own folders.
+find /tmp -xdev -depth -mtime +3 -delete
 `),
   system(`for dir in / /etc /tmp /var/lib; do
   mount --make-shared "$dir"
