@@ -4,9 +4,6 @@
  * the pages that need the engine say it is not running instead of loading for good. Starting again runs a new
  * start, whose failure is reported again.
  */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -14,8 +11,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backendState, readApiConnection, startApp, waitFor, type ApiConnection, type RunningApp } from './harness/app';
 import { closeApp, pageAt, portsFree, shellDevTools } from './harness/appInspection';
 import { privateDisplay, type Display } from './harness/display';
+import { screenshots } from './harness/screenshots';
 
-const shots = fs.mkdtempSync(path.join(os.tmpdir(), 'zd-e2e-failed-start-'));
+const shots = screenshots('failed-start');
 
 describe.each([
   ['with openbox', true],
@@ -28,10 +26,9 @@ describe.each([
   let main: Page;
   const reportsSeen = new Set<Page>();
   const shot = async(page: Page, name: string) => {
-    const file = path.join(shots, `${ windowManager ? 'openbox' : 'bare' }-${ name }.png`);
+    const file = shots.file(`${ windowManager ? 'openbox' : 'bare' }-${ name }.png`);
 
     await page.screenshot({ path: file });
-    console.log(`Screenshot: ${ file }`);
   };
   /** The failure report that has come since the last one, closed as a user closes it. */
   const closeNextReport = async() => {

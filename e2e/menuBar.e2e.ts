@@ -3,9 +3,6 @@
  * title, moves along the bar and through a menu, and chooses; the keyboard does the same with the arrows, Enter and
  * Escape; a press outside closes it. Help → About is how a desktop without a tray reaches the About box.
  */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -15,6 +12,7 @@ import { closeApp, pageAt } from './harness/appInspection';
 import { ensureDisplay, type Display } from './harness/display';
 import { startWithMainWindow } from './harness/mainWindowApp';
 import { highlighted, menuBarView, type MenuBarView } from './harness/menuBarView';
+import { screenshots } from './harness/screenshots';
 
 let display: Display;
 let app: RunningApp;
@@ -22,7 +20,7 @@ let browser: Browser;
 let main: Page;
 
 const ABOUT = 'About Zolvane Desktop';
-const shots = fs.mkdtempSync(path.join(os.tmpdir(), 'zd-e2e-menu-bar-'));
+const shots = screenshots('menu-bar');
 const boxesSeen = new Set<string>();
 
 /** The bar once it shows what `ready` waits for. */
@@ -89,8 +87,7 @@ describe('the menu bar with the mouse', () => {
 
     await main.mouse.move(about.x, about.y, { steps: 4 });
     view = await barWhen(shown => highlighted(shown.menus[0])?.[0] === ABOUT);
-    await main.screenshot({ path: path.join(shots, 'help-menu.png') });
-    console.log(`Screenshot: ${ path.join(shots, 'help-menu.png') }`);
+    await main.screenshot({ path: shots.file('help-menu.png') });
     await main.mouse.click(about.x, about.y);
     await expectAboutBox();
     expect(hidden(await menuBarView(main))).toBe(true);

@@ -7,7 +7,6 @@
  */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 
 import type { Browser, Page } from 'playwright-core';
@@ -17,9 +16,10 @@ import { repoRoot, waitFor, type RunningApp } from './harness/app';
 import { closeApp, pageAt } from './harness/appInspection';
 import { privateDisplay, type Display } from './harness/display';
 import { startWithMainWindow } from './harness/mainWindowApp';
+import { screenshots } from './harness/screenshots';
 
 const LOGO = path.join(repoRoot, 'resources', 'icons', 'logo-square-512.png');
-const shots = fs.mkdtempSync(path.join(os.tmpdir(), 'zd-e2e-window-identity-'));
+const shots = screenshots('window-identity');
 
 interface XWindow {
   id:       string;
@@ -80,7 +80,6 @@ function windowManagerProperties(display: string, id: string): { motif?: string,
 function screenShot(display: string, file: string): void {
   try {
     execFileSync('import', ['-display', display, '-window', 'root', file], { stdio: 'ignore' });
-    console.log(`Screenshot: ${ file }`);
   } catch {}
 }
 
@@ -138,10 +137,9 @@ describe.each([
     return distance;
   };
   const shot = async(page: Page, name: string) => {
-    const file = path.join(shots, `${ windowManager ? 'openbox' : 'bare' }-${ name }.png`);
+    const file = shots.file(`${ windowManager ? 'openbox' : 'bare' }-${ name }.png`);
 
     await page.screenshot({ path: file });
-    console.log(`Screenshot: ${ file }`);
   };
 
   beforeAll(async() => {
@@ -243,7 +241,7 @@ describe.each([
 
       await waitFor(`the title of "${ window.title }" without its mark`, () => name() === `_NET_WM_NAME(UTF8_STRING) = "${ window.title }"` || undefined);
     }
-    screenShot(display.display, path.join(shots, `${ windowManager ? 'openbox' : 'bare' }-hints.png`));
+    screenShot(display.display, shots.file(`${ windowManager ? 'openbox' : 'bare' }-hints.png`));
     const box = await waitFor('the About box', () => pageAt(browser, 'zd-shell.invalid/message/'));
     const closed = new Promise(resolve => box.once('close', resolve));
 

@@ -18,8 +18,11 @@ function failed(task: Task): boolean {
   return task.result?.state === 'fail' || !!task.result?.errors?.length || (task.tasks ?? []).some(failed);
 }
 
-/** Call at the top of a test file; `take` saves a page's screenshot as `<name>.png` and answers the file. */
-export function screenshots(label: string): { take(page: Page, name: string): Promise<string> } {
+/**
+ * Call at the top of a test file; `take` saves a page's screenshot as `<name>.png` and answers the file, `file`
+ * answers where a shot taken otherwise (of the whole screen, say) is to go.
+ */
+export function screenshots(label: string): { take(page: Page, name: string): Promise<string>, file(name: string): string } {
   let folder: string | undefined;
 
   // The hook's first argument is its fixtures, which it must take apart even when it uses none.
@@ -34,14 +37,20 @@ export function screenshots(label: string): { take(page: Page, name: string): Pr
     }
   });
 
+  const file = (name: string) => {
+    folder ??= fs.mkdtempSync(path.join(os.tmpdir(), `zd-e2e-${ label }-`));
+
+    return path.join(folder, name);
+  };
+
   return {
+    file,
     async take(page, name) {
-      folder ??= fs.mkdtempSync(path.join(os.tmpdir(), `zd-e2e-${ label }-`));
-      const file = path.join(folder, `${ name }.png`);
+      const shot = file(`${ name }.png`);
 
-      await page.screenshot({ path: file });
+      await page.screenshot({ path: shot });
 
-      return file;
+      return shot;
     },
   };
 }

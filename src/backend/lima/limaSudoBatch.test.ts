@@ -53,7 +53,7 @@ describe('the privileged batch run by a shell', () => {
 
     return {
       run(script: string): Promise<void> {
-        const command = new RegExp(`(^|[;&|{(]\\s*)(?:/(?:usr/)?s?bin/)?(${ programs.join('|') })(?=\\s)`, 'g');
+        const command = new RegExp(`(^|[;&|{(]\\s*)(?:/(?:usr/)?s?bin/)?(${ programs.join('|') })(?=[\\s)])`, 'g');
         const text = script.replace(command, `$1${ stubs }/$2`);
         const result = spawnSync(BUSYBOX, ['sh', '-xec', text], { env: { PATH: stubs }, encoding: 'utf-8' });
 
