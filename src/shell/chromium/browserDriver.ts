@@ -18,6 +18,7 @@ import type { OriginMap } from './originMap';
 import { BINDING_NAME, DELIVER_NAME } from './pageBootstrap';
 import type { PageSenders } from './pageSenders';
 import type { RequestInterceptor } from './requestInterceptor';
+import { BROWSER_PROFILE_DIRECTORY } from './savedBrowserSessions';
 import { setUpFrame, setUpPage } from './targetSetup';
 import { TargetTracker, type TargetSession } from './targetTracker';
 
@@ -170,7 +171,7 @@ export class BrowserDriver {
     }
     const browser = BrowserProcess.start({
       executable,
-      userDataDir:  path.join(this.host.userDataDir, 'chromium'),
+      userDataDir:  path.join(this.host.userDataDir, BROWSER_PROFILE_DIRECTORY),
       firstWindow,
       devToolsPort: this.host.testMode,
       env:          this.host.env,
