@@ -24,7 +24,9 @@ export function closedAncestor(dir) {
  * runs it from a tree they can't; answers its exit status, or undefined when the tree is reachable as it is.
  */
 export function rerunWhereReachable(root, script, args) {
-  const closed = process.getuid?.() === 0 ? closedAncestor(root) : undefined;
+  // A clone made straight into a `mktemp -d` folder is closed itself: a bind mount of it keeps its mode.
+  const rootClosed = process.getuid?.() === 0 && (fs.statSync(root).mode & 0o001) === 0;
+  const closed = process.getuid?.() === 0 ? (rootClosed ? root : closedAncestor(root)) : undefined;
 
   if (!closed) {
     return undefined;
@@ -41,7 +43,10 @@ export function rerunWhereReachable(root, script, args) {
   fs.chmodSync(view, 0o755);
   console.log(`${ closed } is closed to the tests' ordinary user: the run uses the tree at ${ view } instead.`);
   try {
-    const mountAndRun = 'mount --bind "$1" "$2" && cd "$2" && shift 2 && exec "$@"';
+    // A closed tree is shown through an open folder holding a bind mount of each of its entries.
+    const mountEntries = 'mount -t tmpfs -o mode=755 zd-tree "$2" && for e in "$1"/* "$1"/.[!.]*; do ' +
+      '[ -e "$e" ] || continue; n=${e##*/}; if [ -d "$e" ]; then mkdir "$2/$n"; else : > "$2/$n"; fi; mount --bind "$e" "$2/$n" || exit 1; done';
+    const mountAndRun = `${ rootClosed ? mountEntries : 'mount --bind "$1" "$2"' } && cd "$2" && shift 2 && exec "$@"`;
     const result = spawnSync('unshare', ['--mount', '--propagation', 'private', '/bin/sh', '-c', mountAndRun, 'sh',
       root, view, process.execPath, path.join(view, path.relative(root, script)), ...args], { stdio: 'inherit' });
 
