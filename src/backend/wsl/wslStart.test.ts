@@ -98,10 +98,14 @@ describe('a start of the WSL machine', () => {
       `--distribution ${ WSL_DATA_DISTRIBUTION } mount --bind / /mnt/wsl/zolvane-desktop/run/data`,
       /--exec mount -o bind \/mnt\/wsl\/zolvane-desktop\/run\/data\/(etc\/zolvane|var\/lib)/,
       `--distribution ${ WSL_DISTRIBUTION } --exec /usr/local/bin/dornel`,
-      `--distribution ${ WSL_DISTRIBUTION } --exec cat /run/dornel.pid`,
       `--distribution ${ WSL_DISTRIBUTION } --exec /usr/local/bin/sorvel --ifnotstarted local start`,
       ...services.map(service => `--distribution ${ WSL_DISTRIBUTION } --exec /usr/local/bin/sorvel --ifnotstarted ${ service }`),
     ]);
+    // The pid file is read while the launcher starts, so the two runs are logged in either order.
+    const pidRead = calls().indexOf(`--distribution ${ WSL_DISTRIBUTION } --exec cat /run/dornel.pid`);
+
+    expect(pidRead).toBeGreaterThan(calls().indexOf(`--distribution ${ WSL_DISTRIBUTION } --exec rm -f /run/dornel.pid`));
+    expect(pidRead).toBeLessThan(calls().indexOf(`--distribution ${ WSL_DISTRIBUTION } --exec /usr/local/bin/sorvel --ifnotstarted local start`));
     expect(history()).toEqual(expect.arrayContaining(['local start', ...services]));
     expect(history().includes('moproxy start')).toBe(proxy);
     const init = sandbox.calls().find(call => call.args.join(' ') === `--distribution ${ WSL_DISTRIBUTION } --exec /usr/local/bin/dornel`);

@@ -288,10 +288,14 @@ describe('a refresh that fails part way', () => {
   const CACHED = { cacheVersion: 2, versions: ['v1.27.3+k3s1'], channels: { stable: '1.27.3' } };
   const listing = () => fs.readdirSync(path.dirname(cacheFile())).sort();
 
+  // "Got N versions" is logged before the cache is written: wait for the end of the refresh itself.
   async function refreshOnce(helper: K3sHelper) {
+    let updated = false;
+
+    helper.once('versions-updated', () => { updated = true; });
     helper.networkReady();
     await helper.initialize();
-    await vi.waitFor(() => expect(lines.some(line => line.startsWith('Got ') || line.startsWith('Error'))).toBe(true));
+    await vi.waitFor(() => expect(updated || lines.some(line => line.startsWith('Error'))).toBe(true));
   }
 
   it('leaves the list and the cache as they were when a later page fails', async() => {
