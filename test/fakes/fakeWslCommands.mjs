@@ -10,7 +10,7 @@ import path from 'node:path';
 
 import { onEnd, runHost } from './fakeWslChildren.mjs';
 import {
-  distroDir, HOST_PREFIX, readMounts, readSharedMounts, registerPid, resolve, rootOf, unregisterPid, writeMounts, writeSharedMounts,
+  distroDir, HOST_PREFIX, readSharedMounts, registerPid, resolve, rootOf, unregisterPid, updateMounts, updateSharedMounts,
 } from './fakeWslState.mjs';
 
 class Exit extends Error {
@@ -143,13 +143,13 @@ function mount(distro, cwd, args) {
     fail(`mount: mounting ${ source } on ${ target } failed: No such file or directory`, 255);
   }
   if (target.startsWith('/mnt/wsl/')) {
-    writeSharedMounts([...readSharedMounts().filter(entry => entry.target !== target), {
+    updateSharedMounts(mounts => [...mounts.filter(entry => entry.target !== target), {
       owner: distro, sourceDistro: distro, source, target, device: process.env.FAKE_WSL_DEVICE ?? '/dev/sdc',
     }]);
   } else {
     const resolved = resolveMountSource(distro, source);
 
-    writeMounts(distro, [...readMounts(distro).filter(entry => entry.target !== target), { ...resolved, target }]);
+    updateMounts(distro, mounts => [...mounts.filter(entry => entry.target !== target), { ...resolved, target }]);
   }
 
   return 0;
@@ -170,12 +170,10 @@ function resolveMountSource(distro, source) {
 function umount(distro, cwd, [target]) {
   needRoot('umount');
   const full = absolute(cwd, target);
-  const shared = readSharedMounts();
-
-  if (shared.some(entry => entry.target === full)) {
-    writeSharedMounts(shared.filter(entry => entry.target !== full));
+  if (readSharedMounts().some(entry => entry.target === full)) {
+    updateSharedMounts(shared => shared.filter(entry => entry.target !== full));
   } else {
-    writeMounts(distro, readMounts(distro).filter(entry => entry.target !== full));
+    updateMounts(distro, mounts => mounts.filter(entry => entry.target !== full));
   }
 
   return 0;

@@ -66,6 +66,24 @@ describe('commands in a distribution', () => {
   });
 });
 
+describe('bind mounts', () => {
+  it('keeps every one of several made at the same time, as the kernel does', async() => {
+    sandbox.addDistro('Ubuntu');
+    const dirs = Array.from({ length: 6 }, (_, index) => index);
+    const run = (...args: string[]) => new Promise<number | null>((resolve) => {
+      spawn(fakeWslExe, ['--distribution', 'Ubuntu', '--user', 'root', '--exec', ...args], { env: { ...process.env, ...sandbox.env } }).on('exit', resolve);
+    });
+
+    expect(wsl('--distribution', 'Ubuntu', '--user', 'root', '--exec', 'mkdir', '-p', ...dirs.flatMap(index => [`/from${ index }`, `/to${ index }`])).status).toBe(0);
+    expect(await Promise.all(dirs.map(index => run('mount', '-o', 'bind', `/from${ index }`, `/to${ index }`)))).toEqual(dirs.map(() => 0));
+
+    for (const index of dirs) {
+      expect(wsl('--distribution', 'Ubuntu', '--user', 'root', '--exec', 'mkdir', '-p', `/to${ index }/file`).status).toBe(0);
+      expect(wsl('--distribution', 'Ubuntu', '--exec', 'test', '-e', `/from${ index }/file`).status, `/to${ index }`).toBe(0);
+    }
+  });
+});
+
 describe('processes', () => {
   function keepAlive() {
     sandbox.addDistro('Ubuntu');

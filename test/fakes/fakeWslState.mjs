@@ -84,8 +84,38 @@ export function readMounts(name) {
   }
 }
 
-export function writeMounts(name, mounts) {
-  atomicWrite(path.join(distroDir(name), 'mounts.json'), JSON.stringify(mounts));
+/**
+ * Changes a mount table as one step: commands run side by side (two mounts at once, say), and the kernel never
+ * loses one of them, so neither may a read-then-write here.
+ */
+function updateLocked(file, read, change) {
+  const lock = `${ file }.lock`;
+  const started = Date.now();
+
+  for (;;) {
+    try {
+      fs.closeSync(fs.openSync(lock, 'wx'));
+      break;
+    } catch (error) {
+      if (error.code !== 'EEXIST') {
+        throw error;
+      }
+      // A holder that died mid-step leaves its lock: a step takes milliseconds.
+      if (Date.now() - started > 10_000) {
+        fs.rmSync(lock, { force: true });
+      }
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 5);
+    }
+  }
+  try {
+    atomicWrite(file, JSON.stringify(change(read())));
+  } finally {
+    fs.rmSync(lock, { force: true });
+  }
+}
+
+export function updateMounts(name, change) {
+  updateLocked(path.join(distroDir(name), 'mounts.json'), () => readMounts(name), change);
 }
 
 /** Shared bind mounts live with the shared folder: any distribution may have made them. */
@@ -97,8 +127,8 @@ export function readSharedMounts() {
   }
 }
 
-export function writeSharedMounts(mounts) {
-  atomicWrite(path.join(wslHome(), '_shared-mounts.json'), JSON.stringify(mounts));
+export function updateSharedMounts(change) {
+  updateLocked(path.join(wslHome(), '_shared-mounts.json'), readSharedMounts, change);
 }
 
 export function registerPid(name, pid) {
@@ -126,7 +156,7 @@ export function terminate(name) {
   fs.rmSync(path.join(distroDir(name), 'mounts.json'), { force: true });
   fs.rmSync(path.join(rootOf(name), 'run'), { recursive: true, force: true });
   // Mounts a distribution made into the shared folder go with it.
-  writeSharedMounts(readSharedMounts().filter(mount => mount.owner !== name));
+  updateSharedMounts(mounts => mounts.filter(mount => mount.owner !== name));
 }
 
 function under(target, prefix) {
