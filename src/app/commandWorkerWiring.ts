@@ -16,10 +16,10 @@ import { mainI18n } from '@/base/mainI18n';
 import { migrateSettings, type SettingsStore } from '@/base/settings/settingsStore';
 import { TransientSettings } from '@/base/settings/transientSettingsStore';
 import type {
-  CommandWorkerCore, DiagnosticsRunnerLike, SnapshotManagerLike, WorkerBackendControl, WorkerExtensions, WorkerSettings,
+  CommandWorkerCore, DiagnosticsRunnerLike, SnapshotManagerLike, WorkerExtensions, WorkerMachineTasks, WorkerSettings,
 } from '@/services/commandWorker/workerCore';
 
-export interface CommandWorkerWiring {
+export interface CommandWorkerWiring extends WorkerMachineTasks {
   settings:   LiveSettings;
   /** The store over `settings.json` and the locked profile. */
   store:      SettingsStore;
@@ -28,14 +28,9 @@ export interface CommandWorkerWiring {
   quit:       Pick<QuitControl, 'quit'>;
   /** The one road of settings changes; the worker validates with the same validator before it writes. */
   settingsWriter:   Pick<SettingsWriter, 'write' | 'validator'>;
-  launchFactoryReset(keepSystemImages: boolean): Promise<void>;
-  /** The allowed-images proxy's list text for {enabled, patterns}. */
-  createAllowedImageListConf(allowedImages: { enabled: boolean, patterns: string[] }): string;
   diagnostics:      DiagnosticsRunnerLike;
   /** Closed beside the command server when the worker ends the application. */
   credentialServer: { closeServer(): void };
-  /** What the report of the last start's failure said, and when. */
-  lastStartFailure(): { text: string, at: number } | undefined;
   extensions:       WorkerExtensions;
   snapshots:        SnapshotManagerLike;
   backendLock:      BackendLockWatch;
@@ -44,18 +39,6 @@ export interface CommandWorkerWiring {
 /** `closeCommandServer` closes the server that the worker answers for. */
 export function coreWorkerCore(wiring: CommandWorkerWiring, closeCommandServer: () => void): CommandWorkerCore {
   const { controller, settings, windows } = wiring;
-  const control: WorkerBackendControl = {
-    isBackendBusy:              () => controller.isBackendBusy(),
-    setPendingRestartContext:   context => controller.setPendingRestartContext(context),
-    restartBackend:             context => controller.restartBackend(context),
-    resetKubernetes:            (mode, context) => controller.resetKubernetes(mode, context),
-    launchFactoryReset:         keep => wiring.launchFactoryReset(keep),
-    startBackend:               () => controller.startBackend(),
-    checkBackendLock:           () => wiring.backendLock.check(),
-    readBackendLock:            () => wiring.backendLock.read(),
-    lastStartFailure:           () => wiring.lastStartFailure(),
-    createAllowedImageListConf: allowedImages => wiring.createAllowedImageListConf(allowedImages),
-  };
 
   return {
     settings: {
@@ -84,8 +67,10 @@ export function coreWorkerCore(wiring: CommandWorkerWiring, closeCommandServer: 
       },
       update: partial => TransientSettings.update(partial),
     },
-    backend: controller.backend,
-    control,
+    backend:     controller.backend,
+    control:     controller,
+    backendLock: wiring.backendLock,
+    machine:     wiring,
     windows: {
       settingsChanged: (current) => {
         windows.sendToAllWindows(ToWindow.settingsUpdated, current as Settings);

@@ -18,7 +18,7 @@ export async function handleSettingsUpdate(core: CommandWorkerCore, settings: Wo
     const { allowedImages } = settings.containerEngine;
 
     if (allowedImages.enabled) {
-      await backend.executor.writeFile(ALLOWED_IMAGES_CONF, core.control.createAllowedImageListConf(allowedImages), 0o644);
+      await backend.executor.writeFile(ALLOWED_IMAGES_CONF, core.machine.createAllowedImageListConf(allowedImages), 0o644);
       await backend.executor.execCommand({ root: true }, serviceTool, '--ifstarted', ALLOWED_IMAGES_SERVICE, 'reload');
     } else {
       await backend.executor.execCommand({ root: true }, serviceTool, '--ifstarted', ALLOWED_IMAGES_SERVICE, 'stop');

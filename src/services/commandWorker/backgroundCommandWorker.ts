@@ -86,9 +86,9 @@ export class BackgroundCommandWorker implements CommandWorker {
     return this.core.diagnostics.runChecks();
   }
 
-  factoryReset(keepSystemImages: unknown): void {
+  factoryReset(keepSystemImages: boolean): void {
     Promise.resolve()
-      .then(() => this.core.control.launchFactoryReset(keepSystemImages))
+      .then(() => this.core.machine.launchFactoryReset(keepSystemImages))
       .catch(err => this.core.log.error('Error starting the factory reset:', err));
   }
 
@@ -134,9 +134,9 @@ export class BackgroundCommandWorker implements CommandWorker {
   }
 
   async getBackendState(): Promise<BackendStateAnswer> {
-    const lock = await this.core.control.readBackendLock();
+    const lock = await this.core.backendLock.read();
     const vmState = this.core.backend.state;
-    const failure = vmState === 'ERROR' ? this.core.control.lastStartFailure() : undefined;
+    const failure = vmState === 'ERROR' ? this.core.machine.lastStartFailure() : undefined;
 
     return { vmState, locked: lock !== undefined && lock !== null, ...(failure ? { failure } : {}) };
   }
@@ -144,7 +144,7 @@ export class BackgroundCommandWorker implements CommandWorker {
   async setBackendState(desired: unknown): Promise<void> {
     const { control, settings } = this.core;
 
-    await control.checkBackendLock();
+    await this.core.backendLock.check();
 
     const vmState = (desired as { vmState?: unknown } | null | undefined)?.vmState;
 

@@ -1,4 +1,6 @@
 import type { RestartReasons } from '@/common/restartReasons';
+import type { BackendController } from '@/core/backendControl/backendController';
+import type { BackendLockWatch } from '@/core/backendControl/backendLock';
 import type { CommandContext, LineLog } from '@/services/commandApi/types';
 import type { SnapshotManager } from '@/services/snapshots/snapshotManager';
 
@@ -69,20 +71,18 @@ export interface WorkerVMBackend {
   requiresRestartReasons(settings: any): Promise<RestartReasons | undefined>;
 }
 
-/** What a finished Kubernetes reset reports: nothing or true for done, false when skipped, or the failure. */
-export type ResetReport = void | boolean | { error: unknown };
+/** What the worker asks of the backend controller, which start-up hands in as it is. */
+export type WorkerBackendControl = Pick<BackendController, 'isBackendBusy' | 'setPendingRestartContext' | 'restartBackend' | 'resetKubernetes' | 'startBackend'>;
 
-export interface WorkerBackendControl {
-  isBackendBusy(): boolean;
-  setPendingRestartContext(context: CommandContext | undefined): void;
-  restartBackend(context: CommandContext): unknown;
-  resetKubernetes(mode: 'fast' | 'wipe', context: CommandContext): Promise<ResetReport>;
-  launchFactoryReset(keepSystemImages: any): Promise<unknown> | unknown;
-  startBackend(): Promise<unknown>;
-  checkBackendLock(): Promise<unknown> | unknown;
-  readBackendLock(): Promise<unknown> | unknown;
+/** The lock file that `zdctl` holds while it works on the machine. */
+export type WorkerBackendLock = Pick<BackendLockWatch, 'check' | 'read'>;
+
+/** The machine tasks that start-up does outside the controller. */
+export interface WorkerMachineTasks {
+  launchFactoryReset(keepSystemImages: boolean): Promise<void>;
   /** What the failure report of the last start said, and when (ms since the epoch). */
   lastStartFailure(): { text: string, at: number } | undefined;
+  /** The allowed-images proxy's list text for {enabled, patterns}. */
   createAllowedImageListConf(allowedImages: { enabled: boolean, patterns: string[] }): string;
 }
 
@@ -142,6 +142,8 @@ export interface CommandWorkerCore {
   transientSettings:   WorkerTransientSettings;
   backend:             WorkerVMBackend;
   control:             WorkerBackendControl;
+  backendLock:         WorkerBackendLock;
+  machine:             WorkerMachineTasks;
   windows:             WorkerWindows;
   app:                 WorkerApp;
   diagnostics:         DiagnosticsRunnerLike;

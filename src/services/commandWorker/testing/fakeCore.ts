@@ -2,10 +2,11 @@
 import { clone } from '@/common/clone';
 import { deepEqual, mergeTree } from '@/common/objectPaths';
 import { MemoryLog } from '@/services/commandApi/testing/serverHarness';
+import type { ResetOutcome } from '@/core/backendControl/backendController';
 import type { CommandContext } from '@/services/commandApi/types';
 
 import type {
-  CommandWorkerCore, ExtensionErrorKind, ExtensionLike, ExtensionManagerLike, ResetReport, RestartReasons,
+  CommandWorkerCore, ExtensionErrorKind, ExtensionLike, ExtensionManagerLike, RestartReasons,
   SettingsValidatorLike, WorkerSettings,
 } from '../workerCore';
 
@@ -89,7 +90,8 @@ export interface FakeCore extends CommandWorkerCore {
   busy:       boolean;
   pending:    CommandContext | undefined;
   lock:       unknown;
-  resetReport: ResetReport;
+  /** What the next reset reports; none for done. */
+  resetReport: ResetOutcome | undefined;
   saved:      () => Record<string, unknown>;
   extensionManager: (ExtensionManagerLike & { extension: FakeExtension }) | undefined;
   stopFailure?: Error;
@@ -209,16 +211,30 @@ export function fakeCore(initial = baseSettings()): FakeCore {
       setPendingRestartContext: (context) => {
         core.pending = context;
       },
-      restartBackend:     context => events.push(['restartBackend', context]),
-      resetKubernetes:    async(mode, context) => {
+      restartBackend:  (context) => {
+        events.push(['restartBackend', context]);
+      },
+      resetKubernetes: async(mode, context) => {
         events.push(['resetKubernetes', mode, context]);
 
-        return core.resetReport;
+        return core.resetReport ?? true;
       },
-      launchFactoryReset:         keep => events.push(['launchFactoryReset', keep]),
-      startBackend:               async() => events.push(['startBackend']),
-      checkBackendLock:           () => events.push(['checkBackendLock']),
-      readBackendLock:            () => core.lock,
+      startBackend: async() => {
+        events.push(['startBackend']);
+      },
+    },
+    backendLock: {
+      check: async() => {
+        events.push(['checkBackendLock']);
+
+        return false;
+      },
+      read: async() => core.lock as Awaited<ReturnType<FakeCore['backendLock']['read']>>,
+    },
+    machine: {
+      launchFactoryReset: async(keep) => {
+        events.push(['launchFactoryReset', keep]);
+      },
       lastStartFailure:           () => core.lastStartFailure,
       createAllowedImageListConf: ({ patterns }) => `${ patterns.join('\n') }\n`,
     },
