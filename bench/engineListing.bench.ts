@@ -2,6 +2,7 @@
  * Listing 500 images and 500 containers on a private dockerd through the image processor and the engine client, as a
  * ratio against the bare docker command of the same listing in the same run; and the programs each refresh starts.
  */
+import './support/logDirectory';
 import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import http from 'node:http';

@@ -15,11 +15,11 @@ import { FakeQuit } from '@/core/lifecycle/testing/fakeQuit';
 import { LiveSettings } from '@/core/settings/liveSettings';
 import { getLog } from '@/base/logging';
 import { mainEvents } from '@/base/mainEvents';
+import { createSettingsValidator } from '@/app/settingsValidation';
 import { mainI18n } from '@/base/mainI18n';
 import { paths } from '@/base/paths';
 import { createSettingsStore } from '@/base/settings/settingsStore';
 import { SettingsWriter } from '@/core/settings/settingsWriter';
-import { SettingsValidator } from '@/base/settings/settingsValidator';
 import { SnapshotManager } from '@/services/snapshots/snapshotManager';
 import { BackendLockWatch } from '@/core/backendControl/backendLock';
 import { backendLockFile } from '@/base/snapshots/backendLockFile';
@@ -86,7 +86,7 @@ beforeAll(async() => {
     quit,
     settingsWriter: new SettingsWriter({
       settings:  live,
-      validator: new SettingsValidator(),
+      validator: createSettingsValidator(),
       locked:    () => store.getLockedSettings(),
       save:      settings => store.saveSettings(settings),
       announce:  settings => mainEvents.emit('settings-update', settings),

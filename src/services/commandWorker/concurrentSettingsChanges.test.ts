@@ -8,7 +8,9 @@ import { clone } from '@/common/clone';
 import { createDefaultSettings, type Settings } from '@/common/settings';
 import { migrateSettings } from '@/base/settings/migrations';
 import { mergeSettings, SettingsStore } from '@/base/settings/settingsFileStore';
+import { mainI18n } from '@/base/mainI18n';
 import { SettingsValidator } from '@/base/settings/settingsValidator';
+import { validatorTranslations } from '@/base/settings/validatorDependencies';
 import { MemoryLog, type RunningServer, startServer } from '@/services/commandApi/testing/serverHarness';
 import type { CommandWorker } from '@/services/commandApi/types';
 
@@ -50,7 +52,7 @@ it('leaves settings.json valid and equal to the last answer after 100 concurrent
       live = settings as Settings;
     },
     migrate:         (settings, locked) => migrateSettings(settings, locked),
-    createValidator: () => new SettingsValidator(),
+    createValidator: () => new SettingsValidator(validatorTranslations(mainI18n)),
     write:           async(partial) => {
       mergeSettings(live, partial);
       store.saveSettings(live);
