@@ -60,6 +60,7 @@ beforeAll(async() => {
   const sendToAllWindows = (...args: unknown[]) => void broadcasts.push(args);
   const quit = new FakeQuit();
   const noClient = () => ({ updateClient: () => {} });
+  const noReport = { last_update: '', checks: [] };
   const controller = new BackendController({
     events:   mainEvents,
     backend,
@@ -94,7 +95,7 @@ beforeAll(async() => {
     launchFactoryReset:         async() => {},
     createAllowedImageListConf: ({ patterns }) => `${ patterns.join('\n') }\n`,
     diagnostics:                {
-      getCategoryNames: () => [], getIdsForCategory: () => undefined, getChecks: () => ({}), runChecks: async() => ({}),
+      getCategoryNames: () => [], getIdsForCategory: () => undefined, getChecks: async() => noReport, runChecks: async() => noReport,
     },
     credentialServer: { closeServer: () => {} },
     lastStartFailure: () => undefined,

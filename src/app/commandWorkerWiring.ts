@@ -4,7 +4,6 @@
  * extension and snapshot routes.
  */
 import { ToWindow, type SendToWindow } from '@/common/windowMessages';
-import type { Settings } from '@/common/settings';
 import type { BackendController } from '@/core/backendControl/backendController';
 import type { BackendLockWatch } from '@/core/backendControl/backendLock';
 import type { QuitControl } from '@/core/lifecycle/serviceHandles';
@@ -16,7 +15,7 @@ import { mainI18n } from '@/base/mainI18n';
 import { migrateSettings, type SettingsStore } from '@/base/settings/settingsStore';
 import { TransientSettings } from '@/base/settings/transientSettingsStore';
 import type {
-  CommandWorkerCore, DiagnosticsRunnerLike, SnapshotManagerLike, WorkerExtensions, WorkerMachineTasks, WorkerSettings,
+  CommandWorkerCore, WorkerSnapshots, WorkerDiagnostics, WorkerExtensions, WorkerMachineTasks,
 } from '@/services/commandWorker/workerCore';
 
 export interface CommandWorkerWiring extends WorkerMachineTasks {
@@ -28,11 +27,11 @@ export interface CommandWorkerWiring extends WorkerMachineTasks {
   quit:       Pick<QuitControl, 'quit'>;
   /** The one road of settings changes; the worker validates with the same validator before it writes. */
   settingsWriter:   Pick<SettingsWriter, 'write' | 'validator'>;
-  diagnostics:      DiagnosticsRunnerLike;
+  diagnostics:      WorkerDiagnostics;
   /** Closed beside the command server when the worker ends the application. */
   credentialServer: { closeServer(): void };
   extensions:       WorkerExtensions;
-  snapshots:        SnapshotManagerLike;
+  snapshots:        WorkerSnapshots;
   backendLock:      BackendLockWatch;
 }
 
@@ -44,7 +43,7 @@ export function coreWorkerCore(wiring: CommandWorkerWiring, closeCommandServer: 
     settings: {
       live:               () => settings.current,
       replaceLive:        (replacement) => {
-        settings.replace(replacement as Settings);
+        settings.replace(replacement);
       },
       locked:             () => wiring.store.getLockedSettings(),
       deploymentProfiles: () => settings.deploymentProfiles,
@@ -54,8 +53,8 @@ export function coreWorkerCore(wiring: CommandWorkerWiring, closeCommandServer: 
       write: async(partial) => {
         wiring.settingsWriter.write(partial);
       },
-      load:            profiles => wiring.store.loadSettings(profiles as LiveSettings['deploymentProfiles']) as WorkerSettings,
-      announce:        current => mainEvents.emit('settings-update', current as Settings),
+      load:            profiles => wiring.store.loadSettings(profiles as LiveSettings['deploymentProfiles']),
+      announce:        current => mainEvents.emit('settings-update', current),
       onChange:        (listener) => {
         mainEvents.on('settings-update', () => listener());
       },
@@ -73,7 +72,7 @@ export function coreWorkerCore(wiring: CommandWorkerWiring, closeCommandServer: 
     machine:     wiring,
     windows: {
       settingsChanged: (current) => {
-        windows.sendToAllWindows(ToWindow.settingsUpdated, current as Settings);
+        windows.sendToAllWindows(ToWindow.settingsUpdated, current);
         windows.sendToAllWindows(ToWindow.settingsChangedNote);
       },
       extensionsChanged:    () => windows.sendToAllWindows(ToWindow.extensionsChanged),

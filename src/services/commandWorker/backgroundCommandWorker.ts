@@ -1,3 +1,4 @@
+import type { Settings } from '@/common/settings';
 import type {
   BackendStateAnswer, CommandContext, CommandWorker, ExtensionActionResult, KubernetesResetOutcome,
   KubernetesResetRequestMode, ResultPair,
@@ -8,7 +9,7 @@ import { installExtension, listExtensions } from './extensionOperations';
 import { LiveSettingsText } from './liveSettingsText';
 import { SettingsOperations } from './settingsOperations';
 import { createSnapshot, restoreSnapshot } from './snapshotOperations';
-import type { CommandWorkerCore, WorkerSettings } from './workerCore';
+import type { CommandWorkerCore } from './workerCore';
 
 /** Carries out what the command API is asked to do, against the core's state and the VM backend. */
 export class BackgroundCommandWorker implements CommandWorker {
@@ -46,7 +47,7 @@ export class BackgroundCommandWorker implements CommandWorker {
     return JSON.stringify(this.core.settings.locked(), undefined, 2);
   }
 
-  validateSettings(current: WorkerSettings, proposed: Record<string, unknown>) {
+  validateSettings(current: Settings, proposed: Record<string, unknown>) {
     return this.settingsOperations.validateSettings(current, proposed);
   }
 
@@ -54,7 +55,7 @@ export class BackgroundCommandWorker implements CommandWorker {
     return this.settingsOperations.updateSettings(context, settings);
   }
 
-  handleSettingsUpdate(settings: WorkerSettings): Promise<void> {
+  handleSettingsUpdate(settings: Settings): Promise<void> {
     return handleSettingsUpdate(this.core, settings);
   }
 

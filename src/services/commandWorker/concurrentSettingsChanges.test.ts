@@ -16,7 +16,6 @@ import type { CommandWorker } from '@/services/commandApi/types';
 
 import { BackgroundCommandWorker } from './backgroundCommandWorker';
 import { fakeCore } from './testing/fakeCore';
-import type { WorkerSettings } from './workerCore';
 
 let running: RunningServer | undefined;
 
@@ -92,5 +91,5 @@ it('leaves settings.json valid and equal to the last answer after 100 concurrent
 
   expect(saved.kubernetes.port).toBe(answeredPorts.at(-1));
   expect(saved).toEqual(served);
-  expect(saved).toEqual(clone(live as WorkerSettings));
+  expect(saved).toEqual(clone(live as Settings));
 });
