@@ -20,7 +20,7 @@ export default defineConfig({
           name: 'main',
           environment: 'node',
           ...timeouts,
-          setupFiles: ['test/setup/privateTemp.ts', 'test/setup/isolateHome.ts'],
+          setupFiles: ['test/setup/privateTemp.ts', 'test/setup/isolateHome.ts', 'test/setup/logDirectory.ts'],
           include: [...mainSide.map(d => `src/${ d }/**/*.test.ts`), 'test/**/*.test.ts', 'scripts/**/*.test.ts'],
         },
       },

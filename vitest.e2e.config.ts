@@ -8,6 +8,7 @@ export default defineConfig({
     name: 'e2e',
     environment: 'node',
     include: ['e2e/**/*.e2e.ts'],
+    setupFiles: ['test/setup/logDirectory.ts'],
     fileParallelism: false,
     testTimeout: 120_000,
     hookTimeout: 120_000,

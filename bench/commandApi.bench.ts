@@ -3,6 +3,7 @@
  * and worker (real validator, migrations and settings store), as a ratio against a bare node:http server that
  * answers the same JSON in the same run.
  */
+import './support/logDirectory';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -13,7 +14,7 @@ import { performance } from 'node:perf_hooks';
 import { createDefaultSettings, type Settings } from '@/common/settings';
 import { migrateSettings } from '@/base/settings/migrations';
 import { mergeSettings, SettingsStore } from '@/base/settings/settingsFileStore';
-import { SettingsValidator } from '@/base/settings/settingsValidator';
+import { createSettingsValidator } from '@/app/settingsValidation';
 import { MemoryLog, startServer } from '@/services/commandApi/testing/serverHarness';
 import { BackgroundCommandWorker } from '@/services/commandWorker/backgroundCommandWorker';
 import { fakeCore } from '@/services/commandWorker/testing/fakeCore';
@@ -108,7 +109,7 @@ async function main() {
       live = settings as Settings;
     },
     migrate:         (settings, locked) => migrateSettings(settings, locked),
-    createValidator: () => new SettingsValidator(),
+    createValidator: createSettingsValidator,
     write:           (partial) => {
       mergeSettings(live, partial);
       store.saveSettings(live);

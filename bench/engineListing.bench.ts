@@ -1,7 +1,9 @@
 /**
- * Listing 500 images and 500 containers on a private dockerd through the image processor and the engine client, as a
- * ratio against the bare docker command of the same listing in the same run; and the programs each refresh starts.
+ * Listing 500 images and 500 containers on a private dockerd through the image processor, the engine client and the
+ * container list that the windows get (the list joined with the inspect records), each as a ratio against the bare
+ * docker commands of the same listing in the same run; and the programs each listing starts.
  */
+import './support/logDirectory';
 import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import http from 'node:http';
@@ -9,7 +11,9 @@ import { performance } from 'node:perf_hooks';
 
 import type { ContainerEngineClient } from '@/base/contracts/containerEngineClient';
 import type { VMBackend } from '@/base/contracts/vmBackend';
+import { containerInspectArguments, containerListArguments, listContainers } from '@/cluster/images/containerList';
 import { MobyImageProcessor } from '@/cluster/images/mobyImageProcessor';
+import { awaitedRuns } from '@/core/handlers/appClientRequests';
 import { DOCKER_CLI, dockerdSkipReason, startDockerd, type Dockerd } from '../test/harness/dockerd';
 import { engineBackend } from '../test/fakes/engineBackend';
 import { recordingLog } from '../test/fakes/recordingLog';
@@ -117,6 +121,23 @@ try {
   started = 0;
   const containers = await alternatingMedians(() => counting.runClient(CONTAINERS, 'pipe'), () => bare(engine, CONTAINERS));
   const containerSpawns = started / (RUNS + 1);
+
+  // The list the windows get: the same two runs as the bare commands, joined in the main process.
+  const run = awaitedRuns(counting);
+  const request = { all: true };
+  const first = await listContainers(run, request);
+
+  if (!('containers' in first) || first.containers.length !== COUNT) {
+    throw new Error(`expected ${ COUNT } containers, listed ${ JSON.stringify(first).slice(0, 200) }`);
+  }
+  const ids = first.containers.map(container => String(container.Id));
+
+  started = 0;
+  const joined = await alternatingMedians(() => listContainers(run, request), async() => {
+    await bare(engine, containerListArguments(request));
+    await bare(engine, containerInspectArguments(ids, request));
+  });
+  const joinedSpawns = started / (RUNS + 1);
   const spread = (ratios: number[]) => {
     const sorted = [...ratios].sort((a, b) => a - b);
 
@@ -126,6 +147,7 @@ try {
   for (const [what, result, baseline, spawns, per] of [
     ['images, processor refresh', images, 'docker images', imageSpawns, 'refresh'],
     ['containers, client listing', containers, 'docker ps', containerSpawns, 'listing'],
+    ['containers, joined with inspect', joined, 'docker container ls + inspect', joinedSpawns, 'listing'],
   ] as const) {
     printFigure({
       name:     `${ COUNT } ${ what }`,
@@ -133,7 +155,7 @@ try {
       ratio:    `${ (result.ours / result.bare).toFixed(2) }x ${ baseline }`,
       baseline: `${ baseline } ${ result.bare.toFixed(1) } ms, median of ${ RUNS }`,
     });
-    printDetail(`${ spawns } program(s) per ${ per }, the bare command 1; alternating runs, ${ spread(result.ratios) }`);
+    printDetail(`${ spawns } program(s) per ${ per }, the bare command${ baseline.includes('+') ? 's 2' : ' 1' }; alternating runs, ${ spread(result.ratios) }`);
   }
 } finally {
   await engine.stop();

@@ -3,6 +3,7 @@
  * against one bare run of the fake limactl in the same run, and the number of limactl runs the start makes, by the
  * step of the start that the status bar showed when each began.
  */
+import './support/logDirectory';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';

@@ -69,17 +69,12 @@ const PROCESS_GLOBALS = {
 };
 /** The folders held to that. */
 const globalFreeFolders = ['common', 'base', 'shell', 'core', 'services', 'backend', 'cluster'];
-/** Modules of those folders that still reach for one, each waiting to be handed its collaborator instead. */
-export const stillReachingForGlobals = [
-  'base/logging.ts',
-  'base/settings/validatorDependencies.ts',
-];
 
 /** Does the module at `from` import `names` (value imports; 'default' for a default import) of `target` against that rule? */
 export function reachesForGlobal(from, target, names) {
   const globals = PROCESS_GLOBALS[target];
 
-  if (!globals || !globalFreeFolders.includes(folderOf(from)) || stillReachingForGlobals.includes(from)) {
+  if (!globals || !globalFreeFolders.includes(folderOf(from))) {
     return false;
   }
 

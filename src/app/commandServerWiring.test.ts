@@ -15,11 +15,11 @@ import { FakeQuit } from '@/core/lifecycle/testing/fakeQuit';
 import { LiveSettings } from '@/core/settings/liveSettings';
 import { getLog } from '@/base/logging';
 import { mainEvents } from '@/base/mainEvents';
+import { createSettingsValidator } from '@/app/settingsValidation';
 import { mainI18n } from '@/base/mainI18n';
 import { paths } from '@/base/paths';
 import { createSettingsStore } from '@/base/settings/settingsStore';
 import { SettingsWriter } from '@/core/settings/settingsWriter';
-import { SettingsValidator } from '@/base/settings/settingsValidator';
 import { SnapshotManager } from '@/services/snapshots/snapshotManager';
 import { BackendLockWatch } from '@/core/backendControl/backendLock';
 import { backendLockFile } from '@/base/snapshots/backendLockFile';
@@ -60,6 +60,7 @@ beforeAll(async() => {
   const sendToAllWindows = (...args: unknown[]) => void broadcasts.push(args);
   const quit = new FakeQuit();
   const noClient = () => ({ updateClient: () => {} });
+  const noReport = { last_update: '', checks: [] };
   const controller = new BackendController({
     events:   mainEvents,
     backend,
@@ -86,7 +87,7 @@ beforeAll(async() => {
     quit,
     settingsWriter: new SettingsWriter({
       settings:  live,
-      validator: new SettingsValidator(),
+      validator: createSettingsValidator(),
       locked:    () => store.getLockedSettings(),
       save:      settings => store.saveSettings(settings),
       announce:  settings => mainEvents.emit('settings-update', settings),
@@ -94,7 +95,7 @@ beforeAll(async() => {
     launchFactoryReset:         async() => {},
     createAllowedImageListConf: ({ patterns }) => `${ patterns.join('\n') }\n`,
     diagnostics:                {
-      getCategoryNames: () => [], getIdsForCategory: () => undefined, getChecks: () => ({}), runChecks: async() => ({}),
+      getCategoryNames: () => [], getIdsForCategory: () => undefined, getChecks: async() => noReport, runChecks: async() => noReport,
     },
     credentialServer: { closeServer: () => {} },
     lastStartFailure: () => undefined,

@@ -4,7 +4,6 @@
  * extension and snapshot routes.
  */
 import { ToWindow, type SendToWindow } from '@/common/windowMessages';
-import type { Settings } from '@/common/settings';
 import type { BackendController } from '@/core/backendControl/backendController';
 import type { BackendLockWatch } from '@/core/backendControl/backendLock';
 import type { QuitControl } from '@/core/lifecycle/serviceHandles';
@@ -16,10 +15,10 @@ import { mainI18n } from '@/base/mainI18n';
 import { migrateSettings, type SettingsStore } from '@/base/settings/settingsStore';
 import { TransientSettings } from '@/base/settings/transientSettingsStore';
 import type {
-  CommandWorkerCore, DiagnosticsRunnerLike, SnapshotManagerLike, WorkerBackendControl, WorkerExtensions, WorkerSettings,
+  CommandWorkerCore, WorkerSnapshots, WorkerDiagnostics, WorkerExtensions, WorkerMachineTasks,
 } from '@/services/commandWorker/workerCore';
 
-export interface CommandWorkerWiring {
+export interface CommandWorkerWiring extends WorkerMachineTasks {
   settings:   LiveSettings;
   /** The store over `settings.json` and the locked profile. */
   store:      SettingsStore;
@@ -28,40 +27,23 @@ export interface CommandWorkerWiring {
   quit:       Pick<QuitControl, 'quit'>;
   /** The one road of settings changes; the worker validates with the same validator before it writes. */
   settingsWriter:   Pick<SettingsWriter, 'write' | 'validator'>;
-  launchFactoryReset(keepSystemImages: boolean): Promise<void>;
-  /** The allowed-images proxy's list text for {enabled, patterns}. */
-  createAllowedImageListConf(allowedImages: { enabled: boolean, patterns: string[] }): string;
-  diagnostics:      DiagnosticsRunnerLike;
+  diagnostics:      WorkerDiagnostics;
   /** Closed beside the command server when the worker ends the application. */
   credentialServer: { closeServer(): void };
-  /** What the report of the last start's failure said, and when. */
-  lastStartFailure(): { text: string, at: number } | undefined;
   extensions:       WorkerExtensions;
-  snapshots:        SnapshotManagerLike;
+  snapshots:        WorkerSnapshots;
   backendLock:      BackendLockWatch;
 }
 
 /** `closeCommandServer` closes the server that the worker answers for. */
 export function coreWorkerCore(wiring: CommandWorkerWiring, closeCommandServer: () => void): CommandWorkerCore {
   const { controller, settings, windows } = wiring;
-  const control: WorkerBackendControl = {
-    isBackendBusy:              () => controller.isBackendBusy(),
-    setPendingRestartContext:   context => controller.setPendingRestartContext(context),
-    restartBackend:             context => controller.restartBackend(context),
-    resetKubernetes:            (mode, context) => controller.resetKubernetes(mode, context),
-    launchFactoryReset:         keep => wiring.launchFactoryReset(keep),
-    startBackend:               () => controller.startBackend(),
-    checkBackendLock:           () => wiring.backendLock.check(),
-    readBackendLock:            () => wiring.backendLock.read(),
-    lastStartFailure:           () => wiring.lastStartFailure(),
-    createAllowedImageListConf: allowedImages => wiring.createAllowedImageListConf(allowedImages),
-  };
 
   return {
     settings: {
       live:               () => settings.current,
       replaceLive:        (replacement) => {
-        settings.replace(replacement as Settings);
+        settings.replace(replacement);
       },
       locked:             () => wiring.store.getLockedSettings(),
       deploymentProfiles: () => settings.deploymentProfiles,
@@ -71,8 +53,8 @@ export function coreWorkerCore(wiring: CommandWorkerWiring, closeCommandServer: 
       write: async(partial) => {
         wiring.settingsWriter.write(partial);
       },
-      load:            profiles => wiring.store.loadSettings(profiles as LiveSettings['deploymentProfiles']) as WorkerSettings,
-      announce:        current => mainEvents.emit('settings-update', current as Settings),
+      load:            profiles => wiring.store.loadSettings(profiles as LiveSettings['deploymentProfiles']),
+      announce:        current => mainEvents.emit('settings-update', current),
       onChange:        (listener) => {
         mainEvents.on('settings-update', () => listener());
       },
@@ -84,11 +66,13 @@ export function coreWorkerCore(wiring: CommandWorkerWiring, closeCommandServer: 
       },
       update: partial => TransientSettings.update(partial),
     },
-    backend: controller.backend,
-    control,
+    backend:     controller.backend,
+    control:     controller,
+    backendLock: wiring.backendLock,
+    machine:     wiring,
     windows: {
       settingsChanged: (current) => {
-        windows.sendToAllWindows(ToWindow.settingsUpdated, current as Settings);
+        windows.sendToAllWindows(ToWindow.settingsUpdated, current);
         windows.sendToAllWindows(ToWindow.settingsChangedNote);
       },
       extensionsChanged:    () => windows.sendToAllWindows(ToWindow.extensionsChanged),

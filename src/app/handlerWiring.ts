@@ -19,6 +19,7 @@ import { TransientSettings } from '@/base/settings/transientSettingsStore';
 import type { AppWindows } from '@/core/windows/appWindows';
 import type { Dashboard } from '@/app/dashboardWiring';
 import type { LiveSettings } from '@/core/settings/liveSettings';
+import { listContainers } from '@/cluster/images/containerList';
 import { AppClientRequests, type ExtensionFrameRequests } from '@/core/handlers/appClientRequests';
 import { RedactingIpcProxy } from '@/services/extensions/requestRedaction';
 
@@ -124,6 +125,7 @@ export function appClientRequests(
         return undefined;
       }
     },
+    listContainers,
     openExternal:     url => shell.openExternal(url),
     showNotification: options => shell.showNotification(options),
     showOpenDialog:   (options, windowId) => shell.dialogs.showOpenDialog(options, shell.fromId(windowId)),

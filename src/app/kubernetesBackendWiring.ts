@@ -30,6 +30,7 @@ import type { KubernetesBackendDeps } from '@/cluster/kubernetes/kubernetesBacke
 import { LimaKubernetesBackend } from '@/cluster/kubernetes/limaKubernetesBackend';
 import { ScreenshotLimaKubernetesBackend, ScreenshotWSLKubernetesBackend } from '@/cluster/kubernetes/screenshotKubernetesBackends';
 import { WSLKubernetesBackend } from '@/cluster/kubernetes/wslKubernetesBackend';
+import { createSettingsValidator } from '@/app/settingsValidation';
 
 async function canResolveHost(hostName: string): Promise<boolean> {
   try {
@@ -89,6 +90,7 @@ export function kubernetesBackendDeps(windows: KubernetesBackendWindows): Kubern
     openMessageBox:       options => windows.openMessageBox(options),
     canResolveHost,
     lockedSettings:       () => windows.lockedSettings(),
+    makeValidator:        createSettingsValidator,
     onNetworkReady:       listener => mainEvents.on('network-ready', listener),
     emitDiagnostics:      event => mainEvents.emit('diagnostics-event', event),
     updateKubeconfig:     text => updateKubeconfig(text, k8sLog),

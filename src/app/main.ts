@@ -23,13 +23,12 @@ import { isDevOrTest } from '@/base/buildFlags';
 import { spawnFile } from '@/base/childProcess';
 import { launchDetached } from '@/base/detachedLaunch';
 import { registerCoreHandlers } from '@/core/handlers';
-import { clearLogDirectory, getLog, setLogLevel } from '@/base/logging';
+import { clearLogDirectory, getLog, setLogDirectory, setLogLevel } from '@/base/logging';
 import { mainI18n } from '@/base/mainI18n';
 import { mainEvents } from '@/base/mainEvents';
 import { LiveSettings } from '@/core/settings/liveSettings';
 import { PathManagerSelection } from '@/core/settings/pathManagerSelection';
 import { SettingsWriter } from '@/core/settings/settingsWriter';
-import { SettingsValidator } from '@/base/settings/settingsValidator';
 import { executablePath, paths } from '@/base/paths';
 import { environment, homeDirectory, platformName, resourcesPlatform } from '@/base/platform';
 import { settleProgramEnvironment } from '@/base/programEnvironment';
@@ -49,6 +48,7 @@ import { extensionManagerHost } from '@/app/extensionWiring';
 import { appClientRequests, handlerDeps } from '@/app/handlerWiring';
 import { machineBackendBuilders } from '@/app/machineBackendBuilders';
 import { startupDeps } from '@/app/startupWiring';
+import { createSettingsValidator } from '@/app/settingsValidation';
 import { networkStatusService, trayMenu } from '@/app/trayWiring';
 import { DockerDirManager } from '@/cluster/credentials/dockerDirManager';
 import { credentialHelperCommand } from '@/cluster/credentials/credentialHelperRunner';
@@ -73,6 +73,7 @@ function applicationVersion(): string {
 }
 
 async function main(): Promise<void> {
+  setLogDirectory(() => paths.logs);
   const env = environment();
 
   settleProgramEnvironment(env, platformName());
@@ -226,7 +227,7 @@ async function main(): Promise<void> {
   });
   const settingsWriter = new SettingsWriter({
     settings,
-    validator: new SettingsValidator(),
+    validator: createSettingsValidator(),
     locked:    () => settingsStore.getLockedSettings(),
     save:      current => settingsStore.saveSettings(current),
     announce:  current => mainEvents.emit('settings-update', current),

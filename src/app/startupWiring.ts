@@ -34,6 +34,7 @@ import { setupNetworking } from '@/cluster/networking/setupNetworking';
 import type { DockerDirManager } from '@/cluster/credentials/dockerDirManager';
 import { createCommandServer } from '@/app/commandServerWiring';
 import type { CommandWorkerWiring } from '@/app/commandWorkerWiring';
+import { createSettingsValidator } from '@/app/settingsValidation';
 import { shellPortTakenNotice } from '@/app/portTakenNotice';
 import { SnapshotManager } from '@/services/snapshots/snapshotManager';
 import type { DiagnosticsManager } from '@/services/diagnostics/diagnosticsManager';
@@ -138,15 +139,16 @@ export function startupDeps(wiring: StartupWiring): StartupDeps {
     readDeploymentProfiles: () => readDeploymentProfiles(undefined, defaultProfileSources(
       () => [paths.deploymentProfileSystem, paths.altDeploymentProfileSystem, paths.deploymentProfileUser],
       (key, args) => mainI18n.t(key, args),
+      createSettingsValidator,
     )),
     loadSettings:           profiles => wiring.store.loadSettings(profiles),
     setThemeSource:         (theme) => {
       shell.theme.themeSource = theme;
     },
     setLockedSettings:             locked => wiring.store.setLockedSettings(locked),
-    validateProfiles:              profiles => validateDeploymentProfiles(profiles),
+    validateProfiles:              profiles => validateDeploymentProfiles(profiles, createSettingsValidator),
     updateSettingsFromCommandLine: (settings, args) => updateSettingsFromCommandLine(
-      settings, wiring.store.getLockedSettings(), args, commandLineDependencies(wiring.store),
+      settings, wiring.store.getLockedSettings(), args, commandLineDependencies(wiring.store, createSettingsValidator),
     ),
     transientNoModalDialogs:       () => TransientSettings.value.noModalDialogs,
     createCommandServer:           () => createCommandServer({

@@ -14,9 +14,9 @@ const logDir = vi.hoisted(() => {
   return mkdtempSync(join(tmpdir(), 'zd-logs-'));
 });
 
-vi.mock('@/base/paths', () => ({ paths: { logs: logDir } }));
+const { Log, clearLogDirectory, clearLogFiles, formatLogLine, getLog, logTopics, setLogDirectory, setLogLevel } = await import('@/base/logging');
 
-const { Log, clearLogDirectory, clearLogFiles, formatLogLine, getLog, logTopics, setLogLevel } = await import('@/base/logging');
+setLogDirectory(() => logDir);
 
 async function contents(log: InstanceType<typeof Log>): Promise<string> {
   await log.sync();

@@ -1,13 +1,12 @@
 /**
- * One log file per topic under `paths.logs`, a process-wide level switch and the clean-up of files of topics
- * that this run no longer uses.
+ * One log file per topic in the logs directory that the program names at its start, a process-wide level switch
+ * and the clean-up of files of topics that this run no longer uses.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import util from 'node:util';
 
 import { isCommandError } from '@/base/childProcess';
-import { paths } from '@/base/paths';
 import { isE2ETestRun, isTestRun } from '@/base/buildFlags';
 
 export type LogLevel = 'debug' | 'info';
@@ -175,10 +174,23 @@ export class Log {
 // Each topic writes one file; every module asking for a topic must get the same writer, wherever it asks.
 const topics = new Map<string, Log>();
 let logDirectory: string | undefined;
+let locateLogDirectory: (() => string) | undefined;
+
+/**
+ * Where the topics' files go: named by the program's entry before anything logs, and asked for at the first log of
+ * the run, so that what a caller changes of it until then still counts.
+ */
+export function setLogDirectory(locate: () => string): void {
+  locateLogDirectory = locate;
+  logDirectory = undefined;
+}
 
 function directory(): string {
   if (logDirectory === undefined) {
-    logDirectory = paths.logs;
+    if (!locateLogDirectory) {
+      throw new Error('Internal error: a log was asked for before the program named its logs directory');
+    }
+    logDirectory = locateLogDirectory();
     fs.mkdirSync(logDirectory, { recursive: true });
   }
 

@@ -7,8 +7,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import type { Settings } from '@/common/settings';
 import { MainEvents } from '@/base/mainEvents';
-import { MainI18n, findTablesDirectory, readTableFile, type TextTable } from '@/base/mainI18n';
-import { defaultValidatorDependencies } from '@/base/settings/validatorDependencies';
+import { MainI18n, findTablesDirectory, mainI18n, readTableFile, type TextTable } from '@/base/mainI18n';
+import { validatorTranslations } from '@/base/settings/validatorDependencies';
 
 /** Settings of which only the locale is read; the locale may be anything a broken file holds. */
 function withLocale(locale: unknown): Settings {
@@ -255,7 +255,7 @@ describe('table files', () => {
     const present = fs.readdirSync(sources).filter(file => file.endsWith('.yaml')).map(file => file.slice(0, -'.yaml'.length)).sort();
 
     expect(new MainI18n({ events: new FakeEvents(), warn: vi.fn() }).availableLocales).toEqual(present);
-    expect(defaultValidatorDependencies().availableLocales()).toEqual(present);
+    expect(validatorTranslations(mainI18n).availableLocales()).toEqual(present);
   });
 
   it('prefers the JSON tables that the build puts beside the bundle over the sources', () => {

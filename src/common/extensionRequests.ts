@@ -18,6 +18,38 @@ export interface SpawnResult {
   stderr: string;
 }
 
+/** What `docker.listContainers` takes: every container or the running ones, a limit, one filter, a namespace, sizes. */
+export interface ContainerListRequest {
+  all?:       boolean;
+  limit?:     number;
+  filters?:   string;
+  namespace?: string;
+  size?:      boolean;
+}
+
+/** One container of the engine's list joined with its inspect record; times in ms since the epoch. */
+export interface ContainerListRecord {
+  Id?:              string;
+  Image?:           string;
+  Command?:         string;
+  Status?:          string;
+  ImageID?:         string;
+  State?:           string;
+  Names:            string[];
+  Labels?:          Record<string, string>;
+  Ports:            Record<string, { HostIp: string, HostPort: string }[] | null>;
+  HostConfig:       object;
+  NetworkSettings?: object;
+  Mounts?:          unknown[];
+  SizeRootFs:       number;
+  SizeRw:           number;
+  Created:          number;
+  Started:          number;
+}
+
+/** The list, or the engine run that failed it, as an awaited run reports it. */
+export type ContainerListAnswer = { containers: ContainerListRecord[] } | { failed: SpawnResult };
+
 export interface HttpFetchRequest {
   url:      string;
   method:   string;

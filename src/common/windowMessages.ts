@@ -103,6 +103,7 @@ export const Invoke = {
   extensionSpawnAwait:         'extensionSpawnAwait',
   extensionShowOpenDialog:     'extensionShowOpenDialog',
   extensionBackendFetch:       'extensionBackendFetch',
+  extensionListContainers:     'extensionListContainers',
 } as const;
 
 /** Page → main, synchronous query. */

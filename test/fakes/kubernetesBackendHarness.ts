@@ -17,6 +17,7 @@ import { mergeTree } from '@/common/objectPaths';
 import { defaultSettings, type RecursivePartial, type Settings } from '@/common/settings';
 import type { DialogOptions } from '@/common/windowMessages';
 import type { DiagnosticsEvent } from '@/base/mainEvents';
+import { createSettingsValidator } from '@/app/settingsValidation';
 import { K3sHelper } from '@/cluster/k3s/k3sHelper';
 import { k3sFilenames, type K3sArch } from '@/cluster/k3s/k3sFilenames';
 import { OnlineFlag } from '@/cluster/k3s/onlineFlag';
@@ -127,6 +128,7 @@ export async function startHarness(): Promise<Harness> {
     }),
     log,
     translate:       (key, args) => (args ? `${ key } ${ JSON.stringify(args) }` : key),
+    makeValidator:   createSettingsValidator,
     openMessageBox:  async(options) => {
       harness.boxes.push(options);
 

@@ -6,6 +6,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { createDefaultSettings, type LockedSettings, type RecursivePartial, type Settings } from '@/common/settings';
 import type { KubernetesVersionEntry } from '@/base/contracts/kubernetesBackend';
 import { latestPatchOfOldestMinor } from '@/base/kubernetesVersionFallback';
+import { mainI18n } from '@/base/mainI18n';
+import { SettingsValidator } from '@/base/settings/settingsValidator';
+import { validatorTranslations } from '@/base/settings/validatorDependencies';
 import { getDesiredVersion, type MessageBoxRequest } from '@/backend/engineConfig/kubernetesVersionChoice';
 
 import { RecordingLog } from '../../../test/fakes/limaSandbox';
@@ -28,6 +31,7 @@ async function choose(wanted: string, options: { locked?: boolean, noModalDialog
     lockedSettings: () => (options.locked ? { kubernetes: { version: true } } : {}) as LockedSettings,
     translate:      (key, args) => `${ key }${ args ? JSON.stringify(args) : '' }`,
     showMessageBox: (request) => { dialogs.push(request); return Promise.resolve() },
+    makeValidator:  () => new SettingsValidator(validatorTranslations(mainI18n)),
   }).then(version => version.version, (error: Error) => `${ error.name }: ${ error.message }`);
 
   return { result, written, dialogs, log: log.text() };

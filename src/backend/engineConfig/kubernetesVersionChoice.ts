@@ -8,7 +8,7 @@ import type { LockedSettings, RecursivePartial, Settings } from '@/common/settin
 import type { KubernetesVersionEntry } from '@/base/contracts/kubernetesBackend';
 import { latestPatchOfOldestMinor } from '@/base/kubernetesVersionFallback';
 import { LockedFieldError } from '@/base/settings/errors';
-import { SettingsValidator } from '@/base/settings/settingsValidator';
+import type { SettingsValidator } from '@/base/settings/settingsValidator';
 import type { EngineLog } from '@/backend/engineConfig/engineLog';
 
 export interface MessageBoxRequest {
@@ -25,7 +25,7 @@ export interface DesiredVersionDeps {
   translate:       (key: string, args?: Record<string, string>) => string;
   /** A message box, modal to the main window; resolves when it is closed. */
   showMessageBox:  (request: MessageBoxRequest) => Promise<unknown>;
-  makeValidator?:  () => SettingsValidator;
+  makeValidator:   () => SettingsValidator;
 }
 
 function isLocked(locked: LockedSettings): boolean {
@@ -67,7 +67,7 @@ export async function getDesiredVersion(
   if (!fallback) {
     throw new Error('Failed to find upgrade version.');
   }
-  const validator = deps.makeValidator?.() ?? new SettingsValidator();
+  const validator = deps.makeValidator();
 
   validator.k8sVersions = versions.map(entry => entry.version.version);
   if (wanted) {

@@ -4,7 +4,9 @@ import { createDefaultSettings, type Settings } from '@/common/settings';
 import { MockKubernetesBackend } from '@/backend/mock/mockKubernetesBackend';
 import { latestPatchOfOldestMinor } from '@/base/kubernetesVersionFallback';
 import { mockK3sVersions } from '@/backend/mock/mockKubernetesVersions';
+import { mainI18n } from '@/base/mainI18n';
 import { SettingsValidator } from '@/base/settings/settingsValidator';
+import { validatorTranslations } from '@/base/settings/validatorDependencies';
 
 function settings(kubernetes: Partial<Settings['kubernetes']> = {}): Settings {
   const result = createDefaultSettings({ platform: 'linux', kernelRelease: '6.1.0' });
@@ -95,7 +97,7 @@ describe('the settings validator over the mock machine\'s versions', () => {
     { name: 'a version the list lacks', version: '1.27.3', accepted: false },
     { name: 'no version', version: '', accepted: false },
   ])('with Kubernetes on: $name', async({ version, accepted }) => {
-    const validator = new SettingsValidator();
+    const validator = new SettingsValidator(validatorTranslations(mainI18n));
 
     validator.k8sVersions = (await backend().kube.availableVersions).map(entry => entry.version.version);
     const [needsUpdate, errors] = validator.validateSettings(settings({ enabled: false }), { kubernetes: { enabled: true, version } });

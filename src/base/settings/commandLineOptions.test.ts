@@ -5,6 +5,7 @@ import {
 import { clone } from '@/common/clone';
 import { mergeTree } from '@/common/objectPaths';
 import { createDefaultSettings, type LockedSettings, type Settings } from '@/common/settings';
+import { mainI18n } from '@/base/mainI18n';
 import { resetPlatformFactsForTests, setPlatformFactsForTests } from '@/base/platform';
 
 import {
@@ -12,6 +13,7 @@ import {
 } from './commandLineOptions';
 import { FatalCommandLineOptionError, LockedFieldError, SettingsSaveError } from './errors';
 import { SettingsValidator } from './settingsValidator';
+import { validatorTranslations } from './validatorDependencies';
 
 const FILE = '/config/settings.json';
 let saved: Settings[];
@@ -27,7 +29,7 @@ function deps(overrides: Partial<CommandLineDependencies> = {}): CommandLineDepe
     saveSettings:      settings => saved.push(clone(settings)),
     turnFirstRunOff:   () => { firstRunTurnedOff = true },
     setNoModalDialogs: value => noModalDialogs.push(value),
-    createValidator:   () => new SettingsValidator({ t: (key, args) => `${ key } ${ JSON.stringify(args) }` }),
+    createValidator:   () => new SettingsValidator({ ...validatorTranslations(mainI18n), t: (key, args) => `${ key } ${ JSON.stringify(args) }` }),
     log:               { log: record, error: record, debug: record },
     ...overrides,
   };

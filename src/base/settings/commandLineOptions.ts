@@ -31,13 +31,13 @@ export interface CommandLineDependencies {
 }
 
 /** The dependencies over the application's settings store. */
-export function commandLineDependencies(store: SettingsStore): CommandLineDependencies {
+export function commandLineDependencies(store: SettingsStore, createValidator: () => SettingsValidator): CommandLineDependencies {
   return {
     settingsFile:      () => store.settingsFile,
     saveSettings:      settings => store.saveSettings(settings),
     turnFirstRunOff:   () => store.turnFirstRunOff(),
     setNoModalDialogs: value => TransientSettings.update({ noModalDialogs: value }),
-    createValidator:   () => new SettingsValidator(),
+    createValidator,
     log:               settingsLog,
   };
 }

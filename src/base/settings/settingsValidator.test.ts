@@ -6,10 +6,12 @@ import { clone } from '@/common/clone';
 import { isPlainObject, mergeTree, type PlainObject } from '@/common/objectPaths';
 import { createDefaultSettings, type LockedSettings, type Settings } from '@/common/settings';
 import { createTransientSettings } from '@/common/transientSettings';
+import { mainI18n } from '@/base/mainI18n';
 import { resetPlatformFactsForTests, setPlatformFactsForTests } from '@/base/platform';
 
 import type { MessageArgs } from './settingsCheckers';
 import { type CheckerTree, SettingsValidator } from './settingsValidator';
+import { validatorTranslations } from './validatorDependencies';
 
 type Host = 'linux' | 'darwin' | 'win32';
 
@@ -382,6 +384,6 @@ describe('messages in English', () => {
   ])('on %s for %j', (host, proposal, message) => {
     setPlatformFactsForTests({ platform: host });
 
-    expect(new SettingsValidator().validateSettings(currentSettings(host), clone(proposal) as PlainObject)[1]).toEqual([message]);
+    expect(new SettingsValidator(validatorTranslations(mainI18n)).validateSettings(currentSettings(host), clone(proposal) as PlainObject)[1]).toEqual([message]);
   });
 });

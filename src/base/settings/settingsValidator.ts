@@ -17,7 +17,7 @@ import {
   makeBasicCheckers, makeWrappers, type Checker, type MessageArgs,
 } from './settingsCheckers';
 import { makeRuleCheckers, type ImageNameRules, type RuleContext } from './settingsRuleCheckers';
-import { defaultValidatorDependencies } from './validatorDependencies';
+import { hostValidatorDependencies, type ValidatorTranslations } from './validatorDependencies';
 
 export interface CheckerTree {
   [key: string]: Checker | CheckerTree;
@@ -49,8 +49,8 @@ export class SettingsValidator {
   protected _checkers?: CheckerTree;
   protected _transientCheckers?: CheckerTree;
 
-  constructor(deps: Partial<SettingsValidatorDependencies> = {}) {
-    this.deps = { ...defaultValidatorDependencies(), ...deps };
+  constructor(deps: ValidatorTranslations & Partial<SettingsValidatorDependencies>) {
+    this.deps = { ...hostValidatorDependencies(), ...deps };
   }
 
   protected get context(): RuleContext {

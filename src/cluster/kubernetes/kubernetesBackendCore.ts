@@ -88,6 +88,7 @@ export abstract class KubernetesBackendCore<M extends KubernetesMachine> extends
           lockedSettings: () => this.deps.lockedSettings(),
           translate:      (key, args) => this.deps.translate(key, args),
           showMessageBox: request => this.deps.openMessageBox(request),
+          makeValidator:  () => this.deps.makeValidator(),
         });
       } catch (error) {
         if (error instanceof LockedFieldError) {

@@ -4,6 +4,7 @@ import type { SemVer } from 'semver';
 import type { LockedSettings } from '@/common/settings';
 import type { DialogOptions, DialogResult } from '@/common/windowMessages';
 import type { DiagnosticsEvent } from '@/base/mainEvents';
+import type { SettingsValidator } from '@/base/settings/settingsValidator';
 import type { K3sHelper } from '@/cluster/k3s/k3sHelper';
 import type { K3sArch } from '@/cluster/k3s/k3sFilenames';
 import type { KubeconfigUpdate } from '@/cluster/kubernetes/kubeconfig';
@@ -36,6 +37,8 @@ export interface KubernetesBackendDeps {
   /** Whether the host name resolves: the test of whether the network is there at all. */
   canResolveHost(hostName: string): Promise<boolean>;
   lockedSettings(): LockedSettings;
+  /** A validator of settings changes, for the checks of a requested version. */
+  makeValidator(): SettingsValidator;
   onNetworkReady(listener: () => void): void;
   emitDiagnostics(event: DiagnosticsEvent): void;
   /** Merges the cluster's kubeconfig into the user's (see `updateKubeconfig`). */

@@ -6,7 +6,9 @@
 import type { BackendState, FailureDetails } from '@/common/backendState';
 import type { LockedSettings, RecursivePartial, Settings, ContainerEngineName } from '@/common/settings';
 import type { TransientSettingsTree } from '@/common/transientSettings';
-import type { HttpFetchRequest, HttpFetchResult, SpawnOutput, SpawnRequest, SpawnResult } from '@/common/extensionRequests';
+import type {
+  ContainerListAnswer, ContainerListRequest, HttpFetchRequest, HttpFetchResult, SpawnOutput, SpawnRequest, SpawnResult,
+} from '@/common/extensionRequests';
 
 import type {
   ContentArea, DialogAnswer, ImageListEntry, DialogOptions, DialogPageOptions, DialogRelay, DialogResult, HostFacts, LocalServerState,
@@ -106,6 +108,8 @@ export interface InvokeMessages {
   extensionShowOpenDialog(options: unknown):         unknown;
   /** Refused in the app windows, which have no extension backend. */
   extensionBackendFetch(request: HttpFetchRequest):  HttpFetchResult;
+  /** The engine's containers with their inspect data, listed and joined in the main process. */
+  extensionListContainers(request: ContainerListRequest): ContainerListAnswer;
 }
 
 /** Page → main, synchronous query. */

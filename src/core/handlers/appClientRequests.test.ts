@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { describe, expect, it, vi } from 'vitest';
 
+import type { ContainerListRequest, SpawnResult } from '@/common/extensionRequests';
 import { Invoke, ToMain, ToWindow } from '@/common/windowMessages';
 import type { ContainerEngineClient } from '@/base/contracts/containerEngineClient';
 import type { MessageSender } from '@/shell/types';
@@ -27,6 +28,7 @@ function setup(extensionFrames?: () => ExtensionFrameRequests | undefined) {
   const ipc = { on: (channel: string, fn: any) => (listeners[channel] = fn), handle: (channel: string, fn: any) => (listeners[channel] = fn) };
   const deps = {
     ipc, extensionFrames, log: { log: vi.fn(), error: vi.fn(), debug: vi.fn() }, engineClient: () => shellClient,
+    listContainers: vi.fn(async(run: (args: string[]) => Promise<SpawnResult>, request: ContainerListRequest) => ({ failed: await run(['echo', JSON.stringify(request)]) })),
     openExternal: vi.fn(() => Promise.resolve()), showNotification: vi.fn(), showOpenDialog: vi.fn(),
   };
   const handler = new AppClientRequests(deps);
@@ -39,6 +41,7 @@ describe('extension frames on the same channels', () => {
     const manager = {
       runAndWait: vi.fn(async() => ({ cmd: 'm', result: 0, stdout: '', stderr: '' })), runAndStream: vi.fn(), stop: vi.fn(), toast: vi.fn(),
       openExternal: vi.fn(), openDialog: vi.fn(), fetch: vi.fn(async() => ({ statusCode: 200, name: 'OK', message: '' })),
+      listContainers: vi.fn(async() => ({ containers: [] })),
     };
     const { listeners, deps } = setup(() => manager);
     const extension = frame('extension');
@@ -47,7 +50,8 @@ describe('extension frames on the same channels', () => {
     listeners[ToMain.extensionSpawn]({ sender: extension }, { command: ['ps'], execId: 's', scope: 'docker-cli' });
     listeners[ToMain.extensionToast]({ sender: extension }, 'error', 'x');
     await listeners[Invoke.extensionBackendFetch]({ sender: extension }, { url: '/', method: 'GET' });
-    expect([manager.runAndStream, manager.toast, manager.fetch].map(fn => fn.mock.calls.length)).toEqual([1, 1, 1]);
+    await listeners[Invoke.extensionListContainers]({ sender: extension }, { all: true });
+    expect([manager.runAndStream, manager.toast, manager.fetch, manager.listContainers].map(fn => fn.mock.calls.length)).toEqual([1, 1, 1, 1]);
     expect(extension.received).toEqual([]);
     expect(deps.showNotification).not.toHaveBeenCalled();
     await listeners[Invoke.extensionSpawnAwait]({ sender: frame('app') }, { command: ['true'], execId: 'a', scope: 'docker-cli' });
@@ -69,6 +73,14 @@ describe('the engine client for the application windows', () => {
     });
 
     expect(result).toEqual({ cmd: 'echo out; echo err >&2; exit 3', result: 3, stdout: 'out\n', stderr: 'err\n' });
+  });
+
+  it('lists the containers through awaited runs of the engine client, with only the request fields of their right types', async() => {
+    const { listeners } = setup();
+    const answer = await listeners[Invoke.extensionListContainers]({ sender: frame('app') }, { all: true, limit: '2', namespace: 'k8s.io', extra: 1 });
+
+    expect(answer).toEqual({ failed: { cmd: 'echo {"all":true,"namespace":"k8s.io"}', result: 0, stdout: '{all:true,namespace:k8s.io}\n', stderr: '' } });
+    expect(() => listeners[Invoke.extensionListContainers]({ sender: frame('extension') }, {})).toThrow('closed sender frame');
   });
 
   it.each([

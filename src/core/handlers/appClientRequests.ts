@@ -1,12 +1,16 @@
 /**
  * The main side of the extension client for the application's own windows: engine-client runs (awaited and
- * streamed), notifications, the open-file dialog and links. The channels are shared with extension frames, whose
- * messages go to the extension manager's handlers while there is a manager and are refused otherwise.
+ * streamed), the container list, notifications, the open-file dialog and links. The channels are shared with
+ * extension frames, whose messages go to the extension manager's handlers while there is a manager and are refused
+ * otherwise.
  */
 import { StringDecoder } from 'node:string_decoder';
 
 import { Invoke, ToMain, ToWindow } from '@/common/windowMessages';
-import { isOpenableUrl, isSpawnRequest, spawnOutput, type HttpFetchResult, type SpawnRequest, type SpawnResult } from '@/common/extensionRequests';
+import {
+  isOpenableUrl, isSpawnRequest, spawnOutput, type ContainerListAnswer, type ContainerListRequest, type HttpFetchResult, type SpawnRequest,
+  type SpawnResult,
+} from '@/common/extensionRequests';
 import type { ContainerEngineClient, StreamedChild } from '@/base/contracts/containerEngineClient';
 import type { MessageSender, NotificationOptions, OpenDialogOptions, OpenDialogResult, WindowMessageEvent } from '@/shell/types';
 
@@ -22,7 +26,14 @@ export interface ExtensionFrameRequests {
   openExternal(event: WindowMessageEvent, url: unknown): void;
   openDialog(event: WindowMessageEvent, options: unknown): Promise<OpenDialogResult>;
   fetch(event: WindowMessageEvent, request: unknown): Promise<HttpFetchResult>;
+  listContainers(event: WindowMessageEvent, request: unknown): Promise<ContainerListAnswer>;
 }
+
+/** One awaited run of the engine's command-line client with these arguments. */
+export type ClientRun = (args: string[]) => Promise<SpawnResult>;
+
+/** Lists the containers through awaited runs of the engine's client. */
+export type ContainerLister = (run: ClientRun, request: ContainerListRequest) => Promise<ContainerListAnswer>;
 
 export interface AppClientDeps {
   ipc:              HandlerIpc;
@@ -30,6 +41,7 @@ export interface AppClientDeps {
   extensionFrames?(): ExtensionFrameRequests | undefined;
   log:              HandlerLog;
   engineClient():   ContainerEngineClient | undefined;
+  listContainers:   ContainerLister;
   openExternal(url: string): Promise<void>;
   showNotification(options: NotificationOptions): void;
   showOpenDialog(options: OpenDialogOptions, windowId: number): Promise<OpenDialogResult>;
@@ -53,6 +65,25 @@ export function appRefusal(request: SpawnRequest): string | undefined {
   default:
     return `Unexpected scope ${ String(request.scope) }`;
   }
+}
+
+/** Awaited runs of this client, each answered as a page's awaited run is. */
+export function awaitedRuns(client: ContainerEngineClient): ClientRun {
+  return args => execBlocking(client.runClient(args, 'stream'), args.join(' '));
+}
+
+/** The fields of a container-list request that have their right types; any others are dropped. */
+export function containerListRequest(request: unknown): ContainerListRequest {
+  const given = (request && typeof request === 'object' ? request : {}) as Record<string, unknown>;
+  const taken: Record<string, unknown> = {};
+
+  for (const [field, type] of [['all', 'boolean'], ['limit', 'number'], ['filters', 'string'], ['namespace', 'string'], ['size', 'boolean']]) {
+    if (typeof given[field] === type) {
+      taken[field] = given[field];
+    }
+  }
+
+  return taken;
 }
 
 /** Waits for a run to end with all its output; fails only when the process reports an error (it could not start, for one). */
@@ -94,6 +125,7 @@ export class AppClientRequests {
     deps.ipc.on(ToMain.extensionToast, route('toast'), open);
     deps.ipc.on(ToMain.extensionOpenExternal, route('openExternal'), open);
     deps.ipc.handle(Invoke.extensionShowOpenDialog, route('openDialog') as never, open);
+    deps.ipc.handle(Invoke.extensionListContainers, route('listContainers'), open);
     deps.ipc.handle(Invoke.extensionBackendFetch, (event: WindowMessageEvent, request: unknown) => {
       const handlers = event.sender.kind === 'extension' ? this.extensionFrames() : undefined;
 
@@ -130,6 +162,19 @@ export class AppClientRequests {
 
     // The client already removed one pair of surrounding quotes from each argument; the words go as they are.
     return client.runClient(request.command, 'stream', { cwd: request.cwd || undefined, env: request.env });
+  }
+
+  protected listContainers(event: WindowMessageEvent, request: unknown): Promise<ContainerListAnswer> {
+    if (!isAppFrame(event.sender)) {
+      throw new Error('Spawning docker client from closed sender frame');
+    }
+    const client = this.deps.engineClient();
+
+    if (!client) {
+      throw new Error('The container engine is not running');
+    }
+
+    return this.deps.listContainers(awaitedRuns(client), containerListRequest(request));
   }
 
   protected runAndWait(event: WindowMessageEvent, request: unknown): Promise<SpawnResult> {

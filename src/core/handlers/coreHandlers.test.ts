@@ -185,7 +185,7 @@ describe('settings messages', () => {
     const { shell, page, state, events } = setup();
     const announced = vi.fn();
     const before = clone(state.live.loaded);
-    const [, reasons] = new SettingsValidator({ t: (key, args) => `${ key } ${ JSON.stringify(args ?? {}) }` })
+    const [, reasons] = new SettingsValidator({ t: (key, args) => `${ key } ${ JSON.stringify(args ?? {}) }`, availableLocales: () => ['en-us'] })
       .validateSettings(clone(defaultSettings), clone(partial) as any);
 
     events.on('settings-update', announced);

@@ -6,31 +6,39 @@ import { readRequestSettings } from './requestBodies';
 import type { RouteDeps } from './routeDeps';
 import type { CommandContext, DispatchTable, ResultPair, RouteRequest } from './types';
 
-type SettingsOperation = (context: CommandContext, body: Record<string, unknown>) => Promise<ResultPair>;
+/** Reads the settings body of a change request. */
+function changeBody(deps: RouteDeps, route: RouteRequest): Promise<Record<string, unknown>> {
+  return readRequestSettings(route.request, deps.log);
+}
 
-/** Reads a settings body, runs the operation and answers its pair: error → 400, result → `send`, failed save → 500. */
-function settingsChange(deps: RouteDeps, operation: SettingsOperation, send: (route: RouteRequest, result: string) => void) {
-  return async(route: RouteRequest) => {
-    const body = await readRequestSettings(route.request, deps.log);
-    let pair: ResultPair;
+/** Answers the pair of a settings change: error → 400, result → `send`, failed save → 500. */
+async function answerChange(deps: RouteDeps, route: RouteRequest, change: Promise<ResultPair>, send: (route: RouteRequest, result: string) => void) {
+  let pair: ResultPair;
 
-    try {
-      pair = await operation(route.context, body);
-    } catch (err) {
-      deps.log.error(`Error handling ${ route.url.pathname }:`, err);
-      // The save's text says which file failed and how to mend it; nothing was changed.
-      sendText(route.response, 500, err instanceof SettingsSaveError ? `errors in attempt to update settings:\n${ err.message }` : 'internal error');
+  try {
+    pair = await change;
+  } catch (err) {
+    deps.log.error(`Error handling ${ route.url.pathname }:`, err);
+    // The save's text says which file failed and how to mend it; nothing was changed.
+    sendText(route.response, 500, err instanceof SettingsSaveError ? `errors in attempt to update settings:\n${ err.message }` : 'internal error');
 
-      return;
-    }
-    const [result, error] = pair;
+    return;
+  }
+  const [result, error] = pair;
 
-    if (error) {
-      sendText(route.response, 400, error);
-    } else {
-      send(route, result);
-    }
-  };
+  if (error) {
+    sendText(route.response, 400, error);
+  } else {
+    send(route, result);
+  }
+}
+
+function accepted({ response }: RouteRequest, result: string) {
+  sendText(response, 202, result);
+}
+
+function answeredAsJson({ response }: RouteRequest, result: string) {
+  sendJson(response, 200, result);
 }
 
 /** The bytes of the last text, made again only when the text changes: a worker answers the same text until a change. */
@@ -60,12 +68,9 @@ export function settingsRoutes(deps: RouteDeps): DispatchTable {
       '/v1/transient_settings': [0, ({ response, context }) => sendJson(response, 200, worker.getTransientSettings(context))],
     },
     put: {
-      '/v1/settings': [0, settingsChange(deps, (context, body) => worker.updateSettings(context, body),
-        ({ response }, result) => sendText(response, 202, result))],
-      '/v1/propose_settings': [0, settingsChange(deps, (context, body) => worker.proposeSettings(context, body),
-        ({ response }, result) => sendJson(response, 200, result))],
-      '/v1/transient_settings': [0, settingsChange(deps, (context, body) => worker.updateTransientSettings(context, body),
-        ({ response }, result) => sendText(response, 202, result))],
+      '/v1/settings': [0, async route => answerChange(deps, route, worker.updateSettings(route.context, await changeBody(deps, route)), accepted)],
+      '/v1/propose_settings': [0, async route => answerChange(deps, route, worker.proposeSettings(route.context, await changeBody(deps, route)), answeredAsJson)],
+      '/v1/transient_settings': [0, async route => answerChange(deps, route, worker.updateTransientSettings(route.context, await changeBody(deps, route)), accepted)],
     },
   };
 }

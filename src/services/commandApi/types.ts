@@ -48,7 +48,7 @@ export interface CommandWorker {
   getDiagnosticIdsByCategory(category: string, context: CommandContext): Promise<string[] | undefined>;
   getDiagnosticChecks(category: string | undefined, id: string | undefined, context: CommandContext): Promise<object>;
   runDiagnosticChecks(context: CommandContext): Promise<object>;
-  factoryReset(keepSystemImages: unknown): void;
+  factoryReset(keepSystemImages: boolean): void;
   k8sReset(context: CommandContext, mode: KubernetesResetRequestMode): Promise<KubernetesResetOutcome>;
   requestShutdown(context: CommandContext): Promise<void>;
   forwardPort(namespace: unknown, service: unknown, k8sPort: number, hostPort: unknown): Promise<number | undefined>;

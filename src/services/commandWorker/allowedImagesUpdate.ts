@@ -1,4 +1,5 @@
-import type { CommandWorkerCore, WorkerSettings } from './workerCore';
+import type { Settings } from '@/common/settings';
+import type { CommandWorkerCore } from './workerCore';
 
 export const ALLOWED_IMAGES_CONF = '/usr/local/openresty/nginx/conf/allowed-images.conf';
 export const ALLOWED_IMAGES_SERVICE = 'zd-openresty';
@@ -10,7 +11,7 @@ const RUNNING_STATES = ['STARTED', 'DISABLED'];
  * reloads (or stops) its service, then lets the VM backend apply what it can live.
  * A machine that is not running has nothing to rewrite; its next start writes the list from the saved settings.
  */
-export async function handleSettingsUpdate(core: CommandWorkerCore, settings: WorkerSettings): Promise<void> {
+export async function handleSettingsUpdate(core: CommandWorkerCore, settings: Settings): Promise<void> {
   const { backend } = core;
 
   if (RUNNING_STATES.includes(backend.state)) {
@@ -18,7 +19,7 @@ export async function handleSettingsUpdate(core: CommandWorkerCore, settings: Wo
     const { allowedImages } = settings.containerEngine;
 
     if (allowedImages.enabled) {
-      await backend.executor.writeFile(ALLOWED_IMAGES_CONF, core.control.createAllowedImageListConf(allowedImages), 0o644);
+      await backend.executor.writeFile(ALLOWED_IMAGES_CONF, core.machine.createAllowedImageListConf(allowedImages), 0o644);
       await backend.executor.execCommand({ root: true }, serviceTool, '--ifstarted', ALLOWED_IMAGES_SERVICE, 'reload');
     } else {
       await backend.executor.execCommand({ root: true }, serviceTool, '--ifstarted', ALLOWED_IMAGES_SERVICE, 'stop');

@@ -1,3 +1,4 @@
+import type { Settings } from '@/common/settings';
 import type {
   BackendStateAnswer, CommandContext, CommandWorker, ExtensionActionResult, KubernetesResetOutcome,
   KubernetesResetRequestMode, ResultPair,
@@ -8,7 +9,7 @@ import { installExtension, listExtensions } from './extensionOperations';
 import { LiveSettingsText } from './liveSettingsText';
 import { SettingsOperations } from './settingsOperations';
 import { createSnapshot, restoreSnapshot } from './snapshotOperations';
-import type { CommandWorkerCore, WorkerSettings } from './workerCore';
+import type { CommandWorkerCore } from './workerCore';
 
 /** Carries out what the command API is asked to do, against the core's state and the VM backend. */
 export class BackgroundCommandWorker implements CommandWorker {
@@ -46,7 +47,7 @@ export class BackgroundCommandWorker implements CommandWorker {
     return JSON.stringify(this.core.settings.locked(), undefined, 2);
   }
 
-  validateSettings(current: WorkerSettings, proposed: Record<string, unknown>) {
+  validateSettings(current: Settings, proposed: Record<string, unknown>) {
     return this.settingsOperations.validateSettings(current, proposed);
   }
 
@@ -54,7 +55,7 @@ export class BackgroundCommandWorker implements CommandWorker {
     return this.settingsOperations.updateSettings(context, settings);
   }
 
-  handleSettingsUpdate(settings: WorkerSettings): Promise<void> {
+  handleSettingsUpdate(settings: Settings): Promise<void> {
     return handleSettingsUpdate(this.core, settings);
   }
 
@@ -86,9 +87,9 @@ export class BackgroundCommandWorker implements CommandWorker {
     return this.core.diagnostics.runChecks();
   }
 
-  factoryReset(keepSystemImages: unknown): void {
+  factoryReset(keepSystemImages: boolean): void {
     Promise.resolve()
-      .then(() => this.core.control.launchFactoryReset(keepSystemImages))
+      .then(() => this.core.machine.launchFactoryReset(keepSystemImages))
       .catch(err => this.core.log.error('Error starting the factory reset:', err));
   }
 
@@ -134,9 +135,9 @@ export class BackgroundCommandWorker implements CommandWorker {
   }
 
   async getBackendState(): Promise<BackendStateAnswer> {
-    const lock = await this.core.control.readBackendLock();
+    const lock = await this.core.backendLock.read();
     const vmState = this.core.backend.state;
-    const failure = vmState === 'ERROR' ? this.core.control.lastStartFailure() : undefined;
+    const failure = vmState === 'ERROR' ? this.core.machine.lastStartFailure() : undefined;
 
     return { vmState, locked: lock !== undefined && lock !== null, ...(failure ? { failure } : {}) };
   }
@@ -144,7 +145,7 @@ export class BackgroundCommandWorker implements CommandWorker {
   async setBackendState(desired: unknown): Promise<void> {
     const { control, settings } = this.core;
 
-    await control.checkBackendLock();
+    await this.core.backendLock.check();
 
     const vmState = (desired as { vmState?: unknown } | null | undefined)?.vmState;
 

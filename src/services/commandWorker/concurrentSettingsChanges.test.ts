@@ -8,13 +8,14 @@ import { clone } from '@/common/clone';
 import { createDefaultSettings, type Settings } from '@/common/settings';
 import { migrateSettings } from '@/base/settings/migrations';
 import { mergeSettings, SettingsStore } from '@/base/settings/settingsFileStore';
+import { mainI18n } from '@/base/mainI18n';
 import { SettingsValidator } from '@/base/settings/settingsValidator';
+import { validatorTranslations } from '@/base/settings/validatorDependencies';
 import { MemoryLog, type RunningServer, startServer } from '@/services/commandApi/testing/serverHarness';
 import type { CommandWorker } from '@/services/commandApi/types';
 
 import { BackgroundCommandWorker } from './backgroundCommandWorker';
 import { fakeCore } from './testing/fakeCore';
-import type { WorkerSettings } from './workerCore';
 
 let running: RunningServer | undefined;
 
@@ -50,7 +51,7 @@ it('leaves settings.json valid and equal to the last answer after 100 concurrent
       live = settings as Settings;
     },
     migrate:         (settings, locked) => migrateSettings(settings, locked),
-    createValidator: () => new SettingsValidator(),
+    createValidator: () => new SettingsValidator(validatorTranslations(mainI18n)),
     write:           async(partial) => {
       mergeSettings(live, partial);
       store.saveSettings(live);
@@ -90,5 +91,5 @@ it('leaves settings.json valid and equal to the last answer after 100 concurrent
 
   expect(saved.kubernetes.port).toBe(answeredPorts.at(-1));
   expect(saved).toEqual(served);
-  expect(saved).toEqual(clone(live as WorkerSettings));
+  expect(saved).toEqual(clone(live as Settings));
 });

@@ -1,6 +1,7 @@
 import type { ExtensionActionResult } from '@/services/commandApi/types';
+import type { Extension, UninstallOutcome } from '@/services/extensions/extension';
 
-import type { CommandWorkerCore, ExtensionLike } from './workerCore';
+import type { CommandWorkerCore } from './workerCore';
 
 const NOT_READY: ExtensionActionResult = { status: 503, data: 'Extension manager is not ready yet.' };
 
@@ -33,7 +34,7 @@ function refusal(core: CommandWorkerCore, id: string, err: unknown): ExtensionAc
   }
 }
 
-async function install(core: CommandWorkerCore, id: string, extension: ExtensionLike, allowList: string[] | undefined): Promise<ExtensionActionResult> {
+async function install(core: CommandWorkerCore, id: string, extension: Extension, allowList: string[] | undefined): Promise<ExtensionActionResult> {
   try {
     await extension.install(allowList);
   } catch (err) {
@@ -55,8 +56,8 @@ function refuseOrThrow(core: CommandWorkerCore, id: string, err: unknown): Exten
 
 const notInstalled = (id: string): ExtensionActionResult => ({ status: 404, data: `The extension ${ id } is not installed` });
 
-async function uninstall(core: CommandWorkerCore, id: string, extension: ExtensionLike): Promise<ExtensionActionResult> {
-  let outcome: Awaited<ReturnType<ExtensionLike['uninstall']>>;
+async function uninstall(core: CommandWorkerCore, id: string, extension: Extension): Promise<ExtensionActionResult> {
+  let outcome: UninstallOutcome;
 
   try {
     outcome = await extension.uninstall();
@@ -87,7 +88,7 @@ export async function installExtension(core: CommandWorkerCore, id: string, acti
   }
   const { allowed } = core.settings.live().application.extensions;
   const allowList = allowed.enabled ? allowed.list : undefined;
-  let extension: ExtensionLike | undefined;
+  let extension: Extension | undefined;
 
   try {
     extension = action === 'install' ? await manager.getExtension(id, { preferInstalled: false, allowList }) : await manager.extensionToRemove(id);

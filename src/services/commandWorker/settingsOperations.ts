@@ -1,9 +1,10 @@
+import type { Settings } from '@/common/settings';
 import { Mutex } from 'async-mutex';
 
 import type { CommandContext, ResultPair } from '@/services/commandApi/types';
 
 import { handleSettingsUpdate } from './allowedImagesUpdate';
-import type { CommandWorkerCore, SettingsValidatorLike, WorkerSettings } from './workerCore';
+import type { CommandWorkerCore, WorkerValidator } from './workerCore';
 import { errorText } from '@/common/errorText';
 import { settingsRefusalText } from '@/base/settings/errors';
 import { checkWithKubernetesVersions, proposedKubernetesVersion } from '@/base/settings/kubernetesVersionFallback';
@@ -15,7 +16,7 @@ export const RESTARTING = 'reconfiguring Zolvane Desktop to apply changes (this 
 
 /** Validation, the settings road with its restart decision, proposals and transient settings. */
 export class SettingsOperations {
-  readonly settingsValidator: SettingsValidatorLike;
+  readonly settingsValidator: WorkerValidator;
   /**
    * Changes are carried out one after the other: each merges, saves and answers before the next begins, so the
    * saved file always holds what the last answer reported.
@@ -27,7 +28,7 @@ export class SettingsOperations {
     this.settingsValidator = core.settings.createValidator();
   }
 
-  async validateSettings(current: WorkerSettings, proposed: Record<string, unknown>): Promise<[boolean, string[], boolean?]> {
+  async validateSettings(current: Settings, proposed: Record<string, unknown>): Promise<[boolean, string[], boolean?]> {
     const validator = this.settingsValidator;
 
     if (proposedKubernetesVersion(proposed) && validator.k8sVersions.length === 0) {

@@ -64,7 +64,17 @@ function remembered<T>(slot: { value?: Promise<T> }, make: () => Promise<T>): Pr
   return slot.value;
 }
 
-export class ExtensionImpl {
+/** One extension as the command API reaches it: what it is and shows, and its installation and removal. */
+export interface Extension {
+  readonly id:       string;
+  readonly version:  string;
+  readonly metadata: Promise<ExtensionMetadata>;
+  readonly labels:   Promise<ExtensionLabels>;
+  install(allowList: readonly string[] | undefined): Promise<true>;
+  uninstall(): Promise<UninstallOutcome>;
+}
+
+export class ExtensionImpl implements Extension {
   static readonly extensionNamespace = 'zolvane-desktop-extensions';
   readonly id:      string;
   readonly version: string;

@@ -11,7 +11,7 @@ import { parseImageReference } from '@/common/imageReference';
 import type { Settings } from '@/common/settings';
 
 import { checkInstallAllowed } from './allowList';
-import { ExtensionImpl, installedSetting, type ExtensionDeps } from './extension';
+import { ExtensionImpl, installedSetting, type Extension, type ExtensionDeps } from './extension';
 import { ExtensionErrorCode, isExtensionError } from './extensionError';
 import { ExtensionFrameHandlers, type FrameHandlerDeps } from './frameHandlers';
 import { bestTag, splitExtensionReference } from './versionChoice';
@@ -30,7 +30,14 @@ export interface ExtensionManagerDeps {
 
 export const PROXY_ARCHIVE = 'zdx-proxy.tar';
 
-export class ExtensionManagerImpl {
+/** The look-ups of extensions that the command API makes. */
+export interface ExtensionManager {
+  getExtension(reference: string, options?: { preferInstalled?: boolean, allowList?: readonly string[] }): Promise<Extension>;
+  extensionToRemove(reference: string): Promise<Extension | undefined>;
+  getInstalledExtensions(): Promise<Extension[]>;
+}
+
+export class ExtensionManagerImpl implements ExtensionManager {
   readonly client:     ContainerEngineClient;
   readonly containerd: boolean;
   /** Repository → tag → extension, both in the order they were first asked for. */

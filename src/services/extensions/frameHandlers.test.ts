@@ -106,8 +106,14 @@ afterAll(() => {
   fs.rmSync(root, { recursive: true, force: true });
 });
 
-function handlers(options: { backendPort?: string } = {}) {
-  const engine = fakeEngineClient(args => (args[0] === 'wait' ? { hold: true } : { stdout: `ran ${ args.join(' ') }\n` }));
+function handlers(options: { backendPort?: string, listed?: object[] } = {}) {
+  const engine = fakeEngineClient((args) => {
+    if (options.listed && (args[0] === 'container' || args[0] === 'inspect')) {
+      return { stdout: options.listed.map(row => `${ JSON.stringify(row) }\n`).join('') };
+    }
+
+    return args[0] === 'wait' ? { hold: true } : { stdout: `ran ${ args.join(' ') }\n` };
+  });
   const client = { ...engine.client, composePort: async() => (options.backendPort ? `0.0.0.0:${ options.backendPort }` : '') };
   const log = recordingLog();
   const deps = { extensionRoot: root, platform: 'linux' as const, log, writeSettings: vi.fn(), registerProtocol: vi.fn(async() => {}) };
@@ -176,6 +182,15 @@ describe('awaited runs', () => {
       'Spawning docker client from closed sender frame'],
   ])('refuses %s', async(_name, frame, request, message) => {
     await expect(handlers().frames.runAndWait(event(frame), { execId: 'e', ...request })).rejects.toThrow(message);
+  });
+
+  it('lists the containers with their inspect records through the engine client, and not for a closed frame', async() => {
+    const { frames, engine } = handlers({ listed: [{ ID: 'abc', Id: 'abcdef', Names: 'web', State: { Status: 'running' } }] });
+
+    await expect(frames.listContainers(event(sender('extension')), { all: true, namespace: 7 }))
+      .resolves.toMatchObject({ containers: [{ Id: 'abcdef', Names: ['/web'], State: 'running' }] });
+    expect(engine.runs.map(run => run.args.join(' '))).toEqual(['container ls --format={{json .}} --no-trunc --all=true', 'inspect --format={{json .}} abc']);
+    await expect(frames.listContainers(event(sender('extension', { isDestroyed: () => true })), {})).rejects.toThrow('closed sender frame');
   });
 
   it('lets the app windows run the engine client', async() => {

@@ -1,12 +1,17 @@
 /**
  * The extension manager's answers to what extension pages ask through their extension client: runs (awaited,
- * streamed, stopped), the open-file dialog, notifications, links and backend fetches. The caller is known by its
- * frame's origin only.
+ * streamed, stopped), the container list, the open-file dialog, notifications, links and backend fetches. The
+ * caller is known by its frame's origin only.
  */
-import { isOpenableUrl, isSpawnRequest, type HttpFetchResult, type SpawnRequest, type SpawnResult } from '@/common/extensionRequests';
+import {
+  isOpenableUrl, isSpawnRequest, type ContainerListAnswer, type HttpFetchResult, type SpawnRequest, type SpawnResult,
+} from '@/common/extensionRequests';
 import { ToWindow } from '@/common/windowMessages';
 import type { ContainerEngineClient, StreamedChild } from '@/base/contracts/containerEngineClient';
-import { appRefusal, execBlocking, type ExtensionFrameRequests } from '@/core/handlers/appClientRequests';
+import { listContainers } from '@/cluster/images/containerList';
+import {
+  appRefusal, awaitedRuns, containerListRequest, execBlocking, type ExtensionFrameRequests,
+} from '@/core/handlers/appClientRequests';
 import { replyTo } from '@/core/handlers/senderChecks';
 import type { NotificationOptions, OpenDialogOptions, OpenDialogResult, WindowMessageEvent } from '@/shell/types';
 
@@ -67,6 +72,13 @@ export class ExtensionFrameHandlers implements ExtensionFrameRequests {
     const extension = await this.deps.getExtension(caller);
 
     return scope === 'host' ? spawnHost(extension, request, this.deps.host) : await extension.composeExec(request);
+  }
+
+  async listContainers(event: WindowMessageEvent, request: unknown): Promise<ContainerListAnswer> {
+    if (getExtensionIdFromEvent(event) === undefined) {
+      throw new Error('Spawning docker client from closed sender frame');
+    }
+    return await listContainers(awaitedRuns(this.deps.client), containerListRequest(request));
   }
 
   async runAndWait(event: WindowMessageEvent, request: unknown): Promise<SpawnResult> {

@@ -1,8 +1,10 @@
-/** The client's listing helpers and event subscription, each made of engine-client runs. */
+/** The client's listing helpers and event subscription: the container list from the main process, the rest engine-client runs. */
+import type { ContainerListRecord, ContainerListRequest } from '@/common/extensionRequests';
 import { parseJsonLines } from '@/common/jsonLines';
+import { Invoke } from '@/common/windowMessages';
 import type { ExecOptions } from './argumentCheck';
-import type { ExecResult } from './execResult';
-import type { ClientLog, ExecFunction, ExecProcess } from './extensionClient';
+import { execResult, type ExecResult } from './execResult';
+import type { ClientLog, ClientTransport, ExecFunction, ExecProcess } from './extensionClient';
 
 type Exec = (cmd: string, args: string[], options?: ExecOptions) => Promise<ExecResult>;
 
@@ -23,15 +25,11 @@ function millis(text: unknown): number {
   return new Date(String(text)).getTime();
 }
 
-export interface ListContainersOptions {
-  all?: boolean; limit?: number; filters?: string; namespace?: string; size?: boolean;
-}
-
 export interface ListImagesOptions {
   all?: boolean; filters?: string; digests?: boolean; namespace?: string;
 }
 
-export function engineListings(execFn: ExecFunction, subscriptions: Map<string, ExecProcess>, log: ClientLog) {
+export function engineListings(transport: ClientTransport, execFn: ExecFunction, subscriptions: Map<string, ExecProcess>, log: ClientLog) {
   const exec = execFn as Exec;
 
   async function listNamespaces(): Promise<string[]> {
@@ -40,43 +38,15 @@ export function engineListings(execFn: ExecFunction, subscriptions: Map<string, 
     return result.stdout.split(/\r?\n/).map(line => line.trim()).filter(Boolean);
   }
 
-  async function listContainers(options: ListContainersOptions = {}) {
-    const { all = false, limit = -1, filters, namespace, size } = options;
-    const listed = jsonLines(await exec('container', [
-      ...ns(namespace), 'ls', '--format={{json .}}', '--no-trunc', `--all=${ all }`,
-      ...(limit > -1 ? [`--last=${ limit }`] : []), ...(filters ? [`--filter=${ filters }`] : []),
-    ]));
+  /** Listed and joined with the inspect records in the main process; a failed engine run fails it as an awaited run does. */
+  async function listContainers(options: ContainerListRequest = {}): Promise<ContainerListRecord[]> {
+    const answer = await transport.invoke(Invoke.extensionListContainers, options);
 
-    if (!listed.length) {
-      return [];
+    if ('failed' in answer) {
+      throw execResult(answer.failed);
     }
-    const records = flattenOnce(jsonLines(await exec('inspect', [
-      '--format={{json .}}', ...(size ? ['--size=true'] : []), ...listed.map(row => row.ID), ...ns(namespace),
-    ])));
 
-    return listed.map((row) => {
-      const record = records.find(candidate => typeof candidate?.Id === 'string' && candidate.Id.startsWith(row.ID)) ?? {};
-      const names: string[] = Array.isArray(row.Names) ? row.Names : String(row.Names ?? '').split(/\s+/).filter(Boolean);
-
-      return {
-        ...(row.Image !== undefined ? { Image: row.Image } : {}),
-        ...(row.Command !== undefined ? { Command: row.Command } : {}),
-        ...(row.Status !== undefined ? { Status: row.Status } : {}),
-        ...(record.Id !== undefined ? { Id: record.Id } : {}),
-        ...(record.NetworkSettings !== undefined ? { NetworkSettings: record.NetworkSettings } : {}),
-        ...(record.Mounts !== undefined ? { Mounts: record.Mounts } : {}),
-        ImageID:    record.Image,
-        HostConfig: record.HostConfig ?? {},
-        SizeRootFs: record.SizeRootFs ?? -1,
-        SizeRw:     record.SizeRw ?? -1,
-        Ports:      record.NetworkSettings?.Ports ?? {},
-        ...(record.Config?.Labels !== undefined ? { Labels: record.Config.Labels } : {}),
-        State:      record.State?.Status,
-        Names:      names.map(name => (name.startsWith('/') ? name : `/${ name }`)),
-        Created:    millis(row.CreatedAt),
-        Started:    millis(record.State?.StartedAt),
-      };
-    });
+    return answer.containers;
   }
 
   async function listImages(options: ListImagesOptions = {}) {

@@ -107,19 +107,16 @@ describe('exec', () => {
 });
 
 describe('the listings', () => {
-  it('joins the container list with the inspect records', async() => {
-    const { client } = setup({
-      [Invoke.extensionSpawnAwait]: engine({
-        'container ls': `${ JSON.stringify({ ID: 'abc', Names: 'web', Image: 'nginx', Status: 'Up', CreatedAt: '2024-01-01 10:00:00 +0000 UTC' }) }\n`,
-        inspect:        `${ JSON.stringify([{ Id: 'abcdef', Image: 'sha256:1', State: { Status: 'running', StartedAt: '2024-01-01T10:00:01Z' }, Config: { Labels: { a: 'b' } }, NetworkSettings: { Ports: { '80/tcp': null } } }]) }\n`,
-      }),
-    });
-    const [container] = await client.docker.listContainers({ all: true });
+  it.each([
+    ['answers the records that the main process joined', { containers: [{ Id: 'abcdef', Names: ['/web'] }] }, 'resolves', [{ Id: 'abcdef', Names: ['/web'] }]],
+    ['fails as an awaited run with the run that failed the listing', { failed: { cmd: 'container ls', result: 1, stdout: '', stderr: 'no engine' } },
+      'rejects', { cmd: 'container ls', code: 1, stderr: 'no engine' }],
+  ])('lists the containers in one request: %s', async(_what, answer, outcome, expected) => {
+    const { bridge, client } = setup({ [Invoke.extensionListContainers]: answer });
+    const listing = client.docker.listContainers({ all: true, namespace: 'k8s.io' });
 
-    expect(container).toMatchObject({
-      Id: 'abcdef', Names: ['/web'], ImageID: 'sha256:1', State: 'running', Labels: { a: 'b' }, Ports: { '80/tcp': null }, SizeRw: -1,
-      Started: Date.parse('2024-01-01T10:00:01Z'),
-    });
+    await (outcome === 'resolves' ? expect(listing).resolves.toEqual(expected) : expect(listing).rejects.toMatchObject(expected));
+    expect(bridge.invoked).toEqual([[Invoke.extensionListContainers, { all: true, namespace: 'k8s.io' }]]);
   });
 
   it('reads the number at the start of an image\'s container count, and -1 without one', async() => {

@@ -193,7 +193,7 @@ export function createExtensionClient(transport: ClientTransport, identity: Clie
   }
 
   const dockerExec = makeExecFunction('docker-cli');
-  const listings = engineListings(dockerExec, subscriptions, log);
+  const listings = engineListings(transport, dockerExec, subscriptions, log);
   const version = identity.extensionVersion ?? '';
 
   const client = {

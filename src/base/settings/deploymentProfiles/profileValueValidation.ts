@@ -6,14 +6,14 @@ import { defaultSettings } from '@/common/settings';
 import type { DeploymentProfiles } from '../deploymentProfileTypes';
 import { LockedFieldError } from '../errors';
 import { canonicalizeSettings } from '../settingsCanonicalizer';
-import { SettingsValidator } from '../settingsValidator';
+import type { SettingsValidator } from '../settingsValidator';
 
 /**
  * Fails with `LockedFieldError` when the validator refuses a value of either profile. The Kubernetes version is
  * not checked: the versions available are not known yet at start-up. Both profiles are brought into canonical
  * form ("docker" as "moby", "true" as true), so the settings get the values that were checked.
  */
-export function validateDeploymentProfiles(profiles: DeploymentProfiles, createValidator = () => new SettingsValidator()): void {
+export function validateDeploymentProfiles(profiles: DeploymentProfiles, createValidator: () => SettingsValidator): void {
   for (const profile of [profiles.defaults, profiles.locked]) {
     canonicalizeSettings(profile);
     const proposal = clone(profile) as PlainObject;

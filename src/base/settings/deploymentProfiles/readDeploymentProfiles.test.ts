@@ -11,6 +11,8 @@ import { mainI18n } from '@/base/mainI18n';
 import { resetPlatformFactsForTests, setPlatformFactsForTests } from '@/base/platform';
 
 import { DeploymentProfileError, LockedFieldError } from '../errors';
+import { SettingsValidator } from '../settingsValidator';
+import { validatorTranslations } from '../validatorDependencies';
 import { type DeploymentProfileSources, readDeploymentProfiles } from './readDeploymentProfiles';
 import { RegExeRegistry } from './registryAccess';
 
@@ -27,6 +29,7 @@ function sources(overrides: Partial<DeploymentProfileSources> = {}): DeploymentP
     directories: dirs,
     log:         { log: record, error: record },
     t:           (key, args) => mainI18n.t(key, args),
+    createValidator: () => new SettingsValidator(validatorTranslations(mainI18n)),
     plutil:      [process.execPath, path.join(fakes, 'fakePlutil.mjs')],
     registry:    new RegExeRegistry([process.execPath, path.join(fakes, 'fakeRegExe.mjs')]),
     ...overrides,

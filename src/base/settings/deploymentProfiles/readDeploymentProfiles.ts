@@ -9,6 +9,7 @@ import { getLog } from '@/base/logging';
 import { isMacOS, isWindows } from '@/base/platform';
 
 import type { DeploymentProfiles } from '../deploymentProfileTypes';
+import type { SettingsValidator } from '../settingsValidator';
 import { DeploymentProfileError } from '../errors';
 import { migrateSettings } from '../migrations';
 import { linuxProfileFileNames, readJsonProfile } from './jsonProfileReader';
@@ -25,12 +26,14 @@ export interface DeploymentProfileSources {
   t: Translate;
   plutil?: PlutilCommand;
   registry?: RegistryAccess;
-  /** Checks the profiles' values as settings changes; the start-up check by default. */
-  validateValues?(profiles: DeploymentProfiles): void;
+  /** The validator that checks the profiles' values as settings changes. */
+  createValidator(): SettingsValidator;
 }
 
-/** The sources over the application's profile directories and its translations, both handed in. */
-export function defaultProfileSources(directories: DeploymentProfileSources['directories'], t: Translate): DeploymentProfileSources {
+/** The sources over the application's profile directories, its translations and its validator, all handed in. */
+export function defaultProfileSources(
+  directories: DeploymentProfileSources['directories'], t: Translate, createValidator: DeploymentProfileSources['createValidator'],
+): DeploymentProfileSources {
   return {
     directories,
     log: {
@@ -38,6 +41,7 @@ export function defaultProfileSources(directories: DeploymentProfileSources['dir
       error: (message, ...args) => getLog('deploymentProfile').error(message, ...args),
     },
     t,
+    createValidator,
   };
 }
 
@@ -127,7 +131,7 @@ export async function readDeploymentProfiles(
       profiles = checkProfileFiles(files, sources);
     }
   }
-  (sources.validateValues ?? validateDeploymentProfiles)(profiles);
+  validateDeploymentProfiles(profiles, () => sources.createValidator());
 
   return profiles;
 }

@@ -1,17 +1,22 @@
 /** An in-memory core for the command worker: settings, backend, control, windows and services that record calls. */
 import { clone } from '@/common/clone';
+import type { ExtensionLabels, ExtensionMetadata } from '@/common/extensionRecords';
+import type { Settings } from '@/common/settings';
+import type { TransientSettingsTree } from '@/common/transientSettings';
 import { deepEqual, mergeTree } from '@/common/objectPaths';
 import { MemoryLog } from '@/services/commandApi/testing/serverHarness';
+import type { ResetOutcome } from '@/core/backendControl/backendController';
 import type { CommandContext } from '@/services/commandApi/types';
 
-import type {
-  CommandWorkerCore, ExtensionErrorKind, ExtensionLike, ExtensionManagerLike, ResetReport, RestartReasons,
-  SettingsValidatorLike, WorkerSettings,
-} from '../workerCore';
+import type { DiagnosticsReport } from '@/services/diagnostics/diagnosticsTypes';
+import type { Extension, UninstallOutcome } from '@/services/extensions/extension';
+import type { ExtensionManager } from '@/services/extensions/extensionManager';
+
+import type { CommandWorkerCore, ExtensionErrorKind, RestartReasons, WorkerValidator } from '../workerCore';
 
 export type Event = [what: string, ...args: unknown[]];
 
-export function baseSettings(): WorkerSettings & Record<string, any> {
+export function baseSettings(): Settings & Record<string, any> {
   const settings: any = {
     version:         19,
     application:     { debug: false, extensions: { allowed: { enabled: false, list: [] }, installed: {} } },
@@ -23,7 +28,7 @@ export function baseSettings(): WorkerSettings & Record<string, any> {
 }
 
 /** Accepts any change; `errors` scripts the next validation's errors. */
-export class FakeValidator implements SettingsValidatorLike {
+export class FakeValidator implements WorkerValidator {
   k8sVersions: string[] = [];
   errors: string[] = [];
   seenVersions: string[][] = [];
@@ -47,23 +52,25 @@ export class FakeValidator implements SettingsValidatorLike {
   }
 }
 
-export class FakeExtension implements ExtensionLike {
-  readonly metadata = Promise.resolve({ icon: 'icon.svg' });
-  readonly labels = Promise.resolve({ 'org.example.title': 'Example' });
+export class FakeExtension implements Extension {
+  readonly metadata = Promise.resolve({ icon: 'icon.svg' } as ExtensionMetadata);
+  readonly labels = Promise.resolve({ 'org.example.title': 'Example' } as ExtensionLabels);
   installFailure: unknown;
-  uninstallAnswer: 'removed' | 'other-version' | 'not-installed' | Error = 'removed';
-  installedWith: (string[] | undefined)[] = [];
+  uninstallAnswer: UninstallOutcome | Error = 'removed';
+  installedWith: (readonly string[] | undefined)[] = [];
   /** What the manager was asked to find, and how; a failure of that look-up. */
-  lookedUp: [string, object][] = [];
+  lookedUp: [string, object | undefined][] = [];
   lookUpFailure: unknown;
 
   constructor(readonly id: string, readonly version = '1.0.0') {}
 
-  async install(allowed: string[] | undefined) {
+  async install(allowed: readonly string[] | undefined): Promise<true> {
     this.installedWith.push(allowed);
     if (this.installFailure) {
       throw this.installFailure;
     }
+
+    return true;
   }
 
   async uninstall() {
@@ -89,9 +96,10 @@ export interface FakeCore extends CommandWorkerCore {
   busy:       boolean;
   pending:    CommandContext | undefined;
   lock:       unknown;
-  resetReport: ResetReport;
+  /** What the next reset reports; none for done. */
+  resetReport: ResetOutcome | undefined;
   saved:      () => Record<string, unknown>;
-  extensionManager: (ExtensionManagerLike & { extension: FakeExtension }) | undefined;
+  extensionManager: (ExtensionManager & { extension: FakeExtension }) | undefined;
   stopFailure?: Error;
   lastStartFailure?: { text: string, at: number };
 }
@@ -101,7 +109,7 @@ export function fakeCore(initial = baseSettings()): FakeCore {
   let savedText = JSON.stringify(live);
   const events: Event[] = [];
   const validator = new FakeValidator();
-  const transient = { noModalDialogs: false, preferences: { navItem: { current: 'Application' } } };
+  const transient = { noModalDialogs: false, preferences: { navItem: { current: 'Application' } } } as TransientSettingsTree;
   const extension = new FakeExtension('example/ext');
   const changeListeners: (() => void)[] = [];
 
@@ -128,7 +136,7 @@ export function fakeCore(initial = baseSettings()): FakeCore {
         return extension;
       },
       extensionToRemove: async id => (id === 'never/seen' ? undefined : extension),
-      getInstalledExtensions: () => [extension],
+      getInstalledExtensions: async() => [extension],
     },
     log: new MemoryLog(),
     settings: {
@@ -209,16 +217,30 @@ export function fakeCore(initial = baseSettings()): FakeCore {
       setPendingRestartContext: (context) => {
         core.pending = context;
       },
-      restartBackend:     context => events.push(['restartBackend', context]),
-      resetKubernetes:    async(mode, context) => {
+      restartBackend:  (context) => {
+        events.push(['restartBackend', context]);
+      },
+      resetKubernetes: async(mode, context) => {
         events.push(['resetKubernetes', mode, context]);
 
-        return core.resetReport;
+        return core.resetReport ?? true;
       },
-      launchFactoryReset:         keep => events.push(['launchFactoryReset', keep]),
-      startBackend:               async() => events.push(['startBackend']),
-      checkBackendLock:           () => events.push(['checkBackendLock']),
-      readBackendLock:            () => core.lock,
+      startBackend: async() => {
+        events.push(['startBackend']);
+      },
+    },
+    backendLock: {
+      check: async() => {
+        events.push(['checkBackendLock']);
+
+        return false;
+      },
+      read: async() => core.lock as Awaited<ReturnType<FakeCore['backendLock']['read']>>,
+    },
+    machine: {
+      launchFactoryReset: async(keep) => {
+        events.push(['launchFactoryReset', keep]);
+      },
       lastStartFailure:           () => core.lastStartFailure,
       createAllowedImageListConf: ({ patterns }) => `${ patterns.join('\n') }\n`,
     },
@@ -235,8 +257,8 @@ export function fakeCore(initial = baseSettings()): FakeCore {
     diagnostics: {
       getCategoryNames:  () => ['Networking'],
       getIdsForCategory: category => (category === 'Networking' ? ['CONNECTED'] : undefined),
-      getChecks:         (category, id) => ({ checks: [], category, id }),
-      runChecks:         async() => ({ checks: ['ran'] }),
+      getChecks:         async(category, id) => ({ checks: [], category, id }) as unknown as DiagnosticsReport,
+      runChecks:         async() => ({ checks: ['ran'] }) as unknown as DiagnosticsReport,
     },
     extensions: {
       manager:   () => core.extensionManager,
