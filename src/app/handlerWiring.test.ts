@@ -5,7 +5,6 @@ import type { FakeWindow } from '@/shell/fake/FakeWindow';
 
 import { ToMain } from '@/common/windowMessages';
 
-vi.mock('@/base/paths', () => ({ paths: { resources: '/res', logs: '/logs' } }));
 vi.mock('@/base/logging', () => {
   const quiet = { log: () => {}, info: () => {}, warn: () => {}, error: () => {}, debug: () => {} };
 

@@ -3,12 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 import stream from 'node:stream';
 
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { CommandError, commandMark, createPrivateOutputFile, isCommandError, spawnFile } from '@/base/childProcess';
 import { Log } from '@/base/logging';
 
-vi.mock('@/base/paths', () => ({ paths: { logs: os.tmpdir() } }));
 
 const node = process.execPath;
 let dir: string;

@@ -1,11 +1,10 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 
 import {
   compareWSLVersions, formatWSLVersion, getMacOSVersion, makeWSLVersion, probeMacOSVersion,
 } from '@/base/osVersion';
 import { resetPlatformFactsForTests, setPlatformFactsForTests } from '@/base/platform';
 
-vi.mock('@/base/paths', () => ({ paths: { logs: '/nonexistent', resources: '/nonexistent' }, executablePath: (n: string) => n }));
 
 afterEach(() => resetPlatformFactsForTests());
 

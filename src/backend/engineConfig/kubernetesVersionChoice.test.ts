@@ -1,7 +1,5 @@
-import os from 'node:os';
-
 import semver from 'semver';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import { createDefaultSettings, type LockedSettings, type RecursivePartial, type Settings } from '@/common/settings';
 import type { KubernetesVersionEntry } from '@/base/contracts/kubernetesBackend';
@@ -14,7 +12,6 @@ import { getDesiredVersion, type MessageBoxRequest } from '@/backend/engineConfi
 import { RecordingLog } from '../../../test/fakes/limaSandbox';
 
 // The validator's messages come with the logging module, which asks for the application's directories.
-vi.mock('@/base/paths', () => ({ paths: { logs: os.tmpdir(), resources: os.tmpdir() } }));
 
 const entry = (version: string): KubernetesVersionEntry => ({ version: new semver.SemVer(version), versionEntry: { version: `v${ version }+k3s1` } });
 const VERSIONS = ['1.29.3', '1.28.9', '1.27.12', '1.27.13', '1.28.2'].map(entry);

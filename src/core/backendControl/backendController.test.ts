@@ -4,7 +4,6 @@ import { FakeVMBackend, gate } from '../../../test/fakes/backendFake';
 
 const logged = vi.hoisted(() => [] as string[]);
 
-vi.mock('@/base/paths', () => ({ paths: { logs: '/nonexistent' }, executablePath: (name: string) => `/resources/linux/bin/${ name }` }));
 vi.mock('@/base/logging', () => {
   const line = (...args: unknown[]) => logged.push(args.map(String).join(' '));
 

@@ -6,7 +6,6 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { FakeVMBackend } from '../../../test/fakes/backendFake';
 
-vi.mock('@/base/paths', () => ({ paths: { logs: '/nonexistent' }, executablePath: (name: string) => `/resources/linux/bin/${ name }` }));
 vi.mock('@/base/logging', () => ({ getLog: () => ({ log: () => {}, error: () => {}, debug: () => {} }) }));
 
 const { createBackend } = await import('@/core/backendControl/backendFactory');

@@ -6,7 +6,6 @@ import { Invoke, Query, ToMain } from '@/common/windowMessages';
 import { setLogLevel } from '@/base/logging';
 import { getIpcMainProxy, type IpcMainEndpoint } from '@/core/handlers/ipcMainProxy';
 
-vi.mock('@/base/paths', () => ({ paths: { logs: '/nonexistent' } }));
 
 /** The least of a message endpoint: listeners on an emitter, handlers in a map. */
 function fakeEndpoint() {

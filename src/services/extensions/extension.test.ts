@@ -27,7 +27,6 @@ import { extensionErrorKind } from './extensionError';
 import { ExtensionManagerImpl } from './extensionManager';
 import { extensionDirName } from './extensionPaths';
 
-vi.mock('@/base/paths', () => ({ paths: { logs: os.tmpdir(), resources: '/nonexistent' }, executablePath: (name: string) => name }));
 
 const skip = dockerdSkipReason();
 
