@@ -1,8 +1,9 @@
 /**
  * The app without the mock machine, as a user on Linux runs it: the fake limactl in place of the real one, whose
- * guest runs Debian's dockerd from the files the app writes. The machine starts, the docker CLI reaches the engine
- * through the app's docker context, a container's published port reaches the host through the machine's forward
- * by the app's lima.yaml, and a quit leaves nothing running, in the app or in the machine.
+ * guest runs Debian's dockerd from the files the app writes. The machine starts, running the app's provision scripts
+ * at boot, the docker CLI reaches the engine through the app's docker context, a container's published port reaches
+ * the host through the machine's forward by the app's lima.yaml, and a quit leaves nothing running, in the app or in
+ * the machine.
  */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -10,6 +11,7 @@ import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { LIMA_MACHINE_HOSTNAME } from '@/backend/lima/limaHostNames';
 import type { LimaMachineHost } from '../test/fakes/limaMachineHost';
 import { dockerdSkipReason, DOCKER_CLI } from '../test/harness/dockerd';
 import { freePort } from '../test/harness/freePort';
@@ -51,15 +53,23 @@ describe.skipIf(!!skipReason)(`the app on the Lima machine${ skipReason ? ` (ski
     expect(fs.readFileSync(path.join(app.paths.logs, 'lima.log'), 'utf-8')).toContain('limactl start --tty=false');
   }, 260_000);
 
-  it('gives the machine the host user\'s name and uid, at home in /home/<name>.guest', async() => {
-    // Asynchronously: the machine's root side answers in this process.
-    const shell = async(...words: string[]) => (await runAsUserAsync(app.user,
-      { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: app.home, LIMA_HOME: app.paths.lima, FAKE_LIMACTL_MACHINE: machine.socket },
-      path.join(limaApp.root, 'resources', 'linux', 'lima', 'bin', 'limactl'), ['shell', '0', ...words])).trim();
+  /** A command in the machine, run by the user through limactl; asynchronously: the root side answers in this process. */
+  const shell = async(...words: string[]) => (await runAsUserAsync(app.user,
+    { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: app.home, LIMA_HOME: app.paths.lima, FAKE_LIMACTL_MACHINE: machine.socket },
+    path.join(limaApp.root, 'resources', 'linux', 'lima', 'bin', 'limactl'), ['shell', '0', ...words])).trim();
 
+  it('gives the machine the host user\'s name and uid, at home in /home/<name>.guest', async() => {
     expect(await shell('id', '-un')).toBe(TEST_USER);
     expect(Number(await shell('id', '-u'))).toBe(ordinaryUser().uid);
     expect(await shell('sh', '-c', 'echo "$HOME"; pwd')).toBe(`/home/${ TEST_USER }.guest\n/home/${ TEST_USER }.guest`);
+  });
+
+  it('ran the app\'s provision scripts at boot, each without a fault: the machine\'s name, the user in the docker group, the proxy\'s certificate', async() => {
+    expect(await shell('cat', '/var/log/lima-init.log')).toMatch(/\| Exiting with code 0$/);
+    expect(await shell('hostname')).toBe(LIMA_MACHINE_HOSTNAME);
+    expect((await shell('id', '-Gn')).split(' ')).toContain('docker');
+    expect((await shell('ls', '/run/mkcert')).split('\n')).toEqual(expect.arrayContaining(['localhost.pem', 'rootCA.pem']));
+    expect(await shell('grep', 'MaxSessions', '/etc/ssh/sshd_config')).toBe('MaxSessions 25');
   });
 
   it('lets the docker CLI list, through the app\'s docker context, a container the test made on the engine', async() => {

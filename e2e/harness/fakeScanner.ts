@@ -8,8 +8,8 @@ import path from 'node:path';
 
 import type { FakeLimaApp } from './fakeLimaApp';
 
-/** Where, inside the machine, the stand-in notes the arguments of each run. */
-export const SCANNER_CALLS = '/tmp/scanner-calls';
+/** Where, inside the machine, the stand-in notes the arguments of each run (not /tmp, which the host cannot see). */
+export const SCANNER_CALLS = '/var/tmp/scanner-calls';
 
 export function installFakeScanner(app: FakeLimaApp, report: unknown): void {
   const json = JSON.stringify(report);

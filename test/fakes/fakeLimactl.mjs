@@ -2,8 +2,8 @@
 /**
  * Stands in for limactl. Instances are folders of LIMA_HOME holding lima.yaml (as with the real tool); their
  * status lives in the state file `<LIMA_HOME>/_fake-limactl/state.json`. Each instance has a guest root made of
- * busybox-static (`<instance>/guest`), where the host directories of lima.yaml's `mounts` appear at their own
- * paths: `shell` runs the command in it through chroot, as root after `sudo` and as the guest user otherwise,
+ * busybox (`<instance>/guest`, fakeLimactlGuest.mjs), where the host directories of lima.yaml's `mounts` appear at
+ * their own paths: `shell` runs the command in it through chroot, as root after `sudo` and as the guest user otherwise,
  * and `copy` reads and writes it as the guest user, so permissions and owners behave as in a machine. Every word
  * after the instance name reaches the guest program as one argument, the way the real tool quotes them; no shell
  * line is ever built from them. Create and start refuse a lima.yaml the real tool refuses (fakeLimactlConfig.mjs),
@@ -17,17 +17,16 @@
  * that enters the guest and for the host agent (fakeLimactlPrivileged.mjs, test/fakes/limaMachineHost.ts).
  *
  * Each start boots the guest in a mount and a UTS namespace of its own (fakeLimactlBoot.mjs), named as Lima names
- * the machine.
+ * the machine, and runs lima.yaml's `system` and `user` provision scripts in it (fakeLimactlProvision.mjs); when
+ * one fails, the machine runs on and the start fails as degraded, with the script's words.
  *
- * Left out: downloads (only local images boot), provision scripts (never run: Debian's static busybox, the
- * guest's shell, runs its own applets before anything on the PATH, so its find without -delete and an fstrim that
- * would trim the host's disk cannot be stood in for), networks, UDP and reverse port forwards, disks, snapshots, the
- * interactive shell, and `list` without --json.
+ * Left out: downloads (only local images boot), the other provision modes, reboots, networks, UDP and reverse port
+ * forwards, disks, snapshots, the interactive shell, and `list` without --json.
  *
  * Environment: FAKE_LIMACTL_LOG (a line "LIMA_HOME=<home> <arguments>" per run), FAKE_LIMACTL_STATUS (exit
  * with this status after recording), FAKE_LIMACTL_FAIL (fail, as the guest command would, every run whose
- * arguments joined by blanks contain this text), FAKE_LIMACTL_BUSYBOX (the static busybox, /bin/busybox by
- * default), FAKE_LIMACTL_MACHINE (the root side's socket, for a run as an ordinary user).
+ * arguments joined by blanks contain this text), FAKE_LIMACTL_BUSYBOX (the guest's busybox, Debian's dynamic
+ * build unpacked by .ci/run by default), FAKE_LIMACTL_MACHINE (the root side's socket, for a run as an ordinary user).
  */
 import fs from 'node:fs';
 import net from 'node:net';
@@ -39,6 +38,7 @@ import { COMMAND_FLAGS, parseFlags } from './fakeLimactlFlags.mjs';
 import { buildGuestRoot, guestMounts, removeGuestRoot, runInGuest } from './fakeLimactlGuest.mjs';
 import { fatal, info, warn } from './fakeLimactlMessages.mjs';
 import { privileged } from './fakeLimactlPrivileged.mjs';
+import { templateError } from './fakeLimactlProvision.mjs';
 import { guestUserIds } from './fakeLimactlUsers.mjs';
 import {
   brokenRecord, exists, guestRoot, instanceDir, instanceNames, limaHome, parseYaml, readConfig, readState, record, statusOf, writeState,
@@ -91,7 +91,8 @@ function commandList(rawArgs) {
 
 /** Fails the command, as create and start do, when the instance's configuration would be refused. */
 function validate(name, config, file) {
-  const errors = configErrors(config, instanceDir(name));
+  const template = templateError(config?.provision);
+  const errors = [...configErrors(config, instanceDir(name)), ...(template ? [template] : [])];
 
   if (errors.length > 0) {
     fatal(`failed to validate YAML file \`${ file }\`: ${ errors.join('; ') }`);
@@ -112,7 +113,24 @@ function socketForwards(name) {
 
 const sleep = ms => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 
-/** Starts the instance's host agent (as root) and waits until it answers on ha.sock. */
+/** As the real tool's start waits for the guest, by default. */
+const START_TIMEOUT_MS = 10 * 60_000;
+
+/** The last status event the host agent wrote to ha.stdout.log. */
+function lastStatus(name) {
+  try {
+    const lines = fs.readFileSync(path.join(instanceDir(name), 'ha.stdout.log'), 'utf-8').trim().split('\n');
+
+    return lines.map(line => JSON.parse(line).status).filter(Boolean).at(-1);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Starts the instance's host agent (as root) and waits until it answers on ha.sock; answers the boot's status
+ * (whose `degraded` tells of a provision script that failed).
+ */
 function startHostAgent(name) {
   const owner = fs.statSync(limaHome);
   const agent = fileURLToPath(new URL('fakeLimactlHostAgent.mjs', import.meta.url));
@@ -123,12 +141,17 @@ function startHostAgent(name) {
   privileged([process.execPath, agent, instanceDir(name), guestRoot(name), `${ owner.uid }:${ owner.gid }`, JSON.stringify(socketForwards(name)),
     JSON.stringify(config.portForwards ?? []), String(config.ssh?.localPort ?? 0), JSON.stringify(guestMounts(name)), `lima-${ name }`],
     { detached: true, log: path.join(instanceDir(name), 'ha.stderr.log') });
-  for (let i = 0; i < 200 && !fs.existsSync(path.join(instanceDir(name), 'ha.pid')); i++) {
+  const stderr = () => fs.readFileSync(path.join(instanceDir(name), 'ha.stderr.log'), 'utf-8');
+  const deadline = Date.now() + START_TIMEOUT_MS;
+
+  while (!fs.existsSync(path.join(instanceDir(name), 'ha.pid')) && !stderr().includes('"level":"fatal"') && Date.now() < deadline) {
     sleep(50);
   }
   if (!fs.existsSync(control)) {
-    fatal(`the host agent of \`${ name }\` did not start: ${ fs.readFileSync(path.join(instanceDir(name), 'ha.stderr.log'), 'utf-8').slice(-1000) }`);
+    fatal(`the host agent of \`${ name }\` did not start: ${ stderr().slice(-1000) }`);
   }
+
+  return lastStatus(name);
 }
 
 /** Asks the host agent to power the guest off, and waits until it has. */
@@ -193,10 +216,18 @@ function commandStart(rawArgs) {
       buildGuestRoot(guestRoot(name));
     }
   }
-  startHostAgent(name);
+  const status = startHostAgent(name);
+
   state.instances[name] = { ...state.instances[name], status: 'Running', errors: [] };
   writeState(state);
   const port = readConfig(name).ssh?.localPort;
+
+  if (status?.degraded) {
+    // The machine runs on, degraded, as the real tool leaves it; the errors keep the scripts' words, one per line.
+    const errors = status.errors.join(' ').replaceAll('\n', '\\n');
+
+    fatal(`degraded, status={Running:true Degraded:true Exiting:false Errors:[${ errors }] SSHLocalPort:${ port ?? 0 }}`);
+  }
 
   if (port) {
     info(`SSH Local Port: ${ port }`);

@@ -114,8 +114,11 @@ describe.skipIf(!isRoot)(`fake limactl lifecycle (skipped: ${ NOT_ROOT_REASON })
     expect(shell('hostname').stdout.trim()).toBe('renamed');
     expect(shell('ls', '/kept').stdout.split('\n')).toContain('passwd');
     expect(os.hostname()).toBe(host);
-    expect(fs.readdirSync(sandbox.guest('kept'))).toEqual([]);
-    expect(fs.readFileSync('/proc/self/mounts', 'utf-8')).not.toContain(sandbox.guest('kept'));
+    // The guest root on the host's disk, not as the guest sees it.
+    const kept = path.join(sandbox.locations.instanceDir, 'guest', 'kept');
+
+    expect(fs.readdirSync(kept)).toEqual([]);
+    expect(fs.readFileSync('/proc/self/mounts', 'utf-8')).not.toContain(kept);
 
     expect(sandbox.limactl('stop', '0').status).toBe(0);
     expect(sandbox.limactl('start', '0').status).toBe(0);

@@ -3,11 +3,15 @@
  * own, held by a small init chrooted into the guest root for as long as the machine runs. Every command of the
  * guest enters them (fakeLimactlGuest.mjs), so what a command mounts or the hostname it sets stays for the
  * guest's later commands and never reaches the host. The init's namespace has the root mounted over itself (a
- * machine's root is a mount), the host's /usr read-only at /run/host/usr, /dev and /sys, then the instance's
- * `mounts`.
+ * machine's root is a mount), /etc and /var/lib each mounted over itself (the machine's are its data disk's), a
+ * tmpfs of its own at /tmp, the host's /usr read-only at /run/host/usr, /dev and /sys, the provision scripts
+ * read-only at /mnt/lima-cidata, then the instance's `mounts`. Being below a filesystem of its own, a host folder
+ * mounted under /tmp is another filesystem there, as the machine's mounts are, so `find /tmp -xdev` stays out of
+ * it. Once the init runs, the provision scripts run (fakeLimactlProvision.mjs).
  *
  * Left out: a process namespace (the guest's commands still share the host's processes, so it has no /proc), a
- * network namespace for its commands, and disks (/mnt/data is a folder of the root).
+ * network namespace for its commands, disks (/mnt/data is a folder of the root, so /tmp is emptied at each boot
+ * where the machine's is kept), and reboots (the image's reboot fails, so a script that reboots fails the boot).
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -18,6 +22,8 @@ import { HOST_USR } from './fakeLimactlImage.mjs';
 const MOUNT_SCRIPT = [
   'r="$1"; shift',
   'mount --bind "$r" "$r" || exit 125',
+  'for dir in etc var/lib mnt/lima-cidata; do mount --bind "$r/$dir" "$r/$dir" || exit 125; done',
+  'mount -o remount,bind,ro "$r/mnt/lima-cidata" && mount -t tmpfs -o mode=1777 tmpfs "$r/tmp" || exit 125',
   `mount --bind /usr "$r${ HOST_USR }" && mount -o remount,bind,ro "$r${ HOST_USR }" || exit 125`,
   'mount --rbind /dev "$r/dev" && mount --rbind /sys "$r/sys" || exit 125',
   'while [ "$1" != -- ]; do mkdir -p "$r$3" && mount --bind "$2" "$r$3" || exit 125',

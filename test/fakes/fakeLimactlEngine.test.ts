@@ -34,8 +34,10 @@ beforeEach(() => {
 });
 afterEach(() => sandbox.cleanup());
 
+/** The guest user reaches the engine's socket through the docker group, which the app's provisioning gives it. */
 function start() {
-  sandbox.startInstance(`images: [{location: /dev/null}]\nportForwards:\n- {guestSocket: /var/run/docker.sock, hostSocket: ${ hostSocket }}\n`);
+  sandbox.startInstance('images: [{location: /dev/null}]\nprovision: [{mode: system, script: "addgroup {{.User}} docker"}]\n' +
+    `portForwards:\n- {guestSocket: /var/run/docker.sock, hostSocket: ${ hostSocket }}\n`);
 }
 
 /** The app's engine files, as a start writes them, then `extra` merged into daemon.json. */
@@ -66,7 +68,9 @@ async function until<T>(what: string, probe: () => T | undefined, timeoutMs = 30
   }
 }
 
-const guestProcesses = () => serviceProcesses(sandbox.guest());
+/** The guest root on the host's disk, which its processes have as their root. */
+const guestRoot = () => path.join(sandbox.locations.instanceDir, 'guest');
+const guestProcesses = () => serviceProcesses(guestRoot());
 
 describe.skipIf(!!skipReason)(`the fake machine's engines${ skipReason ? ` (skipped: ${ skipReason })` : '' }`, { timeout: 120_000 }, () => {
   it('dockerd starts from the app\'s files in namespaces of its own and answers through the socket forward; a stop ends it', async() => {
@@ -180,7 +184,7 @@ describe.skipIf(!!skipReason)(`the fake machine's engines${ skipReason ? ` (skip
     expect(guestProcesses().length).toBeGreaterThan(0);
     expect(sandbox.limactl('stop', '0').status).toBe(0);
     // The guest's init too: nothing of the machine is left.
-    expect(everyGuestProcess(sandbox.guest())).toEqual([]);
+    expect(everyGuestProcess(guestRoot())).toEqual([]);
     expect(fs.existsSync(hostSocket)).toBe(false);
   });
 

@@ -1,10 +1,11 @@
 /**
- * The guest of a fake instance: a busybox-static root, with the image's tools (fakeLimactlImage.mjs), entered with
- * chroot inside the mount and UTS namespaces its boot made (fakeLimactlBoot.mjs): as root after `sudo` and as the
- * guest user otherwise, with the instance's host directories mounted and /dev and /sys as a machine has them, and
- * whatever its commands mounted since. Its commands share the host's processes, so the guest has no /proc
- * (busybox would run its own reboot in place of the guest's): only the engines, in a process namespace of their
- * own, see one. Its files belong to root, its home to the guest user (fakeLimactlUsers.mjs). Words reach the
+ * The guest of a fake instance: a root made of Debian's dynamic busybox, whose shell looks commands up on the PATH
+ * as the machine's busybox does (the static build runs its own applets first, so none could be stood in for),
+ * with the image's tools (fakeLimactlImage.mjs), entered with chroot inside the mount and UTS namespaces its boot
+ * made (fakeLimactlBoot.mjs): as root after `sudo` and as the guest user otherwise, with the instance's host
+ * directories mounted and /dev and /sys as a machine has them, and whatever its commands mounted since. Its
+ * commands share the host's processes, so the guest has no /proc: only the engines, in a process namespace of
+ * their own, see one. Its files belong to root, its home to the guest user (fakeLimactlUsers.mjs). Words reach the
  * guest program as separate arguments; no shell line is built from them.
  *
  * Left out: the guest's own network (its shell commands share the host's, only its services have namespaces of
@@ -21,10 +22,17 @@ import { guestUserIds, hostGuestUser } from './fakeLimactlUsers.mjs';
 
 const GUEST_PATH = '/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin';
 
-/** A busybox-static tree with an /etc/passwd that knows the guest user, the usual directories and the image's tools. */
+/** Where .ci/run unpacks Debian's dynamic busybox, which conflicts with the static one for installing. */
+export const DEFAULT_BUSYBOX = '/opt/debian-busybox/bin/busybox';
+
+/** A busybox tree with an /etc/passwd that knows the guest user, the usual directories and the image's tools. */
 export function buildGuestRoot(root) {
   const user = hostGuestUser();
-  const busybox = process.env.FAKE_LIMACTL_BUSYBOX ?? '/bin/busybox';
+  const busybox = process.env.FAKE_LIMACTL_BUSYBOX ?? DEFAULT_BUSYBOX;
+
+  if (!fs.existsSync(busybox)) {
+    throw new Error(`the fake machine's busybox ${ busybox } is missing: .ci/run unpacks it, as root`);
+  }
 
   for (const dir of ['bin', 'sbin', 'usr/bin', 'usr/sbin', 'usr/local/bin', 'etc', 'root', 'tmp', 'var/log', 'run', 'dev', 'mnt/data', user.home.slice(1)]) {
     fs.mkdirSync(path.join(root, dir), { recursive: true });

@@ -1,6 +1,8 @@
 /**
  * The host agent of a running fake instance, run as root while the instance is up: it boots the guest
- * (fakeLimactlBoot.mjs; its init's pid goes to `guest.pid`), forwards each host socket
+ * (fakeLimactlBoot.mjs; its init's pid goes to `guest.pid`), runs lima.yaml's provision scripts in it
+ * (fakeLimactlProvision.mjs) and reports the boot in `ha.stdout.log` as the real agent does, as a status event that
+ * is degraded, with the failures as its errors, when a script failed; it forwards each host socket
  * of lima.yaml's `portForwards` to its guest socket, reaching the guest socket as the guest user does (a user
  * the socket's mode shuts out gets its connection closed), forwards the guest's listening TCP ports by the rules
  * (fakeLimactlPortForwards.mjs), and on "stop" through `ha.sock` (or SIGTERM) it powers the guest off: every
@@ -19,6 +21,8 @@ import path from 'node:path';
 
 import { bootGuest } from './fakeLimactlBoot.mjs';
 import { startTcpForwards, tcpRules } from './fakeLimactlPortForwards.mjs';
+import { runProvisionScripts, writeCidata } from './fakeLimactlProvision.mjs';
+import { parseYaml } from './fakeLimactlState.mjs';
 import { guestUserIds } from './fakeLimactlUsers.mjs';
 
 const [instanceDir, guestRoot, owner, forwardsJson, portForwardsJson, sshPort, mountsJson, hostname] = process.argv.slice(2);
@@ -27,13 +31,18 @@ const forwards = JSON.parse(forwardsJson);
 const GRACE_MS = 30_000;
 const log = message => process.stderr.write(`${ JSON.stringify({ level: 'info', msg: message, time: new Date().toISOString() }) }\n`);
 
+const initFile = path.join(instanceDir, 'guest.pid');
+let initPid;
+
 /** The guest socket's path on the host, when the guest user may open it (read and write, as for connect). */
 function reachableAsGuestUser(guestSocket) {
   const ids = guestUserIds(guestRoot);
-  const result = spawnSync('/usr/sbin/chroot', [`--userspec=${ ids.uid }:${ ids.gid }`, `--groups=${ ids.groups.join(',') }`, guestRoot,
+  const result = spawnSync('/usr/bin/nsenter', [`--target=${ initPid }`, '--mount', '--', '/usr/sbin/chroot',
+    `--userspec=${ ids.uid }:${ ids.gid }`, `--groups=${ ids.groups.join(',') }`, guestRoot,
     '/bin/sh', '-c', 'test -r "$1" && test -w "$1" && readlink -f "$1"', 'sh', guestSocket], { encoding: 'utf-8' });
 
-  return result.status === 0 ? path.join(guestRoot, result.stdout.trim()) : undefined;
+  // Reached through the init's root, which sees the guest's own mounts.
+  return result.status === 0 ? path.join(`/proc/${ initPid }/root`, result.stdout.trim()) : undefined;
 }
 
 function forward({ guestSocket, hostSocket }) {
@@ -105,13 +114,33 @@ async function powerOff() {
   signal('SIGKILL');
 }
 
-const initFile = path.join(instanceDir, 'guest.pid');
+/** The status event of the real agent's `ha.stdout.log`, which `limactl start` waits for. */
+function reportStatus(errors) {
+  const status = { running: true, degraded: errors.length > 0, exiting: false, errors, sshLocalPort: Number(sshPort) };
+  const file = path.join(instanceDir, 'ha.stdout.log');
+
+  fs.appendFileSync(file, `${ JSON.stringify({ time: new Date().toISOString(), status }) }\n`);
+  fs.chownSync(file, uid, gid);
+}
 
 try {
-  fs.writeFileSync(initFile, `${ await bootGuest(guestRoot, JSON.parse(mountsJson), hostname) }\n`);
+  const config = parseYaml(fs.readFileSync(path.join(instanceDir, 'lima.yaml'), 'utf-8')) ?? {};
+  const user = guestUserIds(guestRoot);
+  const scripts = writeCidata(guestRoot, config.provision,
+    { Name: path.basename(instanceDir), Hostname: hostname, User: user.name, UID: user.uid, Home: user.home });
+
+  initPid = await bootGuest(guestRoot, JSON.parse(mountsJson), hostname);
+  fs.writeFileSync(initFile, `${ initPid }\n`);
   fs.chownSync(initFile, uid, gid);
+  const errors = runProvisionScripts(guestRoot, initPid, scripts, () => guestUserIds(guestRoot));
+
+  for (const error of errors) {
+    process.stderr.write(`${ JSON.stringify({ level: 'warning', msg: error, time: new Date().toISOString() }) }\n`);
+  }
+  reportStatus(errors);
 } catch (error) {
   process.stderr.write(`${ JSON.stringify({ level: 'fatal', msg: error.message, time: new Date().toISOString() }) }\n`);
+  await powerOff();
   process.exit(1);
 }
 

@@ -1,20 +1,21 @@
 /**
  * What the fake machine's image ships besides busybox: OpenRC's rc-service and rc-update (fakeLimactlOpenrc.mjs),
- * update-ca-certificates, and the services the app starts, each running a process that ends when the real one
- * would. The engines are Debian's dockerd and containerd, seen in the guest at /run/host/usr (the host's /usr,
- * read-only) through links at the usual paths; each starts in a mount, network and process namespace of its own,
- * from the files the app wrote (/etc/conf.d/docker, daemon.json with what it names, /etc/containerd/config.toml);
- * dockerd's bridge, firewall and published ports live in its own network namespace, whose listening ports the
- * host agent forwards. buildkitd and OpenResty, which Debian lacks, are small
- * stand-ins (fakeLimactlBuildkitd.mjs, fakeLimactlOpenresty.mjs). The guest user is in the docker group, as the
- * app's provision scripts (which the fake does not run) make it.
+ * update-ca-certificates, the tools and files its provision scripts use (fakeLimactlImageTools.mjs), and the
+ * services the app starts, each running a process that ends when the real one would. The engines are Debian's
+ * dockerd and containerd, seen in the guest at /run/host/usr (the host's /usr, read-only) through links at the
+ * usual paths; each starts in a mount, network and process namespace of its own, from the files the app wrote
+ * (/etc/conf.d/docker, daemon.json with what it names, /etc/containerd/config.toml); dockerd's bridge, firewall and
+ * published ports live in its own network namespace, whose listening ports the host agent forwards. buildkitd and
+ * OpenResty, which Debian lacks, are small stand-ins (fakeLimactlBuildkitd.mjs, fakeLimactlOpenresty.mjs). As on
+ * the machine, the guest user is in no group but its own until a provision script adds it to docker's.
  *
- * Left out: apk and the image's other packages (mkcert, sshd, crond, nerdctl, cri-dockerd), and OpenResty's proxy.
+ * Left out: apk and the image's other packages (sshd, crond, nerdctl, cri-dockerd), and OpenResty's proxy.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { imageTools } from './fakeLimactlImageTools.mjs';
 import { rcService, rcUpdate } from './fakeLimactlOpenrc.mjs';
 
 export const HOST_USR = '/run/host/usr';
@@ -117,10 +118,12 @@ function guestNode() {
   return `/run/host${ process.execPath }`;
 }
 
-/** `user` is the guest user (fakeLimactlUsers.mjs), whom the image puts in the docker group. */
+/** `user` is the guest user (fakeLimactlUsers.mjs). */
 export function writeImage(root, user) {
+  // Many paths are links to busybox at first: replaced, never written through.
   const write = (file, text, mode = 0o755) => {
     fs.mkdirSync(path.dirname(path.join(root, file)), { recursive: true });
+    fs.rmSync(path.join(root, file), { force: true });
     fs.writeFileSync(path.join(root, file), text, { mode });
   };
 
@@ -134,18 +137,21 @@ export function writeImage(root, user) {
   write('etc/init.d/zd-openresty', openrestyService);
   write('etc/init.d/buildkitd', buildkitdService);
   write('usr/local/openresty/nginx/conf/mime.types', 'types {\n    text/plain txt;\n}\n', 0o644);
+  for (const [file, [text, mode]] of Object.entries(imageTools(HOST_USR))) {
+    write(file, text, mode);
+  }
   for (const [program, fake] of Object.entries(STAND_INS)) {
     write(`${ FAKE_DIR.slice(1) }/${ fake }`, fs.readFileSync(fileURLToPath(new URL(fake, import.meta.url))), 0o644);
     write(program, `#!/bin/sh\nexec '${ guestNode() }' ${ FAKE_DIR }/${ fake } "$@"\n`);
   }
   // The configuration folders of the packages the machine's image ships.
   for (const dir of ['usr/local/share/ca-certificates', 'etc/ssl/certs', 'etc/conf.d', 'etc/logrotate.d', 'etc/containerd',
-    'etc/docker', 'usr/local/openresty/nginx/conf', 'var/log/openresty', 'run/host/usr', 'proc', 'sys']) {
+    'etc/docker', 'usr/local/openresty/nginx/conf', 'var/log/openresty', 'var/lib', 'var/tmp', 'run/host/usr', 'proc', 'sys']) {
     fs.mkdirSync(path.join(root, dir), { recursive: true });
   }
+  fs.chmodSync(path.join(root, 'var/tmp'), 0o1777);
   // The guest's processes share the host's: these must never reach the host's init.
   for (const program of ['sbin/reboot', 'sbin/poweroff', 'sbin/halt']) {
-    fs.rmSync(path.join(root, program), { force: true });
     write(program, '#!/bin/sh\necho "the fake machine does not $(basename "$0")" >&2\nexit 1\n');
   }
   // The host's libraries serve the host's programs; /var/run is /run, as on the machine.
@@ -158,5 +164,5 @@ export function writeImage(root, user) {
       fs.symlinkSync(`${ HOST_USR }${ fs.realpathSync(host).slice('/usr'.length) }`, path.join(root, guest));
     }
   }
-  fs.writeFileSync(path.join(root, 'etc', 'group'), `root:x:0:\n${ user.name }:x:${ user.uid }:\ndocker:x:101:${ user.name }\nnobody:x:65534:\n`);
+  fs.writeFileSync(path.join(root, 'etc', 'group'), `root:x:0:\n${ user.name }:x:${ user.uid }:\ndocker:x:101:\nnobody:x:65534:\n`);
 }

@@ -56,13 +56,25 @@ export class RecordingLog implements LimaLog {
   }
 }
 
+/** The guest root of the running instance in `instanceDir` through its init, which sees the guest's own mounts. */
+function runningGuestRoot(instanceDir: string): string | undefined {
+  try {
+    const pid = Number.parseInt(fs.readFileSync(path.join(instanceDir, 'guest.pid'), 'utf-8'), 10);
+    const [seen, disk] = [fs.statSync(`/proc/${ pid }/root`), fs.statSync(path.join(instanceDir, 'guest'))];
+
+    return seen.dev === disk.dev && seen.ino === disk.ino ? `/proc/${ pid }/root` : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 export interface LimaSandbox {
   root:      string;
   resources: string;
   locations: LimaLocations;
   log:       RecordingLog;
   runner:    LimaToolRunner;
-  /** The guest root of the instance, once started. */
+  /** The guest root of the instance, once started; while it runs, as the guest sees it (with its /tmp, say). */
   guest(...parts: string[]): string;
   /** Creates instance "0" from a minimal configuration and starts it, as `limactl start` would. */
   startInstance(config?: string): void;
@@ -96,7 +108,7 @@ export function makeLimaSandbox(options: { debug?: () => boolean } = {}): LimaSa
     locations,
     log,
     runner,
-    guest: (...parts) => path.join(locations.instanceDir, 'guest', ...parts),
+    guest: (...parts) => path.join(runningGuestRoot(locations.instanceDir) ?? path.join(locations.instanceDir, 'guest'), ...parts),
     startInstance(config = 'vmType: qemu\nimages: [{location: /dev/null, arch: x86_64}]\n') {
       const file = path.join(root, '0.yaml');
 

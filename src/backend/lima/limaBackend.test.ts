@@ -170,6 +170,8 @@ function mode(guestPath: string): string {
 }
 
 const startCalls = ['start --tty=false <root>/lima/_config/0.yaml'];
+/** What the app's provision scripts ask of the services at each boot, before the start's own calls. */
+const bootServiceCalls = ['sshd reload', 'crond start'];
 
 describe.skipIf(!isRoot)(`Lima backend start on the fake limactl (skipped: ${ NOT_ROOT_REASON })`, { timeout: 120_000 }, () => {
   it.each([
@@ -194,7 +196,7 @@ describe.skipIf(!isRoot)(`Lima backend start on the fake limactl (skipped: ${ NO
       'copy <root>/<tmp>/certs.tar 0:/tmp/certs.tar',
       'copy <root>/resources/linux/internal/trivy 0:./trivy',
     ]);
-    expect(serviceCalls()).toEqual(services);
+    expect(serviceCalls()).toEqual([...bootServiceCalls, ...services]);
     expect(fs.readFileSync(sandbox.guest('usr/local/share/ca-certificates/zd-0.crt'), 'utf-8')).toContain('AAAA');
     expect(mode('usr/local/share/ca-certificates/zd-0.crt')).toBe('600');
     expect(fs.readFileSync(sandbox.guest('etc/ssl/certs/ca-certificates.crt'), 'utf-8')).toContain('AAAA');
@@ -378,8 +380,8 @@ describe.skipIf(!isRoot)(`Lima backend start on the fake limactl (skipped: ${ NO
     await Promise.all([starting, stopping]);
     expect(lima.state).toBe(BackendState.STOPPED);
     expect(JSON.parse(sandbox.limactl('list', '--json').stdout).status).toBe('Stopped');
-    // The machine was brought up, then the stop cancelled the rest: no service was ever started.
-    expect(serviceCalls().filter(call => call.endsWith(' start'))).toEqual([]);
+    // The machine was brought up, then the stop cancelled the rest: no service but the boot's was ever started.
+    expect(serviceCalls().filter(call => call.endsWith(' start'))).toEqual(bootServiceCalls.filter(call => call.endsWith(' start')));
 
     await lima.reset(settingsFor('moby', false));
     expect(lima.state).toBe(BackendState.DISABLED);

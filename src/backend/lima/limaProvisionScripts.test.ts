@@ -7,7 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { LimaExecutor } from '@/backend/lima/limaExecutor';
 import { provisionScripts } from '@/backend/lima/limaProvisionScripts';
 
-import { isRoot, NOT_ROOT_REASON, startFakeMachine, type LimaSandbox } from '../../../test/fakes/limaSandbox';
+import { isRoot, makeLimaSandbox, NOT_ROOT_REASON, startFakeMachine, type LimaSandbox } from '../../../test/fakes/limaSandbox';
 
 let sandbox: LimaSandbox;
 let executor: LimaExecutor;
@@ -60,19 +60,32 @@ describe('boot scripts', () => {
   });
 });
 
-describe.skipIf(!isRoot)('boot scripts with GNU find (skipped: a mount namespace of its own needs root)', () => {
-  // The fake guest's find (Debian's static busybox) has no -delete; the machine's has. So this runs in a mount
-  // namespace of its own on the host, with /tmp and /var/lib of its own and a folder "of the host" mounted in /tmp.
-  it('clears what has aged in /tmp, but never in a folder of the host mounted there', () => {
-    const setUp = 'mount -t tmpfs t /tmp && mount -t tmpfs t /var/lib && mkdir -p /tmp/zolvane-desktop /tmp/aged && ' +
-      'mount -t tmpfs host /tmp/zolvane-desktop && touch -t 202001010000 /tmp/zolvane-desktop/host-file /tmp/aged/file /tmp/aged && ' +
-      'touch /tmp/fresh';
+describe.skipIf(!isRoot)(`the /tmp clean-up on the fake machine (skipped: ${ NOT_ROOT_REASON })`, { timeout: 60_000 }, () => {
+  let machine: LimaSandbox;
 
-    const run = spawnSync('/usr/bin/unshare', ['--mount', '--propagation', 'private', '/bin/sh', '-c',
-      `${ setUp } && /bin/sh -c "$1" && ls /tmp/zolvane-desktop && for f in /tmp/aged /tmp/fresh; do [ -e "$f" ] && echo "$f"; done; :`, 'sh', provisionScripts[7].script],
-    { encoding: 'utf-8' });
+  afterAll(() => machine?.cleanup());
+
+  // busybox's find, the machine's, goes into another filesystem when it meets the folder after its contents.
+  it('clears what has aged in /tmp, but never in a folder of the host mounted there, at boot or after', () => {
+    machine = makeLimaSandbox();
+    const host = path.join(machine.root, 'zolvane-desktop');
+    const aged = new Date('2020-01-01');
+
+    fs.mkdirSync(host);
+    fs.writeFileSync(path.join(host, 'host-file'), '');
+    fs.utimesSync(path.join(host, 'host-file'), aged, aged);
+    fs.utimesSync(host, aged, aged);
+    // The sandbox is below the host's /tmp: the folder is mounted below the guest's /tmp, as the app's is.
+    expect(host.startsWith('/tmp/')).toBe(true);
+    machine.startInstance(`images: [{location: /dev/null}]\nmounts: [{location: ${ host }, writable: true}]\n` +
+      `provision: [{mode: system, script: ${ JSON.stringify(provisionScripts[7].script) }}]\n`);
+    const run = machine.limactl('shell', '0', 'sudo', '/bin/sh', '-c',
+      'mkdir -p /tmp/aged /tmp/aged-empty && touch -t 202001010000 /tmp/aged/file /tmp/aged /tmp/aged-empty && touch /tmp/fresh && ' +
+      `/bin/sh -c "$1" && ls "$2" && for f in /tmp/aged/file /tmp/aged-empty /tmp/fresh; do [ -e "$f" ] && echo "$f"; done; :`,
+      'sh', provisionScripts[7].script, host);
 
     expect(run).toMatchObject({ status: 0, stdout: 'host-file\n/tmp/fresh\n', stderr: '' });
+    expect(fs.readdirSync(host)).toEqual(['host-file']);
   });
 });
 

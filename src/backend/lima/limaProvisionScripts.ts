@@ -86,8 +86,10 @@ hostname -F /etc/hostname
 `),
   system(`# Binaries of k3s versions run before; the running version unpacks itself again.
 rm -rf /var/lib/zolvane/k3s/data
-# Not into the mounts under /tmp: they are the host's own folders.
-find /tmp -xdev -depth -mtime +3 -delete
+# Not into the mounts under /tmp: they are the host's own folders. busybox's find stays out of another filesystem
+# only when it meets the folder before what is in it: no -depth, nor -delete (which implies it). A folder this
+# empties goes at a later boot.
+find /tmp -xdev -mindepth 1 -mtime +3 \\( -type d -empty -exec sh -c 'mountpoint -q "$1" || rmdir "$1"' sh {} \\; -prune -o ! -type d -exec rm -f {} \\; \\)
 `),
   system(`for dir in / /etc /tmp /var/lib; do
   mount --make-shared "$dir"
