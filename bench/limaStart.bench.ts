@@ -14,11 +14,11 @@ import { overridePathsForTests } from '@/base/paths';
 import type { ContainerEngineClient } from '@/base/contracts/containerEngineClient';
 import { LimaBackend } from '@/backend/lima/limaBackend';
 import { MockKubernetesBackend } from '@/backend/mock/mockKubernetesBackend';
-import { isRoot, makeLimaSandbox, NOT_ROOT_REASON } from '../test/fakes/limaSandbox';
+import { canBootGuest, makeLimaSandbox, GUEST_SKIP_REASON } from '../test/fakes/limaSandbox';
 import { printDetail, printFigure } from './support/figure';
 
-if (!isRoot) {
-  console.log(`skipped: ${ NOT_ROOT_REASON }`);
+if (!canBootGuest) {
+  console.log(`skipped: ${ GUEST_SKIP_REASON }`);
   process.exit(0);
 }
 

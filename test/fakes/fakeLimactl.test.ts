@@ -9,7 +9,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildkitdConf, buildkitdService } from '@/backend/guest/buildkitdService';
 
 import { hostGuestUser } from './fakeLimactlUsers.mjs';
-import { isRoot, makeLimaSandbox, NOT_ROOT_REASON, type LimaSandbox } from './limaSandbox';
+import { canBootGuest, makeLimaSandbox, GUEST_SKIP_REASON, type LimaSandbox } from './limaSandbox';
 
 let sandbox: LimaSandbox;
 
@@ -26,7 +26,7 @@ function statusOf(): string | undefined {
   return line ? JSON.parse(line).status : undefined;
 }
 
-describe.skipIf(!isRoot)(`fake limactl lifecycle (skipped: ${ NOT_ROOT_REASON })`, { timeout: 60_000 }, () => {
+describe.skipIf(!canBootGuest)(`fake limactl lifecycle (skipped: ${ GUEST_SKIP_REASON })`, { timeout: 60_000 }, () => {
   it('creates from a file, refuses a second create, stops, and deletes only when stopped or forced', () => {
     sandbox.startInstance(`vmType: qemu\ncpus: 3\nssh: {localPort: 60022}\n${ IMAGE }`);
     const record = JSON.parse(sandbox.limactl('list', '--json').stdout);

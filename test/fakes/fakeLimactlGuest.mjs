@@ -25,10 +25,15 @@ const GUEST_PATH = '/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin
 /** Where .ci/run unpacks Debian's dynamic busybox, which conflicts with the static one for installing. */
 export const DEFAULT_BUSYBOX = '/opt/debian-busybox/bin/busybox';
 
+/** The busybox the guest is made of. */
+export function guestBusybox() {
+  return process.env.FAKE_LIMACTL_BUSYBOX ?? DEFAULT_BUSYBOX;
+}
+
 /** A busybox tree with an /etc/passwd that knows the guest user, the usual directories and the image's tools. */
 export function buildGuestRoot(root) {
   const user = hostGuestUser();
-  const busybox = process.env.FAKE_LIMACTL_BUSYBOX ?? DEFAULT_BUSYBOX;
+  const busybox = guestBusybox();
 
   if (!fs.existsSync(busybox)) {
     throw new Error(`the fake machine's busybox ${ busybox } is missing: .ci/run unpacks it, as root`);

@@ -8,7 +8,7 @@ import { defaultLimaConfig } from '@/backend/lima/limaTemplate';
 
 import { freePort } from '../harness/freePort';
 import { hostAddressFor, tcpRules } from './fakeLimactlPortForwards.mjs';
-import { isRoot, makeLimaSandbox, NOT_ROOT_REASON, type LimaSandbox } from './limaSandbox';
+import { canBootGuest, makeLimaSandbox, GUEST_SKIP_REASON, type LimaSandbox } from './limaSandbox';
 
 describe('which guest ports reach the host, and where', () => {
   const appRules = defaultLimaConfig().portForwards;
@@ -61,7 +61,7 @@ async function until<T>(probe: () => Promise<T | undefined>, timeoutMs = 15_000)
   }
 }
 
-describe.skipIf(!isRoot)(`the fake limactl's TCP forwards (skipped: ${ NOT_ROOT_REASON })`, { timeout: 60_000 }, () => {
+describe.skipIf(!canBootGuest)(`the fake limactl's TCP forwards (skipped: ${ GUEST_SKIP_REASON })`, { timeout: 60_000 }, () => {
   let sandbox: LimaSandbox;
 
   beforeEach(() => {

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { hostGuestUser } from './fakeLimactlUsers.mjs';
-import { isRoot, makeLimaSandbox, NOT_ROOT_REASON, type LimaSandbox } from './limaSandbox';
+import { canBootGuest, makeLimaSandbox, GUEST_SKIP_REASON, type LimaSandbox } from './limaSandbox';
 
 let sandbox: LimaSandbox;
 
@@ -31,7 +31,7 @@ function start(config: string) {
 const shell = (...words: string[]) => sandbox.limactl('shell', '0', ...words);
 const statusOf = () => JSON.parse(sandbox.limactl('list', '--json').stdout).status;
 
-describe.skipIf(!isRoot)(`fake limactl provision scripts (skipped: ${ NOT_ROOT_REASON })`, { timeout: 60_000 }, () => {
+describe.skipIf(!canBootGuest)(`fake limactl provision scripts (skipped: ${ GUEST_SKIP_REASON })`, { timeout: 60_000 }, () => {
   it('runs the system scripts as root, then the user ones as the guest user at home, at every boot, with the template filled in', () => {
     const config = withScripts(
       // Listed first, run last: it sees what the system scripts did.
@@ -91,7 +91,7 @@ describe.skipIf(!isRoot)(`fake limactl provision scripts (skipped: ${ NOT_ROOT_R
   });
 });
 
-describe.skipIf(!isRoot)(`the fake machine's tools for the provision scripts (skipped: ${ NOT_ROOT_REASON })`, { timeout: 60_000 }, () => {
+describe.skipIf(!canBootGuest)(`the fake machine's tools for the provision scripts (skipped: ${ GUEST_SKIP_REASON })`, { timeout: 60_000 }, () => {
   it('find is busybox\'s, with -delete: -xdev keeps it out of a host folder mounted in /tmp, unless -depth is on', () => {
     const host = path.join(sandbox.root, 'host');
     const aged = new Date('2020-01-01');

@@ -12,6 +12,7 @@ import { LimaExecutor } from '@/backend/lima/limaExecutor';
 import { limaLocations, type LimaLocations } from '@/backend/lima/limaLocations';
 import { LimaToolRunner, type LimaLog } from '@/backend/lima/limaToolRunner';
 
+import { guestBusybox } from './fakeLimactlGuest.mjs';
 import { hostGuestUser } from './fakeLimactlUsers.mjs';
 
 /** The guest user's home and uid in a fake guest root that this process creates. */
@@ -19,8 +20,12 @@ export const FAKE_GUEST_HOME = hostGuestUser().home;
 export const FAKE_GUEST_UID = hostGuestUser().uid;
 export const fakeLimactlScript = path.resolve(path.dirname(fileURLToPath(import.meta.url)), 'fakeLimactl.mjs');
 
-export const isRoot = process.getuid?.() === 0;
-export const NOT_ROOT_REASON = 'the fake limactl enters its guest root with chroot, which needs root';
+const ROOT_REASON = 'the fake limactl enters its guest root with chroot, which needs root';
+/** Why the fake machine can't boot here; where it can, the reason it would have (suite names carry it). */
+export const GUEST_SKIP_REASON = process.getuid?.() === 0 && !fs.existsSync(guestBusybox())
+  ? `the fake machine's guest is made of Debian's dynamic busybox at ${ guestBusybox() }, which .ci/run unpacks as root`
+  : ROOT_REASON;
+export const canBootGuest = process.getuid?.() === 0 && fs.existsSync(guestBusybox());
 
 /** Puts a `limactl` into `binDir` that runs the fake (the fake needs the project's node_modules beside it). */
 export function installFakeLimactl(binDir: string): string {
@@ -136,7 +141,7 @@ export function makeLimaSandbox(options: { debug?: () => boolean } = {}): LimaSa
 export function startFakeMachine(): { sandbox: LimaSandbox, executor: LimaExecutor } {
   const sandbox = makeLimaSandbox();
 
-  if (isRoot) {
+  if (canBootGuest) {
     sandbox.startInstance();
   }
 

@@ -10,7 +10,7 @@ import { k3sService } from '@/backend/guest/k3sService';
 import { nerdctlWrapper } from '@/backend/guest/nerdctlWrapper';
 import type { LimaExecutor } from '@/backend/lima/limaExecutor';
 
-import { isRoot, NOT_ROOT_REASON, startFakeMachine, type LimaSandbox } from '../../../test/fakes/limaSandbox';
+import { canBootGuest, GUEST_SKIP_REASON, startFakeMachine, type LimaSandbox } from '../../../test/fakes/limaSandbox';
 
 let sandbox: LimaSandbox;
 let executor: LimaExecutor;
@@ -41,7 +41,7 @@ function sh(script: string, ...args: string[]) {
   return executor.execCommand({ root: true, capture: true }, '/bin/sh', '-c', script, 'sh', ...args);
 }
 
-describe.skipIf(!isRoot)(`guest scripts in the machine (skipped: ${ NOT_ROOT_REASON })`, { timeout: 60_000 }, () => {
+describe.skipIf(!canBootGuest)(`guest scripts in the machine (skipped: ${ GUEST_SKIP_REASON })`, { timeout: 60_000 }, () => {
   beforeEach(() => fs.rmSync(sandbox.guest('tmp/calls'), { force: true }));
 
   describe('install-k3s', () => {

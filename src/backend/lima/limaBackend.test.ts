@@ -15,7 +15,7 @@ import type { ContainerEngineClient, EngineClientRequest } from '@/base/contract
 import { LimaBackend, type LimaHostSetup } from '@/backend/lima/limaBackend';
 import { MockKubernetesBackend } from '@/backend/mock/mockKubernetesBackend';
 
-import { isRoot, makeLimaSandbox, NOT_ROOT_REASON, RecordingLog, type LimaSandbox } from '../../../test/fakes/limaSandbox';
+import { canBootGuest, makeLimaSandbox, GUEST_SKIP_REASON, RecordingLog, type LimaSandbox } from '../../../test/fakes/limaSandbox';
 import { DOCKER_CLI, dockerdSkipReason } from '../../../test/harness/dockerd';
 
 /** Keeps its lines, and writes them to its file as the app's log does. */
@@ -173,7 +173,7 @@ const startCalls = ['start --tty=false <root>/lima/_config/0.yaml'];
 /** What the app's provision scripts ask of the services at each boot, before the start's own calls. */
 const bootServiceCalls = ['sshd reload', 'crond start'];
 
-describe.skipIf(!isRoot)(`Lima backend start on the fake limactl (skipped: ${ NOT_ROOT_REASON })`, { timeout: 120_000 }, () => {
+describe.skipIf(!canBootGuest)(`Lima backend start on the fake limactl (skipped: ${ GUEST_SKIP_REASON })`, { timeout: 120_000 }, () => {
   it.each([
     { engine: 'moby' as const, kubernetes: false, end: BackendState.DISABLED, services: ['docker start'], kubeCalls: ['stop'] },
     { engine: 'containerd' as const, kubernetes: false, end: BackendState.DISABLED, services: ['containerd start', 'buildkitd start'], kubeCalls: ['stop'] },

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { LimaExecutor } from '@/backend/lima/limaExecutor';
 
-import { FAKE_GUEST_HOME, FAKE_GUEST_UID, isRoot, makeLimaSandbox, NOT_ROOT_REASON, type LimaSandbox } from '../../../test/fakes/limaSandbox';
+import { FAKE_GUEST_HOME, FAKE_GUEST_UID, canBootGuest, makeLimaSandbox, GUEST_SKIP_REASON, type LimaSandbox } from '../../../test/fakes/limaSandbox';
 
 let sandbox: LimaSandbox;
 let executor: LimaExecutor;
@@ -16,7 +16,7 @@ beforeEach(() => {
 });
 afterEach(() => sandbox.cleanup());
 
-describe.skipIf(!isRoot)(`the Lima executor in the fake machine (skipped: ${ NOT_ROOT_REASON })`, { timeout: 60_000 }, () => {
+describe.skipIf(!canBootGuest)(`the Lima executor in the fake machine (skipped: ${ GUEST_SKIP_REASON })`, { timeout: 60_000 }, () => {
   beforeEach(() => sandbox.startInstance(), 60_000);
 
   it('passes each word to the guest program as one argument, so blanks and shell characters stay literal', async() => {

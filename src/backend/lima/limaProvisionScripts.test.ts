@@ -7,7 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { LimaExecutor } from '@/backend/lima/limaExecutor';
 import { provisionScripts } from '@/backend/lima/limaProvisionScripts';
 
-import { isRoot, makeLimaSandbox, NOT_ROOT_REASON, startFakeMachine, type LimaSandbox } from '../../../test/fakes/limaSandbox';
+import { canBootGuest, makeLimaSandbox, GUEST_SKIP_REASON, startFakeMachine, type LimaSandbox } from '../../../test/fakes/limaSandbox';
 
 let sandbox: LimaSandbox;
 let executor: LimaExecutor;
@@ -21,7 +21,7 @@ beforeAll(() => {
 afterAll(() => sandbox?.cleanup());
 
 beforeEach(() => {
-  if (!isRoot) {
+  if (!canBootGuest) {
     return;
   }
   fs.mkdirSync(sandbox.guest('usr/local/sbin'), { recursive: true });
@@ -60,7 +60,7 @@ describe('boot scripts', () => {
   });
 });
 
-describe.skipIf(!isRoot)(`the /tmp clean-up on the fake machine (skipped: ${ NOT_ROOT_REASON })`, { timeout: 60_000 }, () => {
+describe.skipIf(!canBootGuest)(`the /tmp clean-up on the fake machine (skipped: ${ GUEST_SKIP_REASON })`, { timeout: 60_000 }, () => {
   let machine: LimaSandbox;
 
   afterAll(() => machine?.cleanup());
@@ -89,7 +89,7 @@ describe.skipIf(!isRoot)(`the /tmp clean-up on the fake machine (skipped: ${ NOT
   });
 });
 
-describe.skipIf(!isRoot)(`boot scripts under busybox (skipped: ${ NOT_ROOT_REASON })`, { timeout: 60_000 }, () => {
+describe.skipIf(!canBootGuest)(`boot scripts under busybox (skipped: ${ GUEST_SKIP_REASON })`, { timeout: 60_000 }, () => {
   it.each([
     ['a commented default', '#rc_cgroup_mode="hybrid"\nrc_other=1\n', 'rc_cgroup_mode="unified"\nrc_other=1\n', ['reboot']],
     ['already unified', 'rc_cgroup_mode="unified"\n', 'rc_cgroup_mode="unified"\n', []],

@@ -9,7 +9,7 @@ import { platformFacts } from '@/base/platform';
 import { runCli } from '@/zdctl/cli';
 import { commands } from '@/zdctl/commandRegistry';
 
-import { isRoot, makeLimaSandbox, NOT_ROOT_REASON } from '../../../test/fakes/limaSandbox';
+import { canBootGuest, makeLimaSandbox, GUEST_SKIP_REASON } from '../../../test/fakes/limaSandbox';
 import { fakeWslExe } from '../../../test/fakes/wslSandbox';
 
 const root = path.resolve(__dirname, '../../..');
@@ -254,7 +254,7 @@ describe('zdctl snapshot', { timeout: 30000 }, () => {
   }, 30000);
 
   // The fake limactl builds its guest with chroot, which needs root; CI runs as root.
-  it.skipIf(!isRoot)(`restores a Lima instance made by limactl byte for byte, and limactl starts it again${ isRoot ? '' : ` (skipped: ${ NOT_ROOT_REASON })` }`, () => {
+  it.skipIf(!canBootGuest)(`restores a Lima instance made by limactl byte for byte, and limactl starts it again${ canBootGuest ? '' : ` (skipped: ${ GUEST_SKIP_REASON })` }`, () => {
     const sandbox = stoppedLimaInstance();
 
     try {
@@ -274,7 +274,7 @@ describe('zdctl snapshot', { timeout: 30000 }, () => {
     }
   });
 
-  it.skipIf(!isRoot)(`after a failed restore, limactl deletes the Lima instance${ isRoot ? '' : ` (skipped: ${ NOT_ROOT_REASON })` }`, async() => {
+  it.skipIf(!canBootGuest)(`after a failed restore, limactl deletes the Lima instance${ canBootGuest ? '' : ` (skipped: ${ GUEST_SKIP_REASON })` }`, async() => {
     const sandbox = stoppedLimaInstance();
 
     try {
