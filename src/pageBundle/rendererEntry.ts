@@ -15,16 +15,24 @@ export const layouts: Record<LayoutName, () => Promise<{ default: Component }>> 
   dialog:      () => import('@/window/layouts/DialogLayout.vue'),
 };
 
-/** Mounts the window's page in the frame that its routed page asks for. */
-export async function rendererEntry(store: RendererStore, router: Router, hash = window.location.hash): Promise<void> {
+/** Fetches the page routed at `hash` and then the frame it asks for; gives the frame. */
+export async function windowFrame(router: Router, hash: string): Promise<Component> {
+  const layout = await layoutForPath(router, fragmentPath(hash));
+
+  return (await layouts[layout]()).default;
+}
+
+/**
+ * Mounts the window's page in the frame that its routed page asks for. The entry may have set the page and its
+ * frame on their way (`frame`) before it made the store, which waits for the main process.
+ */
+export async function rendererEntry(store: RendererStore, router: Router, hash = window.location.hash, frame = windowFrame(router, hash)): Promise<void> {
   attachCookies(store, documentCookies);
   // The texts are set up while the page and its frame arrive.
   const texts = store.dispatch('i18n/init');
 
   texts.catch(() => {});
-  const layout = await layoutForPath(router, fragmentPath(hash));
-  const { default: frame } = await layouts[layout]();
-  const app = createApp(frame);
+  const app = createApp(await frame);
 
   app.use(store);
   app.use(router);

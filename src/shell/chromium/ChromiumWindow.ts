@@ -46,6 +46,8 @@ export class ChromiumWindow extends ShellWindowBase implements ShellWindow {
   private readonly loads = new LoadWaiters<string | undefined>();
   private committedLoader?: string;
   private loadedLoader?: string;
+  /** Settles once the page target's set-up has been answered, failed or not. */
+  pageSetUp: Promise<void> = Promise.resolve();
 
   constructor(id: number, readonly options: WindowOptions, private readonly host: WindowHost, readonly internal = false) {
     super(id, options.show !== false);
@@ -103,6 +105,15 @@ export class ChromiumWindow extends ShellWindowBase implements ShellWindow {
     };
   }
 
+  /**
+   * The page target is ours, and its set-up (`setUp`) is on its way: the first load may go at once. The documents of
+   * that load wait for the set-up (`pageSetUp`), so that they come with the bridge.
+   */
+  open(session: TargetSession, setUp: Promise<unknown>) {
+    this.pageSetUp = setUp.then(() => {}, () => {});
+    this.target.open(session);
+  }
+
   /** The browser has given us this window's page target. */
   async attach(session: TargetSession, browserWindowId: number) {
     this.target.attach(session, browserWindowId);
@@ -143,7 +154,7 @@ export class ChromiumWindow extends ShellWindowBase implements ShellWindow {
       throw new Error('Extension pages load only in a child view, never in an application window');
     }
     const browserUrl = this.host.origins.toBrowserUrl(url);
-    const { cdp, session } = await this.target.ready(`load ${ url }`);
+    const { cdp, session } = await this.target.ready(`load ${ url }`, 'opened');
 
     this.expectedNavigation = browserUrl;
     const result = await cdp.send('Page.navigate', { url: browserUrl }, session.sessionId);

@@ -346,14 +346,25 @@ export class BrowserDriver {
       return pending.attached();
     }
     this.host.owners.byTarget.set(targetInfo.targetId, window);
-    // Side by side: each is a round trip to the browser, and the window's page waits for both.
-    const [, { windowId }] = await Promise.all([
-      setUpPage(session, cdp, this.host.themeSource()),
-      cdp.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId }),
-    ]);
+    // Side by side: each is a round trip to the browser.
+    const pageSetUp = setUpPage(session, cdp, this.host.themeSource());
+    const browserWindow = cdp.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId });
+    // The first window's load sets out at once, beside the set-up (its document waits for it), and the browser's own
+    // start page runs on, so that it answers its unload meanwhile. A pop-up loads once it is set up and placed.
+    const startPage = !targetInfo.openerId;
+
+    browserWindow.catch(() => {});
+    if (startPage) {
+      resume();
+      window.open(session, pageSetUp);
+    }
+    await pageSetUp;
+    const { windowId } = await browserWindow;
 
     await window.attach(session, windowId);
-    resume();
+    if (!startPage) {
+      resume();
+    }
     pending.attached();
   }
 

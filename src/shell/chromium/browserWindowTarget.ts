@@ -12,6 +12,9 @@ export class BrowserWindowTarget {
   /** Settles when the target is ours, or when the window has gone before it came. */
   readonly attached: Promise<void>;
   private markAttached!: () => void;
+  /** Settles once the page's set-up is on its way (or the window has gone): a load may go before the window is placed. */
+  private readonly opened: Promise<void>;
+  private markOpened!: () => void;
 
   constructor(
     private readonly windowId: number,
@@ -22,10 +25,19 @@ export class BrowserWindowTarget {
     this.attached = new Promise((resolve) => {
       this.markAttached = resolve;
     });
+    this.opened = new Promise((resolve) => {
+      this.markOpened = resolve;
+    });
   }
 
   get targetId(): string | undefined {
     return this.session?.targetId;
+  }
+
+  /** The page's session is ours, its set-up on its way: a load may go now, while the rest waits for the window. */
+  open(session: TargetSession) {
+    this.session = session;
+    this.markOpened();
   }
 
   attach(session: TargetSession, browserWindowId: number) {
@@ -35,6 +47,7 @@ export class BrowserWindowTarget {
 
   /** Lets the actions waiting for the target run (or find it gone). */
   release() {
+    this.markOpened();
     this.markAttached();
   }
 
@@ -81,9 +94,12 @@ export class BrowserWindowTarget {
     });
   }
 
-  /** The connection and the page's session once the target is ours; fails when the window has gone. */
-  async ready(what: string): Promise<{ cdp: CdpConnection; session: TargetSession }> {
-    await this.attached;
+  /**
+   * The connection and the page's session once the target is ours; fails when the window has gone. A load need not
+   * wait for the window to be placed: `opened` is enough.
+   */
+  async ready(what: string, stage: 'opened' | 'attached' = 'attached'): Promise<{ cdp: CdpConnection; session: TargetSession }> {
+    await (stage === 'opened' ? this.opened : this.attached);
     const cdp = this.connection();
 
     if (!cdp || !this.session) {

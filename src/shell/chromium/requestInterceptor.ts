@@ -110,6 +110,8 @@ export class RequestInterceptor {
     if (window && !this.navigationAllowed(window, url)) {
       return fail();
     }
+    // A window's first load may set out before its page has been set up; its document comes only after that.
+    await window?.pageSetUp;
     const origin = this.host.origins.classify(url);
     const partition = this.host.owners.partitionOfFrame(frameId);
 
