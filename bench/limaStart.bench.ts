@@ -14,7 +14,7 @@ import { overridePathsForTests } from '@/base/paths';
 import type { ContainerEngineClient } from '@/base/contracts/containerEngineClient';
 import { LimaBackend } from '@/backend/lima/limaBackend';
 import { MockKubernetesBackend } from '@/backend/mock/mockKubernetesBackend';
-import { canBootGuest, makeLimaSandbox, GUEST_SKIP_REASON } from '../test/fakes/limaSandbox';
+import { canBootGuest, GUEST_SKIP_REASON, makeLimaSandbox } from '../test/fakes/limaSandbox';
 import { printDetail, printFigure } from './support/figure';
 
 if (!canBootGuest) {

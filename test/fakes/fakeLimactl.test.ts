@@ -9,7 +9,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildkitdConf, buildkitdService } from '@/backend/guest/buildkitdService';
 
 import { hostGuestUser } from './fakeLimactlUsers.mjs';
-import { canBootGuest, makeLimaSandbox, GUEST_SKIP_REASON, type LimaSandbox } from './limaSandbox';
+import { canBootGuest, GUEST_SKIP_REASON, makeLimaSandbox, type LimaSandbox } from './limaSandbox';
 
 let sandbox: LimaSandbox;
 

@@ -8,7 +8,7 @@ import { defaultLimaConfig } from '@/backend/lima/limaTemplate';
 
 import { freePort } from '../harness/freePort';
 import { hostAddressFor, tcpRules } from './fakeLimactlPortForwards.mjs';
-import { canBootGuest, makeLimaSandbox, GUEST_SKIP_REASON, type LimaSandbox } from './limaSandbox';
+import { canBootGuest, GUEST_SKIP_REASON, makeLimaSandbox, type LimaSandbox } from './limaSandbox';
 
 describe('which guest ports reach the host, and where', () => {
   const appRules = defaultLimaConfig().portForwards;

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { hostGuestUser } from './fakeLimactlUsers.mjs';
-import { canBootGuest, makeLimaSandbox, GUEST_SKIP_REASON, type LimaSandbox } from './limaSandbox';
+import { agedHostFolder, canBootGuest, GUEST_SKIP_REASON, makeLimaSandbox, type LimaSandbox } from './limaSandbox';
 
 let sandbox: LimaSandbox;
 
@@ -93,15 +93,9 @@ describe.skipIf(!canBootGuest)(`fake limactl provision scripts (skipped: ${ GUES
 
 describe.skipIf(!canBootGuest)(`the fake machine's tools for the provision scripts (skipped: ${ GUEST_SKIP_REASON })`, { timeout: 60_000 }, () => {
   it('find is busybox\'s, with -delete: -xdev keeps it out of a host folder mounted in /tmp, unless -depth is on', () => {
-    const host = path.join(sandbox.root, 'host');
-    const aged = new Date('2020-01-01');
+    const host = agedHostFolder(sandbox.root, 'host', 'aged');
 
-    fs.mkdirSync(host);
-    fs.writeFileSync(path.join(host, 'aged'), '');
-    fs.utimesSync(path.join(host, 'aged'), aged, aged);
-    fs.utimesSync(host, aged, aged);
     expect(start(`${ IMAGE }mounts:\n- {location: ${ host }, writable: true}\n`).status).toBe(0);
-    // The sandbox is below the host's /tmp, so its folder is mounted below the guest's.
     expect(host.startsWith('/tmp/')).toBe(true);
     const run = shell('sudo', '/bin/sh', '-c',
       'mkdir -p /tmp/aged-dir && touch -t 202001010000 /tmp/aged /tmp/aged-dir && touch /tmp/fresh && ' +

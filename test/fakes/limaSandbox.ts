@@ -27,6 +27,22 @@ export const GUEST_SKIP_REASON = process.getuid?.() === 0 && !fs.existsSync(gues
   : ROOT_REASON;
 export const canBootGuest = process.getuid?.() === 0 && fs.existsSync(guestBusybox());
 
+/**
+ * A host folder holding one file, both three years old, below the host's /tmp (where sandboxes are made): mounted
+ * into the guest, it lies below the guest's /tmp, as the app's writable /tmp folder does.
+ */
+export function agedHostFolder(parent: string, name: string, file: string): string {
+  const folder = path.join(parent, name);
+  const aged = new Date('2020-01-01');
+
+  fs.mkdirSync(folder);
+  fs.writeFileSync(path.join(folder, file), '');
+  fs.utimesSync(path.join(folder, file), aged, aged);
+  fs.utimesSync(folder, aged, aged);
+
+  return folder;
+}
+
 /** Puts a `limactl` into `binDir` that runs the fake (the fake needs the project's node_modules beside it). */
 export function installFakeLimactl(binDir: string): string {
   const target = path.join(binDir, 'limactl');

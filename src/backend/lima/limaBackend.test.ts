@@ -15,7 +15,7 @@ import type { ContainerEngineClient, EngineClientRequest } from '@/base/contract
 import { LimaBackend, type LimaHostSetup } from '@/backend/lima/limaBackend';
 import { MockKubernetesBackend } from '@/backend/mock/mockKubernetesBackend';
 
-import { canBootGuest, makeLimaSandbox, GUEST_SKIP_REASON, RecordingLog, type LimaSandbox } from '../../../test/fakes/limaSandbox';
+import { canBootGuest, GUEST_SKIP_REASON, makeLimaSandbox, RecordingLog, type LimaSandbox } from '../../../test/fakes/limaSandbox';
 import { DOCKER_CLI, dockerdSkipReason } from '../../../test/harness/dockerd';
 
 /** Keeps its lines, and writes them to its file as the app's log does. */

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { LimaExecutor } from '@/backend/lima/limaExecutor';
 
-import { FAKE_GUEST_HOME, FAKE_GUEST_UID, canBootGuest, makeLimaSandbox, GUEST_SKIP_REASON, type LimaSandbox } from '../../../test/fakes/limaSandbox';
+import { canBootGuest, FAKE_GUEST_HOME, FAKE_GUEST_UID, GUEST_SKIP_REASON, makeLimaSandbox, type LimaSandbox } from '../../../test/fakes/limaSandbox';
 
 let sandbox: LimaSandbox;
 let executor: LimaExecutor;

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { LimaExecutor } from '@/backend/lima/limaExecutor';
 import { provisionScripts } from '@/backend/lima/limaProvisionScripts';
 
-import { canBootGuest, makeLimaSandbox, GUEST_SKIP_REASON, startFakeMachine, type LimaSandbox } from '../../../test/fakes/limaSandbox';
+import { agedHostFolder, canBootGuest, GUEST_SKIP_REASON, makeLimaSandbox, startFakeMachine, type LimaSandbox } from '../../../test/fakes/limaSandbox';
 
 let sandbox: LimaSandbox;
 let executor: LimaExecutor;
@@ -68,14 +68,8 @@ describe.skipIf(!canBootGuest)(`the /tmp clean-up on the fake machine (skipped: 
   // busybox's find, the machine's, goes into another filesystem when it meets the folder after its contents.
   it('clears what has aged in /tmp, but never in a folder of the host mounted there, at boot or after', () => {
     machine = makeLimaSandbox();
-    const host = path.join(machine.root, 'zolvane-desktop');
-    const aged = new Date('2020-01-01');
+    const host = agedHostFolder(machine.root, 'zolvane-desktop', 'host-file');
 
-    fs.mkdirSync(host);
-    fs.writeFileSync(path.join(host, 'host-file'), '');
-    fs.utimesSync(path.join(host, 'host-file'), aged, aged);
-    fs.utimesSync(host, aged, aged);
-    // The sandbox is below the host's /tmp: the folder is mounted below the guest's /tmp, as the app's is.
     expect(host.startsWith('/tmp/')).toBe(true);
     machine.startInstance(`images: [{location: /dev/null}]\nmounts: [{location: ${ host }, writable: true}]\n` +
       `provision: [{mode: system, script: ${ JSON.stringify(provisionScripts[7].script) }}]\n`);

@@ -9,7 +9,7 @@ import { platformFacts } from '@/base/platform';
 import { runCli } from '@/zdctl/cli';
 import { commands } from '@/zdctl/commandRegistry';
 
-import { canBootGuest, makeLimaSandbox, GUEST_SKIP_REASON } from '../../../test/fakes/limaSandbox';
+import { canBootGuest, GUEST_SKIP_REASON, makeLimaSandbox } from '../../../test/fakes/limaSandbox';
 import { fakeWslExe } from '../../../test/fakes/wslSandbox';
 
 const root = path.resolve(__dirname, '../../..');
