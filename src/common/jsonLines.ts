@@ -23,3 +23,8 @@ export function parseJsonLines(text: string, onBadLine?: (line: string, error: u
 
   return records;
 }
+
+/** Records whose one level of nesting (an inspection that prints a list per line) is flattened. */
+export function flattenOnce(records: any[]): any[] {
+  return records.flatMap(record => (Array.isArray(record) ? record : [record]));
+}

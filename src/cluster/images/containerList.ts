@@ -4,16 +4,11 @@
  * windows get records and never the client's text.
  */
 import type { ContainerListAnswer, ContainerListRecord, ContainerListRequest, SpawnResult } from '@/common/extensionRequests';
-import { parseJsonLines } from '@/common/jsonLines';
+import { flattenOnce, parseJsonLines } from '@/common/jsonLines';
 import type { ClientRun } from '@/core/handlers/appClientRequests';
 
 function namespaceArgs(namespace?: string): string[] {
   return namespace ? [`--namespace=${ namespace }`] : [];
-}
-
-/** Records whose one level of nesting (a list printed per line) is flattened. */
-function flattenOnce(records: any[]): any[] {
-  return records.flatMap(record => (Array.isArray(record) ? record : [record]));
 }
 
 function millis(text: unknown): number {

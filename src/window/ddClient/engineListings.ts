@@ -1,6 +1,6 @@
 /** The client's listing helpers and event subscription: the container list from the main process, the rest engine-client runs. */
 import type { ContainerListRecord, ContainerListRequest } from '@/common/extensionRequests';
-import { parseJsonLines } from '@/common/jsonLines';
+import { flattenOnce, parseJsonLines } from '@/common/jsonLines';
 import { Invoke } from '@/common/windowMessages';
 import type { ExecOptions } from './argumentCheck';
 import { execResult, type ExecResult } from './execResult';
@@ -14,11 +14,6 @@ function ns(namespace?: string): string[] {
 
 function jsonLines(result: ExecResult): any[] {
   return parseJsonLines(result.stdout);
-}
-
-/** Records whose one level of nesting (a list printed per line) is flattened. */
-function flattenOnce(records: any[]): any[] {
-  return records.flatMap(record => (Array.isArray(record) ? record : [record]));
 }
 
 function millis(text: unknown): number {
