@@ -39,10 +39,15 @@ function makeBackend(env: NodeJS.ProcessEnv = {}) {
   return { backend, states };
 }
 
-/** Lets fake time run on in small slices, with a turn for file I/O after each, until the check holds. */
+/**
+ * Lets fake time run on in small slices, with a turn for file I/O after each, until the check holds. Bounded by real
+ * time, not by a count of slices: on a loaded machine the machine folder's I/O outlasts many quick slices.
+ */
 async function until(check: () => boolean): Promise<void> {
-  for (let slice = 0; !check(); slice++) {
-    if (slice > 20_000) {
+  const deadline = performance.now() + 20_000;
+
+  while (!check()) {
+    if (performance.now() > deadline) {
       throw new Error('condition never held');
     }
     await vi.advanceTimersByTimeAsync(STEP / 4);
