@@ -76,11 +76,15 @@ beforeAll(async() => {
   fs.writeFileSync(path.join(paths.appHome, 'dev-app-update.yml'), 'owner: ostrem\nrepo: zolvane-desktop\nvPrefixedTagName: true\nupgradeServer: https://unused.invalid\n');
   installed = path.join(home, 'Zolvane-Desktop.AppImage');
   fs.writeFileSync(installed, '#!/bin/sh\n', { mode: 0o755 });
+  // The factory reset keeps zdctl's output in the temporary folder for the user to read: here, one that goes with the home.
+  const temp = path.join(home, 'tmp');
+
+  makeUserDirectory(temp, user);
   app = startApp({
     home,
     display: display.display,
     env:     {
-      ZD_FORCE_UPDATES_ENABLED: '1', ZD_GITHUB_API_URL: servers.apiURL, ZD_TOLLWECK_URL: servers.checkURL, APPIMAGE: installed,
+      ZD_FORCE_UPDATES_ENABLED: '1', ZD_GITHUB_API_URL: servers.apiURL, ZD_TOLLWECK_URL: servers.checkURL, APPIMAGE: installed, TMPDIR: temp,
     },
     args: ['--kubernetes.enabled=true'],
   });
