@@ -326,7 +326,11 @@ export function installAppBootstrap(appOrigin: string): void {
   // After the shortcut listeners: the bar may stop a key from going further, never from reaching the main process.
   menuBar = installMenuBar({ layer: shellLayer, runRole, report });
 
-  try {
-    applyState(syncCall('state', {}));
-  } catch {}
+  // Asked once the parser has had its turn: the call holds the page, and meanwhile the browser fetches what the
+  // document's head names. No page script runs before, and none needs the shell's state.
+  setTimeout(() => {
+    try {
+      applyState(syncCall('state', {}));
+    } catch {}
+  }, 0);
 }
