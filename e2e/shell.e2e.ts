@@ -12,6 +12,7 @@ import type { ToWindowChannel } from '../src/common/windowMessages';
 import type { MessageSender, ShellWindow } from '../src/shell/types';
 import { startTestDisplay, type TestDisplay } from '../test/fakes/shellDisplay';
 import { TestCertificates } from '../test/fakes/testCertificates';
+import { descendantsOf } from './harness/appInspection';
 import { chooseFiles } from './harness/fileChooser';
 
 const APP_PAGE = `<!DOCTYPE html><html><head><meta charset="utf-8"><title>Test page</title></head><body>
@@ -109,6 +110,19 @@ const boxPagesSeen = new Set<string>();
  * Runs `act` on a page whose address starts with `prefix`, over the test-mode DevTools connection. A message box's
  * page is taken once only: its window may still be closing when the next box opens.
  */
+/** The browsers this test's shell runs: their main processes, as Chromium names itself in its command line. */
+function browserProcesses(): number[] {
+  return descendantsOf(process.pid).filter((pid) => {
+    try {
+      const args = fs.readFileSync(`/proc/${ pid }/cmdline`, 'utf-8').split(/[\0 ]/);
+
+      return args.includes('--remote-debugging-pipe') && !args.some(arg => arg.startsWith('--type='));
+    } catch {
+      return false;
+    }
+  });
+}
+
 async function withPage(prefix: string, act: (page: Page) => Promise<void>) {
   const { endpoint } = JSON.parse(fs.readFileSync(path.join(base, 'main', 'shell', DEVTOOLS_FILE), 'utf-8'));
   const browser = await chromium.connectOverCDP(endpoint);
@@ -618,6 +632,42 @@ describe('the shell in Chromium', () => {
       expect(await page.evaluate(() => [window.outerWidth, window.outerHeight])).toEqual([700, 500]);
     });
     expect(endpoint()).toBe(started);
+  });
+
+  it.each([
+    ['a first window of another size', 'other size'],
+    ['no window, which start-up lets go', 'forgone'],
+  ])('ends a browser started ahead for %s, and the next window starts one of its own', async(_name, how) => {
+    const endpointFile = path.join(base, 'main', 'shell', DEVTOOLS_FILE);
+    const endpoint = () => (fs.existsSync(endpointFile) ? JSON.parse(fs.readFileSync(endpointFile, 'utf-8')).endpoint : undefined);
+    const allClosed = new Promise<void>(resolve => shell.app.once('window-all-closed', () => resolve()));
+
+    for (const window of shell.getAllWindows()) {
+      window.close();
+    }
+    await allClosed;
+    await expect.poll(endpoint, { timeout: 15_000 }).toBeUndefined();
+    const before = new Set(browserProcesses());
+
+    shell.prepareFirstWindow({ width: 700, height: 500 });
+    const ahead = browserProcesses().filter(pid => !before.has(pid));
+
+    expect(ahead).toHaveLength(1);
+    if (how === 'forgone') {
+      shell.forgoFirstWindow();
+      await expect.poll(() => browserProcesses().includes(ahead[0]), { timeout: 15_000 }).toBe(false);
+    }
+    const route = `#/ahead-${ how.replace(' ', '-') }`;
+    const first = shell.createWindow({ width: 640, height: 420 });
+
+    await first.loadURL(`app://./index.html${ route }`);
+    await expect.poll(() => received.hello.some(r => r.sender.windowId === first.id && r.args[0] === route)).toBe(true);
+    expect(browserProcesses()).not.toContain(ahead[0]);
+    // The browser run of this window opened it at its own size, and with no other page.
+    await withPage('https://app.invalid/index.html', async(page) => {
+      expect(page.context().pages()).toHaveLength(1);
+      expect(await page.evaluate(() => [window.outerWidth, window.outerHeight])).toEqual([640, 420]);
+    });
   });
 
   it('closes a window whose page asks, as the main process would, and never for an extension frame', async() => {

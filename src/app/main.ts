@@ -109,6 +109,9 @@ async function main(): Promise<void> {
     settings: () => settings.loaded,
     navItem:  () => TransientSettings.value.preferences.navItem,
   });
+  // Nothing else may use the browser's profile now: the browser starts beside the rest of start-up, which lets it go
+  // when the main window is not the first to open.
+  windows.prepareMain();
   const sendToAllWindows: SendToWindow = (channel, ...args) => windows.sendToAllWindows(channel, ...args);
   // The quit sequence and the machine are built below; a failure is reported only once both exist.
   const failureDialogs: FailureDialogs = new FailureDialogs({

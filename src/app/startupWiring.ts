@@ -173,6 +173,7 @@ export function startupDeps(wiring: StartupWiring): StartupDeps {
     openFirstRunDialog:   () => windows.openFirstRunDialog(),
     markFirstRunDone:     () => wiring.store.markFirstRunDone(),
     prepareMainWindow:    () => windows.prepareMain(),
+    forgoMainWindow:      () => windows.forgoMain(),
     connectDesktop:       () => shell.connectDesktop(),
     buildApplicationMenu: () => windows.buildApplicationMenu(),
     buildAboutPanel:      () => windows.buildAboutPanel(),

@@ -598,9 +598,11 @@ export interface Shell {
   createWindow(options?: WindowOptions): ShellWindow;
   /**
    * Gets ready for a first window of this size before it is asked for (the browser starts meanwhile), so that the
-   * first window created opens sooner. For a window that is sure to come: a quit ends what it started.
+   * first window created opens sooner. A first window of another size does not use it; a quit ends what it started.
    */
   prepareFirstWindow(size: Size): void;
+  /** No first window is to come soon: what `prepareFirstWindow` started ends, before it shows anything. */
+  forgoFirstWindow(): void;
   getAllWindows(): ShellWindow[];
   getFocusedWindow(): ShellWindow | undefined;
   fromId(id: number): ShellWindow | undefined;

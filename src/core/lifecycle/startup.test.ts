@@ -72,6 +72,7 @@ function run(overrides: Overrides = {}) {
     openFirstRunDialog:      async() => { calls.push('first run') },
     markFirstRunDone:        note('first run done'),
     prepareMainWindow:       note('prepare main window'),
+    forgoMainWindow:         note('forgo main window'),
     connectDesktop:          async() => { calls.push('desktop') },
     buildApplicationMenu:    note('menu'),
     buildAboutPanel:         note('about'),
@@ -120,8 +121,8 @@ describe('start-up', () => {
     await done;
     expect(calls).toEqual([
       'protocols', 'prerequisites', 'network', 'profiles', 'load settings', 'theme',
-      'locked {"kubernetes":{"enabled":true}}', 'validate profiles', 'command server', 'credential server', 'translations',
-      'first run', 'desktop', 'first run done', 'menu', 'about', 'tray', 'main window', 'lock check', 'path rcfiles', 'enforce integrations',
+      'locked {"kubernetes":{"enabled":true}}', 'validate profiles', 'forgo main window', 'command server', 'credential server',
+      'translations', 'first run', 'desktop', 'first run done', 'menu', 'about', 'tray', 'main window', 'lock check', 'path rcfiles', 'enforce integrations',
       'emit settings-update (live settings)', 'updater true true', 'credential helper', 'diagnostics', 'start backend',
     ]);
     expect(startup.firstRunDone).toBe(true);
@@ -220,14 +221,15 @@ describe('start-up', () => {
     ['settings from an earlier run', { firstRunDialogNeeded: () => false }, true],
     ['no first-run dialog without modal dialogs', { args: ['--no-modal-dialogs=true'], transientNoModalDialogs: () => true }, true],
     ['a start in the background', { firstRunDialogNeeded: () => false, settings: s => { s.application.startInBackground = true } }, false],
-  ])('gets the main window ready before the servers start only when it is the first window: %s', async(_name, overrides, prepared) => {
+  ])('gets the main window ready before the servers start only when it is the first window, else lets it go: %s', async(_name, overrides, prepared) => {
     const { done, calls } = run(overrides);
 
     await done;
-    expect(calls.includes('prepare main window')).toBe(prepared);
-    if (prepared) {
-      expect(calls.indexOf('prepare main window')).toBe(calls.indexOf('command server') - 1);
-    }
+    const [kept, forgone] = prepared ? ['prepare main window', 'forgo main window'] : ['forgo main window', 'prepare main window'];
+
+    expect(calls).not.toContain(forgone);
+    // Decided as soon as the settings and the command line are in, before anything else starts.
+    expect(calls.indexOf(kept)).toBe(calls.indexOf('command server') - 1);
   });
 
   it('ends after the first-run dialog when the user quit meanwhile', async() => {

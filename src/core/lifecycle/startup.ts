@@ -67,6 +67,8 @@ export interface StartupDeps {
   markFirstRunDone(): void;
   /** The main window is sure to open: what it needs may start before the servers and the rest are up. */
   prepareMainWindow(): void;
+  /** No main window opens first (a start in the background, the first-run dialog): what it needs need not run. */
+  forgoMainWindow(): void;
   /** Reaches the desktop's tray and notifications; kept out of the way of the servers. */
   connectDesktop(): Promise<void>;
   buildApplicationMenu(): void;
@@ -182,6 +184,8 @@ export class Startup {
     await this.applyCommandLine(args);
     if (!this.settings.application.startInBackground && (deps.failures.noModalDialogs || !deps.firstRunDialogNeeded())) {
       deps.prepareMainWindow();
+    } else {
+      deps.forgoMainWindow();
     }
     this.checkQuit('starting the servers');
     await this.startServers();

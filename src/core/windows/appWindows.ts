@@ -78,6 +78,10 @@ export class AppWindows {
     this.mainWindow.prepareMain();
   }
 
+  forgoMain(): void {
+    this.mainWindow.forgoMain();
+  }
+
   openMain(): ShellWindow {
     return this.mainWindow.openMain();
   }

@@ -36,6 +36,11 @@ export class MainWindow {
     shell.prepareFirstWindow(mainWindowSize(shell.getPrimaryWorkArea()));
   }
 
+  /** Another window, or none, opens first: what `prepareMain` started goes. */
+  forgoMain(): void {
+    this.deps.windows.shell.forgoFirstWindow();
+  }
+
   /** Opens the main window, or brings the open one forward. */
   openMain(): ShellWindow {
     const { windows, shortcuts } = this.deps;

@@ -212,6 +212,10 @@ export class ChromiumShell implements Shell {
     }
   }
 
+  forgoFirstWindow(): void {
+    void this.driver.forgoStartedAhead();
+  }
+
   /** A window of the shell's own (message boxes): not one of the application's windows. */
   makeWindow(options: WindowOptions, internal: boolean): ChromiumWindow {
     const window = new ChromiumWindow(this.nextId++, options, this.windowHost, internal);

@@ -18,7 +18,7 @@ import type { OriginMap } from './originMap';
 import { BINDING_NAME, DELIVER_NAME } from './pageBootstrap';
 import type { PageSenders } from './pageSenders';
 import type { RequestInterceptor } from './requestInterceptor';
-import { BROWSER_PROFILE_DIRECTORY } from './savedBrowserSessions';
+import { BROWSER_PROFILE_DIRECTORY, forgetSavedBrowserSessions } from './savedBrowserSessions';
 import { setUpFrame, setUpPage } from './targetSetup';
 import { TargetTracker, type TargetSession } from './targetTracker';
 
@@ -31,9 +31,9 @@ export interface BrowserRun {
   strays:  Map<string, string | undefined>;
   /**
    * Set while a run started ahead of its first window waits for it: the page the browser opened with is kept
-   * for that window once it has attached.
+   * for that window once it has attached. The browser's window has the bounds it was started for.
    */
-  ahead?:  { page?: AttachedPage };
+  ahead?:  { bounds: Rectangle, page?: AttachedPage };
 }
 
 /** A page target we are attached to, and how to let it run. */
@@ -88,7 +88,11 @@ export class BrowserDriver {
       window, openerId: opener?.targetId, attached: () => resolve(undefined), failed: resolve,
     }));
 
-    if (!opener && run?.ahead) {
+    if (!opener && run?.ahead && !sameSize(run.ahead.bounds, window.initialBounds)) {
+      // Its window would first show at the size of another: this one starts a browser of its own.
+      await this.endStartedAhead(run);
+      await this.startBrowser(window.initialBounds);
+    } else if (!opener && run?.ahead) {
       await this.claimStartedAhead(run, window);
     } else if (!opener) {
       if (run) {
@@ -134,6 +138,25 @@ export class BrowserDriver {
     this.startBrowser(firstWindow, true).catch(error => this.host.log.debug('Starting the browser ahead failed:', error.message));
   }
 
+  /** No first window is to come soon: a run started ahead for one ends, before it shows a window. */
+  async forgoStartedAhead(): Promise<void> {
+    const run = this.run;
+
+    if (run?.ahead && !run.process.hasExited) {
+      await this.endStartedAhead(run);
+    }
+  }
+
+  private async endStartedAhead(run: BrowserRun) {
+    run.ahead = undefined;
+    await run.process.terminate();
+    await this.starting?.catch(() => {});
+    // Ended at any point of its start, it may have begun saving a session, which the next run would restore.
+    if (!this.run) {
+      forgetSavedBrowserSessions(this.host.userDataDir, this.host.log);
+    }
+  }
+
   /** The first window takes the page of a run started ahead: at once when it has attached, else when it does. */
   private async claimStartedAhead(run: BrowserRun, window: ChromiumWindow) {
     const page = run.ahead?.page;
@@ -177,7 +200,7 @@ export class BrowserDriver {
       env:          this.host.env,
       isRoot:       process.getuid?.() === 0,
     }, this.host.log);
-    const run: BrowserRun = { process: browser, tracker: new TargetTracker(), strays: new Map(), ...(ahead ? { ahead: {} } : {}) };
+    const run: BrowserRun = { process: browser, tracker: new TargetTracker(), strays: new Map(), ...(ahead ? { ahead: { bounds: firstWindow } } : {}) };
 
     this.run = run;
     browser.connection.on('event', (event: CdpEvent) => this.onEvent(run, event));
@@ -415,4 +438,8 @@ export class BrowserDriver {
       this.host.owners.byTarget.get(session.targetId)?.noteConsole(message);
     }
   }
+}
+
+function sameSize(a: Rectangle, b: Rectangle): boolean {
+  return Math.round(a.width) === Math.round(b.width) && Math.round(a.height) === Math.round(b.height);
 }

@@ -133,6 +133,18 @@ export class BrowserProcess extends EventEmitter {
     return undefined;
   }
 
+  /** Ends Chromium at once, whether or not it reads commands yet; kills it when it does not end in time. */
+  async terminate(): Promise<void> {
+    if (this.exitedFlag) {
+      return;
+    }
+    this.child.kill('SIGTERM');
+    const timer = setTimeout(() => this.child.kill('SIGKILL'), 3000);
+
+    await this.exited;
+    clearTimeout(timer);
+  }
+
   /** Asks Chromium to close, and kills it when it does not end in time. */
   async close(): Promise<void> {
     if (this.exitedFlag) {

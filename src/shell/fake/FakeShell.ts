@@ -172,6 +172,13 @@ export class FakeShell implements Shell {
     this.firstWindowPreparations.push(size);
   }
 
+  /** How often the application let a prepared first window go. */
+  firstWindowsForgone = 0;
+
+  forgoFirstWindow(): void {
+    this.firstWindowsForgone++;
+  }
+
   createWindow(options: WindowOptions = {}): FakeWindow {
     const window = new FakeWindow(this.nextId++, options, {
       windowClosed:  closed => this.windowSet.noteClosed(closed),
