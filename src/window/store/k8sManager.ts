@@ -32,7 +32,12 @@ function initialFailure(env: StoreEnv): string | undefined {
 export function k8sManagerModule(env: StoreEnv): Module<K8sManagerState, RootState> {
   return {
     namespaced: true,
-    state:      () => ({ k8sState: initialState(env), startFailure: initialFailure(env) }),
+    state:      () => {
+      const k8sState = initialState(env);
+
+      // Each query holds the page until the main process answers: only a failed machine has a failure to tell.
+      return { k8sState, startFailure: k8sState === BackendState.ERROR ? initialFailure(env) : undefined };
+    },
     getters:    {
       getK8sState:  state => state.k8sState,
       isReady:      state => isReadyState(state.k8sState),

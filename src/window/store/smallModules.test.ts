@@ -133,6 +133,27 @@ describe('backend state and dashboard port', () => {
     expect(store.getters['k8sManager/isReady']).toBe(false);
   });
 
+  it.each([
+    ['a failed machine tells its failure', 'ERROR', 'no space left', [Query.queryBackendState, Query.queryStartFailure]],
+    ['a starting machine is asked nothing more', 'STARTING', undefined, [Query.queryBackendState]],
+  ])('%s', (_name, state, failure, queries) => {
+    const bridge = new FakeBridge();
+    const asked: string[] = [];
+
+    const answer = (query: string, value: string) => () => {
+      asked.push(query);
+
+      return value;
+    };
+
+    bridge.answers[Query.queryBackendState] = answer(Query.queryBackendState, state);
+    bridge.answers[Query.queryStartFailure] = answer(Query.queryStartFailure, 'no space left');
+    const { store } = makeStore({ bridge });
+
+    expect(store.state.k8sManager.startFailure).toBe(failure);
+    expect(asked).toEqual(queries);
+  });
+
   it('asks for the dashboard port once and follows every port note', () => {
     const { store, bridge } = makeStore();
 
