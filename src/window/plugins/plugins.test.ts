@@ -1,8 +1,16 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, nextTick, ref } from 'vue';
 import { translationTables } from '../i18n/translationTables';
 import { mountInWindow } from '@/pageBundle/testing/mountFixture';
 import { makeStore } from '../testing/storeFixture';
+import { sanitizeHtml } from './sanitize';
+
+// The real sanitiser, counted: what a directive sanitises, and when.
+vi.mock('./sanitize', async(original) => {
+  const real = await original<typeof import('./sanitize')>();
+
+  return { ...real, sanitizeHtml: vi.fn(real.sanitizeHtml) };
+});
 
 afterEach(() => {
   document.body.innerHTML = '';
@@ -159,6 +167,19 @@ describe('small directives', () => {
     await wrapper.find('#a').trigger('mouseleave');
     await wrapper.find('#b').trigger('mouseenter');
     expect(document.querySelector('.zd-tooltip')).toBeNull();
+  });
+
+  it('clean-tooltip sanitises a content only when it is shown, and once', async() => {
+    const sanitized = vi.mocked(sanitizeHtml).mock.calls.length;
+    const { wrapper } = await mountInWindow(page(`<div><span id="a" v-clean-tooltip="'<b>a</b><i onclick=y()>b</i>'" /></div>`));
+
+    expect(vi.mocked(sanitizeHtml).mock.calls.length).toBe(sanitized);
+    for (let shown = 0; shown < 2; shown++) {
+      await wrapper.find('#a').trigger('mouseenter');
+      expect(document.querySelector('.zd-tooltip')?.innerHTML).toBe('<b>a</b><i>b</i>');
+      await wrapper.find('#a').trigger('mouseleave');
+    }
+    expect(vi.mocked(sanitizeHtml).mock.calls.length).toBe(sanitized + 1);
   });
 
   it('tooltip shows its content as text', async() => {

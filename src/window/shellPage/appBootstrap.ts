@@ -326,11 +326,17 @@ export function installAppBootstrap(appOrigin: string): void {
   // After the shortcut listeners: the bar may stop a key from going further, never from reaching the main process.
   menuBar = installMenuBar({ layer: shellLayer, runRole, report });
 
-  // Asked once the parser has had its turn: the call holds the page, and meanwhile the browser fetches what the
-  // document's head names. No page script runs before, and none needs the shell's state.
-  setTimeout(() => {
+  // Asked once the parser is through, before the deferred scripts run: the call holds the page, and meanwhile the
+  // browser fetches what the document named instead of waiting for the answer to start.
+  const askState = () => {
     try {
       applyState(syncCall('state', {}));
     } catch {}
-  }, 0);
+  };
+
+  if (document.readyState === 'loading') {
+    document.addEventListener('readystatechange', askState, { once: true });
+  } else {
+    askState();
+  }
 }
