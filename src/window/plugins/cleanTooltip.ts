@@ -2,11 +2,28 @@ import type { App, Directive } from 'vue';
 import { normalizeTooltip, tooltipDirective, type TooltipOptions, type TooltipValue } from '../components/popup/tooltipDirective';
 import { sanitizeHtml } from './sanitize';
 
-/** The tooltip with its content sanitised first, and then shown as markup. */
+/**
+ * The tooltip with its content sanitised, and then shown as markup. The content is sanitised when first read, as the
+ * tooltip shows: a page draws many tooltips at once, and few are ever shown.
+ */
 export function cleanTooltipValue(value: TooltipValue): TooltipOptions {
   const options = normalizeTooltip(value);
 
-  return typeof options.content === 'string' ? { ...options, content: sanitizeHtml(options.content), html: true } : { ...options, html: false };
+  if (typeof options.content !== 'string') {
+    return { ...options, html: false };
+  }
+  const raw = options.content;
+  let clean: string | undefined;
+
+  return {
+    ...options,
+    html: true,
+    get content() {
+      clean ??= sanitizeHtml(raw);
+
+      return clean;
+    },
+  };
 }
 
 type Hook = (el: HTMLElement, binding: any, ...rest: any[]) => void;
