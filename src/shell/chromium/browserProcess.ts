@@ -133,24 +133,22 @@ export class BrowserProcess extends EventEmitter {
     return undefined;
   }
 
-  /** Ends Chromium at once, whether or not it reads commands yet; kills it when it does not end in time. */
-  async terminate(): Promise<void> {
-    if (this.exitedFlag) {
-      return;
-    }
-    this.child.kill('SIGTERM');
-    const timer = setTimeout(() => this.child.kill('SIGKILL'), 3000);
-
-    await this.exited;
-    clearTimeout(timer);
+  /** Ends Chromium at once, whether or not it reads commands yet. */
+  terminate(): Promise<void> {
+    return this.endAsked(() => this.child.kill('SIGTERM'));
   }
 
-  /** Asks Chromium to close, and kills it when it does not end in time. */
-  async close(): Promise<void> {
+  /** Asks Chromium to close. */
+  close(): Promise<void> {
+    return this.endAsked(() => this.connection.sendQuietly('Browser.close'));
+  }
+
+  /** Asks it to end as `ask` does, and kills it when it does not end in time. */
+  private async endAsked(ask: () => void): Promise<void> {
     if (this.exitedFlag) {
       return;
     }
-    this.connection.sendQuietly('Browser.close');
+    ask();
     const timer = setTimeout(() => this.child.kill('SIGKILL'), 3000);
 
     await this.exited;
