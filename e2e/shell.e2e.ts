@@ -637,15 +637,19 @@ describe('the shell in Chromium', () => {
   it.each([
     ['a first window of another size', 'other size'],
     ['no window, which start-up lets go', 'forgone'],
+    ['no window, once the browser is up', 'forgone late'],
   ])('ends a browser started ahead for %s, and the next window starts one of its own', async(_name, how) => {
     const endpointFile = path.join(base, 'main', 'shell', DEVTOOLS_FILE);
     const endpoint = () => (fs.existsSync(endpointFile) ? JSON.parse(fs.readFileSync(endpointFile, 'utf-8')).endpoint : undefined);
-    const allClosed = new Promise<void>(resolve => shell.app.once('window-all-closed', () => resolve()));
 
-    for (const window of shell.getAllWindows()) {
-      window.close();
+    if (shell.getAllWindows().length > 0) {
+      const allClosed = new Promise<void>(resolve => shell.app.once('window-all-closed', () => resolve()));
+
+      for (const window of shell.getAllWindows()) {
+        window.close();
+      }
+      await allClosed;
     }
-    await allClosed;
     await expect.poll(endpoint, { timeout: 15_000 }).toBeUndefined();
     const before = new Set(browserProcesses());
 
@@ -653,11 +657,20 @@ describe('the shell in Chromium', () => {
     const ahead = browserProcesses().filter(pid => !before.has(pid));
 
     expect(ahead).toHaveLength(1);
-    if (how === 'forgone') {
+    if (how === 'forgone late') {
+      await expect.poll(endpoint, { timeout: 15_000 }).toBeDefined();
+    }
+    // Where Chromium keeps its single-instance socket: a browser ended by a signal once up leaves it behind.
+    const socketFolder = how === 'forgone late' ? path.dirname(fs.readlinkSync(path.join(base, 'main', 'shell', 'chromium', 'SingletonSocket'))) : undefined;
+
+    if (how !== 'other size') {
       shell.forgoFirstWindow();
       await expect.poll(() => browserProcesses().includes(ahead[0]), { timeout: 15_000 }).toBe(false);
     }
-    const route = `#/ahead-${ how.replace(' ', '-') }`;
+    if (socketFolder) {
+      expect(fs.existsSync(socketFolder)).toBe(false);
+    }
+    const route = `#/ahead-${ how.replace(/ /g, '-') }`;
     const first = shell.createWindow({ width: 640, height: 420 });
 
     await first.loadURL(`app://./index.html${ route }`);

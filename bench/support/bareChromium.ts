@@ -26,7 +26,8 @@ export async function withBareWindow<T>(display: string, page: string, browser: 
   const home = makeHome(user, 'zd-bench-bare-');
   const profile = path.join(home, 'profile');
   const { width, height } = mainWindowSize(SCREEN);
-  const env = Object.entries({ ...appEnvironment(home), DISPLAY: display }).map(([key, value]) => `${ key }=${ value }`);
+  // Ended by a signal, Chromium leaves its files in the temporary folder: they go with the home.
+  const env = Object.entries({ ...appEnvironment(home), DISPLAY: display, TMPDIR: home }).map(([key, value]) => `${ key }=${ value }`);
   const chromium = [
     browser, `--user-data-dir=${ profile }`, '--no-first-run', '--no-default-browser-check',
     '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-default-apps',

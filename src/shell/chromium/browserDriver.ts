@@ -149,7 +149,9 @@ export class BrowserDriver {
 
   private async endStartedAhead(run: BrowserRun) {
     run.ahead = undefined;
-    await run.process.terminate();
+    // Ended before it reads commands, it leaves nothing behind; once it does, it is asked, so that it removes its
+    // files in the temporary folder.
+    await (this.starting ? run.process.terminate() : run.process.close());
     await this.starting?.catch(() => {});
     // Ended at any point of its start, it may have begun saving a session, which the next run would restore.
     if (!this.run) {
