@@ -123,6 +123,26 @@ function browserProcesses(): number[] {
   });
 }
 
+/** The DevTools address the shell's running browser published, if one runs. */
+function devToolsEndpoint(): string | undefined {
+  const file = path.join(base, 'main', 'shell', DEVTOOLS_FILE);
+
+  return fs.existsSync(file) ? JSON.parse(fs.readFileSync(file, 'utf-8')).endpoint : undefined;
+}
+
+/** Closes the shell's windows and waits until the browser has gone with them. */
+async function closeEveryWindowAndBrowser() {
+  if (shell.getAllWindows().length > 0) {
+    const allClosed = new Promise<void>(resolve => shell.app.once('window-all-closed', () => resolve()));
+
+    for (const window of shell.getAllWindows()) {
+      window.close();
+    }
+    await allClosed;
+  }
+  await expect.poll(devToolsEndpoint, { timeout: 15_000 }).toBeUndefined();
+}
+
 async function withPage(prefix: string, act: (page: Page) => Promise<void>) {
   const { endpoint } = JSON.parse(fs.readFileSync(path.join(base, 'main', 'shell', DEVTOOLS_FILE), 'utf-8'));
   const browser = await chromium.connectOverCDP(endpoint);
@@ -601,22 +621,11 @@ describe('the shell in Chromium', () => {
     ['once the browser has opened its page', true],
     ['while the browser is still starting', false],
   ])('gives the first window the page of a browser started ahead of it, %s', async(_when, waitForBrowser) => {
-    const endpointFile = path.join(base, 'main', 'shell', DEVTOOLS_FILE);
-    const endpoint = () => (fs.existsSync(endpointFile) ? JSON.parse(fs.readFileSync(endpointFile, 'utf-8')).endpoint : undefined);
-
-    if (shell.getAllWindows().length > 0) {
-      const allClosed = new Promise<void>(resolve => shell.app.once('window-all-closed', () => resolve()));
-
-      for (const window of shell.getAllWindows()) {
-        window.close();
-      }
-      await allClosed;
-    }
-    await expect.poll(endpoint, { timeout: 15_000 }).toBeUndefined();
+    await closeEveryWindowAndBrowser();
 
     shell.prepareFirstWindow({ width: 700, height: 500 });
     if (waitForBrowser) {
-      await expect.poll(endpoint, { timeout: 15_000 }).toBeDefined();
+      await expect.poll(devToolsEndpoint, { timeout: 15_000 }).toBeDefined();
       await new Promise(resolve => setTimeout(resolve, 500));
     }
     const route = `#/ahead-${ waitForBrowser }`;
@@ -624,14 +633,14 @@ describe('the shell in Chromium', () => {
 
     await first.loadURL(`app://./index.html${ route }`);
     await expect.poll(() => received.hello.some(r => r.sender.windowId === first.id && r.args[0] === route)).toBe(true);
-    const started = endpoint();
+    const started = devToolsEndpoint();
 
     // One browser run, one window: the one the browser opened with.
     await withPage('https://app.invalid/index.html', async(page) => {
       expect(page.context().pages()).toHaveLength(1);
       expect(await page.evaluate(() => [window.outerWidth, window.outerHeight])).toEqual([700, 500]);
     });
-    expect(endpoint()).toBe(started);
+    expect(devToolsEndpoint()).toBe(started);
   });
 
   it.each([
@@ -639,18 +648,7 @@ describe('the shell in Chromium', () => {
     ['no window, which start-up lets go', 'forgone'],
     ['no window, once the browser is up', 'forgone late'],
   ])('ends a browser started ahead for %s, and the next window starts one of its own', async(_name, how) => {
-    const endpointFile = path.join(base, 'main', 'shell', DEVTOOLS_FILE);
-    const endpoint = () => (fs.existsSync(endpointFile) ? JSON.parse(fs.readFileSync(endpointFile, 'utf-8')).endpoint : undefined);
-
-    if (shell.getAllWindows().length > 0) {
-      const allClosed = new Promise<void>(resolve => shell.app.once('window-all-closed', () => resolve()));
-
-      for (const window of shell.getAllWindows()) {
-        window.close();
-      }
-      await allClosed;
-    }
-    await expect.poll(endpoint, { timeout: 15_000 }).toBeUndefined();
+    await closeEveryWindowAndBrowser();
     const before = new Set(browserProcesses());
 
     shell.prepareFirstWindow({ width: 700, height: 500 });
@@ -658,7 +656,7 @@ describe('the shell in Chromium', () => {
 
     expect(ahead).toHaveLength(1);
     if (how === 'forgone late') {
-      await expect.poll(endpoint, { timeout: 15_000 }).toBeDefined();
+      await expect.poll(devToolsEndpoint, { timeout: 15_000 }).toBeDefined();
     }
     // Where Chromium keeps its single-instance socket: a browser ended by a signal once up leaves it behind.
     const socketFolder = how === 'forgone late' ? path.dirname(fs.readlinkSync(path.join(base, 'main', 'shell', 'chromium', 'SingletonSocket'))) : undefined;
