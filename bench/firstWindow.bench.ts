@@ -13,7 +13,7 @@ import path from 'node:path';
 import { chromium } from 'playwright-core';
 
 import { makeHome, ordinaryUser, removeHome, startApp, waitFor, zdctlPaths, type RunningApp } from '../e2e/harness/app';
-import { appProcessId, descendantsOf } from '../e2e/harness/appInspection';
+import { appProcessId, browserProcessesUnder } from '../e2e/harness/appInspection';
 import { ensureDisplay } from '../e2e/harness/display';
 import { releaseAppCopy } from '../e2e/harness/releaseApp';
 import { withBareWindow } from './support/bareChromium';
@@ -89,16 +89,7 @@ function epochToMonotonic(): number {
 }
 
 function browserProcessOf(root: number): number | undefined {
-  return descendantsOf(root).find((pid) => {
-    try {
-      // Chromium rewrites its command line as one text, blanks between the words.
-      const args = fs.readFileSync(`/proc/${ pid }/cmdline`, 'utf-8').split(/[\0 ]/);
-
-      return args.includes('--remote-debugging-pipe') && !args.some(arg => arg.startsWith('--type='));
-    } catch {
-      return false;
-    }
-  });
+  return browserProcessesUnder(root)[0];
 }
 
 async function appRun(display: string, home: string, profile: string): Promise<Steps> {

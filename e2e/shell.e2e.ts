@@ -12,7 +12,7 @@ import type { ToWindowChannel } from '../src/common/windowMessages';
 import type { MessageSender, ShellWindow } from '../src/shell/types';
 import { startTestDisplay, type TestDisplay } from '../test/fakes/shellDisplay';
 import { TestCertificates } from '../test/fakes/testCertificates';
-import { descendantsOf } from './harness/appInspection';
+import { browserProcessesUnder } from './harness/appInspection';
 import { chooseFiles } from './harness/fileChooser';
 
 const APP_PAGE = `<!DOCTYPE html><html><head><meta charset="utf-8"><title>Test page</title></head><body>
@@ -110,17 +110,9 @@ const boxPagesSeen = new Set<string>();
  * Runs `act` on a page whose address starts with `prefix`, over the test-mode DevTools connection. A message box's
  * page is taken once only: its window may still be closing when the next box opens.
  */
-/** The browsers this test's shell runs: their main processes, as Chromium names itself in its command line. */
+/** The browsers this test's shell runs. */
 function browserProcesses(): number[] {
-  return descendantsOf(process.pid).filter((pid) => {
-    try {
-      const args = fs.readFileSync(`/proc/${ pid }/cmdline`, 'utf-8').split(/[\0 ]/);
-
-      return args.includes('--remote-debugging-pipe') && !args.some(arg => arg.startsWith('--type='));
-    } catch {
-      return false;
-    }
-  });
+  return browserProcessesUnder(process.pid);
 }
 
 /** The DevTools address the shell's running browser published, if one runs. */

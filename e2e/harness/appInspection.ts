@@ -69,6 +69,20 @@ export function descendantsOf(pid: number): number[] {
   return found;
 }
 
+/** The browsers below `pid` that a shell runs: their main processes, as Chromium names itself in its command line. */
+export function browserProcessesUnder(pid: number): number[] {
+  return descendantsOf(pid).filter((candidate) => {
+    try {
+      // Chromium rewrites its command line as one text, blanks between the words.
+      const args = fs.readFileSync(`/proc/${ candidate }/cmdline`, 'utf-8').split(/[\0 ]/);
+
+      return args.includes('--remote-debugging-pipe') && !args.some(arg => arg.startsWith('--type='));
+    } catch {
+      return false;
+    }
+  });
+}
+
 /** Whether something answers on 127.0.0.1:`port`. */
 export function portTaken(port: number): Promise<boolean> {
   return new Promise((resolve) => {

@@ -172,12 +172,8 @@ export class FakeShell implements Shell {
     this.firstWindowPreparations.push(size);
   }
 
-  /** How often the application let a prepared first window go. */
-  firstWindowsForgone = 0;
-
-  forgoFirstWindow(): void {
-    this.firstWindowsForgone++;
-  }
+  // Nothing starts ahead here, so nothing is to end.
+  forgoFirstWindow(): void {}
 
   createWindow(options: WindowOptions = {}): FakeWindow {
     const window = new FakeWindow(this.nextId++, options, {
