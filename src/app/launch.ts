@@ -1,8 +1,14 @@
 /**
  * The main process's entry. Reading the application's directories runs a program; it starts first and runs while
- * the rest of the main process loads, which waits for the directories before any of it runs.
+ * the first steps load, which wait for the directories. Those start the shell and the main window's browser; the rest
+ * of the program loads while the browser comes up.
  */
 import { pathsLoading } from '@/base/pathsLoading';
 
 void pathsLoading();
-await import('@/app/main');
+const { startShell } = await import('@/app/shellStart');
+
+// A start that failed is reported by the rest of the program, which waits for the same start.
+if (await startShell().then(started => started !== undefined, () => true)) {
+  await import('@/app/main');
+}

@@ -1,15 +1,13 @@
 /**
- * The main process's entry point: the load-time set-up, then the shell's ready event runs start-up. The
- * windows are Chromium's; where it cannot show any (no display, no browser) the application runs in the
+ * The main process after its first steps (the shell, the lock and the browser, in shellStart.ts): the rest of the
+ * load-time set-up, then the shell's ready event runs start-up. The windows are Chromium's; where it cannot show any (no display, no browser) the application runs in the
  * background and says so once.
  */
-import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 
 import { ToWindow, type SendToWindow } from '@/common/windowMessages';
-import { createShell } from '@/shell/createShell';
-import { DeferredLog } from '@/app/deferredLog';
+import { applicationRoot, applicationVersion } from '@/app/applicationRoot';
+import { APP_NAME, startShell } from '@/app/shellStart';
 import { registerAppHooks } from '@/core/lifecycle/appHooks';
 import { createBackend } from '@/core/backendControl/backendFactory';
 import { BackendController } from '@/core/backendControl/backendController';
@@ -23,7 +21,7 @@ import { isDevOrTest } from '@/base/buildFlags';
 import { spawnFile } from '@/base/childProcess';
 import { launchDetached } from '@/base/detachedLaunch';
 import { registerCoreHandlers } from '@/core/handlers';
-import { clearLogDirectory, getLog, setLogDirectory, setLogLevel } from '@/base/logging';
+import { clearLogDirectory, getLog, setLogLevel } from '@/base/logging';
 import { mainI18n } from '@/base/mainI18n';
 import { mainEvents } from '@/base/mainEvents';
 import { LiveSettings } from '@/core/settings/liveSettings';
@@ -31,7 +29,6 @@ import { PathManagerSelection } from '@/core/settings/pathManagerSelection';
 import { SettingsWriter } from '@/core/settings/settingsWriter';
 import { executablePath, paths } from '@/base/paths';
 import { environment, homeDirectory, platformName, resourcesPlatform } from '@/base/platform';
-import { settleProgramEnvironment } from '@/base/programEnvironment';
 import { QuitSequence } from '@/core/lifecycle/quit';
 import { onSettingsAnnounced } from '@/core/settings/settingsAnnouncement';
 import { createSettingsStore, runInDebugMode } from '@/base/settings/settingsStore';
@@ -60,43 +57,13 @@ import { RcFilePathManager } from '@/cluster/pathManagement/rcFilePathManager';
 import { deferredUpdater } from '@/app/deferredUpdater';
 import { shellPortTakenNotice } from '@/app/portTakenNotice';
 
-const APP_NAME = 'Zolvane Desktop';
-/** Two levels above this module, both in the sources and in the bundle (dist/main). */
-const applicationRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-
-function applicationVersion(): string {
-  try {
-    return String(JSON.parse(fs.readFileSync(path.join(applicationRoot, 'package.json'), 'utf-8')).version);
-  } catch {
-    return '0.0.0';
-  }
-}
-
 async function main(): Promise<void> {
-  setLogDirectory(() => paths.logs);
-  const env = environment();
+  const started = await startShell();
 
-  settleProgramEnvironment(env, platformName());
-
-  const shellLog = new DeferredLog();
-  const shell = await createShell({
-    name:          APP_NAME,
-    version:       applicationVersion(),
-    userDataDir:   path.join(paths.appHome, 'shell'),
-    lockDirectory: paths.appHome,
-    env,
-    log:           shellLog,
-  });
-
-  if (runInDebugMode(false)) {
-    setLogLevel('debug');
-  }
-  if (!await shell.app.requestSingleInstanceLock()) {
-    process.stderr.write(`${ APP_NAME } is already running: it has been asked to show its main window.\n`);
-    shell.app.exit(201);
-
+  if (!started) {
     return;
   }
+  const { shell, shellLog, env } = started;
   const background = getLog('background');
 
   shellLog.attach(getLog('shell'));
@@ -109,9 +76,6 @@ async function main(): Promise<void> {
     settings: () => settings.loaded,
     navItem:  () => TransientSettings.value.preferences.navItem,
   });
-  // Nothing else may use the browser's profile now: the browser starts beside the rest of start-up, which lets it go
-  // when the main window is not the first to open.
-  windows.prepareMain();
   const sendToAllWindows: SendToWindow = (channel, ...args) => windows.sendToAllWindows(channel, ...args);
   // The quit sequence and the machine are built below; a failure is reported only once both exist.
   const failureDialogs: FailureDialogs = new FailureDialogs({
@@ -308,6 +272,6 @@ async function main(): Promise<void> {
 }
 
 main().catch(async(error) => {
-  await new FailureReport({}).show('Zolvane Desktop could not start', String(error?.stack ?? error));
+  await new FailureReport({}).show(`${ APP_NAME } could not start`, String(error?.stack ?? error));
   process.exit(1);
 });

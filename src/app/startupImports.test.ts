@@ -10,9 +10,9 @@ import { expect, it } from 'vitest';
 
 const src = path.resolve(import.meta.dirname, '..');
 
-function buildMain() {
+function buildMain(entry = 'app/main.ts') {
   return esbuild.build({
-    entryPoints: { main: path.join(src, 'app', 'main.ts') },
+    entryPoints: { main: path.join(src, entry) },
     outdir:      path.join(src, '..', 'dist', 'startup-imports'),
     bundle:      true,
     splitting:   true,
@@ -28,10 +28,10 @@ function buildMain() {
 }
 
 /** The packages, and the sources of the bundle, that load at start. */
-async function loadedAtStart(): Promise<{ packages: Set<string>, sources: Set<string> }> {
-  const { metafile } = await buildMain();
+async function loadedAtStart(entryPoint = 'app/main.ts'): Promise<{ packages: Set<string>, sources: Set<string> }> {
+  const { metafile } = await buildMain(entryPoint);
   const outputs = metafile.outputs;
-  const entry = Object.keys(outputs).find(file => outputs[file].entryPoint?.endsWith('app/main.ts')) as string;
+  const entry = Object.keys(outputs).find(file => outputs[file].entryPoint?.endsWith(entryPoint)) as string;
   const seen = new Set<string>();
   const packages = new Set<string>();
   const sources = new Set<string>();
@@ -85,6 +85,14 @@ it('loads the updater, the extension manager, the image handlers, the registry c
 
   expect(sources).toContain('src/app/deferredUpdater.ts');
   expect([...sources].filter(file => later.some(prefix => file.startsWith(prefix)))).toEqual([]);
+}, 60_000);
+
+it('starts the shell and the main window\'s browser with a small part of the program, before the rest loads', async() => {
+  const { sources } = await loadedAtStart('app/shellStart.ts');
+  const rest = ['src/app/main.ts', 'src/core/lifecycle/', 'src/core/backendControl/', 'src/core/handlers', 'src/core/windows/appWindows.ts', 'src/cluster/', 'src/app/startupWiring.ts'];
+
+  expect(sources).toContain('src/shell/chromium/browserDriver.ts');
+  expect([...sources].filter(file => rest.some(prefix => file.startsWith(prefix)))).toEqual([]);
 }, 60_000);
 
 it('bundles the main process in Latin-1 only, which V8 keeps at one byte a character', async() => {

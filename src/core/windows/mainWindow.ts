@@ -8,6 +8,7 @@ import type { Settings } from '@/common/settings';
 import { ToWindow } from '@/common/windowMessages';
 import { CommandOrControl, type ShortcutRegistry } from '@/core/windows/shortcutRegistry';
 import type { Dock } from '@/core/windows/windowContracts';
+import { prepareMainWindow } from '@/core/windows/mainWindowAhead';
 import { mainWindowSize } from '@/core/windows/windowGeometry';
 import { makeSafeSender, type WindowManager } from '@/core/windows/windowManager';
 import { mainWindowUrl, webRoot } from '@/core/windows/windowUrls';
@@ -31,9 +32,7 @@ export class MainWindow {
 
   /** The main window is to open soon: the shell may get ready for a window of its size meanwhile. */
   prepareMain(): void {
-    const { shell } = this.deps.windows;
-
-    shell.prepareFirstWindow(mainWindowSize(shell.getPrimaryWorkArea()));
+    prepareMainWindow(this.deps.windows.shell);
   }
 
   /** Another window, or none, opens first: what `prepareMain` started goes. */
