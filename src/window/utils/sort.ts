@@ -28,8 +28,9 @@ function kindOf(value: unknown): string {
   return typeof value;
 }
 
-// One collator for every comparison: the same order as `localeCompare`, at a fraction of its cost per call.
-const collator = new Intl.Collator();
+// One collator for every comparison: the same order as `localeCompare`, at a fraction of its cost per call. Made at
+// the first comparison of two texts: making one loads the collation data, which takes the page ~10 ms.
+let collator: Intl.Collator | undefined;
 
 export function compareValues(a: unknown, b: unknown): number {
   const kindA = kindOf(a);
@@ -51,7 +52,7 @@ export function compareValues(a: unknown, b: unknown): number {
     return Number.isNaN(diff) ? 0 : diff;
   }
   case 'string':
-    return collator.compare(a as string, b as string);
+    return (collator ??= new Intl.Collator()).compare(a as string, b as string);
   case 'array': {
     const listA = a as unknown[];
     const listB = b as unknown[];

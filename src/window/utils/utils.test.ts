@@ -53,6 +53,29 @@ describe('sortByFields', () => {
     expect(sortByFields(rows, ['weight:desc', 'label'], true).map(r => r.name)).toEqual(['b', 'c', 'd', 'a']);
   });
 
+  it('makes its collator at the first comparison of two texts, not when the page loads it', async() => {
+    const Collator = Intl.Collator;
+    let made = 0;
+
+    vi.resetModules();
+    Intl.Collator = function(...args: ConstructorParameters<typeof Collator>) {
+      made++;
+
+      return new Collator(...args);
+    } as unknown as typeof Collator;
+    try {
+      const { sortByFields: fresh } = await import('./sort');
+
+      expect(made).toBe(0);
+      expect(fresh([{ v: 2 }, { v: 1 }], 'v').map(r => r.v)).toEqual([1, 2]);
+      expect(made).toBe(0);
+      expect(fresh([{ v: 'b' }, { v: 'a' }, { v: 'c' }], 'v').map(r => r.v)).toEqual(['a', 'b', 'c']);
+      expect(made).toBe(1);
+    } finally {
+      Intl.Collator = Collator;
+    }
+  });
+
   it('is stable and leaves the input alone', () => {
     const input = [{ k: 1, id: 'x' }, { k: 0, id: 'y' }, { k: 1, id: 'z' }];
 
