@@ -638,6 +638,7 @@ describe('the shell in Chromium', () => {
   it.each([
     ['a first window of another size', 'other size'],
     ['no window, which start-up lets go', 'forgone'],
+    ['no window, once the starting browser has made its single-instance socket', 'forgone starting'],
     ['no window, once the browser is up', 'forgone late'],
   ])('ends a browser started ahead for %s, and the next window starts one of its own', async(_name, how) => {
     await closeEveryWindowAndBrowser();
@@ -647,18 +648,22 @@ describe('the shell in Chromium', () => {
     const ahead = browserProcesses().filter(pid => !before.has(pid));
 
     expect(ahead).toHaveLength(1);
+    const socketLink = path.join(base, 'main', 'shell', 'chromium', 'SingletonSocket');
+
     if (how === 'forgone late') {
       await expect.poll(devToolsEndpoint, { timeout: 15_000 }).toBeDefined();
+    } else if (how === 'forgone starting') {
+      await expect.poll(() => fs.existsSync(socketLink), { timeout: 15_000, interval: 5 }).toBe(true);
     }
-    // Where Chromium keeps its single-instance socket: a browser ended by a signal once up leaves it behind.
-    const socketFolder = how === 'forgone late' ? path.dirname(fs.readlinkSync(path.join(base, 'main', 'shell', 'chromium', 'SingletonSocket'))) : undefined;
+    // Where Chromium keeps its single-instance socket: a browser ended by a signal once it has made it leaves it behind.
+    const socketFolder = how.startsWith('forgone ') ? path.dirname(fs.readlinkSync(socketLink)) : undefined;
 
     if (how !== 'other size') {
       shell.forgoFirstWindow();
       await expect.poll(() => browserProcesses().includes(ahead[0]), { timeout: 15_000 }).toBe(false);
     }
     if (socketFolder) {
-      expect(fs.existsSync(socketFolder)).toBe(false);
+      await expect.poll(() => fs.existsSync(socketFolder)).toBe(false);
     }
     const route = `#/ahead-${ how.replace(/ /g, '-') }`;
     const first = shell.createWindow({ width: 640, height: 420 });

@@ -149,8 +149,8 @@ export class BrowserDriver {
 
   private async endStartedAhead(run: BrowserRun) {
     run.ahead = undefined;
-    // Ended before it reads commands, it leaves nothing behind; once it does, it is asked, so that it removes its
-    // files in the temporary folder.
+    // Once it reads commands it is asked, and removes its files in the temporary folder itself; ended by a signal
+    // before that, it may leave them, and ending it removes them.
     await (this.starting ? run.process.terminate() : run.process.close());
     await this.starting?.catch(() => {});
     // Ended at any point of its start, it may have begun saving a session, which the next run would restore.

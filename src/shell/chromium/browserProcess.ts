@@ -9,6 +9,7 @@ import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import type { Rectangle, ShellLog } from '../types';
 import { CdpConnection } from './cdpConnection';
+import { removeSingletonLeftovers } from './singletonLeftovers';
 
 export interface BrowserLaunchOptions {
   executable:  string;
@@ -143,7 +144,10 @@ export class BrowserProcess extends EventEmitter {
     return this.endAsked(() => this.connection.sendQuietly('Browser.close'));
   }
 
-  /** Asks it to end as `ask` does, and kills it when it does not end in time. */
+  /**
+   * Asks it to end as `ask` does, and kills it when it does not end in time; what it leaves of its single-instance
+   * files goes.
+   */
   private async endAsked(ask: () => void): Promise<void> {
     if (this.exitedFlag) {
       return;
@@ -153,6 +157,8 @@ export class BrowserProcess extends EventEmitter {
 
     await this.exited;
     clearTimeout(timer);
+    // A browser that ended cleanly has removed them already.
+    removeSingletonLeftovers(this.options.userDataDir);
   }
 }
 /**
