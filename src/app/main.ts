@@ -1,7 +1,7 @@
 /**
  * The main process after its first steps (the shell, the lock and the browser, in shellStart.ts): the rest of the
- * load-time set-up, then the shell's ready event runs start-up. The windows are Chromium's; where it cannot show any (no display, no browser) the application runs in the
- * background and says so once.
+ * load-time set-up, then the shell's ready event runs start-up. The windows are Chromium's; where it cannot show any
+ * (no display, no browser) the application runs in the background and says so once.
  */
 import path from 'node:path';
 
