@@ -209,10 +209,13 @@ export class BrowserDriver {
     browser.once('exit', () => this.browserExited(run));
     const cdp = browser.connection;
 
-    // Fetch first, so that no request of the first page slips past.
-    await cdp.send('Fetch.enable', { patterns: this.host.interceptor.patterns() });
-    await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
-    await Promise.all(this.host.origins.pageOrigins().map(origin => grantLocalNetwork(cdp, origin)));
+    // Fetch first, so that no request of the first page slips past. The browser reads its pipe only once it is up,
+    // and takes commands in order: all go at once, instead of each a round trip after the one before.
+    await Promise.all([
+      cdp.send('Fetch.enable', { patterns: this.host.interceptor.patterns() }),
+      cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      ...this.host.origins.pageOrigins().map(origin => grantLocalNetwork(cdp, origin)),
+    ]);
     if (this.host.testMode) {
       void this.publishDevToolsEndpoint(browser);
     }
