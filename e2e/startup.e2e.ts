@@ -9,7 +9,7 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { backendState, callApi, readApiConnection, removeHome, startApp, waitFor, type ApiConnection, type RunningApp } from './harness/app';
+import { backendState, callApi, mainBundle, readApiConnection, removeHome, startApp, waitFor, type ApiConnection, type RunningApp } from './harness/app';
 import { NO_WINDOW_NOTE } from '@/core/lifecycle/appHooks';
 import { ensureDisplay, type Display } from './harness/display';
 import { appProcessId, pageAt, portsFree, readBackgroundLog, settingsFile, shellDevTools } from './harness/appInspection';
@@ -232,9 +232,13 @@ function nestedVirtualization(): boolean {
 }
 
 describe('a start without a display', () => {
-  it('says it runs in the background and serves the command API', async() => {
+  // An autostart entry written before the first file was CommonJS names the program's own entry.
+  it.each([
+    ['its first file', mainBundle],
+    ['the program\'s entry, as older autostart entries name it', path.join(path.dirname(mainBundle), 'main.mjs')],
+  ])('from %s: says it runs in the background and serves the command API', async(_from, entry) => {
     await portsFree();
-    const app = startApp();
+    const app = startApp({ mainBundle: entry });
 
     try {
       const connection = await waitFor('the command API connection file', () => readApiConnection(app));

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import * as esbuild from 'esbuild';
 import { buildResources } from './buildResources.mjs';
-import { buildMainBundle, esbuildCommon } from './mainBundle.mjs';
+import { buildMainBundle, commonJsScript, esbuildCommon } from './mainBundle.mjs';
 import { root } from './ensure.mjs';
 import { typecheck } from './typecheck.mjs';
 import { writeTranslationTables } from './translationTables.mjs';
@@ -51,11 +51,9 @@ const zdctl = path.join(root, 'resources', platform, 'bin', platform === 'win32'
 const zdctlScript = platform === 'win32'
   ? { format: 'esm', banner: { js: common.banner.js } }
   : {
-    format:    'cjs',
+    ...commonJsScript(common, '__zdctlUrl'),
     // A dynamic import would set the module loader up after all: a require() does instead.
     supported: { 'dynamic-import': false },
-    banner:    { js: "const __zdctlUrl = require('node:url').pathToFileURL(__filename).href;" },
-    define:    { ...common.define, 'import.meta.url': '__zdctlUrl' },
   };
 
 await esbuild.build({

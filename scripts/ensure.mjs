@@ -59,7 +59,7 @@ export function ensureBuild(buildArgs = [], kind = 'development') {
   );
 
   // A build output removed by hand (a cleaned resources folder, say) is made again too.
-  const outputs = ['dist/main/main.mjs', 'dist/app/index.html', 'resources/extension-frame.js', 'resources/app-bootstrap.js', 'resources/extension-bootstrap.js', 'resources/icons/logo-square-512.png'];
+  const outputs = ['dist/main/main.mjs', 'dist/main/main.cjs', 'dist/app/index.html', 'resources/extension-frame.js', 'resources/app-bootstrap.js', 'resources/extension-bootstrap.js', 'resources/icons/logo-square-512.png'];
 
   if (builtKind(stamp) !== kind || fs.statSync(stamp).mtimeMs < sources || outputs.some(file => !fs.existsSync(path.join(root, file)))) {
     run('node', ['scripts/build.mjs', ...buildArgs], { ...process.env, ZD_BUILD_KIND: kind });

@@ -24,7 +24,19 @@ export function esbuildCommon(buildKind) {
   };
 }
 
-/** Bundles `src/app/launch.ts` into `outdir` (main.mjs and its chunks); answers the files written. */
+/** The options that make a CommonJS script of an esbuild build: its own file's URL stands in for `import.meta.url`. */
+export function commonJsScript(common, urlName) {
+  return {
+    format: 'cjs',
+    banner: { js: `const ${ urlName } = require('node:url').pathToFileURL(__filename).href;` },
+    define: { ...common.define, 'import.meta.url': urlName },
+  };
+}
+
+/**
+ * Bundles `src/app/launch.ts` into `outdir` (main.mjs and its chunks) and the first file `src/app/firstFile.ts` (main.cjs);
+ * answers the files written.
+ */
 export async function buildMainBundle(outdir, buildKind) {
   const common = esbuildCommon(buildKind);
   const mainBuild = await esbuild.build({
@@ -39,6 +51,14 @@ export async function buildMainBundle(outdir, buildKind) {
     external:     ['dbus-next', 'x11', '@kubernetes/client-node'],
     // The tables come with their messages parsed (see translationTables.mjs): the parser stays out of the process.
     alias:        { ...common.alias, '@formatjs/icu-messageformat-parser': '@formatjs/icu-messageformat-parser/no-parser.js' },
+  });
+  // The first file, CommonJS: it starts `zdctl paths` before Node sets up its module loader for the rest.
+  const firstFileBuild = await esbuild.build({
+    ...common,
+    entryPoints: [path.join(root, 'src/app/firstFile.ts')],
+    ...commonJsScript(common, '__zdFirstFileUrl'),
+    outfile:     path.join(outdir, 'main.cjs'),
+    metafile:    true,
   });
   // Which sources went into which chunk: the idle benchmark reports the loaded code by its sources.
   fs.writeFileSync(path.join(outdir, 'meta.json'), JSON.stringify(mainBuild.metafile));
@@ -55,5 +75,7 @@ export async function buildMainBundle(outdir, buildKind) {
     }
   }
 
-  return new Set(Object.keys(mainBuild.metafile.outputs).map(file => path.resolve(root, file)));
+  const outputs = [...Object.keys(mainBuild.metafile.outputs), ...Object.keys(firstFileBuild.metafile.outputs)];
+
+  return new Set(outputs.map(file => path.resolve(root, file)));
 }

@@ -9,7 +9,7 @@ ensureBuild([], 'production');
 
 // On Linux the app leads a process group of its own, so a Ctrl-C here reaches only this launcher, which asks the app
 // to quit in order instead of the terminal stopping the app, its browser and the machine's helpers at once.
-const child = spawn(process.execPath, [path.join(root, 'dist/main/main.mjs'), ...process.argv.slice(2)], {
+const child = spawn(process.execPath, [path.join(root, 'dist/main/main.cjs'), ...process.argv.slice(2)], {
   stdio: 'inherit', detached: process.platform === 'linux',
 });
 

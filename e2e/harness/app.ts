@@ -13,7 +13,7 @@ import { makeHome, mkdirOwned, ordinaryUser, removeHome, testRunner, type RunAs 
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const zdctlBinary = path.join(repoRoot, 'resources', 'linux', 'bin', 'zdctl');
-export const mainBundle = path.join(repoRoot, 'dist', 'main', 'main.mjs');
+export const mainBundle = path.join(repoRoot, 'dist', 'main', 'main.cjs');
 
 export interface AppRunOptions {
   home?:    string;

@@ -34,7 +34,7 @@ export function builtAppCopy(label = 'zd-app-copy-'): FakeLimaApp {
 
   return {
     root,
-    mainBundle: path.join(root, 'dist', 'main', 'main.mjs'),
+    mainBundle: path.join(root, 'dist', 'main', 'main.cjs'),
     remove:     () => fs.rmSync(root, { recursive: true, force: true }),
   };
 }

@@ -1,7 +1,8 @@
 /**
- * The main process's entry. Reading the application's directories runs a program; it starts first and runs while
- * the first steps load, which wait for the directories. Those start the shell and the main window's browser; the rest
- * of the program loads while the browser comes up.
+ * The program's entry (`main.mjs`), which the first file loads. Reading the application's directories runs a program;
+ * the first file has started it (this file starts it when it is the one started), and it runs while the first steps
+ * load, which wait for the directories. Those start the shell and the main window's browser; the rest of the program
+ * loads while the browser comes up.
  */
 import { pathsLoading } from '@/base/pathsLoading';
 

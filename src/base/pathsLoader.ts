@@ -148,7 +148,7 @@ export function zdctlCommandLine(zdctl = zdctlPath()): { program: string, args: 
   return isNodeScript(zdctl) ? { program: process.execPath, args: [zdctl] } : { program: zdctl, args: [] };
 }
 
-interface RunOutcome {
+export interface RunOutcome {
   status: number | null;
   signal: NodeJS.Signals | null;
   stdout: string;
@@ -183,13 +183,26 @@ export function loadPaths(): Promise<AppPaths> {
   return loadPathsFrom(zdctlPath());
 }
 
-export async function loadPathsFrom(zdctl: string | undefined): Promise<AppPaths> {
+export function loadPathsFrom(zdctl: string | undefined): Promise<AppPaths> {
+  return pathsFromRun(runZdctlPaths(zdctl));
+}
+
+/** Starts `zdctl paths`; undefined when there is no zdctl to run. */
+export function runZdctlPaths(zdctl: string | undefined): Promise<RunOutcome> | undefined {
   if (!zdctl) {
+    return undefined;
+  }
+  const [command, args] = isNodeScript(zdctl) ? [process.execPath, [zdctl, 'paths']] : [zdctl, ['paths']];
+
+  return runToEnd(command, args);
+}
+
+/** This platform's `AppPaths` from a run of `zdctl paths`, or the failure that stops the program's load. */
+export async function pathsFromRun(run: Promise<RunOutcome> | undefined): Promise<AppPaths> {
+  if (!run) {
     throw new Error('Internal error: attempting to load the paths module from a browser process. (zdctl: null)');
   }
-
-  const [command, args] = isNodeScript(zdctl) ? [process.execPath, [zdctl, 'paths']] : [zdctl, ['paths']];
-  const outcome = await runToEnd(command, args);
+  const outcome = await run;
   let parsed: unknown;
 
   if (outcome.status === 0 && outcome.stdout) {
