@@ -1,10 +1,10 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { yamlAsData } from './scripts/yamlAsData.ts';
-import { firstLoadChunk } from './scripts/firstLoadChunk.ts';
+import { firstLoadChunks } from './scripts/firstLoadChunks.ts';
 import { fileURLToPath } from 'node:url';
 
-const firstLoad = firstLoadChunk();
+const firstLoad = firstLoadChunks();
 // The main window opens on the General page in its frame, whose title bar holds the page's update switch: the three
 // come in one piece, instead of one after the other.
 const firstPage = { name: 'General', test: /[\\/]src[\\/]pages[\\/]General[\\/](General|AutoUpdateCheckbox)\.vue|[\\/]src[\\/]window[\\/]mainFrame[\\/]App\.vue/ };
@@ -19,6 +19,6 @@ export default defineConfig({
     outDir: fileURLToPath(new URL('./dist/app', import.meta.url)),
     emptyOutDir: true,
     chunkSizeWarningLimit: 4096,
-    rolldownOptions:       { output: { codeSplitting: { groups: [firstLoad.group, firstPage] } } },
+    rolldownOptions:       { output: { codeSplitting: { groups: [...firstLoad.groups, firstPage] } } },
   },
 });
